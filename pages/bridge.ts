@@ -1,0 +1,271 @@
+// The page bridge contract: every shell request and push, declared once.
+// The shell registers its handlers by these channel names; the `vornix`
+// object of each page is generated from the same list.
+
+export type PageName = 'dashboard' | 'overlay' | 'game-overlay';
+
+/** A config record as the shell hands it out; open, so unknown fields pass. */
+export type ConfigRecord = Record<string, unknown>;
+
+export interface DisplayRecord {
+  index: number;
+  label: string;
+  width: number;
+  height: number;
+  isPrimary: boolean;
+}
+
+export interface HistoryEntry {
+  author: string;
+  text: string;
+  url: string;
+  thumbnail: string;
+  mediaType: string;
+  size: string;
+  effect: string | null;
+  timestamp: number;
+  [extra: string]: unknown;
+}
+
+export interface PatchNotes {
+  version: string;
+  title: string;
+  sections: { title: string; items: string[] }[];
+}
+
+export interface ShellReply {
+  ok: boolean;
+  error?: string;
+  url?: string;
+  [extra: string]: unknown;
+}
+
+export interface ObsLinkInfo {
+  running: boolean;
+  port: number;
+  url: string;
+}
+
+export interface FaceDropPayload {
+  mediaType: 'video';
+  url: string;
+  text: string;
+  size: string;
+  durationMs: number;
+}
+
+export interface ReplayPayload {
+  url: string;
+  mediaType: string;
+  text: string;
+  author: string;
+  avatar: string | null;
+  thumbnail: string;
+  size: string;
+  effect: string | null;
+}
+
+export interface LocalSendPayload {
+  url: string;
+  soundUrl: string;
+  mediaType: string;
+  text: string;
+  size: string;
+  target: string[];
+}
+
+export type GamePanelData = Record<string, unknown>;
+
+/** A text command or a drop or reaction record. */
+export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
+
+/** One-way requests, page to shell. */
+export interface OneWayRequests {
+  'save-settings': ConfigRecord;
+  'record-history': HistoryEntry;
+  'history': void;
+  'open-link': string;
+  'overlay-visibility': boolean;
+  'patch-notes-seen': string;
+  'open-obs-link': void;
+  'dashboard-painted': void;
+  'titlebar-theme': string;
+  'window-control': string;
+  'close-game-panel': void;
+  'hotkey-capture': boolean;
+}
+
+/** Requests with reply, page to shell. */
+export interface ReplyRequests {
+  'list-displays': { payload: void; reply: DisplayRecord[] };
+  'patch-notes': { payload: boolean; reply: PatchNotes | null };
+  'send-facedrop': { payload: FaceDropPayload; reply: ShellReply };
+  'replay': { payload: ReplayPayload; reply: ShellReply };
+  'local-send': { payload: LocalSendPayload; reply: ShellReply };
+  'app-version': { payload: void; reply: string };
+  'obs-link': { payload: void; reply: ObsLinkInfo };
+  'copy-obs-link': { payload: void; reply: ShellReply };
+  'game-panel-data': { payload: void; reply: GamePanelData };
+  'game-panel-reaction': { payload: { emoji: string }; reply: ShellReply };
+  'open-dashboard-tab': { payload: string; reply: ShellReply };
+}
+
+/** Pushes, shell to page. */
+export interface Pushes {
+  'settings': ConfigRecord;
+  'overlay-command': OverlayCommand;
+  'history': HistoryEntry[];
+  'display-list': DisplayRecord[];
+  'login-code': string;
+  'session-token': string;
+  'obs-link': ObsLinkInfo;
+  'game-panel-data': GamePanelData;
+  'show-tab': string;
+}
+
+export type OneWayChannel = keyof OneWayRequests;
+export type ReplyChannel = keyof ReplyRequests;
+export type PushChannel = keyof Pushes;
+
+const ALL: PageName[] = ['dashboard', 'overlay', 'game-overlay'];
+
+interface RequestEntry {
+  kind: 'send' | 'invoke';
+  channel: string;
+  method: string;
+  senders: PageName[];
+  /** Honoured only when sent by the dashboard window's own page. */
+  dashboardOnly?: boolean;
+  shape?: (arg: unknown) => unknown;
+}
+
+interface PushEntry {
+  kind: 'push';
+  channel: string;
+  method: string;
+  receivers: PageName[];
+}
+
+const toBoolean = (arg: unknown) => Boolean(arg);
+
+export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
+  'save-settings': { kind: 'send', channel: 'save-settings', method: 'saveSettings', senders: ['dashboard', 'game-overlay'] },
+  'record-history': { kind: 'send', channel: 'record-history', method: 'recordHistory', senders: ['overlay'] },
+  'history': { kind: 'send', channel: 'history', method: 'requestHistory', senders: ['dashboard'] },
+  'open-link': { kind: 'send', channel: 'open-link', method: 'openLink', senders: ['dashboard'] },
+  'overlay-visibility': { kind: 'send', channel: 'overlay-visibility', method: 'setOverlayVisible', senders: ['overlay'], shape: toBoolean },
+  'patch-notes-seen': { kind: 'send', channel: 'patch-notes-seen', method: 'markPatchNotesSeen', senders: ['dashboard'] },
+  'open-obs-link': { kind: 'send', channel: 'open-obs-link', method: 'openObsLink', senders: ['dashboard'] },
+  'dashboard-painted': { kind: 'send', channel: 'dashboard-painted', method: 'dashboardPainted', senders: ['dashboard'], dashboardOnly: true },
+  'titlebar-theme': { kind: 'send', channel: 'titlebar-theme', method: 'setTitlebarTheme', senders: ['dashboard'], dashboardOnly: true },
+  'window-control': { kind: 'send', channel: 'window-control', method: 'windowControl', senders: ['dashboard'], dashboardOnly: true },
+  'close-game-panel': { kind: 'send', channel: 'close-game-panel', method: 'closeGamePanel', senders: ['game-overlay'] },
+  'hotkey-capture': { kind: 'send', channel: 'hotkey-capture', method: 'setHotkeyCapture', senders: ['dashboard'], shape: toBoolean },
+};
+
+export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
+  'list-displays': { kind: 'invoke', channel: 'list-displays', method: 'listDisplays', senders: ['dashboard'] },
+  'patch-notes': { kind: 'invoke', channel: 'patch-notes', method: 'getPatchNotes', senders: ['dashboard'], shape: toBoolean },
+  'send-facedrop': { kind: 'invoke', channel: 'send-facedrop', method: 'sendFaceDrop', senders: ['dashboard'] },
+  'replay': { kind: 'invoke', channel: 'replay', method: 'replay', senders: ['dashboard', 'game-overlay'] },
+  'local-send': { kind: 'invoke', channel: 'local-send', method: 'sendLocalMedia', senders: ['dashboard'] },
+  'app-version': { kind: 'invoke', channel: 'app-version', method: 'getAppVersion', senders: ['dashboard'] },
+  'obs-link': { kind: 'invoke', channel: 'obs-link', method: 'getObsLink', senders: ['dashboard'] },
+  'copy-obs-link': { kind: 'invoke', channel: 'copy-obs-link', method: 'copyObsLink', senders: ['dashboard'] },
+  'game-panel-data': { kind: 'invoke', channel: 'game-panel-data', method: 'getGamePanelData', senders: ['game-overlay'] },
+  'game-panel-reaction': {
+    kind: 'invoke', channel: 'game-panel-reaction', method: 'sendGamePanelReaction', senders: ['game-overlay'],
+    shape: (emoji) => ({ emoji }),
+  },
+  'open-dashboard-tab': { kind: 'invoke', channel: 'open-dashboard-tab', method: 'openDashboardTab', senders: ALL },
+};
+
+export const PUSHES: Record<PushChannel, PushEntry> = {
+  'settings': { kind: 'push', channel: 'settings', method: 'onSettings', receivers: ['overlay', 'dashboard', 'game-overlay'] },
+  'overlay-command': { kind: 'push', channel: 'overlay-command', method: 'onOverlayCommand', receivers: ['overlay'] },
+  'history': { kind: 'push', channel: 'history', method: 'onHistory', receivers: ALL },
+  'display-list': { kind: 'push', channel: 'display-list', method: 'onDisplayList', receivers: ['dashboard'] },
+  'login-code': { kind: 'push', channel: 'login-code', method: 'onLoginCode', receivers: ['dashboard'] },
+  'session-token': { kind: 'push', channel: 'session-token', method: 'onSessionToken', receivers: ['overlay'] },
+  'obs-link': { kind: 'push', channel: 'obs-link', method: 'onObsLink', receivers: ['dashboard'] },
+  'game-panel-data': { kind: 'push', channel: 'game-panel-data', method: 'onGamePanelData', receivers: ['game-overlay'] },
+  'show-tab': { kind: 'push', channel: 'show-tab', method: 'onShowTab', receivers: ['dashboard'] },
+};
+
+/** Channels honoured only from the dashboard window's own page. */
+export const DASHBOARD_ONLY: ReadonlySet<string> = new Set(
+  Object.values(ONE_WAY_REQUESTS).filter((e) => e.dashboardOnly).map((e) => e.channel),
+);
+
+type OneWayMethods = {
+  saveSettings(config: ConfigRecord): void;
+  recordHistory(entry: HistoryEntry): void;
+  requestHistory(): void;
+  openLink(url: string): void;
+  setOverlayVisible(visible: unknown): void;
+  markPatchNotesSeen(version: string): void;
+  openObsLink(): void;
+  dashboardPainted(): void;
+  setTitlebarTheme(theme: string): void;
+  windowControl(action: string): void;
+  closeGamePanel(): void;
+  setHotkeyCapture(active: unknown): void;
+};
+
+type ReplyMethods = {
+  listDisplays(): Promise<DisplayRecord[]>;
+  getPatchNotes(force?: unknown): Promise<PatchNotes | null>;
+  sendFaceDrop(payload: FaceDropPayload): Promise<ShellReply>;
+  replay(payload: ReplayPayload): Promise<ShellReply>;
+  sendLocalMedia(payload: LocalSendPayload): Promise<ShellReply>;
+  getAppVersion(): Promise<string>;
+  getObsLink(): Promise<ObsLinkInfo>;
+  copyObsLink(): Promise<ShellReply>;
+  getGamePanelData(): Promise<GamePanelData>;
+  sendGamePanelReaction(emoji: string): Promise<ShellReply>;
+  openDashboardTab(tab: string): Promise<ShellReply>;
+};
+
+type PushMethods = {
+  onSettings(cb: (config: ConfigRecord) => void): void;
+  onOverlayCommand(cb: (command: OverlayCommand) => void): void;
+  onHistory(cb: (history: HistoryEntry[]) => void): void;
+  onDisplayList(cb: (displays: DisplayRecord[]) => void): void;
+  onLoginCode(cb: (code: string) => void): void;
+  onSessionToken(cb: (token: string) => void): void;
+  onObsLink(cb: (info: ObsLinkInfo) => void): void;
+  onGamePanelData(cb: (data: GamePanelData) => void): void;
+  onShowTab(cb: (tab: string) => void): void;
+};
+
+/** The `window.vornix` object. */
+export type VornixBridge = OneWayMethods & ReplyMethods & PushMethods;
+
+export interface BridgeTransport {
+  send(channel: string, payload?: unknown): void;
+  invoke(channel: string, payload?: unknown): Promise<unknown>;
+  on(channel: string, listener: (payload: unknown) => void): void;
+}
+
+/** Builds the `vornix` object from the contract over a transport. */
+export function createVornixBridge(transport: BridgeTransport): VornixBridge {
+  const api: Record<string, unknown> = {};
+  for (const entry of [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS)]) {
+    const shape = entry.shape ?? ((arg: unknown) => arg);
+    api[entry.method] = entry.kind === 'send'
+      ? (arg?: unknown) => transport.send(entry.channel, shape(arg))
+      : (arg?: unknown) => transport.invoke(entry.channel, shape(arg));
+  }
+  for (const entry of Object.values(PUSHES)) {
+    api[entry.method] = (cb: (payload: unknown) => void) => {
+      if (typeof cb === 'function') transport.on(entry.channel, cb);
+    };
+  }
+  return Object.freeze(api) as unknown as VornixBridge;
+}
+
+declare global {
+  interface Window {
+    vornix?: VornixBridge;
+  }
+}

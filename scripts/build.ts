@@ -1,0 +1,62 @@
+// Builds every page into one self-contained HTML file (script and styles
+// inline) under dist/pages/<page>/, plus the bridge preload script.
+import { build } from 'esbuild';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+export const DIST = join(ROOT, 'dist');
+const PAGES = ['overlay', 'dashboard', 'game-overlay'];
+
+async function bundle(entry: string): Promise<string> {
+  const result = await build({
+    entryPoints: [entry],
+    bundle: true,
+    format: 'iife',
+    target: 'es2022',
+    write: false,
+    minify: false,
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
+}
+
+// `</script` inside inline code would end the element early.
+const inlineSafe = (code: string) => code.replace(/<\/(script|style)/gi, '<\\/$1');
+
+export async function buildPage(page: string): Promise<string> {
+  const dir = join(ROOT, 'pages', page);
+  const out = join(DIST, 'pages', page);
+  rmSync(out, { recursive: true, force: true });
+  mkdirSync(out, { recursive: true });
+  let html = readFileSync(join(dir, 'index.html'), 'utf8');
+  const css = readdirSync(dir).filter((f) => f.endsWith('.css')).sort()
+    .map((f) => readFileSync(join(dir, f), 'utf8')).join('\n');
+  const js = existsSync(join(dir, 'main.ts')) ? await bundle(join(dir, 'main.ts')) : '';
+  if (!html.includes('<!-- inline:style -->') || !html.includes('<!-- inline:script -->')) {
+    throw new Error(`pages/${page}/index.html needs the inline:style and inline:script markers`);
+  }
+  html = html
+    .replace('<!-- inline:style -->', () => `<style>\n${inlineSafe(css)}\n</style>`)
+    .replace('<!-- inline:script -->', () => `<script>\n${inlineSafe(js)}\n</script>`);
+  const file = join(out, 'index.html');
+  writeFileSync(file, html);
+  if (existsSync(join(dir, 'static'))) cpSync(join(dir, 'static'), join(out, 'static'), { recursive: true });
+  return file;
+}
+
+export async function buildAll(): Promise<void> {
+  mkdirSync(DIST, { recursive: true });
+  writeFileSync(join(DIST, 'bridge-preload.js'), await bundle(join(ROOT, 'pages', 'bridge-preload.ts')));
+  for (const page of PAGES) {
+    if (existsSync(join(ROOT, 'pages', page, 'index.html'))) await buildPage(page);
+  }
+  if (existsSync(join(ROOT, 'assets'))) cpSync(join(ROOT, 'assets'), join(DIST, 'assets'), { recursive: true });
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  await buildAll();
+  console.log('built', DIST);
+}
