@@ -1,0 +1,127 @@
+// Loads a built page in real Chromium with a stand-in bridge whose shell side
+// is the test: requests are recorded (and answered by test handlers), pushes
+// are sent from the test. Without `bridge`, the page runs as it does in a
+// browser source (no `vornix`).
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { execFileSync } from 'node:child_process';
+import { DIST, ROOT, buildAll } from '../scripts/build.ts';
+
+export function findChromium(): string {
+  const fromEnv = process.env.VORNIX_CHROMIUM_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      const path = execFileSync('which', [name], { encoding: 'utf8' }).trim();
+      if (path) return path;
+    } catch { /* try the next name */ }
+  }
+  throw new Error('Chromium not found: install it or set VORNIX_CHROMIUM_PATH');
+}
+
+export const CHROMIUM_ARGS = [
+  '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run',
+  '--autoplay-policy=no-user-gesture-required', '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream',
+];
+
+let built: Promise<void> | null = null;
+/** Builds the pages once per test process. */
+export function ensureBuilt(): Promise<void> {
+  built ??= buildAll();
+  return built;
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  await ensureBuilt();
+  return chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_ARGS });
+}
+
+export interface BridgeCall {
+  kind: 'send' | 'invoke';
+  channel: string;
+  payload: unknown;
+}
+
+export interface OpenPageOptions {
+  /** Query keys added to the page address. */
+  query?: Record<string, string>;
+  /** Give the page a bridge (default true). */
+  bridge?: boolean;
+  /** Install Playwright's clock before the page loads. */
+  clock?: boolean;
+  /** Replies of requests with reply, by channel. A missing handler rejects. */
+  handlers?: Record<string, (payload: unknown) => unknown>;
+  viewport?: { width: number; height: number };
+  /** Load from this address instead of the built file. */
+  url?: string;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  calls: BridgeCall[];
+  console: string[];
+  handlers: Record<string, (payload: unknown) => unknown>;
+  /** A shell push to the page. */
+  push(channel: string, payload?: unknown): Promise<void>;
+  /** Calls of one channel so far. */
+  callsOf(channel: string): BridgeCall[];
+  close(): Promise<void>;
+}
+
+export function pageFileUrl(page: string, query?: Record<string, string>): string {
+  const url = pathToFileURL(join(DIST, 'pages', page, 'index.html'));
+  for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, v);
+  return url.href;
+}
+
+export async function openPage(browser: Browser, page: string, opts: OpenPageOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
+  const calls: BridgeCall[] = [];
+  const consoleLines: string[] = [];
+  const handlers = { ...(opts.handlers ?? {}) };
+  if (opts.clock) await context.clock.install();
+  if (opts.bridge !== false) {
+    const preload = readFileSync(join(DIST, 'bridge-preload.js'), 'utf8');
+    await context.exposeBinding('__vornixTestCall', async (_source, call: BridgeCall) => {
+      calls.push(call);
+      if (call.kind === 'send') return undefined;
+      const handler = handlers[call.channel];
+      if (!handler) throw new Error(`no handler for ${call.channel}`);
+      return handler(call.payload);
+    });
+    await context.addInitScript({
+      content: `(() => {
+        if (window.top !== window) return;
+        const listeners = {};
+        const transport = {
+          send(channel, payload) { window.__vornixTestCall({ kind: 'send', channel, payload }); },
+          invoke(channel, payload) { return window.__vornixTestCall({ kind: 'invoke', channel, payload }); },
+          on(channel, cb) { (listeners[channel] ||= []).push(cb); },
+        };
+        Object.defineProperty(window, '__vornixTestPush', {
+          value: (channel, payload) => { for (const cb of listeners[channel] || []) cb(payload); },
+        });
+        (function (transport) {\n${preload}\n})(transport);
+      })();`,
+    });
+  }
+  const p = await context.newPage();
+  p.on('console', (m) => consoleLines.push(m.text()));
+  p.on('pageerror', (e) => consoleLines.push(`pageerror: ${e.message}`));
+  await p.goto(opts.url ?? pageFileUrl(page, opts.query));
+  return {
+    context,
+    page: p,
+    calls,
+    console: consoleLines,
+    handlers,
+    push: (channel, payload) => p.evaluate(([c, v]) => (window as any).__vornixTestPush(c, v), [channel, payload] as const),
+    callsOf: (channel) => calls.filter((c) => c.channel === channel),
+    close: () => context.close(),
+  };
+}
+
+export { ROOT, DIST };
