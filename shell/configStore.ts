@@ -1,0 +1,132 @@
+// The config store: language detection, loading, saving and the
+// save-settings request with its side effects in their fixed order.
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import {
+  createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
+} from '../common/config.ts';
+import { hotkeyFingerprint } from '../common/hotkeys.ts';
+import { onRequest } from './pageBridge.ts';
+import { applyDashboardWindowSize } from './dashboardWindow.ts';
+import { pushOverlaySettings, restartOverlay } from './overlayWindow.ts';
+import { sendObsInfo } from './obsServer.ts';
+import { updateDiscordRpc } from './discordPresence.ts';
+import { registerDashboardHotkey } from './hotkeys.ts';
+import { pushGamePanelData } from './gamePanelWindow.ts';
+import type { Shell } from './state.ts';
+
+/** Key of the session token in the platform's protected storage. */
+export const TOKEN_SECRET_KEY = 'session-token';
+
+/** The current record, normalised, with the application's version. */
+export function getNormalizedConfig(shell: Shell): ConfigRecord {
+  return normalizeConfig(shell.currentConfig, shell.platform.app.getVersion());
+}
+
+export function detectDefaultLang(shell: Pick<Shell, 'platform' | 'paths'>): string {
+  let lang = 'en';
+  try {
+    if (existsSync(shell.paths.installLangFile)) {
+      lang = readFileSync(shell.paths.installLangFile, 'utf8').trim() || 'en';
+    } else {
+      lang = langFromLocale(shell.platform.app.getLocale() || 'en');
+    }
+  } catch {
+    // leave the result as it stands
+  }
+  return lang;
+}
+
+export interface LoadedConfig {
+  record: ConfigRecord;
+  /** The token as protected storage held it at load (null: none). */
+  storedToken: string | null;
+}
+
+/** The record from the file merged over the defaults, with the token from protected storage. */
+export async function loadConfig(shell: Pick<Shell, 'platform' | 'paths'>): Promise<LoadedConfig> {
+  const defaults = createDefaultConfig(shell.platform.app.getUserName());
+  let record: ConfigRecord;
+  try {
+    const file: unknown = JSON.parse(readFileSync(shell.paths.configFile, 'utf8'));
+    if (!isRecord(file)) throw new Error('not an object');
+    const lang = file.languageSelected === true
+      ? (typeof file.lang === 'string' && file.lang !== '' ? file.lang : 'fr')
+      : detectDefaultLang(shell);
+    record = { ...defaults, ...file, lang };
+  } catch {
+    record = { ...defaults, lang: detectDefaultLang(shell) };
+  }
+  let storedToken: string | null = null;
+  try {
+    storedToken = (await shell.platform.secrets.get(TOKEN_SECRET_KEY)) || null;
+  } catch {
+    // no protected storage: a token left in the file still signs in
+  }
+  if (storedToken) record.token = storedToken;
+  return { record, storedToken };
+}
+
+function writeConfigFile(file: string, text: string): void {
+  mkdirSync(dirname(file), { recursive: true });
+  // Through a temporary file, so a crash mid-write leaves the old file whole.
+  const temp = `${file}.tmp`;
+  writeFileSync(temp, text, 'utf8');
+  renameSync(temp, file);
+}
+
+/** Writes the record: the token to protected storage, the rest to the file. Errors are ignored. */
+export function saveConfig(shell: Shell, record: ConfigRecord): void {
+  const token = typeof record.token === 'string' ? record.token : '';
+  if ((token || null) !== shell.storedToken) {
+    shell.storedToken = token || null;
+    const { secrets } = shell.platform;
+    shell.secretWrites = shell.secretWrites
+      .then(() => (token ? secrets.set(TOKEN_SECRET_KEY, token) : secrets.delete(TOKEN_SECRET_KEY)))
+      .catch(() => {
+        shell.storedToken = undefined;
+        shell.log('Stockage protégé indisponible : jeton gardé en mémoire seulement');
+      });
+  }
+  try {
+    writeConfigFile(shell.paths.configFile, serializeConfig(record));
+  } catch {
+    // a failed write leaves the old file; the record still applies in memory
+  }
+}
+
+/** The save-settings request: replace the record, persist it, then apply it in this order. */
+export function handleSaveSettings(shell: Shell, payload: unknown): void {
+  if (!isRecord(payload)) {
+    shell.log('Réglages ignorés : enregistrement invalide');
+    return;
+  }
+  const previous = shell.currentConfig;
+  const previousDisplayIndex = previous.displayIndex;
+  const previousAppSize = previous.appSize;
+  const previousHotkeys = hotkeyFingerprint(previous);
+
+  shell.currentConfig = normalizeConfig(payload, shell.platform.app.getVersion());
+  saveConfig(shell, shell.currentConfig);
+  pushOverlaySettings(shell);
+  sendObsInfo(shell);
+  updateDiscordRpc(shell);
+  applyLoginItem(shell, payload.launchAtStartup);
+  if (payload.displayIndex !== previousDisplayIndex) restartOverlay(shell);
+  if (shell.currentConfig.appSize !== previousAppSize) applyDashboardWindowSize(shell);
+  if (hotkeyFingerprint(shell.currentConfig) !== previousHotkeys) registerDashboardHotkey(shell);
+  pushGamePanelData(shell);
+}
+
+/** Registers or unregisters the login item; false unless the field is true. */
+export function applyLoginItem(shell: Shell, launchAtStartup: unknown): void {
+  try {
+    shell.platform.app.setLoginItem(launchAtStartup === true);
+  } catch (error) {
+    shell.log('Lancement au démarrage impossible :', error instanceof Error ? error.message : String(error));
+  }
+}
+
+export function registerConfigRequests(shell: Shell): void {
+  onRequest(shell, 'save-settings', (payload) => handleSaveSettings(shell, payload));
+}

@@ -1,0 +1,34 @@
+// Login codes that arrive by a vornix:// link, from a second instance or the
+// macOS open-link event.
+import { createDashboard, showDashboardWindow } from './dashboardWindow.ts';
+import { push } from './pageBridge.ts';
+import { isLive, type Shell } from './state.ts';
+
+export const LINK_SCHEME = 'vornix';
+
+export function handleDeeplinkUrl(shell: Shell, url: string): void {
+  let code: string | null;
+  try {
+    code = new URL(url).searchParams.get('token');
+  } catch (error) {
+    shell.log('Deep link invalide :', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (!code) return;
+  // A second link before the page has loaded replaces the first.
+  shell.pendingLoginCode = code;
+  if (!shell.dashboardWindow) createDashboard(shell);
+  showDashboardWindow(shell);
+  const win = shell.dashboardWindow;
+  if (isLive(win) && win.isLoaded() && shell.pendingLoginCode !== null) {
+    shell.pendingLoginCode = null;
+    push(win, 'login-code', code);
+  }
+}
+
+/** Another process was started: take its link, if any, and show the dashboard. */
+export function handleSecondInstance(shell: Shell, argv: readonly string[]): void {
+  const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${LINK_SCHEME}://`));
+  if (link) handleDeeplinkUrl(shell, link);
+  showDashboardWindow(shell);
+}

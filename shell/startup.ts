@@ -1,0 +1,175 @@
+// The shell's start: what runs when its code is first run, the ready steps
+// in their order and timing, and the orderly quit.
+import { existsSync, readFileSync } from 'node:fs';
+import type { Platform } from '../platform/types.ts';
+import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
+import { applyLoginItem, loadConfig, registerConfigRequests } from './configStore.ts';
+import { createDashboard, registerDashboardRequests } from './dashboardWindow.ts';
+import { handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
+import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
+import { closeGamePanelWindow } from './gamePanelWindow.ts';
+import { registerDashboardHotkey, unregisterAllHotkeys } from './hotkeys.ts';
+import { installBrokenPipeGuard, safeLog } from './log.ts';
+import { closeObsServer, startObsServer } from './obsServer.ts';
+import { createOverlay, registerOverlayRequests, updateDisplays } from './overlayWindow.ts';
+import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './pageBridge.ts';
+import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
+import { createSplash } from './splash.ts';
+import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './state.ts';
+import { createTray } from './tray.ts';
+import { startUpdateChecks } from './updates.ts';
+import { installPermissionRule, installTikTokRules } from './webRules.ts';
+
+export const APP_USER_MODEL_ID = 'com.vornix.app';
+export const DASHBOARD_START_DELAY = 2500;
+export const BRIDGE_PRELOAD_FILE = 'bridge-preload.js';
+
+/**
+ * Every module that answers page requests registers here, in one place.
+ * A module added later puts its registration function in this list.
+ */
+const REQUEST_MODULES: ((shell: Shell) => void)[] = [
+  registerBridgeRequests,
+  registerConfigRequests,
+  registerOverlayRequests,
+  registerDashboardRequests,
+];
+
+export interface StartOptions {
+  build?: BuildSettings;
+  log?: (...args: unknown[]) => void;
+  now?: () => number;
+  /** Source of the bridge preload; read from the application's files when omitted. */
+  bridgePreload?: string;
+  /** Guard standard output and error against broken pipes (off in unit tests). */
+  guardStreams?: boolean;
+}
+
+function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
+  const file = platform.appFile(BRIDGE_PRELOAD_FILE);
+  if (!existsSync(file)) {
+    log('Bridge preload missing:', file);
+    return '';
+  }
+  return readFileSync(file, 'utf8');
+}
+
+const message = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** Runs a step of the start so that one failing piece doesn't stop the others. */
+function step(shell: Shell, name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result && typeof (result as Promise<unknown>).catch === 'function') {
+      (result as Promise<unknown>).catch((error) => shell.log('Start step failed:', name, message(error)));
+    }
+  } catch (error) {
+    shell.log('Start step failed:', name, message(error));
+  }
+}
+
+/**
+ * Starts the shell on a platform. Resolves with the shell once the
+ * single-instance lock is held (the ready steps follow when the platform is
+ * ready), or with null when another instance runs and this one quits.
+ */
+export async function startShell(platform: Platform, options: StartOptions = {}): Promise<Shell | null> {
+  const log = options.log ?? safeLog;
+  const now = options.now ?? Date.now;
+  const { app } = platform;
+
+  if (options.guardStreams !== false) installBrokenPipeGuard();
+  if (app.platform === 'win32') app.setAppUserModelId(APP_USER_MODEL_ID);
+  if (app.platform === 'linux') app.enableTransparentVisuals();
+
+  const paths = shellPaths(app.getUserDataPath());
+  const shell: Shell = {
+    platform,
+    build: options.build ?? loadBuildSettings(),
+    paths,
+    log,
+    now,
+    bridgePreload: options.bridgePreload ?? readBridgePreload(platform, log),
+    currentConfig: {},
+    storedToken: undefined,
+    secretWrites: Promise.resolve(),
+    isPaused: false,
+    ready: false,
+    overlayWindow: null,
+    overlayRestartTimer: null,
+    dashboardWindow: null,
+    dashboardReady: false,
+    dashboardHiddenAt: 0,
+    pendingLoginCode: null,
+    splashWindow: null,
+    gamePanelWindow: null,
+    pluginBridgePort: PLUGIN_BRIDGE_PORT,
+    discordActivityStart: Math.floor(now() / 1000),
+    registeredGlobalHotkeys: [],
+    getHistoryList: () => [],
+    requests: createRequestRegistry(),
+    timers: new Set(),
+  };
+
+  const loaded = await loadConfig(shell);
+  shell.currentConfig = loaded.record;
+  shell.storedToken = loaded.storedToken;
+
+  for (const register of REQUEST_MODULES) register(shell);
+  installPageBridge(shell);
+  app.on('before-quit', () => beforeQuit(shell));
+
+  step(shell, 'link scheme', () => app.setAsDefaultProtocolClient(LINK_SCHEME));
+  if (app.platform === 'darwin') {
+    app.on('open-url', (url, preventDefault) => {
+      preventDefault();
+      handleDeeplinkUrl(shell, url);
+    });
+  }
+
+  if (!(await app.requestSingleInstanceLock())) {
+    app.quit();
+    return null;
+  }
+  app.on('second-instance', (argv) => handleSecondInstance(shell, argv));
+  // The application lives on in the tray when its last window closes.
+  app.on('window-all-closed', () => {});
+
+  app.whenReady().then(() => runReadySteps(shell), (error) => log('Start failed:', message(error)));
+  return shell;
+}
+
+export function runReadySteps(shell: Shell): void {
+  const { platform } = shell;
+  shell.ready = true;
+  for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
+    platform.screen.on(event, () => updateDisplays(shell));
+  }
+  step(shell, 'splash', () => createSplash(shell));
+  step(shell, 'overlay', () => createOverlay(shell));
+  step(shell, 'tray', () => createTray(shell));
+  step(shell, 'OBS server', () => startObsServer(shell));
+  step(shell, 'plugin bridge', () => startPluginBridgeServer(shell));
+  step(shell, 'hotkeys', () => registerDashboardHotkey(shell));
+  step(shell, 'permission rule', () => installPermissionRule(platform));
+  step(shell, 'TikTok rules', () => installTikTokRules(platform, { tiktokSite: shell.build.tiktokSite, tiktokDomain: shell.build.tiktokDomain }));
+  later(shell, DASHBOARD_START_DELAY, () => createDashboard(shell));
+  step(shell, 'login item', () => applyLoginItem(shell, shell.currentConfig.launchAtStartup));
+  step(shell, 'Discord activity', () => updateDiscordRpc(shell));
+  step(shell, 'updates', () => startUpdateChecks(shell));
+}
+
+export function beforeQuit(shell: Shell): void {
+  if (shell.platform.app.isReady()) step(shell, 'hotkeys', () => unregisterAllHotkeys(shell));
+  step(shell, 'Discord activity', () => clearDiscordActivity(shell));
+  step(shell, 'OBS server', () => closeObsServer(shell));
+  step(shell, 'plugin bridge', () => closePluginBridgeServer(shell));
+  step(shell, 'game panel', () => closeGamePanelWindow(shell));
+  stopShellTimers(shell);
+}
+
+/** Clears every pending timer of the shell. */
+export function stopShellTimers(shell: Shell): void {
+  for (const timer of shell.timers) clearTimeout(timer);
+  shell.timers.clear();
+}
