@@ -1,0 +1,139 @@
+// FaceDrop and replay: a camera clip written to "facedrop" and shown at once
+// on the user's own overlay, and a history entry shown again. Neither goes
+// through the web service.
+import { readdir, stat, unlink } from 'node:fs/promises';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { ShellReply } from '../pages/bridge.ts';
+import { buildAuthorFields } from './serviceClient.ts';
+import {
+  dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, scheduleFileDeletion, writeBase64ToNewFile,
+  type OverlayDeliveryDeps,
+} from './localSend.ts';
+import { handleRequest } from './pageBridge.ts';
+import type { Shell } from './state.ts';
+
+export const FACEDROP_FOLDER = 'facedrop';
+export const FACEDROP_DATA_URL_MAX = 80 * 1024 * 1024;
+export const FACEDROP_BYTES_MAX = 60 * 1024 * 1024;
+export const FACEDROP_MAX_AGE_MS = 86400000;
+export const FACEDROP_TEXT_MAX = 120;
+export const REPLAY_URL_MAX = 4096;
+export const REPLAY_TEXT_MAX = 240;
+export const REPLAY_MEDIA_TYPE_MAX = 24;
+const REPLAY_SCHEMES = new Set(['https:', 'http:', 'file:', 'data:']);
+const BASE64_MARKER = ';base64,';
+
+export interface FaceDropDeps extends OverlayDeliveryDeps {
+  userDataPath: string;
+}
+
+/** How long a delivered clip is kept: its length plus 10 s, within 15 s to 120 s. */
+export function faceDropCleanupDelay(durationMs: unknown): number {
+  const n = Number(durationMs ?? 0);
+  // A length that is not a number counts as 0, never as an instant deletion.
+  return Math.max(15000, Math.min(120000, (Number.isFinite(n) ? n : 0) + 10000));
+}
+
+/** Deletes "facedrop-" files older than 24 hours; errors are ignored. */
+export async function sweepFaceDrops(dir: string, now = Date.now()) {
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith('facedrop-')) continue;
+    const path = join(dir, name);
+    try {
+      if (now - (await stat(path)).mtimeMs > FACEDROP_MAX_AGE_MS) await unlink(path);
+    } catch { /* ignored: the next sweep tries again */ }
+  }
+}
+
+function sizeOf(value: unknown, fallback: string): string {
+  return value == null || value === '' ? fallback : String(value);
+}
+
+export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): Promise<ShellReply> {
+  if (!isRecord(payload)) return { ok: false, error: 'Payload FaceDrop invalide.' };
+  const url = typeof payload.url === 'string' ? payload.url : '';
+  if (!url.startsWith('data:video/') || url.length > FACEDROP_DATA_URL_MAX) {
+    return { ok: false, error: 'Video FaceDrop invalide ou trop lourde.' };
+  }
+  const marker = url.indexOf(BASE64_MARKER);
+  if (marker < 0) return { ok: false, error: 'Format FaceDrop non reconnu.' };
+  const ext = dataUrlMime(url, marker).includes('mp4') ? 'mp4' : 'webm';
+  const dir = join(deps.userDataPath, FACEDROP_FOLDER);
+
+  let path: string;
+  try {
+    const written = await writeBase64ToNewFile(dir, `facedrop-${Date.now()}`, ext, url, marker + BASE64_MARKER.length,
+      { maxBytes: FACEDROP_BYTES_MAX });
+    if ('tooLarge' in written) return { ok: false, error: 'Capture FaceDrop vide ou trop lourde.' };
+    path = written.path;
+  } catch (err) {
+    deps.log('FaceDrop save error:', (err as Error).message);
+    return { ok: false, error: `Impossible de sauvegarder FaceDrop: ${(err as Error).message}` };
+  }
+  await sweepFaceDrops(dir);
+
+  const fileUrl = pathToFileURL(path).href;
+  const message = {
+    type: 'media',
+    mediaType: 'video',
+    url: fileUrl,
+    text: (payload.text == null ? '' : String(payload.text)).slice(0, FACEDROP_TEXT_MAX),
+    ...buildAuthorFields('facedrop', deps.getConfig()),
+    size: sizeOf(payload.size, 'large'),
+    effect: null,
+    source: 'facedrop-local',
+    timestamp: Date.now(),
+  };
+  ensureOverlay(deps);
+  const reply = await deliverToOverlay(deps, message, {
+    logLine: 'FaceDrop sent to overlay:',
+    onDelivered() {
+      scheduleFileDeletion(deps, path, faceDropCleanupDelay(payload.durationMs),
+        'FaceDrop cleanup error:', 'FaceDrop local file deleted:');
+    },
+  });
+  return reply.ok ? { ok: true, url: fileUrl } : reply;
+}
+
+export async function handleReplay(deps: OverlayDeliveryDeps, payload: unknown): Promise<ShellReply> {
+  if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
+  const url = (payload.url == null ? '' : String(payload.url)).trim();
+  if (!url || url.length > REPLAY_URL_MAX) return { ok: false, error: 'URL media invalide.' };
+  let scheme: string;
+  try {
+    scheme = new URL(url).protocol;
+  } catch {
+    return { ok: false, error: 'URL media invalide.' };
+  }
+  if (!REPLAY_SCHEMES.has(scheme)) return { ok: false, error: 'URL media non autorisee.' };
+
+  const mediaType = payload.mediaType == null || payload.mediaType === '' ? 'image' : String(payload.mediaType);
+  const message = {
+    type: 'media',
+    mediaType: mediaType.slice(0, REPLAY_MEDIA_TYPE_MAX),
+    url,
+    text: (payload.text == null ? '' : String(payload.text)).slice(0, REPLAY_TEXT_MAX),
+    ...buildAuthorFields('replay', deps.getConfig(), payload),
+    size: sizeOf(payload.size, 'large'),
+    effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),
+    source: 'history-replay',
+    timestamp: Date.now(),
+  };
+  ensureOverlay(deps);
+  const reply = await deliverToOverlay(deps, message, { logLine: 'History replay sent to overlay:' });
+  return reply.ok ? { ok: true } : reply;
+}
+
+/** The send-FaceDrop and replay requests. */
+export function registerFaceDropRequests(shell: Shell): void {
+  const deps: FaceDropDeps = { ...overlayDeliveryDeps(shell), userDataPath: shell.paths.userData };
+  handleRequest(shell, 'send-facedrop', (payload) => handleSendFaceDrop(deps, payload));
+  handleRequest(shell, 'replay', (payload) => handleReplay(deps, payload));
+}
