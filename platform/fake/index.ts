@@ -13,11 +13,11 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
-  AppWindow, Cookie, Display, GlobalShortcuts, HeaderRequest, MenuItem, MessageListener,
-  PageSource, PermissionRequest, Platform, PlatformName, Point, RequestHandler, SecretStore, Tray,
+  AppWindow, Cookie, Display, HeaderRequest, MessageListener,
+  PageSource, PermissionRequest, Platform, PlatformName, Point, RequestHandler, SecretStore,
   UpdateInfo, UpdateProgress, WindowEvent, WindowOptions, WindowState,
 } from '../types.ts';
-import { canonicalAccelerator } from '../shared/accelerator.ts';
+import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
 import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays } from '../shared/displays.ts';
 import type { DisplayEvent } from '../shared/displays.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
@@ -88,12 +88,7 @@ export interface FakeWindow extends AppWindow {
   simulate(event: WindowEvent): void;
 }
 
-export interface FakeTrayState {
-  image: string;
-  toolTip: string;
-  menu: { label: string; type: 'normal' | 'separator'; enabled: boolean }[];
-  destroyed: boolean;
-}
+export type FakeTrayState = TrayState;
 
 export type FakeUpdaterEvent = 'update-available' | 'download-progress' | 'update-downloaded' | 'error';
 
@@ -157,7 +152,11 @@ export interface FakeControls {
   clipboardText(): string;
 }
 
-export type FakePlatform = Platform & { fake: FakeControls };
+export type FakePlatform = Omit<Platform, 'createWindow' | 'getAllWindows'> & {
+  createWindow(kind: string, options: WindowOptions): FakeWindow;
+  getAllWindows(): FakeWindow[];
+  fake: FakeControls;
+};
 
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
@@ -295,35 +294,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     return win;
   }
 
-  // --- shortcuts ---
-  const held = new Set((opts.heldAccelerators ?? []).map((a) => canonicalAccelerator(a) ?? a));
-  const registered = new Map<string, { accelerator: string; callback: () => void }>();
-  const shortcuts: GlobalShortcuts = {
-    register(accelerator, callback) {
-      record('shortcuts', 'register', [accelerator]);
-      const key = canonicalAccelerator(accelerator);
-      if (!key || typeof callback !== 'function' || held.has(key) || registered.has(key)) return false;
-      registered.set(key, { accelerator, callback });
-      return true;
-    },
-    unregister(accelerator) {
-      record('shortcuts', 'unregister', [accelerator]);
-      const key = canonicalAccelerator(accelerator);
-      if (key) registered.delete(key);
-    },
-    unregisterAll() {
-      record('shortcuts', 'unregisterAll', []);
-      registered.clear();
-    },
-    isRegistered(accelerator) {
-      record('shortcuts', 'isRegistered', [accelerator]);
-      const key = canonicalAccelerator(accelerator);
-      return key !== null && registered.has(key);
-    },
-  };
-
-  // --- tray and notifications ---
-  let trayState: (FakeTrayState & { items: MenuItem[]; clicks: (() => void)[] }) | null = null;
+  // --- shortcuts, tray, notifications ---
+  const keys = createShortcutRegistry((m, a) => record('shortcuts', m, a), opts.heldAccelerators);
+  const trays = createTrayHost((m, a) => record('tray', m, a));
   const notifications: { title: string; body: string; icon?: string }[] = [];
 
   // --- updater ---
@@ -375,7 +348,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     }
   };
 
-  const platform: Platform = {
+  const platform: Omit<FakePlatform, 'fake'> = {
     app: {
       platform: opts.platform ?? 'linux',
       getVersion: () => opts.version ?? '0.0.0-test',
@@ -432,7 +405,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         screenListeners.set(event, list);
       },
     },
-    shortcuts,
+    shortcuts: keys.api,
     notifications: {
       show(n) {
         record('notifications', 'show', [n]);
@@ -476,21 +449,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     getAllWindows() { record('platform', 'getAllWindows', []); return [...windows]; },
     createTray(iconPath) {
       record('platform', 'createTray', [iconPath]);
-      const st = { image: iconPath, toolTip: '', menu: [], destroyed: false, items: [] as MenuItem[], clicks: [] as (() => void)[] };
-      trayState = st;
-      const live = (method: string) => { if (st.destroyed) throw new Error(`tray is destroyed (${method})`); };
-      const tray: Tray = {
-        setImage(p) { record('tray', 'setImage', [p]); live('setImage'); st.image = p; },
-        setToolTip(t) { record('tray', 'setToolTip', [t]); live('setToolTip'); st.toolTip = t; },
-        setContextMenu(items) {
-          record('tray', 'setContextMenu', [items.map((i) => ({ label: i.label, type: i.type, enabled: i.enabled }))]);
-          live('setContextMenu');
-          st.items = items.map((i) => ({ ...i }));
-        },
-        on(event, listener) { record('tray', 'on', [event]); if (event === 'click') st.clicks.push(listener); },
-        destroy() { record('tray', 'destroy', []); st.destroyed = true; },
-      };
-      return tray;
+      return trays.create(iconPath);
     },
     async openExternal(url) {
       record('platform', 'openExternal', [url]);
@@ -507,11 +466,6 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       if (r.startsWith('..') || isAbsolute(r)) throw new Error(`path outside the application folder: ${rel}`);
       return abs;
     },
-  };
-
-  const liveTray = () => {
-    if (!trayState || trayState.destroyed) throw new Error('no tray icon');
-    return trayState;
   };
 
   const fake: FakeControls = {
@@ -557,35 +511,14 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     setCursor(point) { cursor = { x: point.x, y: point.y }; },
 
-    pressHotkey(accelerator) {
-      const key = canonicalAccelerator(accelerator);
-      const entry = key ? registered.get(key) : undefined;
-      if (!entry) return false;
-      entry.callback();
-      return true;
-    },
-    holdAccelerator(a) { held.add(canonicalAccelerator(a) ?? a); },
-    releaseAccelerator(a) { held.delete(canonicalAccelerator(a) ?? a); },
-    registeredAccelerators: () => [...registered.values()].map((e) => e.accelerator),
+    pressHotkey: (accelerator) => keys.press(accelerator),
+    holdAccelerator: (a) => keys.hold(a),
+    releaseAccelerator: (a) => keys.release(a),
+    registeredAccelerators: () => keys.registered(),
 
-    tray() {
-      if (!trayState) return null;
-      return {
-        image: trayState.image,
-        toolTip: trayState.toolTip,
-        menu: trayState.items.map((i) => ({ label: i.label ?? '', type: i.type ?? 'normal', enabled: i.enabled ?? true })),
-        destroyed: trayState.destroyed,
-      };
-    },
-    clickTray() {
-      for (const fn of [...liveTray().clicks]) fn();
-    },
-    clickTrayMenu(label) {
-      const item = liveTray().items.find((i) => i.label === label && i.type !== 'separator');
-      if (!item) throw new Error(`no tray menu entry "${label}"`);
-      if (item.enabled === false) throw new Error(`tray menu entry "${label}" is disabled`);
-      item.click?.();
-    },
+    tray: () => trays.state(),
+    clickTray: () => trays.click(),
+    clickTrayMenu: (label) => trays.clickMenu(label),
     notifications,
 
     emitUpdater(event: FakeUpdaterEvent, payload: unknown) {
