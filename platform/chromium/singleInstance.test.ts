@@ -14,6 +14,7 @@ type Child = { proc: ChildProcess; lines: unknown[]; next(): Promise<any> };
 function startChild(folder: string, ...argv: string[]): Child {
   const proc = spawn(process.execPath, ['--import', 'tsx', CHILD, folder, ...argv], {
     stdio: ['pipe', 'pipe', 'inherit'],
+    cwd: join(import.meta.dirname, '..', '..'),
   });
   const lines: unknown[] = [];
   const waiters: ((v: unknown) => void)[] = [];

@@ -204,7 +204,9 @@ test('with install on quit, a normal exit after the download swaps the AppImage 
   });
   const appImage = join(dir, 'Vornix.AppImage');
   writeFileSync(appImage, 'old build', { mode: 0o755 });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'updaterQuitChild.ts'), srv.url, join(dir, 'dl'), appImage], { stdio: 'inherit' });
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'updaterQuitChild.ts'), srv.url, join(dir, 'dl'), appImage], {
+    stdio: 'inherit', cwd: join(import.meta.dirname, '..', '..'),
+  });
   const code = await new Promise((ok) => child.once('exit', ok));
   assert.equal(code, 0);
   assert.ok(readFileSync(appImage).equals(file));
