@@ -1,2 +1,62 @@
-// Placeholder page until its own module lands.
-console.log('page ready', location.pathname, typeof window.vornix);
+// Dashboard page entry: wires every part, then runs the start-up sequence.
+import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
+import { applyLanguage } from './i18n.ts';
+import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
+import { getBridge } from './page-bridge.ts';
+import { emitPageEvent } from './page-events.ts';
+import { loadAppVersionLabel, showLogin, switchTab, wirePageShell } from './page-shell.ts';
+import { wireSetup } from './setup.ts';
+import { applyTheme } from './theme.ts';
+import { config, mergeSettings } from './working-copy.ts';
+
+export const PATCH_NOTES_DELAY_MS = 700;
+export const OWN_SERVER_NOTICE_DELAY_MS = 1800;
+export const SECOND_LOGIN_CHECK_MS = 1500;
+
+/** Applies the working copy to the page: language first, then theme. */
+export function applyUI(): void {
+  applyLanguage();
+  applyTheme();
+  emitPageEvent('settings-applied');
+}
+
+function logFailure(what: string) {
+  return (error: unknown) => console.error(what, error instanceof Error ? error.message : String(error));
+}
+
+function start(): void {
+  wirePageShell();
+  wireLogin();
+  wireSetup();
+  switchTab('dashboard');
+
+  const bridge = getBridge();
+  if (!bridge) {
+    showLogin();
+    return;
+  }
+
+  void loadAppVersionLabel();
+  bridge.onLoginCode((code) => receiveLoginCode(code));
+  bridge.onSettings((settings) => {
+    mergeSettings(settings);
+    applyUI();
+    void checkExistingLogin();
+    bridge.listDisplays().then(
+      (displays: DisplayRecord[]) => emitPageEvent('display-list', Array.isArray(displays) ? displays : []),
+      logFailure('Display list error:'),
+    );
+    setTimeout(() => emitPageEvent('patch-notes-offer'), PATCH_NOTES_DELAY_MS);
+    setTimeout(() => emitPageEvent('own-server-offer'), OWN_SERVER_NOTICE_DELAY_MS);
+  });
+  bridge.onHistory((history: HistoryEntry[]) => emitPageEvent('history', Array.isArray(history) ? history : []));
+  bridge.requestHistory();
+  bridge.onDisplayList((displays: DisplayRecord[]) => emitPageEvent('display-list', Array.isArray(displays) ? displays : []));
+  bridge.onObsLink((info: ObsLinkInfo) => emitPageEvent('obs-link', info));
+  bridge.getObsLink().then((info) => emitPageEvent('obs-link', info), logFailure('OBS link error:'));
+  setTimeout(() => {
+    if (config.token) void checkExistingLogin();
+  }, SECOND_LOGIN_CHECK_MS);
+}
+
+start();

@@ -1,0 +1,36 @@
+// Small DOM helpers. Elements are built with text content only, so nothing
+// from the service or the user can become markup.
+import { PAGE_SETTINGS } from './settings.ts';
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export interface ElementOptions {
+  className?: string;
+  text?: string;
+  attrs?: Record<string, string>;
+}
+
+export function el<K extends keyof HTMLElementTagNameMap>(
+  tag: K, options: ElementOptions = {}, children: (Node | null)[] = [],
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (options.className) node.className = options.className;
+  if (options.text !== undefined) node.textContent = options.text;
+  for (const [name, value] of Object.entries(options.attrs ?? {})) node.setAttribute(name, value);
+  for (const child of children) if (child) node.append(child);
+  return node;
+}
+
+/** Shows a picture, or the default avatar when it is empty or fails (falls back once). */
+export function setAvatar(img: HTMLImageElement | null, url: unknown): void {
+  if (!img) return;
+  const fallback = PAGE_SETTINGS.defaultDiscordAvatar;
+  const wanted = typeof url === 'string' && url.trim() ? url.trim() : fallback;
+  img.onerror = () => {
+    img.onerror = null;
+    if (img.src !== fallback) img.src = fallback;
+  };
+  img.src = wanted;
+}

@@ -1,0 +1,100 @@
+// Lookup with French fallback, placeholders, and applying a language to the
+// keyed elements of the page.
+import { TRANSLATIONS, FR } from './translations.ts';
+import { config } from './working-copy.ts';
+
+export const DEFAULT_LANG = 'fr';
+
+/** Attribute names of the four key roles. */
+export const KEY_ATTRS = {
+  text: 'data-i18n',
+  html: 'data-i18n-html',
+  placeholder: 'data-i18n-placeholder',
+  value: 'data-i18n-value',
+} as const;
+
+export function tr(key: string): string {
+  const lang = typeof config.lang === 'string' && config.lang ? config.lang : DEFAULT_LANG;
+  const own = TRANSLATIONS[lang]?.[key];
+  if (own) return own;
+  const french = (FR as Record<string, string>)[key];
+  if (french) return french;
+  return key;
+}
+
+export function trFormat(key: string, values: Record<string, unknown> = {}): string {
+  return tr(key).replace(/\{([A-Za-z0-9_]+)\}/g, (_match, name: string) => {
+    const value = Object.prototype.hasOwnProperty.call(values, name) ? values[name] : undefined;
+    return value === undefined || value === null ? '' : String(value);
+  });
+}
+
+export function setText(el: Element | null | undefined, key: string): void {
+  if (el) el.textContent = tr(key);
+}
+
+export function setPlaceholder(el: Element | null | undefined, key: string): void {
+  if (el && 'placeholder' in el) (el as HTMLInputElement).placeholder = tr(key);
+}
+
+// Elements that take their key from their place in the page.
+const STRUCTURED: { selector: string; keys: string[]; role?: 'placeholder' }[] = [
+  {
+    selector: '#tab-commands .command-section-title',
+    keys: ['commands.postMeme', 'commands.targetFriend', 'commands.effects', 'commands.reactions', 'commands.control'],
+  },
+  {
+    selector: '#tab-commands .command-desc',
+    keys: [
+      'commands.mediaDesc', 'commands.urlDesc', 'commands.textDesc', 'commands.targetDesc', 'commands.flipDesc',
+      'commands.spinDesc', 'commands.shakeDesc', 'commands.sizeDesc', 'commands.reactionDesc', 'commands.stopDesc',
+      'commands.skipDesc', 'commands.clearDesc',
+    ],
+  },
+  { selector: '#historyTitle', keys: ['history.last20'] },
+  { selector: '#historyEmpty', keys: ['history.empty'] },
+  { selector: '#accountInvitesTitle', keys: ['account.teamInvites'] },
+  { selector: '#accountHubTitle', keys: ['account.hub'] },
+  { selector: '#accountTeamTitle', keys: ['account.team'] },
+  { selector: '#accountDiscordTitle', keys: ['account.discord'] },
+  { selector: '#accountCreatedAtLabel', keys: ['account.createdAt'] },
+  { selector: '#accountUsernameLabel', keys: ['account.username'] },
+  { selector: '#teamSearchInput', keys: ['account.searchMember'], role: 'placeholder' },
+  { selector: '#patchNotesSubtitle', keys: ['patch.subtitle'] },
+  { selector: '#patchNotesOk', keys: ['patch.ok'] },
+];
+
+/** The keys applied by place rather than by attribute. */
+export const STRUCTURED_KEYS: readonly string[] = STRUCTURED.flatMap((s) => s.keys);
+
+export function applyStructuredTranslations(): void {
+  for (const { selector, keys, role } of STRUCTURED) {
+    const elements = document.querySelectorAll(selector);
+    keys.forEach((key, i) => {
+      const el = elements[i];
+      if (role === 'placeholder') setPlaceholder(el, key);
+      else setText(el, key);
+    });
+  }
+}
+
+export function applyLanguage(): void {
+  if (!TRANSLATIONS[config.lang]) config.lang = DEFAULT_LANG;
+  document.documentElement.lang = config.lang;
+  const languageList = document.getElementById('settingsLanguage');
+  if (languageList instanceof HTMLSelectElement) languageList.value = config.lang;
+
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.text}]`)) setText(el, el.getAttribute(KEY_ATTRS.text)!);
+  // Only this one trusted text of the tables carries markup.
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.html}]`)) el.innerHTML = tr(el.getAttribute(KEY_ATTRS.html)!);
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.placeholder}]`)) {
+    setPlaceholder(el, el.getAttribute(KEY_ATTRS.placeholder)!);
+  }
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.value}]`)) {
+    const field = el as HTMLInputElement;
+    // A loaded link stays when the language changes.
+    if (/^https?:\/\//.test(field.value ?? '')) continue;
+    field.value = tr(el.getAttribute(KEY_ATTRS.value)!);
+  }
+  applyStructuredTranslations();
+}

@@ -1,0 +1,39 @@
+// Named moments of the page that the tab modules hook into, so the shell of
+// the page needs no knowledge of each tab.
+import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
+import type { UserRecord } from './working-copy.ts';
+
+export interface PageEvents {
+  /** A settings push has been merged and applied. */
+  'settings-applied': void;
+  /** Offers that follow a settings push after their delays. */
+  'patch-notes-offer': void;
+  'own-server-offer': void;
+  /** The titlebar bell: show the patch notes even if seen. */
+  'patch-notes-open': void;
+  'history': HistoryEntry[];
+  'display-list': DisplayRecord[];
+  'obs-link': ObsLinkInfo;
+  /** The main screen has been shown for this user record. */
+  'main-shown': UserRecord;
+  /** The setup screen has been shown. */
+  'setup-shown': void;
+}
+
+type Listener<K extends keyof PageEvents> = (payload: PageEvents[K]) => void;
+const listeners: { [K in keyof PageEvents]?: Listener<K>[] } = {};
+
+export function onPageEvent<K extends keyof PageEvents>(name: K, listener: Listener<K>): void {
+  ((listeners[name] ??= []) as Listener<K>[]).push(listener);
+}
+
+export function emitPageEvent<K extends keyof PageEvents>(name: K, ...payload: PageEvents[K] extends void ? [] : [PageEvents[K]]): void {
+  for (const listener of (listeners[name] ?? []) as Listener<K>[]) {
+    // One failing tab must not stop the others.
+    try {
+      listener(payload[0] as PageEvents[K]);
+    } catch (error) {
+      console.error('Dashboard handler error:', name, error instanceof Error ? error.message : String(error));
+    }
+  }
+}

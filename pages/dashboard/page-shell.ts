@@ -1,0 +1,188 @@
+// The frame of the dashboard: screens, tabs, titlebar, toasts, dialogs, the
+// ready signal to the shell, version labels, support and community links.
+import { bridgeWith, getBridge } from './page-bridge.ts';
+import { byId, el } from './dom.ts';
+import { emitPageEvent } from './page-events.ts';
+import { PAGE_SETTINGS } from './settings.ts';
+import { currentUser, text } from './working-copy.ts';
+
+export type ScreenName = 'login' | 'setup' | 'main';
+const SCREENS: Record<ScreenName, string> = { login: 'loginScreen', setup: 'setupScreen', main: 'mainScreen' };
+
+export const TAB_NAMES = ['dashboard', 'account', 'send', 'facedrop', 'obs', 'commands', 'history', 'settings'] as const;
+export type TabName = (typeof TAB_NAMES)[number];
+
+export const TOAST_MS = 3000;
+
+const shellState = {
+  readySent: false,
+  pendingConfirm: null as ((answer: boolean) => void) | null,
+};
+
+/** Makes one screen visible and hides the other two. */
+export function showScreen(name: ScreenName): void {
+  for (const [screen, id] of Object.entries(SCREENS)) {
+    const node = byId(id);
+    if (node) node.hidden = screen !== name;
+  }
+  document.body.dataset.screen = name;
+}
+
+export function currentScreen(): ScreenName | null {
+  for (const [screen, id] of Object.entries(SCREENS)) if (byId(id)?.hidden === false) return screen as ScreenName;
+  return null;
+}
+
+export function showLogin(): void {
+  showScreen('login');
+  notifyDashboardReady();
+}
+
+/** Tells the shell, once per page load, that a first screen has been painted. */
+export function notifyDashboardReady(): void {
+  if (shellState.readySent) return;
+  shellState.readySent = true;
+  requestAnimationFrame(() => requestAnimationFrame(() => {
+    bridgeWith('dashboardPainted')?.dashboardPainted();
+  }));
+}
+
+export function switchTab(name: unknown): void {
+  const tab: TabName = (TAB_NAMES as readonly string[]).includes(name as string) ? (name as TabName) : 'dashboard';
+  for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
+    const active = button.dataset.tab === tab;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-selected', String(active));
+  }
+  for (const content of document.querySelectorAll<HTMLElement>('.tab-content[data-tab-content]')) {
+    content.hidden = content.dataset.tabContent !== tab;
+  }
+}
+
+export function showToast(message: unknown, symbol: unknown = ''): void {
+  const host = byId('toastHost');
+  if (!host) return;
+  const toast = el('div', { className: 'toast', attrs: { role: 'status' } }, [
+    text(symbol) ? el('span', { className: 'toast-symbol', text: text(symbol) }) : null,
+    el('span', { className: 'toast-message', text: text(message) }),
+  ]);
+  host.append(toast);
+  setTimeout(() => toast.remove(), TOAST_MS);
+}
+
+export interface ConfirmOptions {
+  title?: string;
+  message?: string;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+/** Asks a yes/no question; only the confirm button answers true. */
+export function showConfirmDialog(options: ConfirmOptions = {}): Promise<boolean> {
+  const dialog = byId('confirmDialog');
+  if (!dialog) return Promise.resolve(false);
+  byId('confirmTitle')!.textContent = options.title || 'Confirmer';
+  byId('confirmMessage')!.textContent = options.message || '';
+  byId('confirmCancel')!.textContent = options.cancelText || 'Annuler';
+  byId('confirmOk')!.textContent = options.confirmText || 'Confirmer';
+  // A dialog replaced by a new one counts as "no".
+  shellState.pendingConfirm?.(false);
+  dialog.hidden = false;
+  return new Promise<boolean>((resolve) => {
+    shellState.pendingConfirm = resolve;
+  });
+}
+
+function answerConfirm(answer: boolean): void {
+  const resolve = shellState.pendingConfirm;
+  shellState.pendingConfirm = null;
+  const dialog = byId('confirmDialog');
+  if (dialog) dialog.hidden = true;
+  resolve?.(answer);
+}
+
+/** A blocking message: the page stays covered until the user presses OK. */
+export function showMessageBox(message: unknown): Promise<void> {
+  const box = byId('messageBox');
+  if (!box) return Promise.resolve();
+  byId('messageBoxText')!.textContent = text(message);
+  box.hidden = false;
+  const ok = byId<HTMLButtonElement>('messageBoxOk')!;
+  ok.focus();
+  return new Promise<void>((resolve) => {
+    ok.onclick = () => {
+      box.hidden = true;
+      ok.onclick = null;
+      resolve();
+    };
+  });
+}
+
+function versionLabels(): HTMLElement[] {
+  return ['titlebarVersion', 'sidebarVersion'].map((id) => byId(id)).filter((n): n is HTMLElement => !!n);
+}
+
+export async function loadAppVersionLabel(): Promise<void> {
+  const labels = versionLabels();
+  if (!labels.length) return;
+  const bridge = bridgeWith('getAppVersion');
+  if (!bridge) return;
+  let label = '';
+  try {
+    const version = text(await bridge.getAppVersion());
+    label = version ? `v${version}` : '';
+  } catch {
+    label = '';
+  }
+  for (const node of labels) node.textContent = label;
+}
+
+export const SUPPORT_SUBJECT = 'Support Vornix';
+
+export function supportMailBody(): string {
+  const user = currentUser();
+  return [
+    'Bonjour Vornix,',
+    '',
+    "J'ai besoin d'aide concernant :",
+    '',
+    `Pseudo Discord : ${text(user?.username)}`,
+    `ID Discord : ${text(user?.discord_id)}`,
+    `Version Vornix : ${byId('titlebarVersion')?.textContent ?? ''}`,
+    '',
+    'Description du probleme :',
+  ].join('\n') + '\n';
+}
+
+export function openSupportTicket(): void {
+  const bridge = bridgeWith('openLink');
+  if (!bridge) return;
+  const link = `mailto:${PAGE_SETTINGS.supportEmail}?subject=${encodeURIComponent(SUPPORT_SUBJECT)}`
+    + `&body=${encodeURIComponent(supportMailBody())}`;
+  bridge.openLink(link);
+}
+
+export function openCommunityDiscord(): void {
+  bridgeWith('openLink')?.openLink(PAGE_SETTINGS.communityInviteUrl);
+}
+
+function windowControl(action: 'minimize' | 'close'): void {
+  bridgeWith('windowControl')?.windowControl(action);
+}
+
+/** Wires the titlebar, the sidebar tabs and the dialogs' buttons. */
+export function wirePageShell(): void {
+  byId('patchNotesButton')?.addEventListener('click', () => emitPageEvent('patch-notes-open'));
+  byId('communityButton')?.addEventListener('click', openCommunityDiscord);
+  byId('supportButton')?.addEventListener('click', openSupportTicket);
+  byId('minimizeButton')?.addEventListener('click', () => windowControl('minimize'));
+  byId('closeButton')?.addEventListener('click', () => windowControl('close'));
+  for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
+    button.addEventListener('click', () => switchTab(button.dataset.tab));
+  }
+  byId('confirmOk')?.addEventListener('click', () => answerConfirm(true));
+  byId('confirmCancel')?.addEventListener('click', () => answerConfirm(false));
+  byId('confirmClose')?.addEventListener('click', () => answerConfirm(false));
+  const shell = getBridge();
+  if (shell && typeof shell.onShowTab === 'function') shell.onShowTab((tab) => switchTab(tab));
+}

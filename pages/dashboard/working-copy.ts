@@ -1,0 +1,112 @@
+// The page's own copy of the config record. Settings pushes merge into it;
+// the page persists it whole with the save-settings request.
+import type { ConfigRecord } from '../bridge.ts';
+import { bridgeWith } from './page-bridge.ts';
+
+export const DEFAULT_QUICK_REACTIONS: readonly string[] = ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'];
+
+/** The user record as the service sends it (open: unknown fields pass). */
+export interface UserRecord {
+  username?: string;
+  discord_id?: string;
+  avatar?: string;
+  avatar_url?: string;
+  channel_id?: string;
+  guild_id?: string;
+  hub_room_id?: string;
+  active_team_admin_discord_id?: string;
+  active_team_id?: string;
+  memes_sent_count?: number;
+  created_at?: string;
+  teams?: unknown[];
+  [extra: string]: unknown;
+}
+
+export interface WorkingCopy extends ConfigRecord {
+  volume: number;
+  imageDuration: number;
+  opacity: number;
+  position: string;
+  announceSound: boolean;
+  randomPosition: boolean;
+  appTheme: string;
+  appSize: string;
+  launchAtStartup: boolean;
+  discordActivity: boolean;
+  displayIndex: number;
+  gameOverlayHotkey: string;
+  skipHotkey: string;
+  stopHotkey: string;
+  pauseHotkey: string;
+  quickReactions: string[];
+  faceDropCameraId: string;
+  username: string;
+  token: string;
+  user: UserRecord | null;
+  activeTeamAdminId: string;
+  activeTeamId: string;
+  activeTeamName: string;
+  activeTeamMembersCount: number;
+  activeTeamOnlineCount: number;
+  activeTeamOnlineMembers: string[];
+  lang: string;
+  languageSelected: boolean;
+}
+
+export function initialWorkingCopy(): WorkingCopy {
+  return {
+    volume: 0.5,
+    imageDuration: 8,
+    opacity: 1.0,
+    position: 'top-right',
+    announceSound: true,
+    randomPosition: false,
+    appTheme: 'classic',
+    appSize: 'compact',
+    launchAtStartup: false,
+    discordActivity: true,
+    displayIndex: 0,
+    gameOverlayHotkey: 'F8',
+    skipHotkey: '',
+    stopHotkey: '',
+    pauseHotkey: '',
+    quickReactions: [...DEFAULT_QUICK_REACTIONS],
+    faceDropCameraId: '',
+    username: '',
+    token: '',
+    user: null,
+    activeTeamAdminId: '',
+    activeTeamId: '',
+    activeTeamName: '',
+    activeTeamMembersCount: 0,
+    activeTeamOnlineCount: 0,
+    activeTeamOnlineMembers: [],
+    lang: 'fr',
+    languageSelected: false,
+  };
+}
+
+export const config: WorkingCopy = initialWorkingCopy();
+
+/** Merges a settings push field by field: present fields replace, absent ones stay. */
+export function mergeSettings(push: unknown): void {
+  if (!push || typeof push !== 'object' || Array.isArray(push)) return;
+  for (const [key, value] of Object.entries(push as Record<string, unknown>)) {
+    if (value !== undefined) (config as Record<string, unknown>)[key] = value;
+  }
+}
+
+/** Sends the whole working copy to the shell, which stores it as it comes. */
+export function saveConfigSilent(): void {
+  bridgeWith('saveSettings')?.saveSettings({ ...config });
+}
+
+/** The user record of the working copy, when it holds one. */
+export function currentUser(): UserRecord | null {
+  const user = config.user;
+  return user && typeof user === 'object' && !Array.isArray(user) ? user : null;
+}
+
+export function text(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
