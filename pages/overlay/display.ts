@@ -1,0 +1,450 @@
+// Showing one drop: the common start, each kind of medium, hide and failure.
+import { state, isCurrentDrop, setHideTimer, cancelHideTimer, type DropMessage } from './state.ts';
+import { dom } from './dom.ts';
+import { applyPosition } from './position.ts';
+import { renderMemeText } from './meme-text.ts';
+import { recordShownDrop } from './history.ts';
+import { reportDropVisible } from './visibility.ts';
+import {
+  applyDistortedSoundEffect, getAttachedSoundMaxDuration, getSoundEffect, getSoundUrl, getVolumePercent,
+  playAnnounce, playAttachedSound, playDropSound, startVolumeSync, stopVolumeSync,
+} from './sound.ts';
+import { showEmbedDrop, removeEmbedListener } from './embed.ts';
+import { processQueue } from './queue.ts';
+
+const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
+const EFFECTS = ['flip', 'spin', 'shake'] as const;
+const LOAD_GUARD_MS = 10000;
+
+// Timers of the current drop besides the hide timer; cleared when it ends.
+let loadGuard: ReturnType<typeof setTimeout> | undefined;
+let frameTimer: ReturnType<typeof setInterval> | undefined;
+let audioFallback: ReturnType<typeof setTimeout> | undefined;
+let revealed = false;
+
+function clearDropTimers(): void {
+  clearTimeout(loadGuard);
+  clearInterval(frameTimer);
+  clearTimeout(audioFallback);
+  loadGuard = frameTimer = audioFallback = undefined;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+export function looksLikeGif(url: string): boolean {
+  const lower = url.toLowerCase();
+  return lower.includes('.gif') || state.build.gifHostFragments.some((f) => f && lower.includes(f));
+}
+export const looksLikeVideo = (url: string) => /\.(mp4|webm|mov)([?#].*)?$/i.test(url);
+export const looksLikePicture = (url: string) => /\.(jpg|jpeg|png|webp|bmp)(\?|$)/i.test(url);
+
+/** Top and bottom captions of a drop text. */
+export function splitCaptions(text: string): { top: string; bottom: string } {
+  if (!text) return { top: '', bottom: '' };
+  if (!text.includes('/')) return { top: '', bottom: text.trim() };
+  const [top = '', bottom = ''] = text.split('/');
+  return { top: top.trim(), bottom: bottom.trim() };
+}
+
+function setCaption(el: HTMLElement, text: string): void {
+  if (text) renderMemeText(el, text);
+  else el.textContent = '';
+  el.hidden = !text;
+}
+
+function clearCaptions(): void {
+  const { topCaption, bottomCaption } = dom();
+  setCaption(topCaption, '');
+  setCaption(bottomCaption, '');
+}
+
+function clearTextCard(): void {
+  const { textCard, textCardMessage } = dom();
+  textCard.hidden = true;
+  textCardMessage.textContent = '';
+}
+
+/** An avatar picture that falls back once to the default avatar. */
+function setAvatar(img: HTMLImageElement, avatar: unknown): void {
+  const fallback = state.build.defaultDiscordAvatar;
+  img.onerror = () => {
+    img.onerror = null;
+    if (img.getAttribute('src') !== fallback) img.src = fallback;
+  };
+  img.src = str(avatar) || fallback;
+  img.hidden = false;
+}
+
+export function restoreAuthorTag(): void {
+  const { mediaArea, authorTag } = dom();
+  for (const frame of mediaArea.querySelectorAll('iframe')) frame.src = 'about:blank';
+  for (const child of [...mediaArea.children]) if (child !== authorTag) child.remove();
+}
+
+export function revealOverlay(): void {
+  revealed = true;
+  reportDropVisible(true);
+  dom().drop.classList.add('visible');
+}
+
+export function scheduleStillMediaHide(ms: number): void {
+  setHideTimer(ms, hide);
+}
+
+function applySize(size: unknown): void {
+  const s = SIZES.includes(size as never) ? (size as string) : 'medium';
+  const { drop, stage } = dom();
+  for (const name of SIZES) drop.classList.toggle(`size-${name}`, name === s);
+  stage.classList.toggle('fullscreen', s === 'fullscreen');
+}
+
+function applyEffect(effect: unknown): void {
+  const { drop } = dom();
+  for (const fx of EFFECTS) drop.classList.remove(`fx-${fx}`);
+  if (!EFFECTS.includes(effect as never)) return;
+  void drop.offsetWidth; // restart the animation for each drop
+  drop.classList.add(`fx-${effect}`);
+}
+
+function dropEffectStates(): void {
+  const { drop } = dom();
+  for (const fx of EFFECTS) drop.classList.remove(`fx-${fx}`);
+  drop.classList.remove('visible', 'fading');
+}
+
+function picture(className: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = `medium ${className}`;
+  img.alt = '';
+  img.decoding = 'async';
+  img.draggable = false;
+  return img;
+}
+
+function showInMediaArea(el: HTMLElement): void {
+  const { mediaArea, authorTag } = dom();
+  mediaArea.insertBefore(el, authorTag);
+}
+
+export function displayMeme(drop: DropMessage): void {
+  state.displaying = true;
+  state.generation += 1;
+  state.currentDrop = drop;
+  revealed = false;
+  clearDropTimers();
+  const gen = state.generation;
+  const d = dom();
+
+  restoreAuthorTag();
+  clearTextCard();
+  clearCaptions();
+  d.mediaArea.hidden = false;
+
+  d.authorName.textContent = str(drop.author) || 'anonyme';
+  setAvatar(d.authorAvatar, drop.avatar);
+
+  const text = str(drop.text);
+  if (text) {
+    const { top, bottom } = splitCaptions(text);
+    setCaption(d.topCaption, top);
+    setCaption(d.bottomCaption, bottom);
+  }
+
+  d.drop.classList.remove('fading');
+  applyPosition();
+  if (!getSoundUrl(drop)) playAnnounce();
+  applySize(drop.size);
+  applyEffect(drop.effect);
+
+  const url = str(drop.url);
+  const mediaType = str(drop.mediaType);
+  if (mediaType === 'text') return showTextDrop(drop, gen);
+  if (mediaType === 'audio') return showAudioDrop(drop, url, gen);
+  if (mediaType === 'embed') return showEmbedDrop(drop, url, gen);
+  if (mediaType === 'gif' || looksLikeGif(url)) return showPictureDrop(drop, url, gen, 'gif');
+  if (mediaType === 'frames') return showFrameSequence(drop, url, gen);
+  if (mediaType === 'video' || looksLikeVideo(url)) return showVideoDrop(drop, url, gen);
+  if (mediaType === 'image' || looksLikePicture(url)) return showPictureDrop(drop, url, gen, 'image');
+  failCurrentMedia();
+}
+
+function textDuration(drop: DropMessage): number {
+  const given = Number(drop.duration);
+  const seconds = Number(state.settings.imageDuration);
+  let ms = drop.duration !== undefined && drop.duration !== null && drop.duration !== '' && Number.isFinite(given) ? given
+    : Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 8000;
+  ms = Math.min(20000, Math.max(4000, ms));
+  return ms;
+}
+
+function showTextDrop(drop: DropMessage, _gen: number): void {
+  const message = str(drop.text).trim();
+  if (!message) return failCurrentMedia();
+  const d = dom();
+  d.mediaArea.hidden = true;
+  d.topCaption.hidden = true;
+  d.bottomCaption.hidden = true;
+  d.textCardName.textContent = str(drop.author) || 'anonyme';
+  setAvatar(d.textCardAvatar, drop.avatar);
+  renderMemeText(d.textCardMessage, message);
+  d.textCard.hidden = false;
+  recordShownDrop(drop, 'text');
+  revealOverlay();
+  scheduleStillMediaHide(textDuration(drop));
+}
+
+function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
+  const card = document.createElement('div');
+  card.className = 'audio-card';
+  const title = document.createElement('div');
+  title.className = 'audio-title';
+  title.textContent = 'Audio Vornix';
+  const line = document.createElement('div');
+  line.className = 'audio-line';
+  line.textContent = str(drop.text) || 'Audio envoye';
+  card.append(title, line);
+  showInMediaArea(card);
+  recordShownDrop(drop, 'audio');
+  const live = (fn: () => void) => () => { if (isCurrentDrop(gen)) fn(); };
+  playDropSound(url, drop, {
+    onDuration: (ms) => {
+      if (!isCurrentDrop(gen)) return;
+      clearTimeout(audioFallback);
+      if (!revealed) revealOverlay();
+      scheduleStillMediaHide(ms + 250);
+    },
+    onEnded: live(() => { cancelHideTimer(); hide(); }),
+    onFailed: live(() => failCurrentMedia('Audio impossible a lire')),
+  });
+  audioFallback = setTimeout(live(() => {
+    if (revealed) return;
+    revealOverlay();
+    scheduleStillMediaHide(10000);
+  }), 900);
+}
+
+function stillDuration(drop: DropMessage): number {
+  if (getSoundUrl(drop)) return getAttachedSoundMaxDuration(drop);
+  const seconds = Number(state.settings.imageDuration);
+  return (Number.isFinite(seconds) && seconds > 0 ? seconds : 8) * 1000;
+}
+
+function showPictureDrop(drop: DropMessage, url: string, gen: number, kind: 'gif' | 'image'): void {
+  const img = picture(kind === 'gif' ? 'anim' : 'still');
+  loadGuard = setTimeout(() => {
+    if (!isCurrentDrop(gen)) return;
+    if (kind === 'gif') failCurrentMedia('Media trop long a charger');
+    else failCurrentMedia();
+  }, LOAD_GUARD_MS);
+  img.onload = () => {
+    if (!isCurrentDrop(gen)) return;
+    clearTimeout(loadGuard);
+    revealOverlay();
+    recordShownDrop(drop, kind);
+    scheduleStillMediaHide(stillDuration(drop));
+    playAttachedSound(drop, {
+      onDuration: (ms) => { if (isCurrentDrop(gen)) scheduleStillMediaHide(ms); },
+      onDone: () => { if (isCurrentDrop(gen)) hide(); },
+    });
+  };
+  img.onerror = () => {
+    if (!isCurrentDrop(gen)) return;
+    clearTimeout(loadGuard);
+    failCurrentMedia();
+  };
+  img.src = url;
+  showInMediaArea(img);
+}
+
+function frameTime(answer: Record<string, unknown>, drop: DropMessage): number {
+  for (const v of [answer.frameDuration, drop.frameDuration]) {
+    const n = Number(v);
+    if (v !== null && v !== undefined && v !== '' && Number.isFinite(n) && n > 0) return Math.min(500, Math.max(80, n));
+  }
+  return 180;
+}
+
+function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
+  const img = picture('anim');
+  showInMediaArea(img);
+  recordShownDrop(drop, 'video');
+  loadGuard = setTimeout(() => {
+    if (isCurrentDrop(gen)) failCurrentMedia('Capture animee trop longue a charger');
+  }, LOAD_GUARD_MS);
+  void (async () => {
+    let res: Response;
+    let answer: unknown;
+    try {
+      res = await fetch(url, { cache: 'no-store' });
+      if (!isCurrentDrop(gen)) return;
+      if (!res.ok) return failCurrentMedia('Capture expiree');
+      answer = await res.json();
+    } catch (err) {
+      if (isCurrentDrop(gen)) failCurrentMedia((err as Error)?.message || 'Capture animee impossible');
+      return;
+    }
+    if (!isCurrentDrop(gen)) return;
+    const record = answer && typeof answer === 'object' ? (answer as Record<string, unknown>) : {};
+    const list = Array.isArray(record.frames) ? record.frames : [];
+    const frames: string[] = [];
+    for (const entry of list) {
+      if (typeof entry !== 'string' || !entry.trim()) continue;
+      try {
+        frames.push(new URL(entry, res.url || url).href);
+      } catch {
+        frames.push(entry);
+      }
+    }
+    if (!frames.length) return failCurrentMedia('Capture vide');
+    const perFrame = frameTime(record, drop);
+    let first = true;
+    img.onload = () => {
+      if (!isCurrentDrop(gen)) return;
+      clearTimeout(loadGuard);
+      if (!first) return;
+      first = false;
+      revealOverlay();
+      playAttachedSound(drop);
+    };
+    img.onerror = () => {
+      if (isCurrentDrop(gen)) failCurrentMedia('Frame impossible a lire');
+    };
+    img.src = frames[0];
+    let index = 0;
+    frameTimer = setInterval(() => {
+      if (!isCurrentDrop(gen)) return;
+      index += 1;
+      if (index < frames.length) {
+        img.src = frames[index];
+        return;
+      }
+      clearInterval(frameTimer);
+      hide();
+    }, perFrame);
+    scheduleStillMediaHide(frames.length * perFrame + 300);
+  })();
+}
+
+function showVideoDrop(drop: DropMessage, url: string, gen: number): void {
+  const video = document.createElement('video');
+  video.className = 'medium anim';
+  video.autoplay = true;
+  video.loop = false;
+  video.playsInline = true;
+  video.preload = 'auto';
+  const muted = drop.mute === true;
+  const setVolume = () => {
+    video.muted = muted;
+    video.volume = muted ? 0 : getVolumePercent() / 100;
+  };
+  setVolume();
+  state.currentVideo = video;
+  recordShownDrop(drop, 'video');
+  loadGuard = setTimeout(() => {
+    if (isCurrentDrop(gen)) failCurrentMedia('Video trop longue a charger');
+  }, LOAD_GUARD_MS);
+  let started = false;
+  const start = () => {
+    if (started || !isCurrentDrop(gen)) return;
+    started = true;
+    clearTimeout(loadGuard);
+    startVolumeSync();
+    revealOverlay();
+    playAttachedSound(drop);
+    setVolume();
+    video.play()?.catch(() => {});
+    const len = video.duration;
+    scheduleStillMediaHide(Number.isFinite(len) && len > 0 ? len * 1000 : 30000);
+  };
+  for (const ev of ['loadedmetadata', 'loadeddata', 'canplay']) video.addEventListener(ev, start);
+  video.addEventListener('ended', () => {
+    if (!isCurrentDrop(gen)) return;
+    cancelHideTimer();
+    hide();
+  });
+  video.addEventListener('error', () => {
+    if (!isCurrentDrop(gen)) return;
+    clearTimeout(loadGuard);
+    const code = video.error?.code;
+    failCurrentMedia(`Video impossible a lire (${code ?? 'erreur'})`);
+  });
+  video.src = url;
+  showInMediaArea(video);
+  if (!muted && getSoundEffect(drop) === 'distorted') {
+    applyDistortedSoundEffect(video, () => state.currentVideo === video && isCurrentDrop(gen) && !video.paused && !video.ended);
+  }
+}
+
+export function hide(): void {
+  if (state.hiding) return;
+  state.hiding = true;
+  clearDropTimers();
+  const frame = state.currentEmbed;
+  stopVolumeSync();
+  removeEmbedListener();
+  cancelHideTimer();
+  if (frame) frame.src = 'about:blank';
+  reportDropVisible(false);
+  const { drop } = dom();
+  for (const fx of EFFECTS) drop.classList.remove(`fx-${fx}`);
+  drop.classList.remove('visible');
+  drop.classList.add('fading');
+  clearTimeout(state.fadeTimer);
+  state.fadeTimer = setTimeout(finishFade, 350);
+}
+
+function finishFade(): void {
+  state.fadeTimer = undefined;
+  const d = dom();
+  d.drop.classList.remove('fading');
+  restoreAuthorTag();
+  clearCaptions();
+  clearTextCard();
+  d.mediaArea.hidden = false;
+  state.displaying = false;
+  state.hiding = false;
+  state.currentDrop = null;
+  if (state.queue.length) processQueue();
+}
+
+export function failCurrentMedia(reason?: string): void {
+  clearDropTimers();
+  const frame = state.currentEmbed;
+  stopVolumeSync();
+  removeEmbedListener();
+  if (frame) frame.src = 'about:blank';
+  state.generation += 1;
+  restoreAuthorTag();
+  if (reason) {
+    const box = document.createElement('div');
+    box.className = 'error-box';
+    box.textContent = reason;
+    showInMediaArea(box);
+    revealOverlay();
+    setHideTimer(2800, hide);
+    return;
+  }
+  state.displaying = false;
+  state.hiding = false;
+  state.currentDrop = null;
+  cancelHideTimer();
+  if (state.queue.length) processQueue();
+}
+
+/** Ends the current drop at once, without the fade, so a camera clip can take its place. */
+export function abortCurrentDrop(): void {
+  clearDropTimers();
+  const frame = state.currentEmbed;
+  stopVolumeSync();
+  removeEmbedListener();
+  cancelHideTimer();
+  if (frame) frame.src = 'about:blank';
+  clearTimeout(state.fadeTimer);
+  state.fadeTimer = undefined;
+  state.generation += 1;
+  state.displaying = false;
+  state.hiding = false;
+  state.currentDrop = null;
+  dropEffectStates();
+  restoreAuthorTag();
+}

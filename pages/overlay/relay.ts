@@ -1,0 +1,84 @@
+// The relay connection: one socket of its own, re-opened 3000 ms after every close.
+import { state } from './state.ts';
+import { firstText } from './settings.ts';
+import { handleRelayMessage } from './queue.ts';
+
+const RECONNECT_MS = 3000;
+
+export function identifyMessage() {
+  const s = state.settings;
+  return {
+    type: 'identify',
+    channelId: firstText(s, 'channelId', 'channel_id'),
+    activeTeamAdminId: firstText(s, 'activeTeamAdminId', 'active_team_admin_discord_id'),
+    activeTeamId: firstText(s, 'activeTeamId', 'active_team_id'),
+  };
+}
+
+function sendIdentify(socket: WebSocket, onlyWhenSet: boolean): void {
+  const msg = identifyMessage();
+  if (onlyWhenSet && !msg.channelId && !msg.activeTeamAdminId && !msg.activeTeamId) return;
+  socket.send(JSON.stringify(msg));
+}
+
+export function relayAddress(): string {
+  const query = new URLSearchParams();
+  query.set('token', state.tokenInUse);
+  const version = firstText(state.settings, 'appVersion');
+  if (version) query.set('version', version);
+  const base = state.build.relayUrl;
+  return `${base}${base.includes('?') ? '&' : '?'}${query.toString()}`;
+}
+
+export function connect(): void {
+  if (!state.tokenInUse) {
+    console.log('En attente du token...');
+    return;
+  }
+  const open = state.socket;
+  if (open && open.readyState === WebSocket.OPEN) {
+    sendIdentify(open, false);
+    return;
+  }
+  // A connection still opening is kept: it sends the identify message with the settings of that moment.
+  if (open && open.readyState === WebSocket.CONNECTING) return;
+  let socket: WebSocket;
+  try {
+    // Only the address without its query is logged: the query carries the token.
+    console.log('Connecting to', state.build.relayUrl);
+    socket = new WebSocket(relayAddress());
+  } catch (err) {
+    console.log('WS error', (err as Error)?.message ?? String(err));
+    scheduleReconnect();
+    return;
+  }
+  state.socket = socket;
+  socket.addEventListener('open', () => {
+    console.log('WebSocket connecte');
+    sendIdentify(socket, true);
+  });
+  socket.addEventListener('message', (event) => {
+    if (typeof event.data !== 'string') return;
+    try {
+      handleRelayMessage(JSON.parse(event.data));
+    } catch (err) {
+      console.log('Relay message error:', (err as Error)?.message ?? String(err));
+    }
+  });
+  socket.addEventListener('error', () => console.log('WS error'));
+  socket.addEventListener('close', () => {
+    if (state.socket === socket) state.socket = null;
+    console.log('WebSocket ferme, reconnexion dans 3s');
+    scheduleReconnect();
+  });
+}
+
+function scheduleReconnect(): void {
+  setTimeout(connect, RECONNECT_MS);
+}
+
+export function takeToken(token: unknown): boolean {
+  if (typeof token !== 'string' || !token || token === state.tokenInUse) return false;
+  state.tokenInUse = token;
+  return true;
+}

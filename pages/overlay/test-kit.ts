@@ -1,0 +1,199 @@
+// Test helpers for the overlay page: a relay (WebSocket server), a media
+// server for the fixtures, and a page opened with its clock paused.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFileSync, existsSync } from 'node:fs';
+import { join, extname } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { Browser } from 'playwright-core';
+import { openPage, type OpenedPage, type OpenPageOptions, DIST } from '../../test/page-harness.ts';
+import { ensureFixtures } from '../../scripts/fixtures.ts';
+import { BUILD_QUERY_KEY } from '../../common/build-settings.ts';
+
+const TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.gif': 'image/gif', '.webm': 'video/webm', '.mp4': 'video/mp4',
+  '.ogg': 'audio/ogg', '.json': 'application/json', '.html': 'text/html; charset=utf-8',
+};
+
+export interface RelayConnection {
+  url: string;
+  socket: WebSocket;
+  received: unknown[];
+}
+
+export interface TestServer {
+  base: string;
+  relayUrl: string;
+  connections: RelayConnection[];
+  /** Sends a JSON message on every open relay connection. */
+  broadcast(message: unknown): void;
+  fixture(name: string): string;
+  /** Answer of "/obs-config" by token; others get 401. */
+  obsConfig: Map<string, unknown>;
+  obsConfigRequests: string[];
+  close(): Promise<void>;
+}
+
+export async function startTestServer(): Promise<TestServer> {
+  const dir = ensureFixtures();
+  const held: ServerResponse[] = [];
+  const obsConfig = new Map<string, unknown>();
+  const obsConfigRequests: string[] = [];
+  const handle = (req: IncomingMessage, res: ServerResponse) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    res.setHeader('Access-Control-Allow-Origin', '*');
+    if (url.pathname.startsWith('/never/')) { held.push(res); return; }
+    if (url.pathname.startsWith('/status/')) { res.writeHead(Number(url.pathname.slice(8)) || 500).end('no'); return; }
+    if (url.pathname === '/not-json') { res.writeHead(200, { 'Content-Type': 'text/plain' }).end('<html>nope'); return; }
+    if (url.pathname === '/overlay') {
+      res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(readFileSync(join(DIST, 'pages', 'overlay', 'index.html')));
+      return;
+    }
+    if (url.pathname === '/obs-config') {
+      obsConfigRequests.push(url.searchParams.get('token') ?? '');
+      const body = obsConfig.get(url.searchParams.get('token') ?? '');
+      if (body === undefined) res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"ok":false}');
+      else res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(body));
+      return;
+    }
+    if (url.pathname.startsWith('/fixtures/')) {
+      const file = join(dir, url.pathname.slice('/fixtures/'.length));
+      if (existsSync(file)) {
+        res.writeHead(200, { 'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream' }).end(readFileSync(file));
+        return;
+      }
+    }
+    res.writeHead(404).end('Not found');
+  };
+  const server: Server = createServer(handle);
+  const wss = new WebSocketServer({ server, path: '/relay' });
+  const connections: RelayConnection[] = [];
+  wss.on('connection', (socket, req) => {
+    const conn: RelayConnection = { url: req.url ?? '', socket, received: [] };
+    socket.on('message', (data) => conn.received.push(JSON.parse(String(data))));
+    connections.push(conn);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const port = (server.address() as AddressInfo).port;
+  const base = `http://127.0.0.1:${port}`;
+  return {
+    base,
+    relayUrl: `ws://127.0.0.1:${port}/relay`,
+    connections,
+    obsConfig,
+    obsConfigRequests,
+    broadcast(message) {
+      for (const c of connections) if (c.socket.readyState === 1) c.socket.send(JSON.stringify(message));
+    },
+    fixture: (name) => `${base}/fixtures/${name}`,
+    async close() {
+      for (const res of held) res.destroy();
+      for (const c of connections) c.socket.terminate();
+      wss.close();
+      server.closeAllConnections();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+export function buildQuery(server: TestServer, extra: Record<string, unknown> = {}): string {
+  return JSON.stringify({
+    relayUrl: server.relayUrl,
+    // Nothing listens on port 9: the font request fails at once, as offline.
+    webFontServiceUrl: 'http://127.0.0.1:9/fonts',
+    discordCdnUrl: `${server.base}/cdn`,
+    defaultDiscordAvatar: server.fixture('avatar.png'),
+    tiktokSite: 'www.tiktok.com',
+    tiktokDomain: 'tiktok.com',
+    ...extra,
+  });
+}
+
+export interface Overlay extends OpenedPage {
+  /** Advances the paused page clock, running due timers. */
+  tick(ms: number): Promise<void>;
+  visibility(): boolean[];
+  history(): Record<string, unknown>[];
+  /** Evaluates a function of the page until it returns a truthy value. */
+  until<T>(fn: () => T, what?: string, timeoutMs?: number): Promise<T>;
+  dropState(): Promise<DropState>;
+}
+
+export interface DropState {
+  classes: string[];
+  badge: string | null;
+  top: string | null;
+  bottom: string | null;
+  card: string | null;
+  media: { tag: string; src: string; className: string }[];
+  error: string | null;
+  author: string;
+}
+
+// A plain script: functions compiled by the test runner may carry helpers the page lacks.
+const DROP_STATE_SCRIPT = `(() => {
+  const q = (id) => document.getElementById(id);
+  const shown = (id) => (q(id).hidden ? null : q(id).textContent);
+  return {
+    classes: [...q('drop').classList],
+    badge: shown('queueBadge'),
+    top: shown('topCaption'),
+    bottom: shown('bottomCaption'),
+    card: q('textCard').hidden ? null : q('textCardMessage').textContent,
+    media: [...q('mediaArea').querySelectorAll('.medium')].map((m) => ({ tag: m.tagName.toLowerCase(), src: m.src, className: m.className })),
+    error: q('mediaArea').querySelector('.error-box')?.textContent ?? null,
+    author: q('authorName').textContent ?? '',
+  };
+})()`;
+
+export async function openOverlay(browser: Browser, server: TestServer, opts: OpenPageOptions & { build?: Record<string, unknown> } = {}): Promise<Overlay> {
+  const opened = await openPage(browser, 'overlay', {
+    clock: true,
+    viewport: { width: 1280, height: 720 },
+    ...opts,
+    query: { [BUILD_QUERY_KEY]: buildQuery(server, opts.build), ...(opts.query ?? {}) },
+  });
+  const { page } = opened;
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 1000);
+  const until = async <T>(fn: () => T, what = 'condition', timeoutMs = 5000): Promise<T> => {
+    const end = Date.now() + timeoutMs;
+    for (;;) {
+      const v = await page.evaluate(fn);
+      if (v) return v as T;
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  };
+  return {
+    ...opened,
+    tick: (ms) => page.clock.runFor(ms),
+    visibility: () => opened.callsOf('overlay-visibility').map((c) => c.payload as boolean),
+    history: () => opened.callsOf('record-history').map((c) => c.payload as Record<string, unknown>),
+    until,
+    dropState: () => page.evaluate(DROP_STATE_SCRIPT) as Promise<DropState>,
+  };
+}
+
+/** Opens an overlay with settings and a token pushed, and waits for its relay connection. */
+export async function openConnectedOverlay(
+  browser: Browser, server: TestServer, settings: Record<string, unknown> = {}, opts: OpenPageOptions = {},
+): Promise<{ overlay: Overlay; relay: RelayConnection }> {
+  const before = server.connections.length;
+  const overlay = await openOverlay(browser, server, opts);
+  await overlay.push('settings', { token: 'tok-1', username: 'Alice', imageDuration: 8, announceSound: false, ...settings });
+  const end = Date.now() + 5000;
+  while (server.connections.length <= before) {
+    if (Date.now() > end) throw new Error('the overlay did not connect');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  const relay = server.connections[server.connections.length - 1];
+  await new Promise((r) => setTimeout(r, 30));
+  return { overlay, relay };
+}
+
+export function send(relay: RelayConnection, message: unknown): void {
+  relay.socket.send(JSON.stringify(message));
+}
+
+export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
