@@ -1,10 +1,11 @@
 // Dashboard page entry: wires every part, then runs the start-up sequence.
 import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
-import { applyLanguage } from './i18n.ts';
+import { escapeAttr, escapeHtml } from './escape.ts';
+import { applyLanguage, tr, trFormat } from './i18n.ts';
 import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
 import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
-import { loadAppVersionLabel, showLogin, switchTab, wirePageShell } from './page-shell.ts';
+import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
 import { wireSetup } from './setup.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
@@ -58,5 +59,11 @@ function start(): void {
     if (config.token) void checkExistingLogin();
   }, SECOND_LOGIN_CHECK_MS);
 }
+
+// The page helpers, for drivers that evaluate scripts in the page (the
+// platform's control interface, end-to-end tests).
+Object.defineProperty(window, 'vornixDashboard', {
+  value: Object.freeze({ switchTab, showToast, showConfirmDialog, escapeHtml, escapeAttr, tr, trFormat }),
+});
 
 start();
