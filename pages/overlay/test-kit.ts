@@ -197,3 +197,14 @@ export function send(relay: RelayConnection, message: unknown): void {
 }
 
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Waits in the test process until a condition holds. */
+export async function waitFor(cond: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!cond()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(10);
+  }
+}
+
+export const isVisibleScript = `document.getElementById('drop').classList.contains('visible')`;

@@ -1,0 +1,76 @@
+// Pure rules of the overlay page, run in node.
+import { test } from 'node:test';
+import assert from 'node:assert/strict';
+import { state } from './state.ts';
+import { resolveBuildSettings } from './settings.ts';
+import { getAttachedSoundMaxDuration, getSoundEffect, getSoundUrl, getVolumePercent, makeDistortionCurve } from './sound.ts';
+import { normalizeTikTokEmbedUrl } from './embed.ts';
+import { looksLikeGif, looksLikePicture, looksLikeVideo, splitCaptions } from './display.ts';
+
+test('makeDistortionCurve(650) gives the listed samples', () => {
+  const c = makeDistortionCurve(650);
+  assert.equal(c.length, 44100);
+  const near = (i: number, v: number) => assert.ok(Math.abs(c[i] - v) < 5e-5, `sample ${i}: ${c[i]} vs ${v}`);
+  near(0, -0.34899);
+  near(11025, -0.34732);
+  near(22050, 0);
+  near(22051, 0.00326);
+  near(33075, 0.34732);
+  near(44099, 0.34899);
+});
+
+test('attached sound bounds, address and effect name', () => {
+  const cases: [unknown, number][] = [[250, 1000], [60000, 10000], [undefined, 10000], [3200, 3200], ['4000', 4000], [-5, 10000], ['x', 10000]];
+  for (const [durationMs, bound] of cases) {
+    assert.equal(getAttachedSoundMaxDuration({ sound: { url: 'a.ogg', durationMs } }), bound, String(durationMs));
+  }
+  assert.equal(getSoundUrl({ sound: { url: 'a.ogg' }, soundUrl: 'b.ogg' }), 'a.ogg');
+  assert.equal(getSoundUrl({ sound: { url: '' }, soundUrl: 'b.ogg' }), 'b.ogg');
+  assert.equal(getSoundUrl({ soundUrl: 42 }), '');
+  assert.equal(getSoundEffect({ sound: { effect: '' }, soundEffect: '', audioEffect: 'Distorted' }), 'distorted');
+  assert.equal(getSoundEffect({ sound: { name: 'My DISTORTED horn' } }), 'distorted');
+  assert.equal(getSoundEffect({ sound: { name: 'horn', effect: 'Echo' } }), 'echo');
+  assert.equal(getSoundEffect({}), '');
+});
+
+test('volume percentage follows the settings', () => {
+  const cases: [unknown, number][] = [[0.37, 37], [undefined, 50], [0, 0], [1.7, 100], [-1, 0], ['0.3', 30]];
+  for (const [volume, pct] of cases) {
+    state.settings = volume === undefined ? {} : { volume };
+    assert.equal(getVolumePercent(), pct, String(volume));
+  }
+});
+
+test('TikTok links become the player address; others stay', () => {
+  state.build = resolveBuildSettings({ tiktokSite: 'www.tiktok.com', tiktokDomain: 'tiktok.com' });
+  const player = (id: string) =>
+    `https://www.tiktok.com/player/v1/${id}?autoplay=1&controls=0&description=0&loop=0&music_info=0&rel=0&timestamp=0`;
+  const cases: [string, string][] = [
+    ['https://www.tiktok.com/@someone/video/7312345678901234567?lang=fr&is_from_webapp=1', player('7312345678901234567')],
+    ['https://M.TikTok.com/v/123456.html', player('123456')],
+    ['https://share.example.com/go?u=https%3A%2F%2Fwww.tiktok.com%2F%40x%2Fvideo%2F987', player('987')],
+    ['https://share.example.com/go?url=https%3A%2F%2Fvm.tiktok.com%2Fvideo%2F55', player('55')],
+    ['https://vm.tiktok.com/ZMabc/', 'https://vm.tiktok.com/ZMabc/'],
+    ['https://www.tiktok.com/@someone', 'https://www.tiktok.com/@someone'],
+    ['https://eviltiktok.com/video/1', 'https://eviltiktok.com/video/1'],
+    ['https://share.example.com/go?u=https%3A%2F%2Fexample.org%2Fvideo%2F1', 'https://share.example.com/go?u=https%3A%2F%2Fexample.org%2Fvideo%2F1'],
+    ['not a url', 'not a url'],
+  ];
+  for (const [input, expected] of cases) assert.equal(normalizeTikTokEmbedUrl(input), expected, input);
+});
+
+test('captions split at slashes; kinds guessed from the address', () => {
+  const cases: [string, { top: string; bottom: string }][] = [
+    ['one / two / three', { top: 'one', bottom: 'two' }],
+    ['/ only bottom', { top: '', bottom: 'only bottom' }],
+    ['top only /', { top: 'top only', bottom: '' }],
+    ['  no slash  ', { top: '', bottom: 'no slash' }],
+  ];
+  for (const [text, expected] of cases) assert.deepEqual(splitCaptions(text), expected, text);
+  state.build = resolveBuildSettings({});
+  assert.ok(looksLikeGif('https://media.tenor.com/abc/x.mp4'));
+  assert.ok(looksLikeGif('https://x.test/A.GIF?x=1'));
+  assert.ok(looksLikeVideo('https://x.test/a.WebM#t=2') && looksLikeVideo('https://x.test/a.mov?x'));
+  assert.ok(!looksLikeVideo('https://x.test/a.mp4x'));
+  assert.ok(looksLikePicture('https://x.test/a.JPEG?x=1') && !looksLikePicture('https://x.test/a.png#x'));
+});
