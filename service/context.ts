@@ -1,0 +1,39 @@
+// What every handler gets: the database, the directory, the relay and addresses.
+import type { Db } from './db.ts';
+import type { Directory } from './directory/types.ts';
+import type { Relay } from './relay.ts';
+
+export interface ServiceContext {
+  db: Db;
+  directory: Directory;
+  relay: Relay;
+  dataDir: string;
+  mediaDir: string;
+  tmpDir: string;
+  maxBodyBytes: number;
+  publicBaseUrl(): string;
+}
+
+export interface UserRow {
+  id: number;
+  discord_id: string;
+  username: string;
+  avatar: string;
+  created_at: string;
+  channel_id: string;
+  guild_id: string;
+  hub_room_id: string;
+  active_team_id: string | null;
+  memes_sent_count: number;
+}
+
+export interface TeamRow {
+  id: string;
+  owner_id: number;
+  name: string;
+  member_limit: number;
+  created_at: number;
+}
+
+/** Handler input: the query keys of a GET, or the JSON body of a POST. */
+export type Input = Record<string, unknown>;

@@ -1,0 +1,273 @@
+// Development directory: people, servers, channels and emojis from a seed file,
+// plus the names created on the sign-in page and the rooms of the hub, kept in
+// the service's database. Pictures are drawn here so nothing needs the network.
+import { randomInt } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Db } from '../db.ts';
+import { escapeHtml, readForm, sendHtml } from '../http.ts';
+import type { Directory, DirectoryEmoji, DirectoryGuild, DirectoryHubRoom, DirectoryUser } from './types.ts';
+
+interface SeedUser { discord_id: string; username: string; avatar?: string }
+interface SeedGuild {
+  id: string;
+  name: string;
+  icon?: string;
+  bot_in_guild?: boolean;
+  open?: boolean;
+  admins?: string[];
+  members?: string[];
+  channels?: { id: string; name: string }[];
+  emojis?: { id: string; name: string; animated?: boolean }[];
+}
+export interface DevSeed {
+  users?: SeedUser[];
+  guilds?: SeedGuild[];
+  hub?: { guild_id: string; member_limit?: number } | null;
+}
+
+export const USERNAME_PATTERN = /^[A-Za-z0-9_.]{2,32}$/;
+const SNOWFLAKE = /^\d{10,24}$/;
+
+export function loadSeed(path: string): DevSeed {
+  let seed: DevSeed;
+  try {
+    seed = JSON.parse(readFileSync(path, 'utf8')) as DevSeed;
+  } catch (e) {
+    throw new Error(`Seed file unreadable (${path}): ${(e as Error).message}`);
+  }
+  const users = seed.users ?? [];
+  const guilds = seed.guilds ?? [];
+  if (!Array.isArray(users) || !Array.isArray(guilds)) throw new Error('Seed file: users and guilds must be lists');
+  for (const u of users) {
+    if (!SNOWFLAKE.test(String(u.discord_id)) || !USERNAME_PATTERN.test(String(u.username))) {
+      throw new Error(`Seed file: bad user ${JSON.stringify(u)}`);
+    }
+  }
+  for (const g of guilds) {
+    if (!SNOWFLAKE.test(String(g.id)) || typeof g.name !== 'string') throw new Error(`Seed file: bad guild ${JSON.stringify(g)}`);
+    for (const c of g.channels ?? []) if (!SNOWFLAKE.test(String(c.id))) throw new Error(`Seed file: bad channel in ${g.id}`);
+    for (const e of g.emojis ?? []) {
+      if (!SNOWFLAKE.test(String(e.id)) || !/^[A-Za-z0-9_]{2,32}$/.test(String(e.name))) throw new Error(`Seed file: bad emoji in ${g.id}`);
+    }
+  }
+  if (seed.hub && !guilds.some((g) => g.id === seed.hub!.guild_id)) throw new Error('Seed file: hub guild_id is not a seed guild');
+  return { users, guilds, hub: seed.hub ?? null };
+}
+
+function snowflake(): string {
+  let id = String(randomInt(1, 10));
+  for (let i = 0; i < 17; i++) id += String(randomInt(0, 10));
+  return id;
+}
+
+const PALETTE = ['#5865f2', '#eb459e', '#57f287', '#fee75c', '#ed4245', '#3ba55c', '#faa61a', '#9b59b6'];
+function pictureSvg(label: string, seed: string, round: boolean): string {
+  let h = 0;
+  for (const ch of seed) h = (h * 31 + ch.charCodeAt(0)) >>> 0;
+  const letters = escapeHtml(label.slice(0, 2).toUpperCase());
+  const shape = round ? '<circle cx="64" cy="64" r="64"' : '<rect width="128" height="128" rx="28"';
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="128" height="128" viewBox="0 0 128 128">${shape} fill="${PALETTE[h % PALETTE.length]}"/>` +
+    `<text x="64" y="80" font-family="sans-serif" font-size="48" font-weight="700" text-anchor="middle" fill="#fff">${letters}</text></svg>`;
+}
+
+export interface DevDirectoryOptions {
+  db: Db;
+  seed: DevSeed;
+  publicBaseUrl: () => string;
+}
+
+export interface DevDirectory extends Directory {
+  /** Makes a person with that name (and id) if missing; used by the test helpers. */
+  ensureUser(username: string, discordId?: string): DirectoryUser;
+  /** Serves the directory's own pages and pictures; false when the path isn't one. */
+  handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
+}
+
+export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
+  const { db, seed } = opts;
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS dev_users (
+      discord_id TEXT PRIMARY KEY,
+      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS dev_bot_guilds (guild_id TEXT PRIMARY KEY);
+    CREATE TABLE IF NOT EXISTS dev_hub_rooms (
+      text_channel_id TEXT PRIMARY KEY,
+      owner_discord_id TEXT NOT NULL,
+      name TEXT NOT NULL,
+      created_at INTEGER NOT NULL
+    );
+    CREATE TABLE IF NOT EXISTS dev_hub_room_members (
+      text_channel_id TEXT NOT NULL REFERENCES dev_hub_rooms(text_channel_id) ON DELETE CASCADE,
+      discord_id TEXT NOT NULL,
+      PRIMARY KEY (text_channel_id, discord_id)
+    );
+  `);
+  const q = {
+    allUsers: db.prepare('SELECT discord_id, username, created_at FROM dev_users ORDER BY username COLLATE NOCASE'),
+    userById: db.prepare('SELECT discord_id, username, created_at FROM dev_users WHERE discord_id = ?'),
+    userByName: db.prepare('SELECT discord_id, username, created_at FROM dev_users WHERE username = ? COLLATE NOCASE'),
+    insertUser: db.prepare('INSERT INTO dev_users (discord_id, username, created_at) VALUES (?, ?, ?)'),
+    botGuild: db.prepare('SELECT 1 FROM dev_bot_guilds WHERE guild_id = ?'),
+    addBot: db.prepare('INSERT OR IGNORE INTO dev_bot_guilds (guild_id) VALUES (?)'),
+    room: db.prepare('SELECT text_channel_id FROM dev_hub_rooms WHERE text_channel_id = ?'),
+    insertRoom: db.prepare('INSERT INTO dev_hub_rooms (text_channel_id, owner_discord_id, name, created_at) VALUES (?, ?, ?, ?)'),
+    deleteRoom: db.prepare('DELETE FROM dev_hub_rooms WHERE text_channel_id = ?'),
+    clearRoomMembers: db.prepare('DELETE FROM dev_hub_room_members WHERE text_channel_id = ?'),
+    addRoomMember: db.prepare('INSERT OR IGNORE INTO dev_hub_room_members (text_channel_id, discord_id) VALUES (?, ?)'),
+  };
+  const seedUsers = new Map<string, SeedUser>((seed.users ?? []).map((u) => [u.discord_id, u]));
+  const guilds = seed.guilds ?? [];
+  const seedTime = new Date(0).toISOString();
+
+  const avatarFor = (discordId: string, given?: string): string =>
+    given || `${opts.publicBaseUrl()}/dev/avatar/${discordId}.svg`;
+  const fromSeed = (u: SeedUser): DirectoryUser => ({
+    discordId: u.discord_id, username: u.username, avatar: avatarFor(u.discord_id, u.avatar), createdAt: seedTime,
+  });
+  type Row = { discord_id: string; username: string; created_at: string };
+  const fromRow = (r: Row): DirectoryUser => ({
+    discordId: r.discord_id, username: r.username, avatar: avatarFor(r.discord_id), createdAt: r.created_at,
+  });
+
+  function allUsers(): DirectoryUser[] {
+    const list = [...seedUsers.values()].map(fromSeed);
+    for (const r of q.allUsers.all() as Row[]) if (!seedUsers.has(r.discord_id)) list.push(fromRow(r));
+    return list.sort((a, b) => a.username.localeCompare(b.username));
+  }
+  function findById(id: string): DirectoryUser | null {
+    const s = seedUsers.get(id);
+    if (s) return fromSeed(s);
+    const r = q.userById.get(id) as Row | undefined;
+    return r ? fromRow(r) : null;
+  }
+  function findByName(name: string): DirectoryUser | null {
+    const lower = name.toLowerCase();
+    for (const s of seedUsers.values()) if (s.username.toLowerCase() === lower) return fromSeed(s);
+    const r = q.userByName.get(name) as Row | undefined;
+    return r ? fromRow(r) : null;
+  }
+  function createUser(username: string, discordId?: string): DirectoryUser {
+    let id = discordId ?? snowflake();
+    while (!discordId && findById(id)) id = snowflake();
+    const createdAt = new Date().toISOString();
+    q.insertUser.run(id, username, createdAt);
+    return { discordId: id, username, avatar: avatarFor(id), createdAt };
+  }
+  const botIn = (g: SeedGuild) => Boolean(g.bot_in_guild) || Boolean(q.botGuild.get(g.id));
+  const isMember = (g: SeedGuild, id: string) =>
+    Boolean(g.open) || (g.members ?? []).includes(id) || (g.admins ?? []).includes(id);
+
+  const directory: DevDirectory = {
+    signIn: {
+      kind: 'pick',
+      candidates: async () => allUsers(),
+      pick: async (discordId) => findById(discordId),
+      create: async (raw) => {
+        const username = raw.trim();
+        if (!USERNAME_PATTERN.test(username)) {
+          return { ok: false, error: 'Nom invalide : 2 a 32 caracteres, lettres, chiffres, "_" ou ".".' };
+        }
+        if (findByName(username)) return { ok: false, error: 'Ce nom est deja pris.' };
+        return { ok: true, user: createUser(username) };
+      },
+    },
+    ensureUser(username, discordId) {
+      if (discordId) {
+        const byId = findById(discordId);
+        if (byId) return byId;
+      }
+      const byName = findByName(username);
+      if (byName && (!discordId || byName.discordId === discordId)) return byName;
+      if (!USERNAME_PATTERN.test(username)) throw new Error(`Bad dev username: ${username}`);
+      if (byName) throw new Error(`Username ${username} already has another id`);
+      return createUser(username, discordId);
+    },
+    getUser: async (id) => findById(id),
+    searchUsers: async (text, limit) => {
+      const needle = text.trim().toLowerCase();
+      if (!needle) return [];
+      return allUsers().filter((u) => u.username.toLowerCase().includes(needle)).slice(0, limit);
+    },
+    listGuilds: async (discordId) =>
+      guilds.filter((g) => isMember(g, discordId)).map((g): DirectoryGuild => ({
+        id: g.id,
+        name: g.name,
+        icon: g.icon ?? `${opts.publicBaseUrl()}/dev/icon/${g.id}.svg`,
+        botInGuild: botIn(g),
+        isAdmin: (g.admins ?? []).includes(discordId),
+        channels: (g.channels ?? []).map((c) => ({ id: c.id, name: c.name })),
+      })),
+    listEmojis: async (guildId) => {
+      const g = guilds.find((x) => x.id === guildId);
+      return (g?.emojis ?? []).map((e): DirectoryEmoji => ({
+        id: e.id, name: e.name, animated: Boolean(e.animated),
+        url: `${opts.publicBaseUrl()}/dev/emoji/${e.id}.svg`,
+      }));
+    },
+    botInviteUrl: () => `${opts.publicBaseUrl()}/dev/bot-invite`,
+    hubEnabled: () => Boolean(seed.hub),
+    hubMemberLimit: () => seed.hub?.member_limit || 10,
+    hubGuildId: () => seed.hub?.guild_id ?? '',
+    createHubRoom: async (ownerDiscordId, ownerUsername): Promise<DirectoryHubRoom> => {
+      if (!seed.hub) throw new Error('hub not configured');
+      let id = snowflake();
+      while (q.room.get(id)) id = snowflake();
+      q.insertRoom.run(id, ownerDiscordId, `espace-${ownerUsername}`.slice(0, 100), Date.now());
+      return { textChannelId: id, guildId: seed.hub.guild_id };
+    },
+    hubRoomExists: async (id) => Boolean(q.room.get(id)),
+    deleteHubRoom: async (id) => {
+      q.deleteRoom.run(id);
+    },
+    setHubRoomMembers: async (id, ids) => {
+      db.transaction(() => {
+        q.clearRoomMembers.run(id);
+        for (const m of ids) q.addRoomMember.run(id, m);
+      })();
+    },
+    handleHttp: async (req, res, url) => {
+      const picture = /^\/dev\/(avatar|icon|emoji)\/(\d{10,24})\.svg$/.exec(url.pathname);
+      if (picture && (req.method === 'GET' || req.method === 'HEAD')) {
+        const [, kind, id] = picture;
+        let label = '?';
+        if (kind === 'avatar') label = findById(id)?.username ?? '?';
+        else if (kind === 'icon') label = guilds.find((g) => g.id === id)?.name ?? '?';
+        else label = guilds.flatMap((g) => g.emojis ?? []).find((e) => e.id === id)?.name ?? '?';
+        const svg = pictureSvg(label, id, kind === 'avatar');
+        res.writeHead(200, {
+          'Content-Type': 'image/svg+xml', 'Content-Length': Buffer.byteLength(svg),
+          'Cache-Control': 'public, max-age=86400', 'Access-Control-Allow-Origin': '*',
+          'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
+        });
+        res.end(req.method === 'HEAD' ? undefined : svg);
+        return true;
+      }
+      if (url.pathname === '/dev/bot-invite') {
+        let note = '';
+        if (req.method === 'POST') {
+          const form = await readForm(req);
+          const g = guilds.find((x) => x.id === form.get('guild_id'));
+          if (g) {
+            q.addBot.run(g.id);
+            note = `Le bot Vornix a rejoint ${g.name}.`;
+          }
+        } else if (req.method !== 'GET') {
+          return false;
+        }
+        const rows = guilds.map((g) => botIn(g)
+          ? `<li>${escapeHtml(g.name)} : bot present</li>`
+          : `<li>${escapeHtml(g.name)} <form method="post"><input type="hidden" name="guild_id" value="${escapeHtml(g.id)}"><button>Ajouter le bot</button></form></li>`);
+        sendHtml(res, 200, `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Inviter le bot Vornix</title>
+<style>body{font-family:sans-serif;background:#1e1f22;color:#eee;max-width:560px;margin:40px auto}form{display:inline}li{margin:8px 0}</style>
+<h1>Inviter le bot Vornix</h1><p>Annuaire de developpement : choisis un serveur.</p>${note ? `<p>${escapeHtml(note)}</p>` : ''}<ul>${rows.join('')}</ul></html>`,
+          { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'" });
+        return true;
+      }
+      return false;
+    },
+  };
+  return directory;
+}

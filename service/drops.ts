@@ -1,0 +1,181 @@
+// Drops, reactions and commands: checked, media stored, then relayed to the
+// sender's active team (or, without a team, to the sender's own overlays).
+import { randomBytes } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
+import type {
+  RelayCommandAction, RelayCommandMessage, RelayMediaMessage, RelayReactionMessage, RelaySound,
+} from '../common/service-records.ts';
+import { authenticate } from './auth.ts';
+import type { Input, ServiceContext, UserRow } from './context.ts';
+import { stmt } from './db.ts';
+import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
+import { reject } from './http.ts';
+import { classifyLink, LINK_MAX_CHARS } from './links.ts';
+import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia, type PendingMedia } from './media-store.ts';
+import { activeTeamOf } from './teams.ts';
+import { requireText } from './validate.ts';
+
+export const DROP_TEXT_MAX = 240;
+export const TARGETS_MAX = 10;
+export const TARGET_NAME_MAX = 100;
+export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
+export const SOUND_DURATION_MS = 10000;
+export const EMOJI_MAX = 80;
+const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
+const EFFECTS = ['flip', 'spin', 'shake'];
+const COMMANDS: RelayCommandAction[] = ['pause', 'resume', 'stop', 'clear', 'skip'];
+
+/** Sends to the sender's active team; without a team the sender still sees it. */
+export function publishFromUser(ctx: ServiceContext, user: UserRow, message: object): number {
+  const team = activeTeamOf(ctx, user);
+  return team ? ctx.relay.publishToTeam(team.id, message) : ctx.relay.publishToUser(user.id, message);
+}
+
+function authorOf(user: UserRow) {
+  return { author: user.username.slice(0, 80), avatar: user.avatar || null };
+}
+
+function str(v: FieldValue | undefined, label: string, max: number): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') reject(400, `${label} : texte attendu.`);
+  if (v.length > max) reject(400, `${label} trop long (${max} caracteres maximum).`);
+  return v;
+}
+
+function mediaTypeFromMime(mime: string): RelayMediaMessage['mediaType'] {
+  if (mime === 'image/gif') return 'gif';
+  return mime.split('/')[0] as 'image' | 'video' | 'audio';
+}
+
+export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
+  const pending = new Map<string, PendingMedia>();
+  let user: UserRow | null = null;
+  const checkToken = (token: unknown) => {
+    const auth = authenticate(ctx, token);
+    if (!auth) reject(401, 'Session invalide ou expiree.');
+    user = auth.user;
+  };
+  try {
+    const body = await readDropBody(req as AsyncIterable<Buffer>, {
+      maxBodyBytes: ctx.maxBodyBytes,
+      dataUrlFields: {
+        url: { maxBytes: ctx.maxBodyBytes, label: 'Media' },
+        soundUrl: { maxBytes: SOUND_MAX_BYTES, label: 'Son' },
+      },
+      // The token comes first in the application's bodies: refuse before storing anything.
+      onField: (key, value) => { if (key === 'token') checkToken(value); },
+      openSink: async (field, mime): Promise<DataUrlSink> => {
+        if (!MEDIA_MIME_PATTERN.test(mime)) reject(400, 'Type de media non supporte.');
+        if (field === 'soundUrl' && !mime.startsWith('audio/')) reject(400, 'Son non supporte.');
+        const media = await startPendingMedia(ctx, mime);
+        pending.set(field, media);
+        return media;
+      },
+    });
+    if (!user) checkToken(body.token);
+    const sender = user!;
+
+    const declared = str(body.mediaType, 'Type de media', 16).trim().toLowerCase();
+    const text = str(body.text, 'Texte', DROP_TEXT_MAX) || str(body.caption, 'Legende', DROP_TEXT_MAX);
+    str(body.caption, 'Legende', DROP_TEXT_MAX);
+    const sizeText = str(body.size, 'Taille', 16) || 'medium';
+    if (!(SIZES as readonly string[]).includes(sizeText)) reject(400, 'Taille invalide : small, medium, large ou fullscreen.');
+    const effectText = str(body.effect, 'Effet', 16);
+    if (effectText && !EFFECTS.includes(effectText)) reject(400, 'Effet invalide : flip, spin ou shake.');
+    if (body.mute !== undefined && body.mute !== null && typeof body.mute !== 'boolean') reject(400, 'mute : booleen attendu.');
+    let target: string[] = [];
+    if (body.target !== undefined && body.target !== null) {
+      if (!Array.isArray(body.target)) reject(400, 'Cibles : liste attendue.');
+      if (body.target.length > TARGETS_MAX) reject(400, `Trop de cibles (${TARGETS_MAX} maximum).`);
+      for (const t of body.target) {
+        if (typeof t !== 'string' || t.length > TARGET_NAME_MAX) reject(400, 'Cibles : noms invalides.');
+      }
+      target = body.target as string[];
+    }
+
+    const url = body.url;
+    const medium = pending.get('url');
+    let mediaType: RelayMediaMessage['mediaType'];
+    let dropUrl = '';
+    let aspectRatio: string | undefined;
+    const isText = declared === 'text' || ((url === undefined || url === '' || url === null) && text.trim() !== '');
+    if (isText) {
+      if (!text.trim()) reject(400, 'Texte vide : ecris un message.');
+      mediaType = 'text';
+      if (medium) {
+        pending.delete('url');
+        await medium.discard();
+      }
+    } else if (medium) {
+      mediaType = ['image', 'gif', 'video', 'audio'].includes(declared)
+        ? (declared as RelayMediaMessage['mediaType']) : mediaTypeFromMime(medium.mime);
+    } else if (typeof url === 'string' && url.trim()) {
+      const link = classifyLink(str(url, 'Lien', LINK_MAX_CHARS).trim(), ctx.publicBaseUrl());
+      if (!link) reject(400, "Lien non supporte : YouTube, TikTok ou adresse directe d'une image, d'un GIF ou d'une video.");
+      mediaType = link.mediaType;
+      dropUrl = link.url;
+      aspectRatio = link.aspectRatio;
+    } else {
+      if (url !== undefined && url !== null && typeof url !== 'string') reject(400, 'Media : texte attendu.');
+      reject(400, 'Rien a envoyer : choisis un fichier, colle un lien ou ecris un texte.');
+    }
+    const soundField = body.soundUrl;
+    if (typeof soundField === 'string' && soundField !== '') reject(400, 'Son invalide : data URL attendue.');
+    if (soundField !== undefined && soundField !== null && typeof soundField !== 'string' && !pending.has('soundUrl')) {
+      reject(400, 'Son invalide : data URL attendue.');
+    }
+
+    const stored: { name: string; mime: string; bytes: number }[] = [];
+    const committed = new Map<string, string>();
+    for (const [field, media] of pending) {
+      const name = await media.commit();
+      stored.push({ name, mime: media.mime, bytes: media.bytes });
+      committed.set(field, name);
+    }
+    pending.clear();
+    await recordMedia(ctx, sender.id, stored, () => {
+      stmt(ctx.db, 'UPDATE users SET memes_sent_count = memes_sent_count + 1 WHERE id = ?').run(sender.id);
+    });
+    if (committed.has('url')) dropUrl = mediaUrl(ctx, committed.get('url')!);
+    const sound: RelaySound | null = committed.has('soundUrl')
+      ? { url: mediaUrl(ctx, committed.get('soundUrl')!), durationMs: SOUND_DURATION_MS } : null;
+
+    const message: RelayMediaMessage = {
+      type: 'media',
+      id: randomBytes(9).toString('base64url'),
+      mediaType,
+      url: dropUrl,
+      text,
+      ...authorOf(sender),
+      size: sizeText as RelayMediaMessage['size'],
+      effect: effectText || null,
+      mute: body.mute === true,
+      sound,
+      target,
+      ...(aspectRatio ? { aspectRatio } : {}),
+      source: 'app-drop',
+      timestamp: Date.now(),
+    };
+    const delivered = publishFromUser(ctx, sender, message);
+    return { ok: true, id: message.id, mediaType, url: dropUrl, sound_url: sound?.url ?? '', delivered };
+  } finally {
+    for (const media of pending.values()) await media.discard();
+  }
+}
+
+export function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
+  const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true });
+  const message: RelayReactionMessage = {
+    type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
+  };
+  return { ok: true, delivered: publishFromUser(ctx, user, message) };
+}
+
+export function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
+  const action = requireText(input.action, { label: 'Action', max: 16, trim: true }).toLowerCase();
+  if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.');
+  const message: RelayCommandMessage = {
+    type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),
+  };
+  return { ok: true, delivered: publishFromUser(ctx, user, message) };
+}

@@ -1,0 +1,103 @@
+// Small HTTP helpers: answers, failures, JSON bodies with limits.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+export interface Refusal extends Error {
+  status: number;
+}
+
+/** Stops a handler with a 4xx answer whose `error` is the given text. */
+export function reject(status: number, error: string): never {
+  throw Object.assign(new Error(error), { status }) as Refusal;
+}
+
+export function isRefusal(e: unknown): e is Refusal {
+  return e instanceof Error && typeof (e as Refusal).status === 'number';
+}
+
+export const JSON_BODY_LIMIT = 64 * 1024;
+
+/** Reads a small JSON object body; anything else is refused with a clear text. */
+export async function readJsonObject(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+  const declared = Number(req.headers['content-length'] ?? '');
+  if (Number.isFinite(declared) && declared > limit) reject(413, 'Requete trop volumineuse.');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) reject(413, 'Requete trop volumineuse.');
+    chunks.push(chunk);
+  }
+  const text = Buffer.concat(chunks).toString('utf8');
+  if (!text.trim()) reject(400, 'Corps JSON attendu.');
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    reject(400, 'Corps JSON invalide.');
+  }
+  if (!value || typeof value !== 'object' || Array.isArray(value)) reject(400, 'Objet JSON attendu.');
+  return value as Record<string, unknown>;
+}
+
+const CORS_HEADERS = {
+  // Calls carry their token in the query or body, never in cookies, so any origin may call.
+  'Access-Control-Allow-Origin': '*',
+  'Access-Control-Allow-Methods': 'GET, POST, HEAD, OPTIONS',
+  'Access-Control-Allow-Headers': 'Content-Type, Range',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'Access-Control-Max-Age': '600',
+};
+
+export function corsHeaders(): Record<string, string> {
+  return { ...CORS_HEADERS };
+}
+
+export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+  const text = JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS_HEADERS,
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(text),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(text);
+}
+
+export function sendHtml(res: ServerResponse, status: number, html: string, extra: Record<string, string> = {}): void {
+  res.writeHead(status, {
+    'Content-Type': 'text/html; charset=utf-8',
+    'Content-Length': Buffer.byteLength(html),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+    ...extra,
+  });
+  res.end(html);
+}
+
+export function escapeHtml(value: unknown): string {
+  return String(value ?? '')
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}
+
+/** Reads a url-encoded form body (sign-in page), small. */
+export async function readForm(req: IncomingMessage, limit = 8 * 1024): Promise<URLSearchParams> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of req as AsyncIterable<Buffer>) {
+    size += chunk.length;
+    if (size > limit) reject(413, 'Requete trop volumineuse.');
+    chunks.push(chunk);
+  }
+  return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
+}

@@ -1,0 +1,33 @@
+// Runs the reference web service and relay on its own.
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService } from './server.ts';
+
+const host = process.env.VORNIX_SERVICE_HOST || DEFAULT_HOST;
+const port = process.env.VORNIX_SERVICE_PORT ? Number(process.env.VORNIX_SERVICE_PORT) : DEFAULT_PORT;
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error('VORNIX_SERVICE_PORT must be a port number');
+  process.exit(1);
+}
+const maxBody = process.env.VORNIX_SERVICE_MAX_BODY_MB ? Number(process.env.VORNIX_SERVICE_MAX_BODY_MB) : 0;
+
+const service = await startService({
+  dataDir: process.env.VORNIX_SERVICE_DATA || DEFAULT_DATA_DIR,
+  port,
+  host,
+  seedFile: process.env.VORNIX_SERVICE_SEED || undefined,
+  publicBaseUrl: process.env.VORNIX_SERVICE_PUBLIC_URL || undefined,
+  maxBodyBytes: maxBody > 0 ? Math.floor(maxBody * 1024 * 1024) : undefined,
+});
+console.log(`Vornix service listening on ${service.baseUrl}`);
+console.log(`Vornix relay listening on ${service.relayUrl}`);
+if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+  console.log('Warning: the development directory lets anyone who reaches this address sign in as any user.');
+}
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    service.close().then(() => process.exit(0), () => process.exit(1));
+  });
+}

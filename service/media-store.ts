@@ -1,0 +1,153 @@
+// Stored media: files under names we make, their type in the database, served
+// with byte ranges so videos can seek.
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
+import { open, rename, stat, unlink, readdir, type FileHandle } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { join } from 'node:path';
+import type { ServiceContext } from './context.ts';
+import { stmt } from './db.ts';
+import { corsHeaders, sendJson } from './http.ts';
+
+export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
+const MEDIA_NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
+
+const EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/avif': 'avif',
+  'image/bmp': 'bmp', 'image/svg+xml': 'svg',
+  'video/mp4': 'mp4', 'video/webm': 'webm', 'video/quicktime': 'mov',
+  'audio/mpeg': 'mp3', 'audio/mp3': 'mp3', 'audio/wav': 'wav', 'audio/x-wav': 'wav', 'audio/ogg': 'ogg',
+  'audio/webm': 'webm', 'audio/mp4': 'm4a', 'audio/aac': 'aac', 'audio/flac': 'flac',
+};
+const FAMILY_DEFAULT: Record<string, string> = { image: 'img', video: 'vid', audio: 'aud' };
+
+export function extensionFor(mime: string): string {
+  return EXTENSIONS[mime] ?? FAMILY_DEFAULT[mime.split('/')[0]] ?? 'bin';
+}
+
+/** A file being written to the temporary folder; kept only when committed. */
+export interface PendingMedia {
+  mime: string;
+  bytes: number;
+  write(chunk: Buffer): Promise<void>;
+  /** Moves the file into the media folder; gives the stored name. */
+  commit(): Promise<string>;
+  discard(): Promise<void>;
+}
+
+export async function startPendingMedia(ctx: ServiceContext, mime: string): Promise<PendingMedia> {
+  const tmpPath = join(ctx.tmpDir, `${randomBytes(12).toString('hex')}.part`);
+  let handle: FileHandle | null = await open(tmpPath, 'wx', 0o600);
+  const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
+  const media: PendingMedia = {
+    mime,
+    bytes: 0,
+    async write(chunk) {
+      if (!handle) throw new Error('media already closed');
+      await handle.write(chunk);
+      media.bytes += chunk.length;
+    },
+    async commit() {
+      if (handle) await handle.close();
+      handle = null;
+      await rename(tmpPath, join(ctx.mediaDir, name));
+      return name;
+    },
+    async discard() {
+      if (handle) await handle.close().catch(() => {});
+      handle = null;
+      await unlink(tmpPath).catch(() => {});
+      await unlink(join(ctx.mediaDir, name)).catch(() => {});
+    },
+  };
+  return media;
+}
+
+export function mediaUrl(ctx: ServiceContext, name: string): string {
+  return `${ctx.publicBaseUrl()}/media/${name}`;
+}
+
+/** Records committed files in one transaction; files whose row can't be written are removed. */
+export async function recordMedia(ctx: ServiceContext, userId: number, items: { name: string; mime: string; bytes: number }[], extra?: () => void) {
+  try {
+    ctx.db.transaction(() => {
+      for (const m of items) {
+        stmt(ctx.db, 'INSERT INTO media (name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
+          .run(m.name, m.mime, m.bytes, userId, Date.now());
+      }
+      extra?.();
+    })();
+  } catch (e) {
+    await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
+    throw e;
+  }
+}
+
+/** Removes leftovers of interrupted uploads and files that no row names. */
+export async function sweepMedia(ctx: ServiceContext): Promise<void> {
+  for (const f of await readdir(ctx.tmpDir)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
+  const known = stmt(ctx.db, 'SELECT 1 FROM media WHERE name = ?');
+  for (const f of await readdir(ctx.mediaDir)) {
+    if (!known.get(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+  }
+}
+
+function parseRange(header: string, size: number): { start: number; end: number } | null | 'invalid' {
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  if (!m) return null; // other forms (several ranges): answer the whole file
+  const [, a, b] = m;
+  if (!a && !b) return 'invalid';
+  let start: number;
+  let end: number;
+  if (!a) {
+    const suffix = Number(b);
+    if (suffix === 0) return 'invalid';
+    start = Math.max(0, size - suffix);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b ? Math.min(Number(b), size - 1) : size - 1;
+  }
+  if (start >= size || start > end) return 'invalid';
+  return { start, end };
+}
+
+export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
+  if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, { error: 'Media introuvable.' });
+  const row = stmt(ctx.db, 'SELECT mime FROM media WHERE name = ?').get(name) as { mime: string } | undefined;
+  const path = join(ctx.mediaDir, name);
+  const info = row ? await stat(path).catch(() => null) : null;
+  if (!row || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
+  const size = info.size;
+  const headers: Record<string, string | number> = {
+    ...corsHeaders(),
+    'Content-Type': row.mime,
+    'Accept-Ranges': 'bytes',
+    'Cache-Control': 'public, max-age=31536000, immutable',
+    'X-Content-Type-Options': 'nosniff',
+    // Opened on its own, a stored picture (an SVG for one) must not run anything.
+    'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; sandbox",
+  };
+  const range = req.headers.range ? parseRange(req.headers.range, size) : null;
+  if (range === 'invalid') {
+    res.writeHead(416, { ...headers, 'Content-Range': `bytes */${size}`, 'Content-Length': 0 });
+    res.end();
+    return;
+  }
+  const start = range ? range.start : 0;
+  const end = range ? range.end : size - 1;
+  const length = size === 0 ? 0 : end - start + 1;
+  res.writeHead(range ? 206 : 200, {
+    ...headers,
+    'Content-Length': length,
+    ...(range ? { 'Content-Range': `bytes ${start}-${end}/${size}` } : {}),
+  });
+  if (req.method === 'HEAD' || length === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  res.on('close', () => stream.destroy());
+  stream.pipe(res);
+}

@@ -1,0 +1,47 @@
+// Discord servers and channels, the bot invitation, the listened channel and server emojis.
+import type { ServiceEmoji, ServiceGuild } from '../common/service-records.ts';
+import type { Input, ServiceContext, UserRow } from './context.ts';
+import { stmt } from './db.ts';
+import { reject } from './http.ts';
+import { activeTeamOf } from './teams.ts';
+import { userById } from './users.ts';
+import { requireText } from './validate.ts';
+
+const SNOWFLAKE_RULE = (label: string) => ({ label, max: 32, pattern: /^\d{1,32}$/, trim: true });
+
+export async function listGuilds(ctx: ServiceContext, user: UserRow): Promise<ServiceGuild[]> {
+  const guilds = await ctx.directory.listGuilds(user.discord_id);
+  return guilds.map((g) => ({
+    id: g.id, name: g.name, icon: g.icon, bot_in_guild: g.botInGuild, is_admin: g.isAdmin,
+    channels: g.channels.map((c) => ({ id: c.id, name: c.name })),
+  }));
+}
+
+export function botInvite(ctx: ServiceContext) {
+  return { url: ctx.directory.botInviteUrl() };
+}
+
+export async function registerChannel(ctx: ServiceContext, user: UserRow, input: Input) {
+  const guildId = requireText(input.guild_id, SNOWFLAKE_RULE('Serveur'));
+  const channelId = requireText(input.channel_id, SNOWFLAKE_RULE('Channel'));
+  const guild = (await ctx.directory.listGuilds(user.discord_id)).find((g) => g.id === guildId);
+  if (!guild) reject(404, 'Serveur Discord introuvable.');
+  if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.");
+  if (!guild.channels.some((c) => c.id === channelId)) reject(404, 'Channel introuvable sur ce serveur.');
+  stmt(ctx.db, "UPDATE users SET guild_id = ?, channel_id = ?, hub_room_id = '' WHERE id = ?").run(guildId, channelId, user.id);
+  return { ok: true, guild_id: guildId, channel_id: channelId };
+}
+
+/** Emojis of the user's server, else of the active team owner's server. */
+export async function listEmojis(ctx: ServiceContext, user: UserRow): Promise<{ emojis: ServiceEmoji[] }> {
+  let guildId = user.guild_id;
+  if (!guildId) {
+    const team = activeTeamOf(ctx, user);
+    guildId = team ? userById(ctx, team.owner_id)?.guild_id ?? '' : '';
+  }
+  if (!guildId) return { emojis: [] };
+  const list = await ctx.directory.listEmojis(guildId);
+  return {
+    emojis: list.map((e) => ({ value: `<${e.animated ? 'a' : ''}:${e.name}:${e.id}>`, name: e.name, url: e.url })),
+  };
+}

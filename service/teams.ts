@@ -1,0 +1,316 @@
+// Teams: the active team, its record and summaries, and every team operation.
+import { randomBytes } from 'node:crypto';
+import type {
+  ServicePendingInvitation, ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
+  ServiceTeamRecord, ServiceTeamRole, ServiceTeamSummary,
+} from '../common/service-records.ts';
+import type { Input, ServiceContext, TeamRow, UserRow } from './context.ts';
+import { stmt } from './db.ts';
+import { reject } from './http.ts';
+import { upsertUser, userByDiscordId, userById } from './users.ts';
+import { ID_RULE, optionalText, requireText } from './validate.ts';
+
+export const MAX_OWNED_TEAMS = 5;
+export const TEAM_MEMBER_LIMIT = 10;
+export const TEAM_NAME_MAX = 40;
+export const SEARCH_RESULTS_MAX = 10;
+
+const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true };
+const DISCORD_ID_RULE = { label: 'Identifiant Discord', max: 32, pattern: /^\d{1,32}$/, trim: true };
+
+function newId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
+export function teamById(ctx: ServiceContext, id: string): TeamRow | null {
+  return (stmt(ctx.db, 'SELECT * FROM teams WHERE id = ?').get(id) as TeamRow | undefined) ?? null;
+}
+
+export function roleIn(ctx: ServiceContext, team: TeamRow, userId: number): ServiceTeamRole | null {
+  if (team.owner_id === userId) return 'admin';
+  return stmt(ctx.db, 'SELECT 1 FROM team_members WHERE team_id = ? AND user_id = ?').get(team.id, userId) ? 'member' : null;
+}
+
+/** Owned teams first (oldest first), then the teams joined (earliest first). */
+function teamsOf(ctx: ServiceContext, userId: number): { team: TeamRow; role: ServiceTeamRole }[] {
+  const owned = stmt(ctx.db, 'SELECT * FROM teams WHERE owner_id = ? ORDER BY created_at, id').all(userId) as TeamRow[];
+  const joined = stmt(ctx.db,
+    `SELECT t.* FROM teams t JOIN team_members m ON m.team_id = t.id
+     WHERE m.user_id = ? ORDER BY m.joined_at, t.id`).all(userId) as TeamRow[];
+  return [...owned.map((team) => ({ team, role: 'admin' as const })), ...joined.map((team) => ({ team, role: 'member' as const }))];
+}
+
+/** The active team: the chosen one while the user still belongs to it, else the first of the user's teams. */
+export function activeTeamOf(ctx: ServiceContext, user: UserRow): TeamRow | null {
+  if (user.active_team_id) {
+    const team = teamById(ctx, user.active_team_id);
+    if (team && roleIn(ctx, team, user.id)) return team;
+  }
+  return teamsOf(ctx, user.id)[0]?.team ?? null;
+}
+
+/** Owner and members of a team, as user ids. */
+export function teamUserIds(ctx: ServiceContext, teamId: string): number[] {
+  const team = teamById(ctx, teamId);
+  if (!team) return [];
+  const rows = stmt(ctx.db, 'SELECT user_id FROM team_members WHERE team_id = ?').all(teamId) as { user_id: number }[];
+  return [team.owner_id, ...rows.map((r) => r.user_id)];
+}
+
+function memberRows(ctx: ServiceContext, teamId: string): UserRow[] {
+  return stmt(ctx.db,
+    'SELECT u.* FROM users u JOIN team_members m ON m.user_id = u.id WHERE m.team_id = ? ORDER BY m.joined_at, u.id',
+  ).all(teamId) as UserRow[];
+}
+
+function memberCount(ctx: ServiceContext, teamId: string): number {
+  return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?').get(teamId) as { n: number }).n;
+}
+
+function pendingCount(ctx: ServiceContext, teamId: string): number {
+  return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM invitations WHERE team_id = ?').get(teamId) as { n: number }).n;
+}
+
+const asMember = (u: UserRow): ServiceTeamMember => ({
+  member_discord_id: u.discord_id, member_username: u.username, member_avatar: u.avatar,
+});
+
+function summary(ctx: ServiceContext, team: TeamRow, role: ServiceTeamRole, activeId: string): ServiceTeamSummary {
+  const owner = userById(ctx, team.owner_id)!;
+  return {
+    team_id: team.id,
+    team_name: team.name,
+    role,
+    admin_username: owner.username,
+    admin_avatar: owner.avatar,
+    members_count: memberCount(ctx, team.id) + 1,
+    limit: team.member_limit,
+    active: team.id === activeId,
+  };
+}
+
+export function teamRecord(ctx: ServiceContext, user: UserRow): ServiceTeamRecord {
+  const active = activeTeamOf(ctx, user);
+  const teams = teamsOf(ctx, user.id).map(({ team, role }) => summary(ctx, team, role, active?.id ?? ''));
+  if (!active) {
+    return {
+      role: '', team_name: '', members: [], admin_discord_id: '', admin_username: '', admin_avatar: '',
+      limit: TEAM_MEMBER_LIMIT, pending_invitations: [], teams, active_team_id: '', active_team_admin_discord_id: '',
+    };
+  }
+  const owner = userById(ctx, active.owner_id)!;
+  const role = roleIn(ctx, active, user.id)!;
+  const pending = role === 'admin'
+    ? (stmt(ctx.db,
+        `SELECT i.id AS id, u.discord_id AS member_discord_id, u.username AS member_username, u.avatar AS member_avatar
+         FROM invitations i JOIN users u ON u.id = i.user_id WHERE i.team_id = ? ORDER BY i.created_at, i.id`,
+      ).all(active.id) as ServicePendingInvitation[])
+    : [];
+  return {
+    role,
+    team_name: active.name,
+    members: memberRows(ctx, active.id).map(asMember),
+    admin_discord_id: owner.discord_id,
+    admin_username: owner.username,
+    admin_avatar: owner.avatar,
+    limit: active.member_limit,
+    pending_invitations: pending,
+    teams,
+    active_team_id: active.id,
+    active_team_admin_discord_id: owner.discord_id,
+    active_channel_id: owner.channel_id,
+  };
+}
+
+/** The team a body names by `team_id`, or the active team when it names none. */
+function namedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: boolean): TeamRow {
+  const id = required ? requireText(input.team_id, ID_RULE("Identifiant d'equipe"))
+    : optionalText(input.team_id, ID_RULE("Identifiant d'equipe"));
+  const team = id ? teamById(ctx, id) : activeTeamOf(ctx, user);
+  if (!team) reject(404, id ? 'Equipe introuvable.' : 'Aucune equipe active.');
+  if (!roleIn(ctx, team, user.id)) reject(404, 'Equipe introuvable.');
+  return team;
+}
+
+function ownedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: boolean): TeamRow {
+  const team = namedTeam(ctx, user, input, required);
+  if (team.owner_id !== user.id) reject(403, "Seul le proprietaire de l'equipe peut faire ca.");
+  return team;
+}
+
+const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) =>
+  stmt(ctx.db, 'UPDATE users SET active_team_id = ? WHERE id = ?').run(teamId, userId);
+
+/** Users whose chosen team was this one fall back to their next team. */
+const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) =>
+  userId === undefined
+    ? stmt(ctx.db, 'UPDATE users SET active_team_id = NULL WHERE active_team_id = ?').run(teamId)
+    : stmt(ctx.db, 'UPDATE users SET active_team_id = NULL WHERE active_team_id = ? AND id = ?').run(teamId, userId);
+
+export function getTeam(ctx: ServiceContext, user: UserRow): ServiceTeamRecord {
+  return teamRecord(ctx, user);
+}
+
+export function getOnline(ctx: ServiceContext, user: UserRow): { online: string[] } {
+  const team = activeTeamOf(ctx, user);
+  const ids = team ? teamUserIds(ctx, team.id) : [user.id];
+  const online = ids.filter((id) => ctx.relay.isOnline(id)).map((id) => userById(ctx, id)!.discord_id);
+  return { online };
+}
+
+export function switchTeam(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = namedTeam(ctx, user, input, true);
+  setActive(ctx, user.id, team.id);
+  const owner = userById(ctx, team.owner_id)!;
+  return { ok: true, active_team_id: team.id, active_team_admin_discord_id: owner.discord_id, channel_id: owner.channel_id };
+}
+
+export function createTeam(ctx: ServiceContext, user: UserRow, input: Input) {
+  const name = requireText(input.name, NAME_RULE);
+  const id = newId();
+  ctx.db.transaction(() => {
+    const owned = (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM teams WHERE owner_id = ?').get(user.id) as { n: number }).n;
+    if (owned >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`);
+    stmt(ctx.db, 'INSERT INTO teams (id, owner_id, name, member_limit, created_at) VALUES (?, ?, ?, ?, ?)')
+      .run(id, user.id, name, TEAM_MEMBER_LIMIT, Date.now());
+    setActive(ctx, user.id, id);
+  })();
+  return { ok: true, team_id: id, active_team_id: id, team: summary(ctx, teamById(ctx, id)!, 'admin', id) };
+}
+
+export function renameTeam(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = ownedTeam(ctx, user, input, true);
+  const name = requireText(input.name, NAME_RULE);
+  stmt(ctx.db, 'UPDATE teams SET name = ? WHERE id = ?').run(name, team.id);
+  return { ok: true, team_id: team.id, team_name: name };
+}
+
+export function deleteTeam(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = ownedTeam(ctx, user, input, true);
+  ctx.db.transaction(() => {
+    clearActive(ctx, team.id);
+    stmt(ctx.db, 'DELETE FROM teams WHERE id = ?').run(team.id);
+  })();
+  ctx.relay.revalidateTeam(team.id);
+  return { ok: true, team_id: team.id };
+}
+
+export function listInvitations(ctx: ServiceContext, user: UserRow): { invitations: ServiceReceivedInvitation[] } {
+  const invitations = stmt(ctx.db,
+    `SELECT i.id AS id, t.name AS team_name, o.username AS admin_username, o.avatar AS admin_avatar
+     FROM invitations i JOIN teams t ON t.id = i.team_id JOIN users o ON o.id = t.owner_id
+     WHERE i.user_id = ? ORDER BY i.created_at, i.id`).all(user.id) as ServiceReceivedInvitation[];
+  return { invitations };
+}
+
+function assertRoom(ctx: ServiceContext, team: TeamRow, withPending: boolean) {
+  const used = memberCount(ctx, team.id) + 1 + (withPending ? pendingCount(ctx, team.id) : 0);
+  if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`);
+}
+
+export function respondInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
+  const id = requireText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
+  const action = requireText(input.action, { label: 'Action', max: 16, trim: true });
+  if (action !== 'accept' && action !== 'decline') reject(400, 'Action invalide : "accept" ou "decline" attendu.');
+  const inv = stmt(ctx.db, 'SELECT * FROM invitations WHERE id = ? AND user_id = ?').get(id, user.id) as
+    { id: string; team_id: string } | undefined;
+  if (!inv) reject(404, 'Invitation introuvable.');
+  ctx.db.transaction(() => {
+    if (action === 'accept') {
+      const team = teamById(ctx, inv.team_id)!;
+      // The invitation itself holds a seat, so it is not counted twice.
+      const used = memberCount(ctx, team.id) + 1;
+      if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`);
+      stmt(ctx.db, 'INSERT OR IGNORE INTO team_members (team_id, user_id, joined_at) VALUES (?, ?, ?)').run(team.id, user.id, Date.now());
+      setActive(ctx, user.id, team.id);
+    }
+    stmt(ctx.db, 'DELETE FROM invitations WHERE id = ?').run(inv.id);
+  })();
+  return { ok: true, action, team_id: inv.team_id };
+}
+
+export function cancelInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = ownedTeam(ctx, user, input, false);
+  const invId = optionalText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
+  let found: { id: string } | undefined;
+  if (invId) {
+    found = stmt(ctx.db, 'SELECT id FROM invitations WHERE id = ? AND team_id = ?').get(invId, team.id) as { id: string } | undefined;
+  } else {
+    const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
+    const invitee = userByDiscordId(ctx, discordId);
+    found = invitee
+      ? (stmt(ctx.db, 'SELECT id FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, invitee.id) as { id: string } | undefined)
+      : undefined;
+  }
+  if (!found) reject(404, 'Invitation introuvable.');
+  stmt(ctx.db, 'DELETE FROM invitations WHERE id = ?').run(found.id);
+  return { ok: true, invitation_id: found.id };
+}
+
+export async function searchMembers(ctx: ServiceContext, user: UserRow, input: Input): Promise<ServiceSearchResult[]> {
+  const text = requireText(input.q, { label: 'Recherche', min: 2, max: 64 }).trim();
+  if (!text) return [];
+  const team = activeTeamOf(ctx, user);
+  const people = await ctx.directory.searchUsers(text, SEARCH_RESULTS_MAX + 1);
+  const results: ServiceSearchResult[] = [];
+  for (const p of people) {
+    if (p.discordId === user.discord_id) continue;
+    const row = userByDiscordId(ctx, p.discordId);
+    let inTeam = false;
+    let pendingId = '';
+    if (team && row) {
+      inTeam = roleIn(ctx, team, row.id) !== null;
+      pendingId = (stmt(ctx.db, 'SELECT id FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, row.id) as
+        { id: string } | undefined)?.id ?? '';
+    }
+    results.push({
+      discord_id: p.discordId, username: p.username, avatar: p.avatar,
+      in_team: inTeam, pending_invite: pendingId !== '', pending_invite_id: pendingId,
+    });
+  }
+  return results.slice(0, SEARCH_RESULTS_MAX);
+}
+
+export async function addMember(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = ownedTeam(ctx, user, input, false);
+  const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
+  // Name and avatar come from the directory, not from the caller.
+  const person = await ctx.directory.getUser(discordId);
+  if (!person) reject(404, 'Utilisateur Discord introuvable.');
+  if (person.discordId === user.discord_id) reject(400, "Tu ne peux pas t'inviter toi-meme.");
+  const id = newId();
+  ctx.db.transaction(() => {
+    const invitee = upsertUser(ctx, person);
+    if (roleIn(ctx, team, invitee.id)) reject(409, "Deja membre de l'equipe.");
+    if (stmt(ctx.db, 'SELECT 1 FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, invitee.id)) {
+      reject(409, 'Invitation deja envoyee.');
+    }
+    assertRoom(ctx, team, true);
+    stmt(ctx.db, 'INSERT INTO invitations (id, team_id, user_id, created_at) VALUES (?, ?, ?, ?)').run(id, team.id, invitee.id, Date.now());
+  })();
+  return { ok: true, pending: true, invitation_id: id, team_id: team.id };
+}
+
+export function removeMember(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = ownedTeam(ctx, user, input, false);
+  const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
+  const member = userByDiscordId(ctx, discordId);
+  if (!member || roleIn(ctx, team, member.id) !== 'member') reject(404, "Membre introuvable dans l'equipe.");
+  ctx.db.transaction(() => {
+    stmt(ctx.db, 'DELETE FROM team_members WHERE team_id = ? AND user_id = ?').run(team.id, member.id);
+    clearActive(ctx, team.id, member.id);
+  })();
+  ctx.relay.revalidateTeam(team.id);
+  return { ok: true };
+}
+
+export function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input) {
+  const team = namedTeam(ctx, user, input, false);
+  if (team.owner_id === user.id) reject(400, 'Le proprietaire ne peut pas quitter son equipe : supprime-la.');
+  ctx.db.transaction(() => {
+    stmt(ctx.db, 'DELETE FROM team_members WHERE team_id = ? AND user_id = ?').run(team.id, user.id);
+    clearActive(ctx, team.id, user.id);
+  })();
+  ctx.relay.revalidateTeam(team.id);
+  return { ok: true };
+}

@@ -1,0 +1,41 @@
+// Users as the service keeps them, and the user record of "/auth/me".
+import type { ServiceUserRecord } from '../common/service-records.ts';
+import type { ServiceContext, UserRow } from './context.ts';
+import type { DirectoryUser } from './directory/types.ts';
+import { stmt } from './db.ts';
+import { activeTeamOf } from './teams.ts';
+
+export function userById(ctx: ServiceContext, id: number): UserRow | null {
+  return (stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+}
+
+export function userByDiscordId(ctx: ServiceContext, discordId: string): UserRow | null {
+  return (stmt(ctx.db, 'SELECT * FROM users WHERE discord_id = ?').get(discordId) as UserRow | undefined) ?? null;
+}
+
+/** The service's row for a directory person, made or refreshed from the directory. */
+export function upsertUser(ctx: ServiceContext, person: DirectoryUser): UserRow {
+  stmt(ctx.db, 
+    `INSERT INTO users (discord_id, username, avatar, created_at) VALUES (?, ?, ?, ?)
+     ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar`,
+  ).run(person.discordId, person.username, person.avatar, new Date().toISOString());
+  return userByDiscordId(ctx, person.discordId)!;
+}
+
+export function userRecord(ctx: ServiceContext, user: UserRow): ServiceUserRecord {
+  const team = activeTeamOf(ctx, user);
+  const admin = team ? userById(ctx, team.owner_id) : null;
+  return {
+    username: user.username,
+    discord_id: user.discord_id,
+    avatar: user.avatar,
+    avatar_url: user.avatar,
+    channel_id: user.channel_id,
+    guild_id: user.guild_id,
+    hub_room_id: user.hub_room_id,
+    active_team_admin_discord_id: admin?.discord_id ?? '',
+    active_team_id: team?.id ?? '',
+    memes_sent_count: user.memes_sent_count,
+    created_at: user.created_at,
+  };
+}
