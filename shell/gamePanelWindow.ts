@@ -1,8 +1,10 @@
 // The game overlay panel window (built with its own module).
-import { isLive, type Shell } from './state.ts';
+import { isLive, pendingStep, type Shell } from './state.ts';
 
 /** Game-panel-data push to the panel, if it exists. */
-export function pushGamePanelData(_shell: Shell): void {}
+export function pushGamePanelData(shell: Shell): void {
+  pendingStep(shell, 'pushGamePanelData');
+}
 
 /** Closes the panel window if it exists. */
 export function closeGamePanelWindow(shell: Shell): void {

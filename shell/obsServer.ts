@@ -1,10 +1,16 @@
 // The OBS overlay server (built with its own module).
-import type { Shell } from './state.ts';
+import { pendingStep, type Shell } from './state.ts';
 
-export function startObsServer(_shell: Shell): void {}
+export function startObsServer(shell: Shell): void {
+  pendingStep(shell, 'startObsServer');
+}
 
 /** OBS-link push to the dashboard, if one exists. */
-export function sendObsInfo(_shell: Shell): void {}
+export function sendObsInfo(shell: Shell): void {
+  pendingStep(shell, 'sendObsInfo');
+}
 
 /** Closes the server; errors are ignored. */
-export function closeObsServer(_shell: Shell): void {}
+export function closeObsServer(shell: Shell): void {
+  pendingStep(shell, 'closeObsServer');
+}

@@ -1,7 +1,11 @@
 // The plugin bridge server for the sender browser extension (built with its own module).
-import type { Shell } from './state.ts';
+import { pendingStep, type Shell } from './state.ts';
 
-export function startPluginBridgeServer(_shell: Shell): void {}
+export function startPluginBridgeServer(shell: Shell): void {
+  pendingStep(shell, 'startPluginBridgeServer');
+}
 
 /** Closes the server; errors are ignored. */
-export function closePluginBridgeServer(_shell: Shell): void {}
+export function closePluginBridgeServer(shell: Shell): void {
+  pendingStep(shell, 'closePluginBridgeServer');
+}

@@ -43,6 +43,7 @@ export interface StartOptions {
   bridgePreload?: string;
   /** Guard standard output and error against broken pipes (off in unit tests). */
   guardStreams?: boolean;
+  trace?: (step: string) => void;
 }
 
 function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
@@ -58,6 +59,7 @@ const message = (error: unknown) => (error instanceof Error ? error.message : St
 
 /** Runs a step of the start so that one failing piece doesn't stop the others. */
 function step(shell: Shell, name: string, run: () => unknown): void {
+  shell.trace?.(`step ${name}`);
   try {
     const result = run();
     if (result && typeof (result as Promise<unknown>).catch === 'function') {
@@ -109,6 +111,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     getHistoryList: () => [],
     requests: createRequestRegistry(),
     timers: new Set(),
+    ...(options.trace ? { trace: options.trace } : {}),
   };
 
   const loaded = await loadConfig(shell);

@@ -55,6 +55,8 @@ export interface Shell {
   getHistoryList: () => HistoryEntry[];
 
   requests: RequestRegistry;
+  /** Told the name of each step whose module isn't built yet, as it runs (tests follow the order). */
+  trace?: (step: string) => void;
   /** Timers and intervals to clear when the shell stops. */
   timers: Set<ReturnType<typeof setTimeout>>;
 }
@@ -88,4 +90,9 @@ export function cancel(shell: Shell, timer: ReturnType<typeof setTimeout> | null
   if (!timer) return;
   clearTimeout(timer);
   shell.timers.delete(timer);
+}
+
+/** A step whose module comes later: it only reports that it ran. */
+export function pendingStep(shell: Shell, name: string): void {
+  shell.trace?.(name);
 }

@@ -1,7 +1,11 @@
 // The tray icon and its menu (built with the tray and updates module).
-import type { Shell } from './state.ts';
+import { pendingStep, type Shell } from './state.ts';
 
-export function createTray(_shell: Shell): void {}
+export function createTray(shell: Shell): void {
+  pendingStep(shell, 'createTray');
+}
 
 /** Rebuilds the tray menu from the pause state. */
-export function updateTrayMenu(_shell: Shell): void {}
+export function updateTrayMenu(shell: Shell): void {
+  pendingStep(shell, 'updateTrayMenu');
+}

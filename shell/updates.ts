@@ -1,12 +1,14 @@
 // Background updates (built with the tray and updates module): the timers
 // stand here already so that the start-up keeps its timeline.
-import { later, type Shell } from './state.ts';
+import { later, pendingStep, type Shell } from './state.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY = 15000;
 export const UPDATE_CHECK_INTERVAL = 600000;
 
 /** One background check. */
-export function checkForUpdatesInBackground(_shell: Shell): void {}
+export function checkForUpdatesInBackground(shell: Shell): void {
+  pendingStep(shell, 'checkForUpdatesInBackground');
+}
 
 /** Automatic download, install on quit, the first check after 15 s and one every 10 minutes. */
 export function startUpdateChecks(shell: Shell): void {

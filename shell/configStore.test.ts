@@ -1,0 +1,167 @@
+import { test, mock, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { readFileSync, existsSync, mkdirSync } from 'node:fs';
+import { DEFAULT_QUICK_REACTIONS } from '../common/config.ts';
+import { handleSaveSettings, TOKEN_SECRET_KEY } from './configStore.ts';
+import { startTestShell, stopTestShells, TWO_DISPLAYS } from './testShell.ts';
+
+afterEach(() => {
+  stopTestShells();
+  mock.timers.reset();
+});
+
+const readFile = (shell: { paths: { configFile: string } }) => readFileSync(shell.paths.configFile, 'utf8');
+
+test('loading: language selected in the file, or detected from install-lang.txt and the locale', async () => {
+  const cases: { name: string; file?: object | string; installLang?: string; locale: string; lang: string }[] = [
+    { name: 'no file, Canadian French', locale: 'fr-CA', lang: 'fr' },
+    { name: 'no file, Latin-American Spanish', locale: 'es-419', lang: 'es' },
+    { name: 'no file, Austrian German', locale: 'de-AT', lang: 'de' },
+    { name: 'no file, Italian', locale: 'it', lang: 'en' },
+    { name: 'no locale', locale: '', lang: 'en' },
+    { name: 'install-lang.txt wins over the locale', installLang: ' es \n', locale: 'fr-FR', lang: 'es' },
+    { name: 'install-lang.txt is not checked', installLang: 'pt', locale: 'fr-FR', lang: 'pt' },
+    { name: 'empty install-lang.txt', installLang: '  ', locale: 'fr-FR', lang: 'en' },
+    { name: 'language not selected: detected, not the file', file: { languageSelected: false, lang: 'en' }, locale: 'de-AT', lang: 'de' },
+    { name: 'selected, no lang: French', file: { languageSelected: true }, locale: 'es-ES', lang: 'fr' },
+    { name: 'selected, empty lang: French', file: { languageSelected: true, lang: '' }, locale: 'es-ES', lang: 'fr' },
+    { name: 'selected: the file', file: { languageSelected: true, lang: 'es' }, locale: 'fr-FR', lang: 'es' },
+    { name: 'broken JSON: detected', file: '{"lang": "es", ', locale: 'es-MX', lang: 'es' },
+  ];
+  for (const c of cases) {
+    const files: Record<string, string | object> = {};
+    if (c.file !== undefined) files['vornix-config.json'] = c.file;
+    if (c.installLang !== undefined) files['install-lang.txt'] = c.installLang;
+    const { shell } = await startTestShell({ files, locale: c.locale, ready: false });
+    assert.equal(shell.currentConfig.lang, c.lang, c.name);
+  }
+});
+
+test('loading: defaults under the file, unknown fields kept, the record not normalised', async () => {
+  const { shell } = await startTestShell({
+    userName: 'marie',
+    files: { 'vornix-config.json': { volume: 0.2, appSize: 'huge', mystery: { a: [1, 2] }, quickReactions: [] } },
+    ready: false,
+  });
+  const c = shell.currentConfig;
+  assert.equal(c.volume, 0.2);
+  assert.equal(c.username, 'marie');
+  assert.equal(c.imageDuration, 8);
+  assert.deepEqual(c.mystery, { a: [1, 2] });
+  assert.equal(c.appSize, 'huge');
+  assert.deepEqual(c.quickReactions, []);
+  assert.equal(c.appVersion, undefined);
+
+  const fresh = await startTestShell({ userName: 'paul', files: { 'vornix-config.json': '[1,2]' }, ready: false });
+  assert.equal(fresh.shell.currentConfig.username, 'paul');
+  assert.deepEqual(fresh.shell.currentConfig.quickReactions, [...DEFAULT_QUICK_REACTIONS]);
+});
+
+/** A started shell whose dashboard page exists and has loaded. */
+async function withDashboard(opts: Parameters<typeof startTestShell>[0] = {}) {
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  const t = await startTestShell(opts);
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  return { ...t, dashboard: t.fake.window('dashboard')!, overlay: t.fake.window('overlay')! };
+}
+
+test('token: from protected storage, never in the file; a plain token in an old file moves out at the next save', async () => {
+  const stored = await startTestShell({ storedToken: 'tok-stored', files: { 'vornix-config.json': { token: 'tok-old' } }, ready: false });
+  assert.equal(stored.shell.currentConfig.token, 'tok-stored');
+
+  const t = await withDashboard({ files: { 'vornix-config.json': { token: 'tok-plain-123', volume: 0.3 } } });
+  assert.equal(t.shell.currentConfig.token, 'tok-plain-123');
+  t.dashboard.page.send('save-settings', { ...t.shell.currentConfig, volume: 0.4 });
+  await t.shell.secretWrites;
+  assert.equal(t.fake.secrets.get(TOKEN_SECRET_KEY), 'tok-plain-123');
+  assert.ok(!readFile(t.shell).includes('tok-plain-123'));
+  assert.equal(JSON.parse(readFile(t.shell)).volume, 0.4);
+
+  t.dashboard.page.send('save-settings', { ...t.shell.currentConfig, token: '' });
+  await t.shell.secretWrites;
+  assert.equal(t.fake.secrets.has(TOKEN_SECRET_KEY), false);
+  assert.ok(t.logs.every((line) => !line.includes('tok-plain-123')));
+});
+
+test('the file: two-space JSON, no final newline, characters unescaped, unknown fields through many saves', async () => {
+  const t = await withDashboard({ files: { 'vornix-config.json': { futureField: { keep: 'me' }, volume: 0.9 } } });
+  for (let i = 0; i < 3; i++) {
+    t.dashboard.page.send('save-settings', { ...t.shell.currentConfig, volume: i / 10, quickReactions: ['😂', 'é'], token: 'sekret-9' });
+  }
+  const text = readFile(t.shell);
+  assert.ok(!text.endsWith('\n'));
+  assert.ok(text.startsWith('{\n  "'));
+  assert.ok(text.includes('"😂"') && text.includes('"é"'));
+  assert.ok(!text.includes('sekret-9'));
+  const saved = JSON.parse(text);
+  assert.deepEqual(saved.futureField, { keep: 'me' });
+  assert.equal(saved.volume, 0.2);
+  assert.equal(saved.appVersion, '0.0.0-test');
+  assert.equal(saved.token, undefined);
+  assert.equal(existsSync(`${t.shell.paths.configFile}.tmp`), false);
+});
+
+test('a failed write leaves the old file and the save still applies', async () => {
+  const t = await startTestShell({ files: { 'vornix-config.json': { volume: 0.1 } } });
+  // A folder where the temporary file goes makes the write fail, even for root.
+  mkdirSync(`${t.shell.paths.configFile}.tmp`);
+  const overlay = t.fake.window('overlay')!;
+  overlay.page.clearPushes();
+  handleSaveSettings(t.shell, { ...t.shell.currentConfig, volume: 0.7 });
+  assert.equal(t.shell.currentConfig.volume, 0.7);
+  assert.equal(JSON.parse(readFile(t.shell)).volume, 0.1);
+  assert.equal((overlay.page.pushesOf('settings')[0] as { volume: number }).volume, 0.7);
+  assert.deepEqual(t.logs, []);
+});
+
+test('save-settings: the side effects in their order, each only when its value changed', async () => {
+  const t = await withDashboard({ displays: TWO_DISPLAYS, storedToken: 'tok-A' });
+  // Steps and platform calls on one timeline.
+  t.shell.trace = (name) => t.fake.calls.push({ target: 'step', method: name, args: [] });
+  const save = (record: Record<string, unknown>) => {
+    const from = t.fake.calls.length;
+    t.dashboard.page.send('save-settings', record);
+    return t.fake.calls.slice(from).flatMap((c) => {
+      if (c.target === 'step') return [c.method];
+      if (c.method === 'send' && c.kind === 'overlay') return [`overlay ${c.args[0]}`];
+      if (c.method === 'send' && c.kind === 'dashboard') return [`dashboard ${c.args[0]}`];
+      if (c.method === 'setLoginItem') return [`loginItem ${c.args[0]}`];
+      if (c.method === 'close' && c.kind === 'overlay') return ['overlay close'];
+      if (c.method === 'setSize' && c.kind === 'dashboard') return [`dashboard size ${c.args.join('x')}`];
+      return [];
+    });
+  };
+  const base = { ...t.shell.currentConfig, displayIndex: 0, appSize: 'compact', gameOverlayHotkey: 'F8', token: 'tok-A' };
+  save(base);
+
+  // Same values (the hotkey only written differently): no restart, no resize, no new registration.
+  assert.deepEqual(save({ ...base, gameOverlayHotkey: ' f8 ', launchAtStartup: true }), [
+    'overlay settings', 'overlay session-token', 'sendObsInfo', 'updateDiscordRpc', 'loginItem true', 'pushGamePanelData',
+  ]);
+  assert.deepEqual(save({ ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s', token: '' }), [
+    'overlay settings', 'sendObsInfo', 'updateDiscordRpc', 'loginItem false', 'overlay close',
+    'dashboard size 1180x760', 'registerDashboardHotkey', 'pushGamePanelData',
+  ]);
+  // The dashboard is never sent the saved record.
+  assert.equal(t.dashboard.page.pushesOf('settings').length, 1);
+
+  // Overlay back 300 ms later, on the second display.
+  mock.timers.tick(299);
+  assert.equal(t.fake.window('overlay'), undefined);
+  mock.timers.tick(1);
+  assert.deepEqual(t.fake.state('overlay')!.bounds, TWO_DISPLAYS[1].bounds);
+
+  // A missing displayIndex differs from 0: strict comparison of what was sent.
+  const { displayIndex: _d, ...noIndex } = { ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s' };
+  assert.ok(save(noIndex).includes('overlay close'));
+});
+
+test('save-settings from a page that may not send it, or with a payload that is not a record, is ignored', async () => {
+  const t = await withDashboard();
+  t.overlay.page.send('save-settings', { ...t.shell.currentConfig, volume: 0.01 });
+  t.dashboard.page.send('save-settings', 'volume=1');
+  t.dashboard.page.send('save-settings', [1, 2]);
+  assert.equal(existsSync(t.shell.paths.configFile), false);
+  assert.notEqual(t.shell.currentConfig.volume, 0.01);
+});
