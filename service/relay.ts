@@ -105,8 +105,11 @@ export function createRelay(opts: RelayOptions): Relay {
       };
       const teamId = ask.activeTeamId || ask.activeTeamAdminId ? opts.resolveTeam(conn.userId, ask) : null;
       subscribe(conn, teamId);
+      // Overlays ignore both answers; they tell tools when the listening starts.
       if ((ask.activeTeamId || ask.activeTeamAdminId) && !teamId) {
         send(conn, JSON.stringify({ type: 'error', error: 'Equipe inaccessible : tu n\'en fais pas partie.' }));
+      } else {
+        send(conn, JSON.stringify({ type: 'identified', team_id: teamId ?? '' }));
       }
     });
     ws.on('close', () => {

@@ -1,0 +1,103 @@
+// Starts a service on a free port in a temporary folder, with small call helpers.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { WebSocket } from 'ws';
+import { startService, type ServiceHandle, type ServiceOptions } from '../server.ts';
+
+export interface Harness {
+  service: ServiceHandle;
+  dataDir: string;
+  get(path: string, token?: string, query?: Record<string, string>): Promise<{ status: number; body: any }>;
+  post(path: string, token: string | undefined, body?: Record<string, unknown>): Promise<{ status: number; body: any }>;
+  stop(keepData?: boolean): Promise<void>;
+}
+
+export async function startHarness(opts: Partial<ServiceOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'vornix-svc-'))): Promise<Harness> {
+  const service = await startService({ dataDir, port: 0, ...opts });
+  const read = async (res: Response) => {
+    const text = await res.text();
+    try {
+      return { status: res.status, body: JSON.parse(text) };
+    } catch {
+      return { status: res.status, body: text };
+    }
+  };
+  return {
+    service,
+    dataDir,
+    async get(path, token, query = {}) {
+      const q = new URLSearchParams(token === undefined ? query : { token, ...query });
+      return read(await fetch(`${service.baseUrl}${path}${q.size ? `?${q}` : ''}`));
+    },
+    async post(path, token, body = {}) {
+      return read(await fetch(`${service.baseUrl}${path}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify(token === undefined ? body : { token, ...body }),
+      }));
+    },
+    async stop(keepData = false) {
+      await service.close();
+      if (!keepData) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A relay client that records every message it receives. */
+export interface RelayClient {
+  ws: WebSocket;
+  messages: any[];
+  /** Sends identify and waits for the relay's answer ("identified" or "error"). */
+  identify(fields: { activeTeamId?: string; activeTeamAdminId?: string; channelId?: string }): Promise<any>;
+  waitFor(count: number, timeoutMs?: number): Promise<any[]>;
+  close(): void;
+}
+
+export function connectRelay(relayUrl: string, token: string, version = '0.1.0'): Promise<RelayClient> {
+  const q = new URLSearchParams({ token, version });
+  const ws = new WebSocket(`${relayUrl}?${q}`);
+  const messages: any[] = [];
+  const waiters: (() => void)[] = [];
+  let answer: ((m: any) => void) | null = null;
+  ws.on('message', (data) => {
+    const msg = JSON.parse(data.toString());
+    if (msg.type === 'identified' || msg.type === 'error') {
+      answer?.(msg);
+      answer = null;
+      return;
+    }
+    messages.push(msg);
+    for (const w of waiters.splice(0)) w();
+  });
+  const client: RelayClient = {
+    ws,
+    messages,
+    identify(fields) {
+      const answered = new Promise((resolve) => { answer = resolve; });
+      ws.send(JSON.stringify({ type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: '', ...fields }));
+      return answered;
+    },
+    waitFor(count, timeoutMs = 3000) {
+      return new Promise((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`waited for ${count} messages, got ${messages.length}`)), timeoutMs);
+        const check = () => {
+          if (messages.length >= count) {
+            clearTimeout(timer);
+            resolve(messages);
+          } else waiters.push(check);
+        };
+        check();
+      });
+    },
+    close: () => ws.close(),
+  };
+  return new Promise((resolve, reject) => {
+    ws.once('open', () => resolve(client));
+    ws.once('unexpected-response', (_req, res) => reject(new Error(`refused with ${res.statusCode}`)));
+    ws.once('error', reject);
+  });
+}
+
+/** Lets messages in flight arrive (loopback), for checks that something did NOT arrive. */
+export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
