@@ -1,0 +1,285 @@
+import { test, mock, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { ShellReply } from '../pages/bridge.ts';
+import {
+  handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay,
+  type LocalSendDeps,
+} from './localSend.ts';
+import { dataUrl, overlayHarness, PNG_1PX, tempUserData, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
+
+afterEach(() => mock.timers.reset());
+
+const failure = (p: Promise<unknown>) => p.then(() => 'saved', (e: Error) => e.message);
+
+test('saving a data URL: extension by MIME type, the bytes written, every refusal text', async () => {
+  const dir = tempUserData();
+  const bytes = randomBytes(300);
+  const cases: [string, string, string][] = [
+    ['image/png', 'png', 'plain png'],
+    ['image/jpeg', 'jpg', 'jpeg'],
+    ['video/webm;codecs=vp8,opus', 'webm', 'codec parameters ignored'],
+    ['VIDEO/MP4', 'mp4', 'upper case'],
+    ['video/quicktime', 'mov', 'quicktime'],
+    ['image/bmp', 'png', 'other image'],
+    ['video/x-matroska', 'webm', 'other video'],
+    ['audio/mp4', 'm4a', 'audio mp4'],
+    ['audio/flac', 'mp3', 'other audio'],
+  ];
+  for (const [mime, ext, name] of cases) {
+    const path = await saveDataUrlToLocalDrop(dir, dataUrl(mime, bytes));
+    assert.equal(path.split('.').pop(), ext, name);
+    assert.match(basename(path), /^local-drop-\d+(-\d+)?\.\w+$/, name);
+    assert.deepEqual(readFileSync(path), bytes, name);
+  }
+  assert.equal(await saveDataUrlToLocalDrop(dir, ''), '', 'an empty data URL saves nothing');
+
+  const refusals: [string, Parameters<typeof saveDataUrlToLocalDrop>[2], string][] = [
+    ['https://x.test/a.png', undefined, 'Media invalide ou trop lourd.'],
+    ['data:image/png,plain', undefined, 'Format media non reconnu.'],
+    [dataUrl('text/plain', bytes), undefined, 'Type de media non supporte.'],
+    ['data:image/png;base64,', undefined, 'Media vide ou trop lourd.'],
+    [dataUrl('image/png', bytes), { maxDataUrlLength: 100 }, 'Media invalide ou trop lourd.'],
+    [dataUrl('image/png', bytes), { maxBytes: 299 }, 'Media vide ou trop lourd.'],
+    [dataUrl('image/png', bytes), SOUND_SAVE_OPTIONS, 'Son non supporte.'],
+    ['data:audio/ogg,x', SOUND_SAVE_OPTIONS, 'Format media non reconnu.'],
+    ['data:audio/ogg;base64,', SOUND_SAVE_OPTIONS, 'Son vide ou trop lourd.'],
+    ['blob:x', SOUND_SAVE_OPTIONS, 'Son invalide ou trop lourd.'],
+  ];
+  for (const [url, options, text] of refusals) {
+    assert.equal(await failure(saveDataUrlToLocalDrop(dir, url, options)), text, `${url.slice(0, 30)} → ${text}`);
+  }
+  assert.match(await saveDataUrlToLocalDrop(dir, dataUrl('image/png', bytes), { maxBytes: 300 }), /\.png$/, 'exactly at the limit');
+  assert.match(basename(await saveDataUrlToLocalDrop(dir, dataUrl('audio/ogg', bytes), SOUND_SAVE_OPTIONS)), /^local-sound-\d+/);
+  // Nothing refused left a file behind.
+  assert.equal(readdirSync(join(dir, 'local-drops')).length, cases.length + 2);
+});
+
+test('decoding: many slices, stray characters and padding give the bytes a plain decode gives', async () => {
+  const dir = tempUserData();
+  const big = randomBytes(7 * 1024 * 1024 + 1);
+  const bigPath = await saveDataUrlToLocalDrop(dir, dataUrl('video/mp4', big));
+  assert.ok(readFileSync(bigPath).equals(big), 'a body over several slices');
+
+  const b64 = big.subarray(0, 5 * 1024 * 1024).toString('base64');
+  const wrapped = b64.replace(/.{76}/g, '$&\r\n');
+  const messy = await saveDataUrlToLocalDrop(dir, `data:video/mp4;base64,${wrapped}`);
+  assert.ok(readFileSync(messy).equals(big.subarray(0, 5 * 1024 * 1024)), 'line breaks inside the base64 text');
+
+  // Stray characters over an exact limit: only the real size counts.
+  const small = randomBytes(30);
+  const spaced = `data:image/png;base64,${small.toString('base64').split('').join(' ')}`;
+  assert.ok(readFileSync(await saveDataUrlToLocalDrop(dir, spaced, { maxBytes: 30 })).equals(small));
+});
+
+test('two saves in the same millisecond get two files', async () => {
+  mock.timers.enable({ apis: ['Date'], now: 1_700_000_000_000 });
+  const dir = tempUserData();
+  const a = randomBytes(64);
+  const b = randomBytes(64);
+  const [pa, pb, pc] = await Promise.all([
+    saveDataUrlToLocalDrop(dir, dataUrl('image/png', a)),
+    saveDataUrlToLocalDrop(dir, dataUrl('image/png', b)),
+    saveDataUrlToLocalDrop(dir, dataUrl('image/png', a)),
+  ]);
+  assert.equal(new Set([pa, pb, pc]).size, 3);
+  assert.ok([pa, pb, pc].every((p) => basename(p).startsWith('local-drop-1700000000000')));
+  assert.deepEqual(readFileSync(pa), a);
+  assert.deepEqual(readFileSync(pb), b);
+});
+
+test('the sweep removes what an earlier run left in "local-drops", and only that', async () => {
+  const userData = tempUserData();
+  const dir = join(userData, 'local-drops');
+  mkdirSync(dir, { recursive: true });
+  const old = Date.now() / 1000 - 3600;
+  for (const name of ['local-drop-1.png', 'local-sound-2.mp3', 'notes.txt']) {
+    writeFileSync(join(dir, name), 'x');
+    utimesSync(join(dir, name), old, old);
+  }
+  const cutoff = Date.now() - 1000;
+  writeFileSync(join(dir, 'local-drop-3.png'), 'this run');
+  await sweepLocalDrops(userData, cutoff, () => {});
+  assert.deepEqual(readdirSync(dir).sort(), ['local-drop-3.png', 'notes.txt']);
+  await sweepLocalDrops(join(userData, 'missing'), cutoff, () => {});
+});
+
+function localDeps(h: OverlayHarness, userDataPath = tempUserData()) {
+  const posted: unknown[] = [];
+  const deps: LocalSendDeps & { posted: unknown[]; answer: () => Promise<Record<string, unknown> | null> } = {
+    ...h.deps,
+    userDataPath,
+    posted,
+    answer: async () => ({ ok: true }),
+    sendAppDropToServer: (payload) => {
+      posted.push(payload);
+      return deps.answer();
+    },
+  };
+  return deps;
+}
+
+const overlayCommands = (h: OverlayHarness) => h.overlay()!.page.pushesOf('overlay-command') as Record<string, unknown>[];
+
+test('service route: the request goes to the web service untouched, the answer merged into the reply', async () => {
+  const h = overlayHarness({ config: { token: 'tok' } });
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+  const huge = { url: 'https://x.test/video', mediaType: 'url', text: 't' };
+  deps.answer = async () => ({ ok: 'service', dropId: 42 });
+  assert.deepEqual(await handleLocalSend(deps, huge), { ok: 'service', dropId: 42 }, 'the service\'s own ok wins');
+  assert.deepEqual(deps.posted, [huge]);
+
+  deps.answer = async () => { throw new Error('Equipe introuvable.'); };
+  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.' });
+  deps.answer = async () => { throw new Error(''); };
+  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Envoi serveur impossible.' });
+  assert.deepEqual(h.logs, ['App drop server error: Equipe introuvable.', 'App drop server error: ']);
+  assert.deepEqual(overlayCommands(h), [], 'nothing shown locally');
+  assert.equal(existsSync(join(deps.userDataPath, 'local-drops')), false, 'nothing written');
+});
+
+test('local route: the drop message, the settings push first, the reply with the file URL', async () => {
+  const h = overlayHarness({ config: { username: 'os-user', user: { username: 'Marie', avatar: 'https://cdn/m.png' } } });
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+
+  assert.deepEqual(await handleLocalSend(deps, 'nope'), { ok: false, error: 'Media invalide.' });
+  assert.deepEqual(await handleLocalSend(deps, { url: 'https://x.test/a.png', mediaType: 'url' }),
+    { ok: false, error: 'Media invalide ou trop lourd.' }, 'a link cannot be shown locally');
+  assert.deepEqual(await handleLocalSend(deps, { url: '', text: '   ' }), { ok: false, error: 'Media invalide ou trop lourd.' });
+  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('text/plain', PNG_1PX) }),
+    { ok: false, error: 'Impossible de sauvegarder le media: Type de media non supporte.' });
+  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('image/png', PNG_1PX) }),
+    { ok: false, error: 'Impossible de sauvegarder le son: Son non supporte.' });
+  await waitFor(() => readdirSync(join(deps.userDataPath, 'local-drops')).length === 0, 'the medium of a refused sound to go');
+  assert.deepEqual(h.logs, ['Local media save error: Type de media non supporte.', 'Local sound save error: Son non supporte.']);
+  assert.equal(h.overlay()!.page.pushes.length, 0);
+
+  const names = [' ana ', 'bob', '', 'cleo', '  ', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jo', 'kim', 'lou'];
+  const reply = await handleLocalSend(deps, {
+    url: dataUrl('image/png', PNG_1PX), mediaType: 'url', text: 'é'.repeat(300), target: names, effect: 'shake',
+  });
+  assert.equal(reply.ok, true);
+  const file = fileURLToPath(reply.url as string);
+  assert.deepEqual(readFileSync(file), PNG_1PX);
+  assert.deepEqual(h.overlay()!.page.pushes.map((p) => p.channel), ['settings', 'overlay-command']);
+  assert.equal((h.overlay()!.page.pushesOf('settings')[0] as Record<string, unknown>).appVersion, '9.9.9');
+  const [drop] = overlayCommands(h);
+  assert.equal(typeof drop.timestamp, 'number');
+  assert.deepEqual({ ...drop, timestamp: 0 }, {
+    type: 'media', mediaType: 'image', url: reply.url, text: 'é'.repeat(240), author: 'Marie', avatar: 'https://cdn/m.png',
+    size: 'medium', effect: 'shake', sound: null,
+    target: ['ana', 'bob', 'cleo', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jo'], source: 'local-app', timestamp: 0,
+  });
+  assert.equal(h.raised, 1);
+  assert.equal(h.logs.at(-1), `Local media sent to overlay: ${reply.url}`);
+});
+
+test('local route: text only with a sound, and the declared type kept apart from the MIME type', async () => {
+  const h = overlayHarness({ config: {} });
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+  const sound = randomBytes(100);
+  const reply = await handleLocalSend(deps, { url: '', text: 'GG les gars', soundUrl: dataUrl('audio/mpeg', sound), size: 'large' });
+  assert.deepEqual(reply, { ok: true, url: '' });
+  const [drop] = overlayCommands(h);
+  assert.equal(drop.mediaType, 'text');
+  assert.equal(drop.url, '');
+  assert.equal(drop.author, 'Vornix');
+  assert.equal(drop.size, 'large');
+  const soundField = drop.sound as { url: string; durationMs: number };
+  assert.equal(soundField.durationMs, 10000);
+  assert.match(basename(soundField.url), /^local-sound-\d+\.mp3$/);
+  assert.deepEqual(readFileSync(fileURLToPath(soundField.url)), sound);
+
+  const declared: [string, string][] = [['video', 'video'], ['GIF', 'gif'], ['audio', 'audio'], ['', 'image'], ['weird', 'image']];
+  for (const [mediaType, shown] of declared) {
+    await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType });
+    assert.equal(overlayCommands(h).at(-1)!.mediaType, shown, mediaType);
+  }
+});
+
+test('clean-up: an image after 120 s, an audio medium and a sound after 45 s', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const h = overlayHarness();
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+  const image = await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
+  const audio = await handleLocalSend(deps, { url: dataUrl('audio/mpeg', PNG_1PX), mediaType: 'audio' });
+  const imagePath = fileURLToPath(image.url as string);
+  const soundPath = fileURLToPath((overlayCommands(h)[0].sound as { url: string }).url);
+  const audioPath = fileURLToPath(audio.url as string);
+
+  mock.timers.tick(44999);
+  await new Promise((r) => setImmediate(r));
+  assert.ok(existsSync(soundPath) && existsSync(audioPath));
+  mock.timers.tick(1);
+  await waitFor(() => !existsSync(soundPath) && !existsSync(audioPath), 'the 45 s deletions');
+  assert.ok(existsSync(imagePath));
+  mock.timers.tick(120000 - 45000 - 1);
+  await new Promise((r) => setImmediate(r));
+  assert.ok(existsSync(imagePath), 'the image stays until 120 s');
+  mock.timers.tick(1);
+  await waitFor(() => !existsSync(imagePath), 'the 120 s deletion');
+  assert.ok(!h.logs.some((l) => l.includes('cleanup error')), 'a file already gone is not an error');
+});
+
+test('overlay delivery: waits for the page, answers after 4 s without it, still delivers on a late load', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const message = { type: 'media', url: 'file:///x.png' };
+
+  // Missing window: created, then delivered once its page has loaded.
+  const h = overlayHarness({ autoLoad: false, createAtStart: false });
+  const pending = deliverToOverlay(h.deps, message, { logLine: 'Sent:' });
+  assert.equal(h.overlay(), null, 'the delivery itself does not create the window');
+  h.deps.createOverlay();
+  const second = deliverToOverlay(h.deps, message, { logLine: 'Sent:' });
+  mock.timers.tick(1000);
+  h.overlay()!.page.finishLoad();
+  await h.platform.fake.settle();
+  assert.deepEqual(await pending, { ok: false, error: 'Overlay indisponible.' }, 'no window at all');
+  assert.deepEqual(await second, { ok: true });
+  assert.equal(h.overlay()!.page.pushesOf('overlay-command').length, 1);
+
+  // A page that takes longer than 4 s: the answer goes, the drop follows the load.
+  const slow = overlayHarness({ autoLoad: false });
+  let delivered = 0;
+  const late = deliverToOverlay(slow.deps, message, { onDelivered: () => delivered++ });
+  mock.timers.tick(3999);
+  await new Promise((r) => setImmediate(r));
+  mock.timers.tick(1);
+  assert.deepEqual(await late, { ok: false, error: 'Overlay trop long a charger.' });
+  assert.equal(delivered, 0);
+  slow.overlay()!.page.finishLoad();
+  await slow.platform.fake.settle();
+  assert.equal(delivered, 1, 'the late load still delivers and starts the clean-up');
+  assert.deepEqual(slow.overlay()!.page.pushes.map((p) => p.channel), ['settings', 'overlay-command']);
+
+  // The window goes away while its page loads.
+  const gone = overlayHarness({ autoLoad: false });
+  let undelivered = 0;
+  const lost = deliverToOverlay(gone.deps, message, { onUndelivered: () => undelivered++ });
+  gone.overlay()!.destroy();
+  assert.deepEqual(await lost, { ok: false, error: 'Overlay indisponible.' });
+  assert.equal(undelivered, 1);
+});
+
+test('local route without an overlay page: the window is created; its files go when the drop can never be shown', async () => {
+  const h = overlayHarness({ createAtStart: false });
+  const deps = localDeps(h);
+  const reply = await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX) });
+  assert.equal(reply.ok, true);
+  assert.equal(h.created, 1);
+  assert.equal(overlayCommands(h).length, 1);
+
+  const broken = overlayHarness({ createAtStart: false });
+  broken.deps.createOverlay = () => {}; // the window can't be made
+  const lostDeps = localDeps(broken);
+  const lost: ShellReply = await handleLocalSend(lostDeps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
+  assert.deepEqual(lost, { ok: false, error: 'Overlay indisponible.' });
+  await waitFor(() => readdirSync(join(lostDeps.userDataPath, 'local-drops')).length === 0, 'the undelivered files to go');
+});
