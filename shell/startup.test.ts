@@ -1,0 +1,181 @@
+import { test, mock, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import { createFakePlatform } from '../platform/fake/index.ts';
+import { loadBuildSettings } from './buildSettings.ts';
+import { handleDeeplinkUrl } from './deepLinks.ts';
+import { startShell } from './startup.ts';
+import { startTestShell, stopTestShells } from './testShell.ts';
+
+afterEach(() => {
+  stopTestShells();
+  mock.timers.reset();
+});
+const mockTime = () => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+
+test('first run: app id, transparent visuals, scheme and lock before ready, per platform', async () => {
+  for (const platform of ['linux', 'win32', 'darwin'] as const) {
+    const { fake } = await startTestShell({ platform, ready: false });
+    const order = fake.calls.filter((c) => c.target === 'app' && c.method !== 'on').map((c) => c.method);
+    const expected = [
+      ...(platform === 'win32' ? ['setAppUserModelId'] : []),
+      ...(platform === 'linux' ? ['enableTransparentVisuals'] : []),
+      'setAsDefaultProtocolClient', 'requestSingleInstanceLock', 'whenReady',
+    ];
+    assert.deepEqual(order, expected, platform);
+    assert.equal(fake.appUserModelId, platform === 'win32' ? 'com.vornix.app' : null);
+    assert.deepEqual(fake.protocolClients, ['vornix']);
+    assert.equal(fake.windows().length, 0);
+    // The macOS open-link event is handled only there.
+    assert.equal(fake.openUrl('vornix://login').prevented, platform === 'darwin');
+    // Every request handler is in place before the lock is asked for.
+    const lockAt = fake.calls.findIndex((c) => c.method === 'requestSingleInstanceLock');
+    assert.ok(fake.calls.findIndex((c) => c.target === 'ipc') < lockAt);
+  }
+});
+
+test('ready steps in order, then the timeline: dashboard at 2500 ms, update checks at 15 s and every 10 minutes', async () => {
+  mockTime();
+  const t = await startTestShell({ files: { 'vornix-config.json': { launchAtStartup: true } } });
+  assert.deepEqual(t.steps, [
+    'step link scheme',
+    'step splash', 'createSplash',
+    'step overlay',
+    'step tray', 'createTray',
+    'step OBS server', 'startObsServer',
+    'step plugin bridge', 'startPluginBridgeServer',
+    'step hotkeys', 'registerDashboardHotkey',
+    'step permission rule',
+    'step TikTok rules',
+    'step login item',
+    'step Discord activity', 'updateDiscordRpc',
+    'step updates',
+  ]);
+  assert.equal(t.fake.loginItem, true);
+  assert.equal(t.platform.updater.autoDownload && t.platform.updater.autoInstallOnAppQuit, true);
+  assert.deepEqual(t.fake.windows().map((w) => w.kind), ['overlay']);
+  assert.equal(t.fake.callsOf('on', 'screen').length, 3);
+  assert.equal(t.shell.pluginBridgePort, 50367);
+  assert.equal(t.shell.isPaused, false);
+  assert.equal(t.shell.discordActivityStart, 0); // mocked clock at 0 when started
+
+  mock.timers.tick(2499);
+  assert.equal(t.fake.window('dashboard'), undefined);
+  mock.timers.tick(1);
+  assert.equal(t.fake.window('dashboard')!.state().visible, false);
+
+  const checks = () => t.steps.filter((s) => s === 'checkForUpdatesInBackground').length;
+  mock.timers.tick(15000 - 2500 - 1);
+  assert.equal(checks(), 0);
+  mock.timers.tick(1);
+  assert.equal(checks(), 1);
+  mock.timers.tick(600000 - 15000);
+  assert.equal(checks(), 2);
+  mock.timers.tick(600000);
+  assert.equal(checks(), 3);
+});
+
+test('login item off when the field is missing', async () => {
+  const t = await startTestShell();
+  assert.deepEqual(t.fake.callsOf('setLoginItem').map((c) => c.args[0]), [false]);
+});
+
+test('single-instance lock refused: quit at once, nothing opened', async () => {
+  const platform = createFakePlatform({ singleInstanceLock: false });
+  const shell = await startShell(platform, { build: loadBuildSettings({}), log: () => {}, guardStreams: false, bridgePreload: '' });
+  assert.equal(shell, null);
+  assert.deepEqual(platform.fake.ended, { how: 'quit', code: 0 });
+  platform.fake.ready();
+  await platform.fake.settle();
+  assert.equal(platform.fake.windows().length, 0);
+  assert.equal(platform.fake.tray(), null);
+});
+
+test('deep links: with and without a token, before and after the dashboard loaded, invalid ones logged', async () => {
+  mockTime();
+  const t = await startTestShell({ autoLoad: false });
+  t.fake.window('overlay')!.page.finishLoad();
+
+  // Before the dashboard exists: it is created and shown at once; the code waits for the load.
+  t.fake.secondInstance(['/opt/vornix', '--flag', 'vornix://login?token=EARLY']);
+  const dashboard = t.fake.window('dashboard')!;
+  assert.equal(dashboard.state().visible, true);
+  assert.equal(t.shell.pendingLoginCode, 'EARLY');
+  // A second link before the load replaces the first.
+  handleDeeplinkUrl(t.shell, 'vornix://anything/else?x=1&token=LATER');
+  dashboard.page.finishLoad();
+  await t.fake.settle();
+  assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER']);
+  // The 2500 ms timer finds the window and only shows it.
+  mock.timers.tick(2500);
+  assert.equal(t.fake.windows().filter((w) => w.kind === 'dashboard').length, 1);
+
+  // After the load: at once.
+  t.fake.secondInstance(['vornix', 'vornix://login?token=NOW']);
+  assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER', 'NOW']);
+  assert.equal(t.shell.pendingLoginCode, null);
+
+  // Without a token, or an empty one: only shown, no code, no message.
+  dashboard.page.send('window-control', 'minimize');
+  t.fake.secondInstance(['vornix', 'vornix://login']);
+  assert.equal(dashboard.state().minimized, false);
+  handleDeeplinkUrl(t.shell, 'vornix://login?token=');
+  assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER', 'NOW']);
+  assert.deepEqual(t.logs, []);
+
+  handleDeeplinkUrl(t.shell, 'not a link ?token=SECRET1');
+  assert.equal(t.logs.length, 1);
+  assert.match(t.logs[0], /^Deep link invalide : /);
+  assert.ok(!t.logs[0].includes('SECRET1'));
+  assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER', 'NOW']);
+});
+
+test('a link on the macOS open-link event reaches the dashboard', async () => {
+  mockTime();
+  const t = await startTestShell({ platform: 'darwin' });
+  assert.equal(t.fake.openUrl('vornix://login?token=MAC').prevented, true);
+  await t.fake.settle();
+  assert.deepEqual(t.fake.window('dashboard')!.page.pushesOf('login-code'), ['MAC']);
+});
+
+test('all windows closed: still running; orderly quit unregisters hotkeys, clears Discord, closes servers and the panel', async () => {
+  mockTime();
+  const t = await startTestShell();
+  for (const w of t.fake.windows()) w.close();
+  t.fake.windowAllClosed();
+  assert.equal(t.fake.ended, null);
+
+  t.platform.shortcuts.register('F9', () => {});
+  const panel = t.platform.createWindow('game-overlay', { width: 10, height: 10 });
+  t.shell.gamePanelWindow = panel;
+  t.steps.length = 0;
+  t.platform.app.quit();
+  assert.deepEqual(t.steps, [
+    'step hotkeys', 'step Discord activity', 'clearDiscordActivity',
+    'step OBS server', 'closeObsServer', 'step plugin bridge', 'closePluginBridgeServer', 'step game panel',
+  ]);
+  assert.deepEqual(t.fake.registeredAccelerators(), []);
+  assert.equal(panel.isDestroyed(), true);
+});
+
+test('requests: the app version; open-link for web and mail addresses only; unbuilt ones fail or are dropped', async () => {
+  mockTime();
+  const t = await startTestShell({ version: '3.1.4' });
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  const page = t.fake.window('dashboard')!.page;
+  assert.equal(await page.invoke('app-version'), '3.1.4');
+  for (const url of ['https://discord.gg/x', 'mailto:support@vornix.app?subject=a', 'file:///etc/passwd', 'javascript:alert(1)', 'smb://host/share']) {
+    page.send('open-link', url);
+  }
+  await t.fake.settle();
+  assert.deepEqual(t.fake.openedExternal, ['https://discord.gg/x', 'mailto:support@vornix.app?subject=a']);
+
+  const reply = await page.invoke('local-send', { url: 'data:,', token: 'never-logged' });
+  assert.equal((reply as { ok: boolean }).ok, false);
+  assert.equal(typeof (reply as { error: string }).error, 'string');
+  page.send('patch-notes-seen', '1.0.0');
+  assert.ok(t.logs.some((l) => l.includes('patch-notes-seen')));
+  assert.ok(t.logs.every((l) => !l.includes('never-logged')));
+  // A page that may not send a request is refused.
+  await assert.rejects(t.fake.window('overlay')!.page.invoke('app-version'));
+});
