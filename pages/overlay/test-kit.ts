@@ -45,6 +45,17 @@ export async function startTestServer(): Promise<TestServer> {
     if (url.pathname.startsWith('/never/')) { held.push(res); return; }
     if (url.pathname.startsWith('/status/')) { res.writeHead(Number(url.pathname.slice(8)) || 500).end('no'); return; }
     if (url.pathname === '/not-json') { res.writeHead(200, { 'Content-Type': 'text/plain' }).end('<html>nope'); return; }
+    if (url.pathname.startsWith('/cdn/emojis/')) {
+      // Any custom emoji picture: the avatar fixture stands in.
+      res.writeHead(200, { 'Content-Type': 'image/png' }).end(readFileSync(join(dir, 'avatar.png')));
+      return;
+    }
+    if (url.pathname.startsWith('/player/')) {
+      // A stand-in player page that keeps the messages it receives.
+      res.writeHead(200, { 'Content-Type': TYPES['.html'] })
+        .end('<!doctype html><body style="background:#123"><script>window.got=[];addEventListener("message",(e)=>got.push(e.data));</script>');
+      return;
+    }
     if (url.pathname === '/overlay') {
       res.writeHead(200, { 'Content-Type': TYPES['.html'] }).end(readFileSync(join(DIST, 'pages', 'overlay', 'index.html')));
       return;
