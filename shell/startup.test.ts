@@ -120,7 +120,7 @@ test('deep links: with and without a token, before and after the dashboard loade
   assert.equal(dashboard.state().minimized, false);
   handleDeeplinkUrl(t.shell, 'vornix://login?token=');
   assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER', 'NOW']);
-  assert.deepEqual(t.logs, []);
+  assert.equal(t.logs.length, 0);
 
   handleDeeplinkUrl(t.shell, 'not a link ?token=SECRET1');
   assert.equal(t.logs.length, 1);
