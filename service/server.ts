@@ -207,7 +207,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           res.setHeader('Connection', 'close');
           res.on('finish', () => {
             req.resume();
-            setTimeout(() => req.socket.destroy(), 2000).unref();
+            setTimeout(() => req.socket?.destroy(), 2000).unref();
           });
         }
         sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' });

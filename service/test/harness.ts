@@ -101,3 +101,43 @@ export function connectRelay(relayUrl: string, token: string, version = '0.1.0')
 
 /** Lets messages in flight arrive (loopback), for checks that something did NOT arrive. */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
+
+export interface ChildService {
+  baseUrl: string;
+  relayUrl: string;
+  tokens: Record<string, string>;
+  teamId: string;
+  pid: number;
+  /** Peak resident memory of the service process so far, in bytes (Linux). */
+  peakRss(): number;
+  stop(): Promise<void>;
+}
+
+/** Starts a service in a separate process, so its memory and timing are its own. */
+export async function startChildService(setup: { dataDir: string; users: string[]; team?: { owner: string; members: string[] } }): Promise<ChildService> {
+  const { fork } = await import('node:child_process');
+  const { readFileSync } = await import('node:fs');
+  const { fileURLToPath } = await import('node:url');
+  const script = fileURLToPath(new URL('./child-service.ts', import.meta.url));
+  const child = fork(script, [], {
+    execArgv: ['--import', 'tsx'],
+    env: { ...process.env, VORNIX_CHILD_SETUP: JSON.stringify(setup) },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  const info = await new Promise<any>((resolve, reject) => {
+    child.once('message', resolve);
+    child.once('exit', (code) => reject(new Error(`service process ended with ${code}`)));
+  });
+  return {
+    ...info,
+    pid: child.pid!,
+    peakRss() {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+      return m ? Number(m[1]) * 1024 : 0;
+    },
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.send('stop');
+    }),
+  };
+}
