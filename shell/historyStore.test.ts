@@ -1,0 +1,216 @@
+import { test, before, after } from 'node:test';
+import assert from 'node:assert/strict';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { format } from 'node:util';
+import { fileURLToPath } from 'node:url';
+import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
+import type { HistoryEntry } from '../pages/bridge.ts';
+import {
+  cacheHistoryMedia, getHistoryMediaExtension, handleRecordHistory, loadHistory, readRemoteBuffer, saveHistory,
+  type HistoryStoreDeps,
+} from './historyStore.ts';
+import { dataUrl, PNG_1PX, startTestServer, tempUserData, type TestServer } from '../test/sending-helpers.ts';
+
+const MIB = 1024 * 1024;
+let server: TestServer;
+let hits: Record<string, number> = {};
+
+before(async () => {
+  server = await startTestServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    hits[url.pathname] = (hits[url.pathname] ?? 0) + 1;
+    const hop = /^\/hop\/(\d+)$/.exec(url.pathname);
+    if (hop) {
+      const left = Number(hop[1]);
+      // Relative locations are resolved against the current address.
+      res.writeHead(302, { Location: left > 1 ? `/hop/${left - 1}` : '/cat.png' }).end('moved');
+      return;
+    }
+    switch (url.pathname) {
+      case '/cat.png':
+        res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_1PX);
+        return;
+      case '/photo.HEIC':
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(PNG_1PX);
+        return;
+      case '/no-type':
+        res.writeHead(200).end(PNG_1PX);
+        return;
+      case '/idle':
+        res.writeHead(200, { 'Content-Type': 'image/png' });
+        res.write(PNG_1PX.subarray(0, 10)); // then nothing more
+        return;
+      case '/huge': {
+        // 81 MiB without a length header: only counting the bytes can stop it.
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        const chunk = Buffer.alloc(MIB);
+        let sent = 0;
+        const pump = () => {
+          while (sent < 81 && res.write(chunk)) sent++;
+          if (sent >= 81) res.end();
+          else res.once('drain', () => { sent++; pump(); });
+        };
+        pump();
+        res.on('error', () => {});
+        return;
+      }
+      case '/declared-huge':
+        res.writeHead(200, { 'Content-Type': 'video/mp4', 'Content-Length': String(81 * MIB) });
+        res.write('x');
+        return;
+      case '/slow': {
+        const ms = Number(url.searchParams.get('ms'));
+        setTimeout(() => res.writeHead(200, { 'Content-Type': 'image/gif' }).end(PNG_1PX), ms);
+        return;
+      }
+      default:
+        res.writeHead(404).end('not here');
+    }
+  });
+});
+after(() => server.close());
+
+const message = (p: Promise<unknown>) => p.then(() => 'read', (e: Error) => e.message);
+
+test('remote reads: redirects, status, idle time, size cap and bad addresses', async () => {
+  const body = await readRemoteBuffer(`${server.url}/hop/3`);
+  assert.deepEqual(body.buffer, PNG_1PX, 'three redirects are followed');
+  assert.equal(body.contentType, 'image/png');
+  assert.equal((await readRemoteBuffer(`${server.url}/no-type`)).contentType, '');
+
+  const cases: [string, string, object?][] = [
+    [`${server.url}/hop/4`, 'Media historique indisponible'],
+    [`${server.url}/missing`, 'Media historique indisponible'],
+    [`${server.url}/idle`, 'Telechargement historique trop long', { idleTimeoutMs: 300 }],
+    [`${server.url}/huge`, 'Media historique trop lourd'],
+    [`${server.url}/declared-huge`, 'Media historique trop lourd'],
+    ['ftp://x.test/a.png', 'Protocole historique non supporte'],
+    ['pas une adresse', 'URL historique invalide'],
+  ];
+  for (const [url, text, options] of cases) assert.equal(await message(readRemoteBuffer(url, options)), text, url);
+
+  const closed = await startTestServer(() => {});
+  await closed.close();
+  assert.match(await message(readRemoteBuffer(`${closed.url}/a.png`)), /ECONNREFUSED/, 'network errors keep their own text');
+});
+
+test('extension of a cached medium', () => {
+  const cases: [string, string, string][] = [
+    ['https://x.test/a', 'image/jpeg; charset=binary', 'jpg'],
+    ['https://x.test/a', ' IMAGE/JPG ', 'jpg'],
+    ['https://x.test/a.png', 'image/bmp', 'bmp'],
+    ['https://x.test/a', 'video/quicktime', 'mov'],
+    ['https://x.test/photo.HEIC?size=2', 'application/octet-stream', 'heic'],
+    ['https://x.test/a.toolong', 'text/html', ''],
+    ['https://x.test/a.x', '', ''],
+    ['https://x.test/dir.d/file', '', ''],
+    ['data:image/avif;base64,AAAA', 'image/avif', ''],
+  ];
+  for (const [url, type, ext] of cases) assert.equal(getHistoryMediaExtension(url, type), ext, `${url} ${type}`);
+});
+
+function entry(fields: Partial<HistoryEntry>): HistoryEntry {
+  return { author: 'Ana', text: '', url: '', thumbnail: '', mediaType: 'image', size: '', effect: '', timestamp: 1, ...fields };
+}
+
+test('caching: images, GIFs and videos are copied; everything else is kept as it came', async () => {
+  const dir = tempUserData();
+  const logs: string[] = [];
+  const log = (...a: unknown[]) => logs.push(format(...a));
+
+  const inline = (await cacheHistoryMedia(dir, entry({ url: ` ${dataUrl('image/png', PNG_1PX)} `, thumbnail: 'old' }), log)) as HistoryEntry;
+  assert.match(basename(fileURLToPath(inline.url)), /^\d+-[0-9a-f]{16}\.png$/);
+  assert.deepEqual(readFileSync(fileURLToPath(inline.url)), PNG_1PX);
+  assert.equal(inline.thumbnail, inline.url);
+  assert.equal(inline.cachedUrl, inline.url);
+  assert.equal(inline.author, 'Ana');
+
+  const redirected = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/hop/3`, mediaType: 'GIF' }), log)) as HistoryEntry;
+  assert.ok(redirected.cachedUrl, 'an image behind three redirects is cached');
+  const video = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/no-type`, mediaType: 'video', thumbnail: 'https://x.test/t.jpg' }), log)) as HistoryEntry;
+  assert.match(video.url, /\.mp4$/, 'a video without a known type or path extension');
+  assert.equal(video.thumbnail, 'https://x.test/t.jpg', 'a video keeps its own thumbnail');
+  const heic = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/photo.HEIC` }), log)) as HistoryEntry;
+  assert.match(heic.url, /\.heic$/);
+  assert.equal(logs.length, 0);
+
+  hits = {};
+  const unchanged: unknown[] = [
+    entry({ url: `${server.url}/cat.png`, mediaType: 'text' }),
+    entry({ url: `${server.url}/cat.png`, mediaType: 'audio' }),
+    entry({ url: `${server.url}/cat.png`, cachedUrl: 'file:///already.png' }),
+    entry({ url: `${server.url}/cat.png`, localUrl: 'file:///local.png' }),
+    entry({ url: 'file:///tmp/local-drop-1.png' }),
+    entry({ url: 'ftp://x.test/a.png' }),
+    entry({ url: 'data:image/png,raw' }),
+    entry({ url: '' }),
+    'not an entry',
+  ];
+  for (const e of unchanged) assert.equal(await cacheHistoryMedia(dir, e, log), e);
+  assert.deepEqual(hits, {}, 'nothing was downloaded');
+
+  const failed: [HistoryEntry, string][] = [
+    [entry({ url: `${server.url}/hop/4` }), 'Media historique indisponible'],
+    [entry({ url: `${server.url}/huge`, mediaType: 'video' }), 'Media historique trop lourd'],
+  ];
+  for (const [e, text] of failed) assert.equal(await cacheHistoryMedia(dir, e, log), e, text);
+  assert.deepEqual(logs, failed.map(([, text]) => `History media cache skipped: ${text}`));
+});
+
+function historyDeps(userDataPath = tempUserData()) {
+  const platform = createFakePlatform();
+  platform.fake.ready();
+  const dashboard = platform.createWindow('dashboard', { width: 10, height: 10, bridgePreload: '' }) as FakeWindow;
+  void dashboard.loadPage({ kind: 'app', file: 'pages/dashboard/index.html' });
+  let panelPushes = 0;
+  const deps: HistoryStoreDeps = {
+    userDataPath,
+    getDashboardWindow: () => dashboard,
+    pushGamePanelData: () => { panelPushes++; },
+    log: () => {},
+  };
+  return { deps, dashboard, panelPushes: () => panelPushes };
+}
+
+test('record-history: newest first, 20 kept, pushed to the dashboard and the panel', async () => {
+  const { deps, dashboard, panelPushes } = historyDeps();
+  const file = join(deps.userDataPath, 'vornix-history.json');
+  writeFileSync(file, JSON.stringify(Array.from({ length: 20 }, (_, i) => entry({ text: `old ${i}`, mediaType: 'text' }))));
+
+  await handleRecordHistory(deps, entry({ text: 'new', mediaType: 'text' }));
+  const stored = loadHistory(deps.userDataPath);
+  assert.equal(stored.length, 20);
+  assert.equal(stored[0].text, 'new');
+  assert.equal(stored[19].text, 'old 18');
+  assert.equal(readFileSync(file, 'utf8'), JSON.stringify(stored, null, 2), 'two-space JSON');
+  assert.deepEqual(dashboard.page.pushesOf('history'), [stored]);
+  assert.equal(panelPushes(), 1);
+
+  assert.equal(await handleRecordHistory(deps, 'garbage'), null, 'a payload that is not an entry is dropped');
+  assert.equal(loadHistory(deps.userDataPath).length, 20);
+});
+
+test('record-history: a missing or corrupt file counts as empty; a failed write still pushes', async () => {
+  for (const content of [null, '{"broken": ', '{"not":"a list"}']) {
+    const { deps } = historyDeps();
+    if (content !== null) writeFileSync(join(deps.userDataPath, 'vornix-history.json'), content);
+    assert.deepEqual(loadHistory(deps.userDataPath), []);
+    await handleRecordHistory(deps, entry({ text: 'one' }));
+    assert.deepEqual(loadHistory(deps.userDataPath).map((e) => e.text), ['one'], String(content));
+  }
+  const { deps, dashboard } = historyDeps(join(tempUserData(), 'missing-folder'));
+  assert.deepEqual(saveHistory(deps.userDataPath, [entry({ text: 'a' })]).length, 1);
+  await handleRecordHistory(deps, entry({ text: 'lost', mediaType: 'text' }));
+  assert.equal(existsSync(join(deps.userDataPath, 'vornix-history.json')), false);
+  assert.deepEqual((dashboard.page.pushesOf('history')[0] as HistoryEntry[]).map((e) => e.text), ['lost']);
+});
+
+test('record-history: concurrent additions never lose one another; the slowest download lands first', async () => {
+  const { deps } = historyDeps();
+  const delays = [400, 50, 250, 0, 150];
+  await Promise.all(delays.map((ms, i) => handleRecordHistory(deps, entry({ text: `#${i}`, url: `${server.url}/slow?ms=${ms}`, mediaType: 'gif' }))));
+  const stored = loadHistory(deps.userDataPath);
+  assert.deepEqual(stored.map((e) => e.text), ['#0', '#2', '#4', '#1', '#3']);
+  assert.ok(stored.every((e) => typeof e.cachedUrl === 'string' && existsSync(fileURLToPath(e.cachedUrl))));
+});
