@@ -25,7 +25,7 @@ export interface OverlayBuildSettings {
 }
 
 export const DEFAULT_BUILD: Readonly<OverlayBuildSettings> = Object.freeze({
-  relayUrl: 'ws://127.0.0.1:8787/relay',
+  relayUrl: 'ws://127.0.0.1:48620/relay',
   webFontServiceUrl: 'https://fonts.googleapis.com/css2?family=Anton&family=Bebas+Neue&display=swap',
   discordCdnUrl: 'https://cdn.discordapp.com',
   defaultDiscordAvatar: 'https://cdn.discordapp.com/embed/avatars/0.png',
