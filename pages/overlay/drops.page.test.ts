@@ -110,7 +110,7 @@ test('error texts of failed videos and frame sequences', async (t) => {
         send(relay, { type: 'media', ...drop });
         await sleep(100);
         if (advance) await overlay.tick(advance);
-        const error = await overlay.until(() => document.querySelector('.error-box')?.textContent, 'the error box');
+        const error = (await overlay.until(() => document.querySelector('.error-box')?.textContent, 'the error box')) ?? '';
         if (typeof text === 'string') assert.equal(error, text);
         else assert.match(error, text);
         assert.equal(await visible(overlay), true);
