@@ -81,6 +81,18 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** Pictures the service draws itself are stored with its address; follow it when it moves. */
+function rebaseStoredAddresses(db: ReturnType<typeof openDatabase>, baseUrl: string) {
+  const row = stmt(db, "SELECT value FROM meta WHERE key = 'public_base_url'").get() as { value: string } | undefined;
+  db.transaction(() => {
+    if (row && row.value !== baseUrl) {
+      stmt(db, 'UPDATE users SET avatar = ? || substr(avatar, length(?) + 1) WHERE substr(avatar, 1, length(?)) = ?')
+        .run(`${baseUrl}/`, `${row.value}/`, `${row.value}/`, `${row.value}/`);
+    }
+    stmt(db, "INSERT INTO meta (key, value) VALUES ('public_base_url', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(baseUrl);
+  })();
+}
+
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
@@ -226,6 +238,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const port = (server.address() as AddressInfo).port;
   if (!baseUrl) baseUrl = `http://${hostForUrl(host)}:${port}`;
   const relayUrl = `${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
+  rebaseStoredAddresses(db, baseUrl);
 
   let closed: Promise<void> | null = null;
   return {

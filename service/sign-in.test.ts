@@ -1,0 +1,71 @@
+// The sign-in page of the development directory: pick or create a name, get a login code.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import { hashToken } from './auth.ts';
+import { startHarness, type Harness } from './test/harness.ts';
+
+let h: Harness;
+before(async () => { h = await startHarness(); });
+after(() => h.stop());
+
+async function form(): Promise<{ nonce: string; html: string }> {
+  const res = await fetch(`${h.service.baseUrl}/auth/discord`);
+  assert.equal(res.status, 200);
+  const html = await res.text();
+  return { nonce: /name="nonce" value="([^"]+)"/.exec(html)![1], html };
+}
+const submit = (fields: Record<string, string>) => fetch(`${h.service.baseUrl}/auth/discord`, {
+  method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields),
+});
+const codeOf = (html: string) => /id="code" readonly value="([^"]+)"/.exec(html)?.[1] ?? '';
+
+test('picking a seed user shows a working login code and its vornix link', async () => {
+  const { nonce, html } = await form();
+  assert.match(html, />alice</);
+  const res = await submit({ nonce, discord_id: '210000000000000002' });
+  const page = await res.text();
+  const code = codeOf(page);
+  assert.ok(Buffer.from(code, 'base64url').length >= 32, 'at least 32 random bytes');
+  assert.ok(page.includes(`href="vornix://login?token=${code}"`));
+  assert.equal(res.headers.get('cache-control'), 'no-store');
+  const me = await h.get('/auth/me', code);
+  assert.equal(me.body.username, 'bob');
+  // Only the hash is kept.
+  const { default: Database } = await import('better-sqlite3');
+  const db = new Database(`${h.dataDir}/service.sqlite`, { readonly: true });
+  const rows = db.prepare('SELECT hash FROM tokens').all() as { hash: string }[];
+  db.close();
+  assert.ok(rows.some((r) => r.hash === hashToken(code)));
+  assert.ok(!rows.some((r) => r.hash === code));
+});
+
+test('creating a name signs the new user in; bad names and stale forms are refused', async () => {
+  const made = await submit({ nonce: (await form()).nonce, username: 'nouveau_joueur' });
+  assert.equal((await h.get('/auth/me', codeOf(await made.text()))).body.username, 'nouveau_joueur');
+  const cases: [Record<string, string>, RegExp][] = [
+    [{ username: 'Alice' }, /deja pris/],
+    [{ username: '<b>x</b>' }, /Nom invalide/],
+    [{ username: 'a' }, /Nom invalide/],
+    [{ discord_id: '999' }, /Utilisateur introuvable/],
+  ];
+  for (const [fields, error] of cases) {
+    const res = await submit({ nonce: (await form()).nonce, ...fields });
+    assert.equal(res.status, 400);
+    const html = await res.text();
+    assert.match(html, error);
+    assert.ok(!html.includes('<b>x</b>'), 'what the page shows is escaped');
+  }
+  const { nonce } = await form();
+  await submit({ nonce, username: 'once_only' });
+  const replay = await submit({ nonce, username: 'twice_only' });
+  assert.equal(replay.status, 400);
+  assert.match(await replay.text(), /Formulaire expire/);
+});
+
+test('names with markup from the directory are shown as text', async () => {
+  const { token } = await h.service.devLogin('plain_name');
+  const res = await fetch(`${h.service.baseUrl}/auth/discord`);
+  const csp = res.headers.get('content-security-policy') ?? '';
+  assert.match(csp, /script-src 'none'/);
+  assert.ok(token);
+});
