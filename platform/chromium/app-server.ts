@@ -1,0 +1,148 @@
+// The application's own origin: a loopback HTTP server that Chromium reaches
+// under the stable name APP_HOST (mapped by a host-resolver rule), so pages
+// keep their storage across runs whatever port the server gets. It serves the
+// files under the application folder and carries the bridge's WebSocket.
+import { createReadStream, statSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, isAbsolute, relative, resolve, sep } from 'node:path';
+import type { Duplex } from 'node:stream';
+
+export const APP_HOST = 'vornix.localhost';
+export const APP_ORIGIN = `http://${APP_HOST}`;
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+  '.mp3': 'audio/mpeg',
+  '.ogg': 'audio/ogg',
+  '.wav': 'audio/wav',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+export interface AppServer {
+  port: number;
+  /** The page address of an application file (absolute, or relative to the application folder). */
+  urlOf(file: string, query?: Record<string, string>): string;
+  close(): Promise<void>;
+}
+
+/** Resolves an application file; throws when it lies outside the application folder. */
+export function appFilePath(appRoot: string, file: string): string {
+  const abs = isAbsolute(file) ? resolve(file) : resolve(appRoot, file);
+  const rel = relative(appRoot, abs);
+  if (rel === '' || rel.startsWith('..') || isAbsolute(rel)) throw new Error(`not an application file: ${file}`);
+  return abs;
+}
+
+function sendStatus(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+  res.end(text);
+}
+
+function serveFile(appRoot: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.headers.host !== APP_HOST) return sendStatus(res, 421, 'wrong host');
+  if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405, 'method not allowed');
+  let path: string;
+  try {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', APP_ORIGIN).pathname);
+    // Hidden files and folders (.git, .env...) are never served.
+    if (pathname.includes('\0') || pathname.split('/').some((seg) => seg.startsWith('.'))) return sendStatus(res, 404, 'not found');
+    path = appFilePath(appRoot, '.' + pathname);
+  } catch {
+    return sendStatus(res, 404, 'not found');
+  }
+  let size: number;
+  try {
+    const st = statSync(path);
+    if (!st.isFile()) return sendStatus(res, 404, 'not found');
+    size = st.size;
+  } catch {
+    return sendStatus(res, 404, 'not found');
+  }
+  const headers: Record<string, string | number> = {
+    'content-type': TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream',
+    'accept-ranges': 'bytes',
+    'cache-control': 'no-cache',
+    'x-content-type-options': 'nosniff',
+  };
+  let start = 0;
+  let end = size - 1;
+  let status = 200;
+  const range = /^bytes=(\d*)-(\d*)$/.exec(String(req.headers.range ?? ''));
+  if (range && (range[1] || range[2])) {
+    if (range[1]) {
+      start = Number(range[1]);
+      if (range[2]) end = Math.min(Number(range[2]), size - 1);
+    } else {
+      start = Math.max(0, size - Number(range[2]));
+    }
+    if (start > end || start >= size) {
+      res.writeHead(416, { 'content-range': `bytes */${size}` });
+      res.end();
+      return;
+    }
+    status = 206;
+    headers['content-range'] = `bytes ${start}-${end}/${size}`;
+  }
+  headers['content-length'] = size === 0 ? 0 : end - start + 1;
+  res.writeHead(status, headers);
+  if (req.method === 'HEAD' || size === 0) {
+    res.end();
+    return;
+  }
+  const stream = createReadStream(path, { start, end });
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
+}
+
+export async function startAppServer(
+  appRoot: string,
+  onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
+  /** Takes the requests it knows (the bridge's HTTP side); true when it did. */
+  onRequest: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+): Promise<AppServer> {
+  const root = resolve(appRoot);
+  const server: Server = createServer((req, res) => {
+    if (!onRequest(req, res)) serveFile(root, req, res);
+  });
+  server.on('upgrade', (req, socket, head) => {
+    socket.on('error', () => socket.destroy());
+    onUpgrade(req, socket, head);
+  });
+  server.on('clientError', (_e, socket) => socket.destroy());
+  await new Promise<void>((ok, fail) => {
+    server.once('error', fail);
+    server.listen(0, '127.0.0.1', () => ok());
+  });
+  const port = (server.address() as AddressInfo).port;
+  return {
+    port,
+    urlOf(file, query) {
+      const rel = relative(root, appFilePath(root, file)).split(sep).map(encodeURIComponent).join('/');
+      const url = new URL(`/${rel}`, APP_ORIGIN);
+      for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v));
+      return url.href;
+    },
+    close: () => new Promise<void>((ok) => {
+      server.closeAllConnections();
+      server.close(() => ok());
+    }),
+  };
+}

@@ -1,0 +1,526 @@
+// The page bridge transport: a WebSocket between the shell and the top frame
+// of each application page, on the application's own loopback origin.
+// The page's preload gets a one-use, per-document secret through a binding
+// that answers only the top frame of an application page; a connection
+// without the current secret of its window is refused.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+
+export const BRIDGE_PATH = '/__vornix_bridge';
+export const HANDSHAKE_BINDING = '__vornixBridgeHandshake';
+/** Largest message either side may send (a 120 MiB data URL and its envelope). */
+export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+/** Messages above this size go through HTTP on the same origin: Chromium's WebSocket moves big frames slowly. */
+export const BIG_MESSAGE_CHARS = 1024 * 1024;
+const UPLOAD_PARTS = 8;
+const BIG_MESSAGE_TTL_MS = 60_000;
+const PING_EVERY_MS = 2000;
+const UNRESPONSIVE_AFTER_MS = 10_000;
+
+export interface BridgeWindow {
+  /** Request with reply from the page; a throw or rejection fails the page's promise. */
+  onInvoke(channel: string, payload: unknown): Promise<unknown>;
+  onSend(channel: string, payload: unknown): void;
+  onUnresponsive(): void;
+}
+
+interface Endpoint {
+  win: BridgeWindow;
+  secret: Buffer | null;
+  socket: WebSocket | null;
+  /** Pushes made before the page's bridge connected, in order. */
+  queue: string[];
+  /** Token of the current connection for its HTTP side (big messages). */
+  token: Buffer | null;
+  downloads: Map<string, { text: string; timer: NodeJS.Timeout }>;
+  uploads: Map<string, { parts: (Buffer | null)[]; got: number; bytes: number }>;
+  lastPong: number;
+  unresponsive: boolean;
+}
+
+export interface BridgeServer {
+  register(windowId: number, win: BridgeWindow): void;
+  /** New document in the window's top frame: a fresh secret, the old connection dropped. */
+  issueSecret(windowId: number): string;
+  /** The page's document went away (navigation to a page without bridge, crash, close). */
+  disconnect(windowId: number, opts?: { dropQueue?: boolean }): void;
+  unregister(windowId: number): void;
+  push(windowId: number, channel: string, payload: unknown): void;
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void;
+  /** HTTP side of the bridge (big messages); false when the address is not the bridge's. */
+  handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
+  close(): void;
+}
+
+// Long texts (data URLs) travel raw after the JSON head instead of inside it:
+// escaping and parsing them as JSON costs more than moving them. The head
+// holds a marker where each one was and the list of their lengths.
+const RAW_KEY = '\u0000raw';
+const RAW_MIN_CHARS = 32 * 1024;
+
+function extractRaw(value: unknown, segs: string[], depth: number): unknown {
+  if (typeof value === 'string') {
+    if (value.length < RAW_MIN_CHARS) return value;
+    segs.push(value);
+    return { [RAW_KEY]: segs.length - 1 };
+  }
+  if (!value || typeof value !== 'object' || depth > 64) return value;
+  if (Array.isArray(value)) return value.map((v) => extractRaw(v, segs, depth + 1));
+  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = extractRaw(v, segs, depth + 1);
+  return out;
+}
+
+function reviveRaw(value: unknown, segs: string[], depth: number): unknown {
+  if (!value || typeof value !== 'object' || depth > 64) return value;
+  if (Array.isArray(value)) {
+    for (let i = 0; i < value.length; i++) value[i] = reviveRaw(value[i], segs, depth + 1);
+    return value;
+  }
+  const o = value as Record<string, unknown>;
+  const keys = Object.keys(o);
+  if (keys.length === 1 && keys[0] === RAW_KEY && typeof o[RAW_KEY] === 'number') return segs[o[RAW_KEY] as number] ?? '';
+  for (const k of keys) o[k] = reviveRaw(o[k], segs, depth + 1);
+  return o;
+}
+
+export function encodeMessage(msg: Record<string, unknown>): string {
+  const segs: string[] = [];
+  const head = extractRaw(msg, segs, 0) as Record<string, unknown>;
+  if (!segs.length) return JSON.stringify(head);
+  let text = JSON.stringify({ ...head, r: segs.map((x) => x.length) }) + '\n';
+  for (const x of segs) text += x;
+  return text;
+}
+
+export function decodeMessage(text: string): Record<string, unknown> {
+  const nl = text.indexOf('\n');
+  if (nl < 0) return JSON.parse(text);
+  const head = JSON.parse(text.slice(0, nl)) as Record<string, unknown>;
+  const lengths = Array.isArray(head.r) ? (head.r as unknown[]) : [];
+  const segs: string[] = [];
+  let at = nl + 1;
+  for (const n of lengths) {
+    const len = Number(n);
+    if (!Number.isInteger(len) || len < 0 || at + len > text.length) throw new Error('broken message');
+    segs.push(text.slice(at, at + len));
+    at += len;
+  }
+  delete head.r;
+  return reviveRaw(head, segs, 0) as Record<string, unknown>;
+}
+
+const envelope = encodeMessage;
+
+function errorText(e: unknown): string {
+  if (e instanceof Error) return e.message || e.name;
+  return typeof e === 'string' ? e : 'request failed';
+}
+
+export function createBridgeServer(appOrigin: string, appHost: string): BridgeServer {
+  const endpoints = new Map<number, Endpoint>();
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
+
+  const ping = setInterval(() => {
+    const now = Date.now();
+    for (const ep of endpoints.values()) {
+      if (!ep.socket) continue;
+      ep.socket.send('{"t":"ping"}');
+      if (!ep.unresponsive && now - ep.lastPong > UNRESPONSIVE_AFTER_MS) {
+        ep.unresponsive = true;
+        ep.win.onUnresponsive();
+      }
+    }
+  }, PING_EVERY_MS);
+  ping.unref();
+
+  const dropSocket = (ep: Endpoint) => {
+    const s = ep.socket;
+    ep.socket = null;
+    ep.token = null;
+    for (const d of ep.downloads.values()) clearTimeout(d.timer);
+    ep.downloads.clear();
+    ep.uploads.clear();
+    if (s) {
+      s.removeAllListeners('message');
+      s.close(1000, 'document replaced');
+    }
+  };
+
+  const sendText = (ep: Endpoint, socket: WebSocket, text: string) => {
+    if (text.length <= BIG_MESSAGE_CHARS) {
+      socket.send(text);
+      return;
+    }
+    const id = randomBytes(16).toString('hex');
+    const timer = setTimeout(() => ep.downloads.delete(id), BIG_MESSAGE_TTL_MS);
+    timer.unref();
+    ep.downloads.set(id, { text, timer });
+    socket.send(`{"t":"big","id":"${id}"}`);
+  };
+
+  const onMessage = (ep: Endpoint, socket: WebSocket, text: string) => {
+    if (ep.socket !== socket) return;
+    let msg: { t?: string; id?: number; c?: unknown; p?: unknown };
+    try {
+      msg = decodeMessage(text);
+    } catch {
+      return;
+    }
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.t === 'pong') {
+      ep.lastPong = Date.now();
+      ep.unresponsive = false;
+      return;
+    }
+    if (typeof msg.c !== 'string') return;
+    const channel = msg.c;
+    if (msg.t === 's') {
+      try {
+        ep.win.onSend(channel, msg.p);
+      } catch (e) {
+        console.error('Bridge listener error:', channel, errorText(e));
+      }
+      return;
+    }
+    if (msg.t === 'i' && typeof msg.id === 'number') {
+      const id = msg.id;
+      ep.win.onInvoke(channel, msg.p).then(
+        (v) => {
+          if (ep.socket !== socket) return;
+          let text: string;
+          try {
+            text = envelope({ t: 'r', id, ok: true, v });
+          } catch (e) {
+            text = envelope({ t: 'r', id, ok: false, e: `reply not serialisable: ${errorText(e)}` });
+          }
+          sendText(ep, socket, text);
+        },
+        (e) => {
+          if (ep.socket === socket) socket.send(envelope({ t: 'r', id, ok: false, e: errorText(e) }));
+        },
+      );
+    }
+  };
+
+  return {
+    register(windowId, win) {
+      endpoints.set(windowId, {
+        win, secret: null, socket: null, queue: [], token: null, downloads: new Map(), uploads: new Map(),
+        lastPong: Date.now(), unresponsive: false,
+      });
+    },
+    issueSecret(windowId) {
+      const ep = endpoints.get(windowId);
+      if (!ep) throw new Error('unknown window');
+      dropSocket(ep);
+      ep.secret = randomBytes(32);
+      return ep.secret.toString('hex');
+    },
+    disconnect(windowId, opts = {}) {
+      const ep = endpoints.get(windowId);
+      if (!ep) return;
+      ep.secret = null;
+      dropSocket(ep);
+      if (opts.dropQueue) ep.queue.length = 0;
+    },
+    unregister(windowId) {
+      const ep = endpoints.get(windowId);
+      if (!ep) return;
+      endpoints.delete(windowId);
+      ep.secret = null;
+      ep.queue.length = 0;
+      dropSocket(ep);
+    },
+    push(windowId, channel, payload) {
+      const ep = endpoints.get(windowId);
+      if (!ep) return;
+      const text = envelope({ t: 'p', c: channel, p: payload });
+      if (ep.socket && ep.socket.readyState === ep.socket.OPEN) sendText(ep, ep.socket, text);
+      else ep.queue.push(text);
+    },
+    handleUpgrade(req, socket, head) {
+      const refuse = (status: string) => {
+        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      };
+      let url: URL;
+      try {
+        url = new URL(req.url ?? '', appOrigin);
+      } catch {
+        refuse('400 Bad Request');
+        return;
+      }
+      if (url.pathname !== BRIDGE_PATH || req.headers.host !== appHost || req.headers.origin !== appOrigin) {
+        refuse('403 Forbidden');
+        return;
+      }
+      const ep = endpoints.get(Number(url.searchParams.get('w')));
+      const given = Buffer.from(url.searchParams.get('k') ?? '', 'hex');
+      if (!ep || !ep.secret || given.length !== ep.secret.length || !timingSafeEqual(given, ep.secret)) {
+        refuse('403 Forbidden');
+        return;
+      }
+      // One connection per secret.
+      ep.secret = null;
+      wss.handleUpgrade(req, socket, head, (ws) => {
+        dropSocket(ep);
+        ep.socket = ws;
+        ep.lastPong = Date.now();
+        ep.unresponsive = false;
+        ep.token = randomBytes(32);
+        ws.on('message', (data: RawData) => onMessage(ep, ws, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')));
+        ws.on('close', () => { if (ep.socket === ws) dropSocket(ep); });
+        ws.on('error', () => {});
+        ws.send(`{"t":"hello","k":"${ep.token.toString('hex')}"}`);
+        const queued = ep.queue.splice(0);
+        for (const text of queued) sendText(ep, ws, text);
+      });
+    },
+    handleHttp(req, res) {
+      const url = new URL(req.url ?? '/', appOrigin);
+      if (!url.pathname.startsWith(BRIDGE_PATH + '/')) return false;
+      const fail = (status: number) => {
+        res.writeHead(status, { 'content-type': 'text/plain', connection: 'close' });
+        res.end();
+        req.resume();
+      };
+      const ep = endpoints.get(Number(url.searchParams.get('w')));
+      const given = Buffer.from(String(req.headers['x-vornix-bridge'] ?? ''), 'hex');
+      const site = req.headers['sec-fetch-site'];
+      if (req.headers.host !== appHost || (site !== undefined && site !== 'same-origin')
+        || !ep || !ep.token || !ep.socket || given.length !== ep.token.length || !timingSafeEqual(given, ep.token)) {
+        fail(403);
+        return true;
+      }
+      const socket = ep.socket;
+      if (req.method === 'GET' && url.pathname === `${BRIDGE_PATH}/down`) {
+        const id = url.searchParams.get('d') ?? '';
+        const d = ep.downloads.get(id);
+        if (!d) { fail(404); return true; }
+        ep.downloads.delete(id);
+        clearTimeout(d.timer);
+        const body = Buffer.from(d.text, 'utf8');
+        res.writeHead(200, { 'content-type': 'text/plain; charset=utf-8', 'content-length': body.length, 'cache-control': 'no-store' });
+        res.end(body);
+        return true;
+      }
+      if (req.method === 'POST' && url.pathname === `${BRIDGE_PATH}/up`) {
+        const m = url.searchParams.get('m') ?? '';
+        const i = Number(url.searchParams.get('i'));
+        const n = Number(url.searchParams.get('n'));
+        if (!/^\d{1,12}$/.test(m) || !Number.isInteger(n) || n < 1 || n > 16 || !Number.isInteger(i) || i < 0 || i >= n) {
+          fail(400);
+          return true;
+        }
+        let up = ep.uploads.get(m);
+        if (!up) {
+          up = { parts: new Array(n).fill(null), got: 0, bytes: 0 };
+          ep.uploads.set(m, up);
+        }
+        const entry = up;
+        if (entry.parts.length !== n || entry.parts[i]) { fail(400); return true; }
+        const chunks: Buffer[] = [];
+        let size = 0;
+        req.on('data', (c: Buffer) => {
+          size += c.length;
+          entry.bytes += c.length;
+          if (entry.bytes > MAX_MESSAGE_BYTES) {
+            ep.uploads.delete(m);
+            fail(413);
+            req.destroy();
+            return;
+          }
+          chunks.push(c);
+        });
+        req.on('end', () => {
+          if (ep.uploads.get(m) !== entry || ep.socket !== socket) { fail(410); return; }
+          entry.parts[i] = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
+          entry.got++;
+          if (entry.got === n) {
+            ep.uploads.delete(m);
+            // Handled before the last part is answered: the page sends its next message only then.
+            onMessage(ep, socket, Buffer.concat(entry.parts as Buffer[]).toString('utf8'));
+          }
+          res.writeHead(204, { 'cache-control': 'no-store' });
+          res.end();
+        });
+        return true;
+      }
+      fail(404);
+      return true;
+    },
+    close() {
+      clearInterval(ping);
+      for (const ep of endpoints.values()) dropSocket(ep);
+      endpoints.clear();
+      for (const c of wss.clients) c.terminate();
+      wss.close();
+    },
+  };
+}
+
+/**
+ * The script added to every document of a window that has a preload. It acts
+ * only in the top frame of the application's own origin: there it builds the
+ * transport, runs the preload with it, then connects.
+ */
+export function bridgeInitScript(appOrigin: string, windowId: number, preload: string): string {
+  return `(() => {
+  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
+  const handshake = window[${JSON.stringify(HANDSHAKE_BINDING)}];
+  if (typeof handshake !== 'function') return;
+  const pending = new Map();
+  const subscribers = new Map();
+  const BIG = ${BIG_MESSAGE_CHARS};
+  const PARTS = ${UPLOAD_PARTS};
+  const base = location.origin + ${JSON.stringify(BRIDGE_PATH)};
+  let socket = null;
+  let token = '';
+  let closed = false;
+  let seq = 0;
+  let upSeq = 0;
+  let markConnected;
+  const connected = new Promise((r) => { markConnected = r; });
+  // One message after another, so big ones (sent over HTTP) keep their place.
+  let outChain = connected;
+  let inChain = Promise.resolve();
+  const failAll = (why) => {
+    for (const p of pending.values()) p.reject(new Error(why));
+    pending.clear();
+  };
+  const RAW_KEY = '\\u0000raw';
+  const extract = (value, segs, depth) => {
+    if (typeof value === 'string') {
+      if (value.length < ${RAW_MIN_CHARS}) return value;
+      segs.push(value);
+      return { [RAW_KEY]: segs.length - 1 };
+    }
+    if (!value || typeof value !== 'object' || depth > 64) return value;
+    if (Array.isArray(value)) return value.map((v) => extract(v, segs, depth + 1));
+    if (typeof value.toJSON === 'function') return value;
+    const out = {};
+    for (const k of Object.keys(value)) out[k] = extract(value[k], segs, depth + 1);
+    return out;
+  };
+  const revive = (value, segs, depth) => {
+    if (!value || typeof value !== 'object' || depth > 64) return value;
+    if (Array.isArray(value)) {
+      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], segs, depth + 1);
+      return value;
+    }
+    const keys = Object.keys(value);
+    if (keys.length === 1 && keys[0] === RAW_KEY && typeof value[RAW_KEY] === 'number') return segs[value[RAW_KEY]] ?? '';
+    for (const k of keys) value[k] = revive(value[k], segs, depth + 1);
+    return value;
+  };
+  const encode = (msg) => {
+    const segs = [];
+    const head = extract(msg, segs, 0);
+    if (!segs.length) return JSON.stringify(head);
+    head.r = segs.map((x) => x.length);
+    let text = JSON.stringify(head) + '\\n';
+    for (const x of segs) text += x;
+    return text;
+  };
+  const decode = (text) => {
+    const nl = text.indexOf('\\n');
+    if (nl < 0) return JSON.parse(text);
+    const head = JSON.parse(text.slice(0, nl));
+    const segs = [];
+    let at = nl + 1;
+    for (const len of (Array.isArray(head.r) ? head.r : [])) { segs.push(text.slice(at, at + len)); at += len; }
+    delete head.r;
+    return revive(head, segs, 0);
+  };
+  const upload = async (text) => {
+    const m = ++upSeq;
+    const size = Math.ceil(text.length / PARTS);
+    const parts = [];
+    let from = 0;
+    for (let i = 0; i < PARTS; i++) {
+      let to = i === PARTS - 1 ? text.length : Math.min(text.length, from + size);
+      // Never cut a surrogate pair in two.
+      const c = text.charCodeAt(to - 1);
+      if (to < text.length && c >= 0xd800 && c <= 0xdbff) to++;
+      parts.push(text.slice(from, to));
+      from = to;
+    }
+    await Promise.all(parts.map((part, i) => fetch(base + '/up?w=${windowId}&m=' + m + '&i=' + i + '&n=' + PARTS, {
+      method: 'POST', headers: { 'x-vornix-bridge': token }, body: new Blob([part]), cache: 'no-store',
+    }).then((r) => { if (!r.ok) throw new Error('bridge upload failed (' + r.status + ')'); })));
+  };
+  const post = (msg, onFail) => {
+    if (closed) throw new Error('bridge closed');
+    const text = encode(msg);
+    outChain = outChain.then(() => {
+      if (closed) throw new Error('bridge closed');
+      if (text.length <= BIG) socket.send(text);
+      else return upload(text);
+    }).catch((e) => { if (onFail) onFail(e); });
+  };
+  const transport = Object.freeze({
+    send(channel, payload) { post({ t: 's', c: String(channel), p: payload }, (e) => console.error('bridge send failed:', e.message)); },
+    invoke(channel, payload) {
+      return new Promise((resolve, reject) => {
+        const id = ++seq;
+        pending.set(id, { resolve, reject });
+        const fail = (e) => { if (pending.delete(id)) reject(e); };
+        try { post({ t: 'i', id, c: String(channel), p: payload }, fail); }
+        catch (e) { fail(e); }
+      });
+    },
+    on(channel, listener) {
+      if (typeof listener !== 'function') return;
+      const key = String(channel);
+      const list = subscribers.get(key) || [];
+      list.push(listener);
+      subscribers.set(key, list);
+    },
+  });
+  const handle = async (data) => {
+    let msg;
+    try { msg = decode(data); } catch { return; }
+    if (msg.t === 'big') {
+      const r = await fetch(base + '/down?w=${windowId}&d=' + encodeURIComponent(msg.id), { headers: { 'x-vornix-bridge': token }, cache: 'no-store' });
+      if (!r.ok) { console.error('bridge download failed (' + r.status + ')'); return; }
+      try { msg = decode(await r.text()); } catch { return; }
+    }
+    if (msg.t === 'r') {
+      const p = pending.get(msg.id);
+      if (!p) return;
+      pending.delete(msg.id);
+      if (msg.ok) p.resolve(msg.v); else p.reject(new Error(msg.e));
+      return;
+    }
+    if (msg.t === 'p') {
+      for (const fn of (subscribers.get(msg.c) || []).slice()) {
+        try { fn(msg.p); } catch (e) { console.error(e); }
+      }
+    }
+  };
+  const receive = (ev) => {
+    const data = ev.data;
+    if (data === '{"t":"ping"}') { socket.send('{"t":"pong"}'); return; }
+    if (!token && data.startsWith('{"t":"hello"')) {
+      try { token = JSON.parse(data).k; } catch { return; }
+      markConnected();
+      return;
+    }
+    inChain = inChain.then(() => handle(data)).catch((e) => console.error('bridge receive failed:', e && e.message));
+  };
+  Promise.resolve(handshake()).then((answer) => {
+    if (!answer || typeof answer.url !== 'string') throw new Error('bridge refused');
+    socket = new WebSocket(answer.url);
+    socket.onmessage = receive;
+    socket.onclose = () => { closed = true; failAll('bridge closed'); markConnected(); };
+  }).catch((e) => { closed = true; failAll('bridge unavailable: ' + (e && e.message || e)); markConnected(); });
+  (function (transport) {
+${preload}
+  })(transport);
+})();
+//# sourceURL=vornix-bridge-${windowId}.js
+`;
+}

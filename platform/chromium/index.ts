@@ -1,0 +1,670 @@
+// The runtime on the system Chromium: every window is a page of one
+// persistent browser context (the shared web context), Linux services for
+// the rest. Chromium starts only at `app.whenReady()`, after the
+// single-instance lock is settled, so a second process never starts one.
+import { mkdirSync, unlinkSync } from 'node:fs';
+import { homedir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type {
+  App, AppWindow, Cookie, Display, HeaderRequest, MessageListener, PageSource, PermissionRequest,
+  Platform, PlatformName, Point, RequestHandler, WindowOptions, WindowState,
+} from '../types.ts';
+import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
+import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
+import { urlPatternToRegExp } from '../shared/url-pattern.ts';
+import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
+import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
+import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from './bridge.ts';
+import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
+import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
+import { createSecretStore } from './secrets.ts';
+import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
+import { createClipboard, openExternal } from './system.ts';
+import { createUpdater, type ControlledUpdater } from './updater.ts';
+import { getLoginItem, registerLinkScheme, setLoginItem, type XdgOptions } from './xdg.ts';
+
+export { APP_ORIGIN } from './app-server.ts';
+
+export interface ChromiumPlatformOptions {
+  /** The application folder: app pages and `appFile` paths are under it. */
+  appRoot: string;
+  version: string;
+  /** This process's command line (process.argv). */
+  argv: string[];
+  /** Default: XDG_CONFIG_HOME, else ~/.config. */
+  userDataRoot?: string;
+  packaged?: boolean;
+  /** Default: headless without DISPLAY/WAYLAND_DISPLAY, or with VORNIX_HEADLESS=1. */
+  headless?: boolean;
+  chromiumPath?: string;
+  /** Unix socket of the control interface; default VORNIX_PLATFORM_CONTROL; off when neither. */
+  controlSocket?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Release feed of the updater (latest.yml form); default VORNIX_RELEASE_FEED_URL. */
+  updateFeedUrl?: string;
+  /** quit/exit end the process (default true); tests keep it and await `closed()`. */
+  exitProcess?: boolean;
+}
+
+export type ChromiumPlatform = Platform & {
+  /** Resolves once quit or exit has released the browser, the servers and the sockets. */
+  closed(): Promise<void>;
+  /** The same operations as the control interface, for tests in this process. */
+  control: ControlRuntime;
+};
+
+const PERMISSIONS = ['camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi'];
+const CONSOLE_LINES_KEPT = 2000;
+const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+
+function localeOf(env: NodeJS.ProcessEnv): string {
+  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
+  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
+  if (!m) return 'en-US';
+  return m[2] ? `${m[1]}-${m[2]}` : m[1];
+}
+
+function userName(env: NodeJS.ProcessEnv): string {
+  try {
+    return userInfo().username;
+  } catch {
+    return env.USER ?? env.LOGNAME ?? '';
+  }
+}
+
+const SAME_SITE = { no_restriction: 'None', lax: 'Lax', strict: 'Strict' } as const;
+
+/** Parses #rgb, #rrggbb and #rrggbbaa (alpha first is not used here). */
+function parseColor(text: string): { r: number; g: number; b: number; a: number } | null {
+  const m = /^#([0-9a-f]{3}|[0-9a-f]{6}|[0-9a-f]{8})$/i.exec(text.trim());
+  if (!m) return null;
+  let hex = m[1];
+  if (hex.length === 3) hex = [...hex].map((c) => c + c).join('');
+  const n = (i: number) => parseInt(hex.slice(i, i + 2), 16);
+  return { r: n(0), g: n(2), b: n(4), a: hex.length === 8 ? n(6) / 255 : 1 };
+}
+
+export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
+  const env = opts.env ?? process.env;
+  const appRoot = resolve(opts.appRoot);
+  const userDataRoot = opts.userDataRoot ?? env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
+  const userDataPath = join(userDataRoot, 'vornix');
+  const profileDir = join(userDataPath, 'browser-profile');
+  const headless = opts.headless ?? wantsHeadless(env);
+  const controlPath = opts.controlSocket ?? env.VORNIX_PLATFORM_CONTROL ?? '';
+  const exitProcess = opts.exitProcess ?? true;
+  const packaged = opts.packaged ?? false;
+  const noop = () => {};
+
+  // --- app state ---
+  const appListeners = new Map<string, ((...a: never[]) => void)[]>();
+  const appEmit = (event: string, ...args: unknown[]) => {
+    for (const fn of [...(appListeners.get(event) ?? [])]) {
+      try {
+        (fn as (...a: unknown[]) => void)(...args);
+      } catch (e) {
+        console.error(`Listener of ${event} failed:`, e instanceof Error ? e.message : e);
+      }
+    }
+  };
+  let lockRequest: Promise<SingleInstanceLock> | null = null;
+  let lock: SingleInstanceLock | null = null;
+  let startPromise: Promise<void> | null = null;
+  let ready = false;
+  let resolveReady!: () => void;
+  const readyPromise = new Promise<void>((r) => { resolveReady = r; });
+  let ending = false;
+  let shutdownPromise: Promise<void> | null = null;
+  let resolveClosed!: () => void;
+  const closedPromise = new Promise<void>((r) => { resolveClosed = r; });
+  let transparentVisuals = false;
+
+  // --- engine state (set when ready) ---
+  let context: BrowserContext | null = null;
+  let appServer: AppServer | null = null;
+  let bridge: BridgeServer | null = null;
+  let browserCdp: CDPSession | null = null;
+  let control: ControlServer | null = null;
+
+  // --- windows ---
+  let nextId = 1;
+  let stack = 0;
+  const windows: ChromiumWindow[] = [];
+  const byPage = new Map<Page, ChromiumWindow>();
+  const handlers = new Map<string, RequestHandler>();
+  const messageListeners = new Map<string, MessageListener[]>();
+
+  // --- screen ---
+  let displays: Display[] = DEFAULT_DISPLAYS.map(cloneDisplay);
+  let primaryId = displays[0].id;
+  let cursor: Point = { x: 0, y: 0 };
+  const screenListeners = new Map<DisplayEvent, (() => void)[]>();
+  const primary = () => displays.find((d) => d.id === primaryId) ?? displays[0];
+
+  // --- system services ---
+  const keys = createShortcutRegistry(noop);
+  const trays = createTrayHost(noop);
+  const notifications: { title: string; body: string; icon?: string; at: number }[] = [];
+  const secrets = createSecretStore(userDataPath);
+  const clipboard = createClipboard();
+  const xdg: XdgOptions = {
+    appName: 'Vornix',
+    execPath: packaged ? (opts.argv[0] ?? process.execPath) : process.execPath,
+    args: packaged ? [] : [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])],
+    configHome: env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
+    dataHome: env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'),
+  };
+  const updater: ControlledUpdater = createUpdater({
+    feedUrl: opts.updateFeedUrl ?? env.VORNIX_RELEASE_FEED_URL ?? '',
+    currentVersion: opts.version,
+    packaged,
+    downloadDir: join(userDataPath, 'pending-update'),
+    requestQuit: () => platform.app.quit(),
+  });
+
+  // --- web context rules, applied when the browser is up ---
+  const cookieQueue: Cookie[] = [];
+  const headerHooks: { patterns: RegExp[]; hook: (req: HeaderRequest) => Record<string, string> }[] = [];
+  const routed: RegExp[] = [];
+  let permissionHandler: ((req: PermissionRequest) => boolean) | null = null;
+  const decidedOrigins = new Set<string>();
+
+  const toPlaywrightCookie = (c: Cookie) => {
+    if (!c || typeof c.name !== 'string' || typeof c.url !== 'string') throw new TypeError('cookie needs url and name');
+    const base = {
+      name: c.name,
+      value: String(c.value ?? ''),
+      ...(c.secure !== undefined ? { secure: c.secure } : {}),
+      ...(c.httpOnly !== undefined ? { httpOnly: c.httpOnly } : {}),
+      ...(c.sameSite ? { sameSite: SAME_SITE[c.sameSite] } : {}),
+      ...(c.expirationDate !== undefined ? { expires: c.expirationDate } : {}),
+    };
+    if (c.domain) return { ...base, domain: c.domain, path: c.path ?? '/' };
+    return { ...base, url: c.url };
+  };
+
+  const routeHandler = async (route: Route) => {
+    const request = route.request();
+    const url = request.url();
+    let headers: Record<string, string> = await request.allHeaders().catch(() => request.headers());
+    let changed = false;
+    for (const h of headerHooks) {
+      if (!h.patterns.some((re) => re.test(url))) continue;
+      try {
+        headers = { ...h.hook({ url, headers: { ...headers } }) };
+        changed = true;
+      } catch (e) {
+        console.error('Header hook error:', e instanceof Error ? e.message : e);
+      }
+    }
+    // Headers the browser computes itself cannot be set from here.
+    if (changed) delete headers[':authority'];
+    await route.continue(changed ? { headers } : undefined).catch(() => {});
+  };
+
+  const installRoute = async (re: RegExp) => {
+    if (!context) return;
+    await context.route(re, routeHandler);
+  };
+
+  const isAppOrigin = (origin: string) => origin === APP_ORIGIN;
+
+  // Permissions are decided per origin when a frame of that origin first
+  // shows up, then set in the browser (granted or denied); a per-request
+  // hook is not available through the automation protocol.
+  const decideOrigin = async (origin: string) => {
+    if (!permissionHandler || !origin || origin === 'null' || decidedOrigins.has(origin) || !/^https?:/.test(origin)) return;
+    decidedOrigins.add(origin);
+    const handler = permissionHandler;
+    const granted: string[] = [];
+    for (const permission of PERMISSIONS) {
+      let ok = false;
+      try {
+        ok = Boolean(handler({ permission, origin, isAppPage: isAppOrigin(origin) }));
+      } catch (e) {
+        console.error('Permission handler error:', e instanceof Error ? e.message : e);
+      }
+      if (ok) granted.push(permission);
+      if (browserCdp) {
+        await browserCdp.send('Browser.setPermission', {
+          permission: { name: permission },
+          setting: ok ? 'granted' : 'denied',
+          origin,
+        }).catch(() => {});
+      }
+    }
+    if (!browserCdp && granted.length && context) await context.grantPermissions(granted, { origin }).catch(() => {});
+  };
+
+  const originOf = (url: string) => {
+    try {
+      return new URL(url).origin;
+    } catch {
+      return '';
+    }
+  };
+
+  // --- windows ---
+  interface ChromiumWindow extends CoreWindow {
+    page(): Promise<Page>;
+    consoleLines: string[];
+  }
+
+  const findWindow = (target: { id?: number; kind?: string }): ChromiumWindow => {
+    const live = windows.filter((w) => !w.isDestroyed());
+    const w = target.id !== undefined
+      ? live.find((x) => x.id === Number(target.id))
+      : target.kind !== undefined
+        ? [...live].reverse().find((x) => x.kind === target.kind)
+        : undefined;
+    if (!w) throw new Error(`no window ${target.id !== undefined ? `#${target.id}` : `of kind "${target.kind}"`}`);
+    return w;
+  };
+
+  function createWindow(kind: string, options: WindowOptions): AppWindow {
+    if (!ready || !context || !appServer || !bridge) throw new Error('windows can only be created once the app is ready');
+    if (ending) throw new Error('the app is quitting');
+    const ctx = context;
+    const server = appServer;
+    const br = bridge;
+    const id = nextId++;
+    const consoleLines: string[] = [];
+    let loading = 0;
+    const log = (line: string) => {
+      consoleLines.push(line);
+      if (consoleLines.length > CONSOLE_LINES_KEPT) consoleLines.splice(0, consoleLines.length - CONSOLE_LINES_KEPT);
+    };
+
+    // Assigned below, before the page exists: the page's handlers run later.
+    let win!: ChromiumWindow;
+    const pagePromise: Promise<Page> = (async () => {
+      const page = await ctx.newPage();
+      byPage.set(page, win);
+      const b = win.state().bounds;
+      await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
+      const color = options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor ?? '');
+      if (color) {
+        const cdp = await ctx.newCDPSession(page);
+        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+      }
+      if (typeof options.bridgePreload === 'string') await page.addInitScript(bridgeInitScript(APP_ORIGIN, id, options.bridgePreload));
+      page.on('console', (m) => log(`${m.type()}: ${m.text()}`));
+      page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
+      page.on('crash', () => {
+        br.disconnect(id, { dropQueue: true });
+        win.simulate('render-process-gone');
+      });
+      page.on('close', () => {
+        byPage.delete(page);
+        if (!win.isDestroyed()) win.simulate('closed');
+      });
+      page.on('load', () => {
+        if (loading === 0) win.pageLoaded(page.url());
+      });
+      page.on('framenavigated', (frame: Frame) => {
+        const origin = originOf(frame.url());
+        void decideOrigin(origin);
+        if (frame === page.mainFrame() && !isAppOrigin(origin)) br.disconnect(id, { dropQueue: true });
+      });
+      return page;
+    })();
+    pagePromise.catch(() => {});
+
+    const core = createWindowCore(id, kind, options, {
+      urlOf: (s: PageSource) => (s.kind === 'app' ? server.urlOf(s.file, s.query) : s.kind === 'url' ? s.url : 'about:blank'),
+      async load(s: PageSource) {
+        const page = await pagePromise;
+        loading++;
+        try {
+          if (s.kind === 'html') {
+            br.disconnect(id, { dropQueue: true });
+            await page.goto('about:blank');
+            await page.setContent(String(s.html), { waitUntil: 'load' });
+          } else {
+            const url = s.kind === 'app' ? server.urlOf(s.file, s.query) : String(s.url);
+            if (s.kind === 'app') await decideOrigin(APP_ORIGIN);
+            await page.goto(url, { waitUntil: 'load' });
+          }
+        } finally {
+          loading--;
+        }
+      },
+      push: (channel, payload) => br.push(id, channel, payload),
+      resized: (b) => {
+        pagePromise.then((p) => p.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) })).catch(() => {});
+      },
+      focused: () => {
+        if (!headless) pagePromise.then((p) => p.bringToFront()).catch(() => {});
+      },
+      closed: () => {
+        br.unregister(id);
+        pagePromise.then((p) => p.close()).catch(() => {});
+      },
+    }, {
+      record: noop,
+      primaryDisplay: primary,
+      nextStackOrder: () => ++stack,
+      focusTaken: (w) => { for (const o of windows) if (o !== w && o.isFocused()) o.simulate('blur'); },
+      gone: (w) => {
+        const i = windows.indexOf(w as ChromiumWindow);
+        if (i >= 0) windows.splice(i, 1);
+        if (windows.length === 0 && !ending) appEmit('window-all-closed');
+      },
+    });
+    win = Object.assign(core, { page: () => pagePromise, consoleLines });
+    br.register(id, {
+      async onInvoke(channel, payload) {
+        const handler = handlers.get(channel);
+        if (!handler) throw new Error(`no handler for "${channel}"`);
+        return handler(win, payload);
+      },
+      onSend(channel, payload) {
+        for (const fn of [...(messageListeners.get(channel) ?? [])]) fn(win, payload);
+      },
+      onUnresponsive: () => win.simulate('unresponsive'),
+    });
+    windows.push(win);
+    return win;
+  }
+
+  // --- start and end ---
+  const start = async () => {
+    if (lockRequest) {
+      const l = await lockRequest.catch(() => null);
+      // Refused: this process is about to quit; it never starts a browser.
+      if (l && !l.acquired) return new Promise<void>(() => {});
+    }
+    if (ending) return new Promise<void>(() => {});
+    mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
+    const executablePath = findChromium(env, opts.chromiumPath);
+    bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
+    const br = bridge;
+    appServer = await startAppServer(appRoot, (req, socket, head) => br.handleUpgrade(req, socket, head), (req, res) => br.handleHttp(req, res));
+    const ctx = await launchBrowser({
+      executablePath,
+      profileDir,
+      headless,
+      hostRule: `MAP ${APP_HOST} 127.0.0.1:${appServer.port}`,
+      env: env as NodeJS.ProcessEnv,
+    });
+    context = ctx;
+    if (ending) return new Promise<void>(() => {});
+    ctx.on('close', () => {
+      if (!ending) {
+        console.error('Chromium closed unexpectedly');
+        platform.app.exit(1);
+      }
+    });
+    await ctx.exposeBinding(HANDSHAKE_BINDING, (source) => {
+      const win = byPage.get(source.page);
+      if (!win || win.isDestroyed() || source.frame !== source.page.mainFrame()) return null;
+      if (win.source?.kind !== 'app' || !win.state().hasBridge) return null;
+      if (originOf(source.frame.url()) !== APP_ORIGIN) return null;
+      const secret = br.issueSecret(win.id);
+      return { url: `ws://${APP_HOST}${BRIDGE_PATH}?w=${win.id}&k=${secret}` };
+    });
+    const browser = ctx.browser();
+    if (browser) browserCdp = await browser.newBrowserCDPSession().catch(() => null);
+    // The first blank page of the profile is not a window.
+    for (const p of ctx.pages()) if (!byPage.has(p)) await p.close().catch(() => {});
+    for (const re of routed) await installRoute(re);
+    if (cookieQueue.length) await ctx.addCookies(cookieQueue.splice(0).map(toPlaywrightCookie));
+    if (controlPath) control = await startControlServer(controlPath, runtime);
+    ready = true;
+    resolveReady();
+    appEmit('ready');
+  };
+  const startOnce = () => {
+    startPromise ??= start().catch((e) => {
+      console.error('Runtime start failed:', e instanceof Error ? e.message : e);
+      platform.app.exit(1);
+    });
+    return startPromise;
+  };
+
+  const killLeftovers = () => {
+    for (const pid of browserPids(profileDir)) {
+      try {
+        process.kill(pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+  };
+  const removeControlSocket = () => {
+    if (!controlPath) return;
+    try {
+      unlinkSync(controlPath);
+    } catch {
+      // not there
+    }
+  };
+  // Last resort when the process ends without an orderly shutdown.
+  const onExit = () => {
+    if (context) killLeftovers();
+    if (control) removeControlSocket();
+  };
+  process.on('exit', onExit);
+
+  const shutdown = () => {
+    shutdownPromise ??= (async () => {
+      for (const w of [...windows]) {
+        try {
+          w.destroy();
+        } catch {
+          // already gone
+        }
+      }
+      await control?.close().catch(() => {});
+      bridge?.close();
+      updater.dispose();
+      if (context) {
+        const ctx = context;
+        const timer = new Promise<void>((r) => setTimeout(r, BROWSER_CLOSE_TIMEOUT_MS).unref());
+        await Promise.race([ctx.close().catch(() => {}), timer]);
+        killLeftovers();
+      }
+      await appServer?.close().catch(() => {});
+      lock?.release();
+      process.off('exit', onExit);
+      resolveClosed();
+    })();
+    return shutdownPromise;
+  };
+
+  const app = {
+    platform: (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux') as PlatformName,
+    getVersion: () => opts.version,
+    isPackaged: () => packaged,
+    getLocale: () => localeOf(env),
+    getUserDataRoot: () => userDataRoot,
+    getUserDataPath: () => userDataPath,
+    getUserName: () => userName(env),
+    setAppUserModelId: noop,
+    enableTransparentVisuals() {
+      if (windows.length) throw new Error('transparent visuals must be turned on before any window exists');
+      transparentVisuals = true;
+    },
+    requestSingleInstanceLock() {
+      lockRequest ??= acquireSingleInstanceLock(userDataPath, opts.argv, (argv) => appEmit('second-instance', argv));
+      return lockRequest.then((l) => {
+        lock = l;
+        return l.acquired;
+      });
+    },
+    setAsDefaultProtocolClient: (scheme: string) => registerLinkScheme(scheme, xdg),
+    setLoginItem: (on: boolean) => setLoginItem(Boolean(on), xdg),
+    getLoginItem: () => getLoginItem(xdg),
+    isReady: () => ready,
+    whenReady() {
+      void startOnce();
+      return readyPromise;
+    },
+    on(event: string, listener: (...a: never[]) => void) {
+      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+      const list = appListeners.get(event) ?? [];
+      list.push(listener);
+      appListeners.set(event, list);
+      // A ready listener starts the runtime too, once this turn's lock request is in.
+      if (event === 'ready') setImmediate(() => void startOnce());
+    },
+    quit() {
+      if (ending) return;
+      ending = true;
+      appEmit('before-quit');
+      void shutdown().then(() => { if (exitProcess) process.exit(0); });
+    },
+    exit(code = 0) {
+      const first = !ending;
+      ending = true;
+      void shutdown().then(() => { if (exitProcess && first) process.exit(code); });
+      if (!first && exitProcess) void shutdownPromise?.then(() => process.exit(code));
+    },
+  } as App;
+
+  const platform: Platform = {
+    app,
+    screen: {
+      getAllDisplays: () => displays.map(cloneDisplay),
+      getPrimaryDisplay: () => cloneDisplay(primary()),
+      getCursorScreenPoint: () => ({ ...cursor }),
+      getDisplayNearestPoint: (p) => cloneDisplay(displayNearestPoint(displays, p) ?? primary()),
+      on(event, listener) {
+        const list = screenListeners.get(event) ?? [];
+        list.push(listener);
+        screenListeners.set(event, list);
+      },
+    },
+    shortcuts: keys.api,
+    notifications: {
+      show(n) {
+        notifications.push({ title: String(n.title), body: String(n.body), ...(n.icon ? { icon: n.icon } : {}), at: Date.now() });
+      },
+    },
+    updater,
+    secrets,
+    webContext: {
+      async setCookie(cookie) {
+        const c = toPlaywrightCookie(cookie);
+        if (context) await context.addCookies([c]);
+        else cookieQueue.push({ ...cookie });
+      },
+      onBeforeSendHeaders(urlPatterns, hook) {
+        if (!Array.isArray(urlPatterns) || typeof hook !== 'function') throw new TypeError('patterns and hook needed');
+        const patterns = urlPatterns.map(urlPatternToRegExp);
+        headerHooks.push({ patterns, hook });
+        // One route per pattern, so only matching requests pay for the hook.
+        for (const re of patterns) {
+          if (routed.some((r) => r.source === re.source)) continue;
+          routed.push(re);
+          void installRoute(re).catch(() => {});
+        }
+      },
+      setPermissionHandler(handler) {
+        permissionHandler = handler;
+        decidedOrigins.clear();
+        if (context) {
+          void (async () => {
+            await context?.clearPermissions().catch(() => {});
+            for (const w of windows) {
+              const p = await w.page().catch(() => null);
+              for (const f of p?.frames() ?? []) await decideOrigin(originOf(f.url()));
+            }
+          })();
+        }
+      },
+    },
+    ipc: {
+      handle(channel, handler) {
+        if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
+        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
+        handlers.set(channel, handler);
+      },
+      on(channel, listener) {
+        if (typeof listener !== 'function') throw new TypeError('listener must be a function');
+        const list = messageListeners.get(channel) ?? [];
+        list.push(listener);
+        messageListeners.set(channel, list);
+      },
+    },
+    createWindow,
+    getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
+    createTray: (iconPath) => trays.create(iconPath),
+    openExternal: (url) => openExternal(url),
+    clipboard,
+    appFile: (rel) => appFilePath(appRoot, rel),
+  };
+
+  const setDisplays = (list: unknown, primary?: number): DisplayEvent[] => {
+    const next = validateDisplays(list);
+    if (next.length === 0) throw new Error('at least one display is needed');
+    if (primary !== undefined && !next.some((d) => d.id === primary)) throw new Error(`no display with id ${primary}`);
+    const events = displayChanges(displays, next);
+    displays = next;
+    primaryId = primary ?? (next.some((d) => d.id === primaryId) ? primaryId : next[0].id);
+    for (const e of events) for (const fn of [...(screenListeners.get(e) ?? [])]) fn();
+    return events;
+  };
+
+  const runtime: ControlRuntime = {
+    windows: () => windows.filter((w) => !w.isDestroyed()).map((w) => w.state()),
+    async evaluate(target, script) {
+      const w = findWindow(target);
+      const page = await w.page();
+      // The script runs as the body of a function in the page; its return value comes back as JSON.
+      return page.evaluate(`(async () => { ${script}\n})()`);
+    },
+    pressHotkey(accelerator) {
+      if (!keys.press(accelerator)) throw new Error(`no shortcut registered for "${accelerator}"`);
+    },
+    clickTray: () => trays.click(),
+    clickTrayMenu: (label) => trays.clickMenu(label),
+    setDisplays,
+    setCursor(point) {
+      if (!point || typeof point.x !== 'number' || typeof point.y !== 'number') throw new Error('point needs x and y');
+      cursor = { x: point.x, y: point.y };
+    },
+    windowAction(target, action) {
+      const w = findWindow(target);
+      switch (action) {
+        case 'focus': w.simulate('focus'); break;
+        case 'blur': w.simulate('blur'); break;
+        case 'minimize': w.simulate('minimize'); break;
+        case 'restore': w.simulate('restore'); break;
+        case 'maximize': w.simulate('maximize'); break;
+        case 'close': w.close(); break;
+        default: throw new Error(`unknown window action "${action}"`);
+      }
+      return w.state();
+    },
+    secondInstance: (argv) => {
+      if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string')) throw new Error('argv must be a list of texts');
+      appEmit('second-instance', [...argv]);
+    },
+    emitUpdater: (event, payload) => updater.emit(event, payload),
+    async screenshot(target, path) {
+      const w = findWindow(target);
+      const page = await w.page();
+      if (typeof path !== 'string' || !path) throw new Error('path needed');
+      await page.screenshot({ path: resolve(path), omitBackground: w.state().transparent, type: 'png' });
+      return resolve(path);
+    },
+    console: (target) => [...findWindow(target).consoleLines],
+    tray: (): TrayState | null => trays.state(),
+    notifications: () => notifications.map((n) => ({ ...n })),
+    shortcuts: () => keys.registered(),
+    displays: () => ({ displays: displays.map(cloneDisplay), primaryId, cursor: { ...cursor } }),
+    holdAccelerator: (a) => keys.hold(a),
+    openUrl(url) {
+      let prevented = false;
+      appEmit('open-url', url, () => { prevented = true; });
+      return { prevented };
+    },
+    transparentVisuals: () => transparentVisuals,
+  };
+
+  return Object.assign(platform, { closed: () => closedPromise, control: runtime });
+}
+
+export type { WindowState };
