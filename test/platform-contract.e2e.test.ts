@@ -1,0 +1,309 @@
+// The same cases against both runtimes: what the shell may count on from
+// `Platform`, whichever implementation runs under it.
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { AppWindow, Display, Platform } from '../platform/types.ts';
+import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
+import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
+import { connectControl } from '../platform/chromium/control-client.ts';
+import { ROOT } from '../scripts/build.ts';
+
+const PAGE = { kind: 'app', file: 'test/platform-contract.fixture.html' } as const;
+// The test's preload keeps the transport where the page-side helpers find it.
+const PRELOAD = `window.__t = transport; window.__pushes = [];`;
+const SECOND: Display = {
+  id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1,
+};
+
+type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
+
+interface Harness {
+  platform: Platform;
+  invoke(win: AppWindow, channel: string, payload?: unknown): Promise<Outcome>;
+  send(win: AppWindow, channel: string, payload?: unknown): Promise<void>;
+  listen(win: AppWindow, channel: string): Promise<void>;
+  pushes(win: AppWindow, count: number): Promise<[string, unknown][]>;
+  hasBridge(win: AppWindow): Promise<{ top: boolean; firstScript: boolean; frame: boolean }>;
+  setDisplays(list: Display[]): Promise<void>;
+  press(accelerator: string): Promise<void>;
+  /** Another process starts with this command line; resolves with what this one received. */
+  secondInstance(argv: string[]): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
+  const end = Date.now() + 10_000;
+  for (;;) {
+    const v = await fn();
+    if (v !== undefined) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+function fakeHarness(): Harness {
+  const userDataRoot = mkdtempSync(join(tmpdir(), 'vornix-contract-'));
+  const platform: FakePlatform = createFakePlatform({ userDataRoot, appRoot: ROOT });
+  const secondArgv: string[][] = [];
+  platform.app.on('second-instance', (argv) => secondArgv.push(argv));
+  platform.fake.ready();
+  const page = (win: AppWindow) => (win as FakeWindow).page;
+  const listened = new Set<string>();
+  return {
+    platform,
+    async invoke(win, channel, payload) {
+      try {
+        return { ok: true, value: await page(win).invoke(channel, payload) };
+      } catch (e) {
+        return { ok: false, error: (e as Error).message };
+      }
+    },
+    async send(win, channel, payload) { page(win).send(channel, payload); },
+    async listen(_win, channel) { listened.add(channel); },
+    async pushes(win, count) {
+      const got = page(win).pushes.filter((p) => listened.has(p.channel)).map((p) => [p.channel, p.payload] as [string, unknown]);
+      assert.equal(got.length, count);
+      return got;
+    },
+    async hasBridge(win) {
+      const has = win.state().hasBridge;
+      return { top: has, firstScript: has, frame: false };
+    },
+    async setDisplays(list) { platform.fake.setDisplays(list); },
+    async press(accelerator) { platform.fake.pressHotkey(accelerator); },
+    async secondInstance(argv) {
+      // The simulated equivalent: a refused lock for the newcomer, its command line for the holder.
+      const newcomer = createFakePlatform({ userDataRoot, singleInstanceLock: false });
+      assert.equal(await newcomer.app.requestSingleInstanceLock(), false);
+      platform.fake.secondInstance(argv);
+      return secondArgv.at(-1) ?? [];
+    },
+    async close() {
+      platform.app.quit();
+      rmSync(userDataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+async function chromiumHarness(): Promise<Harness> {
+  const userDataRoot = mkdtempSync(join(tmpdir(), 'vornix-contract-'));
+  const platform: ChromiumPlatform = createChromiumPlatform({
+    appRoot: ROOT, version: '0.0.0-test', argv: process.argv, userDataRoot, exitProcess: false, headless: true,
+  });
+  const secondArgv: string[][] = [];
+  assert.equal(await platform.app.requestSingleInstanceLock(), true);
+  platform.app.on('second-instance', (argv) => secondArgv.push(argv));
+  await platform.app.whenReady();
+  const evaluate = (win: AppWindow, script: string) => platform.control.evaluate({ id: win.id }, script);
+  return {
+    platform,
+    async invoke(win, channel, payload) {
+      return evaluate(win, `try { return { ok: true, value: await window.__t.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)}) }; }
+        catch (e) { return { ok: false, error: e.message }; }`) as Promise<Outcome>;
+    },
+    async send(win, channel, payload) {
+      await evaluate(win, `window.__t.send(${JSON.stringify(channel)}, ${JSON.stringify(payload)});`);
+    },
+    async listen(win, channel) {
+      await evaluate(win, `window.__t.on(${JSON.stringify(channel)}, (p) => window.__pushes.push([${JSON.stringify(channel)}, p]));`);
+    },
+    async pushes(win, count) {
+      return until(async () => {
+        const got = await evaluate(win, 'return window.__pushes;') as [string, unknown][];
+        return got.length >= count ? got : undefined;
+      }, `${count} pushes`);
+    },
+    async hasBridge(win) {
+      return evaluate(win, `return {
+        top: typeof window.__t === 'object',
+        firstScript: window.bridgeAtFirstScript === 'object',
+        frame: typeof document.getElementById('sub')?.contentWindow?.__t !== 'undefined',
+      };`) as Promise<{ top: boolean; firstScript: boolean; frame: boolean }>;
+    },
+    async setDisplays(list) { platform.control.setDisplays(list); },
+    async press(accelerator) { platform.control.pressHotkey(accelerator); },
+    async secondInstance(argv) {
+      const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'test', 'platform-contract.child.ts'), userDataRoot, ...argv], {
+        cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout.on('data', (c) => { out += c; });
+      const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+      assert.equal(out.trim(), 'refused');
+      assert.equal(code, 0);
+      return until(() => secondArgv.at(-1), 'the second command line');
+    },
+    async close() {
+      platform.app.quit();
+      await platform.closed();
+      rmSync(userDataRoot, { recursive: true, force: true });
+    },
+  };
+}
+
+const RUNTIMES: [string, () => Harness | Promise<Harness>][] = [
+  ['fake', fakeHarness],
+  ['chromium', chromiumHarness],
+];
+
+for (const [name, make] of RUNTIMES) {
+  describe(`platform contract: ${name}`, () => {
+    let h: Harness;
+    before(async () => { h = await make(); });
+    after(async () => { await h?.close(); });
+
+    test('a window loads an app page with the bridge in its top frame only', async () => {
+      const win = h.platform.createWindow('contract', { width: 640, height: 360, show: false, bridgePreload: PRELOAD });
+      const events: string[] = [];
+      win.on('did-finish-load', () => events.push('did-finish-load'));
+      win.on('ready-to-show', () => events.push('ready-to-show'));
+      assert.equal(win.isLoaded(), false);
+      await win.loadPage({ ...PAGE, query: { lang: 'fr', note: 'a b' } });
+      assert.deepEqual(events, ['did-finish-load', 'ready-to-show']);
+      const st = win.state();
+      assert.equal(st.loaded, true);
+      assert.equal(st.hasBridge, true);
+      assert.equal(new URL(st.url).searchParams.get('note'), 'a b');
+      assert.deepEqual(await h.hasBridge(win), { top: true, firstScript: true, frame: false });
+      assert.ok(h.platform.getAllWindows().some((w) => w.id === win.id));
+    });
+
+    test('requests with reply know their sender; failures and unknown channels fail the page', async () => {
+      const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
+      h.platform.ipc.handle('contract-echo', async (sender, payload) => ({ sender: sender.id, kind: sender.kind, payload }));
+      h.platform.ipc.handle('contract-fail', () => { throw new Error('Refusé par le shell.'); });
+      const notes: unknown[] = [];
+      h.platform.ipc.on('contract-note', (sender, payload) => notes.push([sender.id, payload]));
+      const payload = { text: 'é€😀', list: [1, null], big: 'x'.repeat(70_000) };
+      assert.deepEqual(await h.invoke(win, 'contract-echo', payload), { ok: true, value: { sender: win.id, kind: 'contract', payload } });
+      assert.deepEqual(await h.invoke(win, 'contract-fail'), { ok: false, error: 'Refusé par le shell.' });
+      const unknown = await h.invoke(win, 'contract-nobody');
+      assert.equal(unknown.ok, false);
+      await h.send(win, 'contract-note', 'un');
+      await h.send(win, 'contract-note', 'deux');
+      await until(() => (notes.length === 2 ? true : undefined), 'two one-way requests');
+      assert.deepEqual(notes, [[win.id, 'un'], [win.id, 'deux']]);
+    });
+
+    test('pushes reach the page in order', async () => {
+      const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
+      await h.listen(win, 'contract-push');
+      const big = 'd'.repeat(2 * 1024 * 1024);
+      win.send('contract-push', 1);
+      win.send('contract-push', { big });
+      win.send('contract-push', 'trois');
+      const got = await h.pushes(win, 3);
+      assert.deepEqual(got.map(([c]) => c), ['contract-push', 'contract-push', 'contract-push']);
+      assert.equal(got[0][1], 1);
+      assert.equal((got[1][1] as { big: string }).big.length, big.length);
+      assert.equal(got[2][1], 'trois');
+    });
+
+    test('window state follows calls, with the events a window system sends', async () => {
+      const win = h.platform.createWindow('state', {
+        x: 10, y: 20, width: 300, height: 200, minWidth: 200, frame: false, transparent: true, show: false,
+      });
+      const events: string[] = [];
+      for (const e of ['show', 'focus', 'blur', 'minimize', 'restore', 'closed'] as const) win.on(e, () => events.push(e));
+      win.showInactive();
+      assert.equal(win.isFocused(), false);
+      win.setAlwaysOnTop(true, 'pop-up-menu');
+      win.setIgnoreMouseEvents(true, { forward: true });
+      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+      win.setBounds({ width: 100 });
+      win.focus();
+      win.minimize();
+      win.restore();
+      const st = win.state();
+      assert.deepEqual(st.bounds, { x: 10, y: 20, width: 200, height: 200 });
+      assert.deepEqual([st.alwaysOnTop, st.topLevel, st.ignoreMouse, st.forwardMouse, st.visibleOnFullScreen], [true, 'pop-up-menu', true, true, true]);
+      assert.deepEqual([st.transparent, st.frame, st.visible, st.minimized], [true, false, true, false]);
+      win.close();
+      assert.deepEqual(events, ['show', 'focus', 'blur', 'minimize', 'restore', 'closed']);
+      assert.equal(win.isDestroyed(), true);
+      assert.throws(() => win.show(), /destroyed/);
+    });
+
+    test('the display list changes with its event', async () => {
+      const first = h.platform.screen.getAllDisplays();
+      assert.equal(first.length, 1);
+      assert.deepEqual(first[0].bounds, { x: 0, y: 0, width: 1920, height: 1080 });
+      const fired: string[] = [];
+      h.platform.screen.on('display-added', () => fired.push('added'));
+      h.platform.screen.on('display-removed', () => fired.push('removed'));
+      await h.setDisplays([...first, SECOND]);
+      assert.deepEqual(fired, ['added']);
+      assert.deepEqual(h.platform.screen.getAllDisplays().map((d) => d.id), [first[0].id, 2]);
+      assert.equal(h.platform.screen.getDisplayNearestPoint({ x: 2500, y: 100 }).id, 2);
+      await h.setDisplays(first);
+      assert.deepEqual(fired, ['added', 'removed']);
+    });
+
+    test('a shortcut registered twice is refused; a press fires the first', async () => {
+      let pressed = 0;
+      assert.equal(h.platform.shortcuts.register('CommandOrControl+Shift+F8', () => pressed++), true);
+      assert.equal(h.platform.shortcuts.register('Shift+CommandOrControl+F8', () => {}), false);
+      await h.press('CommandOrControl+Shift+F8');
+      assert.equal(pressed, 1);
+      h.platform.shortcuts.unregisterAll();
+      assert.equal(h.platform.shortcuts.isRegistered('CommandOrControl+Shift+F8'), false);
+    });
+
+    test('a second instance is refused and hands over its command line', async () => {
+      const got = await h.secondInstance(['vornix://login?token=abc']);
+      assert.equal(got.at(-1), 'vornix://login?token=abc');
+    });
+  });
+}
+
+describe('chromium runtime only', () => {
+  let platform: ChromiumPlatform;
+  let dir: string;
+  before(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'vornix-control-'));
+    platform = createChromiumPlatform({
+      appRoot: ROOT, version: '0.0.0-test', argv: process.argv, userDataRoot: dir, exitProcess: false, headless: true,
+      controlSocket: join(dir, 'control.sock'),
+    });
+    await platform.app.whenReady();
+  });
+  after(async () => {
+    platform.app.quit();
+    await platform.closed();
+    assert.equal(existsSync(join(dir, 'control.sock')), false, 'socket removed on quit');
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  test('control interface: owner-only socket, windows, eval, tray, screenshot of a transparent page', async () => {
+    assert.equal(statSync(join(dir, 'control.sock')).mode & 0o777, 0o600);
+    const win = platform.createWindow('overlay', { width: 320, height: 200, transparent: true, frame: false, show: false });
+    await win.loadPage({ kind: 'html', html: '<body style="margin:0"><div style="width:100px;height:100px;background:#f00"></div></body>' });
+    const tray = platform.createTray('/icon.png');
+    const clicked: string[] = [];
+    tray.setContextMenu([{ label: 'Réglages', click: () => clicked.push('Réglages') }, { label: 'Quitter', enabled: false }]);
+    const c = await connectControl(join(dir, 'control.sock'));
+    try {
+      const list = await c.call<{ kind: string; transparent: boolean; bounds: { width: number } }[]>('windows');
+      assert.deepEqual(list.map((w) => [w.kind, w.transparent, w.bounds.width]), [['overlay', true, 320]]);
+      assert.equal(await c.call('eval', { window: 'overlay', script: 'return typeof window.__t + ":" + innerWidth;' }), 'undefined:320');
+      await c.call('tray-menu', { label: 'Réglages' });
+      assert.deepEqual(clicked, ['Réglages']);
+      await assert.rejects(c.call('tray-menu', { label: 'Quitter' }), /disabled/);
+      await assert.rejects(c.call('nope'), /unknown command/);
+      const shot = join(dir, 'shot.png');
+      await c.call('screenshot', { window: 'overlay', path: shot });
+      const png = (await import('node:fs')).readFileSync(shot);
+      // Colour type 6 (RGBA) at byte 25: the page keeps its transparency.
+      assert.equal(png.readUInt32BE(16), 320);
+      assert.equal(png[25], 6);
+      const st = await c.call<{ minimized: boolean }>('minimize', { window: win.id });
+      assert.equal(st.minimized, true);
+    } finally {
+      c.close();
+    }
+  });
+});
