@@ -5,7 +5,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { connectRelay, startChildService, startHarness, type Harness, type RelayClient } from './test/harness.ts';
+import { connectRelay, settle, startChildService, startHarness, type Harness, type RelayClient } from './test/harness.ts';
 
 let h: Harness;
 let alice = '';
@@ -229,4 +229,34 @@ test('the YouTube player page is served for valid ids only', async () => {
   assert.match(html, /"volume":30/);
   const bad = await fetch(`${h.service.baseUrl}/player/youtube?v=%22%3E%3Cscript%3E`);
   assert.equal(bad.status, 400);
+});
+
+test('a phone clip goes to the sender’s own overlays only', async () => {
+  const aliceRelay = await connectRelay(h.service.relayUrl, alice);
+  await aliceRelay.identify({ activeTeamId: teamId });
+  const session = await h.post('/api/facedrop-mobile/session', alice);
+  const clip = randomBytes(2048);
+  const send = (url: string, type: string, body: Buffer, text = 'coucou') =>
+    fetch(`${url}/clip?text=${encodeURIComponent(text)}`, { method: 'POST', headers: { 'Content-Type': type }, body: new Uint8Array(body) });
+  const r = await send(session.body.url, 'video/webm', clip);
+  assert.equal(r.status, 200);
+  const [msg] = await aliceRelay.waitFor(1);
+  assert.deepEqual([msg.mediaType, msg.text, msg.source, msg.author], ['video', 'coucou', 'facedrop-mobile', 'alice']);
+  assert.deepEqual(Buffer.from(await (await fetch(msg.url)).arrayBuffer()), clip);
+  await settle();
+  assert.deepEqual(bobRelay.messages, [], 'team members do not get it');
+
+  const cases: [string, string, Buffer, string, number, RegExp][] = [
+    [session.body.url, 'image/png', clip, '', 400, /Video attendue/],
+    [session.body.url, 'video/webm', Buffer.alloc(0), '', 400, /Video vide/],
+    [session.body.url, 'video/webm', clip, 'x'.repeat(121), 400, /120 caracteres/],
+    [`${h.service.baseUrl}/facedrop-mobile/${'a'.repeat(43)}`, 'video/webm', clip, '', 404, /expire/],
+  ];
+  for (const [url, type, body, text, status, error] of cases) {
+    const res = await send(url, type, body, text);
+    assert.equal(res.status, status, `${type} ${text.length}`);
+    assert.match((await res.json()).error, error);
+  }
+  assert.equal((await fetch(`${h.service.baseUrl}/facedrop-mobile/${'b'.repeat(43)}`)).status, 404);
+  aliceRelay.close();
 });
