@@ -1,0 +1,103 @@
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { pathToFileURL } from 'node:url';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../../test/page-harness.ts';
+import { ensureFixtures } from '../../scripts/fixtures.ts';
+import { openConnectedOverlay, send, sleep, startTestServer, type Overlay, type TestServer } from './test-kit.ts';
+
+let browser: Browser;
+let server: TestServer;
+before(async () => {
+  browser = await launchBrowser();
+  server = await startTestServer();
+});
+after(async () => {
+  await server?.close();
+  await browser?.close();
+});
+
+// Records what the page asks of the audio graph and of its media elements.
+const SPY = `(() => {
+  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [] };
+  const P = AudioContext.prototype;
+  const osc = P.createOscillator, shaper = P.createWaveShaper;
+  P.createOscillator = function () { spy.oscillators++; return osc.call(this); };
+  P.createWaveShaper = function () { const s = shaper.call(this); spy.shapers.push(s); return s; };
+  const rate = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'playbackRate');
+  Object.defineProperty(HTMLMediaElement.prototype, 'playbackRate', {
+    get() { return rate.get.call(this); },
+    set(v) { spy.rates.push(v); rate.set.call(this, v); },
+  });
+  const vol = Object.getOwnPropertyDescriptor(HTMLMediaElement.prototype, 'volume');
+  Object.defineProperty(HTMLMediaElement.prototype, 'volume', {
+    get() { return vol.get.call(this); },
+    set(v) { spy.volumes.push(v); vol.set.call(this, v); },
+  });
+})()`;
+
+type Spy = { oscillators: number; shaperCurves: number[]; rates: number[]; volumes: number[] };
+const readSpy = (o: Overlay) => o.page.evaluate(`(() => {
+  const s = window.__spy;
+  return { oscillators: s.oscillators, shaperCurves: s.shapers.map((x) => x.curve ? x.curve.length : 0), rates: s.rates, volumes: s.volumes };
+})()`) as Promise<Spy>;
+
+async function opened(settings: Record<string, unknown> = {}) {
+  const r = await openConnectedOverlay(browser, server, settings);
+  await r.overlay.page.evaluate(SPY);
+  return r;
+}
+
+test('distortion: web addresses use the fallback, local ones the audio graph', async (t) => {
+  const fileSound = pathToFileURL(join(ensureFixtures(), 'sound-long.ogg')).href;
+  const cases: [string, string, number[], boolean][] = [
+    ['web address', server.fixture('sound-long.ogg'), [0.55, 0.68, 0.82, 1, 1.25, 1.45, 1.7], false],
+    ['file address', fileSound, [0.62, 0.75, 0.9, 1, 1.18, 1.38, 1.55], true],
+  ];
+  for (const [name, url, rates, graph] of cases) {
+    await t.test(name, async () => {
+      const { overlay, relay } = await opened({ volume: 0.4 });
+      try {
+        send(relay, { type: 'media', url: server.fixture('image.png'), sound: { url, name: 'Cri DISTORTED' } });
+        await overlay.until(() => document.getElementById('drop')!.classList.contains('visible'), 'the picture');
+        await sleep(300); // the sound starts playing
+        await overlay.tick(95 * 20);
+        const spy = await readSpy(overlay);
+        assert.deepEqual(spy.shaperCurves, graph ? [44100] : []);
+        const picked = spy.rates.filter((r) => r !== 1);
+        assert.ok(picked.length > 3, `rates picked: ${spy.rates.join(',')}`);
+        assert.ok(spy.rates.every((r) => rates.includes(r)), spy.rates.join(','));
+        if (!graph) assert.ok(spy.volumes.every((v) => v === 0.4 || v === 0.05), spy.volumes.join(','));
+      } finally {
+        await overlay.close();
+      }
+    });
+  }
+});
+
+test('announcement tone only with announceSound on and no attached sound; volume follows the settings', async () => {
+  const { overlay, relay } = await opened({ announceSound: true });
+  try {
+    send(relay, { type: 'media', mediaType: 'text', text: 'bip' });
+    await sleep(80);
+    assert.equal((await readSpy(overlay)).oscillators, 1);
+    await overlay.push('overlay-command', 'stop');
+    await overlay.tick(350);
+    send(relay, { type: 'media', url: server.fixture('image.png'), soundUrl: server.fixture('sound.ogg') });
+    await sleep(150);
+    assert.equal((await readSpy(overlay)).oscillators, 1, 'no tone with an attached sound');
+    await overlay.push('overlay-command', 'stop');
+    await overlay.tick(350);
+    await overlay.push('settings', { token: 'tok-1', announceSound: false, volume: 0.37 });
+    send(relay, { type: 'media', mediaType: 'video', url: server.fixture('clip.webm') });
+    await overlay.until(() => document.querySelector('video') !== null && document.getElementById('drop')!.classList.contains('visible'), 'the video');
+    assert.equal((await readSpy(overlay)).oscillators, 1, 'no tone when switched off');
+    assert.equal(await overlay.page.evaluate(() => document.querySelector('video')!.volume), 0.37);
+    await overlay.push('settings', { token: 'tok-1', announceSound: false, volume: 0.8 });
+    await overlay.tick(250);
+    assert.equal(await overlay.page.evaluate(() => document.querySelector('video')!.volume), 0.8);
+  } finally {
+    await overlay.close();
+  }
+});
