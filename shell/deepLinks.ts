@@ -17,6 +17,8 @@ export function handleDeeplinkUrl(shell: Shell, url: string): void {
   if (!code) return;
   // A second link before the page has loaded replaces the first.
   shell.pendingLoginCode = code;
+  // No window can exist before ready: the dashboard made at start takes the code when it loads.
+  if (!shell.ready) return;
   if (!shell.dashboardWindow) createDashboard(shell);
   showDashboardWindow(shell);
   const win = shell.dashboardWindow;
@@ -30,5 +32,5 @@ export function handleDeeplinkUrl(shell: Shell, url: string): void {
 export function handleSecondInstance(shell: Shell, argv: readonly string[]): void {
   const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${LINK_SCHEME}://`));
   if (link) handleDeeplinkUrl(shell, link);
-  showDashboardWindow(shell);
+  if (shell.ready) showDashboardWindow(shell);
 }

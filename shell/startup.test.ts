@@ -129,6 +129,19 @@ test('deep links: with and without a token, before and after the dashboard loade
   assert.deepEqual(dashboard.page.pushesOf('login-code'), ['LATER', 'NOW']);
 });
 
+test('a link before ready waits for the dashboard made at start', async () => {
+  mockTime();
+  const t = await startTestShell({ platform: 'darwin', ready: false });
+  t.fake.secondInstance(['vornix', 'vornix://login?token=EARLY-2']);
+  t.fake.openUrl('vornix://login?token=EARLY-3');
+  assert.equal(t.fake.windows().length, 0);
+  t.fake.ready();
+  await t.fake.settle();
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  assert.deepEqual(t.fake.window('dashboard')!.page.pushesOf('login-code'), ['EARLY-3']);
+});
+
 test('a link on the macOS open-link event reaches the dashboard', async () => {
   mockTime();
   const t = await startTestShell({ platform: 'darwin' });
