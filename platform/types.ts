@@ -28,6 +28,7 @@ export type TopLevel = 'normal' | 'floating' | 'pop-up-menu' | 'screen-saver';
 
 /** What a window loads. `app` pages are the application's own files (bridge allowed). */
 export type PageSource =
+  /** `file`: relative to the application folder (or an absolute path inside it). */
   | { kind: 'app'; file: string; query?: Record<string, string> }
   | { kind: 'html'; html: string }
   | { kind: 'url'; url: string };
@@ -299,6 +300,7 @@ export interface HeaderRequest {
 }
 
 export interface PermissionRequest {
+  /** "camera", "microphone", "geolocation", "notifications", "clipboard-read", "clipboard-write" or "midi". */
   permission: string;
   origin: string;
   /** The request comes from one of the application's own pages. */

@@ -306,4 +306,21 @@ describe('chromium runtime only', () => {
       c.close();
     }
   });
+
+  test('web context: per-origin permission answers and cookies reach app pages', async () => {
+    const asked: string[] = [];
+    platform.webContext.setPermissionHandler((req) => {
+      asked.push(`${req.permission}@${req.origin}:${req.isAppPage}`);
+      return req.isAppPage && (req.permission === 'camera' || req.permission === 'microphone');
+    });
+    await platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'essai', value: 'oui', path: '/' });
+    const win = platform.createWindow('perm', { width: 200, height: 200, show: false, bridgePreload: PRELOAD });
+    await win.loadPage(PAGE);
+    const states = await platform.control.evaluate({ id: win.id }, `
+      const q = (name) => navigator.permissions.query({ name }).then((s) => s.state);
+      return [await q('camera'), await q('microphone'), await q('geolocation'), document.cookie];`);
+    assert.deepEqual(states, ['granted', 'granted', 'denied', 'essai=oui']);
+    assert.ok(asked.includes('camera@http://vornix.localhost:true'));
+    win.close();
+  });
 });

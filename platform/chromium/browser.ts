@@ -52,6 +52,8 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       `--host-resolver-rules=${o.hostRule}`,
+      // No camera without a display (test machines): a synthetic one, still behind the permission rule.
+      ...(o.headless ? ['--use-fake-device-for-media-stream'] : []),
     ],
     ignoreDefaultArgs: ['--mute-audio'],
   });

@@ -1,0 +1,57 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { WebSocket } from 'ws';
+import { APP_HOST, APP_ORIGIN, startAppServer } from './app-server.ts';
+import { BRIDGE_PATH, createBridgeServer, decodeMessage, encodeMessage } from './bridge.ts';
+
+test('bridge messages: long texts travel raw and come back whole', () => {
+  const long = '😀é'.repeat(40_000) + '\n"\\';
+  const msg = { t: 'i', id: 3, c: 'local-send', p: { url: long, list: [long, 'court', null], n: 1, sound: '' } };
+  const text = encodeMessage(msg);
+  assert.ok(text.indexOf('\n') < 200, 'head first, raw texts after it');
+  assert.deepEqual(decodeMessage(text), msg);
+  assert.deepEqual(decodeMessage(encodeMessage({ t: 'p', c: 'x', p: { '\u0000raw': 'not a marker' } })), { t: 'p', c: 'x', p: { '\u0000raw': 'not a marker' } });
+});
+
+test('bridge connections need the window\'s current secret, the app origin, and use it once', async () => {
+  const bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
+  const server = await startAppServer(process.cwd(), (req, socket, head) => bridge.handleUpgrade(req, socket, head), (req, res) => bridge.handleHttp(req, res));
+  try {
+    bridge.register(1, { onInvoke: async () => null, onSend: () => {}, onUnresponsive: () => {} });
+    const secret = bridge.issueSecret(1);
+    const open = (k: string, origin = APP_ORIGIN) => new Promise<string>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1&k=${k}`, { headers: { host: APP_HOST, origin } });
+      ws.on('message', (d) => { resolve(String(d).slice(0, 12)); ws.close(); });
+      ws.on('error', (e) => resolve(e.message));
+    });
+    assert.match(await open('00'.repeat(32)), /403/);
+    assert.match(await open(secret, 'http://evil.example'), /403/);
+    assert.equal(await open(secret), '{"t":"hello"');
+    assert.match(await open(secret), /403/, 'a secret opens one connection only');
+    const res = await fetch(`http://127.0.0.1:${server.port}${BRIDGE_PATH}/down?w=1&d=x`, { headers: { host: APP_HOST } });
+    assert.equal(res.status, 403, 'the HTTP side needs the connection token');
+  } finally {
+    bridge.close();
+    await server.close();
+  }
+});
+
+test('app origin serves application files only, under its own name', async () => {
+  const server = await startAppServer(process.cwd(), () => {});
+  const get = (path: string, host = APP_HOST) => new Promise<number>((resolve, reject) => {
+    import('node:http').then(({ request }) => {
+      const req = request({ host: '127.0.0.1', port: server.port, path, headers: { host } }, (res) => { res.resume(); resolve(res.statusCode ?? 0); });
+      req.on('error', reject);
+      req.end();
+    });
+  });
+  try {
+    assert.equal(await get('/package.json'), 200);
+    assert.equal(await get('/package.json', `127.0.0.1:${server.port}`), 421, 'other host names are refused');
+    for (const path of ['/%2e%2e/%2e%2e/etc/passwd', '/..%2fpackage.json', '/.git/config', '/nope.txt']) {
+      assert.equal(await get(path), 404, path);
+    }
+  } finally {
+    await server.close();
+  }
+});
