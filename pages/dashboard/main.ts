@@ -38,23 +38,27 @@ function start(): void {
   }
 
   void loadAppVersionLabel();
-  bridge.onLoginCode((code) => receiveLoginCode(code));
-  bridge.onSettings((settings) => {
-    mergeSettings(settings);
-    applyUI();
-    void checkExistingLogin();
-    bridge.listDisplays().then(
-      (displays: DisplayRecord[]) => emitPageEvent('display-list', Array.isArray(displays) ? displays : []),
-      logFailure('Display list error:'),
-    );
-    setTimeout(() => emitPageEvent('patch-notes-offer'), PATCH_NOTES_DELAY_MS);
-    setTimeout(() => emitPageEvent('own-server-offer'), OWN_SERVER_NOTICE_DELAY_MS);
-  });
-  bridge.onHistory((history: HistoryEntry[]) => emitPageEvent('history', Array.isArray(history) ? history : []));
-  bridge.requestHistory();
-  bridge.onDisplayList((displays: DisplayRecord[]) => emitPageEvent('display-list', Array.isArray(displays) ? displays : []));
-  bridge.onObsLink((info: ObsLinkInfo) => emitPageEvent('obs-link', info));
-  bridge.getObsLink().then((info) => emitPageEvent('obs-link', info), logFailure('OBS link error:'));
+  // Each operation is checked before use: an older shell may lack one.
+  const has = (method: keyof typeof bridge) => typeof bridge[method] === 'function';
+  const displays = (list: unknown) => emitPageEvent('display-list', Array.isArray(list) ? (list as DisplayRecord[]) : []);
+  if (has('onLoginCode')) bridge.onLoginCode((code) => receiveLoginCode(code));
+  if (has('onSettings')) {
+    bridge.onSettings((settings) => {
+      mergeSettings(settings);
+      applyUI();
+      void checkExistingLogin();
+      if (has('listDisplays')) bridge.listDisplays().then(displays, logFailure('Display list error:'));
+      setTimeout(() => emitPageEvent('patch-notes-offer'), PATCH_NOTES_DELAY_MS);
+      setTimeout(() => emitPageEvent('own-server-offer'), OWN_SERVER_NOTICE_DELAY_MS);
+    });
+  }
+  if (has('onHistory')) {
+    bridge.onHistory((history: HistoryEntry[]) => emitPageEvent('history', Array.isArray(history) ? history : []));
+  }
+  if (has('requestHistory')) bridge.requestHistory();
+  if (has('onDisplayList')) bridge.onDisplayList(displays);
+  if (has('onObsLink')) bridge.onObsLink((info: ObsLinkInfo) => emitPageEvent('obs-link', info));
+  if (has('getObsLink')) bridge.getObsLink().then((info) => emitPageEvent('obs-link', info), logFailure('OBS link error:'));
   setTimeout(() => {
     if (config.token) void checkExistingLogin();
   }, SECOND_LOGIN_CHECK_MS);
