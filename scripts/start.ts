@@ -1,25 +1,49 @@
-// `npm start`: runs the application (after `npm run build`).
-// The reference service that the default build settings point at starts here
-// too, once it has its launcher: see the spot below.
-import { spawn, type ChildProcess } from 'node:child_process';
+// `npm start`: the reference service on loopback beside the application, with
+// the application's build settings pointed at it. When VORNIX_API_BASE_URL is
+// set, no service is started and the application talks to that one.
+import { spawn } from 'node:child_process';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
 import { ROOT } from './build.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService, type ServiceHandle } from '../service/server.ts';
 
-const children: ChildProcess[] = [];
-const run = (script: string) => {
-  const child = spawn(process.execPath, ['--import', 'tsx', script], { cwd: ROOT, stdio: 'inherit' });
-  children.push(child);
-  return child;
-};
-
-// Reference service: start it here (before the shell) when it is wired in.
-
-const shell = run('shell/main.ts');
-shell.on('exit', (code) => {
-  for (const child of children) if (child !== shell && child.exitCode === null) child.kill('SIGTERM');
-  process.exit(code ?? 0);
-});
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    for (const child of children) if (child.exitCode === null) child.kill(signal);
+function portIsFree(port: number, host: string): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, host, () => probe.close(() => resolve(true)));
   });
 }
+
+const env = { ...process.env };
+let service: ServiceHandle | null = null;
+if (!env.VORNIX_API_BASE_URL) {
+  const port = env.VORNIX_SERVICE_PORT ? Number(env.VORNIX_SERVICE_PORT) : DEFAULT_PORT;
+  if (await portIsFree(port, DEFAULT_HOST)) {
+    service = await startService({ dataDir: env.VORNIX_SERVICE_DATA || DEFAULT_DATA_DIR, port, host: DEFAULT_HOST });
+    console.log(`Vornix service listening on ${service.baseUrl}`);
+    console.log(`Vornix relay listening on ${service.relayUrl}`);
+    env.VORNIX_API_BASE_URL = service.baseUrl;
+    env.VORNIX_RELAY_URL = service.relayUrl;
+  } else {
+    // Another `npm start` already runs the service there; this application
+    // instance hands over to the running one anyway.
+    env.VORNIX_API_BASE_URL = `http://${DEFAULT_HOST}:${port}`;
+    env.VORNIX_RELAY_URL = `ws://${DEFAULT_HOST}:${port}/relay`;
+  }
+}
+
+const shell = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shell', 'main.ts'), ...process.argv.slice(2)], {
+  cwd: ROOT,
+  env,
+  stdio: 'inherit',
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => shell.kill(signal));
+}
+
+shell.on('exit', async (code, signal) => {
+  await service?.close().catch(() => undefined);
+  process.exit(code ?? (signal ? 1 : 0));
+});
