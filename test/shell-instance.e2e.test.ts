@@ -6,10 +6,12 @@ import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.ts';
 import type { ControlClient } from '../platform/chromium/control-client.ts';
-import { connectWhenReady, freshConfigHome, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess } from './shell-harness.ts';
+import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess } from './shell-harness.ts';
 
+// `npm test` builds first; a rebuild here would race the page tests that read dist/ meanwhile.
 before(async () => {
-  await buildAll();
+  const pages = ['overlay', 'dashboard'].map((p) => join(ROOT, 'dist', 'pages', p, 'index.html'));
+  if (!existsSync(join(ROOT, 'dist', 'bridge-preload.js')) || pages.some((p) => !existsSync(p))) await buildAll();
 });
 
 test('a second process hands its link to the running one and ends; one process stays', async () => {
