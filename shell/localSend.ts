@@ -440,13 +440,24 @@ export function overlayDeliveryDeps(shell: Shell): OverlayDeliveryDeps {
   };
 }
 
-/** The local-send request; also clears what an earlier run left in "local-drops". */
+/**
+ * The local-send request. Its first call also clears what an earlier run
+ * left in "local-drops": only a running instance answers requests, so a
+ * second instance that starts and quits never touches the first one's files.
+ */
 export function registerLocalSendRequests(shell: Shell): void {
   const deps: LocalSendDeps = {
     ...overlayDeliveryDeps(shell),
     userDataPath: shell.paths.userData,
     sendAppDropToServer: (payload) => sendAppDropToServer(shell, payload),
   };
-  void sweepLocalDrops(deps.userDataPath, Date.now(), deps.log);
-  handleRequest(shell, 'local-send', (payload) => handleLocalSend(deps, payload));
+  const startedAt = Date.now();
+  let swept = false;
+  handleRequest(shell, 'local-send', (payload) => {
+    if (!swept) {
+      swept = true;
+      void sweepLocalDrops(deps.userDataPath, startedAt, deps.log);
+    }
+    return handleLocalSend(deps, payload);
+  });
 }

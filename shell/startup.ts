@@ -5,6 +5,9 @@ import type { Platform } from '../platform/types.ts';
 import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
 import { applyLoginItem, loadConfig, registerConfigRequests } from './configStore.ts';
 import { createDashboard, registerDashboardRequests } from './dashboardWindow.ts';
+import { registerFaceDropRequests } from './faceDrop.ts';
+import { registerHistoryRequests } from './historyStore.ts';
+import { registerLocalSendRequests } from './localSend.ts';
 import { handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
 import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
 import { closeGamePanelWindow } from './gamePanelWindow.ts';
@@ -33,6 +36,9 @@ const REQUEST_MODULES: ((shell: Shell) => void)[] = [
   registerConfigRequests,
   registerOverlayRequests,
   registerDashboardRequests,
+  registerLocalSendRequests,
+  registerFaceDropRequests,
+  registerHistoryRequests,
 ];
 
 export interface StartOptions {
