@@ -1,13 +1,24 @@
 // Builds every page into one self-contained HTML file (script and styles
 // inline) under dist/pages/<page>/, plus the bridge preload script.
 import { build } from 'esbuild';
-import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
 const PAGES = ['overlay', 'dashboard', 'game-overlay'];
+
+// The test runner builds once and sets this, so that test files running in
+// parallel read the same build instead of rewriting it under each other.
+const prebuilt = () => process.env.VORNIX_PREBUILT === '1';
+
+// Readers never see a half-written file.
+function writeAtomic(file: string, content: string): void {
+  const tmp = `${file}.${process.pid}.tmp`;
+  writeFileSync(tmp, content);
+  renameSync(tmp, file);
+}
 
 async function bundle(entry: string): Promise<string> {
   const result = await build({
@@ -29,7 +40,8 @@ const inlineSafe = (code: string) => code.replace(/<\/(script|style)/gi, '<\\/$1
 export async function buildPage(page: string): Promise<string> {
   const dir = join(ROOT, 'pages', page);
   const out = join(DIST, 'pages', page);
-  rmSync(out, { recursive: true, force: true });
+  const file = join(out, 'index.html');
+  if (prebuilt() && existsSync(file)) return file;
   mkdirSync(out, { recursive: true });
   let html = readFileSync(join(dir, 'index.html'), 'utf8');
   const css = readdirSync(dir).filter((f) => f.endsWith('.css')).sort()
@@ -41,15 +53,15 @@ export async function buildPage(page: string): Promise<string> {
   html = html
     .replace('<!-- inline:style -->', () => `<style>\n${inlineSafe(css)}\n</style>`)
     .replace('<!-- inline:script -->', () => `<script>\n${inlineSafe(js)}\n</script>`);
-  const file = join(out, 'index.html');
-  writeFileSync(file, html);
+  writeAtomic(file, html);
   if (existsSync(join(dir, 'static'))) cpSync(join(dir, 'static'), join(out, 'static'), { recursive: true });
   return file;
 }
 
 export async function buildAll(): Promise<void> {
+  if (prebuilt() && existsSync(join(DIST, 'bridge-preload.js'))) return;
   mkdirSync(DIST, { recursive: true });
-  writeFileSync(join(DIST, 'bridge-preload.js'), await bundle(join(ROOT, 'pages', 'bridge-preload.ts')));
+  writeAtomic(join(DIST, 'bridge-preload.js'), await bundle(join(ROOT, 'pages', 'bridge-preload.ts')));
   for (const page of PAGES) {
     if (existsSync(join(ROOT, 'pages', page, 'index.html'))) await buildPage(page);
   }

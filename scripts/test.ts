@@ -3,7 +3,7 @@
 import { spawnSync } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { join, relative } from 'node:path';
-import { ROOT } from './build.ts';
+import { ROOT, buildAll } from './build.ts';
 
 const SKIP = new Set(['node_modules', 'dist', '.git']);
 function find(dir: string, out: string[]): string[] {
@@ -26,7 +26,8 @@ if (!files.length) {
   console.log('no test files');
   process.exit(0);
 }
+await buildAll();
 const r = spawnSync(process.execPath, [
   '--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files,
-], { cwd: ROOT, stdio: 'inherit' });
+], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VORNIX_PREBUILT: '1' } });
 process.exit(r.status ?? 1);
