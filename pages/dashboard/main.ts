@@ -6,6 +6,7 @@ import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
 import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
 import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
+import { wireSendTab } from './send-tab.ts';
 import { wireSetup } from './setup.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
@@ -29,6 +30,7 @@ function start(): void {
   wirePageShell();
   wireLogin();
   wireSetup();
+  wireSendTab();
   switchTab('dashboard');
 
   const bridge = getBridge();

@@ -1,0 +1,307 @@
+// The send tab in Chromium: the file, link and sound rules, what the send
+// action asks of the shell, its two outcomes, and the target chips. The web
+// service is answered by routes so each test chooses its team record.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+
+const SERVICE = 'http://service.test';
+const ME = '900000000000000001';
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+const MiB = 1024 * 1024;
+
+let browser: Browser;
+
+before(async () => {
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface Tab {
+  o: OpenedPage;
+  /** The team record "/api/team" answers from now on. */
+  team: Record<string, unknown>;
+  teamLoads: () => number;
+  /** Replies of the local-send request, taken in order; the last one repeats. */
+  replies: (() => unknown)[];
+}
+
+/** The dashboard signed in as "moi", on the send tab. */
+async function openSendTab(team: Record<string, unknown> = {}): Promise<Tab> {
+  let loads = 0;
+  const tab: Tab = { o: null as unknown as OpenedPage, team, teamLoads: () => loads, replies: [() => ({ ok: true })] };
+  tab.o = await openPage(browser, 'dashboard', {
+    viewport: { width: 900, height: 900 },
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '1.2.3',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+      'patch-notes': () => null,
+      'local-send': () => (tab.replies.length > 1 ? tab.replies.shift()! : tab.replies[0])(),
+    },
+  });
+  await tab.o.context.route(`${SERVICE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    let body: unknown = {};
+    if (path === '/auth/me') body = { username: 'moi', discord_id: ME, avatar: '', active_team_id: 't1' };
+    if (path === '/api/team') {
+      loads++;
+      body = tab.team;
+    }
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  });
+  await tab.o.push('settings', { token: 'tok-send', lang: 'fr' });
+  await tab.o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
+  await waitFor(() => loads > 0);
+  await tab.o.page.click('.tab-button[data-tab="send"]');
+  return tab;
+}
+
+async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const status = (o: OpenedPage) => o.page.evaluate(() => {
+  const line = document.getElementById('localMediaStatus')!;
+  return { text: line.textContent, kind: line.dataset.kind };
+});
+const waitStatus = (o: OpenedPage, text: string) =>
+  o.page.waitForFunction((t) => document.getElementById('localMediaStatus')!.textContent === t, text, { timeout: 5000 });
+const isDisabled = (o: OpenedPage, id: string) => o.page.evaluate((i) => (document.getElementById(i) as HTMLButtonElement).disabled, id);
+const isHidden = (o: OpenedPage, id: string) => o.page.evaluate((i) => document.getElementById(i)!.hidden, id);
+const valueOf = (o: OpenedPage, id: string) => o.page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).value, id);
+const fileCount = (o: OpenedPage, id: string) => o.page.evaluate((i) => (document.getElementById(i) as HTMLInputElement).files!.length, id);
+const sentPayloads = (o: OpenedPage) => o.callsOf('local-send').map((c) => c.payload as Record<string, any>);
+const pick = (o: OpenedPage, id: string, name: string, mimeType: string, buffer: Buffer) =>
+  o.page.setInputFiles(`#${id}`, { name, mimeType, buffer });
+const chips = (o: OpenedPage) => o.page.evaluate(() =>
+  [...document.querySelectorAll<HTMLElement>('#localTargetChips .target-chip')].map((c) => ({
+    name: c.textContent, active: c.classList.contains('active'),
+  })));
+const note = (o: OpenedPage) => o.page.evaluate(() => document.getElementById('localTargetNote')!.textContent);
+
+test('a chosen file empties a typed link, and a typed link forgets the chosen file', async () => {
+  const { o } = await openSendTab();
+  try {
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+    assert.equal(await isDisabled(o, 'localMediaUrlSend'), true);
+    await o.page.fill('#localMediaUrl', '  https://youtu.be/abc  ');
+    assert.equal(await isHidden(o, 'localMediaUrlClear'), false);
+    assert.equal(await isDisabled(o, 'localMediaUrlSend'), false);
+    assert.equal(await isDisabled(o, 'localMediaSend'), false);
+
+    await pick(o, 'localMediaFile', 'pic.png', 'image/png', PNG_1PX);
+    assert.equal(await valueOf(o, 'localMediaUrl'), '');
+    assert.equal(await isHidden(o, 'localMediaUrlClear'), true);
+    assert.equal(await isDisabled(o, 'localMediaUrlSend'), true);
+    assert.equal(await isDisabled(o, 'localMediaSend'), false);
+    assert.equal(await isHidden(o, 'localMediaPreview'), false);
+    assert.equal(await isHidden(o, 'localMediaPreviewImage'), false);
+    assert.match(await o.page.getAttribute('#localMediaPreviewImage', 'src') ?? '', /^blob:/);
+    assert.deepEqual(await status(o), { text: 'pic.png', kind: 'ok' });
+
+    await o.page.fill('#localMediaUrl', 'https://youtu.be/xyz');
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+    assert.equal(await isHidden(o, 'localMediaPreview'), true);
+    assert.equal(await o.page.getAttribute('#localMediaPreviewImage', 'src'), null);
+    assert.equal(await isDisabled(o, 'localMediaSend'), false);
+
+    // The clear button empties the link and the status line.
+    await o.page.click('#localMediaUrlClear');
+    assert.equal(await valueOf(o, 'localMediaUrl'), '');
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+    assert.deepEqual(await status(o), { text: '', kind: '' });
+  } finally {
+    await o.close();
+  }
+});
+
+test('a text file is refused; a sound must be audio of at most 15 MiB', async () => {
+  const { o } = await openSendTab();
+  try {
+    await pick(o, 'localMediaFile', 'notes.txt', 'text/plain', Buffer.from('bonjour'));
+    assert.deepEqual(await status(o), { text: 'Format non supporte.', kind: 'error' });
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+    assert.equal(await isHidden(o, 'localMediaPreview'), true);
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+
+    const label = () => o.page.evaluate(() => document.getElementById('localSoundLabel')!.textContent);
+    const cases: { name: string; mime: string; bytes: number; status: string; kind: string; kept: boolean }[] = [
+      { name: 'big.mp3', mime: 'audio/mpeg', bytes: 16 * MiB, status: 'Son trop lourd, 15 Mo max.', kind: 'error', kept: false },
+      { name: 'pic.png', mime: 'image/png', bytes: 10, status: 'Son non supporte.', kind: 'error', kept: false },
+      { name: 'ok.mp3', mime: 'audio/mpeg', bytes: 15 * MiB, status: 'Son optionnel ajoute.', kind: 'ok', kept: true },
+    ];
+    for (const c of cases) {
+      await pick(o, 'localSoundFile', c.name, c.mime, Buffer.alloc(c.bytes, 1));
+      assert.deepEqual(await status(o), { text: c.status, kind: c.kind }, c.name);
+      assert.equal(await label(), c.kept ? `Son : ${c.name}` : 'Ajouter un son optionnel', c.name);
+      assert.equal(await fileCount(o, 'localSoundFile'), c.kept ? 1 : 0, c.name);
+      assert.equal(await isHidden(o, 'localSoundPreview'), !c.kept, c.name);
+    }
+    // A sound alone is not a drop.
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+
+    await o.page.click('#localSoundRemove');
+    assert.equal(await label(), 'Ajouter un son optionnel');
+    assert.equal(await fileCount(o, 'localSoundFile'), 0);
+    assert.equal(await isHidden(o, 'localSoundPreview'), true);
+    assert.deepEqual(await status(o), { text: 'Son optionnel ajoute.', kind: 'ok' }, 'the status line keeps its message');
+  } finally {
+    await o.close();
+  }
+});
+
+test('the send action: text only, a link with a caption, a file with a sound and a size', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  try {
+    // Text only, held in flight to see the sending state.
+    let release: (reply: unknown) => void = () => {};
+    tab.replies = [() => new Promise((r) => { release = r; }), () => ({ ok: true })];
+    await o.page.fill('#localMediaText', '  salut la team  ');
+    await o.page.click('#localMediaSend');
+    await waitStatus(o, "Envoi vers l'overlay...");
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+    assert.equal(await o.page.textContent('#localMediaSend'), 'Envoi...');
+    release({ ok: true });
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    assert.deepEqual(sentPayloads(o)[0], { url: '', soundUrl: '', mediaType: 'text', text: 'salut la team', size: 'medium', target: [] });
+    assert.equal(await o.page.textContent('#localMediaSend'), 'Envoyer');
+    assert.equal(await valueOf(o, 'localMediaText'), '');
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+
+    // A link with a caption, sent with Enter in the link field.
+    await o.page.fill('#localMediaText', 'regarde');
+    await o.page.fill('#localMediaUrl', '  https://youtu.be/abc ');
+    await o.page.press('#localMediaUrl', 'Enter');
+    await waitFor(() => sentPayloads(o).length === 2);
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    assert.deepEqual(sentPayloads(o)[1], { url: 'https://youtu.be/abc', soundUrl: '', mediaType: 'url', text: 'regarde', size: 'medium', target: [] });
+    assert.equal(await valueOf(o, 'localMediaUrl'), '');
+    assert.equal(await isHidden(o, 'localMediaUrlClear'), true);
+
+    // A GIF with a sound, large.
+    await pick(o, 'localMediaFile', 'fun.gif', 'image/gif', Buffer.from('GIF89a-fixture'));
+    await pick(o, 'localSoundFile', 'boom.mp3', 'audio/mpeg', Buffer.from('ID3-fixture'));
+    await o.page.click('.send-size input[value="large"] + span');
+    await o.page.click('#localMediaSend');
+    await waitFor(() => sentPayloads(o).length === 3);
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    const third = sentPayloads(o)[2];
+    assert.equal(third.url, `data:image/gif;base64,${Buffer.from('GIF89a-fixture').toString('base64')}`);
+    assert.equal(third.soundUrl, `data:audio/mpeg;base64,${Buffer.from('ID3-fixture').toString('base64')}`);
+    assert.equal(third.mediaType, 'gif');
+    assert.equal(third.size, 'large');
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+    assert.equal(await fileCount(o, 'localSoundFile'), 0);
+    assert.equal(await isHidden(o, 'localMediaPreview'), true);
+    assert.equal(await o.page.textContent('#localSoundLabel'), 'Ajouter un son optionnel');
+
+    // Nothing filled in: the send action refuses without asking the shell.
+    await o.page.evaluate(() => (document.getElementById('localMediaSend') as HTMLButtonElement).disabled = false);
+    await o.page.click('#localMediaSend');
+    assert.deepEqual(await status(o), { text: 'Choisis un fichier, colle un lien ou ajoute un texte.', kind: 'error' });
+    assert.equal(sentPayloads(o).length, 3);
+  } finally {
+    await o.close();
+  }
+});
+
+test('a failed send shows why and keeps every choice', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  try {
+    const cases: { reply: () => unknown; status: string }[] = [
+      { reply: () => ({ ok: false, error: 'Overlay indisponible.' }), status: 'Envoi impossible: Overlay indisponible.' },
+      { reply: () => ({}), status: 'Envoi impossible: Erreur inconnue' },
+      { reply: () => undefined, status: 'Envoi impossible: Erreur inconnue' },
+      { reply: () => { throw new Error('canal coupe'); }, status: 'Envoi impossible: canal coupe' },
+    ];
+    await pick(o, 'localMediaFile', 'pic.png', 'image/png', PNG_1PX);
+    await o.page.fill('#localMediaText', 'legende');
+    for (const c of cases) {
+      tab.replies = [c.reply];
+      await o.page.click('#localMediaSend');
+      await waitStatus(o, c.status);
+      assert.equal((await status(o)).kind, 'error');
+      assert.equal(await fileCount(o, 'localMediaFile'), 1);
+      assert.equal(await valueOf(o, 'localMediaText'), 'legende');
+      assert.equal(await isDisabled(o, 'localMediaSend'), false);
+      assert.equal(await o.page.textContent('#localMediaSend'), 'Envoyer');
+    }
+  } finally {
+    await o.close();
+  }
+});
+
+test('target chips: owner first, the user and repeats left out, choices kept across reloads, cleared by a send', async () => {
+  const tab = await openSendTab({
+    role: 'member',
+    admin_discord_id: '900000000000000010', admin_username: 'Zoe', admin_avatar: '',
+    members: [
+      { member_discord_id: ME, member_username: 'moi', member_avatar: '' },
+      { member_discord_id: '900000000000000011', member_username: 'Max', member_avatar: '' },
+      { member_discord_id: '900000000000000012', member_username: 'MAX', member_avatar: '' },
+      { member_discord_id: '900000000000000010', member_username: 'Zoe bis', member_avatar: '' },
+      { member_discord_id: '900000000000000013', member_username: '   ', member_avatar: '' },
+      { member_discord_id: '', member_username: 'Lea', member_avatar: '' },
+    ],
+  });
+  const { o } = tab;
+  try {
+    await o.page.waitForSelector('#localTargetChips .target-chip');
+    assert.deepEqual(await chips(o), [
+      { name: 'Zoe', active: false }, { name: 'Max', active: false }, { name: 'Lea', active: false },
+    ]);
+    assert.equal(await note(o), "Cible optionnelle : laisse vide pour envoyer à toute l'équipe.");
+    // Avatars fall back to the default picture.
+    assert.deepEqual(await o.page.$$eval('.target-chip-avatar', (imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src'))),
+      ['static/icon.png', 'static/icon.png', 'static/icon.png']);
+
+    await o.page.click('.target-chip[data-username="Lea"]');
+    await o.page.click('.target-chip[data-username="Max"]');
+    assert.equal(await note(o), 'Ciblé : Lea, Max');
+
+    // A reload without Lea keeps Max selected.
+    tab.team = { ...tab.team, members: (tab.team.members as Record<string, string>[]).filter((m) => m.member_username !== 'Lea') };
+    const loads = tab.teamLoads();
+    await o.push('settings', { token: 'tok-send' });
+    await waitFor(() => tab.teamLoads() > loads);
+    await o.page.waitForFunction(() => document.querySelectorAll('#localTargetChips .target-chip').length === 2);
+    assert.deepEqual(await chips(o), [{ name: 'Zoe', active: false }, { name: 'Max', active: true }]);
+    assert.equal(await note(o), 'Ciblé : Max');
+
+    await o.page.fill('#localMediaText', 'pour toi');
+    const beforeSend = tab.teamLoads();
+    await o.page.click('#localMediaSend');
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    assert.deepEqual(sentPayloads(o)[0].target, ['Max']);
+    await waitFor(() => tab.teamLoads() > beforeSend);
+    assert.deepEqual(await chips(o), [{ name: 'Zoe', active: false }, { name: 'Max', active: false }]);
+    assert.equal(await note(o), "Cible optionnelle : laisse vide pour envoyer à toute l'équipe.");
+
+    // No team: no chips.
+    tab.team = { role: '', members: [] };
+    const again = tab.teamLoads();
+    await o.push('settings', { token: 'tok-send' });
+    await waitFor(() => tab.teamLoads() > again);
+    await o.page.waitForFunction(() => document.getElementById('localTargetChips')!.hidden);
+    assert.deepEqual(await chips(o), []);
+    assert.equal(await note(o), "Cible optionnelle : laisse vide pour envoyer à toute l'équipe.");
+  } finally {
+    await o.close();
+  }
+});

@@ -1,0 +1,417 @@
+// The send tab: a file, a link or a text, with an optional sound, caption,
+// targets and size, turned into one local-send request to the shell.
+import type { LocalSendPayload, ShellReply } from '../bridge.ts';
+import { byId, el, setAvatar } from './dom.ts';
+import { tr, trFormat } from './i18n.ts';
+import { bridgeWith } from './page-bridge.ts';
+import { onPageEvent } from './page-events.ts';
+import { errorMessage, isRecord, serviceGet } from './service.ts';
+import { PAGE_SETTINGS } from './settings.ts';
+import { config, currentUser, text, type UserRecord } from './working-copy.ts';
+
+export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
+export const TEXT_MAX_CHARS = 180;
+export const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
+const UNKNOWN_ERROR = 'Erreur inconnue';
+
+export type LocalMediaType = 'gif' | 'image' | 'video' | 'audio';
+export type StatusKind = 'neutral' | 'ok' | 'error';
+
+export interface TargetCandidate {
+  id: string;
+  username: string;
+  avatar: string;
+}
+
+const sendState = {
+  wired: false,
+  file: null as File | null,
+  fileType: null as LocalMediaType | null,
+  filePreviewUrl: '',
+  sound: null as File | null,
+  soundPreviewUrl: '',
+  soundName: '',
+  selectedTargets: [] as string[],
+  lastTeam: null as unknown,
+  sending: 0,
+};
+
+/** The media type of a file from its MIME type; null means unsupported. */
+export function inferLocalMediaType(mime: unknown): LocalMediaType | null {
+  const type = text(mime).toLowerCase();
+  if (type.startsWith('image/gif')) return 'gif';
+  if (type.startsWith('image/')) return 'image';
+  if (type.startsWith('video/')) return 'video';
+  if (type.startsWith('audio/')) return 'audio';
+  return null;
+}
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const linkValue = () => (input('localMediaUrl')?.value ?? '').trim();
+const textValue = () => (byId<HTMLTextAreaElement>('localMediaText')?.value ?? '').trim();
+const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
+
+function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+  const line = byId('localMediaStatus');
+  if (!line) return;
+  line.textContent = message;
+  line.dataset.kind = message ? kind : '';
+  line.classList.toggle('ok', !!message && kind === 'ok');
+  line.classList.toggle('error', !!message && kind === 'error');
+}
+
+/** Enables the two send buttons from what is filled in. */
+export function updateLocalMediaSendState(): void {
+  const send = byId<HTMLButtonElement>('localMediaSend');
+  const linkSend = byId<HTMLButtonElement>('localMediaUrlSend');
+  const link = linkValue();
+  if (send) send.disabled = !sendState.file && !textValue() && !link;
+  if (linkSend) linkSend.disabled = !link;
+}
+
+function showLinkClear(): void {
+  const clear = byId('localMediaUrlClear');
+  if (clear) clear.hidden = !linkValue();
+}
+
+function resetFilePreview(): void {
+  for (const id of ['localMediaPreviewImage', 'localMediaPreviewVideo', 'localMediaPreviewAudio']) {
+    const player = byId<HTMLImageElement | HTMLMediaElement>(id);
+    if (!player) continue;
+    player.hidden = true;
+    player.removeAttribute('src');
+    if (player instanceof HTMLMediaElement) player.load();
+  }
+  const area = byId('localMediaPreview');
+  if (area) area.hidden = true;
+  if (sendState.filePreviewUrl) URL.revokeObjectURL(sendState.filePreviewUrl);
+  sendState.filePreviewUrl = '';
+}
+
+function forgetFile(): void {
+  sendState.file = null;
+  sendState.fileType = null;
+  const picker = input('localMediaFile');
+  if (picker) picker.value = '';
+  resetFilePreview();
+}
+
+function soundLabel(): string {
+  return sendState.sound ? trFormat('send.soundSelected', { value: sendState.soundName }) : tr('send.addSound');
+}
+
+function resetSoundPreview(): void {
+  const player = byId<HTMLAudioElement>('localSoundPreview');
+  if (player) {
+    player.hidden = true;
+    player.removeAttribute('src');
+    player.load();
+  }
+  if (sendState.soundPreviewUrl) URL.revokeObjectURL(sendState.soundPreviewUrl);
+  sendState.soundPreviewUrl = '';
+  sendState.sound = null;
+  sendState.soundName = '';
+  const label = byId('localSoundLabel');
+  if (label) label.textContent = soundLabel();
+  const remove = byId('localSoundRemove');
+  if (remove) remove.hidden = true;
+}
+
+function forgetSound(): void {
+  resetSoundPreview();
+  const picker = input('localSoundFile');
+  if (picker) picker.value = '';
+}
+
+function onLinkInput(): void {
+  showLinkClear();
+  if (linkValue() && sendState.file) forgetFile();
+  updateLocalMediaSendState();
+}
+
+function clearLink(): void {
+  const field = input('localMediaUrl');
+  if (field) field.value = '';
+  showLinkClear();
+  updateLocalMediaSendState();
+  setStatus('');
+}
+
+function onFilePicked(): void {
+  const file = input('localMediaFile')?.files?.[0] ?? null;
+  if (file) {
+    const field = input('localMediaUrl');
+    if (field) field.value = '';
+    showLinkClear();
+  }
+  sendState.file = file;
+  sendState.fileType = null;
+  resetFilePreview();
+  updateLocalMediaSendState();
+  if (!file) {
+    setStatus('');
+    return;
+  }
+  const type = inferLocalMediaType(file.type);
+  if (!type) {
+    forgetFile();
+    updateLocalMediaSendState();
+    setStatus('Format non supporte.', 'error');
+    return;
+  }
+  sendState.fileType = type;
+  sendState.filePreviewUrl = URL.createObjectURL(file);
+  const id = type === 'audio' ? 'localMediaPreviewAudio' : type === 'video' ? 'localMediaPreviewVideo' : 'localMediaPreviewImage';
+  const player = byId<HTMLImageElement | HTMLMediaElement>(id);
+  if (player) {
+    player.src = sendState.filePreviewUrl;
+    player.hidden = false;
+  }
+  const area = byId('localMediaPreview');
+  if (area) area.hidden = false;
+  setStatus(file.name, 'ok');
+}
+
+function clearFile(): void {
+  forgetFile();
+  updateLocalMediaSendState();
+  setStatus('');
+}
+
+function onSoundPicked(): void {
+  const picker = input('localSoundFile');
+  const file = picker?.files?.[0] ?? null;
+  resetSoundPreview();
+  if (!file) return;
+  if (!text(file.type).toLowerCase().startsWith('audio/')) {
+    forgetSound();
+    setStatus(tr('send.soundUnsupported'), 'error');
+    return;
+  }
+  if (file.size > SOUND_MAX_BYTES) {
+    forgetSound();
+    setStatus(tr('send.soundTooLarge'), 'error');
+    return;
+  }
+  sendState.sound = file;
+  sendState.soundName = file.name;
+  sendState.soundPreviewUrl = URL.createObjectURL(file);
+  const player = byId<HTMLAudioElement>('localSoundPreview');
+  if (player) {
+    player.src = sendState.soundPreviewUrl;
+    player.hidden = false;
+  }
+  const label = byId('localSoundLabel');
+  if (label) label.textContent = soundLabel();
+  const remove = byId('localSoundRemove');
+  if (remove) remove.hidden = false;
+  setStatus(tr('send.soundAdded'), 'ok');
+}
+
+function readAsDataUrl(file: File): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
+    reader.onerror = () => reject(reader.error ?? new Error('Lecture du fichier impossible'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function selectedSize(): string {
+  const chosen = document.querySelector<HTMLInputElement>('input[name="localMediaSize"]:checked');
+  return chosen?.value || 'medium';
+}
+
+function setSendButtonLabel(key: 'send.sendButton' | 'send.sendingButton'): void {
+  const button = byId('localMediaSend');
+  if (button) button.textContent = tr(key);
+}
+
+/** The send action of the send button, the link send button and Enter in the link field. */
+export async function sendLocalMedia(): Promise<void> {
+  const trimmedText = textValue();
+  const link = linkValue();
+  const file = sendState.file;
+  const fileType = sendState.fileType;
+  if (!file && !trimmedText && !link) {
+    setStatus(tr('send.chooseFileOrText'), 'error');
+    return;
+  }
+  const bridge = bridgeWith('sendLocalMedia');
+  if (!bridge) {
+    setStatus(tr('send.localUnavailable'), 'error');
+    return;
+  }
+  const send = byId<HTMLButtonElement>('localMediaSend');
+  if (send) send.disabled = true;
+  setSendButtonLabel('send.sendingButton');
+  setStatus(tr('send.sending'), 'neutral');
+  sendState.sending++;
+
+  let failure: string | null = null;
+  try {
+    const url = file ? await readAsDataUrl(file) : link;
+    const soundUrl = sendState.sound ? await readAsDataUrl(sendState.sound) : '';
+    const payload: LocalSendPayload = {
+      url,
+      soundUrl,
+      mediaType: file && fileType ? fileType : link ? 'url' : 'text',
+      text: trimmedText,
+      size: selectedSize(),
+      target: [...sendState.selectedTargets],
+    };
+    const reply: ShellReply | undefined = await bridge.sendLocalMedia(payload);
+    if (!reply || !reply.ok) failure = text(reply?.error) || UNKNOWN_ERROR;
+  } catch (error) {
+    failure = errorMessage(error);
+  }
+  sendState.sending--;
+
+  if (failure === null) {
+    forgetFile();
+    forgetSound();
+    const field = input('localMediaUrl');
+    if (field) field.value = '';
+    showLinkClear();
+    const caption = byId<HTMLTextAreaElement>('localMediaText');
+    if (caption) caption.value = '';
+    sendState.selectedTargets = [];
+    redrawTargets();
+    const user = currentUser();
+    if (user && text(config.token)) void loadTeam(user);
+    setStatus(tr('send.sent'), 'ok');
+  } else {
+    setStatus(trFormat('send.failed', { value: failure || tr('common.unknown') }), 'error');
+  }
+  updateLocalMediaSendState();
+  setSendButtonLabel('send.sendButton');
+}
+
+/** Owner first for a member, then the members; blanks, the user and repeats dropped. */
+export function targetCandidates(team: unknown, ownId: string): TargetCandidate[] {
+  if (!isRecord(team)) return [];
+  const raw: { id: unknown; username: unknown; avatar: unknown }[] = [];
+  if (team.role === 'member') {
+    raw.push({ id: team.admin_discord_id, username: team.admin_username, avatar: team.admin_avatar });
+  }
+  for (const member of Array.isArray(team.members) ? team.members : []) {
+    if (!isRecord(member)) continue;
+    raw.push({ id: member.member_discord_id, username: member.member_username, avatar: member.member_avatar });
+  }
+  const out: TargetCandidate[] = [];
+  for (const entry of raw) {
+    const username = text(entry.username).trim();
+    if (!username) continue;
+    const id = text(entry.id).trim() || username;
+    if (ownId && id === ownId) continue;
+    if (out.some((c) => c.id === id || sameName(c.username, username))) continue;
+    out.push({ id, username, avatar: text(entry.avatar).trim() || PAGE_SETTINGS.defaultDiscordAvatar });
+  }
+  return out;
+}
+
+function showTargetNote(): void {
+  const note = byId('localTargetNote');
+  if (!note) return;
+  note.textContent = sendState.selectedTargets.length
+    ? trFormat('send.targetSelected', { value: sendState.selectedTargets.join(', ') })
+    : tr('send.targetNote');
+}
+
+function toggleTarget(username: string): void {
+  const at = sendState.selectedTargets.findIndex((name) => sameName(name, username));
+  if (at >= 0) sendState.selectedTargets.splice(at, 1);
+  else sendState.selectedTargets.push(username);
+  redrawTargets();
+}
+
+function redrawTargets(): void {
+  renderLocalMediaTargetsFromTeam(sendState.lastTeam);
+}
+
+/** Draws the target chips from a team record; selections of members still there are kept. */
+export function renderLocalMediaTargetsFromTeam(team: unknown): void {
+  sendState.lastTeam = team;
+  const candidates = targetCandidates(team, text(currentUser()?.discord_id).trim());
+  sendState.selectedTargets = sendState.selectedTargets.filter((name) => candidates.some((c) => sameName(c.username, name)));
+  const box = byId('localTargetChips');
+  if (!box) return;
+  box.replaceChildren();
+  if (!candidates.length) {
+    box.hidden = true;
+    showTargetNote();
+    return;
+  }
+  for (const candidate of candidates) {
+    const active = sendState.selectedTargets.some((name) => sameName(name, candidate.username));
+    const avatar = el('img', { className: 'target-chip-avatar', attrs: { alt: '' } });
+    setAvatar(avatar, candidate.avatar);
+    const chip = el('button', {
+      className: active ? 'target-chip active' : 'target-chip',
+      attrs: { type: 'button', 'aria-pressed': String(active), 'data-username': candidate.username },
+    }, [avatar, el('span', { className: 'target-chip-name', text: candidate.username })]);
+    chip.addEventListener('click', () => toggleTarget(candidate.username));
+    box.append(chip);
+  }
+  box.hidden = false;
+  showTargetNote();
+}
+
+/**
+ * Loads the active team and hands it to the target chips. A stand-in until
+ * the team section has its own loader, which then calls
+ * `renderLocalMediaTargetsFromTeam` itself. Never fails.
+ */
+export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
+  const token = text(config.token);
+  if (!user || !token) return;
+  try {
+    const answer = await serviceGet('/api/team', { token });
+    if (answer.body === null || answer.decodeError) return;
+    renderLocalMediaTargetsFromTeam(answer.body);
+  } catch {
+    // the chips keep what they showed
+  }
+}
+
+function openExtensionStore(): void {
+  const url = PAGE_SETTINGS.extensionStoreUrl;
+  const bridge = bridgeWith('openLink');
+  if (bridge) bridge.openLink(url);
+  else window.open(url, '_blank', 'noopener');
+}
+
+/** Texts the tab sets itself follow a language change. */
+function applySendTexts(): void {
+  const label = byId('localSoundLabel');
+  if (label) label.textContent = soundLabel();
+  if (!sendState.sending) setSendButtonLabel('send.sendButton');
+  showTargetNote();
+}
+
+/** Wires the tab once per page. */
+export function wireSendTab(): void {
+  if (sendState.wired) return;
+  sendState.wired = true;
+  const link = input('localMediaUrl');
+  link?.addEventListener('input', onLinkInput);
+  link?.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter') return;
+    event.preventDefault();
+    if (linkValue()) void sendLocalMedia();
+  });
+  byId('localMediaUrlClear')?.addEventListener('click', clearLink);
+  byId('localMediaUrlSend')?.addEventListener('click', () => void sendLocalMedia());
+  input('localMediaFile')?.addEventListener('change', onFilePicked);
+  byId('localMediaPreviewClear')?.addEventListener('click', clearFile);
+  input('localSoundFile')?.addEventListener('change', onSoundPicked);
+  byId('localSoundRemove')?.addEventListener('click', forgetSound);
+  byId('localMediaText')?.addEventListener('input', updateLocalMediaSendState);
+  byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
+  byId('extensionStoreButton')?.addEventListener('click', openExtensionStore);
+  onPageEvent('settings-applied', applySendTexts);
+  onPageEvent('main-shown', (user) => void loadTeam(user));
+  applySendTexts();
+  renderLocalMediaTargetsFromTeam(null);
+  updateLocalMediaSendState();
+}
