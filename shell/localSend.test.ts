@@ -9,6 +9,7 @@ import {
   handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay,
   type LocalSendDeps,
 } from './localSend.ts';
+import { startTestShell } from './testShell.ts';
 import { dataUrl, overlayHarness, PNG_1PX, tempUserData, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
 
 afterEach(() => mock.timers.reset());
@@ -282,4 +283,35 @@ test('local route without an overlay page: the window is created; its files go w
   const lost: ShellReply = await handleLocalSend(lostDeps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
   assert.deepEqual(lost, { ok: false, error: 'Overlay indisponible.' });
   await waitFor(() => readdirSync(join(lostDeps.userDataPath, 'local-drops')).length === 0, 'the undelivered files to go');
+});
+
+test('the running shell answers the sending requests from its pages', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const { fake, shell } = await startTestShell();
+  mock.timers.tick(2500);
+  await fake.settle();
+  const dashboard = fake.window('dashboard')!;
+  const overlay = fake.window('overlay')!;
+
+  const reply = await dashboard.page.invoke('local-send', { url: dataUrl('image/png', PNG_1PX), mediaType: 'image', text: 'yo' }) as ShellReply;
+  assert.equal(reply.ok, true);
+  const drop = overlay.page.pushesOf('overlay-command').at(-1) as Record<string, unknown>;
+  assert.equal(drop.url, reply.url);
+  assert.equal(drop.source, 'local-app');
+  assert.ok((fileURLToPath(reply.url as string)).startsWith(join(shell.paths.userData, 'local-drops')));
+
+  overlay.page.send('record-history', { author: 'Ana', text: 'yo', url: drop.url, thumbnail: '', mediaType: 'image', size: 'medium', effect: '', timestamp: 5 });
+  await waitFor(() => dashboard.page.pushesOf('history').length > 1, 'the history push');
+  const pushed = dashboard.page.pushesOf('history').at(-1) as { text: string }[];
+  assert.deepEqual(pushed.map((e) => e.text), ['yo']);
+  assert.deepEqual(JSON.parse(readFileSync(shell.paths.historyFile, 'utf8')), pushed);
+
+  dashboard.page.clearPushes();
+  dashboard.page.send('history');
+  assert.deepEqual(dashboard.page.pushesOf('history'), [pushed]);
+
+  const replay = await dashboard.page.invoke('replay', { url: drop.url, mediaType: 'image' }) as ShellReply;
+  assert.deepEqual(replay, { ok: true });
+  assert.equal((overlay.page.pushesOf('overlay-command').at(-1) as Record<string, unknown>).source, 'history-replay');
+  await assert.rejects(overlay.page.invoke('local-send', {}), 'the overlay page may not send a drop');
 });
