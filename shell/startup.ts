@@ -10,10 +10,10 @@ import { registerHistoryRequests } from './historyStore.ts';
 import { registerLocalSendRequests } from './localSend.ts';
 import { handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
 import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
-import { closeGamePanelWindow } from './gamePanelWindow.ts';
-import { registerDashboardHotkey, unregisterAllHotkeys } from './hotkeys.ts';
+import { closeGamePanelWindow, registerGamePanelRequests } from './gamePanelWindow.ts';
+import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
 import { installBrokenPipeGuard, safeLog } from './log.ts';
-import { closeObsServer, startObsServer } from './obsServer.ts';
+import { closeObsServer, registerObsRequests, startObsServer } from './obsServer.ts';
 import { createOverlay, registerOverlayRequests, updateDisplays } from './overlayWindow.ts';
 import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './pageBridge.ts';
 import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
@@ -39,6 +39,8 @@ const REQUEST_MODULES: ((shell: Shell) => void)[] = [
   registerLocalSendRequests,
   registerFaceDropRequests,
   registerHistoryRequests,
+  registerObsRequests,
+  registerHotkeyRequests, registerGamePanelRequests,
 ];
 
 export interface StartOptions {
@@ -111,6 +113,8 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     pendingLoginCode: null,
     splashWindow: null,
     gamePanelWindow: null,
+    obsServer: null,
+    obsPort: 0,
     pluginBridgePort: PLUGIN_BRIDGE_PORT,
     discordActivityStart: Math.floor(now() / 1000),
     registeredGlobalHotkeys: [],

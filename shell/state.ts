@@ -1,6 +1,7 @@
 // The shell's state: one plain record that every module of the shell reads
 // and changes on the one event loop.
 import { join } from 'node:path';
+import type { Server } from 'node:http';
 import type { AppWindow, Platform } from '../platform/types.ts';
 import type { ConfigRecord, HistoryEntry } from '../pages/bridge.ts';
 import type { BuildSettings } from './buildSettings.ts';
@@ -46,6 +47,9 @@ export interface Shell {
   splashWindow: AppWindow | null;
   gamePanelWindow: AppWindow | null;
 
+  obsServer: Server | null;
+  /** The port the system gave the OBS server; 0 while it isn't listening. */
+  obsPort: number;
   pluginBridgePort: number;
   /** Start of the Discord activity, whole seconds since the epoch. */
   discordActivityStart: number;
