@@ -3,9 +3,7 @@
 // real instances of the application on the Chromium stand-in.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
-import { buildAll, DIST } from '../scripts/build.ts';
+import { buildAll } from '../scripts/build.ts';
 import { overlayView, readHistory, sendFromTab, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { waitFor } from './shell-harness.ts';
 
@@ -14,9 +12,8 @@ let alice: Member;
 let bruno: Member;
 
 before(async () => {
-  // `npm test` builds first; a rebuild here would race the page tests that read dist/ meanwhile.
-  const pages = ['overlay', 'dashboard'].map((p) => join(DIST, 'pages', p, 'index.html'));
-  if (!existsSync(join(DIST, 'bridge-preload.js')) || pages.some((p) => !existsSync(p))) await buildAll();
+  // Under the test runner this reads its one build; run alone it builds.
+  await buildAll();
   // Short display times keep the queue moving; carol is in the team but runs no instance.
   team = await startTeam({ running: ['alice', 'bruno'], others: ['carol'], config: { imageDuration: 2, lang: 'fr', languageSelected: true } });
   [alice, bruno] = team.members;
