@@ -3,6 +3,7 @@ import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
 import { escapeAttr, escapeHtml } from './escape.ts';
 import { applyLanguage, tr, trFormat } from './i18n.ts';
 import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
+import { wireObsTab } from './obs-tab.ts';
 import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
 import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
@@ -31,6 +32,7 @@ function start(): void {
   wireLogin();
   wireSetup();
   wireSendTab();
+  wireObsTab();
   switchTab('dashboard');
 
   const bridge = getBridge();
@@ -60,7 +62,12 @@ function start(): void {
   if (has('requestHistory')) bridge.requestHistory();
   if (has('onDisplayList')) bridge.onDisplayList(displays);
   if (has('onObsLink')) bridge.onObsLink((info: ObsLinkInfo) => emitPageEvent('obs-link', info));
-  if (has('getObsLink')) bridge.getObsLink().then((info) => emitPageEvent('obs-link', info), logFailure('OBS link error:'));
+  if (has('getObsLink')) {
+    bridge.getObsLink().then((info) => emitPageEvent('obs-link', info), (error) => {
+      logFailure('OBS link error:')(error);
+      emitPageEvent('obs-link', { running: false, port: 0, url: '' });
+    });
+  }
   setTimeout(() => {
     if (config.token) void checkExistingLogin();
   }, SECOND_LOGIN_CHECK_MS);

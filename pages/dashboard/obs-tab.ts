@@ -1,0 +1,93 @@
+// The OBS tab: the local link that OBS or Streamlabs browser sources load,
+// its state badge, copying it and opening it in the system browser.
+import type { ObsLinkInfo, ShellReply } from '../bridge.ts';
+import { byId } from './dom.ts';
+import { KEY_ATTRS, tr } from './i18n.ts';
+import { bridgeWith } from './page-bridge.ts';
+import { onPageEvent } from './page-events.ts';
+
+/** After a copy, the link is asked for again this much later. */
+export const OBS_REQUERY_DELAY_MS = 1200;
+
+const obsState = { wired: false };
+
+const badge = () => byId('obsStatusBadge');
+const linkField = () => byId<HTMLInputElement>('obsOverlayUrl');
+
+// The element keeps the key of what it shows, so a language change
+// translates the current state instead of the first one.
+function setBadge(key: string, ready: boolean): void {
+  const el = badge();
+  if (!el) return;
+  el.setAttribute(KEY_ATTRS.text, key);
+  el.textContent = tr(key);
+  el.classList.toggle('ready', ready);
+}
+
+function linkOf(info: unknown): string {
+  if (!info || typeof info !== 'object') return '';
+  const url = (info as Partial<ObsLinkInfo>).url;
+  return typeof url === 'string' ? url : '';
+}
+
+/** Shows the link info: the link and "active", or the unavailable texts. */
+export function renderObsOverlayInfo(info?: unknown): void {
+  const url = linkOf(info);
+  const field = linkField();
+  field?.classList.toggle('unavailable', !url);
+  if (url) {
+    if (field) field.value = url;
+    setBadge('obs.active', true);
+    return;
+  }
+  if (field) {
+    field.setAttribute(KEY_ATTRS.value, 'obs.unavailableUrl');
+    field.value = tr('obs.unavailableUrl');
+  }
+  setBadge('obs.unavailable', false);
+}
+
+/** Asks the shell for the link info and shows it; a failed request shows it unavailable. */
+export async function refreshObsOverlayInfo(): Promise<void> {
+  const bridge = bridgeWith('getObsLink');
+  if (!bridge) {
+    renderObsOverlayInfo();
+    return;
+  }
+  try {
+    renderObsOverlayInfo(await bridge.getObsLink());
+  } catch (error) {
+    console.error('OBS link error:', error instanceof Error ? error.message : String(error));
+    renderObsOverlayInfo();
+  }
+}
+
+export async function copyObsOverlayUrl(): Promise<void> {
+  let reply: ShellReply | null = null;
+  try {
+    reply = (await bridgeWith('copyObsLink')?.copyObsLink()) ?? null;
+  } catch (error) {
+    console.error('OBS link copy error:', error instanceof Error ? error.message : String(error));
+  }
+  if (reply?.ok) {
+    renderObsOverlayInfo(reply);
+    setBadge('obs.copied', true);
+  } else {
+    setBadge('obs.error', false);
+  }
+  setTimeout(() => void refreshObsOverlayInfo(), OBS_REQUERY_DELAY_MS);
+}
+
+function openObsOverlayUrl(): void {
+  bridgeWith('openObsLink')?.openObsLink();
+}
+
+export function wireObsTab(): void {
+  if (obsState.wired) return;
+  obsState.wired = true;
+  byId('obsCopyUrl')?.addEventListener('click', () => void copyObsOverlayUrl());
+  byId('obsTestBrowser')?.addEventListener('click', openObsOverlayUrl);
+  // The link is selected whole on focus, for a manual copy.
+  linkField()?.addEventListener('focus', (event) => (event.target as HTMLInputElement).select());
+  onPageEvent('obs-link', (info) => renderObsOverlayInfo(info));
+}
