@@ -1,2 +1,268 @@
-// Placeholder page until its own module lands.
-console.log('page ready', location.pathname, typeof window.vornix);
+// The game overlay panel page: a quick glance in the middle of a game. It
+// keeps only the last data record the shell gave it and redraws everything
+// from each one; every action goes to the shell through the bridge.
+import type { ReplayPayload, ShellReply, VornixBridge } from '../bridge.ts';
+import { readPageBuildSettings } from '../../common/build-settings.ts';
+import { panelText, pickLang, type PanelLang } from './texts.ts';
+import {
+  channelValue, discordEmoji, historyMediaType, historyThumbnail, historyTime, historyTitle, isRec, membersLine,
+  onlineNames, POSITIONS, quickReactions, quickSettings, replayPayload, savedConfig, shortcutLabel, textOf, type Rec,
+} from './panel-model.ts';
+
+export const TOAST_MS = 1800;
+const DEFAULT_CDN = 'https://cdn.discordapp.com';
+
+const cdnBase = (() => {
+  const given = readPageBuildSettings(location.search)?.discordCdnUrl;
+  return typeof given === 'string' && given.trim() ? given.trim().replace(/\/+$/, '') : DEFAULT_CDN;
+})();
+
+let data: Rec = {};
+let lang: PanelLang = 'fr';
+const tr = (key: string) => panelText(lang, key);
+
+function bridge(): VornixBridge | null {
+  const b = window.vornix;
+  return b && typeof b === 'object' ? b : null;
+}
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`missing #${id}`);
+  return found as T;
+}
+
+function make<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text) node.textContent = text;
+  return node;
+}
+
+// ------------------------------------------------------------------ toast
+
+function showToast(message: string, kind: 'success' | 'error'): void {
+  const toast = el('toast');
+  toast.textContent = message;
+  toast.classList.toggle('error', kind === 'error');
+  toast.classList.toggle('success', kind === 'success');
+  // Each message clears the line after its own delay, whatever came after it.
+  if (message) {
+    setTimeout(() => {
+      toast.textContent = '';
+      toast.classList.remove('error', 'success');
+    }, TOAST_MS);
+  }
+}
+
+function failureText(reply: unknown, error?: unknown): string {
+  if (error !== undefined) return (error instanceof Error && error.message) || tr('error');
+  return (isRec(reply) && textOf(reply.error)) || tr('error');
+}
+
+/** Disables the button while the shell works, then reports the outcome. */
+async function runAction(button: HTMLButtonElement, call: () => Promise<ShellReply>, successKey: string): Promise<void> {
+  button.disabled = true;
+  try {
+    const reply = await call();
+    if (isRec(reply) && reply.ok === true) showToast(tr(successKey), 'success');
+    else showToast(failureText(reply), 'error');
+  } catch (error) {
+    showToast(failureText(null, error ?? new Error('')), 'error');
+  } finally {
+    button.disabled = false;
+  }
+}
+
+// ------------------------------------------------------------------ sections
+
+function renderTexts(): void {
+  document.documentElement.lang = lang;
+  el('subtitle').textContent = tr('subtitle');
+  el('teamTitle').textContent = tr('teamTitle');
+  el('channelLabel').textContent = tr('channel');
+  el('settingsTitle').textContent = tr('overlaySettings');
+  el('volumeLabel').textContent = tr('volume');
+  el('opacityLabel').textContent = tr('opacity');
+  el('positionLabel').textContent = tr('position');
+  el('saveButton').textContent = tr('save');
+  el('reactTitle').textContent = tr('reactTitle');
+  el('historyTitle').textContent = tr('historyTitle');
+}
+
+function renderHeaderAndTeam(): void {
+  const shortcut = shortcutLabel(data.shortcut);
+  const badge = el('shortcutBadge');
+  badge.textContent = shortcut.badge;
+  badge.title = shortcut.title;
+
+  const team = isRec(data.activeTeam) ? data.activeTeam : null;
+  el('teamName').textContent = (team && textOf(team.name)) || 'Vornix';
+  const members = el('teamMembers');
+  members.textContent = membersLine(team, tr('onlineMembers'));
+  members.classList.toggle('none', members.textContent === '-');
+  el('channelValue').textContent = channelValue(data.channelId);
+  el('onlineNames').textContent = onlineNames(team);
+}
+
+function renderQuickSettings(): void {
+  const values = quickSettings(data.config);
+  const volume = el<HTMLInputElement>('volumeSlider');
+  const opacity = el<HTMLInputElement>('opacitySlider');
+  volume.value = String(values.volume);
+  opacity.value = String(values.opacity);
+  el('volumeValue').textContent = `${volume.value}%`;
+  el('opacityValue').textContent = `${opacity.value}%`;
+  const grid = el('positionButtons');
+  grid.replaceChildren(...POSITIONS.map(({ position, label }) => {
+    const button = make('button', 'position-button', label);
+    button.type = 'button';
+    button.dataset.position = position;
+    button.title = position;
+    button.classList.toggle('active', position === values.position);
+    return button;
+  }));
+}
+
+function renderReactions(): void {
+  const grid = el('reactionButtons');
+  grid.replaceChildren(...quickReactions(data.config).map((value) => {
+    const button = make('button', 'reaction-button');
+    button.type = 'button';
+    button.dataset.value = value;
+    const custom = discordEmoji(value, cdnBase);
+    if (custom) {
+      const img = make('img', 'reaction-image');
+      img.src = custom.url;
+      img.alt = custom.name;
+      button.title = custom.name;
+      button.append(img);
+    } else {
+      button.textContent = value;
+      button.title = value;
+    }
+    button.addEventListener('click', () => {
+      const b = bridge();
+      void runAction(button, async () => {
+        if (!b) throw new Error(tr('error'));
+        return b.sendGamePanelReaction(value);
+      }, 'sent');
+    });
+    return button;
+  }));
+}
+
+function thumbnailNode(entry: Rec): HTMLElement {
+  const thumb = historyThumbnail(entry);
+  if (thumb.kind === 'image') {
+    const img = make('img', 'history-thumb');
+    img.src = thumb.src;
+    img.alt = '';
+    img.loading = 'lazy';
+    return img;
+  }
+  if (thumb.kind === 'video') {
+    const video = make('video', 'history-thumb');
+    video.muted = true;
+    video.playsInline = true;
+    video.preload = 'metadata';
+    video.src = `${thumb.src.split('#')[0]}#t=0.1`;
+    return video;
+  }
+  return make('div', 'history-thumb history-thumb-box', thumb.label);
+}
+
+function renderHistory(): void {
+  const list = el('historyList');
+  const entries = (Array.isArray(data.history) ? data.history : []).filter(isRec);
+  if (!entries.length) {
+    list.replaceChildren(make('div', 'history-empty', tr('noHistory')));
+    return;
+  }
+  list.replaceChildren(...entries.map((entry) => {
+    const card = make('div', 'history-card');
+    card.dataset.mediaType = historyMediaType(entry);
+    const info = make('div', 'history-info');
+    const title = make('div', 'history-title', historyTitle(entry));
+    title.title = title.textContent ?? '';
+    const meta = make('div', 'history-meta');
+    meta.append(
+      make('span', 'history-author', `Par ${textOf(entry.author) || 'Vornix'}`),
+      make('span', 'history-time', historyTime(entry.timestamp)),
+    );
+    info.append(title, meta);
+    const replay = make('button', 'replay-button', tr('replay'));
+    replay.type = 'button';
+    replay.addEventListener('click', () => {
+      const b = bridge();
+      void runAction(replay, async () => {
+        if (!b) throw new Error(tr('error'));
+        return b.replay(replayPayload(entry) as ReplayPayload);
+      }, 'replayed');
+    });
+    card.append(thumbnailNode(entry), info, replay);
+    return card;
+  }));
+}
+
+/** Keeps the record and redraws the whole page from it. */
+export function applyData(record: unknown): void {
+  data = isRec(record) ? record : {};
+  lang = pickLang(data.config);
+  renderTexts();
+  renderHeaderAndTeam();
+  renderHistory();
+  renderReactions();
+  renderQuickSettings();
+}
+
+// ------------------------------------------------------------------ wiring
+
+function wireControls(): void {
+  el('closeButton').addEventListener('click', () => bridge()?.closeGamePanel());
+  for (const [slider, label] of [['volumeSlider', 'volumeValue'], ['opacitySlider', 'opacityValue']] as const) {
+    el<HTMLInputElement>(slider).addEventListener('input', (event) => {
+      el(label).textContent = `${(event.target as HTMLInputElement).value}%`;
+    });
+  }
+  el('positionButtons').addEventListener('click', (event) => {
+    const button = (event.target as HTMLElement).closest<HTMLButtonElement>('.position-button');
+    if (!button) return;
+    for (const other of el('positionButtons').querySelectorAll('.position-button')) other.classList.remove('active');
+    button.classList.add('active');
+  });
+  el('saveButton').addEventListener('click', () => {
+    const b = bridge();
+    // The shell replaces the whole record with what it gets: without the
+    // shell's own record here, a save would wipe every other setting.
+    if (!b || !isRec(data.config)) {
+      showToast(tr('error'), 'error');
+      return;
+    }
+    const active = el('positionButtons').querySelector<HTMLElement>('.position-button.active');
+    const copy = savedConfig(
+      data.config,
+      el<HTMLInputElement>('volumeSlider').value,
+      el<HTMLInputElement>('opacitySlider').value,
+      active?.dataset.position ?? null,
+    );
+    b.saveSettings(copy);
+    showToast(tr('saved'), 'success');
+  });
+}
+
+function start(): void {
+  wireControls();
+  const b = bridge();
+  if (!b) {
+    applyData({});
+    return;
+  }
+  b.onGamePanelData((record) => applyData(record));
+  b.getGamePanelData().then(applyData, (error) => {
+    console.error('Game panel data error:', error instanceof Error ? error.message : String(error));
+    applyData({});
+  });
+}
+
+start();

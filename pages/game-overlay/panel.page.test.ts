@@ -1,0 +1,372 @@
+// The game panel page in Chromium with a stand-in shell: drawn from a data
+// record and from each push, its actions and what they ask of the shell, the
+// toast line on the page clock, and the empty view.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { DIST, launchBrowser, openPage, type OpenedPage, type OpenPageOptions } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+import { ensureFixtures, FIXTURES } from '../../scripts/fixtures.ts';
+
+// Discord's content server stand-in: a folder with the one custom emoji.
+const CDN_DIR = join(DIST, 'fixtures', 'game-panel-cdn');
+const CDN = pathToFileURL(CDN_DIR).href;
+const EMOJI_ID = '123456789012345678';
+let browser: Browser;
+let fixtures: string;
+const fixture = (name: string) => pathToFileURL(join(fixtures, name)).href;
+
+before(async () => {
+  fixtures = ensureFixtures();
+  mkdirSync(join(CDN_DIR, 'emojis'), { recursive: true });
+  copyFileSync(join(import.meta.dirname, 'static', 'icon.png'), join(CDN_DIR, 'emojis', `${EMOJI_ID}.gif`));
+  await buildPage('game-overlay');
+  browser = await launchBrowser();
+});
+after(() => browser?.close());
+
+const NOW = Date.UTC(2026, 11, 30, 21, 7);
+
+/** A record as the shell builds it for a signed-in user in a busy team. */
+function record(over: { config?: Record<string, unknown>; [k: string]: unknown } = {}): Record<string, unknown> {
+  const { config, ...rest } = over;
+  return {
+    config: {
+      token: 'tok-1', lang: 'fr', username: 'moi', volume: 0.37, opacity: 0.05, position: 'bottom-left',
+      quickReactions: ['😂', ' 🔥 ', `<a:party_blob:${EMOJI_ID}>`, '💀', '', '❤️', '👀', '🤡', '😱', '🎉', '🙏'],
+      ...config,
+    },
+    user: { username: 'moi', avatar: '' },
+    channelId: '998877112233',
+    activeTeam: {
+      name: 'Les Frites', members: 5, online: 2, role: 'owner',
+      onlineMembers: ['Lea', { username: 'Max' }, { name: 'Noa' }, { display_name: 'Zed' }, 'Ana', '', 'Tom', 'Eve', 'Bob'],
+    },
+    history: [
+      { url: fixture(FIXTURES.png), text: 'Quand le boss a 1 PV', author: 'Lea', mediaType: 'image', size: 'large', effect: null, timestamp: NOW },
+      { url: fixture(FIXTURES.webm), text: '', author: 'Max', size: 'small', timestamp: NOW - 180000 },
+      { url: fixture(FIXTURES.gif), text: 'GG', author: '', mediaType: 'GIF', effect: 'shake', timestamp: NOW - 3600000 },
+      { url: 'https://www.youtube.com/embed/dQw4w9WgXcQ', text: '', author: 'Noa', timestamp: NOW - 7200000 },
+      { url: 'https://x.test/sound.mp3', text: '', author: 'Zed', thumbnail: fixture(FIXTURES.jpeg), avatar: 'https://x.test/z.png' },
+    ],
+    shortcut: 'CommandOrControl+Shift+M / F8',
+    paused: false,
+    version: '1.4.0',
+    ...rest,
+  };
+}
+
+async function open(data: unknown, opts: OpenPageOptions = {}): Promise<OpenedPage> {
+  const o = await openPage(browser, 'game-overlay', {
+    viewport: { width: 360, height: 820 },
+    query: { vornixBuild: JSON.stringify({ discordCdnUrl: CDN }) },
+    handlers: {
+      'game-panel-data': () => data,
+      'game-panel-reaction': () => ({ ok: true }),
+      'replay': () => ({ ok: true }),
+    },
+    ...opts,
+  });
+  // tsx keeps function names with a helper the page doesn't have.
+  await o.page.evaluate('window.__name = (f) => f');
+  return o;
+}
+
+/** Polls from the test side, so it works with the page clock paused. */
+async function until(o: OpenedPage, fn: () => unknown, what: string): Promise<void> {
+  const end = Date.now() + 5000;
+  while (!(await o.page.evaluate(fn))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 15));
+  }
+}
+
+const drawn = (o: OpenedPage) => until(o, () => document.getElementById('teamName')!.textContent !== '', 'the first draw');
+
+/** Everything a glance takes in, as text. */
+const view = (o: OpenedPage) => o.page.evaluate(() => {
+  const text = (id: string) => document.getElementById(id)!.textContent;
+  const all = (sel: string) => [...document.querySelectorAll<HTMLElement>(sel)];
+  return {
+    lang: document.documentElement.lang,
+    header: [document.querySelector('.brand-name')!.textContent, text('subtitle')],
+    badge: [text('shortcutBadge'), document.getElementById('shortcutBadge')!.title],
+    close: [text('closeButton'), document.getElementById('closeButton')!.title],
+    titles: ['teamTitle', 'settingsTitle', 'reactTitle', 'historyTitle'].map(text),
+    team: [text('teamName'), text('teamMembers'), text('channelLine'), text('onlineNames')],
+    settings: [
+      text('volumeLabel'), (document.getElementById('volumeSlider') as HTMLInputElement).value, text('volumeValue'),
+      text('opacityLabel'), (document.getElementById('opacitySlider') as HTMLInputElement).value, text('opacityValue'),
+      text('positionLabel'), text('saveButton'),
+    ],
+    positions: all('.position-button').map((b) => `${b.textContent}${b.classList.contains('active') ? '*' : ''}`),
+    reactions: all('.reaction-button').map((b) => b.querySelector('img')?.getAttribute('src') ?? b.textContent),
+    history: all('.history-card').map((c) => [
+      c.querySelector('.history-title')!.textContent, c.querySelector('.history-author')!.textContent,
+      c.querySelector('.replay-button')!.textContent,
+    ]),
+    empty: all('.history-empty').map((e) => e.textContent),
+  };
+});
+
+test('a full record in French: every line, the sliders, eight reactions and five drops; screenshot', async () => {
+  const o = await open(record());
+  try {
+    await drawn(o);
+    const v = await view(o);
+    assert.deepEqual(v, {
+      lang: 'fr',
+      header: ['VORNIX', 'Panneau rapide'],
+      badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M / F8'],
+      close: ['×', 'Fermer'],
+      titles: ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes'],
+      team: ['Les Frites', '2/5 en ligne', 'Canal ecoute : #112233', 'Lea, Max, Noa, Zed, Ana, Tom'],
+      settings: ['Volume', '37', '37%', 'Opacite', '10', '10%', 'Position', 'Sauvegarder'],
+      positions: ['↖', '↑', '↗', '↙*', '•', '↘'],
+      reactions: ['😂', '🔥', `${CDN}/emojis/${EMOJI_ID}.gif`, '💀', '❤️', '👀', '🤡', '😱'],
+      history: [
+        ['Quand le boss a 1 PV', 'Par Lea', 'Replay'],
+        ['Video', 'Par Max', 'Replay'],
+        ['GG', 'Par Vornix', 'Replay'],
+        ['Video', 'Par Noa', 'Replay'],
+        ['Media', 'Par Zed', 'Replay'],
+      ],
+      empty: [],
+    });
+    const details = await o.page.evaluate(() => {
+      const custom = document.querySelectorAll<HTMLElement>('.reaction-button')[2];
+      const cards = [...document.querySelectorAll('.history-card')];
+      const thumb = (c: Element) => {
+        const t = c.querySelector('.history-thumb')!;
+        if (t instanceof HTMLVideoElement) return `video ${t.muted} ${t.preload} ${t.getAttribute('src')}`;
+        if (t instanceof HTMLImageElement) return `img ${t.getAttribute('src')}`;
+        return `box ${t.textContent}`;
+      };
+      return {
+        customTooltip: custom.title,
+        thumbs: cards.map(thumb),
+        times: cards.map((c) => c.querySelector('.history-time')!.textContent),
+        expectedTime: new Date(Date.UTC(2026, 11, 30, 21, 7)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+      };
+    });
+    assert.equal(details.customTooltip, 'party_blob');
+    assert.deepEqual(details.thumbs, [
+      `img ${fixture(FIXTURES.png)}`,
+      `video true metadata ${fixture(FIXTURES.webm)}#t=0.1`,
+      `img ${fixture(FIXTURES.gif)}`,
+      'box video',
+      `img ${fixture(FIXTURES.jpeg)}`,
+    ]);
+    assert.equal(details.times[0], details.expectedTime);
+    assert.match(details.times[0]!, /\d\d:\d\d/);
+    assert.equal(details.times[4], '-');
+
+    // The panel must fit the window without the page itself scrolling.
+    const overflow = await o.page.evaluate(() => document.documentElement.scrollHeight - window.innerHeight);
+    assert.ok(overflow <= 0, `page overflows by ${overflow}px`);
+    await until(o, () => [...document.querySelectorAll('img')].every((i) => i.complete && i.naturalWidth > 0)
+      && (document.querySelector('video.history-thumb') as HTMLVideoElement).readyState >= 2, 'the thumbnails');
+    const dir = join(DIST, 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    await o.page.screenshot({ path: join(dir, 'game-panel.png'), omitBackground: true });
+    // The same over a busy picture, as it sits over a game.
+    await o.page.evaluate((src) => { document.body.style.background = `center / cover url("${src}")`; }, fixture(FIXTURES.jpeg));
+    await o.page.screenshot({ path: join(dir, 'game-panel-over-game.png') });
+    assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
+  } finally {
+    await o.close();
+  }
+});
+
+test('each push redraws everything: English, Spanish as French, no team, no channel, few members', async () => {
+  const o = await open(record());
+  try {
+    await drawn(o);
+    await o.push('game-panel-data', record({
+      config: { lang: 'en', quickReactions: [], volume: 1, opacity: 0.8, position: 'somewhere' },
+      activeTeam: { name: 'Duo', members: 0, online: 0, onlineMembers: [] },
+      channelId: '',
+      history: [],
+      shortcut: 'F9',
+    }));
+    const en = await view(o);
+    assert.deepEqual(
+      [en.lang, en.header, en.badge, en.titles, en.team, en.settings, en.positions, en.reactions, en.history, en.empty],
+      [
+        'en', ['VORNIX', 'Quick panel'], ['F9', 'F9'], ['Active team', 'Overlay settings', 'Quick reacts', 'Latest memes'],
+        ['Duo', '-', 'Listening channel : -', ''], ['Volume', '100', '100%', 'Opacity', '80', '80%', 'Position', 'Save'],
+        ['↖', '↑', '↗', '↙', '•', '↘'], ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'], [], ['No meme received yet'],
+      ],
+    );
+    await o.push('game-panel-data', record({ config: { lang: 'es' }, activeTeam: null }));
+    const es = await view(o);
+    assert.deepEqual([es.lang, es.header[1], es.team.slice(0, 2), es.titles[0]], ['fr', 'Panneau rapide', ['Vornix', '-'], 'Equipe active']);
+  } finally {
+    await o.close();
+  }
+});
+
+test('close, reactions and replays ask the shell; each outcome shows in the toast line', async () => {
+  const o = await open(record());
+  try {
+    await drawn(o);
+    await o.page.click('#closeButton');
+    await until(o, () => true, 'the click');
+    assert.deepEqual(o.callsOf('close-game-panel').map((c) => c.kind), ['send']);
+
+    const toast = () => o.page.evaluate(() => {
+      const t = document.getElementById('toast')!;
+      return `${t.classList.contains('error') ? 'error' : t.classList.contains('success') ? 'success' : ''}:${t.textContent}`;
+    });
+    // A reply held open shows the button disabled until it lands.
+    let release!: (v: unknown) => void;
+    o.handlers['game-panel-reaction'] = () => new Promise((r) => { release = r; });
+    await o.page.click('.reaction-button >> nth=2');
+    await until(o, () => document.querySelectorAll<HTMLButtonElement>('.reaction-button')[2].disabled, 'the disabled button');
+    release({ ok: true, delivered: 3 });
+    await until(o, () => !document.querySelectorAll<HTMLButtonElement>('.reaction-button')[2].disabled, 'the button back');
+    assert.equal(await toast(), 'success:Reaction envoyee');
+    assert.deepEqual(o.callsOf('game-panel-reaction').map((c) => c.payload), [{ emoji: `<a:party_blob:${EMOJI_ID}>` }]);
+
+    const outcomes: [string, () => unknown, string][] = [
+      ['refused', () => ({ ok: false, error: 'Overlay indisponible.' }), 'error:Overlay indisponible.'],
+      ['no ok, no error', () => ({}), 'error:Action impossible'],
+      ['request failed', () => { throw new Error('bridge closed'); }, 'error:'],
+    ];
+    for (const [name, reply, expected] of outcomes) {
+      o.handlers['game-panel-reaction'] = reply;
+      await o.page.evaluate(() => { document.getElementById('toast')!.textContent = ''; });
+      await o.page.click('.reaction-button >> nth=0');
+      await until(o, () => document.getElementById('toast')!.textContent !== '', name);
+      const shown = await toast();
+      if (name === 'request failed') assert.match(shown, /^error:.*bridge closed/, name);
+      else assert.equal(shown, expected, name);
+      assert.equal(await o.page.isEnabled('.reaction-button >> nth=0'), true, name);
+    }
+
+    // Replays send the entry with its worked-out type and defaults.
+    const replies: unknown[] = [{ ok: true }, { ok: false, error: 'Fichier introuvable.' }];
+    o.handlers.replay = () => replies.shift();
+    await o.page.click('.history-card >> nth=1 >> .replay-button');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Meme rejoue', 'replayed');
+    await o.page.click('.history-card >> nth=4 >> .replay-button');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Fichier introuvable.', 'the replay error');
+    assert.equal(await toast(), 'error:Fichier introuvable.');
+    assert.deepEqual(o.callsOf('replay').map((c) => c.payload), [
+      { url: fixture(FIXTURES.webm), mediaType: 'video', text: '', author: 'Max', avatar: '', thumbnail: '', size: 'small', effect: null },
+      {
+        url: 'https://x.test/sound.mp3', mediaType: 'media', text: '', author: 'Zed', avatar: 'https://x.test/z.png',
+        thumbnail: fixture(FIXTURES.jpeg), size: 'large', effect: null,
+      },
+    ]);
+    assert.equal(await o.page.isEnabled('.history-card >> nth=4 >> .replay-button'), true);
+  } finally {
+    await o.close();
+  }
+});
+
+test('save sends the whole config with the controls; a push first discards unsaved changes', async () => {
+  const o = await open(record());
+  try {
+    await drawn(o);
+    const setSlider = (id: string, value: number) => o.page.evaluate(([i, v]) => {
+      const s = document.getElementById(i as string) as HTMLInputElement;
+      s.value = String(v);
+      s.dispatchEvent(new Event('input', { bubbles: true }));
+    }, [id, value] as const);
+
+    // Untouched: the clamped opacity goes back as 0.1.
+    await o.page.click('#saveButton');
+    await setSlider('volumeSlider', 80);
+    assert.equal(await o.page.textContent('#volumeValue'), '80%');
+    await o.page.click('.position-button >> nth=4');
+    assert.deepEqual((await view(o)).positions, ['↖', '↑', '↗', '↙', '•*', '↘']);
+    assert.equal(o.callsOf('save-settings').length, 1, 'nothing is sent before the save');
+    await o.page.click('#saveButton');
+    assert.equal(await o.page.textContent('#toast'), 'Reglages sauvegardes');
+
+    // A push before the save: the controls come from the record again.
+    await setSlider('opacitySlider', 55);
+    await o.page.click('.position-button >> nth=0');
+    await o.push('game-panel-data', record({ config: { volume: 0.2, opacity: 0.9, position: 'top-center' } }));
+    const after = await view(o);
+    assert.deepEqual([after.settings[1], after.settings[4], after.positions[1]], ['20', '90', '↑*']);
+    await o.page.click('#saveButton');
+
+    await until(o, () => true, 'the sends');
+    const sent = o.callsOf('save-settings').map((c) => c.payload as Record<string, unknown>);
+    const base = record().config as Record<string, unknown>;
+    assert.deepEqual(sent, [
+      { ...base, volume: 0.37, opacity: 0.1, position: 'bottom-left' },
+      { ...base, volume: 0.8, opacity: 0.1, position: 'center' },
+      { ...base, volume: 0.2, opacity: 0.9, position: 'top-center' },
+    ]);
+    assert.ok(o.callsOf('save-settings').every((c) => c.kind === 'send'));
+  } finally {
+    await o.close();
+  }
+});
+
+test('toast: cleared 1800 ms after it was shown, by the first timer when two follow each other', async () => {
+  const o = await open(record(), { clock: true });
+  try {
+    await drawn(o);
+    const now = await o.page.evaluate(() => Date.now());
+    await o.page.clock.pauseAt(now + 1000);
+    await o.page.click('#saveButton');
+    await o.page.clock.runFor(1000);
+    o.handlers['game-panel-reaction'] = () => ({ ok: false, error: 'Reaction impossible.' });
+    await o.page.click('.reaction-button >> nth=0');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Reaction impossible.', 'the second toast');
+    await o.page.clock.runFor(799);
+    assert.equal(await o.page.textContent('#toast'), 'Reaction impossible.');
+    await o.page.clock.runFor(1);
+    assert.equal(await o.page.textContent('#toast'), '');
+    assert.equal(await o.page.evaluate(() => document.getElementById('toast')!.className), 'toast');
+  } finally {
+    await o.close();
+  }
+});
+
+test('the empty view: a failed data request, a missing bridge; save then refuses to wipe the settings', async () => {
+  const EMPTY = {
+    lang: 'fr', header: ['VORNIX', 'Panneau rapide'], badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M'], close: ['×', 'Fermer'],
+    titles: ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes'],
+    team: ['Vornix', '-', 'Canal ecoute : -', ''], settings: ['Volume', '50', '50%', 'Opacite', '100', '100%', 'Position', 'Sauvegarder'],
+    positions: ['↖', '↑', '↗*', '↙', '•', '↘'], reactions: ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'],
+    history: [], empty: ['Aucun meme recu pour le moment'],
+  };
+  const failed = await open(null, { handlers: { 'game-panel-data': () => { throw new Error('no shell'); } } });
+  try {
+    await drawn(failed);
+    assert.deepEqual(await view(failed), EMPTY);
+    await failed.page.click('#saveButton');
+    assert.equal(await failed.page.textContent('#toast'), 'Action impossible');
+    assert.equal(failed.callsOf('save-settings').length, 0);
+    // A later push brings the panel back to life.
+    await failed.push('game-panel-data', record());
+    assert.equal(await failed.page.textContent('#teamName'), 'Les Frites');
+  } finally {
+    await failed.close();
+  }
+  for (const reply of ['not a record', [1, 2]]) {
+    const odd = await open(reply);
+    try {
+      await drawn(odd);
+      assert.deepEqual(await view(odd), EMPTY, JSON.stringify(reply));
+    } finally {
+      await odd.close();
+    }
+  }
+  const bare = await open(record(), { bridge: false });
+  try {
+    await drawn(bare);
+    assert.deepEqual(await view(bare), EMPTY);
+    assert.deepEqual(bare.console.filter((l) => l.startsWith('pageerror')), []);
+  } finally {
+    await bare.close();
+  }
+});
