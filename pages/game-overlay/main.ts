@@ -136,6 +136,8 @@ function renderReactions(): void {
       img.src = custom.url;
       img.alt = custom.name;
       button.title = custom.name;
+      // Offline or a deleted emoji: its name reads better than a broken picture.
+      img.addEventListener('error', () => button.replaceChildren(make('span', 'reaction-name', custom.name)));
       button.append(img);
     } else {
       button.textContent = value;

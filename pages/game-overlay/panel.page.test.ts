@@ -201,9 +201,12 @@ test('each push redraws everything: English, Spanish as French, no team, no chan
         ['↖', '↑', '↗', '↙', '•', '↘'], ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'], [], ['No meme received yet'],
       ],
     );
-    await o.push('game-panel-data', record({ config: { lang: 'es' }, activeTeam: null }));
+    // A custom emoji whose picture doesn't load shows its name instead.
+    await o.push('game-panel-data', record({ config: { lang: 'es', quickReactions: ['<:gone_emoji:9999999999>'] }, activeTeam: null }));
     const es = await view(o);
     assert.deepEqual([es.lang, es.header[1], es.team.slice(0, 2), es.titles[0]], ['fr', 'Panneau rapide', ['Vornix', '-'], 'Equipe active']);
+    await until(o, () => document.querySelector('.reaction-button')!.textContent === 'gone_emoji', 'the name of the missing emoji');
+    assert.equal(await o.page.getAttribute('.reaction-button', 'title'), 'gone_emoji');
   } finally {
     await o.close();
   }
