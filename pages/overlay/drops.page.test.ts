@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/page-harness.ts';
 import {
-  isVisibleScript, openConnectedOverlay, send, sleep, startTestServer, waitFor, type Overlay, type TestServer,
+  isVisibleScript, openConnectedOverlay, send, startTestServer, waitFor, type Overlay, type TestServer,
 } from './test-kit.ts';
 
 let browser: Browser;
@@ -24,6 +24,7 @@ const lastReport = (o: Overlay) => o.visibility().at(-1);
 async function expectEndsAfter(o: Overlay, ms: number): Promise<void> {
   await o.tick(ms - 1);
   assert.equal(await visible(o), true, `still visible at ${ms - 1} ms`);
+  await o.flush();
   assert.equal(lastReport(o), true);
   await o.tick(1);
   await waitFor(() => lastReport(o) === false, 'the not-visible report');
@@ -56,7 +57,7 @@ test('each kind: when it shows, when it ends, and its history kind', async (t) =
         const state = await overlay.dropState();
         if (c.medium) assert.equal(state.media[0]?.tag, c.medium);
         if (c.end === 'by itself') {
-          await waitFor(() => lastReport(overlay) === false, 'the medium to end', 8000);
+          await waitFor(() => lastReport(overlay) === false, 'the medium to end', 15000);
         } else {
           await expectEndsAfter(overlay, c.end.after);
         }
@@ -83,6 +84,7 @@ test('frame sequence: pictures at their time, end after the last; history at sta
     assert.match(await src(), /frame-01\.png$/);
     await overlay.tick(79 + 80 * 10);
     assert.match(await src(), /frame-11\.png$/);
+    await overlay.flush();
     assert.equal(lastReport(overlay), true);
     await overlay.tick(1);
     await waitFor(() => lastReport(overlay) === false, 'the end after the last picture');
@@ -93,22 +95,25 @@ test('frame sequence: pictures at their time, end after the last; history at sta
 
 test('error texts of failed videos and frame sequences', async (t) => {
   const f = server.fixture;
-  const cases: [string, Record<string, unknown>, string | RegExp, number?][] = [
+  // The picture gets its first address once the list has come: the sequence runs from then.
+  const listed = `!!document.querySelector('#mediaArea img.medium')?.getAttribute('src')`;
+  const cases: [string, Record<string, unknown>, string | RegExp, number?, string?][] = [
     ['video error', { mediaType: 'video', url: f('frames.json') }, 'Video impossible a lire (4)'],
     ['video too slow', { mediaType: 'video', url: `${server.base}/never/clip.webm` }, 'Video trop longue a charger', 10000],
     ['frames: expired', { mediaType: 'frames', url: `${server.base}/status/410` }, 'Capture expiree'],
     ['frames: empty', { mediaType: 'frames', url: f('frames-empty.json') }, 'Capture vide'],
-    ['frames: broken picture', { mediaType: 'frames', url: f('frames-broken.json') }, 'Frame impossible a lire', 200],
+    ['frames: broken picture', { mediaType: 'frames', url: f('frames-broken.json') }, 'Frame impossible a lire', 200, listed],
     ['frames: not JSON', { mediaType: 'frames', url: `${server.base}/not-json` }, /JSON/],
     ['frames: network error', { mediaType: 'frames', url: 'http://127.0.0.1:9/frames.json' }, 'Failed to fetch'],
     ['frames: too slow', { mediaType: 'frames', url: `${server.base}/never/frames.json` }, 'Capture animee trop longue a charger', 10000],
   ];
-  for (const [name, drop, text, advance] of cases) {
+  for (const [name, drop, text, advance, ready] of cases) {
     await t.test(name, async () => {
       const { overlay, relay } = await openConnectedOverlay(browser, server);
       try {
         send(relay, { type: 'media', ...drop });
-        await sleep(100);
+        await overlay.settle();
+        if (ready) await overlay.until(ready, 'the medium to be ready');
         if (advance) await overlay.tick(advance);
         const error = (await overlay.until(() => document.querySelector('.error-box')?.textContent, 'the error box')) ?? '';
         if (typeof text === 'string') assert.equal(error, text);
@@ -133,6 +138,7 @@ test('captions: first two pieces, and each drop starts without the last one\'s c
     send(relay, { type: 'media', url: server.fixture('image.png'), text: '/ <i>gras <a:dance:123456789012345678>' });
     send(relay, { type: 'media', url: 'https://x.test/unknown-kind' });
     await overlay.until(() => !document.getElementById('queueBadge')!.hidden, 'the queue');
+    await overlay.settle();
     await overlay.tick(8000 + 350);
     await untilVisible(overlay);
     s = await overlay.dropState();
@@ -148,6 +154,7 @@ test('captions: first two pieces, and each drop starts without the last one\'s c
     await overlay.tick(8000 + 350);
     s = await overlay.dropState();
     assert.deepEqual([s.top, s.bottom, s.error], [null, null, null]);
+    await overlay.flush();
     assert.deepEqual(overlay.visibility(), [true, false, true, false]);
   } finally {
     await overlay.close();
@@ -156,24 +163,25 @@ test('captions: first two pieces, and each drop starts without the last one\'s c
 
 test('attached sound: bound from the declared length, real length, and its end', async (t) => {
   const never = `${server.base}/never/sound.ogg`;
-  const cases: [string, Record<string, unknown>, number | 'by itself'][] = [
-    ['declared 250 ms, never loads', { sound: { url: never, durationMs: 250 } }, 1000],
-    ['declared 60000 ms, never loads', { sound: { url: never, durationMs: 60000 } }, 10000],
-    ['nothing declared, never loads', { soundUrl: never }, 10000],
-    ['a 30 s sound is cut 10 s after its length is known', { sound: { url: server.fixture('sound-long.ogg') } }, 10000],
-    ['a 0.4 s sound ends the picture by itself', { sound: { url: server.fixture('sound-short.ogg') } }, 'by itself'],
+  // The last column: the sound's real length arrives before page time runs.
+  const cases: [string, Record<string, unknown>, number | 'by itself', boolean][] = [
+    ['declared 250 ms, never loads', { sound: { url: never, durationMs: 250 } }, 1000, false],
+    ['declared 60000 ms, never loads', { sound: { url: never, durationMs: 60000 } }, 10000, false],
+    ['nothing declared, never loads', { soundUrl: never }, 10000, false],
+    ['a 30 s sound is cut 10 s after its length is known', { sound: { url: server.fixture('sound-long.ogg') } }, 10000, true],
+    ['a 0.4 s sound ends the picture by itself', { sound: { url: server.fixture('sound-short.ogg') } }, 'by itself', false],
   ];
-  for (const [name, extra, end] of cases) {
+  for (const [name, extra, end, lengthArrives] of cases) {
     await t.test(name, async () => {
       const { overlay, relay } = await openConnectedOverlay(browser, server, { imageDuration: 20 });
       try {
         send(relay, { type: 'media', mediaType: 'image', url: server.fixture('image.png'), ...extra });
         await untilVisible(overlay);
         if (end === 'by itself') {
-          await waitFor(() => lastReport(overlay) === false, 'the sound to end', 4000);
+          await waitFor(() => lastReport(overlay) === false, 'the sound to end', 15000);
           return;
         }
-        await sleep(300); // lets a real length arrive
+        if (lengthArrives) await overlay.untilHandled('HTMLAudioElement:loadedmetadata', 1, 'the real length');
         await expectEndsAfter(overlay, end);
       } finally {
         await overlay.close();

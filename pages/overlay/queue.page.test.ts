@@ -4,7 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/page-harness.ts';
 import { BUILD_QUERY_KEY } from '../../common/build-settings.ts';
 import {
-  buildQuery, isVisibleScript, openConnectedOverlay, openOverlay, send, sleep, startTestServer, waitFor,
+  buildQuery, isVisibleScript, openConnectedOverlay, openOverlay, send, startTestServer, waitFor,
   type Overlay, type TestServer,
 } from './test-kit.ts';
 
@@ -28,8 +28,6 @@ const badge = (o: Overlay) => o.page.evaluate(() => {
   const b = document.getElementById('queueBadge')!;
   return b.hidden ? null : b.textContent;
 });
-/** Lets relay messages and bridge calls in flight arrive. */
-const settle = () => sleep(60);
 
 test('queue indicator counts three queued drops down as each one starts', async () => {
   const { overlay, relay } = await openConnectedOverlay(browser, server);
@@ -59,12 +57,12 @@ test('pause and resume from the relay', async () => {
     send(relay, text('deux'));
     await overlay.until(() => document.getElementById('queueBadge')!.textContent === '+1', 'the badge');
     send(relay, { type: 'command', action: 'pause' });
-    await settle();
+    await overlay.settle();
     assert.deepEqual(overlay.visibility(), [true, false], 'the drop ends');
     assert.equal(await badge(overlay), null, 'the queue is emptied');
     send(relay, text('pendant la pause'));
     send(relay, { type: 'reaction', emoji: '🔥' });
-    await settle();
+    await overlay.settle();
     await overlay.tick(1);
     assert.equal(await overlay.page.evaluate(() => document.querySelectorAll('.floating-emoji').length), 1, 'relay reactions still play');
     await overlay.tick(5000);
@@ -73,16 +71,17 @@ test('pause and resume from the relay', async () => {
     await overlay.tick(100);
     assert.equal(await overlay.page.evaluate(() => document.querySelectorAll('.floating-emoji[data-emoji="🎉"]').length), 0, 'pushed reactions do not');
     send(relay, { type: 'command', action: 'resume' });
-    await settle();
+    await overlay.settle();
     assert.equal(await shownText(overlay), null, 'nothing comes back');
     send(relay, text('après'));
-    await settle();
+    await overlay.settle();
     assert.equal(await shownText(overlay), 'après');
     // A relay command with nothing displaying sends no report.
     await overlay.tick(4000 + 350);
+    await overlay.flush();
     const reports = overlay.visibility().length;
     send(relay, { type: 'command', action: 'stop' });
-    await settle();
+    await overlay.settle();
     assert.equal(overlay.visibility().length, reports);
   } finally {
     await overlay.close();
@@ -93,7 +92,7 @@ test('pushed commands end the current drop even when none shows, and hold the qu
   const { overlay, relay } = await openConnectedOverlay(browser, server);
   try {
     await overlay.push('overlay-command', 'skip');
-    await settle();
+    await overlay.settle();
     assert.deepEqual(overlay.visibility(), [false]);
     await overlay.push('overlay-command', { ...text('local'), source: 'local-app', url: '' });
     assert.equal(await shownText(overlay), null, 'held during the fade');
@@ -102,7 +101,7 @@ test('pushed commands end the current drop even when none shows, and hold the qu
     await overlay.push('overlay-command', 'pause');
     await overlay.push('overlay-command', text('refusé'));
     send(relay, text('refusé aussi'));
-    await settle();
+    await overlay.settle();
     await overlay.tick(350);
     assert.equal(await shownText(overlay), null);
     await overlay.push('overlay-command', 'resume');
@@ -128,7 +127,7 @@ test('target filtering, without regard to letter case', async (t) => {
       try {
         send(relay, text('ciblé', { target }));
         send(relay, { type: 'reaction', emoji: '🔥', target });
-        await settle();
+        await overlay.settle();
         await overlay.tick(1);
         assert.equal(await shownText(overlay), shown ? 'ciblé' : null);
         assert.equal(await overlay.page.evaluate(() => document.querySelectorAll('.floating-emoji').length), shown ? 1 : 0);
@@ -151,16 +150,17 @@ test('a local camera clip bypasses the queue and the pause, and leaves no histor
     assert.equal(await badge(overlay), null);
     assert.equal(await shownText(overlay), null);
     await overlay.until(() => document.getElementById('drop')!.classList.contains('visible'), 'the clip');
+    await overlay.flush();
     assert.deepEqual(overlay.history().map((h) => h.mediaType), ['text'], 'only the first text drop');
     // While paused, a clip still shows and lifts the pause.
     await overlay.push('overlay-command', 'pause');
     await overlay.tick(100);
     await overlay.push('overlay-command', clip);
     await overlay.until(() => document.getElementById('drop')!.classList.contains('visible') && !!document.querySelector('video'), 'the second clip');
-    await waitFor(() => overlay.visibility().at(-1) === false, 'the clip to end', 6000);
+    await waitFor(() => overlay.visibility().at(-1) === false, 'the clip to end', 15000);
     await overlay.tick(350);
     send(relay, text('après'));
-    await settle();
+    await overlay.settle();
     assert.equal(await shownText(overlay), 'après');
   } finally {
     await overlay.close();
@@ -171,18 +171,19 @@ test('relay connection: address, identify message, re-identify, reconnection, no
   const { overlay, relay } = await openConnectedOverlay(browser, server, { token: 'secret-token', appVersion: '1.2.3' });
   try {
     assert.equal(relay.url, '/relay?token=secret-token&version=1.2.3');
-    assert.deepEqual(relay.received, [], 'no identify without values');
+    assert.equal((await overlay.probe()).socketSends, 0, 'no identify without values');
+    assert.deepEqual(relay.received, []);
     await overlay.push('settings', { token: 'secret-token', channel_id: 'c1', activeTeamId: 't9', active_team_admin_discord_id: 'a7' });
     await waitFor(() => relay.received.length === 1, 'the identify message');
     assert.deepEqual(relay.received[0], { type: 'identify', channelId: 'c1', activeTeamAdminId: 'a7', activeTeamId: 't9' });
     const before = server.connections.length;
     relay.socket.terminate();
-    await overlay.until(() => true);
-    await sleep(100);
+    await overlay.untilHandled('WebSocket:close', 1, 'the page to see the close');
     await overlay.tick(2999);
-    await sleep(100);
-    assert.equal(server.connections.length, before, 'no reconnection before 3000 ms');
+    assert.equal((await overlay.probe()).sockets, 1, 'no reconnection before 3000 ms');
+    assert.equal(server.connections.length, before);
     await overlay.tick(1);
+    assert.equal((await overlay.probe()).sockets, 2);
     await waitFor(() => server.connections.length === before + 1, 'the reconnection');
     const again = server.connections.at(-1)!;
     await waitFor(() => again.received.length === 1, 'identify on the new socket');
@@ -190,10 +191,10 @@ test('relay connection: address, identify message, re-identify, reconnection, no
     // A message that is not JSON is dropped; the connection stays.
     again.socket.send('pas du json');
     send(again, text('toujours là'));
-    await settle();
+    await overlay.settle();
     assert.equal(await shownText(overlay), 'toujours là');
-    assert.ok(overlay.console.some((l) => l.startsWith('Connecting to')));
-    assert.ok(overlay.console.includes('WebSocket ferme, reconnexion dans 3s'));
+    await waitFor(() => overlay.console.some((l) => l.startsWith('Connecting to')), 'the connection in the log');
+    await waitFor(() => overlay.console.includes('WebSocket ferme, reconnexion dans 3s'), 'the close in the log');
     assert.ok(!overlay.console.some((l) => l.includes('secret-token')), 'the token never reaches the log');
   } finally {
     await overlay.close();
@@ -205,12 +206,13 @@ test('no token: the page waits; a session-token push connects', async () => {
   const overlay = await openOverlay(browser, server);
   try {
     await overlay.push('settings', { username: 'x' });
-    await sleep(200);
+    // The push has run its handlers by the time it returns.
+    assert.equal((await overlay.probe()).sockets, 0);
     assert.equal(server.connections.length, before);
     await overlay.push('session-token', 'tok-2');
     await waitFor(() => server.connections.length === before + 1, 'the connection');
     assert.equal(server.connections.at(-1)!.url, '/relay?token=tok-2');
-    assert.ok(overlay.console.includes('Token recu, connexion WebSocket...'));
+    await waitFor(() => overlay.console.includes('Token recu, connexion WebSocket...'), 'the token line in the log');
   } finally {
     await overlay.close();
   }
@@ -227,7 +229,7 @@ test('OBS mode: settings from /obs-config with the address token, no bridge; wit
     assert.equal(await overlay.page.evaluate(() => document.getElementById('stage')!.className), 'stage row-bottom col-left');
     send(server.connections.at(-1)!, text('pour ALICE', { target: ['alice'] }));
     send(server.connections.at(-1)!, text('pour le stream', { target: ['streamer'] }));
-    await settle();
+    await overlay.settle();
     assert.equal(await shownText(overlay), 'pour le stream');
     assert.equal(overlay.console.filter((l) => l.startsWith('pageerror')).length, 0);
   } finally {
@@ -239,7 +241,7 @@ test('OBS mode: settings from /obs-config with the address token, no bridge; wit
   });
   try {
     await waitFor(() => server.connections.at(-1)!.url === '/relay?token=wrong', 'the connection with a refused token');
-    assert.ok(refused.console.some((l) => l.startsWith('OBS config error')));
+    await waitFor(() => refused.console.some((l) => l.startsWith('OBS config error')), 'the OBS config error in the log');
   } finally {
     await refused.close();
   }
@@ -247,11 +249,13 @@ test('OBS mode: settings from /obs-config with the address token, no bridge; wit
   const requests = server.obsConfigRequests.length;
   const silent = await openOverlay(browser, server, { bridge: false, url: `${server.base}/overlay?source=obs&${BUILD_QUERY_KEY}=${encodeURIComponent(buildQuery(server))}` });
   try {
-    await sleep(300);
+    // Without a token the page does all it will at load.
     await silent.tick(10000);
-    await sleep(200);
-    assert.equal(server.connections.length, count, 'never connects');
-    assert.equal(server.obsConfigRequests.length, requests, 'asks nothing');
+    const probe = await silent.probe();
+    assert.equal(probe.sockets, 0, 'never connects');
+    assert.deepEqual(probe.fetched.filter((u) => u.includes('/obs-config')), [], 'asks nothing');
+    assert.equal(server.connections.length, count);
+    assert.equal(server.obsConfigRequests.length, requests);
     assert.equal(silent.console.filter((l) => l.startsWith('pageerror')).length, 0);
   } finally {
     await silent.close();

@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Frame } from 'playwright-core';
 import { launchBrowser, DIST } from '../../test/page-harness.ts';
-import { openConnectedOverlay, send, sleep, startTestServer, waitFor, type Overlay, type TestServer } from './test-kit.ts';
+import { openConnectedOverlay, send, startTestServer, untilIn, waitFor, type Overlay, type TestServer } from './test-kit.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -20,6 +20,21 @@ after(async () => {
 const FAMILY = '👨‍👩‍👧‍👦';
 const created = (o: Overlay) => o.page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.floating-emoji')].map((e) => e.dataset.emoji!));
 
+// Keeps every copy the page adds, in order: early copies may already be gone
+// (a copy lives 3 to 4.5 s, eight emojis take 3.12 s to create).
+const RECORD_COPIES = `(() => {
+  const seen = [];
+  const take = (records) => {
+    for (const r of records) for (const n of r.addedNodes) {
+      if (n instanceof HTMLElement && n.classList.contains('floating-emoji')) seen.push(n.dataset.emoji);
+    }
+  };
+  const observer = new MutationObserver(take);
+  observer.observe(document.body, { childList: true });
+  window.__takeCopies = () => { take(observer.takeRecords()); return [...seen]; };
+})()`;
+const everCreated = (o: Overlay) => o.page.evaluate('window.__takeCopies()') as Promise<string[]>;
+
 test('bursts: copies per emoji, their order and timing, a joined family kept whole', async (t) => {
   const eight = ['🔥', '🎉', '😎', '👍', '💀', '🤣', '❤️', '👀'];
   const cases: [string, Record<string, unknown>, string[], number][] = [
@@ -32,15 +47,16 @@ test('bursts: copies per emoji, their order and timing, a joined family kept who
     await t.test(name, async () => {
       const { overlay, relay } = await openConnectedOverlay(browser, server);
       try {
+        await overlay.page.evaluate(RECORD_COPIES);
         send(relay, { type: 'reaction', ...reaction });
-        await overlay.until(() => true);
-        await sleep(50);
+        // The burst reports itself at once; only then may page time run.
+        await waitFor(() => overlay.visibility().length > 0, 'the burst start');
         const total = emojis.length * copies;
         await overlay.tick((total - 1) * 80 - 1);
-        assert.equal((await created(overlay)).length, total - 1, 'the last copy is not there yet');
+        assert.equal((await everCreated(overlay)).length, total - 1, 'the last copy is not there yet');
         await overlay.tick(1);
-        const all = await created(overlay);
-        assert.deepEqual(all, emojis.flatMap((e) => Array(copies).fill(e)));
+        assert.deepEqual(await everCreated(overlay), emojis.flatMap((e) => Array(copies).fill(e)));
+        assert.ok((await created(overlay)).length > 0);
         assert.equal(overlay.visibility()[0], true);
         // Every copy is gone within its lifetime plus half a second.
         await overlay.tick(4500);
@@ -57,7 +73,7 @@ test('custom emoji pictures: gif for animated tokens, png otherwise', async () =
   const { overlay, relay } = await openConnectedOverlay(browser, server);
   try {
     send(relay, { type: 'reaction', emoji: '<a:dance:111> <:pepe:222> 👍' });
-    await sleep(50);
+    await overlay.settle();
     await overlay.tick(6 * 3 * 80);
     const srcs = await overlay.page.evaluate(() => [...new Set([...document.querySelectorAll<HTMLImageElement>('.floating-emoji img')].map((i) => i.src))]);
     assert.deepEqual(srcs, [`${server.base}/cdn/emojis/111.gif?size=96`, `${server.base}/cdn/emojis/222.png?size=96`]);
@@ -73,9 +89,9 @@ test('the window is hidden only when neither a drop nor a burst is on screen', a
     try {
       send(relay, { type: 'reaction', emojis: ['🔥', '🎉', '😎', '👍', '💀', '🤣', '❤️', '👀'] });
       send(relay, { type: 'media', mediaType: 'text', text: 'court', duration: 4000 });
-      await sleep(80);
+      await overlay.settle();
       await overlay.tick(4500);
-      await sleep(50);
+      await overlay.flush();
       assert.equal(overlay.page.isClosed(), false);
       assert.equal(await overlay.page.evaluate(() => document.getElementById('drop')!.classList.contains('visible')), false, 'the drop has ended');
       assert.equal(overlay.visibility().at(-1), true, 'copies still float, the window stays');
@@ -92,9 +108,9 @@ test('the window is hidden only when neither a drop nor a burst is on screen', a
     try {
       send(relay, { type: 'media', mediaType: 'text', text: 'long', duration: 10000 });
       send(relay, { type: 'reaction', emoji: '🔥' });
-      await sleep(80);
+      await overlay.settle();
       await overlay.tick(6100);
-      await sleep(50);
+      await overlay.flush();
       assert.equal((await created(overlay)).length, 0, 'the burst is over');
       assert.equal(overlay.visibility().at(-1), true, 'the drop keeps the window');
       await overlay.tick(3900);
@@ -105,29 +121,32 @@ test('the window is hidden only when neither a drop nor a burst is on screen', a
   });
 });
 
-async function playerFrame(o: Overlay): Promise<Frame> {
-  const end = Date.now() + 5000;
-  for (;;) {
-    const f = o.page.frames().find((fr) => fr.url().includes('/player/youtube'));
-    if (f) return f;
-    if (Date.now() > end) throw new Error('no player frame');
-    await sleep(20);
-  }
+async function playerFrame(o: Overlay, video: string): Promise<Frame> {
+  let frame: Frame | undefined;
+  await waitFor(() => !!(frame = o.page.frames().find((f) => f.url().includes(`/player/youtube?v=${video}`))), `the player frame of ${video}`);
+  return frame!;
 }
 
 const playerPost = (frame: Frame, message: unknown) => frame.evaluate((m) => window.parent.postMessage(m, '*'), message);
+
+/** Posts player messages to the page and returns once it has handled them and reported. */
+async function postAll(o: Overlay, frame: Frame, ...messages: unknown[]): Promise<void> {
+  const before = await o.handled('Window:message');
+  for (const m of messages) await playerPost(frame, m);
+  await o.untilHandled('Window:message', before + messages.length, 'the player messages');
+  await o.flush();
+}
 
 test('embeds: player messages start and end the drop, others are ignored, volume sent', async () => {
   const { overlay, relay } = await openConnectedOverlay(browser, server, { volume: 0.3 });
   try {
     send(relay, { type: 'media', mediaType: 'embed', url: `${server.base}/player/youtube?v=abc` });
-    const frame = await playerFrame(overlay);
+    const frame = await playerFrame(overlay, 'abc');
     const src = new URL(frame.url());
     assert.equal(src.searchParams.get('volume'), '30');
     assert.match(src.searchParams.get('instance') ?? '', /^\d+-\d+$/);
     await waitFor(() => overlay.history().length === 1);
     assert.equal(overlay.history()[0].mediaType, 'video');
-    await overlay.until(() => (window as unknown as { volumes?: number }).volumes === undefined || true);
     // A message from another frame changes nothing.
     await overlay.page.evaluate((url) => {
       const other = document.createElement('iframe');
@@ -136,18 +155,15 @@ test('embeds: player messages start and end the drop, others are ignored, volume
     }, `${server.base}/player/other`);
     let other: Frame | undefined;
     await waitFor(() => !!(other = overlay.page.frames().find((f) => f.url().includes('/player/other'))), 'the other frame');
-    await sleep(100);
-    await playerPost(other!, { type: 'vornix-player-playing' });
-    await sleep(50);
+    await postAll(overlay, other!, { type: 'vornix-player-playing' });
     assert.equal(overlay.visibility().length, 0);
-    await playerPost(frame, { type: 'vornix-player-progress', duration: 1, current: 5 });
-    await playerPost(frame, { type: 'vornix-player-playing' });
-    await sleep(50);
+    await postAll(overlay, frame, { type: 'vornix-player-progress', duration: 1, current: 5 }, { type: 'vornix-player-playing' });
     assert.deepEqual(overlay.visibility(), [true]);
+    // The volume goes to the player once its frame has loaded.
+    await untilIn(frame, () => (window as unknown as { got: unknown[] }).got.length > 0, 'the volume message');
     assert.deepEqual(await frame.evaluate(() => (window as unknown as { got: unknown[] }).got.slice(0, 1)), [{ type: 'vornix-player-volume', volume: 30 }]);
-    await playerPost(other!, { type: 'vornix-player-ended' });
-    await playerPost(frame, { type: 'vornix-player-progress', duration: 20, current: 19.5 });
-    await sleep(50);
+    await postAll(overlay, other!, { type: 'vornix-player-ended' });
+    await postAll(overlay, frame, { type: 'vornix-player-progress', duration: 20, current: 19.5 });
     assert.deepEqual(overlay.visibility(), [true], 'not yet at the end');
     await playerPost(frame, { type: 'vornix-player-progress', duration: 20, current: 19.7 });
     await waitFor(() => overlay.visibility().at(-1) === false, 'the end by progress');
@@ -155,10 +171,8 @@ test('embeds: player messages start and end the drop, others are ignored, volume
 
     await overlay.tick(350);
     send(relay, { type: 'media', mediaType: 'embed', url: `${server.base}/player/youtube?v=def` });
-    await sleep(100);
-    const second = await playerFrame(overlay);
-    await playerPost(second, { type: 'vornix-player-ready' });
-    await sleep(50);
+    const second = await playerFrame(overlay, 'def');
+    await postAll(overlay, second, { type: 'vornix-player-ready' });
     await playerPost(second, { type: 'vornix-player-ended' });
     await waitFor(() => overlay.visibility().length === 4, 'the end by the ended message');
   } finally {
@@ -191,10 +205,12 @@ test('embeds without player messages: shown at 4500 ms, capped at 45000 ms; TikT
         assert.equal(frame.width, 420);
         assert.ok(Math.abs(frame.height - 747) <= 1, `height ${frame.height}`);
         await overlay.tick(4499);
+        await overlay.flush();
         assert.deepEqual(overlay.visibility(), []);
         await overlay.tick(1);
         await waitFor(() => overlay.visibility().length === 1);
         await overlay.tick(ms - 1);
+        await overlay.flush();
         assert.deepEqual(overlay.visibility(), [true]);
         await overlay.tick(1);
         await waitFor(() => overlay.visibility().at(-1) === false, 'the end');
@@ -219,10 +235,17 @@ test('screenshots of a text drop, an image drop with captions and a burst on the
     }],
     ['reaction-burst.png', async (o, r) => {
       send(r, { type: 'reaction', emojis: ['🔥', '🎉', '😂', FAMILY] });
-      await sleep(50);
+      await o.settle();
       await o.tick(1600);
+      // Copies held 1.6 s into their rise: the picture does not depend on real time.
       await o.page.evaluate(() => {
-        for (const el of document.querySelectorAll<HTMLElement>('.floating-emoji')) el.style.animationDelay = '-0.9s';
+        for (const el of document.querySelectorAll<HTMLElement>('.floating-emoji')) {
+          el.style.animationDelay = '-0.9s';
+          for (const a of el.getAnimations()) {
+            a.pause();
+            a.currentTime = 700;
+          }
+        }
       });
     }],
   ];
@@ -230,7 +253,14 @@ test('screenshots of a text drop, an image drop with captions and a burst on the
     const { overlay, relay } = await openConnectedOverlay(browser, server);
     try {
       await act(overlay, relay);
-      await sleep(700); // transitions run on real time
+      // Transitions run on real time: the drop's are brought to their end.
+      await overlay.page.evaluate(() => {
+        for (const a of document.getAnimations()) {
+          const target = (a.effect as KeyframeEffect | null)?.target;
+          const endless = a.effect?.getTiming().iterations === Infinity;
+          if (!endless && !(target instanceof Element && target.closest('.floating-emoji'))) a.finish();
+        }
+      });
       await overlay.page.screenshot({ path: join(dir, file), omitBackground: true });
     } finally {
       await overlay.close();

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/page-harness.ts';
 import { ensureFixtures } from '../../scripts/fixtures.ts';
-import { openConnectedOverlay, send, sleep, startTestServer, type Overlay, type TestServer } from './test-kit.ts';
+import { openConnectedOverlay, send, startTestServer, type Overlay, type TestServer } from './test-kit.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -20,8 +20,13 @@ after(async () => {
 
 // Records what the page asks of the audio graph and of its media elements.
 const SPY = `(() => {
-  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [] };
+  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [], playing: 0 };
   const P = AudioContext.prototype;
+  const play = HTMLMediaElement.prototype.play;
+  HTMLMediaElement.prototype.play = function () {
+    this.addEventListener('playing', () => { spy.playing++; }, { once: true });
+    return play.call(this);
+  };
   const osc = P.createOscillator, shaper = P.createWaveShaper;
   P.createOscillator = function () { spy.oscillators++; return osc.call(this); };
   P.createWaveShaper = function () { const s = shaper.call(this); spy.shapers.push(s); return s; };
@@ -61,7 +66,7 @@ test('distortion: web addresses use the fallback, local ones the audio graph', a
       try {
         send(relay, { type: 'media', url: server.fixture('image.png'), sound: { url, name: 'Cri DISTORTED' } });
         await overlay.until(() => document.getElementById('drop')!.classList.contains('visible'), 'the picture');
-        await sleep(300); // the sound starts playing
+        await overlay.until('window.__spy.playing > 0', 'the sound to play');
         await overlay.tick(95 * 20);
         const spy = await readSpy(overlay);
         assert.deepEqual(spy.shaperCurves, graph ? [44100] : []);
@@ -80,12 +85,12 @@ test('announcement tone only with announceSound on and no attached sound; volume
   const { overlay, relay } = await opened({ announceSound: true });
   try {
     send(relay, { type: 'media', mediaType: 'text', text: 'bip' });
-    await sleep(80);
+    await overlay.settle();
     assert.equal((await readSpy(overlay)).oscillators, 1);
     await overlay.push('overlay-command', 'stop');
     await overlay.tick(350);
     send(relay, { type: 'media', url: server.fixture('image.png'), soundUrl: server.fixture('sound.ogg') });
-    await sleep(150);
+    await overlay.settle();
     assert.equal((await readSpy(overlay)).oscillators, 1, 'no tone with an attached sound');
     await overlay.push('overlay-command', 'stop');
     await overlay.tick(350);

@@ -5,8 +5,8 @@ import { readFileSync, existsSync } from 'node:fs';
 import { join, extname } from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { Browser } from 'playwright-core';
-import { openPage, type OpenedPage, type OpenPageOptions, DIST } from '../../test/page-harness.ts';
+import type { Browser, Frame, Page } from 'playwright-core';
+import { openPage, pageFileUrl, type OpenedPage, type OpenPageOptions, DIST } from '../../test/page-harness.ts';
 import { ensureFixtures } from '../../scripts/fixtures.ts';
 import { BUILD_QUERY_KEY } from '../../common/build-settings.ts';
 
@@ -19,6 +19,8 @@ export interface RelayConnection {
   url: string;
   socket: WebSocket;
   received: unknown[];
+  /** Messages the server has sent on this connection. */
+  sent: number;
 }
 
 export interface TestServer {
@@ -80,8 +82,11 @@ export async function startTestServer(): Promise<TestServer> {
   const wss = new WebSocketServer({ server, path: '/relay' });
   const connections: RelayConnection[] = [];
   wss.on('connection', (socket, req) => {
-    const conn: RelayConnection = { url: req.url ?? '', socket, received: [] };
+    const conn: RelayConnection = { url: req.url ?? '', socket, received: [], sent: 0 };
     socket.on('message', (data) => conn.received.push(JSON.parse(String(data))));
+    // Counted so a test can wait until the page has handled all of them.
+    const rawSend = socket.send.bind(socket) as (...args: unknown[]) => void;
+    socket.send = ((...args: unknown[]) => { conn.sent += 1; rawSend(...args); }) as typeof socket.send;
     connections.push(conn);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -125,9 +130,83 @@ export interface Overlay extends OpenedPage {
   tick(ms: number): Promise<void>;
   visibility(): boolean[];
   history(): Record<string, unknown>[];
-  /** Evaluates a function of the page until it returns a truthy value. */
-  until<T>(fn: () => T, what?: string, timeoutMs?: number): Promise<T>;
+  /** Evaluates a function (or expression) of the page until it returns a truthy value. */
+  until<T>(fn: (() => T) | string, what?: string, timeoutMs?: number): Promise<T>;
   dropState(): Promise<DropState>;
+  /** Events the page's own listeners have handled, by "Target:type" (e.g. "WebSocket:message"). */
+  handled(key: string): Promise<number>;
+  untilHandled(key: string, atLeast: number, what?: string): Promise<void>;
+  /** Waits until the page has handled every relay message sent to it, then flushes bridge calls. */
+  settle(): Promise<void>;
+  /** Returns once every bridge call the page has made so far is recorded. */
+  flush(): Promise<void>;
+  probe(): Promise<PageProbe>;
+}
+
+export interface PageProbe {
+  /** Relay sockets the page has created. */
+  sockets: number;
+  /** Messages the page has sent on its sockets. */
+  socketSends: number;
+  /** Addresses the page has fetched. */
+  fetched: string[];
+}
+
+// Installed before the page's own script: counts what the page has handled, so
+// tests wait on that rather than on real time. Listeners keep their behaviour.
+const PROBE_SCRIPT = `(() => {
+  if (window.top !== window) return;
+  const probe = { handled: {}, sockets: 0, socketSends: 0, fetched: [] };
+  Object.defineProperty(window, '__overlayProbe', { value: probe });
+  const counted = new WeakSet();
+  const wrappers = new WeakMap();
+  const wrap = (listener) => {
+    if (typeof listener !== 'function' && !(listener && typeof listener.handleEvent === 'function')) return listener;
+    let w = wrappers.get(listener);
+    if (!w) {
+      w = function (event) {
+        try {
+          return typeof listener === 'function' ? listener.call(this, event) : listener.handleEvent(event);
+        } finally {
+          if (!counted.has(event)) {
+            counted.add(event);
+            const key = ((event.currentTarget && event.currentTarget.constructor && event.currentTarget.constructor.name) || '?') + ':' + event.type;
+            probe.handled[key] = (probe.handled[key] || 0) + 1;
+          }
+        }
+      };
+      wrappers.set(listener, w);
+    }
+    return w;
+  };
+  const ET = EventTarget.prototype;
+  const add = ET.addEventListener, remove = ET.removeEventListener;
+  ET.addEventListener = function (type, listener, options) { return add.call(this, type, wrap(listener), options); };
+  ET.removeEventListener = function (type, listener, options) {
+    return remove.call(this, type, (listener && wrappers.get(listener)) || listener, options);
+  };
+  const WS = window.WebSocket;
+  const wsSend = WS.prototype.send;
+  WS.prototype.send = function (...args) { probe.socketSends++; return wsSend.apply(this, args); };
+  window.WebSocket = new Proxy(WS, { construct(target, args, newTarget) { probe.sockets++; return Reflect.construct(target, args, newTarget); } });
+  const fetchFn = window.fetch;
+  window.fetch = function (input, init) {
+    probe.fetched.push(String(input instanceof Request ? input.url : input));
+    return fetchFn.call(this, input, init);
+  };
+})()`;
+
+const FLUSH_CHANNEL = '__test-flush';
+
+/** Evaluates a function (or expression) in a page or frame until it returns a truthy value. */
+export async function untilIn<T>(target: Page | Frame, fn: (() => T) | string, what = 'condition', timeoutMs = 10000): Promise<T> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    const v = await target.evaluate(fn);
+    if (v) return v as T;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await sleep(15);
+  }
 }
 
 export interface DropState {
@@ -158,23 +237,30 @@ const DROP_STATE_SCRIPT = `(() => {
 })()`;
 
 export async function openOverlay(browser: Browser, server: TestServer, opts: OpenPageOptions & { build?: Record<string, unknown> } = {}): Promise<Overlay> {
+  const query = { [BUILD_QUERY_KEY]: buildQuery(server, opts.build), ...(opts.query ?? {}) };
+  const firstConnection = server.connections.length;
+  // A blank page first, so the probe is in place before the overlay's script runs.
   const opened = await openPage(browser, 'overlay', {
     clock: true,
     viewport: { width: 1280, height: 720 },
     ...opts,
-    query: { [BUILD_QUERY_KEY]: buildQuery(server, opts.build), ...(opts.query ?? {}) },
+    url: 'about:blank',
   });
-  const { page } = opened;
+  const { page, calls } = opened;
+  await opened.context.addInitScript({ content: PROBE_SCRIPT });
+  await page.goto(opts.url ?? pageFileUrl('overlay', query));
   const now = await page.evaluate(() => Date.now());
   await page.clock.pauseAt(now + 1000);
-  const until = async <T>(fn: () => T, what = 'condition', timeoutMs = 5000): Promise<T> => {
-    const end = Date.now() + timeoutMs;
-    for (;;) {
-      const v = await page.evaluate(fn);
-      if (v) return v as T;
-      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((r) => setTimeout(r, 15));
-    }
+  const until = <T>(fn: (() => T) | string, what = 'condition', timeoutMs = 10000) => untilIn(page, fn, what, timeoutMs);
+  const handled = (key: string) => page.evaluate((k) => (window as unknown as { __overlayProbe: { handled: Record<string, number> } }).__overlayProbe.handled[k] ?? 0, key);
+  const untilHandled = async (key: string, atLeast: number, what = `${atLeast} handled ${key}`) => {
+    await until(`(window.__overlayProbe.handled[${JSON.stringify(key)}] || 0) >= ${atLeast}`, what);
+  };
+  const flush = async () => {
+    if (opts.bridge === false) return;
+    // Bridge calls reach the test in order: once this one has, all earlier ones have.
+    await page.evaluate((channel) => (window as unknown as { __vornixTestCall(c: unknown): Promise<unknown> }).__vornixTestCall({ kind: 'send', channel, payload: null }), FLUSH_CHANNEL);
+    for (let i = calls.length - 1; i >= 0; i--) if (calls[i].channel === FLUSH_CHANNEL) calls.splice(i, 1);
   };
   return {
     ...opened,
@@ -183,6 +269,18 @@ export async function openOverlay(browser: Browser, server: TestServer, opts: Op
     history: () => opened.callsOf('record-history').map((c) => c.payload as Record<string, unknown>),
     until,
     dropState: () => page.evaluate(DROP_STATE_SCRIPT) as Promise<DropState>,
+    handled,
+    untilHandled,
+    async settle() {
+      const sent = server.connections.slice(firstConnection).reduce((n, c) => n + c.sent, 0);
+      await untilHandled('WebSocket:message', sent, `the page to handle ${sent} relay messages`);
+      await flush();
+    },
+    flush,
+    probe: () => page.evaluate(() => {
+      const p = (window as unknown as { __overlayProbe: PageProbe }).__overlayProbe;
+      return { sockets: p.sockets, socketSends: p.socketSends, fetched: [...p.fetched] };
+    }),
   };
 }
 
@@ -193,13 +291,9 @@ export async function openConnectedOverlay(
   const before = server.connections.length;
   const overlay = await openOverlay(browser, server, opts);
   await overlay.push('settings', { token: 'tok-1', username: 'Alice', imageDuration: 8, announceSound: false, ...settings });
-  const end = Date.now() + 5000;
-  while (server.connections.length <= before) {
-    if (Date.now() > end) throw new Error('the overlay did not connect');
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitFor(() => server.connections.length > before, 'the overlay to connect');
   const relay = server.connections[server.connections.length - 1];
-  await new Promise((r) => setTimeout(r, 30));
+  await overlay.untilHandled('WebSocket:open', 1, 'the relay connection to open');
   return { overlay, relay };
 }
 
@@ -210,7 +304,7 @@ export function send(relay: RelayConnection, message: unknown): void {
 export const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 /** Waits in the test process until a condition holds. */
-export async function waitFor(cond: () => boolean, what = 'condition', timeoutMs = 5000): Promise<void> {
+export async function waitFor(cond: () => boolean, what = 'condition', timeoutMs = 10000): Promise<void> {
   const end = Date.now() + timeoutMs;
   while (!cond()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
