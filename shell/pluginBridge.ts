@@ -1,11 +1,311 @@
-// The plugin bridge server for the sender browser extension (built with its own module).
-import { pendingStep, type Shell } from './state.ts';
+// The plugin bridge: a small JSON server on loopback through which the sender
+// browser extension reacts, steers playback and toggles the game panel. It
+// does no work of its own; it checks the request and calls the shell's
+// existing operations.
+import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { isRecord, type ConfigRecord } from '../common/config.ts';
+import { getNormalizedConfig } from './configStore.ts';
+import { toggleGameOverlayPanel } from './gamePanelWindow.ts';
+import { sendReactionHotkey } from './hotkeys.ts';
+import { sendControlCommand } from './serviceClient.ts';
+import type { Shell } from './state.ts';
 
-export function startPluginBridgeServer(shell: Shell): void {
-  pendingStep(shell, 'startPluginBridgeServer');
+export const PLUGIN_BRIDGE_HOST = '127.0.0.1';
+export const BRIDGE_HEADER = 'x-vornix-bridge';
+export const BRIDGE_BODY_LIMIT = 32768;
+export const BRIDGE_EMOJI_MAX_LENGTH = 80;
+
+export const BRIDGE_ERRORS = {
+  refused: 'Bridge Vornix non autorise.',
+  tooLarge: 'Payload trop lourd.',
+  badJson: 'JSON invalide.',
+  badReaction: 'Reaction invalide.',
+  unknownRoute: 'Route inconnue.',
+  failed: 'Action impossible.',
+} as const;
+
+/** Answer of "/health" and "/status"; fields in this order. */
+export interface BridgeStatus {
+  ok: true;
+  app: 'Vornix';
+  version: string;
+  loggedIn: boolean;
+  username: string;
+  channelId: string;
+  teamName: string;
+  paused: boolean;
+}
+
+export interface CommandResult {
+  ok?: boolean;
+  error?: string;
+  [key: string]: unknown;
+}
+
+/** What the routes call; the running shell's operations by default. */
+export interface PluginBridgeDeps {
+  /** Value the "x-vornix-bridge" header must carry. */
+  marker: string;
+  status(): BridgeStatus;
+  sendReaction(emoji: string): unknown;
+  sendCommand(action: unknown): CommandResult | null | undefined | Promise<CommandResult | null | undefined>;
+  togglePanel(): unknown;
+}
+
+/** A string or number as text; anything else, or nothing, as "". */
+const text = (value: unknown) => (typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '');
+
+/** The bridge status, built fresh from the normalised config record. */
+export function buildBridgeStatus(config: ConfigRecord, version: string, paused: boolean): BridgeStatus {
+  const user = isRecord(config.user) ? config.user : {};
+  return {
+    ok: true,
+    app: 'Vornix',
+    version,
+    loggedIn: text(config.token) !== '' && text(user.discord_id) !== '',
+    username: text(user.username) || text(config.username),
+    channelId: text(config.channelId),
+    teamName: text(config.activeTeamName),
+    paused,
+  };
+}
+
+/** The request's "x-vornix-bridge" header equals the marker exactly. */
+export function isAllowedBridgeRequest(req: IncomingMessage, marker: string): boolean {
+  const value = req.headers[BRIDGE_HEADER];
+  return marker !== '' && typeof value === 'string' && value === marker;
+}
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+// A web page whose name has been made to resolve to 127.0.0.1 would reach the
+// bridge as its own origin, free of every browser check; its Host header
+// still carries that name.
+function isLoopbackHost(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (host === undefined) return true;
+  const name = host.toLowerCase().replace(/:\d*$/, '');
+  return LOOPBACK_HOSTS.has(name);
+}
+
+type BodyResult = { kind: 'value'; value: unknown } | { kind: 'too-large' };
+
+/** Collects the body as text; stops reading once it passes the limit. */
+export function readBridgeBody(req: IncomingMessage, limit = BRIDGE_BODY_LIMIT): Promise<BodyResult> {
+  return new Promise((resolve, reject) => {
+    let body = '';
+    let done = false;
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => {
+      if (done) return;
+      body += chunk;
+      if (body.length > limit) {
+        done = true;
+        req.pause();
+        resolve({ kind: 'too-large' });
+      }
+    });
+    req.on('end', () => {
+      if (done) return;
+      done = true;
+      if (body === '') {
+        resolve({ kind: 'value', value: {} });
+        return;
+      }
+      try {
+        resolve({ kind: 'value', value: JSON.parse(body) });
+      } catch {
+        reject(new Error(BRIDGE_ERRORS.badJson));
+      }
+    });
+    req.on('error', (error) => {
+      if (done) return;
+      done = true;
+      reject(error);
+    });
+  });
+}
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  if (req.headers.origin !== 'null') return {};
+  return {
+    'Access-Control-Allow-Origin': 'null',
+    'Access-Control-Allow-Headers': 'Content-Type, X-Vornix-Bridge',
+    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
+  };
+}
+
+function answer(req: IncomingMessage, res: ServerResponse, status: number, body?: object, close = false): void {
+  if (res.headersSent) return;
+  const headers: Record<string, string | number> = {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Cache-Control': 'no-store',
+    ...corsHeaders(req),
+  };
+  if (close) headers.Connection = 'close';
+  if (body === undefined) {
+    res.writeHead(status, headers);
+    res.end();
+    return;
+  }
+  const json = JSON.stringify(body);
+  headers['Content-Length'] = Buffer.byteLength(json);
+  res.writeHead(status, headers);
+  res.end(json);
+}
+
+/** Fields of a body that is valid JSON but not an object read as missing. */
+const asRecord = (value: unknown): Record<string, unknown> => (isRecord(value) ? value : {});
+
+/** The emoji as text, trimmed, cut to its first 80 characters (whole code points). */
+export function bridgeEmoji(value: unknown): string {
+  const raw = typeof value === 'string' ? value
+    : typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+  return Array.from(raw.trim()).slice(0, BRIDGE_EMOJI_MAX_LENGTH).join('');
+}
+
+type RouteResult = { status: number; body: object } | 'too-large';
+
+async function withBody(req: IncomingMessage, run: (body: Record<string, unknown>) => Promise<RouteResult>): Promise<RouteResult> {
+  const read = await readBridgeBody(req);
+  if (read.kind === 'too-large') return 'too-large';
+  return run(asRecord(read.value));
+}
+
+async function runRoute(req: IncomingMessage, route: string, deps: PluginBridgeDeps): Promise<RouteResult | null> {
+  switch (route) {
+    case 'POST /reaction':
+      return withBody(req, async (body) => {
+        const emoji = bridgeEmoji(body.emoji);
+        if (!emoji) throw new Error(BRIDGE_ERRORS.badReaction);
+        // The service's answer doesn't change ours.
+        await deps.sendReaction(emoji);
+        return { status: 200, body: { ok: true } };
+      });
+    case 'POST /command':
+      return withBody(req, async (body) => {
+        const result = await deps.sendCommand(body.action);
+        const reply: CommandResult = isRecord(result) && Object.keys(result).length ? result : { ok: true };
+        return { status: reply.ok === false ? 400 : 200, body: reply };
+      });
+    case 'POST /panel':
+      await deps.togglePanel();
+      return { status: 200, body: { ok: true } };
+    case 'GET /status':
+      return { status: 200, body: deps.status() };
+    default:
+      return null;
+  }
+}
+
+/** The request handler: routes tried in their fixed order. */
+export function createPluginBridgeHandler(deps: PluginBridgeDeps): (req: IncomingMessage, res: ServerResponse) => void {
+  return (req, res) => {
+    try {
+      route(req, res, deps);
+    } catch (error) {
+      // Building the status, most likely; the server goes on.
+      answer(req, res, 400, { ok: false, error: failureText(error) });
+    }
+  };
+}
+
+const failureText = (error: unknown) => (error instanceof Error && error.message ? error.message : BRIDGE_ERRORS.failed);
+
+function route(req: IncomingMessage, res: ServerResponse, deps: PluginBridgeDeps): void {
+  const method = (req.method ?? '').toUpperCase();
+  // The path alone: a query (or fragment) doesn't change the route.
+  const path = (req.url ?? '/').split(/[?#]/, 1)[0];
+  if (!isLoopbackHost(req)) {
+    answer(req, res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
+    return;
+  }
+  if (method === 'OPTIONS') {
+    answer(req, res, 204);
+    return;
+  }
+  if (method === 'GET' && path === '/health') {
+    answer(req, res, 200, deps.status());
+    return;
+  }
+  if (!isAllowedBridgeRequest(req, deps.marker)) {
+    answer(req, res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
+    return;
+  }
+  runRoute(req, `${method} ${path}`, deps).then((result) => {
+    if (result === null) {
+      answer(req, res, 404, { ok: false, error: BRIDGE_ERRORS.unknownRoute });
+    } else if (result === 'too-large') {
+      answer(req, res, 400, { ok: false, error: BRIDGE_ERRORS.tooLarge }, true);
+      // The rest of the body is never read: close once the answer is out.
+      res.on('finish', () => req.socket.end());
+    } else {
+      answer(req, res, result.status, result.body);
+    }
+  }, (error: unknown) => {
+    answer(req, res, 400, { ok: false, error: failureText(error) });
+  });
+}
+
+// ------------------------------------------------------- the running shell
+
+interface BridgeServer {
+  server: Server;
+  /** The bound port once listening. */
+  port: number | null;
+}
+
+const servers = new WeakMap<Shell, BridgeServer>();
+
+/** The routes' operations in a running shell. */
+export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
+  return {
+    marker: shell.build.pluginBridgeMarker,
+    status: () => buildBridgeStatus(getNormalizedConfig(shell), shell.platform.app.getVersion(), shell.isPaused),
+    sendReaction: (emoji) => sendReactionHotkey(shell, emoji),
+    sendCommand: (action) => sendControlCommand(shell, action),
+    togglePanel: () => toggleGameOverlayPanel(shell),
+  };
+}
+
+/** Listens on 127.0.0.1 at the shell's bridge port; a second start does nothing. */
+export function startPluginBridgeServer(shell: Shell, deps: PluginBridgeDeps = shellBridgeDeps(shell)): void {
+  shell.trace?.('startPluginBridgeServer');
+  if (servers.has(shell)) return;
+  const server = http.createServer(createPluginBridgeHandler(deps));
+  const entry: BridgeServer = { server, port: null };
+  servers.set(shell, entry);
+  server.on('listening', () => {
+    entry.port = (server.address() as AddressInfo).port;
+    shell.log('Vornix plugin bridge ready:', `http://${PLUGIN_BRIDGE_HOST}:${entry.port}`);
+  });
+  server.on('error', (error: Error) => {
+    // Port taken, most often: this run goes on without the bridge.
+    shell.log('Plugin bridge error:', error.message);
+    if (servers.get(shell) === entry) servers.delete(shell);
+    server.close(() => {});
+  });
+  // The application's life doesn't hang on this server.
+  server.unref();
+  server.listen(shell.pluginBridgePort, PLUGIN_BRIDGE_HOST);
+}
+
+/** The port the bridge listens on, or null when it doesn't. */
+export function getPluginBridgePort(shell: Shell): number | null {
+  return servers.get(shell)?.port ?? null;
 }
 
 /** Closes the server; errors are ignored. */
 export function closePluginBridgeServer(shell: Shell): void {
-  pendingStep(shell, 'closePluginBridgeServer');
+  shell.trace?.('closePluginBridgeServer');
+  const entry = servers.get(shell);
+  if (!entry) return;
+  servers.delete(shell);
+  try {
+    entry.server.close(() => {});
+    entry.server.closeAllConnections();
+  } catch {
+    // closing at quit: nothing to do about it
+  }
 }
