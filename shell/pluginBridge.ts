@@ -250,13 +250,7 @@ function route(req: IncomingMessage, res: ServerResponse, deps: PluginBridgeDeps
 
 // ------------------------------------------------------- the running shell
 
-interface BridgeServer {
-  server: Server;
-  /** The bound port once listening. */
-  port: number | null;
-}
-
-const servers = new WeakMap<Shell, BridgeServer>();
+const servers = new WeakMap<Shell, Server>();
 
 /** The routes' operations in a running shell. */
 export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
@@ -274,37 +268,38 @@ export function startPluginBridgeServer(shell: Shell, deps: PluginBridgeDeps = s
   shell.trace?.('startPluginBridgeServer');
   if (servers.has(shell)) return;
   const server = http.createServer(createPluginBridgeHandler(deps));
-  const entry: BridgeServer = { server, port: null };
-  servers.set(shell, entry);
+  servers.set(shell, server);
   server.on('listening', () => {
-    entry.port = (server.address() as AddressInfo).port;
-    shell.log('Vornix plugin bridge ready:', `http://${PLUGIN_BRIDGE_HOST}:${entry.port}`);
+    shell.log('Vornix plugin bridge ready:', `http://${PLUGIN_BRIDGE_HOST}:${(server.address() as AddressInfo).port}`);
   });
   server.on('error', (error: Error) => {
     // Port taken, most often: this run goes on without the bridge.
     shell.log('Plugin bridge error:', error.message);
-    if (servers.get(shell) === entry) servers.delete(shell);
+    if (servers.get(shell) === server) servers.delete(shell);
     server.close(() => {});
   });
   // The application's life doesn't hang on this server.
   server.unref();
+  // 0 lets the system pick a free port (tests start many shells at once).
   server.listen(shell.pluginBridgePort, PLUGIN_BRIDGE_HOST);
 }
 
-/** The port the bridge listens on, or null when it doesn't. */
+/** The port the bridge is bound to (the system's pick when asked for 0), or null when it isn't. */
 export function getPluginBridgePort(shell: Shell): number | null {
-  return servers.get(shell)?.port ?? null;
+  const server = servers.get(shell);
+  const address = server?.listening ? server.address() : null;
+  return address && typeof address === 'object' ? address.port : null;
 }
 
 /** Closes the server; errors are ignored. */
 export function closePluginBridgeServer(shell: Shell): void {
   shell.trace?.('closePluginBridgeServer');
-  const entry = servers.get(shell);
-  if (!entry) return;
+  const server = servers.get(shell);
+  if (!server) return;
   servers.delete(shell);
   try {
-    entry.server.close(() => {});
-    entry.server.closeAllConnections();
+    server.close(() => {});
+    server.closeAllConnections();
   } catch {
     // closing at quit: nothing to do about it
   }
