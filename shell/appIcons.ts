@@ -1,9 +1,46 @@
-// Icon files of the application, beside its pages.
+// Icon files of the application, beside its pages, and the logo the shell
+// carries itself for the windows it builds in memory.
 import { existsSync } from 'node:fs';
 import type { Shell } from './state.ts';
 
+export const ICON_PNG = 'assets/icon.png';
+export const ICON_ICO = 'assets/icon.ico';
+
+function shipped(shell: Shell, file: string): string | undefined {
+  const path = shell.platform.appFile(file);
+  return existsSync(path) ? path : undefined;
+}
+
 /** The tray icon, also the dashboard's and game panel's window icon; undefined when the file is missing. */
 export function getAppIconPath(shell: Shell): string | undefined {
-  const file = shell.platform.appFile(shell.platform.app.platform === 'linux' ? 'assets/icon.png' : 'assets/icon.ico');
-  return existsSync(file) ? file : undefined;
+  return shipped(shell, shell.platform.app.platform === 'linux' ? ICON_PNG : ICON_ICO);
 }
+
+/** The notification icon: the .ico on Windows, else the .png, which is also the fallback; undefined when neither is there. */
+export function getNotificationIconPath(shell: Shell): string | undefined {
+  const preferred = shell.platform.app.platform === 'win32' ? shipped(shell, ICON_ICO) : undefined;
+  return preferred ?? shipped(shell, ICON_PNG);
+}
+
+/**
+ * The round logo: a red disc with a white "V" under a falling drop. The icon
+ * files are rendered from this same drawing (npm run icons).
+ */
+export const APP_LOGO_SVG = [
+  '<svg xmlns="http://www.w3.org/2000/svg" width="256" height="256" viewBox="0 0 256 256">',
+  '<defs>',
+  '<linearGradient id="disc" x1="0" y1="0" x2="1" y2="1">',
+  '<stop offset="0" stop-color="#ff5a72"/><stop offset="1" stop-color="#b0122f"/>',
+  '</linearGradient>',
+  '<radialGradient id="shine" cx="0.3" cy="0.25" r="0.75">',
+  '<stop offset="0" stop-color="#ffffff" stop-opacity="0.28"/><stop offset="1" stop-color="#ffffff" stop-opacity="0"/>',
+  '</radialGradient>',
+  '</defs>',
+  '<circle cx="128" cy="128" r="124" fill="url(#disc)"/>',
+  '<circle cx="128" cy="128" r="124" fill="url(#shine)"/>',
+  '<path d="M70 98 L128 194 L186 98" fill="none" stroke="#ffffff" stroke-width="30" stroke-linecap="round" stroke-linejoin="round"/>',
+  '<path d="M128 40 C140 58 150 70 150 84 A22 22 0 0 1 106 84 C106 70 116 58 128 40 Z" fill="#ffffff"/>',
+  '</svg>',
+].join('');
+
+export const APP_LOGO_DATA_URL = `data:image/svg+xml;base64,${Buffer.from(APP_LOGO_SVG).toString('base64')}`;

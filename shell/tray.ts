@@ -1,11 +1,53 @@
-// The tray icon and its menu (built with the tray and updates module).
-import { pendingStep, type Shell } from './state.ts';
+// The tray icon and its menu: show the dashboard, pause, quit at once.
+import type { MenuItem, Tray } from '../platform/types.ts';
+import { getAppIconPath } from './appIcons.ts';
+import { createDashboard } from './dashboardWindow.ts';
+import { push } from './pageBridge.ts';
+import type { Shell } from './state.ts';
 
+export const TRAY_TOOLTIP = 'Vornix';
+export const TRAY_TOOLTIP_PAUSED = 'Vornix \u2014 En pause';
+export const TRAY_LABELS = {
+  settings: '\u2699\uFE0F  R\u00e9glages',
+  pause: '\u23F8\uFE0F  Pause',
+  resume: '\u25B6\uFE0F  Reprendre',
+  quit: '\u274C  Quitter',
+} as const;
+
+const trays = new WeakMap<Shell, Tray>();
+
+/** The tray icon with its tooltip and menu; a click on it shows the dashboard. */
 export function createTray(shell: Shell): void {
-  pendingStep(shell, 'createTray');
+  // A missing icon file gives an empty image, not a missing tray.
+  const tray = shell.platform.createTray(getAppIconPath(shell) ?? '');
+  trays.set(shell, tray);
+  tray.setToolTip(TRAY_TOOLTIP);
+  tray.on('click', () => createDashboard(shell));
+  updateTrayMenu(shell);
+}
+
+export function trayMenuItems(shell: Shell): MenuItem[] {
+  return [
+    { label: TRAY_LABELS.settings, click: () => createDashboard(shell) },
+    { label: shell.isPaused ? TRAY_LABELS.resume : TRAY_LABELS.pause, click: () => toggleTrayPause(shell) },
+    { type: 'separator' },
+    // Ends at once: none of the orderly quit steps run on this path.
+    { label: TRAY_LABELS.quit, click: () => shell.platform.app.exit(0) },
+  ];
 }
 
 /** Rebuilds the tray menu from the pause state. */
 export function updateTrayMenu(shell: Shell): void {
-  pendingStep(shell, 'updateTrayMenu');
+  trays.get(shell)?.setContextMenu(trayMenuItems(shell));
+}
+
+/**
+ * Pause from the tray: only the overlay hears of it, and the tooltip says so.
+ * The dashboard, the game panel and the Discord activity are left as they are.
+ */
+export function toggleTrayPause(shell: Shell): void {
+  shell.isPaused = !shell.isPaused;
+  push(shell.overlayWindow, 'overlay-command', shell.isPaused ? 'pause' : 'resume');
+  updateTrayMenu(shell);
+  trays.get(shell)?.setToolTip(shell.isPaused ? TRAY_TOOLTIP_PAUSED : TRAY_TOOLTIP);
 }
