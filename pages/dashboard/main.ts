@@ -4,6 +4,7 @@ import { escapeAttr, escapeHtml } from './escape.ts';
 import { applyLanguage, tr, trFormat } from './i18n.ts';
 import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
 import { wireObsTab } from './obs-tab.ts';
+import { wireNotices } from './notices.ts';
 import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
 import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
@@ -33,6 +34,7 @@ function start(): void {
   wireSetup();
   wireSendTab();
   wireObsTab();
+  wireNotices();
   switchTab('dashboard');
 
   const bridge = getBridge();

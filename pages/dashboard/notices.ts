@@ -1,0 +1,192 @@
+// The patch notes dialog (once per version, again from the titlebar bell)
+// and the one-time notice about using the bot on one's own server.
+import { bridgeWith } from './page-bridge.ts';
+import { byId, el } from './dom.ts';
+import { tr } from './i18n.ts';
+import { onPageEvent } from './page-events.ts';
+import { isRecord } from './service.ts';
+import { currentUser, text } from './working-copy.ts';
+
+export const OWN_SERVER_NOTICE_KEY = 'vornix-own-server-notice-v1';
+/** While the patch notes are open the notice waits this long and asks again. */
+export const OWN_SERVER_RETRY_MS = 1200;
+export const DEFAULT_NOTES_SECTION = 'Nouveautes';
+
+const state = {
+  /** Version of the notes last shown in the dialog. */
+  version: '',
+  retryTimer: null as ReturnType<typeof setTimeout> | null,
+};
+
+const CLOSE_ICON = 'M7 7l10 10M17 7 7 17';
+
+function closeButton(id: string): HTMLButtonElement {
+  const button = el('button', { className: 'icon-button', attrs: { id, type: 'button', 'aria-label': 'Fermer' } });
+  const svgNs = 'http://www.w3.org/2000/svg';
+  const svg = document.createElementNS(svgNs, 'svg');
+  svg.setAttribute('viewBox', '0 0 24 24');
+  svg.setAttribute('aria-hidden', 'true');
+  const path = document.createElementNS(svgNs, 'path');
+  path.setAttribute('d', CLOSE_ICON);
+  svg.append(path);
+  button.append(svg);
+  return button;
+}
+
+function dialog(id: string, cardClass: string, titleId: string, children: Node[]): HTMLElement {
+  const card = el('div', {
+    className: `modal-card ${cardClass}`,
+    attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
+  }, children);
+  const backdrop = el('div', { className: 'modal-backdrop', attrs: { id } }, [card]);
+  backdrop.hidden = true;
+  return backdrop;
+}
+
+// Built once; the notice first, so that patch notes opened later lie above it.
+function buildDialogs(): void {
+  if (!byId('ownServerNotice')) {
+    document.body.append(dialog('ownServerNotice', 'notice-card', 'ownServerNoticeTitle', [
+      el('div', { className: 'modal-head' }, [
+        el('h2', { text: tr('notice.ownServerTitle'), attrs: { id: 'ownServerNoticeTitle', 'data-i18n': 'notice.ownServerTitle' } }),
+        closeButton('ownServerNoticeClose'),
+      ]),
+      el('p', { className: 'modal-message', text: tr('notice.ownServerText'), attrs: { 'data-i18n': 'notice.ownServerText' } }),
+      el('div', { className: 'modal-actions' }, [
+        el('button', {
+          className: 'button primary',
+          text: tr('notice.ownServerOk'),
+          attrs: { id: 'ownServerNoticeOk', type: 'button', 'data-i18n': 'notice.ownServerOk' },
+        }),
+      ]),
+    ]));
+  }
+  if (!byId('patchNotesDialog')) {
+    // Subtitle and button are translated by their ids.
+    document.body.append(dialog('patchNotesDialog', 'patch-card', 'patchNotesTitle', [
+      el('div', { className: 'modal-head' }, [
+        el('h2', { text: 'Vornix', attrs: { id: 'patchNotesTitle' } }),
+        closeButton('patchNotesClose'),
+      ]),
+      el('p', { className: 'patch-subtitle muted', text: tr('patch.subtitle'), attrs: { id: 'patchNotesSubtitle' } }),
+      el('div', { className: 'patch-sections', attrs: { id: 'patchNotesSections' } }),
+      el('div', { className: 'modal-actions' }, [
+        el('button', { className: 'button primary', text: tr('patch.ok'), attrs: { id: 'patchNotesOk', type: 'button' } }),
+      ]),
+    ]));
+  }
+}
+
+export function isPatchNotesOpen(): boolean {
+  return byId('patchNotesDialog')?.hidden === false;
+}
+
+export function isOwnServerNoticeOpen(): boolean {
+  return byId('ownServerNotice')?.hidden === false;
+}
+
+interface NotesSection {
+  title: string;
+  items: string[];
+}
+
+function sectionsOf(record: Record<string, unknown>): NotesSection[] {
+  const items = (list: unknown) => (Array.isArray(list) ? list.map(text).filter((item) => item.trim() !== '') : []);
+  const sections = Array.isArray(record.sections) && record.sections.length
+    ? record.sections.map((section) => (isRecord(section)
+      ? { title: text(section.title), items: items(section.items) }
+      : { title: '', items: [] }))
+    : [{ title: DEFAULT_NOTES_SECTION, items: items(record.notes) }];
+  return sections.filter((section) => section.items.length > 0);
+}
+
+/** Fills the dialog with the record's sections, as text; sections without items are left out. */
+export function renderPatchNotesSections(record: unknown): HTMLElement[] {
+  const host = byId('patchNotesSections');
+  const nodes = sectionsOf(isRecord(record) ? record : {}).map((section) => el('section', { className: 'patch-section' }, [
+    section.title ? el('h3', { className: 'patch-section-title', text: section.title }) : null,
+    el('ul', { className: 'patch-items' }, section.items.map((item) => el('li', { text: item }))),
+  ]));
+  host?.replaceChildren(...nodes);
+  return nodes;
+}
+
+export async function showPatchNotes(force: boolean): Promise<void> {
+  const bridge = bridgeWith('getPatchNotes');
+  if (!bridge) return;
+  let notes: unknown;
+  try {
+    notes = await bridge.getPatchNotes(Boolean(force));
+  } catch (error) {
+    console.error('Patch notes error:', error instanceof Error ? error.message : String(error));
+    return;
+  }
+  if (!isRecord(notes)) return;
+  const version = text(notes.version);
+  if (!version) return;
+  state.version = version;
+  const title = byId('patchNotesTitle');
+  if (title) title.textContent = text(notes.title) || `Vornix ${version}`;
+  renderPatchNotesSections(notes);
+  const dialogNode = byId('patchNotesDialog');
+  if (dialogNode) dialogNode.hidden = false;
+  byId('patchNotesSections')?.scrollTo?.({ top: 0 });
+}
+
+export function maybeShowPatchNotes(): Promise<void> {
+  return showPatchNotes(false);
+}
+
+export function openPatchNotesFromTitlebar(): Promise<void> {
+  return showPatchNotes(true);
+}
+
+export function closePatchNotes(): void {
+  const dialogNode = byId('patchNotesDialog');
+  if (dialogNode) dialogNode.hidden = true;
+  if (!state.version) return;
+  bridgeWith('markPatchNotesSeen')?.markPatchNotesSeen(state.version);
+}
+
+function noticeDismissed(): boolean {
+  try {
+    return window.localStorage.getItem(OWN_SERVER_NOTICE_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+export function maybeShowOwnServerNotice(): void {
+  if (!currentUser()) return;
+  if (noticeDismissed()) return;
+  if (isPatchNotesOpen()) {
+    // One pending retry is enough, however many pushes asked.
+    if (state.retryTimer !== null) clearTimeout(state.retryTimer);
+    state.retryTimer = setTimeout(() => {
+      state.retryTimer = null;
+      maybeShowOwnServerNotice();
+    }, OWN_SERVER_RETRY_MS);
+    return;
+  }
+  const notice = byId('ownServerNotice');
+  if (notice) notice.hidden = false;
+}
+
+export function dismissOwnServerNotice(): void {
+  try {
+    window.localStorage.setItem(OWN_SERVER_NOTICE_KEY, '1');
+  } catch { /* comes back at the next offer */ }
+  const notice = byId('ownServerNotice');
+  if (notice) notice.hidden = true;
+}
+
+export function wireNotices(): void {
+  buildDialogs();
+  byId('patchNotesClose')?.addEventListener('click', closePatchNotes);
+  byId('patchNotesOk')?.addEventListener('click', closePatchNotes);
+  byId('ownServerNoticeClose')?.addEventListener('click', dismissOwnServerNotice);
+  byId('ownServerNoticeOk')?.addEventListener('click', dismissOwnServerNotice);
+  onPageEvent('patch-notes-offer', () => void maybeShowPatchNotes());
+  onPageEvent('patch-notes-open', () => void openPatchNotesFromTitlebar());
+  onPageEvent('own-server-offer', maybeShowOwnServerNotice);
+}

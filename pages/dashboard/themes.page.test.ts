@@ -1,0 +1,252 @@
+// The dashboard themes in Chromium: each theme's colours on the page and the
+// titlebar request, unknown names, the rain video, range fills and the
+// accent-free texts of the pixel theme. Screenshots of the signed-in page.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+
+const SERVICE = 'http://service.test';
+
+let browser: Browser;
+before(async () => {
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+  mkdirSync(join(DIST, 'screenshots'), { recursive: true });
+});
+after(() => browser?.close());
+
+/** The dashboard signed in as "moi" (its service answered by routes). */
+async function openSignedIn(settings: Record<string, unknown> = {}): Promise<OpenedPage> {
+  const o = await openPage(browser, 'dashboard', {
+    viewport: { width: 980, height: 680 },
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '3.1.0',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+      'patch-notes': () => null,
+    },
+  });
+  await o.context.route(`${SERVICE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const body = path === '/auth/me'
+      ? { username: 'moi', discord_id: '900000000000000001', avatar: '', guild_id: 'g1', channel_id: 'c1', active_team_id: 't1' }
+      : {};
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  });
+  await o.push('settings', { token: 'tok-theme', lang: 'fr', ...settings });
+  await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
+  return o;
+}
+
+async function until(check: () => boolean, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+const colours = (o: OpenedPage) => o.page.evaluate(() => {
+  const body = getComputedStyle(document.body);
+  const tab = document.querySelector('.tab-button.active') ?? document.querySelector('.tab-button')!;
+  return {
+    theme: document.documentElement.dataset.theme,
+    background: body.backgroundColor,
+    text: body.color,
+    accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
+    activeTab: getComputedStyle(tab).color,
+    font: body.fontFamily,
+  };
+});
+
+const rgb = (hex: string) => {
+  const n = parseInt(hex.slice(1), 16);
+  return `rgb(${n >> 16}, ${(n >> 8) & 255}, ${n & 255})`;
+};
+
+const PALETTE: Record<string, { bg: string; text: string; accent: string }> = {
+  classic: { bg: '#0f0f13', text: '#e8e8f0', accent: '#ff4444' },
+  darkdrop: { bg: '#040608', text: '#f4f6f9', accent: '#ff4654' },
+  spring: { bg: '#120c22', text: '#fff7fb', accent: '#ff5a9e' },
+  minecraft: { bg: '#2a1b0f', text: '#f2f2e8', accent: '#79d14b' },
+};
+
+test('each theme colours the page and the titlebar; unknown names are classic', async () => {
+  const o = await openSignedIn();
+  try {
+    await o.page.click('.tab-button[data-tab="commands"]');
+    await o.page.addStyleTag({ content: '* { transition: none !important; }' });
+    const cases: [unknown, string][] = [
+      ['darkdrop', 'darkdrop'], ['spring', 'spring'], ['minecraft', 'minecraft'], ['classic', 'classic'],
+      ['neon', 'classic'], ['', 'classic'], [42, 'classic'], ['Spring', 'classic'],
+    ];
+    for (const [stored, shown] of cases) {
+      const before = o.callsOf('titlebar-theme').length;
+      await o.push('settings', { appTheme: stored });
+      await o.page.waitForFunction((t) => document.documentElement.dataset.theme === t, shown);
+      const seen = await colours(o);
+      const palette = PALETTE[shown];
+      assert.equal(seen.background, rgb(palette.bg), `${String(stored)} background`);
+      assert.equal(seen.text, rgb(palette.text), `${String(stored)} text`);
+      assert.equal(seen.accent, palette.accent, `${String(stored)} accent`);
+      assert.equal(seen.activeTab, rgb(palette.accent), `${String(stored)} active tab`);
+      assert.equal(/Bloxat/.test(seen.font), shown === 'minecraft', `${String(stored)} font ${seen.font}`);
+      await until(() => o.callsOf('titlebar-theme').length > before);
+      assert.deepEqual(o.callsOf('titlebar-theme').slice(before).map((c) => c.payload), [shown]);
+    }
+    assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
+  } finally {
+    await o.close();
+  }
+});
+
+test('Dark Drop plays the rain video over its still picture; another theme stops and hides it', async () => {
+  const o = await openSignedIn();
+  try {
+    await o.page.evaluate(() => {
+      const w = window as any;
+      w.__plays = 0;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        w.__plays++;
+        return play.call(this);
+      };
+    });
+    const video = () => o.page.evaluate(() => {
+      const v = document.getElementById('themeVideo') as HTMLVideoElement | null;
+      const backdrop = document.getElementById('themeBackdrop');
+      return {
+        exists: !!v,
+        hidden: v?.hidden,
+        muted: v?.muted,
+        loop: v?.loop,
+        src: decodeURI(v?.getAttribute('src') ?? ''),
+        plays: (window as any).__plays,
+        backdrop: backdrop ? getComputedStyle(backdrop).display : 'none',
+        picture: backdrop ? getComputedStyle(backdrop).backgroundImage : '',
+      };
+    });
+    let seen = await video();
+    assert.equal(seen.backdrop, 'none', 'classic has no tab-area backdrop');
+
+    await o.push('settings', { appTheme: 'darkdrop' });
+    seen = await video();
+    assert.equal(seen.hidden, false);
+    assert.equal(seen.muted, true);
+    assert.equal(seen.loop, true);
+    assert.equal(seen.src, '../../assets/themes/Dark Drop Rain.mp4');
+    assert.equal(seen.plays, 1);
+    assert.equal(seen.backdrop, 'block');
+    assert.match(seen.picture, /Dark%20Drop\.png|Dark Drop\.png/);
+
+    await o.push('settings', { appTheme: 'spring' });
+    seen = await video();
+    assert.equal(seen.hidden, true);
+    assert.equal(seen.plays, 1);
+    assert.match(seen.picture, /Sakura%20fond\.png|Sakura fond\.png/);
+    assert.equal(await o.page.evaluate(() => (document.getElementById('themeVideo') as HTMLVideoElement).paused), true);
+  } finally {
+    await o.close();
+  }
+});
+
+test('range fills: percentage of the slider range, drawn only by the pixel theme', async () => {
+  const o = await openSignedIn();
+  try {
+    await o.page.evaluate(() => {
+      const area = document.querySelector('#tab-dashboard')!;
+      area.insertAdjacentHTML('beforeend', `
+        <input id="r1" type="range" min="10" max="100" value="55">
+        <input id="r2" type="range" min="5" max="5" value="5">
+        <input id="r3" type="range" value="30">
+        <input id="r4" type="range" min="0" max="1" step="0.05" value="0.25">`);
+    });
+    await o.push('settings', { appTheme: 'minecraft' });
+    const fills = await o.page.evaluate(() => ['r1', 'r2', 'r3', 'r4'].map((id) => ({
+      fill: document.getElementById(id)!.style.getPropertyValue('--range-fill'),
+      drawn: getComputedStyle(document.getElementById(id)!).backgroundImage,
+    })));
+    assert.deepEqual(fills.map((f) => f.fill), ['50%', '0%', '30%', '25%']);
+    assert.match(fills[0].drawn, /linear-gradient/);
+    await o.push('settings', { appTheme: 'classic' });
+    assert.equal(await o.page.evaluate(() => getComputedStyle(document.getElementById('r1')!).backgroundImage), 'none');
+  } finally {
+    await o.close();
+  }
+});
+
+test('pixel theme strips accents from every text, later ones too, and gives them back on leaving', async () => {
+  const o = await openSignedIn();
+  try {
+    await o.page.evaluate(() => {
+      document.querySelector('#tab-dashboard')!.insertAdjacentHTML('beforeend', `
+        <p id="saved">Réglages sauvegardés !</p><p id="heart">Un cœur, une Œuvre, Æsir</p>
+        <input id="ph" type="text" placeholder="Écris ton message…">
+        <script id="sc">/* é */</script>`);
+    });
+    const read = () => o.page.evaluate(() => ({
+      saved: document.getElementById('saved')!.textContent,
+      heart: document.getElementById('heart')!.textContent,
+      ph: (document.getElementById('ph') as HTMLInputElement).placeholder,
+      script: document.getElementById('sc')!.textContent,
+      logout: document.getElementById('logoutButton')!.textContent,
+    }));
+
+    await o.push('settings', { appTheme: 'minecraft' });
+    await o.page.waitForFunction(() => document.getElementById('saved')!.textContent === 'Reglages sauvegardes !');
+    assert.deepEqual(await read(), {
+      saved: 'Reglages sauvegardes !',
+      heart: 'Un coeur, une OEuvre, AEsir',
+      ph: 'Ecris ton message…',
+      script: '/* é */',
+      logout: 'Deconnexion',
+    });
+
+    // Written after the switch: a new status line, a text rewritten in place.
+    await o.page.evaluate(() => {
+      const line = document.createElement('p');
+      line.id = 'status';
+      line.textContent = 'Envoyé à l’équipe';
+      document.querySelector('#tab-dashboard')!.append(line);
+      (document.getElementById('heart')!.firstChild as Text).data = 'Déjà vu';
+    });
+    await o.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Envoye à l’equipe'.replace('à', 'a'));
+    await o.page.waitForFunction(() => document.getElementById('heart')!.textContent === 'Deja vu');
+
+    await o.push('settings', { appTheme: 'classic' });
+    assert.deepEqual(await read(), {
+      saved: 'Réglages sauvegardés !',
+      heart: 'Déjà vu',
+      ph: 'Écris ton message…',
+      script: '/* é */',
+      logout: 'Déconnexion',
+    });
+    assert.equal(await o.page.textContent('#status'), 'Envoyé à l’équipe');
+    // Off means off: a text written now keeps its accents.
+    await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Réessayé'; });
+    await new Promise((r) => setTimeout(r, 80)); // longer than a batched pass would take
+    assert.equal(await o.page.textContent('#status'), 'Réessayé');
+  } finally {
+    await o.close();
+  }
+});
+
+test('screenshots of the signed-in dashboard in each theme', async () => {
+  const o = await openSignedIn();
+  try {
+    await o.page.click('.tab-button[data-tab="commands"]');
+    for (const theme of Object.keys(PALETTE)) {
+      await o.push('settings', { appTheme: theme });
+      await o.page.waitForFunction((t) => document.documentElement.dataset.theme === t, theme);
+      await o.page.waitForTimeout(250); // transitions of the tab buttons
+      await o.page.screenshot({ path: join(DIST, 'screenshots', `theme-${theme}.png`) });
+    }
+  } finally {
+    await o.close();
+  }
+});
