@@ -3,6 +3,9 @@ import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
 import { escapeAttr, escapeHtml } from './escape.ts';
 import { applyLanguage, tr, trFormat } from './i18n.ts';
 import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
+import { wireAccountCard } from './account-card.ts';
+import { wireHomeTab } from './home-tab.ts';
+import { wireHubRoom } from './hub-room.ts';
 import { wireObsTab } from './obs-tab.ts';
 import { wireNotices } from './notices.ts';
 import { getBridge } from './page-bridge.ts';
@@ -34,6 +37,9 @@ function start(): void {
   wireSetup();
   wireSendTab();
   wireObsTab();
+  wireHomeTab();
+  wireHubRoom();
+  wireAccountCard();
   wireNotices();
   switchTab('dashboard');
 

@@ -18,6 +18,10 @@ export interface PageEvents {
   'main-shown': UserRecord;
   /** The setup screen has been shown. */
   'setup-shown': void;
+  /** A team load has answered with this team record. */
+  'team-loaded': Record<string, unknown>;
+  /** The hub room was created or deleted: the teams reload with this user record. */
+  'hub-room-changed': UserRecord;
 }
 
 type Listener<K extends keyof PageEvents> = (payload: PageEvents[K]) => void;

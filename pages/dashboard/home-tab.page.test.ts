@@ -1,0 +1,233 @@
+// The home tab and the account tab's Discord card in Chromium: built from the
+// user record, the history pushes and the team load. The web service is
+// answered by routes so each test chooses its records.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser } from 'playwright-core';
+import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+
+const SERVICE = 'http://service.test';
+const ME = '900000000000000001';
+const SHOTS = join(DIST, 'screenshots');
+
+let browser: Browser;
+
+before(async () => {
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface Home {
+  o: OpenedPage;
+  /** What "/auth/me" and "/api/team" answer from now on. */
+  user: Record<string, unknown>;
+  team: Record<string, unknown>;
+  meCalls: () => number;
+  teamCalls: () => number;
+}
+
+async function openHome(user: Record<string, unknown>, team: Record<string, unknown> = {}, lang = 'fr'): Promise<Home> {
+  let me = 0;
+  let teams = 0;
+  const home: Home = { o: null as unknown as OpenedPage, user, team, meCalls: () => me, teamCalls: () => teams };
+  home.o = await openPage(browser, 'dashboard', {
+    viewport: { width: 960, height: 820 },
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '1.2.3',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+      'patch-notes': () => null,
+    },
+  });
+  await home.o.context.route(`${SERVICE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    let body: unknown = {};
+    if (path === '/auth/me') {
+      me++;
+      body = home.user;
+    }
+    if (path === '/api/team') {
+      teams++;
+      body = home.team;
+    }
+    if (path === '/api/hub-room') body = { enabled: true, members: [], limit: 10, missing: false };
+    if (path === '/api/team/online') body = { online: [] };
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  });
+  // The notice about an own server would cover the tab.
+  await home.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
+  await home.o.push('settings', { token: 'tok-home', lang });
+  await waitFor(home.o, () => !document.getElementById('mainScreen')!.hidden);
+  return home;
+}
+
+function waitFor(o: OpenedPage, check: () => boolean): Promise<unknown> {
+  return o.page.waitForFunction(check, null, { polling: 50, timeout: 10000 });
+}
+
+/** Signs in again so the main screen is shown for the record the route now answers. */
+async function reshow(home: Home): Promise<void> {
+  const before = home.meCalls();
+  await home.o.push('settings', {});
+  const end = Date.now() + 10000;
+  while (home.meCalls() === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  // The record has been answered; let the page draw it.
+  await home.o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+}
+
+const homeView = (o: OpenedPage) => o.page.evaluate(() => {
+  const steps: Record<string, boolean> = {};
+  for (const row of document.querySelectorAll<HTMLElement>('#firstDropCard [data-step]')) {
+    steps[row.dataset.step!] = row.classList.contains('done');
+  }
+  return {
+    hello: document.querySelector('.home-hello')!.textContent,
+    firstDrop: !document.getElementById('firstDropCard')!.hidden,
+    steps,
+    channel: document.getElementById('homeChannel')!.textContent,
+    botChannel: document.getElementById('botCardChannel')!.textContent,
+    counts: ['homeTeamsCount', 'homeChannelsCount', 'homeMemesCount', 'homeMembersCount']
+      .map((id) => document.getElementById(id)!.textContent),
+    rows: [...document.querySelectorAll('#recentActivity .activity-row')].map((row) => ({
+      label: row.querySelector('.activity-label')!.textContent,
+      time: row.querySelector('.activity-time')!.textContent,
+      icon: !!row.querySelector('.activity-icon svg'),
+    })),
+  };
+});
+
+const entry = (author: string, timestamp: number) =>
+  ({ author, text: '', url: '', thumbnail: '', mediaType: 'image', size: 'medium', effect: null, timestamp });
+
+test('home tab from a new user record, then from the history pushes', async () => {
+  const home = await openHome({ username: 'zoe', discord_id: ME, memes_sent_count: 0 });
+  const { o } = home;
+  try {
+    let view = await homeView(o);
+    assert.equal(view.hello, 'Bonjour, zoe');
+    assert.equal(view.firstDrop, true);
+    assert.deepEqual(view.steps, { discord: true, channel: false, drop: false });
+    assert.equal(view.channel, 'Aucun');
+    assert.equal(view.botChannel, 'Aucun');
+    assert.deepEqual(view.counts.slice(1, 3), ['1', '0']);
+    assert.deepEqual(view.rows, [{ label: "Aucun meme recu pour l'instant", time: '-', icon: false }]);
+
+    await o.push('history', []);
+    view = await homeView(o);
+    assert.deepEqual(view.rows, [{ label: 'Aucun meme recu pour le moment', time: '-', icon: false }]);
+    assert.equal(view.firstDrop, true);
+
+    // Newest first, as the shell keeps them; the fifth is not shown.
+    const at = (h: number, m: number) => new Date(2025, 0, 5, h, m).getTime();
+    await o.push('history', [
+      entry('max', at(21, 7)), entry('', at(9, 5)), entry('<b>lea</b>', at(8, 0)), entry('tom', at(7, 30)), entry('old', at(6, 0)),
+    ]);
+    view = await homeView(o);
+    assert.equal(view.firstDrop, false, 'one received drop hides the first-drop card');
+    assert.equal(view.steps.drop, true);
+    assert.deepEqual(view.rows.map((r) => r.label), ['Meme envoye par max', 'Meme recu', 'Meme envoye par <b>lea</b>', 'Meme envoye par tom']);
+    assert.ok(view.rows.every((r) => r.icon));
+    const times = await o.page.evaluate((stamps) => stamps.map((t) =>
+      new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })), [at(21, 7), at(9, 5)]);
+    assert.deepEqual(view.rows.slice(0, 2).map((r) => r.time), times);
+    assert.match(view.rows[1].time, /09/);
+    assert.equal(await o.page.evaluate(() => document.querySelector('#recentActivity b')), null, 'authors are text');
+
+    await o.page.screenshot({ path: join(SHOTS, 'home-tab-activity.png') });
+  } finally {
+    await o.close();
+  }
+});
+
+test('first-drop steps and the sent counter follow the user record', async () => {
+  const home = await openHome({ username: '', discord_id: '', channel_id: '', memes_sent_count: 0 });
+  const { o } = home;
+  try {
+    let view = await homeView(o);
+    assert.equal(view.hello, 'Bonjour, utilisateur');
+    assert.deepEqual(view.steps, { discord: false, channel: false, drop: false });
+    await o.page.screenshot({ path: join(SHOTS, 'home-tab-new-user.png') });
+
+    const cases: [unknown, string, boolean][] = [
+      [1500, '1.5k', false], [0, '0', true], ['abc', '0', true], [undefined, '0', true], [1250000, '1.3M', false],
+    ];
+    for (const [sent, shown, cardShown] of cases) {
+      home.user = { username: 'zoe', discord_id: ME, channel_id: '410000000000123456', memes_sent_count: sent };
+      await reshow(home);
+      view = await homeView(o);
+      assert.equal(view.counts[2], shown, `sent ${sent}`);
+      assert.equal(view.firstDrop, cardShown, `card for sent ${sent}`);
+      assert.deepEqual(view.steps, { discord: true, channel: true, drop: !cardShown });
+      assert.equal(view.channel, '#123456');
+      assert.equal(view.botChannel, '#123456');
+    }
+  } finally {
+    await o.close();
+  }
+});
+
+test('home buttons: commands tab and the setup screen', async () => {
+  const home = await openHome({ username: 'zoe', discord_id: ME });
+  const { o } = home;
+  try {
+    await o.page.click('#firstDropHelpButton');
+    assert.equal(await o.page.isVisible('#tab-commands'), true);
+    await o.page.click('.tab-button[data-tab="dashboard"]');
+    await o.page.click('#botCardConfigureButton');
+    await waitFor(o, () => !document.getElementById('setupScreen')!.hidden);
+  } finally {
+    await o.close();
+  }
+});
+
+const accountView = (o: OpenedPage) => o.page.evaluate(() => ({
+  title: document.getElementById('accountDiscordTitle')!.textContent,
+  labels: [...document.querySelectorAll('#tab-account .account-row > :first-child')].map((n) => n.textContent),
+  username: document.getElementById('accountUsername')!.textContent,
+  id: document.getElementById('accountDiscordId')!.textContent,
+  idFont: getComputedStyle(document.getElementById('accountDiscordId')!).fontFamily,
+  created: document.getElementById('accountCreatedAt')!.textContent,
+  hub: !document.getElementById('accountHubSection')!.hidden,
+  order: [...document.querySelectorAll('#tab-account > [id]')].map((n) => n.id),
+}));
+
+test('account card: fields, fall-backs and the date in each language', async () => {
+  // Noon local time, so the calendar day is the same in every zone.
+  const created = new Date(2025, 0, 5, 12, 0).toISOString();
+  const home = await openHome({ username: 'zoe', discord_id: ME, created_at: created });
+  const { o } = home;
+  try {
+    await o.page.click('.tab-button[data-tab="account"]');
+    let view = await accountView(o);
+    assert.equal(view.title, 'Compte Discord');
+    assert.deepEqual(view.labels, ['Pseudo', 'ID Discord', 'Compte créé le']);
+    assert.deepEqual([view.username, view.id, view.created, view.hub], ['zoe', ME, '05/01/2025', true]);
+    assert.match(view.idFont, /mono|Consolas/i);
+    assert.deepEqual(view.order, ['accountInvitations', 'accountHubSection', 'accountTeams', 'accountDiscordCard']);
+    await o.page.screenshot({ path: join(SHOTS, 'account-tab-card.png') });
+
+    await o.push('settings', { lang: 'en' });
+    await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '1/5/2025');
+    view = await accountView(o);
+    assert.deepEqual(view.labels, ['Username', 'ID Discord', 'Account created on']);
+    await o.push('settings', { lang: 'es' });
+    await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '05/01/2025');
+
+    for (const user of [{ username: 'max', discord_id: '' }, { username: 'max', discord_id: '', created_at: 'not a date' }]) {
+      home.user = user;
+      await reshow(home);
+      view = await accountView(o);
+      assert.deepEqual([view.username, view.id, view.created, view.hub], ['max', '-', '-', false]);
+    }
+  } finally {
+    await o.close();
+  }
+});

@@ -1,0 +1,298 @@
+// The account tab's hub room in Chromium against the reference web service:
+// creating, synchronising and deleting the room, the states of the status
+// answer and the failures, each shown as text.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Route } from 'playwright-core';
+import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+import { startService, type ServiceHandle } from '../../service/server.ts';
+
+const HUB_GUILD = '320000000000000001';
+const SEED = {
+  users: [
+    { discord_id: '220000000000000001', username: 'zoe' },
+    { discord_id: '220000000000000002', username: 'max' },
+    { discord_id: '220000000000000003', username: 'lea' },
+    { discord_id: '220000000000000004', username: 'tom' },
+    { discord_id: '220000000000000005', username: 'ana' },
+  ],
+  guilds: [{ id: HUB_GUILD, name: 'Vornix', bot_in_guild: true, channels: [] }],
+  hub: { guild_id: HUB_GUILD, member_limit: 4 },
+};
+const SHOTS = join(DIST, 'screenshots');
+const WAIT = { polling: 50, timeout: 10000 };
+
+let browser: Browser;
+let service: ServiceHandle;
+let dataDir: string;
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vornix-hub-'));
+  const seedFile = join(dataDir, 'seed.json');
+  writeFileSync(seedFile, JSON.stringify(SEED));
+  service = await startService({ dataDir: join(dataDir, 'service'), port: 0, seedFile });
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  await browser?.close();
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+interface Signed {
+  o: OpenedPage;
+  token: string;
+  /** Requests sent to one service path so far. */
+  count(path: string): number;
+}
+
+async function openSignedIn(username: string, beforeSignIn?: (o: OpenedPage) => Promise<unknown>): Promise<Signed> {
+  const { token } = await service.devLogin(username);
+  const o = await openPage(browser, 'dashboard', {
+    viewport: { width: 900, height: 760 },
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: service.baseUrl, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '1.2.3',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+      'patch-notes': () => null,
+    },
+  });
+  const counts = new Map<string, number>();
+  o.page.on('request', (req) => {
+    const path = new URL(req.url()).pathname;
+    counts.set(path, (counts.get(path) ?? 0) + 1);
+  });
+  // The notice about an own server would cover the tab.
+  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
+  await beforeSignIn?.(o);
+  await o.push('settings', { token });
+  await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, WAIT);
+  await o.page.click('.tab-button[data-tab="account"]');
+  return { o, token, count: (path) => counts.get(path) ?? 0 };
+}
+
+const hubView = (o: OpenedPage) => o.page.evaluate(() => {
+  const line = document.getElementById('hubRoomStatus')!;
+  return {
+    shown: !document.getElementById('accountHubSection')!.hidden,
+    status: line.textContent,
+    error: line.classList.contains('error'),
+    buttons: ['hubCreateButton', 'hubSyncButton', 'hubDeleteButton']
+      .filter((id) => !document.getElementById(id)!.hidden).map((id) => id.replace(/^hub|Button$/g, '')),
+    channel: document.getElementById('homeChannel')!.textContent,
+  };
+});
+
+function waitStatus(o: OpenedPage, status: string): Promise<unknown> {
+  return o.page.waitForFunction((want) => document.getElementById('hubRoomStatus')!.textContent === want, status, WAIT);
+}
+
+/** Signs in again: the main screen is shown anew and the section loads. */
+async function reload(s: Signed): Promise<void> {
+  const loads = s.count('/api/hub-room');
+  await s.o.push('settings', {});
+  const end = Date.now() + 10000;
+  while (s.count('/api/hub-room') === loads) {
+    assert.ok(Date.now() < end, 'the section loads again');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await s.o.page.waitForFunction(() => document.getElementById('hubRoomStatus')!.textContent !== 'Chargement de ton espace...', null, WAIT);
+}
+
+const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Record<string, any>;
+
+async function me(token: string): Promise<Record<string, any>> {
+  return (await fetch(`${service.baseUrl}/auth/me?token=${encodeURIComponent(token)}`)).json() as Promise<Record<string, any>>;
+}
+
+type Reply = { status: number; body: unknown } | 'abort' | 'service';
+
+/** Answers one path as told; 'service' lets the reference service answer. */
+function answer(o: OpenedPage, path: string, reply: () => Reply) {
+  return o.page.route((url) => url.pathname === path, (route: Route) => {
+    const r = reply();
+    if (r === 'service') return route.fallback();
+    if (r === 'abort') return route.abort('connectionrefused');
+    return route.fulfill({
+      status: r.status,
+      headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+      body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body),
+    });
+  });
+}
+
+test('create, synchronise and delete the room with the service', async () => {
+  const zoe = await service.devLogin('zoe');
+  await service.devCreateTeam(zoe.token, 'Crew', ['max']);
+  const s = await openSignedIn('zoe');
+  const { o } = s;
+  try {
+    await o.page.waitForFunction(() => !document.getElementById('hubCreateButton')!.hidden, null, WAIT);
+    let view = await hubView(o);
+    assert.deepEqual([view.shown, view.status, view.buttons], [true, '', ['Create']]);
+
+    await o.page.click('#hubCreateButton');
+    await waitStatus(o, 'Espace cree. Le salon texte est verrouille pour ton equipe.');
+    const room = (await me(s.token)).hub_room_id as string;
+    assert.match(room, /^\d{10,24}$/);
+    assert.equal(lastSave(o).channelId, room);
+    assert.equal(lastSave(o).channel_id, room);
+    assert.equal(lastSave(o).user.channel_id, room);
+    assert.equal(lastSave(o).user.guild_id, HUB_GUILD);
+    // The outcome stays a moment, then the room's state replaces it.
+    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronises : 1 / 4`);
+    view = await hubView(o);
+    assert.deepEqual([view.error, view.buttons, view.channel], [false, ['Sync', 'Delete'], `#${room.slice(-6)}`]);
+    await o.page.screenshot({ path: join(SHOTS, 'account-tab-hub-active.png'), fullPage: true });
+
+    await o.page.click('#hubSyncButton');
+    await waitStatus(o, 'Permissions synchronisees avec ton equipe.');
+    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronises : 1 / 4`);
+
+    // "Annuler" in the dialog sends nothing.
+    const deletes = s.count('/api/hub-room/delete');
+    await o.page.click('#hubDeleteButton');
+    assert.equal(await o.page.textContent('#confirmTitle'), "Supprimer l'espace prive ?");
+    assert.equal(await o.page.textContent('#confirmMessage'), 'Le salon texte sera supprime du Discord Vornix officiel.');
+    assert.equal(await o.page.textContent('#confirmOk'), 'Supprimer');
+    await o.page.click('#confirmCancel');
+    assert.equal(s.count('/api/hub-room/delete'), deletes);
+    assert.equal((await me(s.token)).hub_room_id, room);
+
+    await o.page.click('#hubDeleteButton');
+    await o.page.click('#confirmOk');
+    await waitStatus(o, 'Espace prive supprime. Tu peux en recreer un quand tu veux.');
+    view = await hubView(o);
+    assert.deepEqual([view.buttons, view.channel], [['Create'], 'Aucun']);
+    assert.equal(await o.page.isDisabled('#hubDeleteButton'), false);
+    assert.deepEqual([lastSave(o).channelId, lastSave(o).channel_id, lastSave(o).user.channel_id, lastSave(o).user.guild_id], ['', '', '', '']);
+    assert.equal((await me(s.token)).hub_room_id, '');
+    await waitStatus(o, '');
+  } finally {
+    await o.close();
+  }
+});
+
+test('status answers: not configured, active, old room gone, failures', async () => {
+  let reply: Reply = { status: 200, body: { enabled: false, members: [], limit: 0, missing: false } };
+  const s = await openSignedIn('lea', (o) => answer(o, '/api/hub-room', () => reply));
+  const { o } = s;
+  try {
+    await waitStatus(o, "Le Discord Hub n'est pas encore configure cote serveur.");
+    let view = await hubView(o);
+    assert.deepEqual([view.error, view.buttons], [true, []]);
+
+    reply = { status: 200, body: { enabled: true, room: { text_channel_id: '123456789012345678', guild_id: HUB_GUILD }, members: ['1', '2'] } };
+    await reload(s);
+    view = await hubView(o);
+    assert.deepEqual([view.status, view.error, view.buttons], ['Espace actif : #345678 - membres synchronises : 2 / 10', false, ['Sync', 'Delete']]);
+    // The listened channel follows the room.
+    assert.equal(view.channel, '#345678');
+    assert.equal(lastSave(o).channelId, '123456789012345678');
+
+    reply = { status: 200, body: { enabled: true, members: [], limit: 10, missing: true } };
+    await reload(s);
+    view = await hubView(o);
+    assert.deepEqual([view.status, view.error, view.buttons],
+      ["Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.", true, ['Create']]);
+
+    const failures: [Reply, string][] = [
+      ['abort', "Impossible de charger l'espace prive."],
+      [{ status: 200, body: 'not json' }, "Impossible de charger l'espace prive."],
+      [{ status: 401, body: { error: 'Session <b>expiree</b>' } }, 'Session <b>expiree</b>'],
+    ];
+    for (const [failure, text] of failures) {
+      reply = failure;
+      await reload(s);
+      view = await hubView(o);
+      assert.deepEqual([view.status, view.error, view.buttons], [text, true, ['Create']], text);
+    }
+    assert.equal(await o.page.evaluate(() => document.querySelector('#hubRoomStatus b')), null, 'service texts are text');
+  } finally {
+    await o.close();
+  }
+});
+
+test('refused create, synchronise and delete change nothing and say why', async () => {
+  let create: Reply = { status: 409, body: { error: 'Plus de place sur le Discord' } };
+  let remove: Reply = { status: 403, body: { error: 'Suppression refusee par le service' } };
+  const s = await openSignedIn('tom', async (o) => {
+    await answer(o, '/api/hub-room/create', () => create);
+    await answer(o, '/api/hub-room/sync', () => 'abort');
+    await answer(o, '/api/hub-room/delete', () => remove);
+  });
+  const { o } = s;
+  try {
+    await o.page.waitForFunction(() => !document.getElementById('hubCreateButton')!.hidden, null, WAIT);
+    const saves = o.callsOf('save-settings').length;
+    const creates: [Reply, string][] = [
+      [create, 'Plus de place sur le Discord'],
+      [{ status: 200, body: { ok: true } }, 'Creation impossible'],
+    ];
+    for (const [reply, text] of creates) {
+      create = reply;
+      await o.page.click('#hubCreateButton');
+      await waitStatus(o, text);
+      const view = await hubView(o);
+      assert.deepEqual([view.error, view.buttons, view.channel], [true, ['Create'], 'Aucun']);
+      assert.equal(await o.page.isDisabled('#hubCreateButton'), false);
+    }
+    assert.equal(o.callsOf('save-settings').length, saves, 'a failed create saves nothing');
+
+    // A real room, then the refusals.
+    create = 'service';
+    await o.page.click('#hubCreateButton');
+    const room = await o.page.waitForFunction(() => {
+      const m = /^Espace actif : #(\d{6}) /.exec(document.getElementById('hubRoomStatus')!.textContent!);
+      return m && m[1];
+    }, null, WAIT).then((h) => h.jsonValue());
+
+    await o.page.click('#hubSyncButton');
+    await waitStatus(o, 'Synchronisation impossible');
+    assert.equal((await hubView(o)).error, true);
+    await waitStatus(o, `Espace actif : #${room} - membres synchronises : 0 / 4`);
+
+    const savesBefore = o.callsOf('save-settings').length;
+    const deletes: [Reply, string][] = [
+      [remove, 'Suppression refusee par le service'],
+      ['abort', 'Suppression impossible'],
+    ];
+    for (const [reply, text] of deletes) {
+      remove = reply;
+      await o.page.click('#hubDeleteButton');
+      await o.page.click('#confirmOk');
+      await waitStatus(o, text);
+      const view = await hubView(o);
+      assert.deepEqual([view.error, view.buttons, view.channel], [true, ['Sync', 'Delete'], `#${room}`]);
+      assert.equal(await o.page.isDisabled('#hubDeleteButton'), false);
+    }
+    assert.equal(o.callsOf('save-settings').length, savesBefore, 'a failed delete keeps the listened channel');
+  } finally {
+    await o.close();
+  }
+});
+
+test('without a discord_id the section is hidden and loads nothing', async () => {
+  const s = await openSignedIn('ana', (o) => o.page.route((url) => url.pathname === '/auth/me', async (route) => {
+    const response = await route.fetch();
+    const user = { ...(await response.json()), discord_id: '' };
+    await route.fulfill({ response, json: user });
+  }));
+  const { o } = s;
+  try {
+    // The team load runs beside the hub room load; once it has answered, so would have the other.
+    await o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team', { timeout: 10000 }).catch(() => undefined);
+    assert.equal((await hubView(o)).shown, false);
+    assert.equal(s.count('/api/hub-room'), 0);
+    assert.equal(await o.page.isVisible('#accountDiscordCard'), true);
+  } finally {
+    await o.close();
+  }
+});

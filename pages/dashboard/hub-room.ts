@@ -1,0 +1,236 @@
+// The hub room section of the account tab: a private channel on the community
+// server that the service creates, shares with the team and deletes. Creating
+// it makes its channel the listened one; deleting it clears that channel.
+import { byId } from './dom.ts';
+import { tr, trFormat } from './i18n.ts';
+import { setSetupInfoChannel } from './login.ts';
+import { emitPageEvent } from './page-events.ts';
+import { showConfirmDialog } from './page-shell.ts';
+import { answerError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+
+/** How long an operation's outcome stays in the status line before the room's state replaces it. */
+export const HUB_OUTCOME_MS = 2500;
+export const DEFAULT_HUB_LIMIT = 10;
+
+export interface HubRoom {
+  text_channel_id?: unknown;
+  guild_id?: unknown;
+  [extra: string]: unknown;
+}
+
+const hub = {
+  /** Bumped by every write to the status line, so a held-back write can tell it is stale. */
+  statusToken: 0,
+  heldUntil: 0,
+};
+
+function writeStatus(line: HTMLElement | null, message: string, error: boolean): void {
+  if (!line) return;
+  line.textContent = message;
+  line.classList.toggle('error', error);
+}
+
+function hubLine(): HTMLElement | null {
+  return byId('hubRoomStatus');
+}
+
+function setHubStatus(message: string, error = false): void {
+  hub.statusToken++;
+  hub.heldUntil = 0;
+  writeStatus(hubLine(), message, error);
+}
+
+/** An operation's outcome, kept visible for a moment over the reload that follows. */
+function showOutcome(message: string, error = false): void {
+  setHubStatus(message, error);
+  hub.heldUntil = Date.now() + HUB_OUTCOME_MS;
+}
+
+/** The room's state after a reload; waits while an outcome is still held. */
+function showLoadStatus(message: string, error: boolean, quiet: boolean): void {
+  const wait = hub.heldUntil - Date.now();
+  if (!quiet || wait <= 0) {
+    setHubStatus(message, error);
+    return;
+  }
+  const token = ++hub.statusToken;
+  setTimeout(() => {
+    if (hub.statusToken === token) writeStatus(hubLine(), message, error);
+  }, wait);
+}
+
+function showButtons(shown: { create: boolean; sync: boolean; remove: boolean }): void {
+  const set = (id: string, visible: boolean) => {
+    const button = byId(id);
+    if (button) button.hidden = !visible;
+  };
+  set('hubCreateButton', shown.create);
+  set('hubSyncButton', shown.sync);
+  set('hubDeleteButton', shown.remove);
+}
+
+class HubFailure extends Error {}
+
+/** An answer that failed: not 2xx, or carrying an `error` text. Returns the text to show. */
+function refusal(answer: ServiceAnswer, fallbackKey: string): string | null {
+  const refused = answerError(answer.body);
+  if (answer.ok && !refused) return null;
+  return refused || tr(fallbackKey);
+}
+
+/** Creates (or reuses) the room and makes its channel the listened one. */
+export async function createHubRoomRequest(
+  line: HTMLElement | null, button?: HTMLButtonElement | null,
+): Promise<{ room: HubRoom }> {
+  writeStatus(line, tr('hub.creating'), false);
+  if (button) button.disabled = true;
+  try {
+    let answer: ServiceAnswer;
+    try {
+      answer = await servicePost('/api/hub-room/create', { token: text(config.token) });
+    } catch {
+      throw new HubFailure(tr('hub.createImpossible'));
+    }
+    const room = isRecord(answer.body) && isRecord(answer.body.room) ? (answer.body.room as HubRoom) : null;
+    const refused = refusal(answer, 'hub.createImpossible');
+    if (refused || !room) throw new HubFailure(refused || tr('hub.createImpossible'));
+    const channel = text(room.text_channel_id);
+    config.channelId = channel;
+    config.channel_id = channel;
+    const user = currentUser();
+    if (user) {
+      user.channel_id = channel;
+      user.guild_id = text(room.guild_id);
+    }
+    saveConfigSilent();
+    return { room };
+  } catch (error) {
+    writeStatus(line, error instanceof HubFailure ? error.message : tr('hub.createImpossible'), true);
+    throw error;
+  } finally {
+    if (button) button.disabled = false;
+  }
+}
+
+/** Shows the room's state; the section stays silent when hidden (no Discord account). */
+export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?: boolean } = {}): Promise<void> {
+  const section = byId('accountHubSection');
+  if (!section || section.hidden) return;
+  const quiet = !!opts.quiet;
+  if (!quiet) setHubStatus(tr('hub.load'));
+  let answer: ServiceAnswer;
+  try {
+    answer = await serviceGet('/api/hub-room', { token: text(config.token) });
+  } catch {
+    showLoadStatus(tr('hub.loadImpossible'), true, quiet);
+    return;
+  }
+  const status = answer.body;
+  if (!isRecord(status)) {
+    showLoadStatus(tr('hub.loadImpossible'), true, quiet);
+    return;
+  }
+  // A refused call is a failed load, not a service without a hub.
+  const refused = refusal(answer, 'hub.loadImpossible');
+  if (refused) {
+    showLoadStatus(refused, true, quiet);
+    return;
+  }
+  if (!status.enabled) {
+    showButtons({ create: false, sync: false, remove: false });
+    showLoadStatus(tr('hub.serverNotConfigured'), true, quiet);
+    return;
+  }
+  const room = isRecord(status.room) ? (status.room as HubRoom) : null;
+  if (!room) {
+    showButtons({ create: true, sync: false, remove: false });
+    const missing = status.missing === true;
+    showLoadStatus(missing ? tr('hub.oldMissing') : '', missing, quiet);
+    return;
+  }
+  showButtons({ create: false, sync: true, remove: true });
+  const channel = text(room.text_channel_id);
+  const count = Array.isArray(status.members) ? status.members.length : 0;
+  const limit = Number(status.limit) || DEFAULT_HUB_LIMIT;
+  showLoadStatus(trFormat('hub.active', { channel: channel.slice(-6), count, limit }), false, quiet);
+  if (channel && channel !== text(user?.channel_id)) {
+    config.channelId = channel;
+    config.channel_id = channel;
+    saveConfigSilent();
+  }
+  setSetupInfoChannel(channel);
+}
+
+/** Reloads the section and, through the page event, the teams. */
+async function reloadAfterChange(): Promise<void> {
+  const user = currentUser() ?? {};
+  emitPageEvent('hub-room-changed', user);
+  await loadHubRoom(user, { quiet: true });
+}
+
+export async function createHubRoom(): Promise<void> {
+  setHubStatus('');
+  try {
+    await createHubRoomRequest(hubLine(), byId<HTMLButtonElement>('hubCreateButton'));
+  } catch {
+    return;
+  }
+  showOutcome(tr('hub.created'));
+  await reloadAfterChange();
+}
+
+export async function syncHubRoom(): Promise<void> {
+  setHubStatus(tr('hub.syncing'));
+  let failure: string | null;
+  try {
+    failure = refusal(await servicePost('/api/hub-room/sync', { token: text(config.token) }), 'hub.syncImpossible');
+  } catch {
+    failure = tr('hub.syncImpossible');
+  }
+  showOutcome(failure ?? tr('hub.synced'), failure !== null);
+  await loadHubRoom(currentUser() ?? {}, { quiet: true });
+}
+
+export async function deleteHubRoom(): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: tr('hub.deleteTitle'),
+    message: tr('hub.deleteMessage'),
+    confirmText: tr('team.delete'),
+    cancelText: tr('common.cancel'),
+  });
+  if (!confirmed) return;
+  const button = byId<HTMLButtonElement>('hubDeleteButton');
+  setHubStatus(tr('hub.deleting'));
+  if (button) button.disabled = true;
+  let failure: string | null;
+  try {
+    failure = refusal(await servicePost('/api/hub-room/delete', { token: text(config.token) }), 'hub.deleteImpossible');
+  } catch {
+    failure = tr('hub.deleteImpossible');
+  } finally {
+    if (button) button.disabled = false;
+  }
+  if (failure !== null) {
+    setHubStatus(failure, true);
+    return;
+  }
+  config.channelId = '';
+  config.channel_id = '';
+  const user = currentUser();
+  if (user) {
+    user.channel_id = '';
+    user.guild_id = '';
+  }
+  saveConfigSilent();
+  setSetupInfoChannel('');
+  showOutcome(tr('hub.deleted'));
+  showButtons({ create: true, sync: false, remove: false });
+  await reloadAfterChange();
+}
+
+export function wireHubRoom(): void {
+  byId('hubCreateButton')?.addEventListener('click', () => void createHubRoom());
+  byId('hubSyncButton')?.addEventListener('click', () => void syncHubRoom());
+  byId('hubDeleteButton')?.addEventListener('click', () => void deleteHubRoom());
+}
