@@ -12,6 +12,7 @@ import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
 import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
 import { wireSendTab } from './send-tab.ts';
+import { wireSettingsTab } from './settings-tab.ts';
 import { wireSetup } from './setup.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
@@ -37,6 +38,7 @@ function start(): void {
   wireSetup();
   wireSendTab();
   wireObsTab();
+  wireSettingsTab();
   wireHomeTab();
   wireHubRoom();
   wireAccountCard();

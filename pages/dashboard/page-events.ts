@@ -18,6 +18,8 @@ export interface PageEvents {
   'main-shown': UserRecord;
   /** The setup screen has been shown. */
   'setup-shown': void;
+  /** The user picked another language in the settings tab; views built with `tr` draw again. */
+  'language-changed': void;
   /** A team load has answered with this team record. */
   'team-loaded': Record<string, unknown>;
   /** The hub room was created or deleted: the teams reload with this user record. */

@@ -1,0 +1,230 @@
+// The settings tab: overlay look and sound, the overlay's display, the
+// application settings, the hotkey rows and the quick reactions. Every
+// control edits the working copy; some save at once, the rest wait for the
+// save button (the whole copy goes with every save, so they travel along).
+import type { DisplayRecord } from '../bridge.ts';
+import { byId } from './dom.ts';
+import {
+  beginHotkeyCapture, displayHotkey, HOTKEY_ROWS, isCapturing, rememberHotkeyText, setHotkeyInputValue, wireHotkeyCapture,
+} from './hotkey-capture.ts';
+import { applyLanguage } from './i18n.ts';
+import { emitPageEvent, onPageEvent } from './page-events.ts';
+import { renderQuickDiscordEmojis, renderQuickReactionEditor, wireQuickReactions } from './quick-reactions.ts';
+import { pickTheme, updateRangeFill } from './theme.ts';
+import { config, saveConfigSilent, text } from './working-copy.ts';
+
+export const SAVED_MESSAGE_MS = 2000;
+
+const settingsState = { wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0 };
+
+const input = (id: string) => byId<HTMLInputElement>(id);
+const select = (id: string) => byId<HTMLSelectElement>(id);
+
+function finiteOr(value: unknown, fallback: number): number {
+  const n = typeof value === 'number' ? value : Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function setValueText(id: string, value: string): void {
+  const node = byId(id);
+  if (node) node.textContent = value;
+}
+
+function setSlider(id: string, value: number, shown: string): void {
+  const slider = input(id);
+  if (slider) {
+    slider.value = String(value);
+    updateRangeFill(slider);
+  }
+  setValueText(`${id}Value`, shown);
+}
+
+function setSwitch(id: string, on: boolean): void {
+  const box = input(id);
+  if (box) box.checked = on;
+}
+
+function renderPositionGrid(): void {
+  const grid = byId('positionGrid');
+  if (!grid) return;
+  for (const button of grid.querySelectorAll<HTMLButtonElement>('.position-button')) {
+    button.classList.toggle('active', button.dataset.position === config.position);
+  }
+  grid.style.opacity = config.randomPosition === true ? '0.4' : '1';
+  grid.classList.toggle('dimmed', config.randomPosition === true);
+}
+
+function renderHotkeys(): void {
+  for (const row of HOTKEY_ROWS) {
+    const field = input(row.inputId);
+    if (!field) continue;
+    const stored = text(config[row.field]);
+    const accelerator = row.field === 'gameOverlayHotkey' ? stored || row.fallback : stored;
+    if (isCapturing(field)) {
+      field.dataset.accelerator = accelerator;
+      rememberHotkeyText(field, displayHotkey(accelerator));
+    } else {
+      setHotkeyInputValue(field, accelerator);
+    }
+  }
+}
+
+/** Sets every control of the tab from the working copy (language and theme are applied before). */
+export function applySettingsControls(): void {
+  const volume = Math.round(finiteOr(config.volume, 0.5) * 100);
+  setSlider('settingsVolume', volume, `${volume}%`);
+  const duration = finiteOr(config.imageDuration, 8);
+  setSlider('settingsImageDuration', duration, `${duration}s`);
+  const opacity = Math.round(finiteOr(config.opacity ?? 1, 1) * 100);
+  setSlider('settingsOpacity', opacity, `${opacity}%`);
+
+  setSwitch('settingsAnnounceSound', config.announceSound === true);
+  setSwitch('settingsLaunchAtStartup', config.launchAtStartup === true);
+  setSwitch('settingsDiscordActivity', config.discordActivity !== false);
+
+  renderHotkeys();
+  renderQuickReactionEditor();
+  renderQuickDiscordEmojis();
+
+  const language = select('settingsLanguage');
+  if (language) language.value = text(config.lang) || 'fr';
+  const size = select('settingsAppSize');
+  if (size) size.value = text(config.appSize) || 'compact';
+  setSwitch('settingsRandomPosition', config.randomPosition === true);
+  renderPositionGrid();
+  selectDisplay();
+}
+
+function displayLabel(display: DisplayRecord): string {
+  return `${display.isPrimary ? '★ ' : ''}${text(display.label)} (${text(display.width)}×${text(display.height)})`;
+}
+
+function selectDisplay(): void {
+  const list = select('settingsDisplay');
+  if (!list || !list.options.length) return;
+  const wanted = String(Math.trunc(finiteOr(config.displayIndex, 0)));
+  if ([...list.options].some((o) => o.value === wanted)) list.value = wanted;
+}
+
+export function renderDisplays(displays: unknown): void {
+  const list = select('settingsDisplay');
+  if (!list || !Array.isArray(displays) || !displays.length) return;
+  list.replaceChildren(...(displays as DisplayRecord[]).map((display) => {
+    const option = document.createElement('option');
+    option.value = String(display.index);
+    option.textContent = displayLabel(display);
+    return option;
+  }));
+  selectDisplay();
+}
+
+/** The saved message shows for two seconds; a second save starts the two seconds again. */
+function showSavedMessage(): void {
+  const message = byId('settingsSavedMessage');
+  if (!message) return;
+  message.classList.add('visible');
+  if (settingsState.savedTimer) clearTimeout(settingsState.savedTimer);
+  settingsState.savedTimer = setTimeout(() => {
+    settingsState.savedTimer = 0;
+    message.classList.remove('visible');
+  }, SAVED_MESSAGE_MS);
+}
+
+function saveSettings(): void {
+  saveConfigSilent();
+  showSavedMessage();
+}
+
+function onLanguage(value: string): void {
+  config.lang = value;
+  config.languageSelected = true;
+  applyLanguage();
+  // Texts built from the language (warnings, the account view) are drawn again.
+  renderQuickReactionEditor();
+  emitPageEvent('language-changed');
+  saveConfigSilent();
+}
+
+function onSlider(id: string, apply: (value: number) => string, saveNow = false): void {
+  const slider = input(id);
+  slider?.addEventListener('input', () => {
+    setValueText(`${id}Value`, apply(Number(slider.value)));
+    updateRangeFill(slider);
+    if (saveNow) saveConfigSilent();
+  });
+}
+
+function onSwitch(id: string, apply: (on: boolean) => void, saveNow: boolean): void {
+  const box = input(id);
+  box?.addEventListener('change', () => {
+    apply(box.checked);
+    if (saveNow) saveConfigSilent();
+  });
+}
+
+export function wireSettingsTab(): void {
+  if (settingsState.wired) return;
+  settingsState.wired = true;
+
+  const language = select('settingsLanguage');
+  language?.addEventListener('change', () => onLanguage(language.value));
+  const size = select('settingsAppSize');
+  size?.addEventListener('change', () => {
+    config.appSize = size.value;
+    saveConfigSilent();
+  });
+  const theme = select('settingsTheme');
+  theme?.addEventListener('change', () => pickTheme(theme.value, saveConfigSilent));
+
+  onSlider('settingsVolume', (value) => {
+    config.volume = value / 100;
+    return `${value}%`;
+  });
+  // Saved at every movement, so the overlay follows the slider live.
+  onSlider('settingsOpacity', (value) => {
+    config.opacity = value / 100;
+    return `${value}%`;
+  }, true);
+  onSlider('settingsImageDuration', (value) => {
+    config.imageDuration = value;
+    return `${value}s`;
+  });
+
+  onSwitch('settingsAnnounceSound', (on) => { config.announceSound = on; }, false);
+  onSwitch('settingsLaunchAtStartup', (on) => { config.launchAtStartup = on; }, true);
+  onSwitch('settingsDiscordActivity', (on) => { config.discordActivity = on; }, true);
+  onSwitch('settingsRandomPosition', (on) => {
+    config.randomPosition = on;
+    renderPositionGrid();
+  }, false);
+
+  for (const button of document.querySelectorAll<HTMLButtonElement>('#positionGrid .position-button')) {
+    button.addEventListener('click', () => {
+      if (config.randomPosition === true) return;
+      config.position = button.dataset.position ?? config.position;
+      renderPositionGrid();
+    });
+  }
+
+  const display = select('settingsDisplay');
+  display?.addEventListener('change', () => {
+    const index = Number.parseInt(display.value, 10);
+    config.displayIndex = Number.isNaN(index) ? 0 : index;
+    saveConfigSilent();
+  });
+
+  wireHotkeyCapture();
+  for (const row of HOTKEY_ROWS) {
+    const field = input(row.inputId);
+    const start = () => beginHotkeyCapture(row.field, field, row.fallback);
+    field?.addEventListener('click', start);
+    byId(row.buttonId)?.addEventListener('click', start);
+  }
+
+  wireQuickReactions();
+  byId('settingsSave')?.addEventListener('click', saveSettings);
+
+  onPageEvent('settings-applied', applySettingsControls);
+  onPageEvent('display-list', renderDisplays);
+  applySettingsControls();
+}
