@@ -12,6 +12,8 @@ import { getBridge } from './page-bridge.ts';
 import { emitPageEvent } from './page-events.ts';
 import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab, wirePageShell } from './page-shell.ts';
 import { wireSendTab } from './send-tab.ts';
+import { wireTeams } from './teams.ts';
+import { wireInvitations } from './invitations.ts';
 import { wireSettingsTab } from './settings-tab.ts';
 import { wireSetup } from './setup.ts';
 import { applyTheme } from './theme.ts';
@@ -37,6 +39,8 @@ function start(): void {
   wireLogin();
   wireSetup();
   wireSendTab();
+  wireTeams();
+  wireInvitations();
   wireObsTab();
   wireSettingsTab();
   wireHomeTab();

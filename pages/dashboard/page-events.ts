@@ -20,6 +20,10 @@ export interface PageEvents {
   'setup-shown': void;
   /** The user picked another language in the settings tab; views built with `tr` draw again. */
   'language-changed': void;
+  /** A team operation fetched the user record again: show the account details. */
+  'user-refreshed': UserRecord;
+  /** A team operation may have changed who sees the hub room: reload it. */
+  'hub-room-reload': void;
   /** A team load has answered with this team record. */
   'team-loaded': Record<string, unknown>;
   /** The hub room was created or deleted: the teams reload with this user record. */

@@ -5,9 +5,10 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
-import { errorMessage, isRecord, serviceGet } from './service.ts';
+import { errorMessage, isRecord } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { config, currentUser, text, type UserRecord } from './working-copy.ts';
+import { loadTeam } from './teams.ts';
+import { config, currentUser, text } from './working-copy.ts';
 
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
 export const TEXT_MAX_CHARS = 180;
@@ -357,23 +358,6 @@ export function renderLocalMediaTargetsFromTeam(team: unknown): void {
   showTargetNote();
 }
 
-/**
- * Loads the active team and hands it to the target chips. A stand-in until
- * the team section has its own loader, which then calls
- * `renderLocalMediaTargetsFromTeam` itself. Never fails.
- */
-export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
-  const token = text(config.token);
-  if (!user || !token) return;
-  try {
-    const answer = await serviceGet('/api/team', { token });
-    if (answer.body === null || answer.decodeError) return;
-    renderLocalMediaTargetsFromTeam(answer.body);
-  } catch {
-    // the chips keep what they showed
-  }
-}
-
 function openExtensionStore(): void {
   const url = PAGE_SETTINGS.extensionStoreUrl;
   const bridge = bridgeWith('openLink');
@@ -410,7 +394,7 @@ export function wireSendTab(): void {
   byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
   byId('extensionStoreButton')?.addEventListener('click', openExtensionStore);
   onPageEvent('settings-applied', applySendTexts);
-  onPageEvent('main-shown', (user) => void loadTeam(user));
+  onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);
   applySendTexts();
   renderLocalMediaTargetsFromTeam(null);
   updateLocalMediaSendState();

@@ -1,0 +1,477 @@
+// The team section and invitations of the account tab in Chromium against
+// the reference web service: owner and member views, every operation, the
+// online marks and the failures shown.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Route } from 'playwright-core';
+import WebSocket from 'ws';
+import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+import { startService, type ServiceHandle } from '../../service/server.ts';
+
+const SHOTS = join(DIST, 'screenshots');
+
+let browser: Browser;
+let service: ServiceHandle;
+let dataDir: string;
+const sockets: WebSocket[] = [];
+
+before(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'vornix-teams-'));
+  service = await startService({ dataDir: join(dataDir, 'service'), port: 0 });
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+  mkdirSync(SHOTS, { recursive: true });
+});
+after(async () => {
+  for (const ws of sockets) ws.terminate();
+  await browser?.close();
+  await service?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+async function openDashboard(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+  const o = await openPage(browser, 'dashboard', {
+    viewport: { width: 900, height: 900 },
+    clock: opts.clock,
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: service.baseUrl, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '1.2.3',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+    },
+  });
+  // The own-server notice would cover the section; it is another tab's matter.
+  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
+  return o;
+}
+
+type Saved = Record<string, any>;
+const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Saved | undefined;
+const saveCount = (o: OpenedPage) => o.callsOf('save-settings').length;
+
+async function post(path: string, body: Record<string, unknown>): Promise<any> {
+  const response = await fetch(`${service.baseUrl}${path}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  });
+  return response.json();
+}
+
+/** Opens the dashboard signed in with this token, on the account tab, once the team has drawn. */
+async function signedIn(token: string, opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+  const o = await openDashboard(opts);
+  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 10);
+  await o.push('settings', { token });
+  await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50, timeout: 10000 });
+  await o.page.click('[data-tab="account"]');
+  await waitText(o, '#teamMembersHeader', /membres/);
+  return o;
+}
+
+async function waitText(o: OpenedPage, selector: string, want: string | RegExp): Promise<void> {
+  try {
+    await o.page.waitForFunction(([sel, source, flags]) => {
+      const node = document.querySelector(sel);
+      const value = node?.textContent ?? '';
+      return flags === null ? value === source : new RegExp(source, flags).test(value);
+    }, [selector, typeof want === 'string' ? want : want.source, typeof want === 'string' ? null : want.flags] as const,
+    { polling: 50, timeout: 10000 });
+  } catch {
+    throw new Error(`${selector}: wanted ${want}, has ${JSON.stringify(await o.page.textContent(selector).catch(() => null))}`);
+  }
+}
+
+const texts = (o: OpenedPage, selector: string) => o.page.$$eval(selector, (nodes) => nodes.map((n) => n.textContent ?? ''));
+
+function countRequests(o: OpenedPage, path: string): () => number {
+  let n = 0;
+  o.page.on('request', (req) => {
+    if (new URL(req.url()).pathname === path) n++;
+  });
+  return () => n;
+}
+
+function answerWith(o: OpenedPage, path: string, status: number, body: object) {
+  return o.page.route((url) => url.pathname === path, (route: Route) => route.fulfill({
+    status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+  }));
+}
+
+/** Makes a user online: an open relay connection. */
+async function goOnline(token: string): Promise<WebSocket> {
+  const ws = new WebSocket(`${service.relayUrl}?token=${encodeURIComponent(token)}`);
+  sockets.push(ws);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => resolve());
+    ws.once('error', reject);
+  });
+  return ws;
+}
+
+async function answerConfirm(o: OpenedPage, want: { title: string; message: string; ok: string }, yes: boolean) {
+  await o.page.waitForSelector('#confirmDialog:not([hidden])');
+  assert.equal(await o.page.textContent('#confirmTitle'), want.title);
+  assert.equal(await o.page.textContent('#confirmMessage'), want.message);
+  assert.equal(await o.page.textContent('#confirmOk'), want.ok);
+  assert.equal(await o.page.textContent('#confirmCancel'), 'Annuler');
+  await o.page.click(yes ? '#confirmOk' : '#confirmCancel');
+}
+
+async function messageBoxSays(o: OpenedPage, message: string) {
+  await o.page.waitForSelector('#messageBox:not([hidden])');
+  assert.equal(await o.page.textContent('#messageBoxText'), message);
+  await o.page.click('#messageBoxOk');
+}
+
+test('owner view: header, switcher, members with online marks, config for the shell; screenshot', async () => {
+  const { token } = await service.devLogin('lina');
+  await service.devCreateTeam(token, 'Les Potes', ['nora', 'theo']);
+  const nora = await service.devLogin('nora');
+  await goOnline(nora.token);
+  // A pending invitation and a joined team of someone else make the view realistic.
+  const sachaUser = (await service.devLogin('sacha')).user as { discord_id: string };
+  const team = await (await fetch(`${service.baseUrl}/api/team?token=${token}`)).json();
+  await post('/api/team/add', { token, team_id: team.active_team_id, member_discord_id: sachaUser.discord_id });
+  const other = await service.devLogin('marco');
+  const otherTeam: any = await service.devCreateTeam(other.token, 'Soiree Jeux', ['lina']);
+  // Joining made that team active; back to her own.
+  await post('/api/team/switch', { token, team_id: team.active_team_id });
+
+  const o = await signedIn(token, { clock: true });
+  try {
+    await waitText(o, '#teamMembersHeader', '3 / 10 membres');
+    assert.deepEqual(await texts(o, '#teamMemberList .team-member-name'), ['nora', 'theo']);
+    assert.deepEqual(await texts(o, '#teamMemberList .team-remove'), ['Retirer', 'Retirer']);
+    assert.equal(await o.page.isHidden('#teamLeaveButton'), true);
+    assert.equal(await o.page.isVisible('#teamSearchInput'), true);
+    assert.equal(await o.page.getAttribute('#teamSearchInput', 'placeholder'), 'Rechercher un membre Discord...');
+    assert.deepEqual(await texts(o, '#teamPendingList p, #teamPendingList .team-member-info span'),
+      ['Invitations en attente (1)', 'sacha', 'invitation envoyee']);
+
+    // Switcher: create row (one owned team), rename row for the owned active one, two cards.
+    assert.equal(await o.page.getAttribute('#teamCreateName', 'placeholder'), 'Nom de la nouvelle equipe');
+    assert.equal(await o.page.getAttribute('#teamCreateName', 'maxlength'), '40');
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Les Potes');
+    assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active dans l overlay');
+    assert.deepEqual(await texts(o, '.team-card-title'), ['Les Potes', 'Soiree Jeux']);
+    assert.deepEqual(await texts(o, '.team-card-subtitle'),
+      ['Proprietaire : toi - 3 / 10 membres', 'Proprietaire : marco - 2 / 10 membres']);
+    assert.deepEqual(await texts(o, '.team-card button'), ['Active', 'Activer'], 'one owned team: no "Supprimer"');
+    assert.equal(await o.page.isDisabled('.team-card.active button'), true);
+
+    // Online marks: nora is online; the marks follow the 5 s refresh.
+    const noraId = (nora.user as { discord_id: string }).discord_id;
+    await o.page.waitForSelector(`[data-online-id="${noraId}"].online`);
+    assert.equal(await o.page.getAttribute(`[data-online-id="${noraId}"]`, 'title'), 'En ligne');
+    assert.equal(await o.page.$$eval('#teamMemberList .team-online.online', (n) => n.length), 1);
+    const saved = lastSave(o)!;
+    assert.equal(saved.activeTeamName, 'Les Potes');
+    assert.equal(saved.activeTeamMembersCount, 3);
+    assert.equal(saved.activeTeamRole, 'admin');
+    assert.equal(saved.activeTeamId, team.active_team_id);
+    assert.equal(saved.activeTeamAdminId, team.active_team_admin_discord_id);
+    assert.equal(saved.activeTeamOnlineCount, 1);
+    assert.deepEqual(saved.activeTeamOnlineMembers, [noraId]);
+    assert.equal(saved.user.teams.length, 2);
+    assert.equal(saved.channelId, '', 'the owner has no channel yet: the key is present, so it is cleared');
+
+    await o.page.screenshot({ path: join(SHOTS, 'account-teams-owner.png'), fullPage: true });
+
+    // Past the page's second login check (it reloads the team), then one tick:
+    // the online call goes out but an unchanged list saves nothing.
+    await o.page.clock.runFor(2000);
+    await new Promise((r) => setTimeout(r, 300));
+    const online = countRequests(o, '/api/team/online');
+    const before = saveCount(o);
+    await o.page.clock.runFor(4000);
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(online(), 1);
+    assert.equal(saveCount(o), before, 'an unchanged online list saves nothing');
+
+    // theo comes online, nora leaves: the next tick redraws both marks and saves.
+    const theo = await service.devLogin('theo');
+    const theoId = (theo.user as { discord_id: string }).discord_id;
+    await goOnline(theo.token);
+    for (const ws of sockets.splice(0, 1)) ws.terminate();
+    await o.page.clock.runFor(5000);
+    await o.page.waitForSelector(`[data-online-id="${theoId}"].online`);
+    await o.page.waitForSelector(`[data-online-id="${noraId}"]:not(.online)`);
+    assert.equal(await o.page.getAttribute(`[data-online-id="${noraId}"]`, 'title'), 'Hors ligne');
+    assert.deepEqual(lastSave(o)!.activeTeamOnlineMembers, [theoId]);
+    assert.ok(otherTeam.active_team_id);
+  } finally {
+    await o.close();
+  }
+});
+
+test('search, add, cancel and remove; one character sends nothing, five rows at most, failures as text', async () => {
+  const { token } = await service.devLogin('oscar');
+  await service.devCreateTeam(token, 'Squad', ['kiki']);
+  for (let i = 1; i <= 6; i++) await service.devLogin(`pablo${i}`);
+  const o = await signedIn(token);
+  try {
+    await waitText(o, '#teamMembersHeader', '2 / 10 membres');
+    const searches = countRequests(o, '/api/team/search');
+    await o.page.fill('#teamSearchInput', 'p');
+    await new Promise((r) => setTimeout(r, 150));
+    assert.equal(searches(), 0, 'one character sends nothing');
+    assert.equal(await o.page.$$eval('#teamSearchResults > *', (n) => n.length), 0);
+
+    await o.page.fill('#teamSearchInput', 'zzzz-nobody');
+    await waitText(o, '#teamSearchResults', 'Aucun resultat');
+
+    await o.page.fill('#teamSearchInput', 'pablo');
+    await o.page.waitForFunction(() => document.querySelectorAll('#teamSearchResults .team-result').length === 5);
+    assert.deepEqual(await texts(o, '#teamSearchResults .team-add'), Array(5).fill('Ajouter'));
+
+    // Add: the invitation is pending, the field is emptied, the pending list shows it.
+    await o.page.click('#teamSearchResults .team-result:first-child .team-add');
+    await waitText(o, '#teamSearchResults', "Invitation envoyee. Cette personne doit accepter depuis l'onglet Compte.");
+    assert.equal(await o.page.inputValue('#teamSearchInput'), '');
+    await waitText(o, '#teamPendingList', /Invitations en attente \(1\)pablo1invitation envoyee/);
+
+    // The same user now offers "Annuler" in the results; cancelling searches again.
+    await o.page.fill('#teamSearchInput', 'pablo1');
+    await waitText(o, '#teamSearchResults .team-result', /pablo1Annuler/);
+    assert.equal(await o.page.getAttribute('#teamSearchResults .team-result', 'class'), 'team-result unavailable');
+    await o.page.click('#teamSearchResults .team-cancel');
+    await waitText(o, '#teamSearchResults .team-result', /pablo1Ajouter/);
+    await o.page.waitForFunction(() => !document.querySelector('#teamPendingList .team-member'));
+
+    // A member shows "✓ Deja membre".
+    await o.page.fill('#teamSearchInput', 'kiki');
+    await waitText(o, '#teamSearchResults .team-result', 'kiki✓ Deja membre');
+
+    // Failures of add and cancel: the service's text on top of the results, button back.
+    await o.page.fill('#teamSearchInput', 'pablo2');
+    await waitText(o, '#teamSearchResults .team-result', /pablo2Ajouter/);
+    await answerWith(o, '/api/team/add', 409, { error: 'Equipe complete (10 membres maximum).' });
+    await o.page.click('#teamSearchResults .team-add');
+    await waitText(o, '#teamSearchResults .team-search-error', 'Equipe complete (10 membres maximum).');
+    assert.equal(await o.page.textContent('#teamSearchResults .team-add'), 'Ajouter');
+    assert.equal(await o.page.isEnabled('#teamSearchResults .team-add'), true);
+    await o.page.unroute((url) => url.pathname === '/api/team/add');
+    await answerWith(o, '/api/team/add', 500, {});
+    await o.page.click('#teamSearchResults .team-add');
+    await waitText(o, '#teamSearchResults .team-search-error', 'Ajout impossible');
+    assert.equal(await o.page.$$eval('.team-search-error', (n) => n.length), 1, 'one error line at a time');
+
+    // Remove kiki: no confirmation, the list redraws.
+    await o.page.click('#teamMemberList .team-remove');
+    await waitText(o, '#teamMembersHeader', '1 / 10 membres');
+    await waitText(o, '#teamMemberList', 'Aucun autre membre');
+  } finally {
+    await o.close();
+  }
+});
+
+test('invitations: accept gives the member view, leave asks first and ends with no team; the send tab follows', async () => {
+  const owner = await service.devLogin('ruben');
+  await service.devCreateTeam(owner.token, 'Crew', ['ines']);
+  const guest = await service.devLogin('yuna');
+  const guestId = (guest.user as { discord_id: string }).discord_id;
+  await post('/api/team/add', { token: owner.token, member_discord_id: guestId });
+
+  const o = await signedIn(guest.token);
+  try {
+    // No team of her own yet.
+    await waitText(o, '#teamMembersHeader', '0 / 0 membres');
+    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune equipe');
+    assert.equal(await o.page.isHidden('#teamLeaveButton'), true);
+    assert.equal(await o.page.isHidden('#teamSearchBox'), true);
+    assert.equal(await o.page.$$eval('#teamSwitcher > *', (n) => n.map((x) => x.className)).then((c) => c.join()), 'team-row-form team-create');
+
+    await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
+    assert.equal(await o.page.textContent('#teamInvitesSection h2'), "Invitations d'equipe");
+    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Crew', 'Proprietaire : ruben']);
+    assert.deepEqual(await texts(o, '#teamInvitesList button'), ['Accepter', 'Refuser']);
+    await o.page.screenshot({ path: join(SHOTS, 'account-teams-invited.png'), fullPage: true });
+
+    await o.page.click('#teamInvitesList .team-accept');
+    await waitText(o, '#teamMembersHeader', 'Acces offert par ruben - 3 membres');
+    await o.page.waitForSelector('#teamInvitesSection[hidden]', { state: 'attached' });
+    assert.deepEqual(await texts(o, '#teamMemberList .team-member-name'), ['ruben', 'ines', 'yuna']);
+    assert.equal(await o.page.textContent('#teamMemberList .team-member:first-child .team-note'), 'proprietaire');
+    assert.equal(await o.page.$$eval('#teamMemberList button', (n) => n.length), 0, 'no buttons for a member');
+    assert.equal(await o.page.isVisible('#teamLeaveButton'), true);
+    assert.equal(await o.page.isHidden('#teamSearchBox'), true);
+    assert.equal(lastSave(o)!.activeTeamRole, 'member');
+    assert.equal(lastSave(o)!.activeTeamName, 'Crew');
+    // The send tab's targets come from this load: the owner first, then the members.
+    assert.deepEqual(await texts(o, '#localTargetChips .target-chip-name'), ['ruben', 'ines']);
+    await o.page.screenshot({ path: join(SHOTS, 'account-teams-member.png'), fullPage: true });
+
+    // Leave: cancelled first, then confirmed.
+    const leaves = countRequests(o, '/api/team/leave');
+    const leaveDialog = {
+      title: "Quitter l'equipe ?", message: "Tu perdras l'acces partage a Vornix et a l'espace prive de cette equipe.", ok: 'Quitter',
+    };
+    await o.page.click('#teamLeaveButton');
+    await answerConfirm(o, leaveDialog, false);
+    await new Promise((r) => setTimeout(r, 100));
+    assert.equal(leaves(), 0);
+    await o.page.click('#teamLeaveButton');
+    await answerConfirm(o, leaveDialog, true);
+    await waitText(o, '#teamMembersHeader', '0 / 0 membres');
+    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune equipe');
+    const saved = lastSave(o)!;
+    assert.equal(saved.activeTeamName, '', 'a team left is not kept for the shell');
+    assert.equal(saved.activeTeamId, '');
+    assert.equal(saved.activeTeamRole, '');
+    assert.deepEqual(saved.user.teams, []);
+    assert.equal(await o.page.isHidden('#localTargetChips'), true);
+  } finally {
+    await o.close();
+  }
+});
+
+test('invitation failures: a refused answer shows its text and redraws, a failed list hides the section', async () => {
+  const owner = await service.devLogin('dario');
+  await service.devCreateTeam(owner.token, 'Night', []);
+  const guest = await service.devLogin('elsa');
+  await post('/api/team/add', { token: owner.token, member_discord_id: (guest.user as { discord_id: string }).discord_id });
+  const o = await signedIn(guest.token);
+  try {
+    await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
+    await answerWith(o, '/api/team/invitations/respond', 404, { error: 'Invitation introuvable.' });
+    const lists = countRequests(o, '/api/team/invitations');
+    await o.page.click('#teamInvitesList .team-decline');
+    assert.equal(await o.page.textContent('#teamInvitesList .team-decline'), '...');
+    await messageBoxSays(o, 'Invitation introuvable.');
+    await o.page.waitForFunction(() => document.querySelector('#teamInvitesList .team-decline')?.textContent === 'Refuser');
+    assert.equal(lists(), 1, 'listed again after the failure');
+
+    await answerWith(o, '/api/team/invitations', 500, { error: 'boom' });
+    await o.push('settings', { token: guest.token });
+    await o.page.waitForSelector('#teamInvitesSection[hidden]', { state: 'attached' });
+    assert.equal(await o.page.$$eval('#teamInvitesList > *', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('create, rename, switch and delete owned teams; blank names, limit of five, failures in a message box', async () => {
+  const { token, user } = await service.devLogin('hugo');
+  const hugoId = (user as { discord_id: string }).discord_id;
+  const o = await signedIn(token);
+  try {
+    // No team: the switcher holds only the create row; a blank name sends nothing.
+    const creates = countRequests(o, '/api/team/create');
+    await o.page.fill('#teamCreateName', '   ');
+    await o.page.click('.team-create button');
+    assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'teamCreateName');
+    assert.equal(creates(), 0);
+
+    await o.page.fill('#teamCreateName', '  Alpha  ');
+    await o.page.click('.team-create button');
+    await waitText(o, '.team-card-title', 'Alpha');
+    assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active');
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Alpha');
+    assert.equal(lastSave(o)!.user.discord_id, hugoId, 'the user record was fetched again');
+
+    await o.page.fill('#teamCreateName', 'Beta');
+    await o.page.press('#teamCreateName', 'Enter');
+    await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
+    assert.deepEqual(await texts(o, '.team-card button'), ['Activer', 'Supprimer', 'Active', 'Supprimer']);
+    assert.equal(lastSave(o)!.activeTeamName, 'Beta');
+
+    // Rename the active one.
+    await o.page.fill('#teamRenameName', 'Beta Squad');
+    await o.page.click('.team-rename button');
+    await waitText(o, '.team-card.active .team-card-title', 'Beta Squad');
+
+    // Switch back to Alpha: the saved config carries its id to the shell.
+    const alphaId = await o.page.getAttribute('.team-card:not(.active)', 'data-team-id');
+    await o.page.click('.team-card:not(.active) .team-activate');
+    await waitText(o, '.team-card.active .team-card-title', 'Alpha');
+    assert.equal(lastSave(o)!.activeTeamId, alphaId);
+    assert.equal(lastSave(o)!.activeTeamAdminId, hugoId);
+    assert.equal(lastSave(o)!.activeTeamName, 'Alpha');
+
+    // A refused rename: the service's text, then the section reloads.
+    await o.page.fill('#teamRenameName', 'x'.repeat(40));
+    await answerWith(o, '/api/team/rename', 400, { error: "Nom de l'equipe : 40 caracteres au plus." });
+    await o.page.click('.team-rename button');
+    await messageBoxSays(o, "Nom de l'equipe : 40 caracteres au plus.");
+    await waitText(o, '.team-rename button', 'Renommer');
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Alpha');
+
+    // Delete Beta Squad: cancelled, then confirmed.
+    const deleteDialog = {
+      title: "Supprimer l'equipe ?",
+      message: 'L\'equipe "Beta Squad" sera retiree pour tous ses membres et ses invitations seront annulees.',
+      ok: 'Supprimer',
+    };
+    await o.page.click('.team-card:not(.active) .team-delete');
+    await answerConfirm(o, deleteDialog, false);
+    await o.page.click('.team-card:not(.active) .team-delete');
+    await answerConfirm(o, deleteDialog, true);
+    await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 1);
+    assert.deepEqual(await texts(o, '.team-card button'), ['Active'], 'one owned team: no "Supprimer"');
+
+    // Five owned teams: the limit note replaces the create row.
+    for (const name of ['C', 'D', 'E', 'F']) await post('/api/team/create', { token, name });
+    await o.push('settings', { token });
+    await waitText(o, '.team-limit', 'Limite atteinte : 5 equipes maximum.');
+    assert.equal(await o.page.$('.team-create'), null);
+
+    // A failed create shows the fallback text in the message box.
+    await post('/api/team/delete', { token, team_id: alphaId });
+    await o.push('settings', { token });
+    await o.page.waitForSelector('.team-create');
+    await answerWith(o, '/api/team/create', 500, {});
+    await o.page.fill('#teamCreateName', 'G');
+    await o.page.click('.team-create button');
+    await messageBoxSays(o, 'Creation impossible');
+    await o.page.waitForFunction(() => document.querySelector('.team-create button')?.textContent === 'Creer');
+  } finally {
+    await o.close();
+  }
+});
+
+test('an owner without summaries gets one card "Mon equipe"; the channel follows active_channel_id only when present', async () => {
+  const { token } = await service.devLogin('ugo');
+  const o = await openDashboard();
+  try {
+    await answerWith(o, '/api/team', 200, {
+      role: 'admin', team_name: '', members: [{ member_discord_id: '1', member_username: 'ana', member_avatar: '' }],
+      teams: [], active_team_id: 't1', active_team_admin_discord_id: '99',
+    });
+    await o.push('settings', { token });
+    await o.page.click('[data-tab="account"]');
+    await waitText(o, '.team-card-title', 'Mon equipe');
+    assert.equal(await o.page.textContent('.team-card-subtitle'), 'Proprietaire : toi - 2 / 10 membres');
+    await waitText(o, '#teamMembersHeader', '2 / 10 membres');
+    const saved = lastSave(o)!;
+    assert.equal(saved.activeTeamName, 'Vornix', 'the overlay name of an unnamed team');
+    assert.equal(saved.activeTeamMembersCount, 2);
+    assert.equal(saved.activeTeamId, 't1');
+    assert.equal(saved.activeTeamAdminId, '99');
+    assert.equal(saved.channelId, '', 'no active_channel_id key: the channel stays');
+
+    // The delete dialog names the card's title, "Mon equipe" for an unnamed owned team.
+    await o.page.unroute((url) => url.pathname === '/api/team');
+    await answerWith(o, '/api/team', 200, {
+      role: 'admin', members: [], active_team_id: 't1', active_channel_id: '410000000000000077',
+      teams: [
+        { team_id: 't1', team_name: '', role: 'admin', members_count: 1, active: true },
+        { team_id: 't2', team_name: 'Zeta', role: 'admin', members_count: 1, active: false },
+      ],
+    });
+    await o.push('settings', { token });
+    await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
+    await waitText(o, '#homeChannel', '#000077');
+    assert.equal(lastSave(o)!.channel_id, '410000000000000077');
+    await o.page.click('.team-card.active .team-delete');
+    await answerConfirm(o, {
+      title: "Supprimer l'equipe ?",
+      message: 'L\'equipe "Mon equipe" sera retiree pour tous ses membres et ses invitations seront annulees.',
+      ok: 'Supprimer',
+    }, false);
+  } finally {
+    await o.close();
+  }
+});

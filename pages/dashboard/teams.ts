@@ -1,0 +1,608 @@
+// The team section of the account tab: the active team, the team switcher,
+// the member list with online marks, and every team operation.
+import { byId, el, setAvatar } from './dom.ts';
+import { tr, trFormat } from './i18n.ts';
+import { setSetupInfoChannel } from './login.ts';
+import { emitPageEvent, onPageEvent } from './page-events.ts';
+import { showConfirmDialog, showMessageBox } from './page-shell.ts';
+import { answerError, errorMessage, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+
+export const ONLINE_REFRESH_MS = 5000;
+export const MAX_OWNED_TEAMS = 5;
+export const TEAM_NAME_MAX = 40;
+export const DEFAULT_TEAM_LIMIT = 10;
+export const SEARCH_MIN_CHARS = 2;
+export const SEARCH_SHOWN = 5;
+
+export type TeamRecord = Record<string, unknown>;
+export type TeamSummary = Record<string, unknown>;
+
+const teamState = {
+  wired: false,
+  /** The last record drawn, so a language change can redraw it. */
+  lastRecord: null as TeamRecord | null,
+  timer: null as ReturnType<typeof setInterval> | null,
+  drawnLang: '' as unknown,
+};
+
+const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
+const records = (value: unknown): Record<string, unknown>[] => list(value).filter(isRecord);
+const hasRole = (team: TeamRecord) => team.role === 'admin' || team.role === 'member';
+const membersOf = (team: TeamRecord) => records(team.members);
+const teamIdOrNull = () => text(config.activeTeamId) || null;
+const token = () => text(config.token);
+
+/** The home tab's "Equipes" and "Membres" figures for a team record. */
+export function teamFigures(team: unknown): { teams: number; members: number } {
+  if (!isRecord(team)) return { teams: 0, members: 1 };
+  const role = hasRole(team);
+  return {
+    teams: Math.max(list(team.teams).length, role ? 1 : 0),
+    members: role ? membersOf(team).length + 1 : 1,
+  };
+}
+
+/** The team the overlay listens to: the active summary, else one made from the record. */
+export function overlayTeamOf(team: TeamRecord): TeamSummary | null {
+  const active = records(team.teams).find((s) => s.active === true);
+  if (active) return active;
+  if (!hasRole(team)) return null;
+  return { team_name: text(team.team_name) || 'Vornix', members_count: membersOf(team).length + 1, role: team.role };
+}
+
+/** The summaries the switcher shows; an owner without any gets one made from the record. */
+export function switcherSummaries(team: TeamRecord, user: UserRecord | null): TeamSummary[] {
+  const summaries = records(team.teams);
+  if (summaries.length || team.role !== 'admin') return summaries;
+  return [{
+    role: 'admin',
+    team_id: text(team.active_team_id),
+    team_name: text(team.team_name) || tr('team.defaultName'),
+    admin_username: text(user?.username) || text(team.admin_username) || 'Vornix',
+    admin_avatar: text(user?.avatar_url) || text(team.admin_avatar) || '',
+    members_count: membersOf(team).length + 1,
+    limit: Number(team.limit) || DEFAULT_TEAM_LIMIT,
+    active: true,
+  }];
+}
+
+/** A card's title: the team's name, else "Mon equipe" for an owned team, else the owner's name. */
+export function summaryTitle(summary: TeamSummary): string {
+  return text(summary.team_name)
+    || (summary.role === 'admin' ? tr('team.defaultName') : '')
+    || text(summary.admin_username)
+    || 'Vornix';
+}
+
+function membersLine(count: unknown, limit: unknown): string {
+  return trFormat('team.members', { count, limit });
+}
+
+// ---- loading ----
+
+/** Loads and shows the active team. Never fails; what was drawn stays on failure. */
+export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
+  try {
+    const answer = await serviceGet('/api/team', { token: token() });
+    if (!isRecord(answer.body) || answer.decodeError) return;
+    applyTeamRecord(answer.body, user);
+    await refreshTeamOnlineStatus();
+  } catch (error) {
+    console.error('Team load error:', errorMessage(error));
+  }
+}
+
+/** Everything a loaded team record changes: the home figures, the send tab, the config and the section. */
+export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = currentUser()): void {
+  // The home tab's counters and the send tab's target chips follow this event.
+  emitPageEvent('team-loaded', team);
+  clearPendingList();
+  renderTeamSwitcher(team);
+  storeActiveTeam(team, user);
+  renderTeamView(team);
+  teamState.lastRecord = team;
+  teamState.drawnLang = config.lang;
+}
+
+function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
+  const overlay = overlayTeamOf(team);
+  const fields = config as Record<string, unknown>;
+  if (overlay) {
+    config.activeTeamName = text(overlay.team_name) || text(overlay.name) || text(overlay.admin_username) || 'Vornix';
+    config.activeTeamMembersCount = Number(overlay.members_count) || membersOf(team).length + 1;
+    fields.activeTeamRole = text(overlay.role) || text(team.role) || '';
+    if (user) {
+      const summaries = list(team.teams);
+      user.teams = summaries.length ? summaries : [{
+        team_name: config.activeTeamName, members_count: config.activeTeamMembersCount,
+        role: fields.activeTeamRole, active: true,
+      }];
+    }
+  } else {
+    // Without any team the shell, panel and overlay must not keep the one just left or deleted.
+    config.activeTeamName = '';
+    config.activeTeamMembersCount = 0;
+    fields.activeTeamRole = '';
+    config.activeTeamId = '';
+    if (user) user.teams = [];
+  }
+
+  const adminId = text(team.active_team_admin_discord_id);
+  const teamId = text(team.active_team_id);
+  if (adminId) config.activeTeamAdminId = adminId;
+  if (teamId) config.activeTeamId = teamId;
+
+  if (Object.prototype.hasOwnProperty.call(team, 'active_channel_id')) {
+    const channel = text(team.active_channel_id);
+    fields.channelId = channel;
+    fields.channel_id = channel;
+    if (user) {
+      user.channel_id = channel;
+      if (adminId) user.active_team_admin_discord_id = adminId;
+      if (teamId) user.active_team_id = teamId;
+    }
+    setSetupInfoChannel(channel);
+  }
+  saveConfigSilent();
+}
+
+// ---- drawing ----
+
+function onlineMark(discordId: unknown): HTMLElement {
+  const mark = el('span', { className: 'team-online', attrs: { 'data-online-id': text(discordId) } });
+  markOnline(mark, storedOnline().includes(text(discordId)));
+  return mark;
+}
+
+function markOnline(mark: HTMLElement, online: boolean): void {
+  mark.classList.toggle('online', online);
+  mark.title = tr(online ? 'team.online' : 'team.offline');
+  mark.setAttribute('aria-label', mark.title);
+}
+
+function avatarImg(url: unknown, className = 'team-avatar'): HTMLImageElement {
+  const img = el('img', { className, attrs: { alt: '' } });
+  setAvatar(img, url);
+  return img;
+}
+
+function memberRow(avatar: unknown, name: unknown, discordId: unknown, note = '', action: HTMLElement | null = null): HTMLElement {
+  const label = el('span', { className: 'team-member-name', text: text(name) || 'Utilisateur' });
+  return el('div', { className: 'team-member', attrs: { 'data-discord-id': text(discordId) } }, [
+    avatarImg(avatar),
+    el('div', { className: 'team-member-info' }, [label, note ? el('span', { className: 'team-note muted', text: note }) : null]),
+    onlineMark(discordId),
+    action,
+  ]);
+}
+
+function button(label: string, className: string, onClick: (b: HTMLButtonElement) => void): HTMLButtonElement {
+  const b = el('button', { className, text: label, attrs: { type: 'button' } });
+  b.addEventListener('click', () => onClick(b));
+  return b;
+}
+
+function busy(b: HTMLButtonElement, label = '...'): void {
+  b.disabled = true;
+  b.textContent = label;
+}
+
+function clearPendingList(): void {
+  byId('teamPendingList')?.replaceChildren();
+}
+
+/** Draws the header, the leave button, the search field, the members and the pending invitations. */
+export function renderTeamView(team: TeamRecord): void {
+  const header = byId('teamMembersHeader');
+  const leave = byId('teamLeaveButton');
+  const search = byId('teamSearchBox');
+  const members = byId('teamMemberList');
+  const pending = byId('teamPendingList');
+  const rows = membersOf(team);
+  const showSearch = (shown: boolean) => {
+    if (search) search.hidden = !shown;
+    if (!shown) {
+      byId('teamSearchResults')?.replaceChildren();
+    }
+  };
+
+  if (team.role === 'admin') {
+    if (leave) leave.hidden = true;
+    showSearch(true);
+    if (header) header.textContent = membersLine(rows.length + 1, Number(team.limit) || DEFAULT_TEAM_LIMIT);
+    members?.replaceChildren(...(rows.length
+      ? rows.map((m) => memberRow(m.member_avatar, m.member_username, m.member_discord_id, '',
+        button(tr('team.remove'), 'button ghost small team-remove', () => void removeMember(text(m.member_discord_id)))))
+      : [el('p', { className: 'team-empty muted', text: tr('team.noOtherMember') })]));
+    const invites = records(team.pending_invitations);
+    if (pending && invites.length) {
+      pending.replaceChildren(
+        el('p', { className: 'team-pending-title muted', text: trFormat('team.pendingInvites', { count: invites.length }) }),
+        ...invites.map((inv) => el('div', { className: 'team-member pending' }, [
+          avatarImg(inv.member_avatar),
+          el('div', { className: 'team-member-info' }, [
+            el('span', { className: 'team-member-name', text: text(inv.member_username) || 'Utilisateur' }),
+            el('span', { className: 'team-note muted', text: tr('team.invitationSent') }),
+          ]),
+          button(tr('team.cancel'), 'button ghost small team-cancel', (b) =>
+            void cancelInvitation(b, text(inv.member_discord_id), searchText(), text(inv.id))),
+        ])),
+      );
+    }
+  } else if (team.role === 'member') {
+    if (leave) leave.hidden = false;
+    showSearch(false);
+    if (header) {
+      header.textContent = trFormat('team.sharedByMembers', { name: text(team.admin_username) || '?', count: rows.length + 1 });
+    }
+    members?.replaceChildren(
+      memberRow(team.admin_avatar, team.admin_username, team.admin_discord_id, tr('team.owner')),
+      ...rows.map((m) => memberRow(m.member_avatar, m.member_username, m.member_discord_id)),
+    );
+  } else {
+    if (leave) leave.hidden = true;
+    showSearch(false);
+    if (header) header.textContent = membersLine(0, 0);
+    members?.replaceChildren(el('p', { className: 'team-empty muted', text: tr('team.noTeam') }));
+  }
+}
+
+function createRow(): HTMLElement {
+  const field = el('input', {
+    className: 'field team-name-field',
+    attrs: { id: 'teamCreateName', type: 'text', maxlength: String(TEAM_NAME_MAX), placeholder: tr('team.newNamePlaceholder'), autocomplete: 'off' },
+  });
+  const create = button(tr('team.create'), 'button primary small', (b) => void createTeam(field, b));
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void createTeam(field, create);
+  });
+  return el('div', { className: 'team-row-form team-create' }, [field, create]);
+}
+
+function renameRow(summary: TeamSummary): HTMLElement {
+  const field = el('input', {
+    className: 'field team-name-field',
+    attrs: { id: 'teamRenameName', type: 'text', maxlength: String(TEAM_NAME_MAX), autocomplete: 'off' },
+  });
+  field.value = text(summary.team_name).slice(0, TEAM_NAME_MAX);
+  const teamId = text(summary.team_id);
+  const rename = button(tr('team.rename'), 'button ghost small', (b) => void renameTeam(teamId, field, b));
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') void renameTeam(teamId, field, rename);
+  });
+  return el('div', { className: 'team-row-form team-rename' }, [field, rename]);
+}
+
+function teamCard(summary: TeamSummary, isActive: boolean, canDelete: boolean): HTMLElement {
+  const owned = summary.role === 'admin';
+  const title = summaryTitle(summary);
+  const owner = owned ? tr('team.ownerYou') : trFormat('team.ownerNamed', { name: text(summary.admin_username) || 'Vornix' });
+  const subtitle = `${owner} - ${membersLine(Number(summary.members_count) || 1, Number(summary.limit) || DEFAULT_TEAM_LIMIT)}`;
+  const teamId = text(summary.team_id);
+  const actions = el('div', { className: 'team-card-actions' });
+  if (isActive) {
+    const active = el('button', { className: 'button secondary small', text: tr('team.activeButton'), attrs: { type: 'button' } });
+    active.disabled = true;
+    actions.append(active);
+  } else {
+    actions.append(button(tr('team.activate'), 'button primary small team-activate', (b) => void switchTeam(teamId, b)));
+  }
+  if (owned && teamId && canDelete) {
+    actions.append(button(tr('team.delete'), 'button ghost small team-delete', (b) => void deleteTeam(teamId, title, b)));
+  }
+  return el('div', { className: isActive ? 'team-card active' : 'team-card', attrs: { 'data-team-id': teamId } }, [
+    avatarImg(summary.admin_avatar, 'team-card-avatar'),
+    el('div', { className: 'team-card-info' }, [
+      el('span', { className: 'team-card-title', text: title }),
+      el('span', { className: 'team-card-subtitle muted', text: subtitle }),
+    ]),
+    actions,
+  ]);
+}
+
+/** Draws the team switcher from a team record. */
+export function renderTeamSwitcher(team: TeamRecord): void {
+  const box = byId('teamSwitcher');
+  if (!box) return;
+  const summaries = switcherSummaries(team, currentUser());
+  if (!summaries.length) {
+    box.replaceChildren(createRow());
+    return;
+  }
+  const owned = summaries.filter((s) => s.role === 'admin').length;
+  const active = summaries.find((s) => s.active === true) ?? null;
+  const parts: HTMLElement[] = [
+    owned < MAX_OWNED_TEAMS ? createRow() : el('p', { className: 'team-limit muted', text: tr('team.limitReached') }),
+  ];
+  if (active && active.role === 'admin' && text(active.team_id)) parts.push(renameRow(active));
+  parts.push(el('p', { className: 'team-active-note muted', text: tr(summaries.length > 1 ? 'team.activeOverlay' : 'team.active') }));
+  box.replaceChildren(...parts, ...summaries.map((s) => teamCard(s, s === active, owned > 1)));
+}
+
+// ---- online marks ----
+
+function storedOnline(): string[] {
+  return list(config.activeTeamOnlineMembers).map(String);
+}
+
+/** Refreshes the online marks. Never fails. */
+export async function refreshTeamOnlineStatus(): Promise<void> {
+  if (!token()) return;
+  try {
+    const answer = await serviceGet('/api/team/online', { token: token() });
+    if (!answer.ok) return;
+    const online = list(isRecord(answer.body) ? answer.body.online : null).map(String);
+    const changed = online.length !== (Number(config.activeTeamOnlineCount) || 0)
+      || JSON.stringify(online) !== JSON.stringify(list(config.activeTeamOnlineMembers));
+    config.activeTeamOnlineCount = online.length;
+    config.activeTeamOnlineMembers = online;
+    if (changed) saveConfigSilent();
+    for (const mark of document.querySelectorAll<HTMLElement>('[data-online-id]')) {
+      markOnline(mark, online.includes(mark.dataset.onlineId ?? ''));
+    }
+  } catch {
+    // the marks keep their last state
+  }
+}
+
+// ---- operations ----
+
+/** Success of a POST: a 2xx status and no `error` in the body (an unreadable body counts as empty). */
+function succeeded(answer: ServiceAnswer): boolean {
+  return answer.ok && !answerError(answer.body);
+}
+
+/** The failure text of an operation: the service's own text first. */
+async function post(path: string, body: Record<string, unknown>, fallbackKey: string): Promise<{ ok: true; body: unknown } | { ok: false; error: string }> {
+  try {
+    const answer = await servicePost(path, { token: token(), ...body });
+    if (succeeded(answer)) return { ok: true, body: answer.body };
+    return { ok: false, error: answerError(answer.body) || tr(fallbackKey) };
+  } catch {
+    return { ok: false, error: tr(fallbackKey) };
+  }
+}
+
+/** Fetches the user record again; throws with the client's or the reader's text. */
+async function refetchUser(): Promise<UserRecord> {
+  const answer = await serviceGet('/auth/me', { token: token() });
+  if (answer.decodeError) throw new Error(answer.decodeError);
+  const error = answerError(answer.body);
+  if (!answer.ok || error || !isRecord(answer.body)) throw new Error(error || `HTTP ${answer.status}`);
+  config.user = answer.body as UserRecord;
+  return config.user;
+}
+
+/** Who sees the hub room may have changed with the team. */
+function reloadHubRoom(): void {
+  emitPageEvent('hub-room-reload');
+}
+
+/**
+ * After an operation that may change the user record: user record, account
+ * details, team and hub room. When the user record cannot be fetched the
+ * operation counts as failed: message box, then (unless told not to) a team
+ * reload, since the change itself was made.
+ */
+export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFailure?: boolean } = {}): Promise<boolean> {
+  let user: UserRecord;
+  try {
+    user = await refetchUser();
+  } catch (error) {
+    opts.beforeViews?.();
+    await showMessageBox(errorMessage(error));
+    if (opts.reloadOnFailure !== false) await loadTeam();
+    return false;
+  }
+  opts.beforeViews?.();
+  emitPageEvent('user-refreshed', user);
+  await loadTeam(user);
+  reloadHubRoom();
+  return true;
+}
+
+async function failAndReload(error: string): Promise<void> {
+  await showMessageBox(error);
+  await loadTeam();
+}
+
+export async function switchTeam(teamId: string, b: HTMLButtonElement): Promise<void> {
+  if (!teamId) return;
+  busy(b);
+  const result = await post('/api/team/switch', { team_id: teamId }, 'team.switchImpossible');
+  if (!result.ok) return failAndReload(result.error);
+  const body = isRecord(result.body) ? result.body : {};
+  const adminId = text(body.active_team_admin_discord_id);
+  if (adminId) config.activeTeamAdminId = adminId;
+  config.activeTeamId = text(body.active_team_id) || teamId;
+  if (Object.prototype.hasOwnProperty.call(body, 'channel_id')) {
+    const fields = config as Record<string, unknown>;
+    fields.channelId = text(body.channel_id);
+    fields.channel_id = text(body.channel_id);
+  }
+  // The saved config carries the new team to the shell and the overlay.
+  await teamRefresh({ beforeViews: saveConfigSilent });
+}
+
+export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement): Promise<void> {
+  const name = field.value.trim();
+  if (!name) {
+    field.focus();
+    return;
+  }
+  busy(b);
+  const result = await post('/api/team/create', { name }, 'team.createImpossible');
+  if (!result.ok) return failAndReload(result.error);
+  await teamRefresh();
+}
+
+export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTMLButtonElement): Promise<void> {
+  const name = field.value.trim();
+  if (!teamId || !name) {
+    field.focus();
+    return;
+  }
+  busy(b);
+  const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
+  if (!result.ok) return failAndReload(result.error);
+  await loadTeam();
+}
+
+export async function deleteTeam(teamId: string, title: string, b: HTMLButtonElement): Promise<void> {
+  if (!teamId) return;
+  const confirmed = await showConfirmDialog({
+    title: tr('team.deleteTitle'),
+    message: trFormat('team.deleteMessage', { name: title || 'Vornix' }),
+    confirmText: tr('team.delete'),
+    cancelText: tr('common.cancel'),
+  });
+  if (!confirmed) return;
+  busy(b);
+  const result = await post('/api/team/delete', { team_id: teamId }, 'team.deleteImpossible');
+  if (!result.ok) return failAndReload(result.error);
+  await teamRefresh();
+}
+
+export async function leaveTeam(): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: tr('team.leaveTitle'),
+    message: tr('team.leaveMessage'),
+    confirmText: tr('team.leaveConfirm'),
+    cancelText: tr('common.cancel'),
+  });
+  if (!confirmed) return;
+  const result = await post('/api/team/leave', { team_id: teamIdOrNull() }, 'team.leaveImpossible');
+  if (!result.ok) {
+    await showMessageBox(result.error);
+    return;
+  }
+  await teamRefresh({ reloadOnFailure: false });
+}
+
+export async function removeMember(discordId: string): Promise<void> {
+  try {
+    await servicePost('/api/team/remove', { token: token(), team_id: teamIdOrNull(), member_discord_id: discordId });
+  } catch {
+    // the reload shows what the service holds
+  }
+  await loadTeam();
+  reloadHubRoom();
+}
+
+// ---- member search ----
+
+const searchField = () => byId<HTMLInputElement>('teamSearchInput');
+const searchText = () => searchField()?.value ?? '';
+
+function showSearchError(message: string): void {
+  const results = byId('teamSearchResults');
+  if (!results) return;
+  results.querySelector('.team-search-error')?.remove();
+  results.prepend(el('p', { className: 'error-line team-search-error', text: message }));
+}
+
+function resultRow(result: Record<string, unknown>, query: string): HTMLElement {
+  const inTeam = result.in_team === true;
+  const pending = result.pending_invite === true;
+  const id = text(result.discord_id);
+  let end: HTMLElement;
+  if (inTeam) {
+    end = el('span', { className: 'team-result-note muted', text: `✓ ${tr('team.alreadyMember')}` });
+  } else if (pending) {
+    end = button(tr('team.cancel'), 'button ghost small team-cancel', (b) =>
+      void cancelInvitation(b, id, query, text(result.pending_invite_id)));
+  } else {
+    end = button(tr('team.add'), 'button primary small team-add', (b) =>
+      void addMember(b, id, text(result.username), text(result.avatar)));
+  }
+  return el('div', { className: inTeam || pending ? 'team-result unavailable' : 'team-result' }, [
+    avatarImg(result.avatar),
+    el('span', { className: 'team-member-name', text: text(result.username) }),
+    end,
+  ]);
+}
+
+/** Searches Discord users for the typed text; each change sends its own request. */
+export async function searchMembers(query: string): Promise<void> {
+  const results = byId('teamSearchResults');
+  if (!results) return;
+  if (query.length < SEARCH_MIN_CHARS) {
+    results.replaceChildren();
+    return;
+  }
+  try {
+    const answer = await serviceGet('/api/team/search', { token: token(), q: query });
+    const found = answer.body as { length?: unknown } | null;
+    if (!found || typeof found.length !== 'number' || !found.length) {
+      results.replaceChildren(el('p', { className: 'team-empty muted', text: tr('team.noResult') }));
+      return;
+    }
+    results.replaceChildren(...records(answer.body).slice(0, SEARCH_SHOWN).map((r) => resultRow(r, query)));
+  } catch {
+    // the results stay as they were
+  }
+}
+
+export async function addMember(b: HTMLButtonElement, discordId: string, username: string, avatar: string): Promise<void> {
+  busy(b, tr('team.adding'));
+  const result = await post('/api/team/add', {
+    team_id: teamIdOrNull(), member_discord_id: discordId, member_username: username, member_avatar: avatar,
+  }, 'team.addImpossible');
+  if (!result.ok) {
+    showSearchError(result.error);
+    b.disabled = false;
+    b.textContent = tr('team.add');
+    return;
+  }
+  const field = searchField();
+  if (field) field.value = '';
+  const results = byId('teamSearchResults');
+  const pending = isRecord(result.body) && result.body.pending === true;
+  results?.replaceChildren(...(pending ? [el('p', { className: 'team-invite-sent', text: tr('team.inviteSent') })] : []));
+  await loadTeam();
+  reloadHubRoom();
+}
+
+export async function cancelInvitation(b: HTMLButtonElement, discordId: string, query: string, invitationId: string): Promise<void> {
+  busy(b);
+  const result = await post('/api/team/invitations/cancel', {
+    team_id: teamIdOrNull(), member_discord_id: discordId, invitation_id: invitationId || null,
+  }, 'team.cancelImpossible');
+  if (!result.ok) {
+    showSearchError(result.error);
+    b.disabled = false;
+    b.textContent = tr('team.cancel');
+    return;
+  }
+  void searchMembers(query || searchText() || '');
+  await loadTeam();
+  reloadHubRoom();
+}
+
+// ---- wiring ----
+
+function onlineTick(): void {
+  if (!token() || !currentUser()) return;
+  void refreshTeamOnlineStatus();
+}
+
+export function wireTeams(): void {
+  if (teamState.wired) return;
+  teamState.wired = true;
+  searchField()?.addEventListener('input', () => void searchMembers(searchText()));
+  byId('teamLeaveButton')?.addEventListener('click', () => void leaveTeam());
+  onPageEvent('main-shown', (user) => void loadTeam(user));
+  onPageEvent('hub-room-changed', (user) => void loadTeam(user));
+  // Only a language change redraws: a redraw would drop what is being typed.
+  const redraw = () => {
+    if (!teamState.lastRecord || config.lang === teamState.drawnLang) return;
+    renderTeamSwitcher(teamState.lastRecord);
+    renderTeamView(teamState.lastRecord);
+    teamState.drawnLang = config.lang;
+  };
+  onPageEvent('settings-applied', redraw);
+  onPageEvent('language-changed', redraw);
+  renderTeamView({});
+  teamState.timer ??= setInterval(onlineTick, ONLINE_REFRESH_MS);
+}
