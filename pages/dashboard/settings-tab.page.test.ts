@@ -73,7 +73,9 @@ async function openSettingsTab(opts: OpenOptions = {}): Promise<Tab> {
       tab.emojiCalls.push(url.search);
       return tab.emojis === 'abort' ? route.abort('connectionrefused') : reply(tab.emojis.status, tab.emojis.body);
     }
-    if (url.pathname === '/auth/me') return reply(200, { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' });
+    if (url.pathname === '/auth/me') return reply(200, {
+      username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1', created_at: '2024-03-05T12:00:00Z',
+    });
     return reply(200, {});
   });
   await tab.o.context.route(`${CDN}/**`, (route: Route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
@@ -197,6 +199,7 @@ test('the controls show the pushed record', async () => {
 test('each control stores its field, at once or with the next save', async () => {
   const { o } = await openSettingsTab({ settings: { volume: 0.5, opacity: 1, imageDuration: 8 } });
   try {
+    assert.equal(await textOf(o, 'accountCreatedAt'), '05/03/2024');
     // Opacity is sent at every movement, without the saved message.
     let sent = await savesOf(o, () => slide(o, 'settingsOpacity', 40));
     assert.equal(sent.length, 1);
@@ -234,6 +237,7 @@ test('each control stores its field, at once or with the next save', async () =>
     }
     assert.equal(await o.page.evaluate(() => document.documentElement.dataset.theme), 'darkdrop');
     assert.equal(await o.page.textContent('label[for="settingsVolume"]'), 'Video volume');
+    assert.equal(await textOf(o, 'accountCreatedAt'), '3/5/2024', 'the account details are drawn again');
     assert.equal(await o.page.textContent('#settingsSave'), 'Save');
     assert.equal(await o.page.evaluate(() => document.querySelector('#settingsModeWarning strong')?.textContent), 'borderless fullscreen');
     assert.ok(o.callsOf('titlebar-theme').some((c) => c.payload === 'darkdrop'));

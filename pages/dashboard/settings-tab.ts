@@ -3,6 +3,7 @@
 // control edits the working copy; some save at once, the rest wait for the
 // save button (the whole copy goes with every save, so they travel along).
 import type { DisplayRecord } from '../bridge.ts';
+import { populateAccount } from './account-card.ts';
 import { byId } from './dom.ts';
 import {
   beginHotkeyCapture, displayHotkey, HOTKEY_ROWS, isCapturing, rememberHotkeyText, setHotkeyInputValue, wireHotkeyCapture,
@@ -11,7 +12,7 @@ import { applyLanguage } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { renderQuickDiscordEmojis, renderQuickReactionEditor, wireQuickReactions } from './quick-reactions.ts';
 import { pickTheme, updateRangeFill } from './theme.ts';
-import { config, saveConfigSilent, text } from './working-copy.ts';
+import { config, currentUser, saveConfigSilent, text } from './working-copy.ts';
 
 export const SAVED_MESSAGE_MS = 2000;
 
@@ -139,7 +140,9 @@ function onLanguage(value: string): void {
   config.lang = value;
   config.languageSelected = true;
   applyLanguage();
-  // Texts built from the language (warnings, the account view) are drawn again.
+  // Texts built from the language (the account details, the warnings) are drawn again.
+  const user = currentUser();
+  if (user) populateAccount(user);
   renderQuickReactionEditor();
   emitPageEvent('language-changed');
   saveConfigSilent();
