@@ -6,6 +6,8 @@ import { checkExistingLogin, receiveLoginCode, wireLogin } from './login.ts';
 import { wireAccountCard } from './account-card.ts';
 import { wireHomeTab } from './home-tab.ts';
 import { wireHubRoom } from './hub-room.ts';
+import { wireFaceDropTab } from './facedrop-tab.ts';
+import { wireHistoryTab } from './history-tab.ts';
 import { wireObsTab } from './obs-tab.ts';
 import { wireNotices } from './notices.ts';
 import { getBridge } from './page-bridge.ts';
@@ -42,6 +44,8 @@ function start(): void {
   wireTeams();
   wireInvitations();
   wireObsTab();
+  wireFaceDropTab();
+  wireHistoryTab();
   wireSettingsTab();
   wireHomeTab();
   wireHubRoom();

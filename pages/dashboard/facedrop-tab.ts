@@ -1,0 +1,423 @@
+// The FaceDrop tab: a camera and microphone clip recorded in the page,
+// previewed, captioned and handed to the shell, which shows it on the
+// user's own overlay. A phone can also be linked through a QR code.
+import type { FaceDropPayload, ShellReply } from '../bridge.ts';
+import { byId, el } from './dom.ts';
+import { tr, trFormat } from './i18n.ts';
+import { bridgeWith } from './page-bridge.ts';
+import { onPageEvent } from './page-events.ts';
+import { showToast } from './page-shell.ts';
+import { answerError, errorMessage, isRecord, servicePost } from './service.ts';
+import { PAGE_SETTINGS } from './settings.ts';
+import { config, saveConfigSilent, text } from './working-copy.ts';
+
+export const CAPTION_MAX_CHARS = 120;
+export const STATUS_INTERVAL_MS = 250;
+export const RECORDER_TIMESLICE_MS = 250;
+export const VIDEO_BITS_PER_SECOND = 2_500_000;
+export const AUDIO_BITS_PER_SECOND = 96_000;
+export const FALLBACK_DURATION_MS = 30_000;
+export const FACEDROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
+export const QR_SIZE = '224x224';
+const PREFERRED_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm'];
+const DEFAULT_CAMERA_LABEL = 'Caméra par défaut';
+
+export type StatusKind = 'neutral' | 'ok' | 'error';
+type ButtonState = 'idle' | 'recording' | 'ready' | 'sending';
+
+const BUTTONS: Record<ButtonState, [start: boolean, stop: boolean, send: boolean]> = {
+  idle: [true, false, false],
+  recording: [false, true, false],
+  ready: [true, false, true],
+  sending: [true, false, false],
+};
+
+const faceDropState = {
+  wired: false,
+  stream: null as MediaStream | null,
+  recorder: null as MediaRecorder | null,
+  chunks: [] as Blob[],
+  clip: null as Blob | null,
+  clipUrl: '',
+  startTime: 0,
+  /** Wall-clock length of the last take, for players that report no duration. */
+  recordedMs: 0,
+  statusTimer: 0 as ReturnType<typeof setInterval> | 0,
+  size: 'large' as string,
+  buttons: 'idle' as ButtonState,
+  phoneLink: '',
+};
+
+const preview = () => byId<HTMLVideoElement>('faceDropPreview');
+const captionField = () => byId<HTMLInputElement>('faceDropText');
+
+function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+  const line = byId('faceDropStatus');
+  if (!line) return;
+  line.textContent = message;
+  line.dataset.kind = message ? kind : '';
+}
+
+function setButtons(state: ButtonState): void {
+  faceDropState.buttons = state;
+  const [start, stop, send] = BUTTONS[state];
+  const set = (id: string, enabled: boolean) => {
+    const button = byId<HTMLButtonElement>(id);
+    if (button) button.disabled = !enabled;
+  };
+  set('faceDropStart', start);
+  set('faceDropStop', stop);
+  set('faceDropSend', send);
+}
+
+const failureText = (error: unknown) => {
+  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
+  return message.trim() || tr('common.unknown');
+};
+
+// ---- camera list ----
+
+/** Rebuilds the camera choice from the video inputs the page can see. */
+export async function refreshCameraList(): Promise<void> {
+  const select = byId<HTMLSelectElement>('faceDropCamera');
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!select || !devices || typeof devices.enumerateDevices !== 'function') return;
+  let cameras: MediaDeviceInfo[];
+  try {
+    cameras = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
+  } catch (error) {
+    console.error('FaceDrop camera list error:', errorMessage(error));
+    return;
+  }
+  const wanted = text(config.faceDropCameraId);
+  const options = [el('option', { text: DEFAULT_CAMERA_LABEL, attrs: { value: '' } })];
+  cameras.forEach((camera, i) => {
+    options.push(el('option', { text: camera.label || `Caméra ${i + 1}`, attrs: { value: camera.deviceId } }));
+  });
+  select.replaceChildren(...options);
+  select.value = wanted && cameras.some((c) => c.deviceId === wanted) ? wanted : '';
+}
+
+function onCameraChosen(): void {
+  const select = byId<HTMLSelectElement>('faceDropCamera');
+  if (!select) return;
+  config.faceDropCameraId = select.value;
+  saveConfigSilent();
+}
+
+// ---- preview ----
+
+function resetPreview(): void {
+  if (faceDropState.clipUrl) URL.revokeObjectURL(faceDropState.clipUrl);
+  faceDropState.clipUrl = '';
+  const player = preview();
+  if (!player) return;
+  player.pause();
+  player.removeAttribute('src');
+  player.srcObject = null;
+  player.load();
+  player.closest('.facedrop-stage')?.classList.remove('live', 'has-clip');
+}
+
+function showLive(stream: MediaStream): void {
+  const player = preview();
+  if (!player) return;
+  player.muted = true;
+  player.controls = false;
+  player.srcObject = stream;
+  player.closest('.facedrop-stage')?.classList.add('live');
+  void player.play().catch(() => { /* autoplay refusal only delays the live view */ });
+}
+
+function showClip(clip: Blob): void {
+  const player = preview();
+  faceDropState.clipUrl = URL.createObjectURL(clip);
+  if (!player) return;
+  player.srcObject = null;
+  player.controls = true;
+  player.muted = false;
+  player.loop = false;
+  player.src = faceDropState.clipUrl;
+  const stage = player.closest('.facedrop-stage');
+  stage?.classList.remove('live');
+  stage?.classList.add('has-clip');
+}
+
+/** The clip's length for the shell's clean-up timer. */
+export function clipDurationMs(playerSeconds: number, recordedMs: number): number {
+  if (Number.isFinite(playerSeconds) && playerSeconds > 0) return Math.round(playerSeconds * 1000);
+  // Recorded WebM usually reports no duration; the take's own length is
+  // far closer than a fixed guess.
+  if (Number.isFinite(recordedMs) && recordedMs > 0) return Math.round(recordedMs);
+  return FALLBACK_DURATION_MS;
+}
+
+// ---- recording ----
+
+function endCapture(): void {
+  if (faceDropState.statusTimer) clearInterval(faceDropState.statusTimer);
+  faceDropState.statusTimer = 0;
+  for (const track of faceDropState.stream?.getTracks() ?? []) track.stop();
+  faceDropState.stream = null;
+}
+
+function showElapsed(): void {
+  const seconds = Math.floor((Date.now() - faceDropState.startTime) / 1000);
+  setStatus(trFormat('faceDrop.recording', { seconds }));
+}
+
+function chooseFormat(): string {
+  const supported = typeof MediaRecorder.isTypeSupported === 'function'
+    ? (type: string) => MediaRecorder.isTypeSupported(type)
+    : () => false;
+  return PREFERRED_FORMATS.find(supported) ?? '';
+}
+
+function finishRecording(recorder: MediaRecorder): void {
+  // A stale recorder (its take was replaced) has nothing more to say.
+  if (faceDropState.recorder !== recorder) return;
+  endCapture();
+  faceDropState.recordedMs = faceDropState.startTime ? Date.now() - faceDropState.startTime : 0;
+  const clip = new Blob(faceDropState.chunks, { type: recorder.mimeType || 'video/webm' });
+  faceDropState.recorder = null;
+  if (!clip.size) {
+    faceDropState.clip = null;
+    setButtons('idle');
+    setStatus(tr('faceDrop.empty'), 'error');
+    return;
+  }
+  faceDropState.clip = clip;
+  showClip(clip);
+  setButtons('ready');
+  setStatus(tr('faceDrop.ready'), 'ok');
+}
+
+export async function startFaceDrop(): Promise<void> {
+  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
+  if (!devices || typeof devices.getUserMedia !== 'function') {
+    setStatus(tr('faceDrop.noCamera'), 'error');
+    return;
+  }
+  if (typeof MediaRecorder === 'undefined') {
+    setStatus(tr('faceDrop.recordUnsupported'), 'error');
+    return;
+  }
+  resetPreview();
+  faceDropState.clip = null;
+  faceDropState.chunks = [];
+  faceDropState.recordedMs = 0;
+  // A recorder still finishing belongs to a discarded take.
+  faceDropState.recorder = null;
+  setButtons('recording');
+  setStatus(tr('faceDrop.askAccess'));
+
+  const cameraId = text(config.faceDropCameraId);
+  try {
+    const stream = await devices.getUserMedia({
+      video: {
+        width: { ideal: 1280 },
+        height: { ideal: 720 },
+        frameRate: { ideal: 30, max: 30 },
+        ...(cameraId ? { deviceId: { exact: cameraId } } : {}),
+      },
+      audio: true,
+    });
+    faceDropState.stream = stream;
+    void refreshCameraList();
+    showLive(stream);
+
+    const mimeType = chooseFormat();
+    const recorder = new MediaRecorder(stream, {
+      ...(mimeType ? { mimeType } : {}),
+      videoBitsPerSecond: VIDEO_BITS_PER_SECOND,
+      audioBitsPerSecond: AUDIO_BITS_PER_SECOND,
+    });
+    faceDropState.recorder = recorder;
+    const chunks = faceDropState.chunks;
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) chunks.push(event.data);
+    };
+    recorder.onerror = (event) => {
+      if (faceDropState.recorder !== recorder) return;
+      const error = (event as Event & { error?: unknown }).error;
+      faceDropState.recorder = null;
+      endCapture();
+      setButtons('idle');
+      setStatus(trFormat('faceDrop.recordError', { value: failureText(error) }), 'error');
+    };
+    recorder.onstop = () => finishRecording(recorder);
+
+    faceDropState.startTime = Date.now();
+    recorder.start(RECORDER_TIMESLICE_MS);
+    showElapsed();
+    faceDropState.statusTimer = setInterval(showElapsed, STATUS_INTERVAL_MS);
+  } catch (error) {
+    faceDropState.recorder = null;
+    endCapture();
+    resetPreview();
+    setButtons('idle');
+    setStatus(trFormat('faceDrop.impossible', { value: failureText(error) }), 'error');
+  }
+}
+
+export function stopFaceDrop(): void {
+  const recorder = faceDropState.recorder;
+  if (!recorder || recorder.state === 'inactive') return;
+  setStatus(tr('faceDrop.preparing'));
+  recorder.stop();
+}
+
+// ---- sending ----
+
+function readAsDataUrl(blob: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('lecture impossible'));
+    reader.readAsDataURL(blob);
+  });
+}
+
+function captionValue(): string {
+  return (captionField()?.value ?? '').slice(0, CAPTION_MAX_CHARS).trim();
+}
+
+export async function sendFaceDrop(): Promise<void> {
+  const clip = faceDropState.clip;
+  if (!clip || !clip.size) {
+    setStatus(tr('faceDrop.noVideo'), 'error');
+    return;
+  }
+  const bridge = bridgeWith('sendFaceDrop');
+  if (!bridge) {
+    setStatus(tr('faceDrop.channelUnavailable'), 'error');
+    return;
+  }
+  setButtons('sending');
+  setStatus(tr('faceDrop.sending'));
+
+  let failure = '';
+  try {
+    const payload: FaceDropPayload = {
+      mediaType: 'video',
+      url: await readAsDataUrl(clip),
+      text: captionValue(),
+      size: faceDropState.size || 'large',
+      durationMs: clipDurationMs(preview()?.duration ?? NaN, faceDropState.recordedMs),
+    };
+    const reply: ShellReply | undefined = await bridge.sendFaceDrop(payload);
+    if (!reply || !reply.ok) failure = text(reply?.error) || tr('faceDrop.overlayNotConfirmed');
+  } catch (error) {
+    failure = failureText(error);
+  }
+
+  // A new take started meanwhile owns the tab; the outcome of the old clip
+  // then only shows as a toast.
+  if (faceDropState.clip !== clip) {
+    if (failure) showToast(trFormat('faceDrop.sendImpossible', { value: failure }), '!');
+    else showToast(tr('faceDrop.sent'), '>');
+    return;
+  }
+  if (failure) {
+    setButtons('ready');
+    setStatus(trFormat('faceDrop.sendImpossible', { value: failure }), 'error');
+    return;
+  }
+  faceDropState.clip = null;
+  faceDropState.chunks = [];
+  resetPreview();
+  const field = captionField();
+  if (field) field.value = '';
+  setButtons('idle');
+  setStatus(tr('faceDrop.sent'), 'ok');
+}
+
+// ---- size ----
+
+function markSize(size: string): void {
+  faceDropState.size = (FACEDROP_SIZES as readonly string[]).includes(size) ? size : 'large';
+  for (const button of document.querySelectorAll<HTMLElement>('#faceDropSizes .facedrop-size')) {
+    const active = button.dataset.size === faceDropState.size;
+    button.classList.toggle('active', active);
+    button.setAttribute('aria-checked', String(active));
+  }
+}
+
+// ---- phone ----
+
+/** The QR image address for a link, on the configured QR-code service. */
+export function qrCodeUrl(link: string): string {
+  const base = PAGE_SETTINGS.qrCodeServiceUrl.trim();
+  return `${base}${base.includes('?') ? '&' : '?'}size=${QR_SIZE}&data=${encodeURIComponent(link)}`;
+}
+
+function setPhoneLabel(label: string): void {
+  const button = byId('faceDropPhone');
+  if (button) button.textContent = label;
+}
+
+export async function connectPhone(): Promise<void> {
+  const token = text(config.token);
+  if (!token) {
+    setStatus(tr('faceDrop.loginRequired'), 'error');
+    return;
+  }
+  const button = byId<HTMLButtonElement>('faceDropPhone');
+  if (button) button.disabled = true;
+  setPhoneLabel(tr('faceDrop.creatingQr'));
+  setStatus(tr('faceDrop.creatingLink'));
+  try {
+    const answer = await servicePost('/api/facedrop-mobile/session', { token });
+    const body = isRecord(answer.body) ? answer.body : {};
+    const link = typeof body.url === 'string' ? body.url.trim() : '';
+    if (!answer.ok || answerError(body) || !/^https?:\/\//i.test(link)) {
+      throw new Error(answerError(body) || tr('faceDrop.createImpossible'));
+    }
+    faceDropState.phoneLink = link;
+    const field = byId<HTMLInputElement>('faceDropPhoneLink');
+    if (field) field.value = link;
+    const qr = byId<HTMLImageElement>('faceDropQr');
+    if (qr) qr.src = qrCodeUrl(link);
+    const result = byId('faceDropPhoneResult');
+    if (result) result.hidden = false;
+    setStatus(tr('faceDrop.scanQr'), 'ok');
+  } catch (error) {
+    setStatus(trFormat('faceDrop.qrImpossible', { value: failureText(error) }), 'error');
+  } finally {
+    if (button) button.disabled = false;
+    setPhoneLabel(tr('commands.faceDropConnectPhone'));
+  }
+}
+
+function openPhoneLink(): void {
+  if (faceDropState.phoneLink) bridgeWith('openLink')?.openLink(faceDropState.phoneLink);
+}
+
+async function copyPhoneLink(): Promise<void> {
+  if (!faceDropState.phoneLink) return;
+  try {
+    await navigator.clipboard.writeText(faceDropState.phoneLink);
+    setStatus(tr('faceDrop.linkCopied'), 'ok');
+  } catch {
+    setStatus(tr('faceDrop.copyImpossible'), 'error');
+  }
+}
+
+export function wireFaceDropTab(): void {
+  if (faceDropState.wired) return;
+  faceDropState.wired = true;
+  setButtons('idle');
+  markSize('large');
+  for (const button of document.querySelectorAll<HTMLElement>('#faceDropSizes .facedrop-size')) {
+    button.addEventListener('click', () => markSize(button.dataset.size ?? ''));
+  }
+  byId('faceDropCamera')?.addEventListener('change', onCameraChosen);
+  byId('faceDropStart')?.addEventListener('click', () => void startFaceDrop());
+  byId('faceDropStop')?.addEventListener('click', stopFaceDrop);
+  byId('faceDropSend')?.addEventListener('click', () => void sendFaceDrop());
+  byId('faceDropPhone')?.addEventListener('click', () => void connectPhone());
+  byId('faceDropPhoneOpen')?.addEventListener('click', openPhoneLink);
+  byId('faceDropPhoneCopy')?.addEventListener('click', () => void copyPhoneLink());
+  byId('faceDropPhoneLink')?.addEventListener('focus', (event) => (event.target as HTMLInputElement).select());
+  onPageEvent('settings-applied', () => void refreshCameraList());
+}

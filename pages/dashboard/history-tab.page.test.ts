@@ -1,0 +1,221 @@
+// The history tab in Chromium: rows drawn from history pushes (types,
+// thumbnails, texts shown as text), the empty row, and the replay request
+// with its outcomes.
+import { after, before, test } from 'node:test';
+import assert from 'node:assert/strict';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { buildPage } from '../../scripts/build.ts';
+
+const SERVICE = 'http://service.test';
+const MEDIA = 'https://media.test';
+const PNG_1PX = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+let browser: Browser;
+
+before(async () => {
+  await buildPage('dashboard');
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** The dashboard signed in as "moi", on the history tab. */
+async function openHistoryTab(): Promise<OpenedPage> {
+  const o = await openPage(browser, 'dashboard', {
+    viewport: { width: 900, height: 900 },
+    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
+    handlers: {
+      'app-version': () => '1.2.3',
+      'obs-link': () => ({ running: false, port: 0, url: '' }),
+      'list-displays': () => [],
+      'patch-notes': () => null,
+      'replay': () => ({ ok: true }),
+    },
+  });
+  await o.context.route(`${SERVICE}/**`, (route) => {
+    const path = new URL(route.request().url()).pathname;
+    const body = path === '/auth/me' ? { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' } : {};
+    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  });
+  await o.context.route(`${MEDIA}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
+  // The own-server notice would cover the tab.
+  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
+  await o.push('settings', { token: 'tok-history', lang: 'fr' });
+  await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
+  await o.page.click('.tab-button[data-tab="history"]');
+  return o;
+}
+
+const at = (hour: number, minute: number) => new Date(2026, 11, 30, hour, minute).getTime();
+
+interface Row {
+  thumb: string;
+  author: string | null;
+  text: string | null;
+  type: string | null;
+  time: string | null;
+  replay: string | null;
+}
+
+const rows = (o: OpenedPage): Promise<Row[]> => o.page.$$eval('#historyList .history-row', (list) => list.map((row) => {
+  const thumb = row.firstElementChild as HTMLElement;
+  const kind = thumb.tagName === 'IMG' ? `img ${thumb.getAttribute('src')} ${(thumb as HTMLImageElement).loading}`
+    : thumb.tagName === 'VIDEO'
+      ? `video ${thumb.getAttribute('src')} ${(thumb as HTMLVideoElement).preload} ${(thumb as HTMLVideoElement).muted}`
+      : `box ${thumb.textContent}`;
+  const [author, text, type, time, replay] = ['.history-author', '.history-text', '.history-type', '.history-time', '.history-replay']
+    .map((s) => row.querySelector(s)?.textContent ?? null);
+  return { thumb: kind, author, text, type, time, replay };
+}));
+const toasts = (o: OpenedPage) => o.page.evaluate(() => [...document.querySelectorAll('#toastHost .toast')].map((t) => t.textContent));
+const replays = (o: OpenedPage) => o.callsOf('replay').map((c) => c.payload);
+
+test('rows: media types, thumbnails, texts and times; names stay text', async () => {
+  const o = await openHistoryTab();
+  try {
+    const hostile = '<img src=x onerror="window.__pwned=1">';
+    await o.push('history', [
+      { author: hostile, text: '<b>gras</b> & co', url: `${MEDIA}/cat.png`, thumbnail: '', mediaType: 'image', size: 'small', effect: '', timestamp: at(9, 5) },
+      { author: 'Lea', text: '', url: `${MEDIA}/clip.WEBM?sig=1`, thumbnail: '', mediaType: '', size: '', effect: '', timestamp: at(14, 30) },
+      { author: 'Max', text: 'Le son', url: 'https://www.youtube.com/player/abc', mediaType: '', timestamp: at(23, 59) },
+      { text: '', url: 'file:///cache/a.mp3', mediaType: 'audio', timestamp: at(0, 0) },
+      { author: 'Zoe', text: 'gif', url: `${MEDIA}/dance.gif`, mediaType: '', thumbnailUrl: `${MEDIA}/dance-thumb.png`, timestamp: at(12, 1) },
+      { author: 'Tom', text: 'poster', url: 'https://x.test/v', mediaType: 'video', poster: `${MEDIA}/poster.png`, timestamp: at(8, 8) },
+      { author: 'Ana', url: 'https://x.test/page', mediaType: '', timestamp: 'bad' },
+    ]);
+    const shown = await rows(o);
+    assert.equal(shown.length, 7);
+    const time = (h: number, m: number) => new Date(at(h, m)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    const expected: Row[] = [
+      { thumb: `img ${MEDIA}/cat.png lazy`, author: hostile, text: '<b>gras</b> & co', type: 'image', time: time(9, 5), replay: 'Replay' },
+      { thumb: `video ${MEDIA}/clip.WEBM?sig=1#t=0.1 metadata true`, author: 'Lea', text: 'Video', type: 'video', time: time(14, 30), replay: 'Replay' },
+      { thumb: 'box video', author: 'Max', text: 'Le son', type: 'video', time: time(23, 59), replay: 'Replay' },
+      { thumb: 'box audio', author: 'Vornix', text: 'Media', type: 'audio', time: time(0, 0), replay: 'Replay' },
+      { thumb: `img ${MEDIA}/dance-thumb.png lazy`, author: 'Zoe', text: 'gif', type: 'gif', time: time(12, 1), replay: 'Replay' },
+      { thumb: `img ${MEDIA}/poster.png lazy`, author: 'Tom', text: 'poster', type: 'video', time: time(8, 8), replay: 'Replay' },
+      { thumb: 'box media', author: 'Ana', text: 'Media', type: 'media', time: '-', replay: 'Replay' },
+    ];
+    assert.deepEqual(shown, expected);
+    assert.match(time(9, 5), /^\d{2}.\d{2}/);
+    assert.equal(await o.page.evaluate(() => document.querySelectorAll('#historyList b, #historyList img[src="x"]').length), 0);
+    assert.equal(await o.page.evaluate(() => (window as any).__pwned), undefined);
+
+    // A new push replaces every row.
+    await o.push('history', [{ author: 'Seul', text: 'un', url: `${MEDIA}/one.jpg`, mediaType: 'image', timestamp: at(10, 0) }]);
+    assert.deepEqual((await rows(o)).map((r) => r.author), ['Seul']);
+  } finally {
+    await o.close();
+  }
+});
+
+test('an empty history shows one row, translated when the language is applied', async () => {
+  const o = await openHistoryTab();
+  try {
+    await o.push('history', [{ author: 'A', text: 't', url: `${MEDIA}/a.png`, mediaType: 'image', timestamp: at(1, 1) }]);
+    for (const empty of [[], null]) {
+      await o.push('history', empty);
+      assert.deepEqual(await rows(o), []);
+      assert.deepEqual(await o.page.$$eval('#historyList li', (l) => l.map((x) => [x.id, x.textContent])),
+        [['historyEmpty', "Aucun meme recu pour l'instant"]]);
+    }
+    await o.push('settings', { lang: 'fr' });
+    assert.equal(await o.page.textContent('#historyEmpty'), "Aucun mème reçu pour l'instant");
+    await o.push('settings', { lang: 'en' });
+    assert.equal(await o.page.textContent('#historyEmpty'), 'No meme received yet');
+    assert.equal(await o.page.textContent('#historyTitle'), 'Last 20 memes');
+  } finally {
+    await o.close();
+  }
+});
+
+test('replay sends the entry with its defaults and reports each outcome', async () => {
+  const o = await openHistoryTab();
+  try {
+    await o.push('history', [
+      { author: 'Lea', text: 'salut', url: `${MEDIA}/a.png`, mediaType: 'IMAGE', thumbnailUrl: `${MEDIA}/t.png`, size: '', effect: '', avatar: 'https://cdn.test/lea.png', timestamp: at(1, 1) },
+      { url: `${MEDIA}/b.mp4`, size: 'fullscreen', effect: 'shake', timestamp: at(1, 2) },
+      { author: 'Sans lien', text: 'rien', url: '', mediaType: 'image', timestamp: at(1, 3) },
+    ]);
+    const button = (i: number) => `#historyList .history-row:nth-child(${i + 1}) .history-replay`;
+
+    let release!: (v: unknown) => void;
+    o.handlers.replay = () => new Promise((resolve) => { release = resolve; });
+    await o.page.click(button(0));
+    await o.page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement).disabled, button(0));
+    assert.equal(await o.page.textContent(button(0)), 'Replay...');
+    release({ ok: true });
+    await o.page.waitForFunction((s) => !(document.querySelector(s) as HTMLButtonElement).disabled, button(0));
+    assert.equal(await o.page.textContent(button(0)), 'Replay');
+
+    o.handlers.replay = () => ({ ok: true });
+    await o.page.click(button(1));
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 2);
+    assert.deepEqual(replays(o), [
+      { url: `${MEDIA}/a.png`, mediaType: 'image', text: 'salut', author: 'Lea', avatar: 'https://cdn.test/lea.png', thumbnail: `${MEDIA}/t.png`, size: 'large', effect: null },
+      { url: `${MEDIA}/b.mp4`, mediaType: 'video', text: '', author: '', avatar: '', thumbnail: '', size: 'fullscreen', effect: 'shake' },
+    ]);
+    assert.deepEqual(await toasts(o), [">Meme rejoue sur l'overlay", ">Meme rejoue sur l'overlay"]);
+
+    // An entry without address never reaches the shell.
+    await o.page.click(button(2));
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 3);
+    assert.equal((await toasts(o))[2], '!Replay impossible: media introuvable');
+    assert.equal(replays(o).length, 2);
+
+    const failures: [() => unknown, string | RegExp][] = [
+      [() => ({ ok: false, error: 'URL media non autorisee.' }), '!Replay impossible: URL media non autorisee.'],
+      [() => ({ ok: false }), '!Replay impossible: Erreur inconnue'],
+      [() => undefined, '!Replay impossible: Erreur inconnue'],
+      [() => { throw new Error('Overlay indisponible.'); }, /^!Replay impossible: .*Overlay indisponible\.$/],
+    ];
+    for (const [reply, expected] of failures) {
+      const before = (await toasts(o)).length;
+      o.handlers.replay = reply;
+      await o.page.click(button(0));
+      await o.page.waitForFunction((n) => document.querySelectorAll('#toastHost .toast').length > n, before);
+      const last = (await toasts(o)).at(-1)!;
+      if (typeof expected === 'string') assert.equal(last, expected);
+      else assert.match(last, expected);
+      assert.equal(await o.page.textContent(button(0)), 'Replay');
+      assert.equal(await o.page.isEnabled(button(0)), true);
+    }
+  } finally {
+    await o.close();
+  }
+});
+
+test('screenshot: a realistic history', async () => {
+  const o = await openHistoryTab();
+  try {
+    // Cached media are file addresses; real pictures make the shot honest.
+    const dir = join(DIST, 'screenshots');
+    mkdirSync(dir, { recursive: true });
+    const svg = (fill: string, label: string) => {
+      const path = join(dir, `history-fixture-${label}.svg`);
+      writeFileSync(path, `<svg xmlns="http://www.w3.org/2000/svg" width="160" height="110"><rect width="160" height="110" fill="${fill}"/><text x="80" y="64" font-size="28" text-anchor="middle" fill="#fff" font-family="sans-serif">${label}</text></svg>`);
+      return pathToFileURL(path).href;
+    };
+    const now = Date.now();
+    await o.push('history', [
+      { author: 'Lea', text: 'Quand le boss one-shot toute la team', url: svg('#7a3cff', 'GIF'), thumbnail: svg('#7a3cff', 'GIF'), mediaType: 'gif', size: 'large', effect: '', timestamp: now - 60_000 },
+      { author: 'Max_du_93', text: '', url: 'https://www.youtube.com/embed/xyz', thumbnail: '', mediaType: 'video', size: 'medium', effect: '', timestamp: now - 7 * 60_000 },
+      { author: '<script>alert(1)</script>', text: 'Nom hostile, montré tel quel', url: svg('#e0533d', 'IMG'), thumbnail: svg('#e0533d', 'IMG'), mediaType: 'image', size: '', effect: 'shake', timestamp: now - 25 * 60_000 },
+      { author: '', text: '', url: 'file:///tmp/history-media/son.mp3', thumbnail: '', mediaType: 'audio', size: '', effect: '', timestamp: now - 3600_000 },
+      { author: 'Zoe', text: 'Un texte très long qui doit se couper proprement avec des points de suspension au bout de la ligne', url: 'data:text/plain,', thumbnail: '', mediaType: 'text', size: '', effect: '', timestamp: now - 2 * 3600_000 },
+    ]);
+    await o.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#historyList img')].every((i) => i.complete));
+    await o.page.screenshot({ path: join(dir, 'history-list.png'), fullPage: true, animations: 'disabled' });
+    await o.push('history', []);
+    await o.page.screenshot({ path: join(dir, 'history-empty.png'), animations: 'disabled' });
+  } finally {
+    await o.close();
+  }
+});

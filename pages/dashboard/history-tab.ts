@@ -1,0 +1,183 @@
+// The history tab: the drops recently shown on this overlay, as the shell
+// stores them, each with a replay button. The formatters are shared with
+// the home tab's recent activity.
+import type { HistoryEntry, ReplayPayload, ShellReply } from '../bridge.ts';
+import { byId, el } from './dom.ts';
+import { bridgeWith } from './page-bridge.ts';
+import { onPageEvent } from './page-events.ts';
+import { showToast } from './page-shell.ts';
+import { errorMessage, isRecord } from './service.ts';
+import { text } from './working-copy.ts';
+
+export const HISTORY_EMPTY_TEXT = "Aucun meme recu pour l'instant";
+export const REPLAY_LABEL = 'Replay';
+export const REPLAY_BUSY_LABEL = 'Replay...';
+const EMBEDDED_MARKERS = ['/player/', 'youtube', 'tiktok'];
+
+const historyState = {
+  wired: false,
+  list: [] as Record<string, unknown>[],
+};
+
+/** The entries of the latest history push. */
+export function lastHistory(): readonly Record<string, unknown>[] {
+  return historyState.list;
+}
+
+const field = (entry: unknown, name: string) => (isRecord(entry) ? text(entry[name]).trim() : '');
+
+/** The media type of an entry: its own, else guessed from its address. */
+export function inferHistoryMediaType(entry: unknown): string {
+  const own = field(entry, 'mediaType').toLowerCase();
+  if (own) return own;
+  const url = field(entry, 'url').toLowerCase();
+  if (/\.gif(\?|$)/.test(url)) return 'gif';
+  if (/\.(mp4|webm|mov|m4v)(\?|$)/.test(url)) return 'video';
+  if (/\.(jpg|jpeg|png|webp|bmp)(\?|$)/.test(url)) return 'image';
+  if (EMBEDDED_MARKERS.some((marker) => url.includes(marker))) return 'video';
+  return 'media';
+}
+
+/** The preview picture an entry names itself, else "". */
+export function historyThumbnail(entry: unknown): string {
+  return field(entry, 'thumbnail') || field(entry, 'thumbnailUrl') || field(entry, 'poster');
+}
+
+export function historyAuthor(entry: unknown): string {
+  return field(entry, 'author') || 'Vornix';
+}
+
+export function historyText(entry: unknown): string {
+  return field(entry, 'text') || (inferHistoryMediaType(entry) === 'video' ? 'Video' : 'Media');
+}
+
+/** Hour and minute, two digits each, in the system's locale; "-" without a time. */
+export function formatHistoryTime(timestamp: unknown): string {
+  const ms = typeof timestamp === 'number' ? timestamp : Number(timestamp);
+  if (timestamp === null || timestamp === undefined || timestamp === '' || !Number.isFinite(ms)) return '-';
+  const date = new Date(ms);
+  if (Number.isNaN(date.getTime())) return '-';
+  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+}
+
+/** The recent-activity line of an entry on the home tab. */
+export function historyActivityText(entry: unknown): string {
+  const author = field(entry, 'author');
+  return author ? `Meme envoye par ${author}` : 'Meme recu';
+}
+
+function placeholder(mediaType: string): HTMLElement {
+  const word = mediaType === 'video' || mediaType === 'audio' ? mediaType : 'media';
+  return el('div', { className: 'history-thumb history-thumb-placeholder', text: word });
+}
+
+function lazyImage(src: string, mediaType: string): HTMLElement {
+  const img = el('img', { className: 'history-thumb', attrs: { alt: '', loading: 'lazy' } });
+  // A dead link shows the placeholder rather than a broken picture.
+  img.addEventListener('error', () => img.replaceWith(placeholder(mediaType)), { once: true });
+  img.src = src;
+  return img;
+}
+
+/** The thumbnail element of an entry. */
+export function historyThumbElement(entry: unknown): HTMLElement {
+  const mediaType = inferHistoryMediaType(entry);
+  const thumb = historyThumbnail(entry);
+  if (thumb) return lazyImage(thumb, mediaType);
+  const url = field(entry, 'url');
+  if ((mediaType === 'image' || mediaType === 'gif') && url) return lazyImage(url, mediaType);
+  const lower = url.toLowerCase();
+  if (mediaType === 'video' && url && !EMBEDDED_MARKERS.some((marker) => lower.includes(marker))) {
+    const video = el('video', { className: 'history-thumb', attrs: { preload: 'metadata', playsinline: '' } });
+    video.muted = true;
+    video.addEventListener('error', () => video.replaceWith(placeholder(mediaType)), { once: true });
+    video.src = `${url}#t=0.1`;
+    return video;
+  }
+  return placeholder(mediaType);
+}
+
+function historyRow(entry: unknown, index: number): HTMLElement {
+  const mediaType = inferHistoryMediaType(entry);
+  const replay = el('button', {
+    className: 'button secondary small history-replay', text: REPLAY_LABEL,
+    attrs: { type: 'button', 'data-index': String(index) },
+  });
+  replay.addEventListener('click', () => void replayHistoryEntry(index, replay));
+  return el('li', { className: 'history-row' }, [
+    historyThumbElement(entry),
+    el('div', { className: 'history-info' }, [
+      el('div', { className: 'history-author', text: historyAuthor(entry) }),
+      el('div', { className: 'history-text', text: historyText(entry) }),
+      el('div', { className: 'history-meta' }, [
+        el('span', { className: 'history-type', text: mediaType }),
+        el('span', { className: 'history-time', text: formatHistoryTime(isRecord(entry) ? entry.timestamp : undefined) }),
+      ]),
+    ]),
+    replay,
+  ]);
+}
+
+/** Renders a history push: keeps it as the last list and redraws every row. */
+export function renderHistory(history: unknown): void {
+  historyState.list = Array.isArray(history) ? history.map((e) => (isRecord(e) ? e : {})) : [];
+  const list = byId('historyList');
+  if (!list) return;
+  if (!historyState.list.length) {
+    list.replaceChildren(el('li', { className: 'history-empty', text: HISTORY_EMPTY_TEXT, attrs: { id: 'historyEmpty' } }));
+    return;
+  }
+  list.replaceChildren(...historyState.list.map((entry, i) => historyRow(entry, i)));
+}
+
+/** The replay request for an entry. */
+export function replayPayload(entry: Record<string, unknown>): ReplayPayload {
+  const effect = field(entry, 'effect');
+  return {
+    url: text(entry.url),
+    mediaType: inferHistoryMediaType(entry),
+    text: text(entry.text),
+    author: text(entry.author),
+    avatar: text(entry.avatar),
+    thumbnail: historyThumbnail(entry),
+    size: field(entry, 'size') || 'large',
+    effect: effect || null,
+  };
+}
+
+/** Shows the entry at this position of the last list again on the overlay. */
+export async function replayHistoryEntry(index: number, button?: HTMLButtonElement | null): Promise<void> {
+  const entry = historyState.list[index];
+  if (!entry || !field(entry, 'url')) {
+    showToast('Replay impossible: media introuvable', '!');
+    return;
+  }
+  const bridge = bridgeWith('replay');
+  if (!bridge) {
+    showToast('Replay indisponible', '!');
+    return;
+  }
+  if (button) {
+    button.disabled = true;
+    button.textContent = REPLAY_BUSY_LABEL;
+  }
+  try {
+    const reply: ShellReply | undefined = await bridge.replay(replayPayload(entry));
+    if (reply && reply.ok) showToast("Meme rejoue sur l'overlay", '>');
+    else showToast(`Replay impossible: ${text(reply?.error) || 'Erreur inconnue'}`, '!');
+  } catch (error) {
+    showToast(`Replay impossible: ${errorMessage(error) || 'erreur'}`, '!');
+  } finally {
+    // The row may have been redrawn meanwhile; its old button is restored anyway.
+    if (button) {
+      button.disabled = false;
+      button.textContent = REPLAY_LABEL;
+    }
+  }
+}
+
+export function wireHistoryTab(): void {
+  if (historyState.wired) return;
+  historyState.wired = true;
+  onPageEvent('history', (history: HistoryEntry[]) => renderHistory(history));
+}
