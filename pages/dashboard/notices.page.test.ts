@@ -71,6 +71,8 @@ async function openDashboard(opts: { signedIn: boolean; viewport?: { width: numb
     },
   });
   opened.o = o;
+  // Whatever a harness may preset for other tests, these start not dismissed.
+  await o.page.evaluate((key) => localStorage.removeItem(key), 'vornix-own-server-notice-v1');
   opened.reply = (force) => (!force && o.callsOf('patch-notes-seen').some((c) => c.payload === VERSION) ? null : NOTES);
   await o.context.route(`${SERVICE}/**`, (route) => route.fulfill({
     status: 200,

@@ -61,6 +61,8 @@ const colours = (o: OpenedPage) => o.page.evaluate(() => {
     accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
     activeTab: getComputedStyle(tab).color,
     font: body.fontFamily,
+    // The settings tab's theme list, where the page has it.
+    list: (document.getElementById('settingsTheme') as HTMLSelectElement | null)?.value ?? null,
   };
 });
 
@@ -96,6 +98,7 @@ test('each theme colours the page and the titlebar; unknown names are classic', 
       assert.equal(seen.accent, palette.accent, `${String(stored)} accent`);
       assert.equal(seen.activeTab, rgb(palette.accent), `${String(stored)} active tab`);
       assert.equal(/Bloxat/.test(seen.font), shown === 'minecraft', `${String(stored)} font ${seen.font}`);
+      if (seen.list !== null) assert.equal(seen.list, shown, `${String(stored)} theme list`);
       await until(() => o.callsOf('titlebar-theme').length > before);
       assert.deepEqual(o.callsOf('titlebar-theme').slice(before).map((c) => c.payload), [shown]);
     }
