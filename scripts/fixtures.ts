@@ -32,7 +32,8 @@ export const FIXTURES = {
 export const FIXTURE_LENGTHS = { video: 2, audio: 3.2, audioShort: 0.4, audioLong: 30 } as const;
 
 function ffmpeg(args: string[], out: string): void {
-  const tmp = `${out}.part${out.slice(out.lastIndexOf('.'))}`;
+  // Per process: several test files may make the same fixture at once.
+  const tmp = `${out}.${process.pid}.part${out.slice(out.lastIndexOf('.'))}`;
   execFileSync(process.env.VORNIX_FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, tmp], {
     stdio: ['ignore', 'ignore', 'pipe'],
   });

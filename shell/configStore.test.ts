@@ -108,6 +108,7 @@ test('a failed write leaves the old file and the save still applies', async () =
   mkdirSync(`${t.shell.paths.configFile}.tmp`);
   const overlay = t.fake.window('overlay')!;
   overlay.page.clearPushes();
+  t.logs.length = 0;
   handleSaveSettings(t.shell, { ...t.shell.currentConfig, volume: 0.7 });
   assert.equal(t.shell.currentConfig.volume, 0.7);
   assert.equal(JSON.parse(readFile(t.shell)).volume, 0.1);
@@ -137,10 +138,10 @@ test('save-settings: the side effects in their order, each only when its value c
 
   // Same values (the hotkey only written differently): no restart, no resize, no new registration.
   assert.deepEqual(save({ ...base, gameOverlayHotkey: ' f8 ', launchAtStartup: true }), [
-    'overlay settings', 'overlay session-token', 'sendObsInfo', 'updateDiscordRpc', 'loginItem true', 'pushGamePanelData',
+    'overlay settings', 'overlay session-token', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem true', 'pushGamePanelData',
   ]);
   assert.deepEqual(save({ ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s', token: '' }), [
-    'overlay settings', 'sendObsInfo', 'updateDiscordRpc', 'loginItem false', 'overlay close',
+    'overlay settings', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem false', 'overlay close',
     'dashboard size 1180x760', 'registerDashboardHotkey', 'pushGamePanelData',
   ]);
   // The dashboard is never sent the saved record.

@@ -52,7 +52,7 @@ test('hidden until painted; painted shows and focuses it; the ready report befor
   assert.equal(t.shell.dashboardReady, true);
 });
 
-test('page-loaded pushes: settings with paused, history, then a pending login code exactly once', async () => {
+test('page-loaded pushes: settings with paused, history, OBS link, then a pending login code exactly once', async () => {
   mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
   const t = await startTestShell({ autoLoad: false, storedToken: 'tok-x' });
   t.fake.window('overlay')!.page.finishLoad();
@@ -63,7 +63,7 @@ test('page-loaded pushes: settings with paused, history, then a pending login co
   assert.deepEqual(dashboard.page.pushesOf('login-code'), []);
   dashboard.page.finishLoad();
   await t.fake.settle();
-  assert.deepEqual(dashboard.page.pushes.map((p) => p.channel), ['settings', 'history', 'login-code']);
+  assert.deepEqual(dashboard.page.pushes.map((p) => p.channel), ['settings', 'history', 'obs-link', 'login-code']);
   const settings = dashboard.page.pushesOf('settings')[0] as Record<string, unknown>;
   assert.equal(settings.paused, false);
   assert.equal(settings.appVersion, '0.0.0-test');
@@ -179,6 +179,7 @@ test('dashboard-only requests: honoured from the dashboard page only', async () 
 
 test('titlebar theme without native controls does nothing and reports nothing', async () => {
   const t = await started();
+  t.logs.length = 0;
   t.dashboard.page.send('titlebar-theme', 'darkdrop');
   assert.equal(t.dashboard.state().titleBarOverlay, null);
   assert.deepEqual(t.logs, []);

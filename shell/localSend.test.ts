@@ -9,10 +9,13 @@ import {
   handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay,
   type LocalSendDeps,
 } from './localSend.ts';
-import { startTestShell } from './testShell.ts';
+import { startTestShell, stopTestShells } from './testShell.ts';
 import { dataUrl, overlayHarness, PNG_1PX, tempUserData, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
 
-afterEach(() => mock.timers.reset());
+afterEach(() => {
+  stopTestShells();
+  mock.timers.reset();
+});
 
 const failure = (p: Promise<unknown>) => p.then(() => 'saved', (e: Error) => e.message);
 

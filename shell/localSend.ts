@@ -216,7 +216,8 @@ export function scheduleFileDeletion(
   deps: Pick<OverlayDeliveryDeps, 'log' | 'later'>, path: string, delayMs: number, errorLine: string, doneLine?: string,
 ) {
   const log = deps.log;
-  const later = deps.later ?? ((ms: number, run: () => void) => { setTimeout(run, ms); });
+  // A pending clean-up never holds the process open: the next start's sweep takes what is left.
+  const later = deps.later ?? ((ms: number, run: () => void) => { setTimeout(run, ms).unref(); });
   later(delayMs, () => {
     unlink(path).then(
       () => { if (doneLine) log(doneLine, path); },

@@ -14,7 +14,8 @@ const mockTime = () => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 
 
 test('first run: app id, transparent visuals, scheme and lock before ready, per platform', async () => {
   for (const platform of ['linux', 'win32', 'darwin'] as const) {
-    const { fake } = await startTestShell({ platform, ready: false });
+    // The default plugin bridge port; nothing listens before ready.
+    const { fake, shell } = await startTestShell({ platform, ready: false, pluginBridgePort: 50367 });
     const order = fake.calls.filter((c) => c.target === 'app' && c.method !== 'on').map((c) => c.method);
     const expected = [
       ...(platform === 'win32' ? ['setAppUserModelId'] : []),
@@ -25,6 +26,7 @@ test('first run: app id, transparent visuals, scheme and lock before ready, per 
     assert.equal(fake.appUserModelId, platform === 'win32' ? 'com.vornix.app' : null);
     assert.deepEqual(fake.protocolClients, ['vornix']);
     assert.equal(fake.windows().length, 0);
+    assert.equal(shell.pluginBridgePort, 50367);
     // The macOS open-link event is handled only there.
     assert.equal(fake.openUrl('vornix://login').prevented, platform === 'darwin');
     // Every request handler is in place before the lock is asked for.
@@ -35,13 +37,13 @@ test('first run: app id, transparent visuals, scheme and lock before ready, per 
 
 test('ready steps in order, then the timeline: dashboard at 2500 ms, update checks at 15 s and every 10 minutes', async () => {
   mockTime();
-  const t = await startTestShell({ files: { 'vornix-config.json': { launchAtStartup: true } } });
+  const t = await startTestShell({ packaged: true, files: { 'vornix-config.json': { launchAtStartup: true } } });
   assert.deepEqual(t.steps, [
     'step link scheme',
-    'step splash', 'createSplash',
+    'step splash',
     'step overlay',
-    'step tray', 'createTray',
-    'step OBS server', 'startObsServer',
+    'step tray',
+    'step OBS server',
     'step plugin bridge', 'startPluginBridgeServer',
     'step hotkeys', 'registerDashboardHotkey',
     'step permission rule',
@@ -52,9 +54,8 @@ test('ready steps in order, then the timeline: dashboard at 2500 ms, update chec
   ]);
   assert.equal(t.fake.loginItem, true);
   assert.equal(t.platform.updater.autoDownload && t.platform.updater.autoInstallOnAppQuit, true);
-  assert.deepEqual(t.fake.windows().map((w) => w.kind), ['overlay']);
+  assert.deepEqual(t.fake.windows().map((w) => w.kind), ['splash', 'overlay']);
   assert.equal(t.fake.callsOf('on', 'screen').length, 3);
-  assert.equal(t.shell.pluginBridgePort, 50367);
   assert.equal(t.shell.isPaused, false);
   assert.equal(t.shell.discordActivityStart, 0); // mocked clock at 0 when started
 
@@ -63,7 +64,7 @@ test('ready steps in order, then the timeline: dashboard at 2500 ms, update chec
   mock.timers.tick(1);
   assert.equal(t.fake.window('dashboard')!.state().visible, false);
 
-  const checks = () => t.steps.filter((s) => s === 'checkForUpdatesInBackground').length;
+  const checks = () => t.fake.updateChecks;
   mock.timers.tick(15000 - 2500 - 1);
   assert.equal(checks(), 0);
   mock.timers.tick(1);
@@ -94,6 +95,7 @@ test('deep links: with and without a token, before and after the dashboard loade
   mockTime();
   const t = await startTestShell({ autoLoad: false });
   t.fake.window('overlay')!.page.finishLoad();
+  t.logs.length = 0; // start-up lines of other modules
 
   // Before the dashboard exists: it is created and shown at once; the code waits for the load.
   t.fake.secondInstance(['/opt/vornix', '--flag', 'vornix://login?token=EARLY']);
@@ -164,7 +166,7 @@ test('all windows closed: still running; orderly quit unregisters hotkeys, clear
   t.platform.app.quit();
   assert.deepEqual(t.steps, [
     'step hotkeys', 'step Discord activity', 'clearDiscordActivity',
-    'step OBS server', 'closeObsServer', 'step plugin bridge', 'closePluginBridgeServer', 'step game panel',
+    'step OBS server', 'step plugin bridge', 'closePluginBridgeServer', 'step game panel',
   ]);
   assert.deepEqual(t.fake.registeredAccelerators(), []);
   assert.equal(panel.isDestroyed(), true);

@@ -52,6 +52,8 @@ export interface StartOptions {
   /** Guard standard output and error against broken pipes (off in unit tests). */
   guardStreams?: boolean;
   trace?: (step: string) => void;
+  /** Port of the plugin bridge server; 0 lets the system pick one. */
+  pluginBridgePort?: number;
 }
 
 function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
@@ -115,7 +117,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     gamePanelWindow: null,
     obsServer: null,
     obsPort: 0,
-    pluginBridgePort: PLUGIN_BRIDGE_PORT,
+    pluginBridgePort: options.pluginBridgePort ?? PLUGIN_BRIDGE_PORT,
     discordActivityStart: Math.floor(now() / 1000),
     registeredGlobalHotkeys: [],
     getHistoryList: () => [],
@@ -183,6 +185,10 @@ export function beforeQuit(shell: Shell): void {
 
 /** Clears every pending timer of the shell. */
 export function stopShellTimers(shell: Shell): void {
-  for (const timer of shell.timers) clearTimeout(timer);
+  for (const timer of shell.timers) {
+    // The set holds intervals too; both calls are safe on either kind.
+    clearTimeout(timer);
+    clearInterval(timer);
+  }
   shell.timers.clear();
 }

@@ -6,7 +6,7 @@ import { format } from 'node:util';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
 import { loadBuildSettings } from './buildSettings.ts';
 import { TOKEN_SECRET_KEY } from './configStore.ts';
-import { startShell, stopShellTimers } from './startup.ts';
+import { beforeQuit, startShell } from './startup.ts';
 import type { Shell } from './state.ts';
 
 export interface TestShellOptions extends FakePlatformOptions {
@@ -16,6 +16,8 @@ export interface TestShellOptions extends FakePlatformOptions {
   storedToken?: string;
   /** Fire the platform's ready event and let its steps run (default true). */
   ready?: boolean;
+  /** Port of the plugin bridge server (default 0: one the system picks, so tests never share it). */
+  pluginBridgePort?: number;
 }
 
 export interface TestShell {
@@ -29,9 +31,9 @@ export interface TestShell {
 
 const started: Shell[] = [];
 
-/** Clears the timers of every shell started so far (call after each test). */
+/** Closes the servers and clears the timers of every shell started so far (call after each test). */
 export function stopTestShells(): void {
-  for (const shell of started.splice(0)) stopShellTimers(shell);
+  for (const shell of started.splice(0)) beforeQuit(shell);
 }
 
 export async function startTestShell(opts: TestShellOptions = {}): Promise<TestShell> {
@@ -51,6 +53,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     guardStreams: false,
     bridgePreload: '',
     trace: (step) => steps.push(step),
+    pluginBridgePort: opts.pluginBridgePort ?? 0,
   });
   if (!shell) throw new Error('the shell did not start');
   started.push(shell);
