@@ -606,6 +606,10 @@ test('screenshot of the tab', async () => {
     await o.page.evaluate(() => document.querySelector('.tab-area')!.scrollTo(0, 0));
     await o.page.screenshot({ path: join(DIST, 'screenshots', 'settings-tab.png') });
     await o.page.keyboard.press('Escape');
+    for (const theme of ['spring', 'minecraft']) {
+      await o.page.selectOption('#settingsTheme', theme);
+      await o.page.screenshot({ path: join(DIST, 'screenshots', `settings-tab-${theme}.png`) });
+    }
     assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
   } finally {
     await o.close();

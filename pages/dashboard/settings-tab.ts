@@ -110,9 +110,10 @@ function selectDisplay(): void {
 export function renderDisplays(displays: unknown): void {
   const list = select('settingsDisplay');
   if (!list || !Array.isArray(displays) || !displays.length) return;
-  list.replaceChildren(...(displays as DisplayRecord[]).map((display) => {
+  list.replaceChildren(...(displays as DisplayRecord[]).map((display, position) => {
     const option = document.createElement('option');
-    option.value = String(display.index);
+    // An entry without a usable index stands for its place in the list.
+    option.value = String(Number.isInteger(display?.index) ? display.index : position);
     option.textContent = displayLabel(display);
     return option;
   }));
