@@ -131,6 +131,7 @@ export async function showPatchNotes(force: boolean): Promise<void> {
   const dialogNode = byId('patchNotesDialog');
   if (dialogNode) dialogNode.hidden = false;
   byId('patchNotesSections')?.scrollTo?.({ top: 0 });
+  byId('patchNotesOk')?.focus();
 }
 
 export function maybeShowPatchNotes(): Promise<void> {
@@ -170,6 +171,7 @@ export function maybeShowOwnServerNotice(): void {
   }
   const notice = byId('ownServerNotice');
   if (notice) notice.hidden = false;
+  byId('ownServerNoticeOk')?.focus();
 }
 
 export function dismissOwnServerNotice(): void {

@@ -67,6 +67,11 @@ function ensureBackdrop(): HTMLElement | null {
   video.hidden = true;
   const backdrop = el('div', { className: 'theme-backdrop', attrs: { id: 'themeBackdrop', 'aria-hidden': 'true' } }, [video]);
   area.parentElement.insertBefore(backdrop, area);
+  // No decoding in the background while the window is hidden or minimised.
+  document.addEventListener('visibilitychange', () => {
+    if (document.hidden) video.pause();
+    else if (currentTheme() === 'darkdrop' && !video.hidden) playVideo(video);
+  });
   return backdrop;
 }
 
@@ -88,12 +93,14 @@ function updateBackdrop(theme: ThemeName): void {
       video.currentTime = 0;
     } catch { /* not seekable yet */ }
   }
-  if (video.paused) {
-    // The still picture under the video stays visible when it can't play.
-    video.play()?.catch((error: unknown) => {
-      console.error('Theme video error:', error instanceof Error ? error.message : String(error));
-    });
-  }
+  if (video.paused && !document.hidden) playVideo(video);
+}
+
+function playVideo(video: HTMLVideoElement): void {
+  // The still picture under the video stays visible when it can't play.
+  video.play()?.catch((error: unknown) => {
+    console.error('Theme video error:', error instanceof Error ? error.message : String(error));
+  });
 }
 
 // --- Range fill ----------------------------------------------------------

@@ -61,6 +61,8 @@ const colours = (o: OpenedPage) => o.page.evaluate(() => {
     accent: getComputedStyle(document.documentElement).getPropertyValue('--accent').trim(),
     activeTab: getComputedStyle(tab).color,
     font: body.fontFamily,
+    shadow: body.textShadow,
+    frosted: getComputedStyle(document.querySelector('.command-card')!).backdropFilter,
     // The settings tab's theme list, where the page has it.
     list: (document.getElementById('settingsTheme') as HTMLSelectElement | null)?.value ?? null,
   };
@@ -98,6 +100,8 @@ test('each theme colours the page and the titlebar; unknown names are classic', 
       assert.equal(seen.accent, palette.accent, `${String(stored)} accent`);
       assert.equal(seen.activeTab, rgb(palette.accent), `${String(stored)} active tab`);
       assert.equal(/Bloxat/.test(seen.font), shown === 'minecraft', `${String(stored)} font ${seen.font}`);
+      assert.equal(seen.shadow === 'rgb(0, 0, 0) 2px 2px 0px', shown === 'minecraft', `${String(stored)} shadow ${seen.shadow}`);
+      assert.equal(seen.frosted.includes('blur'), shown === 'spring', `${String(stored)} frosted panels`);
       if (seen.list !== null) assert.equal(seen.list, shown, `${String(stored)} theme list`);
       await until(() => o.callsOf('titlebar-theme').length > before);
       assert.deepEqual(o.callsOf('titlebar-theme').slice(before).map((c) => c.payload), [shown]);
