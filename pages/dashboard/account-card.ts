@@ -33,6 +33,9 @@ export function wireAccountCard(): void {
     populateAccount(user);
     void loadHubRoom(user);
   });
+  // A team change may change the record and who shares the room.
+  onPageEvent('user-refreshed', populateAccount);
+  onPageEvent('hub-room-reload', () => void loadHubRoom(currentUser()));
   // The date's form follows the language.
   onPageEvent('settings-applied', () => {
     const user = currentUser();

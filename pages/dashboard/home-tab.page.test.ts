@@ -174,6 +174,30 @@ test('first-drop steps and the sent counter follow the user record', async () =>
   }
 });
 
+test('counters after a team load', async () => {
+  const member = (n: number) => ({ member_discord_id: `9000000000000000${n}`, member_username: `m${n}`, member_avatar: '' });
+  const cases: [Record<string, unknown>, string[]][] = [
+    [{ role: 'admin', members: [member(1), member(2)], teams: [{ team_id: 'a' }, { team_id: 'b' }, { team_id: 'c' }] }, ['3', '3']],
+    [{ role: 'member', members: [member(1)], teams: [] }, ['1', '2']],
+    [{}, ['0', '1']],
+  ];
+  const home = await openHome({ username: 'zoe', discord_id: ME }, cases[0][0]);
+  const { o } = home;
+  try {
+    for (const [team, want] of cases) {
+      home.team = team;
+      const loads = home.teamCalls();
+      await reshow(home);
+      const end = Date.now() + 10000;
+      while (home.teamCalls() === loads && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+      await o.page.waitForFunction((w) => document.getElementById('homeTeamsCount')!.textContent === w[0]
+        && document.getElementById('homeMembersCount')!.textContent === w[1], want, { polling: 50, timeout: 10000 });
+    }
+  } finally {
+    await o.close();
+  }
+});
+
 test('home buttons: commands tab and the setup screen', async () => {
   const home = await openHome({ username: 'zoe', discord_id: ME });
   const { o } = home;

@@ -50,6 +50,8 @@ interface Signed {
   token: string;
   /** Requests sent to one service path so far. */
   count(path: string): number;
+  /** Answers received (or failed) for one service path so far. */
+  answered(path: string): number;
 }
 
 async function openSignedIn(username: string, beforeSignIn?: (o: OpenedPage) => Promise<unknown>): Promise<Signed> {
@@ -65,17 +67,21 @@ async function openSignedIn(username: string, beforeSignIn?: (o: OpenedPage) => 
     },
   });
   const counts = new Map<string, number>();
-  o.page.on('request', (req) => {
+  const answers = new Map<string, number>();
+  const tally = (map: Map<string, number>) => (req: { url(): string }) => {
     const path = new URL(req.url()).pathname;
-    counts.set(path, (counts.get(path) ?? 0) + 1);
-  });
+    map.set(path, (map.get(path) ?? 0) + 1);
+  };
+  o.page.on('request', tally(counts));
+  o.page.on('requestfinished', tally(answers));
+  o.page.on('requestfailed', tally(answers));
   // The notice about an own server would cover the tab.
   await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await beforeSignIn?.(o);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, WAIT);
   await o.page.click('.tab-button[data-tab="account"]');
-  return { o, token, count: (path) => counts.get(path) ?? 0 };
+  return { o, token, count: (path) => counts.get(path) ?? 0, answered: (path) => answers.get(path) ?? 0 };
 }
 
 const hubView = (o: OpenedPage) => o.page.evaluate(() => {
@@ -292,6 +298,81 @@ test('without a discord_id the section is hidden and loads nothing', async () =>
     assert.equal((await hubView(o)).shown, false);
     assert.equal(s.count('/api/hub-room'), 0);
     assert.equal(await o.page.isVisible('#accountDiscordCard'), true);
+  } finally {
+    await o.close();
+  }
+});
+
+const setupView = (o: OpenedPage) => o.page.evaluate(() => {
+  const button = document.getElementById('setupHubCreateButton') as HTMLButtonElement;
+  const line = document.getElementById('setupHubStatus')!;
+  return {
+    title: document.querySelector('#setupHubStep h2')!.textContent,
+    status: line.textContent,
+    error: line.classList.contains('error'),
+    button: button.hidden ? 'hidden' : button.disabled ? 'disabled' : button.textContent,
+  };
+});
+
+async function openSetup(s: Signed): Promise<void> {
+  const loads = s.answered('/api/hub-room');
+  await s.o.page.click('.tab-button[data-tab="dashboard"]');
+  await s.o.page.click('#reconfigureButton');
+  await s.o.page.waitForFunction(() => !document.getElementById('setupScreen')!.hidden, null, WAIT);
+  const end = Date.now() + 10000;
+  while (s.answered('/api/hub-room') === loads) {
+    assert.ok(Date.now() < end, 'the setup step asks for the status');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+test('setup step: create from the setup screen, then already active', async () => {
+  const s = await openSignedIn('max');
+  const { o } = s;
+  try {
+    await openSetup(s);
+    let view = await setupView(o);
+    assert.deepEqual(view, { title: 'Espace privé Vornix', status: '', error: false, button: 'Creer / utiliser mon espace prive' });
+    await o.page.screenshot({ path: join(SHOTS, 'setup-hub-step.png'), fullPage: true });
+
+    await o.page.click('#setupHubCreateButton');
+    await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, WAIT);
+    const room = (await me(s.token)).hub_room_id as string;
+    assert.equal(await o.page.textContent('#homeChannel'), `#${room.slice(-6)}`);
+    assert.equal(lastSave(o).channelId, room);
+
+    await openSetup(s);
+    await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
+    view = await setupView(o);
+    assert.deepEqual([view.status, view.error, view.button], ["Espace prive deja actif. Tu peux le gerer depuis l'onglet Compte.", false, 'hidden']);
+  } finally {
+    await o.close();
+  }
+});
+
+test('setup step: hub unavailable, check failed, create refused', async () => {
+  let reply: Reply = { status: 200, body: { enabled: false, members: [], limit: 10, missing: false } };
+  const s = await openSignedIn('ana', async (o) => {
+    await answer(o, '/api/hub-room', () => reply);
+    await answer(o, '/api/hub-room/create', () => ({ status: 500, body: { error: 'Discord ne repond pas' } }));
+  });
+  const { o } = s;
+  try {
+    await openSetup(s);
+    await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
+    assert.deepEqual(await setupView(o), { title: 'Espace privé Vornix', status: 'Espace prive indisponible pour le moment.', error: true, button: 'disabled' });
+
+    reply = 'abort';
+    await openSetup(s);
+    await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
+    let view = await setupView(o);
+    assert.deepEqual([view.status, view.error, view.button], ["Impossible de verifier l'espace prive.", true, 'Creer / utiliser mon espace prive']);
+
+    await o.page.click('#setupHubCreateButton');
+    await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent === 'Discord ne repond pas', null, WAIT);
+    view = await setupView(o);
+    assert.deepEqual([view.error, view.button], [true, 'Creer / utiliser mon espace prive']);
+    assert.equal(await o.page.isVisible('#setupScreen'), true);
   } finally {
     await o.close();
   }

@@ -1,10 +1,10 @@
 // The hub room section of the account tab: a private channel on the community
 // server that the service creates, shares with the team and deletes. Creating
 // it makes its channel the listened one; deleting it clears that channel.
-import { byId } from './dom.ts';
+import { byId, el } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
-import { setSetupInfoChannel } from './login.ts';
-import { emitPageEvent } from './page-events.ts';
+import { setSetupInfoChannel, showMain } from './login.ts';
+import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog } from './page-shell.ts';
 import { answerError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
@@ -229,7 +229,78 @@ export async function deleteHubRoom(): Promise<void> {
   await reloadAfterChange();
 }
 
+/** The setup screen's step: built here so that the room's whole flow lives in one place. */
+function buildSetupHubStep(): void {
+  const step = byId('setupHubStep');
+  if (!step || byId('setupHubCreateButton')) return;
+  const button = el('button', {
+    className: 'button secondary', text: tr('setup.hubCreate'),
+    attrs: { id: 'setupHubCreateButton', type: 'button', 'data-i18n': 'setup.hubCreate' },
+  });
+  button.addEventListener('click', () => void createHubRoomFromSetup());
+  step.replaceChildren(el('div', { className: 'step-body' }, [
+    el('h2', { text: tr('account.hub'), attrs: { 'data-i18n': 'account.hub' } }),
+    el('p', { className: 'muted', text: tr('setup.hubDesc'), attrs: { 'data-i18n': 'setup.hubDesc' } }),
+    button,
+    el('p', { className: 'hub-status', attrs: { id: 'setupHubStatus', role: 'status' } }),
+  ]));
+  step.hidden = false;
+}
+
+export async function loadSetupHubRoomStatus(): Promise<void> {
+  const line = byId('setupHubStatus');
+  const button = byId<HTMLButtonElement>('setupHubCreateButton');
+  writeStatus(line, '', false);
+  if (button) {
+    button.disabled = false;
+    button.textContent = tr('setup.hubCreate');
+  }
+  let status: unknown;
+  try {
+    const answer = await serviceGet('/api/hub-room', { token: text(config.token) });
+    if (answer.decodeError || !isRecord(answer.body)) throw new Error(answer.decodeError || 'no status');
+    const refused = refusal(answer, 'hub.verifyImpossible');
+    if (refused) throw new HubFailure(refused);
+    status = answer.body;
+  } catch (error) {
+    writeStatus(line, error instanceof HubFailure ? error.message : tr('hub.verifyImpossible'), true);
+    return;
+  }
+  const record = status as Record<string, unknown>;
+  if (!record.enabled) {
+    writeStatus(line, tr('hub.unavailable'), true);
+    if (button) button.disabled = true;
+    return;
+  }
+  const hasRoom = isRecord(record.room);
+  writeStatus(line, hasRoom ? tr('hub.alreadyActive') : '', false);
+  if (button) button.hidden = hasRoom;
+}
+
+/** Creates or reuses the room from the setup screen, then goes to the main screen. */
+export async function createHubRoomFromSetup(): Promise<void> {
+  try {
+    await createHubRoomRequest(byId('setupHubStatus'), byId<HTMLButtonElement>('setupHubCreateButton'));
+  } catch {
+    return;
+  }
+  try {
+    const fresh = await serviceGet('/auth/me', { token: text(config.token) });
+    if (!fresh.ok || !isRecord(fresh.body) || answerError(fresh.body)) return;
+    const user = fresh.body as UserRecord;
+    const channel = text(user.channel_id) || text(config.channelId) || '';
+    config.channelId = channel;
+    config.channel_id = channel;
+    saveConfigSilent();
+    showMain(user);
+  } catch {
+    // The setup screen stays, showing what the create step said.
+  }
+}
+
 export function wireHubRoom(): void {
+  buildSetupHubStep();
+  onPageEvent('setup-shown', () => void loadSetupHubRoomStatus());
   byId('hubCreateButton')?.addEventListener('click', () => void createHubRoom());
   byId('hubSyncButton')?.addEventListener('click', () => void syncHubRoom());
   byId('hubDeleteButton')?.addEventListener('click', () => void deleteHubRoom());
