@@ -135,6 +135,13 @@ test('a take records the fake camera and is sent with caption, size and length',
     // The camera is released once the take is over.
     assert.equal(await o.page.evaluate(() => (window as any).__asked.length), 1);
 
+    // The player learns the take's real length and goes back to its start.
+    await o.page.waitForFunction(() => {
+      const v = document.getElementById('faceDropPreview') as HTMLVideoElement;
+      return Number.isFinite(v.duration) && v.duration > 0 && v.currentTime === 0 && !v.seeking;
+    }, null, { timeout: 5000 });
+    const playerMs = await o.page.evaluate(() => Math.round((document.getElementById('faceDropPreview') as HTMLVideoElement).duration * 1000));
+
     await o.page.click('#faceDropSizes [data-size="small"]');
     assert.deepEqual(await o.page.$$eval('#faceDropSizes .active', (b) => b.map((x) => x.getAttribute('data-size'))), ['small']);
     await o.page.fill('#faceDropText', '   Salut <b>la team</b>   ');
@@ -147,8 +154,8 @@ test('a take records the fake camera and is sent with caption, size and length',
     assert.match(payload.url.slice(payload.url.indexOf(';base64,') + 8, 2000), /^[A-Za-z0-9+/]{1000,}$/);
     assert.equal(payload.text, 'Salut <b>la team</b>');
     assert.equal(payload.size, 'small');
-    // Recorded WebM has no duration in the player; the take's own length is sent.
-    assert.ok(payload.durationMs >= 500 && payload.durationMs < 10000, `durationMs ${payload.durationMs}`);
+    assert.equal(payload.durationMs, playerMs);
+    assert.ok(playerMs >= 900 && playerMs < 10000, `durationMs ${playerMs}`);
 
     assert.equal((await status(o)).kind, 'ok');
     assert.deepEqual(await buttons(o), IDLE);
@@ -304,12 +311,8 @@ test('recorder outcomes: an empty take and a recorder error', async () => {
     await o.page.evaluate(() => (window as any).StandInRecorder.last.fail('disque plein'));
     await waitStatus(o, 'Erreur enregistrement: disque plein');
     assert.deepEqual(await buttons(o), IDLE);
-    // The capture has ended: the live view is gone from the stream's tracks.
-    assert.equal(await o.page.evaluate(() => {
-      const v = document.getElementById('faceDropPreview') as HTMLVideoElement;
-      const stream = v.srcObject as MediaStream | null;
-      return !stream || stream.getTracks().every((t) => t.readyState === 'ended');
-    }), true);
+    // The capture has ended and the stopped stream left the preview.
+    assert.equal(await o.page.evaluate(() => (document.getElementById('faceDropPreview') as HTMLVideoElement).srcObject), null);
   } finally {
     await o.close();
   }
@@ -413,12 +416,11 @@ test('screenshot: a ready take and a linked phone', async () => {
     await o.page.fill('#faceDropText', 'Regardez ma tete');
     await o.page.click('#faceDropSizes [data-size="medium"]');
     assert.equal(await o.page.getAttribute('#faceDropSizes .active', 'data-size'), 'medium');
-    // Show the first frame of the take rather than a blank player.
-    await o.page.evaluate(() => new Promise<void>((resolve) => {
+    // Shot once the player knows the length and shows the first frame.
+    await o.page.waitForFunction(() => {
       const v = document.getElementById('faceDropPreview') as HTMLVideoElement;
-      if (v.readyState >= 2) return resolve();
-      v.addEventListener('loadeddata', () => resolve(), { once: true });
-    }));
+      return Number.isFinite(v.duration) && v.currentTime === 0 && !v.seeking && v.readyState >= 2;
+    }, null, { timeout: 5000 });
     const dir = join(DIST, 'screenshots');
     mkdirSync(dir, { recursive: true });
     await o.page.screenshot({ path: join(dir, 'facedrop-ready.png'), fullPage: true, animations: 'disabled' });

@@ -138,9 +138,22 @@ function showClip(clip: Blob): void {
   player.muted = false;
   player.loop = false;
   player.src = faceDropState.clipUrl;
+  revealDuration(player);
   const stage = player.closest('.facedrop-stage');
   stage?.classList.remove('live');
   stage?.classList.add('has-clip');
+}
+
+// Recorded WebM carries no duration until the player has seen its end; a
+// seek far past the end makes it read the real one, then back to the start.
+function revealDuration(player: HTMLVideoElement): void {
+  player.addEventListener('loadedmetadata', () => {
+    if (Number.isFinite(player.duration)) return;
+    player.addEventListener('durationchange', () => {
+      if (Number.isFinite(player.duration)) player.currentTime = 0;
+    }, { once: true });
+    player.currentTime = Number.MAX_SAFE_INTEGER;
+  }, { once: true });
 }
 
 /** The clip's length for the shell's clean-up timer. */
@@ -182,6 +195,7 @@ function finishRecording(recorder: MediaRecorder): void {
   faceDropState.recorder = null;
   if (!clip.size) {
     faceDropState.clip = null;
+    resetPreview();
     setButtons('idle');
     setStatus(tr('faceDrop.empty'), 'error');
     return;
@@ -242,6 +256,7 @@ export async function startFaceDrop(): Promise<void> {
       const error = (event as Event & { error?: unknown }).error;
       faceDropState.recorder = null;
       endCapture();
+      resetPreview();
       setButtons('idle');
       setStatus(trFormat('faceDrop.recordError', { value: failureText(error) }), 'error');
     };

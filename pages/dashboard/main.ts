@@ -44,13 +44,13 @@ function start(): void {
   wireTeams();
   wireInvitations();
   wireObsTab();
+  wireNotices();
+  wireSettingsTab();
   wireFaceDropTab();
   wireHistoryTab();
-  wireSettingsTab();
   wireHomeTab();
   wireHubRoom();
   wireAccountCard();
-  wireNotices();
   switchTab('dashboard');
 
   const bridge = getBridge();

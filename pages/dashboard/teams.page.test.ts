@@ -94,10 +94,13 @@ function countRequests(o: OpenedPage, path: string): () => number {
   return () => n;
 }
 
-function answerWith(o: OpenedPage, path: string, status: number, body: object) {
-  return o.page.route((url) => url.pathname === path, (route: Route) => route.fulfill({
+/** Answers one service path with a fixed status and body; gives the undo. */
+async function answerWith(o: OpenedPage, path: string, status: number, body: object): Promise<() => Promise<void>> {
+  const match = (url: URL) => url.pathname === path;
+  await o.page.route(match, (route: Route) => route.fulfill({
     status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify(body),
   }));
+  return () => o.page.unroute(match);
 }
 
 /** Makes a user online: an open relay connection. */
@@ -248,12 +251,12 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     // Failures of add and cancel: the service's text on top of the results, button back.
     await o.page.fill('#teamSearchInput', 'pablo2');
     await waitText(o, '#teamSearchResults .team-result', /pablo2Ajouter/);
-    await answerWith(o, '/api/team/add', 409, { error: 'Equipe complete (10 membres maximum).' });
+    const undoAdd = await answerWith(o, '/api/team/add', 409, { error: 'Equipe complete (10 membres maximum).' });
     await o.page.click('#teamSearchResults .team-add');
     await waitText(o, '#teamSearchResults .team-search-error', 'Equipe complete (10 membres maximum).');
     assert.equal(await o.page.textContent('#teamSearchResults .team-add'), 'Ajouter');
     assert.equal(await o.page.isEnabled('#teamSearchResults .team-add'), true);
-    await o.page.unroute((url) => url.pathname === '/api/team/add');
+    await undoAdd();
     await answerWith(o, '/api/team/add', 500, {});
     await o.page.click('#teamSearchResults .team-add');
     await waitText(o, '#teamSearchResults .team-search-error', 'Ajout impossible');
@@ -418,15 +421,25 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await waitText(o, '.team-limit', 'Limite atteinte : 5 equipes maximum.');
     assert.equal(await o.page.$('.team-create'), null);
 
-    // A failed create shows the fallback text in the message box.
+    // Room for one more. A failed create shows the fallback text in the message box.
     await post('/api/team/delete', { token, team_id: alphaId });
     await o.push('settings', { token });
     await o.page.waitForSelector('.team-create');
-    await answerWith(o, '/api/team/create', 500, {});
+    const undoCreate = await answerWith(o, '/api/team/create', 500, {});
     await o.page.fill('#teamCreateName', 'G');
     await o.page.click('.team-create button');
     await messageBoxSays(o, 'Creation impossible');
     await o.page.waitForFunction(() => document.querySelector('.team-create button')?.textContent === 'Creer');
+    await undoCreate();
+
+    // The team is made but the user record cannot be fetched: the operation says so, the team still shows.
+    const undoMe = await answerWith(o, '/auth/me', 401, { error: 'Session invalide.' });
+    await o.page.fill('#teamCreateName', 'Omega');
+    await o.page.click('.team-create button');
+    await messageBoxSays(o, 'Session invalide.');
+    await o.page.waitForFunction(() => [...document.querySelectorAll('.team-card-title')].some((n) => n.textContent === 'Omega'));
+    await undoMe();
+
   } finally {
     await o.close();
   }
@@ -436,8 +449,9 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
   const { token } = await service.devLogin('ugo');
   const o = await openDashboard();
   try {
-    await answerWith(o, '/api/team', 200, {
-      role: 'admin', team_name: '', members: [{ member_discord_id: '1', member_username: 'ana', member_avatar: '' }],
+    const undoTeam = await answerWith(o, '/api/team', 200, {
+      role: 'admin', team_name: '',
+      members: [{ member_discord_id: '1', member_username: '<img src=x onerror="window.hacked=1">ana', member_avatar: '' }],
       teams: [], active_team_id: 't1', active_team_admin_discord_id: '99',
     });
     await o.push('settings', { token });
@@ -445,6 +459,8 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     await waitText(o, '.team-card-title', 'Mon equipe');
     assert.equal(await o.page.textContent('.team-card-subtitle'), 'Proprietaire : toi - 2 / 10 membres');
     await waitText(o, '#teamMembersHeader', '2 / 10 membres');
+    assert.equal(await o.page.textContent('#teamMemberList .team-member-name'), '<img src=x onerror="window.hacked=1">ana');
+    assert.equal(await o.page.evaluate(() => (window as any).hacked), undefined, 'names are text, never markup');
     const saved = lastSave(o)!;
     assert.equal(saved.activeTeamName, 'Vornix', 'the overlay name of an unnamed team');
     assert.equal(saved.activeTeamMembersCount, 2);
@@ -453,7 +469,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     assert.equal(saved.channelId, '', 'no active_channel_id key: the channel stays');
 
     // The delete dialog names the card's title, "Mon equipe" for an unnamed owned team.
-    await o.page.unroute((url) => url.pathname === '/api/team');
+    await undoTeam();
     await answerWith(o, '/api/team', 200, {
       role: 'admin', members: [], active_team_id: 't1', active_channel_id: '410000000000000077',
       teams: [

@@ -33,16 +33,6 @@ const membersOf = (team: TeamRecord) => records(team.members);
 const teamIdOrNull = () => text(config.activeTeamId) || null;
 const token = () => text(config.token);
 
-/** The home tab's "Equipes" and "Membres" figures for a team record. */
-export function teamFigures(team: unknown): { teams: number; members: number } {
-  if (!isRecord(team)) return { teams: 0, members: 1 };
-  const role = hasRole(team);
-  return {
-    teams: Math.max(list(team.teams).length, role ? 1 : 0),
-    members: role ? membersOf(team).length + 1 : 1,
-  };
-}
-
 /** The team the overlay listens to: the active summary, else one made from the record. */
 export function overlayTeamOf(team: TeamRecord): TeamSummary | null {
   const active = records(team.teams).find((s) => s.active === true);
