@@ -49,6 +49,8 @@ async function openObsTab(opts: { links?: (() => unknown)[]; lang?: string } = {
     const body = path === '/auth/me' ? { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' } : {};
     return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
   });
+  // The notice about an own server would cover the tab.
+  await tab.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await tab.o.push('settings', { token: 'tok-obs', lang: opts.lang ?? 'fr' });
   await until(tab.o, () => !document.getElementById('mainScreen')!.hidden, 'the main screen');
   await tab.o.page.click('.tab-button[data-tab="obs"]');

@@ -59,6 +59,8 @@ async function openSendTab(team: Record<string, unknown> = {}): Promise<Tab> {
     }
     return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
   });
+  // The notice about an own server would cover the tab.
+  await tab.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await tab.o.push('settings', { token: 'tok-send', lang: 'fr' });
   await tab.o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   await waitFor(() => loads > 0);
