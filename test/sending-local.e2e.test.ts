@@ -112,18 +112,12 @@ test('signed out: a PNG sent from the dashboard is written and delivered to the 
   assert.ok(me.proc.lines.includes(`Local media sent to overlay: ${reply.url}`));
 });
 
-// The Chromium stand-in serves the application's pages from an http origin,
-// where the engine refuses file: addresses ("Not allowed to load local
-// resource"); a desktop runtime shows them. Passes once the stand-in lets its
-// pages read the user-data folder's media.
-test('signed out: the delivered PNG shows on the overlay and lands in the history with its file', {
-  todo: 'the Chromium stand-in does not let app pages load file: URLs yet',
-}, async () => {
-  const me = running[0] ?? await startInstance({});
+test('signed out: the delivered PNG shows on the overlay and lands in the history with its file', async () => {
+  // A fresh instance: the earlier test's drop would hold the screen for its 20 s.
+  const me = await startInstance({});
   const reply = await sendFromDashboard(me, { url: PNG_URL, mediaType: 'image', text: 'Montre-moi', size: 'medium', soundUrl: '', target: [] });
   assert.equal(reply.ok, true, reply.error);
-  const view = await waitFor(() => shownPicture(me), (v) => v.visible && v.loaded, 20000);
-  assert.equal(view.src, reply.url);
+  await waitFor(() => shownPicture(me), (v) => v.visible && v.loaded && v.src === reply.url, 20000);
   const windows = await me.control.call<{ kind: string; visible: boolean }[]>('windows');
   assert.equal(windows.find((w) => w.kind === 'overlay')?.visible, true);
 

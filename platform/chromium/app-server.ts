@@ -68,6 +68,11 @@ function serveFile(appRoot: string, req: IncomingMessage, res: ServerResponse): 
   } catch {
     return sendStatus(res, 404, 'not found');
   }
+  sendFile(path, req, res);
+}
+
+/** Sends one file with its content type, byte ranges and HEAD; 404 when it is no file. */
+export function sendFile(path: string, req: IncomingMessage, res: ServerResponse): void {
   let size: number;
   try {
     const st = statSync(path);

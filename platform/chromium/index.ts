@@ -15,6 +15,7 @@ import { createShortcutRegistry, createTrayHost, type TrayState } from '../share
 import { urlPatternToRegExp } from '../shared/url-pattern.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
+import { createLocalFileRoute } from './local-files.ts';
 import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from './bridge.ts';
 import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
 import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
@@ -380,7 +381,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const executablePath = findChromium(env, opts.chromiumPath);
     bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
     const br = bridge;
-    appServer = await startAppServer(appRoot, (req, socket, head) => br.handleUpgrade(req, socket, head), (req, res) => br.handleHttp(req, res));
+    const localFiles = createLocalFileRoute(APP_ORIGIN, APP_HOST, () => userDataPath);
+    appServer = await startAppServer(appRoot, (req, socket, head) => br.handleUpgrade(req, socket, head),
+      (req, res) => br.handleHttp(req, res) || localFiles.handleHttp(req, res));
     const ctx = await launchBrowser({
       executablePath,
       profileDir,
@@ -390,6 +393,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     });
     context = ctx;
     if (ending) return new Promise<void>(() => {});
+    await ctx.addInitScript(localFiles.initScript);
     ctx.on('close', () => {
       if (!ending) {
         console.error('Chromium closed unexpectedly');
