@@ -2,7 +2,7 @@
 // 90 MiB once decoded) from the dashboard page through the local route to the
 // overlay delivery, on the Chromium runtime with the real shell, and reports
 // the shell's peak memory above idle. Run through `npm run bench:send`.
-import { mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
@@ -22,6 +22,21 @@ const DECODED_BYTES = (BASE64_CHARS / 4) * 3;
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rss = () => process.memoryUsage.rss();
+
+/** Resets the process's peak resident size (Linux); false where that is not possible. */
+function resetPeakRss(): boolean {
+  try {
+    writeFileSync('/proc/self/clear_refs', '5');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function peakRss(): number {
+  const kib = /VmHWM:\s+(\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return kib ? Number(kib[1]) * 1024 : 0;
+}
 
 async function waitFor(check: () => boolean, what: string, ms = 20000) {
   const end = Date.now() + ms;
@@ -74,6 +89,8 @@ try {
     await sleep(300);
     const idle = rss();
     let peak = idle;
+    // The kernel's high-water mark sees moments a timer in this busy thread cannot.
+    const exact = resetPeakRss();
     const sampler = setInterval(() => { peak = Math.max(peak, rss()); }, 2);
     const before = shell.overlayWindow ? logs.length : 0;
     const result = await platform.control.evaluate(dashboard, `
@@ -81,7 +98,7 @@ try {
       const reply = await window.vornix.sendLocalMedia(window.benchDrop);
       return { ms: performance.now() - t0, reply };`) as { ms: number; reply: { ok: boolean; url?: string; error?: string } };
     clearInterval(sampler);
-    peak = Math.max(peak, rss());
+    peak = Math.max(peak, rss(), handlerStartRss, exact ? peakRss() : 0);
     if (!result.reply.ok) throw new Error(`local send failed: ${result.reply.error}`);
     if (!logs.slice(before).some((l) => l.startsWith('Local media sent to overlay:'))) throw new Error('no overlay delivery');
     const dir = join(shell.paths.userData, 'local-drops');

@@ -2,6 +2,8 @@
 // `Platform`, whichever implementation runs under it.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -304,6 +306,41 @@ describe('chromium runtime only', () => {
       assert.equal(st.minimized, true);
     } finally {
       c.close();
+    }
+  });
+
+  test('web context: header hooks rewrite the requests they name, in the page and in a frame of another site', async () => {
+    const seen = new Map<string, { referer?: string; origin?: string }>();
+    const server = createServer((req, res) => {
+      seen.set(req.url!.split('?')[0], { referer: req.headers.referer, origin: req.headers.origin });
+      if (req.url === '/tiktok-frame.html') {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<img src="/tiktok-media.png"><script>setTimeout(() => { const i = new Image(); i.src = "/tiktok-late.png"; }, 100);</script>');
+        return;
+      }
+      res.writeHead(404);
+      res.end();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    platform.webContext.onBeforeSendHeaders(['*tiktok*'], (req) => ({ ...req.headers, Referer: 'https://www.tiktok.com/', Origin: 'https://www.tiktok.com' }));
+    const win = platform.createWindow('hooks', { width: 200, height: 200, show: false, bridgePreload: PRELOAD });
+    try {
+      await win.loadPage(PAGE);
+      await platform.control.evaluate({ id: win.id }, `
+        for (const path of ['/tiktok-direct.png', '/plain.png']) { const i = new Image(); i.src = '${base}' + path; }
+        const frame = document.createElement('iframe');
+        frame.src = '${base}/tiktok-frame.html';
+        document.body.append(frame);
+        return true;`);
+      await until(() => (seen.has('/tiktok-late.png') && seen.has('/plain.png') ? true : undefined), 'the requests');
+      const hooked = { referer: 'https://www.tiktok.com/', origin: 'https://www.tiktok.com' };
+      for (const path of ['/tiktok-direct.png', '/tiktok-frame.html', '/tiktok-media.png', '/tiktok-late.png']) assert.deepEqual(seen.get(path), hooked, path);
+      assert.notEqual(seen.get('/plain.png')?.referer, hooked.referer);
+      assert.equal(seen.get('/plain.png')?.origin, undefined);
+    } finally {
+      win.close();
+      server.close();
     }
   });
 

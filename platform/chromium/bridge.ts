@@ -6,6 +6,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';
+import { MessageChannel } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 
 export const BRIDGE_PATH = '/__vornix_bridge';
@@ -35,9 +36,42 @@ interface Endpoint {
   /** Token of the current connection for its HTTP side (big messages). */
   token: Buffer | null;
   downloads: Map<string, { text: string; timer: NodeJS.Timeout }>;
-  uploads: Map<string, { parts: (Buffer | null)[]; got: number; bytes: number }>;
+  /** Big messages on their way in: one buffer of the announced size that every part writes into at its offset. */
+  uploads: Map<string, Upload>;
   lastPong: number;
   unresponsive: boolean;
+}
+
+interface Upload {
+  buf: Buffer;
+  parts: number;
+  /** Offset and length of each finished part. */
+  done: Map<number, [number, number]>;
+}
+
+/**
+ * Gives a big buffer's memory back at once instead of at the next collection:
+ * handing it to a port that is then closed detaches it and drops the message.
+ */
+function release(buf: Buffer): void {
+  const { port1, port2 } = new MessageChannel();
+  try {
+    port1.postMessage(null, [buf.buffer as ArrayBuffer]);
+  } catch {
+    // not transferable (a pooled buffer): left to the collector
+  }
+  port1.close();
+  port2.close();
+}
+
+/** True when the finished parts cover the buffer exactly, end to end. */
+function tiles(up: Upload): boolean {
+  let at = 0;
+  for (const [offset, length] of [...up.done.values()].sort((a, b) => a[0] - b[0])) {
+    if (offset !== at) return false;
+    at += length;
+  }
+  return at === up.buf.length;
 }
 
 export interface BridgeServer {
@@ -308,41 +342,42 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
         return true;
       }
       if (req.method === 'POST' && url.pathname === `${BRIDGE_PATH}/up`) {
-        const m = url.searchParams.get('m') ?? '';
-        const i = Number(url.searchParams.get('i'));
-        const n = Number(url.searchParams.get('n'));
-        if (!/^\d{1,12}$/.test(m) || !Number.isInteger(n) || n < 1 || n > 16 || !Number.isInteger(i) || i < 0 || i >= n) {
+        const q = (k: string) => url.searchParams.get(k) ?? '';
+        const m = q('m');
+        const [i, n, offset, total] = ['i', 'n', 'o', 't'].map((k) => (/^\d{1,12}$/.test(q(k)) ? Number(q(k)) : -1));
+        if (!/^\d{1,12}$/.test(m) || n < 1 || n > 16 || i < 0 || i >= n || total < 1 || total > MAX_MESSAGE_BYTES || offset < 0 || offset >= total) {
           fail(400);
           return true;
         }
         let up = ep.uploads.get(m);
         if (!up) {
-          up = { parts: new Array(n).fill(null), got: 0, bytes: 0 };
+          up = { buf: Buffer.allocUnsafe(total), parts: n, done: new Map() };
           ep.uploads.set(m, up);
         }
         const entry = up;
-        if (entry.parts.length !== n || entry.parts[i]) { fail(400); return true; }
-        const chunks: Buffer[] = [];
-        let size = 0;
+        if (entry.parts !== n || entry.buf.length !== total || entry.done.has(i)) { fail(400); return true; }
+        let at = offset;
         req.on('data', (c: Buffer) => {
-          size += c.length;
-          entry.bytes += c.length;
-          if (entry.bytes > MAX_MESSAGE_BYTES) {
+          if (ep.uploads.get(m) !== entry) return;
+          if (at + c.length > total) {
             ep.uploads.delete(m);
             fail(413);
             req.destroy();
             return;
           }
-          chunks.push(c);
+          c.copy(entry.buf, at);
+          at += c.length;
         });
         req.on('end', () => {
           if (ep.uploads.get(m) !== entry || ep.socket !== socket) { fail(410); return; }
-          entry.parts[i] = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, size);
-          entry.got++;
-          if (entry.got === n) {
+          entry.done.set(i, [offset, at - offset]);
+          if (entry.done.size === n) {
             ep.uploads.delete(m);
+            if (!tiles(entry)) { fail(400); return; }
             // Handled before the last part is answered: the page sends its next message only then.
-            onMessage(ep, socket, Buffer.concat(entry.parts as Buffer[]).toString('utf8'));
+            const text = entry.buf.toString('utf8');
+            release(entry.buf);
+            onMessage(ep, socket, text);
           }
           res.writeHead(204, { 'cache-control': 'no-store' });
           res.end();
@@ -448,8 +483,13 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
       parts.push(text.slice(from, to));
       from = to;
     }
-    await Promise.all(parts.map((part, i) => fetch(base + '/up?w=${windowId}&m=' + m + '&i=' + i + '&n=' + PARTS, {
-      method: 'POST', headers: { 'x-vornix-bridge': token }, body: new Blob([part]), cache: 'no-store',
+    // The shell gets the whole size and each part's place, so it keeps one buffer.
+    const blobs = parts.map((part) => new Blob([part]));
+    const total = blobs.reduce((n, b) => n + b.size, 0);
+    let offset = 0;
+    const offsets = blobs.map((b) => { const o = offset; offset += b.size; return o; });
+    await Promise.all(blobs.map((body, i) => fetch(base + '/up?w=${windowId}&m=' + m + '&i=' + i + '&n=' + PARTS + '&o=' + offsets[i] + '&t=' + total, {
+      method: 'POST', headers: { 'x-vornix-bridge': token }, body, cache: 'no-store',
     }).then((r) => { if (!r.ok) throw new Error('bridge upload failed (' + r.status + ')'); })));
   };
   const post = (msg, onFail) => {

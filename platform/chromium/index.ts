@@ -5,17 +5,17 @@
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
-import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  App, AppWindow, Cookie, Display, HeaderRequest, MessageListener, PageSource, PermissionRequest,
+  App, AppWindow, Cookie, Display, MessageListener, PageSource, PermissionRequest,
   Platform, PlatformName, Point, RequestHandler, WindowOptions, WindowState,
 } from '../types.ts';
 import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
 import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
-import { urlPatternToRegExp } from '../shared/url-pattern.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
 import { createLocalFileRoute } from './local-files.ts';
+import { createHeaderHooks } from './header-hooks.ts';
 import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from './bridge.ts';
 import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
 import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
@@ -166,8 +166,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   // --- web context rules, applied when the browser is up ---
   const cookieQueue: Cookie[] = [];
-  const headerHooks: { patterns: RegExp[]; hook: (req: HeaderRequest) => Record<string, string> }[] = [];
-  const routed: RegExp[] = [];
   let permissionHandler: ((req: PermissionRequest) => boolean) | null = null;
   const decidedOrigins = new Set<string>();
 
@@ -185,29 +183,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return { ...base, url: c.url };
   };
 
-  const routeHandler = async (route: Route) => {
-    const request = route.request();
-    const url = request.url();
-    let headers: Record<string, string> = await request.allHeaders().catch(() => request.headers());
-    let changed = false;
-    for (const h of headerHooks) {
-      if (!h.patterns.some((re) => re.test(url))) continue;
-      try {
-        headers = { ...h.hook({ url, headers: { ...headers } }) };
-        changed = true;
-      } catch (e) {
-        console.error('Header hook error:', e instanceof Error ? e.message : e);
-      }
-    }
-    // Headers the browser computes itself cannot be set from here.
-    if (changed) delete headers[':authority'];
-    await route.continue(changed ? { headers } : undefined).catch(() => {});
-  };
-
-  const installRoute = async (re: RegExp) => {
-    if (!context) return;
-    await context.route(re, routeHandler);
-  };
+  const headerHooks = createHeaderHooks();
 
   const isAppOrigin = (origin: string) => origin === APP_ORIGIN;
 
@@ -285,10 +261,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const b = win.state().bounds;
       await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
       const color = options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor ?? '');
-      if (color) {
-        const cdp = await ctx.newCDPSession(page);
-        await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
-      }
+      const cdp = await ctx.newCDPSession(page);
+      if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
+      await headerHooks.watch(cdp);
       if (typeof options.bridgePreload === 'string') await page.addInitScript(bridgeInitScript(APP_ORIGIN, id, options.bridgePreload));
       page.on('console', (m) => log(`${m.type()}: ${m.text()}`));
       page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
@@ -412,7 +387,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     if (browser) browserCdp = await browser.newBrowserCDPSession().catch(() => null);
     // The first blank page of the profile is not a window.
     for (const p of ctx.pages()) if (!byPage.has(p)) await p.close().catch(() => {});
-    for (const re of routed) await installRoute(re);
     if (cookieQueue.length) await ctx.addCookies(cookieQueue.splice(0).map(toPlaywrightCookie));
     if (controlPath) control = await startControlServer(controlPath, runtime);
     ready = true;
@@ -556,14 +530,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       onBeforeSendHeaders(urlPatterns, hook) {
         if (!Array.isArray(urlPatterns) || typeof hook !== 'function') throw new TypeError('patterns and hook needed');
-        const patterns = urlPatterns.map(urlPatternToRegExp);
-        headerHooks.push({ patterns, hook });
-        // One route per pattern, so only matching requests pay for the hook.
-        for (const re of patterns) {
-          if (routed.some((r) => r.source === re.source)) continue;
-          routed.push(re);
-          void installRoute(re).catch(() => {});
-        }
+        headerHooks.add(urlPatterns, hook);
       },
       setPermissionHandler(handler) {
         permissionHandler = handler;
