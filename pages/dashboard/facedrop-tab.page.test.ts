@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const QR = 'https://qr.test/v1/create-qr-code/';
 
 let browser: Browser;
@@ -32,27 +32,15 @@ interface Tab {
 /** The dashboard signed in as "moi", on the FaceDrop tab. */
 async function openFaceDropTab(settings: Record<string, unknown> = {}): Promise<Tab> {
   const tab: Tab = { o: null as unknown as OpenedPage, phone: { status: 200, body: {} }, phoneBodies: [] };
-  tab.o = await openPage(browser, 'dashboard', {
+  tab.o = await openDashboard(browser, {
     viewport: { width: 900, height: 1000 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png', qrCodeServiceUrl: QR }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-      'send-facedrop': () => ({ ok: true, url: 'file:///tmp/facedrop-1.webm' }),
-    },
+    build: { qrCodeServiceUrl: QR },
+    handlers: { 'send-facedrop': () => ({ ok: true, url: 'file:///tmp/facedrop-1.webm' }) },
   });
-  await tab.o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    let body: unknown = {};
-    let status = 200;
-    if (path === '/auth/me') body = { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' };
-    if (path === '/api/facedrop-mobile/session') {
-      tab.phoneBodies.push(route.request().postDataJSON());
-      ({ status, body } = tab.phone);
-    }
-    return route.fulfill({ status, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  await routeService(tab.o, (path, request) => {
+    if (path !== '/api/facedrop-mobile/session') return undefined;
+    tab.phoneBodies.push(request.postDataJSON());
+    return tab.phone;
   });
   // Every getUserMedia request is noted, so the constraints can be checked.
   await tab.o.page.evaluate(() => {
@@ -64,8 +52,6 @@ async function openFaceDropTab(settings: Record<string, unknown> = {}): Promise<
       return real(constraints);
     };
   });
-  // The own-server notice would cover the tab.
-  await tab.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await tab.o.push('settings', { token: 'tok-fd', lang: 'fr', ...settings });
   await tab.o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   await tab.o.page.click('.tab-button[data-tab="facedrop"]');

@@ -7,10 +7,10 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const MEDIA = 'https://media.test';
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -29,25 +29,9 @@ after(async () => {
 
 /** The dashboard signed in as "moi", on the history tab. */
 async function openHistoryTab(): Promise<OpenedPage> {
-  const o = await openPage(browser, 'dashboard', {
-    viewport: { width: 900, height: 900 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-      'replay': () => ({ ok: true }),
-    },
-  });
-  await o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const body = path === '/auth/me' ? { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' } : {};
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
-  });
+  const o = await openDashboard(browser, { viewport: { width: 900, height: 900 }, handlers: { 'replay': () => ({ ok: true }) } });
+  await routeService(o);
   await o.context.route(`${MEDIA}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
-  // The own-server notice would cover the tab.
-  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await o.push('settings', { token: 'tok-history', lang: 'fr' });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   await o.page.click('.tab-button[data-tab="history"]');

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const ME = '900000000000000001';
 const SHOTS = join(DIST, 'screenshots');
 
@@ -37,33 +37,20 @@ async function openHome(user: Record<string, unknown>, team: Record<string, unkn
   let me = 0;
   let teams = 0;
   const home: Home = { o: null as unknown as OpenedPage, user, team, meCalls: () => me, teamCalls: () => teams };
-  home.o = await openPage(browser, 'dashboard', {
-    viewport: { width: 960, height: 820 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-    },
-  });
-  await home.o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    let body: unknown = {};
+  home.o = await openDashboard(browser, { viewport: { width: 960, height: 820 } });
+  await routeService(home.o, (path) => {
     if (path === '/auth/me') {
       me++;
-      body = home.user;
+      return { body: home.user };
     }
     if (path === '/api/team') {
       teams++;
-      body = home.team;
+      return { body: home.team };
     }
-    if (path === '/api/hub-room') body = { enabled: true, members: [], limit: 10, missing: false };
-    if (path === '/api/team/online') body = { online: [] };
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+    if (path === '/api/hub-room') return { body: { enabled: true, members: [], limit: 10, missing: false } };
+    if (path === '/api/team/online') return { body: { online: [] } };
+    return undefined;
   });
-  // The notice about an own server would cover the tab.
-  await home.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await home.o.push('settings', { token: 'tok-home', lang });
   await waitFor(home.o, () => !document.getElementById('mainScreen')!.hidden);
   return home;

@@ -7,7 +7,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -56,16 +57,7 @@ interface Signed {
 
 async function openSignedIn(username: string, beforeSignIn?: (o: OpenedPage) => Promise<unknown>): Promise<Signed> {
   const { token } = await service.devLogin(username);
-  const o = await openPage(browser, 'dashboard', {
-    viewport: { width: 900, height: 760 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: service.baseUrl, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-    },
-  });
+  const o = await openDashboard(browser, { viewport: { width: 900, height: 760 }, apiBaseUrl: service.baseUrl });
   const counts = new Map<string, number>();
   const answers = new Map<string, number>();
   const tally = (map: Map<string, number>) => (req: { url(): string }) => {
@@ -75,8 +67,6 @@ async function openSignedIn(username: string, beforeSignIn?: (o: OpenedPage) => 
   o.page.on('request', tally(counts));
   o.page.on('requestfinished', tally(answers));
   o.page.on('requestfailed', tally(answers));
-  // The notice about an own server would cover the tab.
-  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await beforeSignIn?.(o);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, WAIT);

@@ -6,7 +6,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -49,17 +50,8 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function openDashboard(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  return openPage(browser, 'dashboard', {
-    viewport: { width: 860, height: 540 },
-    clock: opts.clock,
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: service.baseUrl, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-    },
-  });
+function openLoginPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+  return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl, notice: true });
 }
 
 const visibleScreen = (o: OpenedPage) => o.page.evaluate(() =>
@@ -89,14 +81,14 @@ function answerWith(o: OpenedPage, path: string, status: number, body: string | 
 
 async function signedIn(username = 'zoe', discordId = ZOE): Promise<{ o: OpenedPage; token: string }> {
   const { token } = await service.devLogin(username, { discordId });
-  const o = await openDashboard();
+  const o = await openLoginPage();
   await o.push('settings', { token });
   await waitScreen(o, 'mainScreen');
   return { o, token };
 }
 
 test('login codes: trimmed and accepted, empty, refused', async () => {
-  const o = await openDashboard();
+  const o = await openLoginPage();
   try {
     await o.push('settings', {});
     await waitScreen(o, 'loginScreen');
@@ -135,7 +127,7 @@ test('login codes: trimmed and accepted, empty, refused', async () => {
 });
 
 test('a network failure while checking a code shows the error with its message', async () => {
-  const o = await openDashboard();
+  const o = await openLoginPage();
   try {
     await o.push('settings', {});
     await waitScreen(o, 'loginScreen');
@@ -151,7 +143,7 @@ test('a network failure while checking a code shows the error with its message',
 
 test('a code delivered by link is put in the field and checked on arrival', async () => {
   const { token } = await service.devLogin('max', { discordId: MAX });
-  const o = await openDashboard();
+  const o = await openLoginPage();
   try {
     await o.push('settings', {});
     await waitScreen(o, 'loginScreen');
@@ -168,7 +160,7 @@ test('a code delivered by link is put in the field and checked on arrival', asyn
 
 test('the login check runs on every settings push and once 1500 ms after start; a refused token keeps it', async () => {
   const { token } = await service.devLogin('zoe', { discordId: ZOE });
-  const o = await openDashboard({ clock: true });
+  const o = await openLoginPage({ clock: true });
   try {
     const now = await o.page.evaluate(() => Date.now());
     await o.page.clock.pauseAt(now + 10);

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const VERSION = '3.1.0';
 const NOTES = {
   version: VERSION,
@@ -57,29 +57,17 @@ interface Opened {
  * The dashboard with its clock paused; the stand-in shell remembers seen
  * versions from the page's seen requests, as the marker files do.
  */
-async function openDashboard(opts: { signedIn: boolean; viewport?: { width: number; height: number } }): Promise<Opened> {
+async function openNoticesPage(opts: { signedIn: boolean; viewport?: { width: number; height: number } }): Promise<Opened> {
   const opened: Opened = { o: null as unknown as OpenedPage, reply: () => NOTES };
-  const o = await openPage(browser, 'dashboard', {
+  const o = await openDashboard(browser, {
     viewport: opts.viewport ?? { width: 860, height: 540 },
     clock: true,
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => VERSION,
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': (force) => opened.reply(force),
-    },
+    notice: true,
+    handlers: { 'app-version': () => VERSION, 'patch-notes': (force) => opened.reply(force) },
   });
   opened.o = o;
-  // Whatever a harness may preset for other tests, these start not dismissed.
-  await o.page.evaluate((key) => localStorage.removeItem(key), 'vornix-own-server-notice-v1');
   opened.reply = (force) => (!force && o.callsOf('patch-notes-seen').some((c) => c.payload === VERSION) ? null : NOTES);
-  await o.context.route(`${SERVICE}/**`, (route) => route.fulfill({
-    status: 200,
-    contentType: 'application/json',
-    headers: { 'access-control-allow-origin': '*' },
-    body: JSON.stringify(new URL(route.request().url()).pathname === '/auth/me' ? { username: 'moi', discord_id: '900000000000000001' } : {}),
-  }));
+  await routeService(o, (path) => (path === '/auth/me' ? { body: { username: 'moi', discord_id: '900000000000000001' } } : undefined));
   const now = await o.page.evaluate(() => Date.now());
   await o.page.clock.pauseAt(now + 10);
   await o.push('settings', opts.signedIn ? { token: 'tok', lang: 'fr' } : { lang: 'fr' });
@@ -106,7 +94,7 @@ const dialogView = (o: OpenedPage) => o.page.evaluate(() => ({
 }));
 
 test('patch notes: 700 ms after a push, once per version; the bell shows them again and closing marks them seen', async () => {
-  const { o } = await openDashboard({ signedIn: false });
+  const { o } = await openNoticesPage({ signedIn: false });
   try {
     await o.page.clock.runFor(650);
     await settle();
@@ -159,7 +147,7 @@ test('patch notes: 700 ms after a push, once per version; the bell shows them ag
 });
 
 test('records the dialog accepts: notes list, empty sections, markup as text, nothing without a version or on failure', async () => {
-  const opened = await openDashboard({ signedIn: false });
+  const opened = await openNoticesPage({ signedIn: false });
   const { o } = opened;
   try {
     const shown: [string, unknown, null | { title: string; sections: [string | null, string[]][] }][] = [
@@ -204,7 +192,7 @@ test('records the dialog accepts: notes list, empty sections, markup as text, no
 });
 
 test('long notes scroll inside a dialog no taller than the window less 40 pixels', async () => {
-  const opened = await openDashboard({ signedIn: false, viewport: { width: 860, height: 400 } });
+  const opened = await openNoticesPage({ signedIn: false, viewport: { width: 860, height: 400 } });
   const { o } = opened;
   try {
     const items = Array.from({ length: 30 }, (_, i) => `Changement numero ${i + 1} de cette version.`);
@@ -226,7 +214,7 @@ test('long notes scroll inside a dialog no taller than the window less 40 pixels
 });
 
 test('own-server notice: waits for the patch notes, shows its texts, and once dismissed never comes back', async () => {
-  const opened = await openDashboard({ signedIn: true });
+  const opened = await openNoticesPage({ signedIn: true });
   const { o } = opened;
   try {
     await o.page.clock.runFor(750);
@@ -285,17 +273,14 @@ test('own-server notice: waits for the patch notes, shows its texts, and once di
 });
 
 test('own-server notice: no user record, no notice; the close button dismisses it too', async () => {
-  const { o } = await openDashboard({ signedIn: false });
+  const { o } = await openNoticesPage({ signedIn: false });
   try {
     o.handlers['patch-notes'] = () => null;
     await o.page.clock.runFor(5000);
     await settle();
     assert.equal(await isOpen(o, 'ownServerNotice'), false);
 
-    await o.context.route(`${SERVICE}/**`, (route) => route.fulfill({
-      status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' },
-      body: JSON.stringify({ username: 'moi', discord_id: '900000000000000001' }),
-    }));
+    await routeService(o, () => ({ body: { username: 'moi', discord_id: '900000000000000001' } }));
     await o.push('settings', { token: 'tok' });
     await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50 });
     await o.page.clock.runFor(1800);

@@ -5,10 +5,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const LINK = 'http://127.0.0.1:51234/overlay?token=tok-obs&source=obs';
 const RUNNING = { running: true, port: 51234, url: LINK };
 const STOPPED = { running: false, port: 0, url: '' };
@@ -32,25 +32,12 @@ const next = (list: (() => unknown)[]) => (list.length > 1 ? list.shift()! : lis
 /** The signed-in dashboard on the OBS tab, its clock paused. */
 async function openObsTab(opts: { links?: (() => unknown)[]; lang?: string } = {}): Promise<Tab> {
   const tab: Tab = { o: null as unknown as OpenedPage, links: opts.links ?? [() => RUNNING], copies: [() => ({ ok: true, url: LINK })] };
-  tab.o = await openPage(browser, 'dashboard', {
+  tab.o = await openDashboard(browser, {
     clock: true,
     viewport: { width: 960, height: 640 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => next(tab.links),
-      'copy-obs-link': () => next(tab.copies),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-    },
+    handlers: { 'obs-link': () => next(tab.links), 'copy-obs-link': () => next(tab.copies) },
   });
-  await tab.o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const body = path === '/auth/me' ? { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' } : {};
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
-  });
-  // The notice about an own server would cover the tab.
-  await tab.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
+  await routeService(tab.o);
   await tab.o.push('settings', { token: 'tok-obs', lang: opts.lang ?? 'fr' });
   await until(tab.o, () => !document.getElementById('mainScreen')!.hidden, 'the main screen');
   await tab.o.page.click('.tab-button[data-tab="obs"]');

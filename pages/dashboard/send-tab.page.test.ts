@@ -4,10 +4,10 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const ME = '900000000000000001';
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -38,29 +38,15 @@ interface Tab {
 async function openSendTab(team: Record<string, unknown> = {}): Promise<Tab> {
   let loads = 0;
   const tab: Tab = { o: null as unknown as OpenedPage, team, teamLoads: () => loads, replies: [() => ({ ok: true })] };
-  tab.o = await openPage(browser, 'dashboard', {
+  tab.o = await openDashboard(browser, {
     viewport: { width: 900, height: 900 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-      'local-send': () => (tab.replies.length > 1 ? tab.replies.shift()! : tab.replies[0])(),
-    },
+    handlers: { 'local-send': () => (tab.replies.length > 1 ? tab.replies.shift()! : tab.replies[0])() },
   });
-  await tab.o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    let body: unknown = {};
-    if (path === '/auth/me') body = { username: 'moi', discord_id: ME, avatar: '', active_team_id: 't1' };
-    if (path === '/api/team') {
-      loads++;
-      body = tab.team;
-    }
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
+  await routeService(tab.o, (path) => {
+    if (path !== '/api/team') return undefined;
+    loads++;
+    return { body: tab.team };
   });
-  // The notice about an own server would cover the tab.
-  await tab.o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
   await tab.o.push('settings', { token: 'tok-send', lang: 'fr' });
   await tab.o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   await waitFor(() => loads > 0);

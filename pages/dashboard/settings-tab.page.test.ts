@@ -6,10 +6,10 @@ import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { ME, openDashboard, routeService, type ServiceAnswer } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 const CDN = 'http://cdn.test';
 const PNG_1PX = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
@@ -27,12 +27,10 @@ before(async () => {
 });
 after(() => browser?.close());
 
-type EmojiAnswer = { status: number; body: unknown } | 'abort';
-
 interface Tab {
   o: OpenedPage;
   /** What "/api/team/emojis" answers from now on. */
-  emojis: EmojiAnswer;
+  emojis: ServiceAnswer;
   emojiCalls: string[];
   displays: () => unknown;
 }
@@ -53,30 +51,19 @@ async function openSettingsTab(opts: OpenOptions = {}): Promise<Tab> {
     emojiCalls: [],
     displays: () => DISPLAYS,
   };
-  tab.o = await openPage(browser, 'dashboard', {
+  tab.o = await openDashboard(browser, {
     clock: true,
     viewport: opts.viewport ?? { width: 1000, height: 800 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, discordCdnUrl: CDN, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => tab.displays(),
-      'patch-notes': () => null,
-    },
+    build: { discordCdnUrl: CDN },
+    handlers: { 'list-displays': () => tab.displays() },
   });
-  await tab.o.context.route(`${SERVICE}/**`, (route: Route) => {
-    const url = new URL(route.request().url());
-    const reply = (status: number, body: unknown) => route.fulfill({
-      status, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body),
-    });
-    if (url.pathname === '/api/team/emojis') {
-      tab.emojiCalls.push(url.search);
-      return tab.emojis === 'abort' ? route.abort('connectionrefused') : reply(tab.emojis.status, tab.emojis.body);
+  await routeService(tab.o, (path, request) => {
+    if (path === '/api/team/emojis') {
+      tab.emojiCalls.push(new URL(request.url()).search);
+      return tab.emojis;
     }
-    if (url.pathname === '/auth/me') return reply(200, {
-      username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1', created_at: '2024-03-05T12:00:00Z',
-    });
-    return reply(200, {});
+    if (path === '/auth/me') return { body: { ...ME, created_at: '2024-03-05T12:00:00Z' } };
+    return undefined;
   });
   await tab.o.context.route(`${CDN}/**`, (route: Route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
   await tab.o.push('settings', { lang: 'fr', ...(signedIn ? { token: 'tok-settings' } : {}), ...opts.settings });

@@ -8,7 +8,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 import WebSocket from 'ws';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -33,20 +34,9 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-async function openDashboard(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  const o = await openPage(browser, 'dashboard', {
-    viewport: { width: 900, height: 900 },
-    clock: opts.clock,
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: service.baseUrl, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '1.2.3',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-    },
-  });
-  // The own-server notice would cover the section; it is another tab's matter.
-  await o.page.evaluate(() => localStorage.setItem('vornix-own-server-notice-v1', '1'));
-  return o;
+function openTeamsPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+  // The own-server notice is dismissed: it would cover the section.
+  return openDashboard(browser, { viewport: { width: 900, height: 900 }, clock: opts.clock, apiBaseUrl: service.baseUrl });
 }
 
 type Saved = Record<string, any>;
@@ -62,7 +52,7 @@ async function post(path: string, body: Record<string, unknown>): Promise<any> {
 
 /** Opens the dashboard signed in with this token, on the account tab, once the team has drawn. */
 async function signedIn(token: string, opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  const o = await openDashboard(opts);
+  const o = await openTeamsPage(opts);
   if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 10);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50, timeout: 10000 });
@@ -447,7 +437,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
 
 test('an owner without summaries gets one card "Mon equipe"; the channel follows active_channel_id only when present', async () => {
   const { token } = await service.devLogin('ugo');
-  const o = await openDashboard();
+  const o = await openTeamsPage();
   try {
     const undoTeam = await answerWith(o, '/api/team', 200, {
       role: 'admin', team_name: '',

@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage, type OpenedPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { ME, openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const SERVICE = 'http://service.test';
 
 let browser: Browser;
 before(async () => {
@@ -21,23 +21,8 @@ after(() => browser?.close());
 
 /** The dashboard signed in as "moi" (its service answered by routes). */
 async function openSignedIn(settings: Record<string, unknown> = {}): Promise<OpenedPage> {
-  const o = await openPage(browser, 'dashboard', {
-    viewport: { width: 980, height: 680 },
-    query: { vornixBuild: JSON.stringify({ apiBaseUrl: SERVICE, defaultDiscordAvatar: 'static/icon.png' }) },
-    handlers: {
-      'app-version': () => '3.1.0',
-      'obs-link': () => ({ running: false, port: 0, url: '' }),
-      'list-displays': () => [],
-      'patch-notes': () => null,
-    },
-  });
-  await o.context.route(`${SERVICE}/**`, (route) => {
-    const path = new URL(route.request().url()).pathname;
-    const body = path === '/auth/me'
-      ? { username: 'moi', discord_id: '900000000000000001', avatar: '', guild_id: 'g1', channel_id: 'c1', active_team_id: 't1' }
-      : {};
-    return route.fulfill({ status: 200, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body) });
-  });
+  const o = await openDashboard(browser, { viewport: { width: 980, height: 680 }, handlers: { 'app-version': () => '3.1.0' } });
+  await routeService(o, (path) => (path === '/auth/me' ? { body: { ...ME, guild_id: 'g1', channel_id: 'c1' } } : undefined));
   await o.push('settings', { token: 'tok-theme', lang: 'fr', ...settings });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   return o;
