@@ -51,6 +51,10 @@ async function signIn(m: Member): Promise<void> {
     document.getElementById('validateCodeButton').click();
     return true;`);
   await waitFor(() => evalIn<boolean>(m, 'dashboard', "return !document.getElementById('mainScreen').hidden;"), Boolean, 15000);
+  // A new user is told once about the own-server bot; read and dismissed.
+  const notice = await waitFor(() => evalIn<boolean>(m, 'dashboard', "return document.getElementById('ownServerNotice')?.hidden === false;"), Boolean, 6000)
+    .catch(() => false);
+  if (notice) await evalIn(m, 'dashboard', "document.getElementById('ownServerNoticeOk').click(); return true;");
 }
 
 async function onlineIds(service: ServiceHandle, token: string): Promise<string[]> {
