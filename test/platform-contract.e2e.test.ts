@@ -313,9 +313,10 @@ describe('chromium runtime only', () => {
     const seen = new Map<string, { referer?: string; origin?: string }>();
     const server = createServer((req, res) => {
       seen.set(req.url!.split('?')[0], { referer: req.headers.referer, origin: req.headers.origin });
-      if (req.url === '/tiktok-frame.html') {
+      if (req.url!.startsWith('/tiktok-frame.html')) {
         res.writeHead(200, { 'content-type': 'text/html' });
-        res.end('<img src="/tiktok-media.png"><script>setTimeout(() => { const i = new Image(); i.src = "/tiktok-late.png"; }, 100);</script>');
+        // A fresh picture address per frame: the browser may keep an answer it got.
+        res.end(`<img src="/tiktok-media.png?${Math.random()}"><script>setTimeout(() => { const i = new Image(); i.src = "/tiktok-late.png"; }, 100);</script>`);
         return;
       }
       res.writeHead(404);
@@ -338,6 +339,18 @@ describe('chromium runtime only', () => {
       for (const path of ['/tiktok-direct.png', '/tiktok-frame.html', '/tiktok-media.png', '/tiktok-late.png']) assert.deepEqual(seen.get(path), hooked, path);
       assert.notEqual(seen.get('/plain.png')?.referer, hooked.referer);
       assert.equal(seen.get('/plain.png')?.origin, undefined);
+
+      // Frames come and go all evening (one per embedded player): each new one is caught.
+      for (let n = 0; n < 12; n++) {
+        seen.delete('/tiktok-media.png');
+        await platform.control.evaluate({ id: win.id }, `
+          document.querySelector('iframe')?.remove();
+          const frame = document.createElement('iframe');
+          frame.src = '${base}/tiktok-frame.html?n=${n}';
+          document.body.append(frame);
+          return true;`);
+        assert.deepEqual(await until(() => seen.get('/tiktok-media.png'), 'the frame\'s picture'), hooked, `frame ${n}`);
+      }
     } finally {
       win.close();
       server.close();

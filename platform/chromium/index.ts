@@ -264,6 +264,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       const cdp = await ctx.newCDPSession(page);
       if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
       await headerHooks.watch(cdp);
+      page.on('close', () => headerHooks.forget(cdp));
       if (typeof options.bridgePreload === 'string') await page.addInitScript(bridgeInitScript(APP_ORIGIN, id, options.bridgePreload));
       page.on('console', (m) => log(`${m.type()}: ${m.text()}`));
       page.on('pageerror', (e) => log(`pageerror: ${e.message}`));
