@@ -51,10 +51,12 @@ async function signIn(m: Member): Promise<void> {
     document.getElementById('validateCodeButton').click();
     return true;`);
   await waitFor(() => evalIn<boolean>(m, 'dashboard', "return !document.getElementById('mainScreen').hidden;"), Boolean, 15000);
-  // A new user is told once about the own-server bot; read and dismissed.
-  const notice = await waitFor(() => evalIn<boolean>(m, 'dashboard', "return document.getElementById('ownServerNotice')?.hidden === false;"), Boolean, 6000)
-    .catch(() => false);
-  if (notice) await evalIn(m, 'dashboard', "document.getElementById('ownServerNoticeOk').click(); return true;");
+  // A first start shows this release's notes, then the own-server notice: each read and closed.
+  for (const [dialog, button] of [['patchNotesDialog', 'patchNotesOk'], ['ownServerNotice', 'ownServerNoticeOk']]) {
+    const open = await waitFor(() => evalIn<boolean>(m, 'dashboard', `return document.getElementById('${dialog}')?.hidden === false;`), Boolean, 6000)
+      .catch(() => false);
+    if (open) await evalIn(m, 'dashboard', `document.getElementById('${button}').click(); return true;`);
+  }
 }
 
 async function onlineIds(service: ServiceHandle, token: string): Promise<string[]> {

@@ -1,5 +1,7 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { loadBuildSettings } from './buildSettings.ts';
 import { handleDeeplinkUrl } from './deepLinks.ts';
@@ -188,9 +190,36 @@ test('requests: the app version; open-link for web and mail addresses only; unbu
   const reply = await page.invoke('local-send', { url: 'data:,', token: 'never-logged' });
   assert.equal((reply as { ok: boolean }).ok, false);
   assert.equal(typeof (reply as { error: string }).error, 'string');
-  page.send('patch-notes-seen', '1.0.0');
-  assert.ok(t.logs.some((l) => l.includes('patch-notes-seen')));
   assert.ok(t.logs.every((l) => !l.includes('never-logged')));
   // A page that may not send a request is refused.
   await assert.rejects(t.fake.window('overlay')!.page.invoke('app-version'));
+  // A request whose module is not there answers a failure rather than hanging.
+  t.shell.requests.reply.delete('obs-link');
+  assert.deepEqual(await page.invoke('obs-link'), { ok: false, error: "Cette fonction n'est pas encore disponible." });
+});
+
+test('patch notes: once per version, again when forced; the marker name keeps inside the user-data folder', async () => {
+  mockTime();
+  const t = await startTestShell({ version: '3.1.0' });
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  const page = t.fake.window('dashboard')!.page;
+  const ask = (force: boolean) => page.invoke('patch-notes', force);
+  const notes = await ask(false) as { version: string; title: string; sections: { title: string; items: string[] }[] };
+  assert.equal(notes.version, '3.1.0');
+  assert.equal(notes.title, 'Vornix 3.1.0');
+  assert.deepEqual(notes.sections.map((s) => [s.title, s.items.length]), [['Nouveautes', 6], ['Corrections', 5]]);
+
+  page.send('patch-notes-seen', '3.1.0');
+  await t.fake.settle();
+  const marker = join(t.shell.paths.userData, 'patch-notes-3.1.0.seen');
+  assert.match(readFileSync(marker, 'utf8'), /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
+  assert.equal(await ask(false), null, 'seen: nothing without force');
+  assert.equal((await ask(true) as { version: string }).version, '3.1.0', 'the bell shows them again');
+
+  page.send('patch-notes-seen', '3.1.0/../x');
+  page.send('patch-notes-seen', '');
+  await t.fake.settle();
+  assert.ok(existsSync(join(t.shell.paths.userData, 'patch-notes-3.1.0..x.seen')));
+  assert.deepEqual(readdirSync(dirname(t.shell.paths.userData)).filter((n) => n.includes('patch-notes')), [], 'nothing outside the folder');
 });

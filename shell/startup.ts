@@ -17,6 +17,7 @@ import { closeObsServer, registerObsRequests, startObsServer } from './obsServer
 import { createOverlay, registerOverlayRequests, updateDisplays } from './overlayWindow.ts';
 import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './pageBridge.ts';
 import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
+import { registerPatchNotesRequests } from './patchNotes.ts';
 import { createSplash } from './splash.ts';
 import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './state.ts';
 import { createTray } from './tray.ts';
@@ -41,6 +42,7 @@ const REQUEST_MODULES: ((shell: Shell) => void)[] = [
   registerHistoryRequests,
   registerObsRequests,
   registerHotkeyRequests, registerGamePanelRequests,
+  registerPatchNotesRequests,
 ];
 
 export interface StartOptions {
