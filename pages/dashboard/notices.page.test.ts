@@ -88,6 +88,8 @@ const dialogView = (o: OpenedPage) => o.page.evaluate(() => ({
   ok: document.getElementById('patchNotesOk')!.textContent,
   sections: [...document.querySelectorAll('#patchNotesSections .patch-section')].map((s) => ({
     title: s.querySelector('.patch-section-title')?.textContent ?? null,
+    // As rendered, so a case change by the styles shows.
+    shown: (s.querySelector('.patch-section-title') as HTMLElement | null)?.innerText ?? null,
     items: [...s.querySelectorAll('li')].map((li) => li.textContent),
     bullet: getComputedStyle(s.querySelector('li')!, '::marker').color,
   })),
@@ -106,7 +108,7 @@ test('patch notes: 700 ms after a push, once per version; the bell shows them ag
     assert.equal(view.title, 'Vornix 3.1.0');
     assert.equal(view.subtitle, 'Nouveautés de cette mise à jour');
     assert.equal(view.ok, 'Compris');
-    assert.deepEqual(view.sections.map((s) => [s.title, s.items.length]), [['Nouveautes', 6], ['Corrections', 5]]);
+    assert.deepEqual(view.sections.map((s) => [s.title, s.shown, s.items.length]), [['Nouveautes', 'Nouveautes', 6], ['Corrections', 'Corrections', 5]]);
     assert.deepEqual(view.sections[0].items, NOTES.sections[0].items);
     const palette = await o.page.evaluate(() => {
       const probe = document.createElement('span');
