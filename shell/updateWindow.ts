@@ -9,6 +9,8 @@ export const UPDATE_WINDOW_BACKGROUND = '#101017';
 export const PRODUCT_NAME = 'Vornix';
 export const DEFAULT_UPDATE_STATUS = 'Mise a jour en cours';
 export const DEFAULT_UPDATE_DETAIL = 'En cours';
+/** What a new window shows until its first content lands. */
+export const INITIAL_UPDATE_CONTENT: UpdateWindowContent = { status: 'Preparation du telechargement', percent: 0, detail: DEFAULT_UPDATE_DETAIL };
 
 export interface UpdateWindowState {
   version?: string;
@@ -188,7 +190,11 @@ function createUpdateWindow(shell: Shell, version: string): UpdateWindowRecord {
  */
 export function showUpdateWindow(shell: Shell, state: UpdateWindowState): AppWindow {
   let record = records.get(shell);
-  if (!record || !isLive(record.win)) record = createUpdateWindow(shell, cleanVersion(state.version));
+  if (!record || !isLive(record.win)) {
+    record = createUpdateWindow(shell, cleanVersion(state.version));
+    // The content follows once this page has loaded; if that update fails, this page stays.
+    load(shell, record, updateWindowHtml(record.version, INITIAL_UPDATE_CONTENT));
+  }
   load(shell, record, updateWindowHtml(record.version, updateWindowContent(state)));
   record.win.show();
   record.win.focus();

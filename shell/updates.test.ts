@@ -1,6 +1,7 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { FakeWindow } from '../platform/fake/index.ts';
+import type { PageSource } from '../platform/types.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 
 afterEach(() => {
@@ -11,9 +12,10 @@ const mockTime = () => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 
 const MiB = 1024 * 1024;
 
 /** What the update window's page shows, read back from its document. */
-function shown(win: FakeWindow) {
-  assert.equal(win.source?.kind, 'html');
-  const html = win.source.kind === 'html' ? win.source.html : '';
+function shown(win: FakeWindow | PageSource | null) {
+  const source = win && 'kind' in win && 'html' in win ? win : (win as FakeWindow | null)?.source;
+  assert.equal(source?.kind, 'html');
+  const html = source.kind === 'html' ? source.html : '';
   const text = (id: string) => {
     const m = new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html);
     assert.ok(m, `no #${id}`);
@@ -67,7 +69,13 @@ test('available, progress, downloaded: window, notifications and the restart 5 s
   assert.equal(win.state().hasBridge, false);
   assert.equal(win.state().focused, true);
   await t.fake.settle();
-  assert.deepEqual(shown(win), { version: 'Version 1.1.0', status: 'Telechargement de la mise a jour', percent: '0%', detail: 'Preparation', fill: '0' });
+  // A new window opens on its initial page; the state's content follows it.
+  const pages = t.fake.callsOf('loadPage').filter((c) => c.windowId === win.id).map((c) => shown(c.args[0] as PageSource));
+  assert.deepEqual(pages, [
+    { version: 'Version 1.1.0', status: 'Preparation du telechargement', percent: '0%', detail: 'En cours', fill: '0' },
+    { version: 'Version 1.1.0', status: 'Telechargement de la mise a jour', percent: '0%', detail: 'Preparation', fill: '0' },
+  ]);
+  assert.deepEqual(shown(win), pages[1]);
   assert.deepEqual(t.fake.notifications, [{
     title: 'Vornix', body: 'Mise à jour 1.1.0 disponible, téléchargement en cours...', icon: t.platform.appFile('assets/icon.png'),
   }]);
