@@ -172,6 +172,28 @@ test('range fills: percentage of the slider range, drawn only by the pixel theme
   }
 });
 
+test('pixel theme: pictures are enlarged without smoothing, except avatars, server icons and logos', async () => {
+  const o = await openSignedIn();
+  try {
+    const cases: [string, string][] = [
+      ['history-thumb', 'pixelated'], ['quick-slot-image', 'pixelated'],
+      ['avatar', 'auto'], ['team-avatar', 'auto'], ['team-card-avatar', 'auto'], ['target-chip-avatar', 'auto'],
+      ['guild-icon', 'auto'], ['brand-icon', 'auto'], ['titlebar-logo', 'auto'], ['setup-logo', 'auto'],
+    ];
+    await o.page.evaluate((classes) => {
+      const host = document.querySelector('#tab-dashboard')!;
+      for (const c of classes) host.insertAdjacentHTML('beforeend', `<img class="${c}" alt="">`);
+    }, cases.map(([c]) => c));
+    await o.push('settings', { appTheme: 'minecraft' });
+    await o.page.waitForFunction(() => document.documentElement.dataset.theme === 'minecraft');
+    const seen = await o.page.evaluate((classes) => classes.map((c) =>
+      getComputedStyle(document.querySelector(`#tab-dashboard img.${c}`)!).imageRendering), cases.map(([c]) => c));
+    assert.deepEqual(seen, cases.map(([, want]) => want));
+  } finally {
+    await o.close();
+  }
+});
+
 test('pixel theme strips accents from every text, later ones too, and gives them back on leaving', async () => {
   const o = await openSignedIn();
   try {
