@@ -150,8 +150,11 @@ test('a full record in French: every line, the sliders, eight reactions and five
         thumbs: cards.map(thumb),
         times: cards.map((c) => c.querySelector('.history-time')!.textContent),
         expectedTime: new Date(Date.UTC(2026, 11, 30, 21, 7)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+        // As rendered, after the style sheet: the texts keep their own case.
+        rendered: [...document.querySelectorAll<HTMLElement>('.section-title, .history-thumb-box')].map((e) => e.innerText),
       };
     });
+    assert.deepEqual(details.rendered, ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes', 'video']);
     assert.equal(details.customTooltip, 'party_blob');
     assert.deepEqual(details.thumbs, [
       `img ${fixture(FIXTURES.png)}`,
