@@ -83,6 +83,9 @@ const homeView = (o: OpenedPage) => o.page.evaluate(() => {
     botChannel: document.getElementById('botCardChannel')!.textContent,
     counts: ['homeTeamsCount', 'homeChannelsCount', 'homeMemesCount', 'homeMembersCount']
       .map((id) => document.getElementById(id)!.textContent),
+    // As rendered (innerText follows the styles), label and sub-line of each counter.
+    statTexts: [...document.querySelectorAll<HTMLElement>('.stat-card')]
+      .map((card) => [card.querySelector<HTMLElement>('.stat-label')!.innerText, card.querySelector<HTMLElement>('.stat-sub')!.innerText]),
     rows: [...document.querySelectorAll('#recentActivity .activity-row')].map((row) => ({
       label: row.querySelector('.activity-label')!.textContent,
       time: row.querySelector('.activity-time')!.textContent,
@@ -105,6 +108,9 @@ test('home tab from a new user record, then from the history pushes', async () =
     assert.equal(view.channel, 'Aucun');
     assert.equal(view.botChannel, 'Aucun');
     assert.deepEqual(view.counts.slice(1, 3), ['1', '0']);
+    assert.deepEqual(view.statTexts, [
+      ['Equipes', 'Equipes actives'], ['Salons', 'Salon configure'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
+    ]);
     assert.deepEqual(view.rows, [{ label: "Aucun meme recu pour l'instant", time: '-', icon: false }]);
 
     await o.push('history', []);
