@@ -21,9 +21,10 @@ let data: Rec = {};
 let lang: PanelLang = 'fr';
 const tr = (key: string) => panelText(lang, key);
 
-function bridge(): VornixBridge | null {
+/** The bridge, when it offers the operation wanted. */
+function bridge(method: keyof VornixBridge): VornixBridge | null {
   const b = window.vornix;
-  return b && typeof b === 'object' ? b : null;
+  return b && typeof b === 'object' && typeof b[method] === 'function' ? b : null;
 }
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
@@ -144,7 +145,7 @@ function renderReactions(): void {
       button.title = value;
     }
     button.addEventListener('click', () => {
-      const b = bridge();
+      const b = bridge('sendGamePanelReaction');
       void runAction(button, async () => {
         if (!b) throw new Error(tr('error'));
         return b.sendGamePanelReaction(value);
@@ -196,7 +197,7 @@ function renderHistory(): void {
     const replay = make('button', 'replay-button', tr('replay'));
     replay.type = 'button';
     replay.addEventListener('click', () => {
-      const b = bridge();
+      const b = bridge('replay');
       void runAction(replay, async () => {
         if (!b) throw new Error(tr('error'));
         return b.replay(replayPayload(entry) as ReplayPayload);
@@ -221,7 +222,7 @@ export function applyData(record: unknown): void {
 // ------------------------------------------------------------------ wiring
 
 function wireControls(): void {
-  el('closeButton').addEventListener('click', () => bridge()?.closeGamePanel());
+  el('closeButton').addEventListener('click', () => bridge('closeGamePanel')?.closeGamePanel());
   for (const [slider, label] of [['volumeSlider', 'volumeValue'], ['opacitySlider', 'opacityValue']] as const) {
     el<HTMLInputElement>(slider).addEventListener('input', (event) => {
       el(label).textContent = `${(event.target as HTMLInputElement).value}%`;
@@ -234,7 +235,7 @@ function wireControls(): void {
     button.classList.add('active');
   });
   el('saveButton').addEventListener('click', () => {
-    const b = bridge();
+    const b = bridge('saveSettings');
     // The shell replaces the whole record with what it gets: without the
     // shell's own record here, a save would wipe every other setting.
     if (!b || !isRec(data.config)) {
@@ -255,12 +256,12 @@ function wireControls(): void {
 
 function start(): void {
   wireControls();
-  const b = bridge();
+  bridge('onGamePanelData')?.onGamePanelData((record) => applyData(record));
+  const b = bridge('getGamePanelData');
   if (!b) {
     applyData({});
     return;
   }
-  b.onGamePanelData((record) => applyData(record));
   b.getGamePanelData().then(applyData, (error) => {
     console.error('Game panel data error:', error instanceof Error ? error.message : String(error));
     applyData({});

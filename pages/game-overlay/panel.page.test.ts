@@ -337,7 +337,7 @@ test('toast: cleared 1800 ms after it was shown, by the first timer when two fol
   }
 });
 
-test('the empty view: a failed data request, a missing bridge; save then refuses to wipe the settings', async () => {
+test('the empty view: a failed data request, a missing bridge or operation; save then refuses to wipe the settings', async () => {
   const EMPTY = {
     lang: 'fr', header: ['VORNIX', 'Panneau rapide'], badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M'], close: ['×', 'Fermer'],
     titles: ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes'],
@@ -374,5 +374,22 @@ test('the empty view: a failed data request, a missing bridge; save then refuses
     assert.deepEqual(bare.console.filter((l) => l.startsWith('pageerror')), []);
   } finally {
     await bare.close();
+  }
+  // A bridge that lacks some operations: the page uses only those it has.
+  const partial = await open(null, { bridge: false });
+  try {
+    await partial.page.addInitScript('window.__name = (f) => f; window.vornix = { onGamePanelData: (cb) => { window.pushData = cb; } };');
+    await partial.page.reload();
+    await drawn(partial);
+    assert.deepEqual(await view(partial), EMPTY);
+    await partial.page.click('#closeButton');
+    await partial.page.click('#saveButton');
+    await partial.page.evaluate((r) => (window as unknown as { pushData: (d: unknown) => void }).pushData(r), record());
+    assert.equal(await partial.page.textContent('#teamName'), 'Les Frites');
+    await partial.page.click('#saveButton');
+    assert.equal(await partial.page.textContent('#toast'), 'Action impossible');
+    assert.deepEqual(partial.console.filter((l) => l.startsWith('pageerror')), []);
+  } finally {
+    await partial.close();
   }
 });
