@@ -248,3 +248,31 @@ test('account card: fields, fall-backs and the date in each language', async () 
     await o.close();
   }
 });
+
+test('extension card: the store page through the shell, or a new page window without the bridge', async () => {
+  const store = 'https://store.test/vornix-sender';
+  const home = await openHome({ username: 'zoe', discord_id: ME });
+  try {
+    await home.o.page.click('.tab-button[data-tab="send"]');
+    assert.equal(await home.o.page.textContent('#extensionStoreButton'), "Installer l'extension");
+    await home.o.page.click('#extensionStoreButton');
+    assert.deepEqual(home.o.callsOf('open-link').map((c) => c.payload),
+      ['https://chromewebstore.google.com/search/Vornix%20Sender']);
+  } finally {
+    await home.o.close();
+  }
+
+  const o = await openDashboard(browser, { bridge: false, build: { extensionStoreUrl: store } });
+  try {
+    await o.context.route(`${store}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>store</title>' }));
+    const opened = o.context.waitForEvent('page', { timeout: 10000 });
+    // The main screen is not reachable without the bridge; the button's action still is.
+    await o.page.evaluate(() => (document.getElementById('extensionStoreButton') as HTMLButtonElement).click());
+    const popup = await opened;
+    await popup.waitForLoadState();
+    assert.equal(popup.url(), store);
+    assert.equal(await popup.evaluate(() => window.opener), null, 'no handle back to the dashboard');
+  } finally {
+    await o.close();
+  }
+});
