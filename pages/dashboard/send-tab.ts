@@ -358,7 +358,7 @@ export function renderLocalMediaTargetsFromTeam(team: unknown): void {
   showTargetNote();
 }
 
-function openExtensionStore(): void {
+function openChromeExtensionStore(): void {
   const url = PAGE_SETTINGS.extensionStoreUrl;
   const bridge = bridgeWith('openLink');
   if (bridge) bridge.openLink(url);
@@ -392,7 +392,7 @@ export function wireSendTab(): void {
   byId('localSoundRemove')?.addEventListener('click', forgetSound);
   byId('localMediaText')?.addEventListener('input', updateLocalMediaSendState);
   byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
-  byId('extensionStoreButton')?.addEventListener('click', openExtensionStore);
+  byId('extensionStoreButton')?.addEventListener('click', openChromeExtensionStore);
   onPageEvent('settings-applied', applySendTexts);
   onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);
   applySendTexts();
