@@ -88,6 +88,11 @@ test('rows: media types, thumbnails, texts and times; names stay text', async ()
       { thumb: 'box media', author: 'Ana', text: 'Media', type: 'media', time: '-', replay: 'Replay' },
     ];
     assert.deepEqual(shown, expected);
+    // Type words and placeholder words show as written, not in capitals.
+    const words = await o.page.$$eval('#historyList .history-type, #historyList .history-thumb-placeholder',
+      (list) => list.map((x) => [x.textContent, (x as HTMLElement).innerText]));
+    assert.ok(words.length >= 10, `${words.length} words`);
+    assert.deepEqual(words.filter(([written, shownAs]) => written !== shownAs), []);
     assert.match(time(9, 5), /^\d{2}.\d{2}/);
     assert.equal(await o.page.evaluate(() => document.querySelectorAll('#historyList b, #historyList img[src="x"]').length), 0);
     assert.equal(await o.page.evaluate(() => (window as any).__pwned), undefined);
