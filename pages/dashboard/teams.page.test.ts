@@ -75,6 +75,16 @@ async function waitText(o: OpenedPage, selector: string, want: string | RegExp):
 }
 
 const texts = (o: OpenedPage, selector: string) => o.page.$$eval(selector, (nodes) => nodes.map((n) => n.textContent ?? ''));
+/** As rendered, so a case change by the styles shows. */
+const shown = (o: OpenedPage, selector: string) => o.page.$eval(selector, (n) => (n as HTMLElement).innerText);
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 function countRequests(o: OpenedPage, path: string): () => number {
   let n = 0;
@@ -85,10 +95,11 @@ function countRequests(o: OpenedPage, path: string): () => number {
 }
 
 /** Answers one service path with a fixed status and body; gives the undo. */
-async function answerWith(o: OpenedPage, path: string, status: number, body: object): Promise<() => Promise<void>> {
+async function answerWith(o: OpenedPage, path: string, status: number, body: object | string): Promise<() => Promise<void>> {
   const match = (url: URL) => url.pathname === path;
   await o.page.route(match, (route: Route) => route.fulfill({
-    status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' }, body: JSON.stringify(body),
+    status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   }));
   return () => o.page.unroute(match);
 }
@@ -143,12 +154,14 @@ test('owner view: header, switcher, members with online marks, config for the sh
     assert.equal(await o.page.getAttribute('#teamSearchInput', 'placeholder'), 'Rechercher un membre Discord...');
     assert.deepEqual(await texts(o, '#teamPendingList p, #teamPendingList .team-member-info span'),
       ['Invitations en attente (1)', 'sacha', 'invitation envoyee']);
+    assert.equal(await shown(o, '.team-pending-title'), 'Invitations en attente (1)');
 
     // Switcher: create row (one owned team), rename row for the owned active one, two cards.
     assert.equal(await o.page.getAttribute('#teamCreateName', 'placeholder'), 'Nom de la nouvelle equipe');
     assert.equal(await o.page.getAttribute('#teamCreateName', 'maxlength'), '40');
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Les Potes');
     assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active dans l overlay');
+    assert.equal(await shown(o, '.team-active-note'), 'Equipe active dans l overlay');
     assert.deepEqual(await texts(o, '.team-card-title'), ['Les Potes', 'Soiree Jeux']);
     assert.deepEqual(await texts(o, '.team-card-subtitle'),
       ['Proprietaire : toi - 3 / 10 membres', 'Proprietaire : marco - 2 / 10 membres']);
@@ -195,6 +208,21 @@ test('owner view: header, switcher, members with online marks, config for the sh
     assert.equal(await o.page.getAttribute(`[data-online-id="${noraId}"]`, 'title'), 'Hors ligne');
     assert.deepEqual(lastSave(o)!.activeTeamOnlineMembers, [theoId]);
     assert.ok(otherTeam.active_team_id);
+
+    // An unreadable answer changes nothing: the marks stay and only the next readable answer saves.
+    const savesBefore = saveCount(o);
+    let undoOnline = await answerWith(o, '/api/team/online', 200, '<html>oops</html>');
+    const unreadable = o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team/online');
+    await o.page.clock.runFor(5000);
+    await unreadable;
+    await undoOnline();
+    undoOnline = await answerWith(o, '/api/team/online', 200, { online: [noraId] });
+    await o.page.clock.runFor(5000);
+    await o.page.waitForSelector(`[data-online-id="${noraId}"].online`);
+    await until('the save of the readable answer', () => saveCount(o) > savesBefore);
+    assert.deepEqual(o.callsOf('save-settings').slice(savesBefore).map((c) => (c.payload as Saved).activeTeamOnlineMembers),
+      [[noraId]]);
+    await undoOnline();
   } finally {
     await o.close();
   }
@@ -219,6 +247,24 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     await o.page.fill('#teamSearchInput', 'pablo');
     await o.page.waitForFunction(() => document.querySelectorAll('#teamSearchResults .team-result').length === 5);
     assert.deepEqual(await texts(o, '#teamSearchResults .team-add'), Array(5).fill('Ajouter'));
+
+    // An unreadable answer leaves the results as they were (never "Aucun resultat").
+    await o.page.evaluate(() => {
+      const results = document.getElementById('teamSearchResults')!;
+      new MutationObserver(() => {
+        if (results.textContent?.includes('Aucun resultat')) (window as any).sawNoResult = true;
+      }).observe(results, { childList: true, subtree: true });
+    });
+    const undoSearch = await answerWith(o, '/api/team/search', 200, 'not json');
+    const unreadable = o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team/search');
+    await o.page.fill('#teamSearchInput', 'pabl');
+    await unreadable;
+    await undoSearch();
+    await o.page.fill('#teamSearchInput', 'pablo6');
+    await o.page.waitForFunction(() => document.querySelectorAll('#teamSearchResults .team-result').length === 1);
+    assert.equal(await o.page.evaluate(() => (window as any).sawNoResult), undefined);
+    await o.page.fill('#teamSearchInput', 'pablo');
+    await o.page.waitForFunction(() => document.querySelectorAll('#teamSearchResults .team-result').length === 5);
 
     // Add: the invitation is pending, the field is emptied, the pending list shows it.
     await o.page.click('#teamSearchResults .team-result:first-child .team-add');
@@ -409,6 +455,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     for (const name of ['C', 'D', 'E', 'F']) await post('/api/team/create', { token, name });
     await o.push('settings', { token });
     await waitText(o, '.team-limit', 'Limite atteinte : 5 equipes maximum.');
+    assert.equal(await shown(o, '.team-limit'), 'Limite atteinte : 5 equipes maximum.');
     assert.equal(await o.page.$('.team-create'), null);
 
     // Room for one more. A failed create shows the fallback text in the message box.

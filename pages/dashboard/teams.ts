@@ -321,7 +321,8 @@ export async function refreshTeamOnlineStatus(): Promise<void> {
   if (!token()) return;
   try {
     const answer = await serviceGet('/api/team/online', { token: token() });
-    if (!answer.ok) return;
+    // An unreadable answer says nothing about who is online.
+    if (!answer.ok || answer.decodeError) return;
     const online = list(isRecord(answer.body) ? answer.body.online : null).map(String);
     const changed = online.length !== (Number(config.activeTeamOnlineCount) || 0)
       || JSON.stringify(online) !== JSON.stringify(list(config.activeTeamOnlineMembers));
@@ -523,6 +524,7 @@ export async function searchMembers(query: string): Promise<void> {
   }
   try {
     const answer = await serviceGet('/api/team/search', { token: token(), q: query });
+    if (answer.decodeError) return;
     const found = answer.body as { length?: unknown } | null;
     if (!found || typeof found.length !== 'number' || !found.length) {
       results.replaceChildren(el('p', { className: 'team-empty muted', text: tr('team.noResult') }));
