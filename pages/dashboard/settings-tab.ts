@@ -9,6 +9,7 @@ import {
   beginHotkeyCapture, displayHotkey, HOTKEY_ROWS, isCapturing, rememberHotkeyText, setHotkeyInputValue, wireHotkeyCapture,
 } from './hotkey-capture.ts';
 import { applyLanguage } from './i18n.ts';
+import { bridgeWith } from './page-bridge.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { renderQuickDiscordEmojis, renderQuickReactionEditor, wireQuickReactions } from './quick-reactions.ts';
 import { pickTheme, updateRangeFill } from './theme.ts';
@@ -118,6 +119,13 @@ export function renderDisplays(displays: unknown): void {
     return option;
   }));
   selectDisplay();
+}
+
+/** Asks the shell for the displays: a non-empty answer is drawn; a failure is logged and keeps the list. */
+export function loadDisplays(): void {
+  bridgeWith('listDisplays')?.listDisplays().then(renderDisplays, (error: unknown) => {
+    console.error('Display list error:', error instanceof Error ? error.message : String(error));
+  });
 }
 
 /** The saved message shows for two seconds; a second save starts the two seconds again. */
