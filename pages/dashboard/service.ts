@@ -49,6 +49,8 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
 }
 
+/** A failure's text; a rejection without any value gives "" so the caller's fall-back shows. */
 export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
+  if (error instanceof Error) return error.message;
+  return error === undefined || error === null ? '' : String(error);
 }
