@@ -16,7 +16,7 @@ import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab
 import { wireSendTab } from './send-tab.ts';
 import { wireTeams } from './teams.ts';
 import { wireInvitations } from './invitations.ts';
-import { wireSettingsTab } from './settings-tab.ts';
+import { loadDisplays, wireSettingsTab } from './settings-tab.ts';
 import { wireSetup } from './setup.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
@@ -69,7 +69,7 @@ function start(): void {
       mergeSettings(settings);
       applyUI();
       void checkExistingLogin();
-      if (has('listDisplays')) bridge.listDisplays().then(displays, logFailure('Display list error:'));
+      loadDisplays();
       setTimeout(() => emitPageEvent('patch-notes-offer'), PATCH_NOTES_DELAY_MS);
       setTimeout(() => emitPageEvent('own-server-offer'), OWN_SERVER_NOTICE_DELAY_MS);
     });
