@@ -595,6 +595,8 @@ test('screenshot of the tab', async () => {
     await o.page.keyboard.press('Escape');
     for (const theme of ['spring', 'minecraft']) {
       await o.page.selectOption('#settingsTheme', theme);
+      // The page clock is paused: let the theme's own passes (accent stripping) run.
+      await o.page.clock.runFor(100);
       await o.page.screenshot({ path: join(DIST, 'screenshots', `settings-tab-${theme}.png`) });
     }
     assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
