@@ -184,3 +184,23 @@ test('titlebar theme without native controls does nothing and reports nothing', 
   assert.equal(t.dashboard.state().titleBarOverlay, null);
   assert.deepEqual(t.logs, []);
 });
+
+test('a window closed or crashed while minimised: the next one built shows itself when painted', async () => {
+  for (const end of ['closed', 'crashed'] as const) {
+    const t = await started();
+    t.dashboard.page.send('dashboard-painted');
+    t.dashboard.page.send('window-control', 'minimize');
+    if (end === 'closed') t.dashboard.close(); // from the taskbar, still minimised
+    else t.dashboard.simulate('render-process-gone');
+    mock.timers.tick(2000);
+    createDashboard(t.shell); // tray icon
+    const fresh = t.fake.window('dashboard')!;
+    await t.fake.settle();
+    fresh.page.send('dashboard-painted');
+    assert.equal(fresh.isDestroyed(), false, end);
+    assert.equal(fresh.state().visible, true, end);
+    assert.equal(t.fake.window('dashboard'), fresh, end);
+    stopTestShells();
+    mock.timers.reset();
+  }
+});

@@ -54,6 +54,9 @@ function buildDashboardWindow(shell: Shell): AppWindow {
   const { width, height } = dashboardSize(shell);
   const icon = getAppIconPath(shell);
   shell.dashboardReady = false;
+  // A window closed or crashed while minimised leaves its time behind; the new
+  // one isn't minimised, and a stale time would throw it away on its first show.
+  shell.dashboardHiddenAt = 0;
   const win = shell.platform.createWindow('dashboard', {
     width,
     height,
