@@ -167,6 +167,34 @@ test('a local camera clip bypasses the queue and the pause, and leaves no histor
   }
 });
 
+test('history entries: the drop as received, the first preview picture, none for a replay', async () => {
+  const { overlay, relay } = await openConnectedOverlay(browser, server);
+  try {
+    const image = server.fixture('image.png');
+    send(relay, text('salut', { author: 'Bob', thumbnail: '', thumbnailUrl: 'https://x.test/t.png', poster: 'https://x.test/p.png', size: 'large', effect: 'spin' }));
+    send(relay, { type: 'media', mediaType: 'image', url: image, author: 'Lea', poster: 'https://x.test/p.png' });
+    send(relay, text('rejoué', { author: 'Bob', source: 'history-replay' }));
+    send(relay, text('fin', { author: 'Max' }));
+    await overlay.settle();
+    await overlay.tick(4000 + 350);
+    await overlay.until(() => document.getElementById('drop')!.classList.contains('visible') && !!document.querySelector('#mediaArea img.medium'), 'the image');
+    await overlay.tick(8000 + 350);
+    assert.equal(await shownText(overlay), 'rejoué');
+    await overlay.tick(4000 + 350);
+    assert.equal(await shownText(overlay), 'fin');
+    await overlay.flush();
+    const entries = overlay.history();
+    assert.ok(entries.every((e) => typeof e.timestamp === 'number' && e.timestamp > 0));
+    assert.deepEqual(entries.map(({ timestamp: _t, ...rest }) => rest), [
+      { author: 'Bob', text: 'salut', url: '', thumbnail: 'https://x.test/t.png', mediaType: 'text', size: 'large', effect: 'spin' },
+      { author: 'Lea', text: '', url: image, thumbnail: 'https://x.test/p.png', mediaType: 'image', size: '', effect: '' },
+      { author: 'Max', text: 'fin', url: '', thumbnail: '', mediaType: 'text', size: '', effect: '' },
+    ]);
+  } finally {
+    await overlay.close();
+  }
+});
+
 test('relay connection: address, identify message, re-identify, reconnection, no token in the log', async () => {
   const { overlay, relay } = await openConnectedOverlay(browser, server, { token: 'secret-token', appVersion: '1.2.3' });
   try {
