@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/page-harness.ts';
 import { ensureFixtures } from '../../scripts/fixtures.ts';
-import { openConnectedOverlay, send, startTestServer, type Overlay, type TestServer } from './test-kit.ts';
+import { openConnectedOverlay, send, startTestServer, waitFor, type Overlay, type TestServer } from './test-kit.ts';
 
 let browser: Browser;
 let server: TestServer;
@@ -20,8 +20,11 @@ after(async () => {
 
 // Records what the page asks of the audio graph and of its media elements.
 const SPY = `(() => {
-  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [], playing: 0 };
+  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [], playing: 0, closes: [] };
   const P = AudioContext.prototype;
+  // Each graph closed, with whether the drop's video had ended by then.
+  const close = P.close;
+  P.close = function () { spy.closes.push(document.querySelector('video')?.ended ?? null); return close.call(this); };
   const play = HTMLMediaElement.prototype.play;
   HTMLMediaElement.prototype.play = function () {
     this.addEventListener('playing', () => { spy.playing++; }, { once: true });
@@ -42,10 +45,10 @@ const SPY = `(() => {
   });
 })()`;
 
-type Spy = { oscillators: number; shaperCurves: number[]; rates: number[]; volumes: number[] };
+type Spy = { oscillators: number; shaperCurves: number[]; rates: number[]; volumes: number[]; closes: (boolean | null)[] };
 const readSpy = (o: Overlay) => o.page.evaluate(`(() => {
   const s = window.__spy;
-  return { oscillators: s.oscillators, shaperCurves: s.shapers.map((x) => x.curve ? x.curve.length : 0), rates: s.rates, volumes: s.volumes };
+  return { oscillators: s.oscillators, shaperCurves: s.shapers.map((x) => x.curve ? x.curve.length : 0), rates: s.rates, volumes: s.volumes, closes: s.closes };
 })()`) as Promise<Spy>;
 
 async function opened(settings: Record<string, unknown> = {}) {
@@ -102,6 +105,24 @@ test('announcement tone only with announceSound on and no attached sound; volume
     await overlay.push('settings', { token: 'tok-1', announceSound: false, volume: 0.8 });
     await overlay.tick(250);
     assert.equal(await overlay.page.evaluate(() => document.querySelector('video')!.volume), 0.8);
+  } finally {
+    await overlay.close();
+  }
+});
+
+test('a distorted video keeps its audio graph when its attached sound ends', async () => {
+  const video = pathToFileURL(join(ensureFixtures(), 'clip.webm')).href;
+  const { overlay, relay } = await opened();
+  try {
+    send(relay, { type: 'media', mediaType: 'video', url: video, soundEffect: 'distorted', soundUrl: server.fixture('sound-short.ogg') });
+    await overlay.untilHandled('HTMLAudioElement:ended', 1, 'the attached sound to end');
+    assert.equal(await overlay.page.evaluate(() => document.querySelector('video')!.ended), false, 'the video still plays');
+    let spy = await readSpy(overlay);
+    assert.deepEqual(spy.shaperCurves, [44100], 'the video runs through the graph');
+    assert.deepEqual(spy.closes, [], 'no graph closed while the video plays');
+    await waitFor(() => overlay.visibility().at(-1) === false, 'the video to end');
+    spy = await readSpy(overlay);
+    assert.deepEqual(spy.closes, [true], 'the graph closed when the video ended');
   } finally {
     await overlay.close();
   }

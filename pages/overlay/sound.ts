@@ -193,7 +193,8 @@ export function playAttachedSound(drop: DropMessage, callbacks: AttachedSoundCal
     const rec = createCurrentSound(url, drop);
     const finish = () => {
       if (rec.done) return;
-      stopAttachedSound();
+      // Its end leaves the video's own distortion running, as its start did.
+      stopSound(true);
       callbacks.onDone?.();
     };
     cutTimer = setTimeout(finish, getAttachedSoundMaxDuration(drop));
