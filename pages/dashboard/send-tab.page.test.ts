@@ -293,3 +293,26 @@ test('target chips: owner first, the user and repeats left out, choices kept acr
     await o.close();
   }
 });
+
+test('a language picked in the settings tab also reaches the texts the tab sets itself', async () => {
+  const { o } = await openSendTab({
+    role: 'owner', members: [{ member_discord_id: '900000000000000011', member_username: 'Max', member_avatar: '' }],
+  });
+  try {
+    await o.page.waitForSelector('#localTargetChips .target-chip');
+    await pick(o, 'localSoundFile', 'boom.mp3', 'audio/mpeg', Buffer.from('ID3-fixture'));
+    await o.page.click('.target-chip[data-username="Max"]');
+    await o.page.click('.tab-button[data-tab="settings"]');
+    await o.page.selectOption('#settingsLanguage', 'en');
+    await o.page.click('.tab-button[data-tab="send"]');
+    assert.equal(await o.page.textContent('#localMediaSend'), 'Send');
+    assert.equal(await o.page.textContent('#localSoundLabel'), 'Sound: boom.mp3');
+    assert.equal(await note(o), 'Targeted: Max');
+    await o.page.click('#localSoundRemove');
+    await o.page.click('.target-chip[data-username="Max"]');
+    assert.equal(await o.page.textContent('#localSoundLabel'), 'Add an optional sound');
+    assert.equal(await note(o), 'Optional target: leave empty to send to the whole team.');
+  } finally {
+    await o.close();
+  }
+});

@@ -365,7 +365,7 @@ function openChromeExtensionStore(): void {
   else window.open(url, '_blank', 'noopener');
 }
 
-/** Texts the tab sets itself follow a language change. */
+/** Texts the tab sets itself follow a settings push and a language pick. */
 function applySendTexts(): void {
   const label = byId('localSoundLabel');
   if (label) label.textContent = soundLabel();
@@ -394,6 +394,7 @@ export function wireSendTab(): void {
   byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
   byId('extensionStoreButton')?.addEventListener('click', openChromeExtensionStore);
   onPageEvent('settings-applied', applySendTexts);
+  onPageEvent('language-changed', applySendTexts);
   onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);
   applySendTexts();
   renderLocalMediaTargetsFromTeam(null);
