@@ -133,7 +133,12 @@ test('signed in: the same request goes to "/api/app-drop" and comes back through
   const login = await service.devLogin('sacha');
   const me = await startInstance({ token: login.token, user: login.user, username: 'sacha' });
   await waitFor(() => me.control.call<string[]>('console', { window: 'overlay' }), (lines) => lines.some((l) => l.includes('WebSocket connecte')), 20000);
-  await new Promise((r) => setTimeout(r, 500));
+  // The relay must count the overlay among the listeners before the drop goes out.
+  const discordId = (login.user as { discord_id: string }).discord_id;
+  await waitFor(async () => {
+    const answer = await fetch(`${service.baseUrl}/api/team/online?token=${encodeURIComponent(login.token)}`);
+    return ((await answer.json()) as { online?: string[] }).online ?? [];
+  }, (online) => online.includes(discordId), 20000);
 
   const reply = await sendFromDashboard(me, { url: PNG_URL, mediaType: 'image', text: 'Par le service', size: 'large', soundUrl: '', target: [] });
   assert.equal(reply.ok, true, reply.error);
