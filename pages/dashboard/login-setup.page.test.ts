@@ -242,6 +242,8 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
       { status: 500, body: {}, shows: 'Erreur de chargement', reconnect: false },
       { status: 502, body: 'not json', shows: 'Erreur de chargement', reconnect: false },
       { status: 500, body: { error: '<b>Base</b> en panne' }, shows: '<b>Base</b> en panne', reconnect: false },
+      { status: 200, body: { error: 'Jeton Discord invalide' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
+      { status: 200, body: { error: 'Quota atteint' }, shows: 'Quota atteint', reconnect: false },
       { status: 200, body: [], shows: 'Aucun serveur disponible', reconnect: false },
     ];
     await o.page.click('#reconfigureButton');

@@ -75,7 +75,9 @@ export async function loadGuilds(): Promise<void> {
   showGuildMessage(tr('setup.loadingGuilds'));
   try {
     const answer = await serviceGet('/api/guilds', { token: text(config.token) });
-    if (!answer.ok) {
+    // An answer that holds an error is refused whatever its status.
+    const refused = !Array.isArray(answer.body) && !!answerError(answer.body);
+    if (!answer.ok || refused) {
       const message = answerError(answer.body) || tr('setup.loadError');
       if (answer.status === 401 || answer.status === 403 || /discord/i.test(message)) {
         const reconnect = el('button', { className: 'button secondary small', text: tr('setup.reconnectDiscord') });
