@@ -65,6 +65,33 @@ function playerAddress(url: string, generation: number): string {
   }
 }
 
+/** Width over height of an aspect such as "4 / 3" or "1.5"; null when it is not one. */
+function aspectValue(aspect: string): number | null {
+  const m = /^(\d+(?:\.\d+)?)\s*(?:\/\s*(\d+(?:\.\d+)?))?$/.exec(aspect);
+  if (!m) return null;
+  const ratio = Number(m[1]) / (m[2] === undefined ? 1 : Number(m[2]));
+  return Number.isFinite(ratio) && ratio > 0 ? ratio : null;
+}
+
+/**
+ * Portrait frames: at most 70 % of the width, 420 px and 75 % of the height;
+ * any other aspect: 80 %, 960 px and 60 %. The height never passes the size's
+ * cap of the media area, and the width shrinks with it so the aspect holds.
+ */
+function shapeEmbedFrame(frame: HTMLIFrameElement, given: unknown): void {
+  const text = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
+  const known = aspectValue(text);
+  const ratio = known ?? 16 / 9;
+  const aspect = known === null ? '16 / 9' : text;
+  const portrait = aspect.replace(/\s+/g, '') === '9/16';
+  frame.classList.add(portrait ? 'portrait' : 'landscape');
+  const maxHeight = `min(${portrait ? '75vh' : '60vh'}, var(--area-cap, 100vh))`;
+  const maxWidth = portrait ? 'min(70vw, 420px)' : 'min(80vw, 960px)';
+  frame.style.aspectRatio = aspect;
+  frame.style.width = `min(${maxWidth}, ${maxHeight} * ${ratio})`;
+  frame.style.maxHeight = maxHeight;
+}
+
 export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void {
   removeEmbedListener();
   const frame = document.createElement('iframe');
@@ -72,10 +99,7 @@ export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void
   frame.allow = 'autoplay; encrypted-media; fullscreen; picture-in-picture';
   frame.referrerPolicy = 'strict-origin-when-cross-origin';
   frame.setAttribute('allowfullscreen', '');
-  const aspect = typeof drop.aspectRatio === 'string' && drop.aspectRatio.trim() ? drop.aspectRatio.trim() : '16 / 9';
-  const portrait = aspect.replace(/\s+/g, '') === '9/16';
-  frame.classList.add(portrait ? 'portrait' : 'landscape');
-  frame.style.aspectRatio = aspect;
+  shapeEmbedFrame(frame, drop.aspectRatio);
   state.currentEmbed = frame;
   recordShownDrop(drop, 'video');
   const displayTime = embedDisplayTime(drop);

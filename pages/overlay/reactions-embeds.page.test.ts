@@ -221,6 +221,33 @@ test('embeds without player messages: shown at 4500 ms, capped at 45000 ms; TikT
   }
 });
 
+test('embed frames keep their aspect within the size\'s height cap on 1920 × 1080', async (t) => {
+  // [aspectRatio, size, width, height]
+  const cases: [string | undefined, string, number, number][] = [
+    ['9 / 16', 'large', 420, 746.7],
+    ['9 / 16', 'small', 182.3, 324],
+    ['4 / 3', 'large', 864, 648],
+    [undefined, 'small', 576, 324],
+    [undefined, 'fullscreen', 960, 540],
+  ];
+  for (const [aspectRatio, size, width, height] of cases) {
+    await t.test(`${aspectRatio ?? 'no aspect'}, ${size}`, async () => {
+      const { overlay, relay } = await openConnectedOverlay(browser, server, {}, { viewport: { width: 1920, height: 1080 } });
+      try {
+        send(relay, { type: 'media', mediaType: 'embed', url: `${server.base}/player/other`, size, ...(aspectRatio ? { aspectRatio } : {}) });
+        await overlay.until(() => document.querySelector('#mediaArea iframe') !== null, 'the frame');
+        const box = await overlay.page.evaluate(() => {
+          const f = document.querySelector<HTMLIFrameElement>('#mediaArea iframe')!;
+          return { width: f.offsetWidth, height: f.offsetHeight };
+        });
+        assert.ok(Math.abs(box.width - width) <= 1 && Math.abs(box.height - height) <= 1, `${JSON.stringify(box)}`);
+      } finally {
+        await overlay.close();
+      }
+    });
+  }
+});
+
 test('screenshots of a text drop, an image drop with captions and a burst on the transparent page', async () => {
   const dir = join(DIST, 'screenshots');
   mkdirSync(dir, { recursive: true });
