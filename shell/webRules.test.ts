@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import { createFakePlatform } from '../platform/fake/index.ts';
 import { setLogOutput, resetLogOutput } from './log.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
+import { waitFor } from '../test/sending-helpers.ts';
 
 const SITE = { tiktokSite: 'https://www.tiktok.com', tiktokDomain: 'tiktok.com' };
 
@@ -23,7 +24,7 @@ test('TikTok rules: four consent cookies in order, and the header rule', async (
   const platform = createFakePlatform();
   const before = Math.floor(Date.now() / 1000);
   installTikTokRules(platform, SITE);
-  await new Promise((r) => setTimeout(r, 10));
+  await waitFor(() => platform.fake.cookies.length === 4, 'the four cookies');
   const cookies = platform.fake.cookies;
   assert.deepEqual(cookies.map((c) => [c.domain, c.name]), [
     ['.tiktok.com', 'cookie-consent'], ['.tiktok.com', 'tt_cookie_consent'],
@@ -58,7 +59,7 @@ test('a cookie that cannot be set is logged and the others are still set', async
   };
   try {
     installTikTokRules(platform, SITE);
-    await new Promise((r) => setTimeout(r, 10));
+    await waitFor(() => calls === 4 && platform.fake.cookies.length === 3, 'every cookie tried');
   } finally {
     resetLogOutput();
   }
