@@ -115,9 +115,12 @@ test('with its output piped into a closed reader the shell keeps running', async
     // Nobody reads any more: every later write hits a broken pipe.
     proc.child.stdout!.destroy();
     proc.child.stderr!.destroy();
-    for (let i = 0; i < 20; i++) await control.call('second-instance', { argv: ['vornix', 'vornix://[broken'] });
-    await new Promise((r) => setTimeout(r, 1000));
-    assert.equal(await control.call('ping'), 'pong');
+    // Each link logs a line; the broken pipe surfaces on the shell's next tick,
+    // so an answer to the ping that follows means it survived that write.
+    for (let i = 0; i < 20; i++) {
+      await control.call('second-instance', { argv: ['vornix', 'vornix://[broken'] });
+      assert.equal(await control.call('ping'), 'pong');
+    }
     assert.equal(proc.child.exitCode, null);
     await waitForWindow(control, 'overlay');
   } finally {
