@@ -4,7 +4,7 @@
 // single-instance lock is settled, so a second process never starts one.
 import { mkdirSync, unlinkSync } from 'node:fs';
 import { homedir, userInfo } from 'node:os';
-import { join, resolve } from 'node:path';
+import { isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   App, AppWindow, Cookie, Display, MessageListener, PageSource, PermissionRequest,
@@ -89,7 +89,9 @@ function parseColor(text: string): { r: number; g: number; b: number; a: number 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
   const env = opts.env ?? process.env;
   const appRoot = resolve(opts.appRoot);
-  const userDataRoot = opts.userDataRoot ?? env.XDG_CONFIG_HOME ?? join(homedir(), '.config');
+  // An empty or relative XDG_CONFIG_HOME counts as unset, as the XDG rules say.
+  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
+  const userDataRoot = opts.userDataRoot ?? configHome;
   const userDataPath = join(userDataRoot, 'vornix');
   const profileDir = join(userDataPath, 'browser-profile');
   const headless = opts.headless ?? wantsHeadless(env);
@@ -153,8 +155,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     appName: 'Vornix',
     execPath: packaged ? (opts.argv[0] ?? process.execPath) : process.execPath,
     args: packaged ? [] : [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])],
-    configHome: env.XDG_CONFIG_HOME ?? join(homedir(), '.config'),
-    dataHome: env.XDG_DATA_HOME ?? join(homedir(), '.local', 'share'),
+    configHome,
+    dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
   };
   const updater: ControlledUpdater = createUpdater({
     feedUrl: opts.updateFeedUrl ?? env.VORNIX_RELEASE_FEED_URL ?? '',

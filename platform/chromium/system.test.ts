@@ -64,3 +64,16 @@ test('clipboard keeps the text and writes it through xclip or wl-copy only when 
   assert.equal(await waitFor(join(dir, 'wl-copy.in')), 'wayland');
   assert.equal(clip.readText(), 'wayland');
 });
+
+test('the user-data root: XDG_CONFIG_HOME when absolute, else ~/.config', async () => {
+  const { createChromiumPlatform } = await import('./index.ts');
+  const { homedir } = await import('node:os');
+  const rootWith = (value: string | undefined) => createChromiumPlatform({
+    appRoot: process.cwd(), version: '0.0.0-test', argv: ['node', 'vornix'], exitProcess: false,
+    env: { ...process.env, XDG_CONFIG_HOME: value },
+  }).app.getUserDataPath();
+  const fallback = join(homedir(), '.config', 'vornix');
+  for (const [value, want] of [['/srv/conf', '/srv/conf/vornix'], ['', fallback], ['relative/dir', fallback], [undefined, fallback]] as const) {
+    assert.equal(rootWith(value), want, String(value));
+  }
+});
