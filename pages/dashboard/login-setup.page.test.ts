@@ -126,6 +126,23 @@ test('login codes: trimmed and accepted, empty, refused', async () => {
   }
 });
 
+test('a 2xx user record answer that holds an error is a refusal, for a code and for the login check', async () => {
+  const o = await openLoginPage();
+  try {
+    await answerWith(o, '/auth/me', 200, { error: 'Session expirée' });
+    await o.push('settings', { token: 'stored-token' });
+    await waitScreen(o, 'loginScreen');
+    await o.page.fill('#loginCode', 'some-code');
+    await o.page.click('#validateCodeButton');
+    await o.page.waitForFunction(() => document.getElementById('loginError')!.textContent === 'Code invalide');
+    await settle(o);
+    assert.equal(await visibleScreen(o), 'loginScreen');
+    assert.equal(o.callsOf('save-settings').length, 0, 'neither the check nor the code saves anything');
+  } finally {
+    await o.close();
+  }
+});
+
 test('a network failure while checking a code shows the error with its message', async () => {
   const o = await openLoginPage();
   try {
