@@ -15,7 +15,7 @@ export const KEY_ATTRS = {
 
 export function tr(key: string): string {
   const lang = typeof config.lang === 'string' && config.lang ? config.lang : DEFAULT_LANG;
-  const own = TRANSLATIONS[lang]?.[key];
+  const own = Object.hasOwn(TRANSLATIONS, lang) ? TRANSLATIONS[lang][key] : undefined;
   if (own) return own;
   const french = (FR as Record<string, string>)[key];
   if (french) return french;
@@ -79,7 +79,7 @@ export function applyStructuredTranslations(): void {
 }
 
 export function applyLanguage(): void {
-  if (!TRANSLATIONS[config.lang]) config.lang = DEFAULT_LANG;
+  if (typeof config.lang !== 'string' || !Object.hasOwn(TRANSLATIONS, config.lang)) config.lang = DEFAULT_LANG;
   document.documentElement.lang = config.lang;
   const languageList = document.getElementById('settingsLanguage');
   if (languageList instanceof HTMLSelectElement) languageList.value = config.lang;
