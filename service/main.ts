@@ -1,4 +1,5 @@
 // Runs the reference web service and relay on its own.
+import { discordSettingsFromEnv, type DiscordSettings } from './directory/discord.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService } from './server.ts';
 
 const host = process.env.VORNIX_SERVICE_HOST || DEFAULT_HOST;
@@ -8,6 +9,13 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 const maxBody = process.env.VORNIX_SERVICE_MAX_BODY_MB ? Number(process.env.VORNIX_SERVICE_MAX_BODY_MB) : 0;
+let discord: DiscordSettings | null;
+try {
+  discord = discordSettingsFromEnv(process.env);
+} catch (e) {
+  console.error((e as Error).message);
+  process.exit(1);
+}
 
 const service = await startService({
   dataDir: process.env.VORNIX_SERVICE_DATA || DEFAULT_DATA_DIR,
@@ -16,10 +24,12 @@ const service = await startService({
   seedFile: process.env.VORNIX_SERVICE_SEED || undefined,
   publicBaseUrl: process.env.VORNIX_SERVICE_PUBLIC_URL || undefined,
   maxBodyBytes: maxBody > 0 ? Math.floor(maxBody * 1024 * 1024) : undefined,
+  discord,
 });
 console.log(`Vornix service listening on ${service.baseUrl}`);
 console.log(`Vornix relay listening on ${service.relayUrl}`);
-if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+if (discord) console.log(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);
+else if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
   console.log('Warning: the development directory lets anyone who reaches this address sign in as any user.');
 }
 

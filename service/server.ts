@@ -8,6 +8,7 @@ import { authenticate, createSignInPages, revokeToken, signInPerson } from './au
 import type { Input, ServiceContext, UserRow } from './context.ts';
 import { openDatabase, stmt } from './db.ts';
 import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev.ts';
+import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
 import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
 import { corsHeaders, isRefusal, readJsonObject, reject, sendJson } from './http.ts';
@@ -34,6 +35,8 @@ export interface ServiceOptions {
   seedFile?: string;
   publicBaseUrl?: string;
   maxBodyBytes?: number;
+  /** Discord's OAuth2 and API in place of the development directory. */
+  discord?: DiscordSettings | null;
 }
 
 export interface ServiceHandle {
@@ -100,7 +103,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
   const host = opts.host ?? DEFAULT_HOST;
-  const seed = loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
+  const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const db = openDatabase(dataDir);
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
 
@@ -109,8 +112,12 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
-  const directory: DevDirectory = createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl });
-  ctx.directory = directory;
+  const dev: DevDirectory | null = seed ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl }) : null;
+  ctx.directory = dev ?? createDiscordDirectory({ db, settings: opts.discord! });
+  const devDirectory = (): DevDirectory => {
+    if (!dev) throw new Error('only the development directory makes people on request');
+    return dev;
+  };
   ctx.relay = createRelay({
     authenticate: (token) => {
       const auth = authenticate(ctx, token);
@@ -150,7 +157,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (await signIn.handle(req, res, url)) return null;
       reject(405, 'Methode non prise en charge.');
     }
-    if (path.startsWith('/dev/') && (await directory.handleHttp(req, res, url))) return null;
+    if (dev && path.startsWith('/dev/') && (await dev.handleHttp(req, res, url))) return null;
     if (path.startsWith('/media/')) {
       if (method !== 'GET' && method !== 'HEAD') reject(405, 'Methode non prise en charge.');
       await serveMedia(ctx, req, res, path.slice('/media/'.length));
@@ -256,7 +263,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       return closed;
     },
     async devLogin(username, o) {
-      const person = directory.ensureUser(username, o?.discordId);
+      const person = devDirectory().ensureUser(username, o?.discordId);
       const { token, user } = signInPerson(ctx, person);
       return { token, user: userRecord(ctx, user) };
     },
@@ -265,7 +272,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (!auth) throw new Error('devCreateTeam: invalid owner token');
       const created = teams.createTeam(ctx, auth.user, { name });
       for (const username of memberUsernames) {
-        const member = upsertUser(ctx, directory.ensureUser(username));
+        const member = upsertUser(ctx, devDirectory().ensureUser(username));
         const { invitation_id } = await teams.addMember(ctx, auth.user, { team_id: created.team_id, member_discord_id: member.discord_id });
         teams.respondInvitation(ctx, member, { invitation_id, action: 'accept' });
       }
