@@ -156,13 +156,19 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
       }
       if (url.pathname === '/auth/discord/callback' && req.method === 'GET' && flow.kind === 'redirect') {
         const code = url.searchParams.get('code');
-        const person = takeNonce(url.searchParams.get('state')) && code
-          ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
-        if (!person) {
-          const { html, headers } = page('Connexion a Vornix', '<h1>Connexion refusee</h1><p class="error">Autorisation Discord invalide ou expiree.</p>');
-          sendHtml(res, 400, html, headers);
+        const refused = (status: number, text: string) => {
+          const { html, headers } = page('Connexion a Vornix', `<h1>Connexion refusee</h1><p class="error">${escapeHtml(text)}</p>`);
+          sendHtml(res, status, html, headers);
           return true;
+        };
+        let person: DirectoryUser | null = null;
+        try {
+          person = takeNonce(url.searchParams.get('state')) && code ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
+        } catch (error) {
+          // Discord failed after the code was taken: the person reads it on a page, not as JSON.
+          return refused(502, error instanceof Error && error.message ? error.message : 'Discord indisponible, reessaie plus tard.');
         }
+        if (!person) return refused(400, 'Autorisation Discord invalide ou expiree.');
         const { token, user } = signInPerson(ctx, person);
         showCode(res, token, user.username);
         return true;

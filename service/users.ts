@@ -15,10 +15,13 @@ export function userByDiscordId(ctx: ServiceContext, discordId: string): UserRow
 
 /** The service's row for a directory person, made or refreshed from the directory. */
 export function upsertUser(ctx: ServiceContext, person: DirectoryUser): UserRow {
-  stmt(ctx.db, 
+  // The account's own creation date when the directory knows it, else the first sign-in.
+  const known = !Number.isNaN(Date.parse(person.createdAt));
+  stmt(ctx.db,
     `INSERT INTO users (discord_id, username, avatar, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar`,
-  ).run(person.discordId, person.username, person.avatar, new Date().toISOString());
+     ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar,
+       created_at = CASE WHEN ? THEN excluded.created_at ELSE users.created_at END`,
+  ).run(person.discordId, person.username, person.avatar, known ? person.createdAt : new Date().toISOString(), known ? 1 : 0);
   return userByDiscordId(ctx, person.discordId)!;
 }
 

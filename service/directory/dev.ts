@@ -120,7 +120,8 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
   };
   const seedUsers = new Map<string, SeedUser>((seed.users ?? []).map((u) => [u.discord_id, u]));
   const guilds = seed.guilds ?? [];
-  const seedTime = new Date(0).toISOString();
+  // Seed people carry no creation date: the service keeps their first sign-in.
+  const seedTime = '';
 
   const avatarFor = (discordId: string, given?: string): string =>
     given || `${opts.publicBaseUrl()}/dev/avatar/${discordId}.svg`;

@@ -42,6 +42,7 @@ interface Recorded { method: string; path: string; auth: string; body: any }
 function startFakeDiscord() {
   const calls: Recorded[] = [];
   const rateLimitOnce = new Set<string>();
+  const failOnce = new Set<string>();
   const channels = new Map<string, { id: string; name: string; guild_id: string; type: number; permission_overwrites: any[] }>();
   let nextChannel = 500000000000000001n;
   let failChannelLookups = false;
@@ -62,6 +63,7 @@ function startFakeDiscord() {
     };
     const key = `${method} ${url.pathname}`;
     if (rateLimitOnce.delete(key)) return send(429, { message: 'You are being rate limited.', retry_after: 0.05, global: false });
+    if (failOnce.delete(key)) return send(500, { message: '500: Internal Server Error', code: 0 });
     const path = url.pathname.replace(/^\/api\/v10/, '');
     if (path === '/oauth2/token' && method === 'POST') {
       const good = type.startsWith('application/x-www-form-urlencoded') && body.client_id === CLIENT_ID &&
@@ -112,7 +114,7 @@ function startFakeDiscord() {
     send(404, { message: '404: Not Found', code: 0 });
   });
   return {
-    calls, channels, rateLimitOnce,
+    calls, channels, rateLimitOnce, failOnce,
     setChannelLookupsFailing(v: boolean) { failChannelLookups = v; },
     async start(): Promise<string> {
       await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
@@ -174,6 +176,7 @@ test('sign-in through Discord gives a login code; only the person and their serv
   assert.equal(me.body.discord_id, ME.id);
   assert.equal(me.body.username, 'lea_k');
   assert.equal(me.body.avatar, `https://cdn.discordapp.com/avatars/${ME.id}/a_1f2e.gif`);
+  assert.equal(me.body.created_at, '2016-04-30T11:18:25.796Z', 'the account date, read from the id');
   const { default: Database } = await import('better-sqlite3');
   const db = new Database(join(h.dataDir, 'service.sqlite'), { readonly: true });
   assert.deepEqual(db.prepare('SELECT discord_id, username FROM users').all(), [{ discord_id: ME.id, username: 'lea_k' }]);
@@ -199,6 +202,14 @@ test('sign-in through Discord gives a login code; only the person and their serv
     assert.equal(res.status, 400, query);
     assert.match(await res.text(), text);
   }
+
+  // Discord fails after the code was taken: a page says so.
+  fake.failOnce.add('GET /api/v10/users/@me');
+  const state = new URL((await fetch(`${h.service.baseUrl}/auth/discord`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('state');
+  const failed = await fetch(`${h.service.baseUrl}/auth/discord/callback?code=${GOOD_CODE}&state=${state}`);
+  assert.equal(failed.status, 502);
+  assert.match(failed.headers.get('content-type') ?? '', /text\/html/);
+  assert.match(await failed.text(), /Connexion refusee[\s\S]*Discord/);
 });
 
 test('servers list the bot presence, admin rights and sorted text channels; setup and emojis follow', async () => {
