@@ -223,6 +223,9 @@ test('hub room: status, create, reuse, sync, delete', async () => {
 test('reactions, commands, phone sessions and sign-out', async () => {
   const reaction = await h.post('/api/app-reaction', tok.alice, { emoji: '🔥' });
   assert.deepEqual([reaction.status, reaction.body.ok], [200, true]);
+  // Callers cut reactions to 80 whole characters, emoji outside the basic plane included.
+  const long = await h.post('/api/app-reaction', tok.alice, { emoji: '😂'.repeat(80) });
+  assert.deepEqual([long.status, long.body.ok], [200, true]);
   const command = await h.post('/api/app-command', tok.alice, { action: 'SKIP' });
   assert.deepEqual([command.status, command.body.ok], [200, true]);
   const phone = await h.post('/api/facedrop-mobile/session', tok.alice);
@@ -271,6 +274,7 @@ test('refusals: unknown team, not the owner, limits, invalid input', async () =>
     ['setup on an unknown server', 'alice', '/api/setup', { guild_id: '1', channel_id: '2' }, 404, /Serveur Discord introuvable/],
     ['empty reaction', 'alice', '/api/app-reaction', { emoji: '  ' }, 400, /Emoji manquant/],
     ['reaction of 81 characters', 'alice', '/api/app-reaction', { emoji: 'x'.repeat(81) }, 400, /80 caracteres/],
+    ['reaction of 81 emoji', 'alice', '/api/app-reaction', { emoji: '😂'.repeat(81) }, 400, /80 caracteres/],
     ['unknown command', 'alice', '/api/app-command', { action: 'explode' }, 400, /Action invalide/],
     ['sync without a room', 'alice', '/api/hub-room/sync', {}, 404, /espace prive/],
     ['delete without a room', 'alice', '/api/hub-room/delete', {}, 404, /espace prive/],

@@ -164,7 +164,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
 }
 
 export function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
-  const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true });
+  const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true, codePoints: true });
   const message: RelayReactionMessage = {
     type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
   };

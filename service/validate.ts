@@ -7,14 +7,17 @@ export interface TextRule {
   trim?: boolean;
   pattern?: RegExp;
   label: string;
+  /** Count whole characters (code points), as callers that cut emoji text do. */
+  codePoints?: boolean;
 }
 
 export function requireText(value: unknown, rule: TextRule): string {
   if (typeof value !== 'string') reject(400, `${rule.label} : texte attendu.`);
   const text = rule.trim ? value.trim() : value;
   const min = rule.min ?? 1;
-  if (text.length < min) reject(400, min <= 1 ? `${rule.label} manquant.` : `${rule.label} : ${min} caracteres minimum.`);
-  if (text.length > rule.max) reject(400, `${rule.label} trop long (${rule.max} caracteres maximum).`);
+  const length = rule.codePoints ? [...text].length : text.length;
+  if (length < min) reject(400, min <= 1 ? `${rule.label} manquant.` : `${rule.label} : ${min} caracteres minimum.`);
+  if (length > rule.max) reject(400, `${rule.label} trop long (${rule.max} caracteres maximum).`);
   if (rule.pattern && !rule.pattern.test(text)) reject(400, `${rule.label} invalide.`);
   return text;
 }
