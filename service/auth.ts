@@ -59,6 +59,13 @@ function page(title: string, body: string, scriptNonce?: string): { html: string
   };
 }
 
+/** Whether a peer address is this machine (IPv4 loopback, IPv6 loopback or its mapped form). */
+export function isLoopbackAddress(address: string | undefined): boolean {
+  if (!address) return false;
+  const a = address.toLowerCase().replace(/^::ffff:/, '');
+  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+}
+
 export interface SignInPages {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
@@ -120,6 +127,14 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
     async handle(req, res, url) {
       const flow = ctx.directory.signIn;
       const base = ctx.publicBaseUrl();
+      // Picking a name proves nothing: that sign-in is only for a person at this machine.
+      if (flow.kind === 'pick' && !isLoopbackAddress(req.socket.remoteAddress)) {
+        req.resume();
+        const { html, headers } = page('Connexion a Vornix',
+          '<h1>Connexion refusee</h1><p class="error">Connexion de developpement reservee a cette machine.</p>');
+        sendHtml(res, 403, html, headers);
+        return true;
+      }
       if (url.pathname === '/auth/discord' && req.method === 'GET') {
         if (flow.kind === 'pick') await showPick(res, 200);
         else {

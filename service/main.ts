@@ -30,7 +30,7 @@ console.log(`Vornix service listening on ${service.baseUrl}`);
 console.log(`Vornix relay listening on ${service.relayUrl}`);
 if (discord) console.log(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);
 else if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
-  console.log('Warning: the development directory lets anyone who reaches this address sign in as any user.');
+  console.log('Note: the development sign-in page answers only people at this machine; others get a refusal.');
 }
 
 let stopping = false;

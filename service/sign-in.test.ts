@@ -1,7 +1,8 @@
 // The sign-in page of the development directory: pick or create a name, get a login code.
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import { hashToken } from './auth.ts';
+import { networkInterfaces } from 'node:os';
+import { hashToken, isLoopbackAddress } from './auth.ts';
 import { startHarness, type Harness } from './test/harness.ts';
 
 let h: Harness;
@@ -68,4 +69,29 @@ test('names with markup from the directory are shown as text', async () => {
   const csp = res.headers.get('content-security-policy') ?? '';
   assert.match(csp, /script-src 'none'/);
   assert.ok(token);
+});
+
+test('the development sign-in answers this machine only', async () => {
+  const cases: [string | undefined, boolean][] = [
+    ['127.0.0.1', true], ['127.4.5.6', true], ['::1', true], ['::ffff:127.0.0.1', true],
+    ['192.168.1.20', false], ['10.0.0.1', false], ['::ffff:192.168.1.20', false], ['fe80::1', false], ['', false], [undefined, false],
+  ];
+  for (const [address, expected] of cases) assert.equal(isLoopbackAddress(address), expected, String(address));
+
+  const outside = Object.values(networkInterfaces()).flat().find((i) => i && i.family === 'IPv4' && !i.internal);
+  if (!outside) return;
+  const open = await startHarness({ host: '0.0.0.0' });
+  try {
+    const port = new URL(open.service.baseUrl).port;
+    const far = await fetch(`http://${outside.address}:${port}/auth/discord`);
+    assert.equal(far.status, 403);
+    assert.match(await far.text(), /reservee a cette machine/);
+    const post = await fetch(`http://${outside.address}:${port}/auth/discord`, {
+      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'username=intrus',
+    });
+    assert.equal(post.status, 403);
+    assert.equal((await fetch(`http://127.0.0.1:${port}/auth/discord`)).status, 200);
+  } finally {
+    await open.stop();
+  }
 });
