@@ -218,6 +218,15 @@ test('hub room: status, create, reuse, sync, delete', async () => {
   const gone = (await h.get('/auth/me', tok.alice)).body;
   assert.deepEqual([gone.channel_id, gone.guild_id, gone.hub_room_id], ['', '', '']);
   assert.equal((await h.get('/api/hub-room', tok.alice)).body.room, undefined);
+
+  // The status counts who was given access, not who joined the team since.
+  await h.post('/api/hub-room/create', tok.farid);
+  const { token: gastonToken, user: gaston } = await h.service.devLogin('gaston');
+  const invite = await h.post('/api/team/add', tok.farid, { team_id: teamF, member_discord_id: (gaston as any).discord_id });
+  await h.post('/api/team/invitations/respond', gastonToken, { invitation_id: invite.body.invitation_id, action: 'accept' });
+  assert.deepEqual((await h.get('/api/hub-room', tok.farid)).body.members, []);
+  assert.deepEqual((await h.post('/api/hub-room/sync', tok.farid)).body.members, [(gaston as any).discord_id]);
+  assert.deepEqual((await h.get('/api/hub-room', tok.farid)).body.members, [(gaston as any).discord_id]);
 });
 
 test('reactions, commands, phone sessions and sign-out', async () => {

@@ -56,6 +56,11 @@ CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
 );
+CREATE TABLE IF NOT EXISTS hub_room_members (
+  user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+  text_channel_id TEXT NOT NULL,
+  discord_ids TEXT NOT NULL
+);
 CREATE TABLE IF NOT EXISTS mobile_sessions (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,

@@ -16,6 +16,20 @@ function roomMembers(ctx: ServiceContext, user: UserRow, limit: number): string[
     .slice(0, limit);
 }
 
+/** Who was last given access to the room; a room made before this was kept counts its team. */
+function syncedMembers(ctx: ServiceContext, user: UserRow, limit: number): string[] {
+  const row = stmt(ctx.db, 'SELECT text_channel_id, discord_ids FROM hub_room_members WHERE user_id = ?').get(user.id) as
+    { text_channel_id: string; discord_ids: string } | undefined;
+  if (!row || row.text_channel_id !== user.hub_room_id) return roomMembers(ctx, user, limit);
+  return JSON.parse(row.discord_ids) as string[];
+}
+
+const keepSynced = (ctx: ServiceContext, userId: number, channelId: string, members: string[]) =>
+  stmt(ctx.db,
+    `INSERT INTO hub_room_members (user_id, text_channel_id, discord_ids) VALUES (?, ?, ?)
+     ON CONFLICT(user_id) DO UPDATE SET text_channel_id = excluded.text_channel_id, discord_ids = excluded.discord_ids`,
+  ).run(userId, channelId, JSON.stringify(members));
+
 export async function hubRoomStatus(ctx: ServiceContext, user: UserRow): Promise<ServiceHubRoomStatus> {
   const limit = ctx.directory.hubMemberLimit();
   if (!ctx.directory.hubEnabled()) return { enabled: false, members: [], limit, missing: false };
@@ -24,7 +38,7 @@ export async function hubRoomStatus(ctx: ServiceContext, user: UserRow): Promise
   return {
     enabled: true,
     room: { text_channel_id: user.hub_room_id, guild_id: ctx.directory.hubGuildId() },
-    members: roomMembers(ctx, user, limit),
+    members: syncedMembers(ctx, user, limit),
     limit,
     missing: false,
   };
@@ -41,8 +55,12 @@ export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
     guildId = room.guildId;
   }
   try {
-    await ctx.directory.setHubRoomMembers(channelId, roomMembers(ctx, user, limit));
-    stmt(ctx.db, 'UPDATE users SET hub_room_id = ?, channel_id = ?, guild_id = ? WHERE id = ?').run(channelId, channelId, guildId, user.id);
+    const members = roomMembers(ctx, user, limit);
+    await ctx.directory.setHubRoomMembers(channelId, members);
+    ctx.db.transaction(() => {
+      stmt(ctx.db, 'UPDATE users SET hub_room_id = ?, channel_id = ?, guild_id = ? WHERE id = ?').run(channelId, channelId, guildId, user.id);
+      keepSynced(ctx, user.id, channelId, members);
+    })();
   } catch (e) {
     // A room we just made and could not record would be lost on Discord's side.
     if (channelId !== user.hub_room_id) await ctx.directory.deleteHubRoom(channelId).catch(() => {});
@@ -54,9 +72,12 @@ export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
 export async function deleteHubRoom(ctx: ServiceContext, user: UserRow) {
   if (!user.hub_room_id) reject(404, "Tu n'as pas d'espace prive.");
   await ctx.directory.deleteHubRoom(user.hub_room_id);
-  stmt(ctx.db,
-    `UPDATE users SET channel_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE channel_id END,
-       guild_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE guild_id END, hub_room_id = '' WHERE id = ?`).run(user.id);
+  ctx.db.transaction(() => {
+    stmt(ctx.db,
+      `UPDATE users SET channel_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE channel_id END,
+         guild_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE guild_id END, hub_room_id = '' WHERE id = ?`).run(user.id);
+    stmt(ctx.db, 'DELETE FROM hub_room_members WHERE user_id = ?').run(user.id);
+  })();
   return { ok: true };
 }
 
@@ -66,5 +87,6 @@ export async function syncHubRoom(ctx: ServiceContext, user: UserRow) {
   }
   const members = roomMembers(ctx, user, ctx.directory.hubMemberLimit());
   await ctx.directory.setHubRoomMembers(user.hub_room_id, members);
+  keepSynced(ctx, user.id, user.hub_room_id, members);
   return { ok: true, members };
 }
