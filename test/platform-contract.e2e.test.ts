@@ -12,6 +12,7 @@ import type { AppWindow, Display, Platform } from '../platform/types.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import { connectControl } from '../platform/chromium/control-client.ts';
+import { browserPids } from '../platform/chromium/browser.ts';
 import { ROOT } from '../scripts/build.ts';
 
 const PAGE = { kind: 'app', file: 'test/platform-contract.fixture.html' } as const;
@@ -259,8 +260,72 @@ for (const [name, make] of RUNTIMES) {
       const got = await h.secondInstance(['vornix://login?token=abc']);
       assert.equal(got.at(-1), 'vornix://login?token=abc');
     });
+
+    test('a cookie without a valid address is refused by the call itself', async () => {
+      for (const url of ['pas une adresse', '']) {
+        await assert.rejects(h.platform.webContext.setCookie({ url, name: 'essai', value: 'non' }), TypeError, url);
+      }
+      await h.platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'essai', value: 'oui' });
+    });
+
+    // Ends the runtime: the last case.
+    test('exit skips before-quit but still closes every window with its closed event', async () => {
+      const win = h.platform.createWindow('exit', { width: 200, height: 100, show: false });
+      const seen: string[] = [];
+      win.on('closed', () => seen.push('closed'));
+      h.platform.app.on('before-quit', () => seen.push('before-quit'));
+      h.platform.app.on('window-all-closed', () => seen.push('window-all-closed'));
+      h.platform.app.exit(0);
+      assert.deepEqual(seen, ['closed']);
+      assert.equal(win.isDestroyed(), true);
+      assert.deepEqual(h.platform.getAllWindows(), []);
+    });
   });
 }
+
+describe('chromium runtime: start and end', () => {
+  const fresh = () => {
+    const dir = mkdtempSync(join(tmpdir(), 'vornix-start-'));
+    const platform = createChromiumPlatform({
+      appRoot: ROOT, version: '0.0.0-test', argv: process.argv, userDataRoot: dir, exitProcess: false, headless: true,
+      controlSocket: join(dir, 'control.sock'),
+    });
+    return { dir, platform, profileDir: join(dir, 'vornix', 'browser-profile') };
+  };
+
+  test('cookies set before ready: one the browser refuses leaves the start and the others alone', async () => {
+    const { dir, platform } = fresh();
+    try {
+      await platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'mauvais;', value: 'x' });
+      await platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'avant', value: 'oui' });
+      await platform.app.whenReady();
+      const win = platform.createWindow('cookies', { width: 200, height: 100, show: false, bridgePreload: PRELOAD });
+      await win.loadPage(PAGE);
+      assert.equal(await platform.control.evaluate({ id: win.id }, 'return document.cookie;'), 'avant=oui');
+    } finally {
+      platform.app.quit();
+      await platform.closed();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  test('a quit while the browser starts releases the browser and sockets it was starting', async () => {
+    const { dir, platform, profileDir } = fresh();
+    const readyFired: boolean[] = [];
+    platform.app.on('ready', () => readyFired.push(true));
+    void platform.app.whenReady();
+    await until(() => (browserPids(profileDir).length ? true : undefined), 'the browser process');
+    platform.app.quit();
+    await platform.closed();
+    try {
+      assert.deepEqual(browserPids(profileDir), []);
+      assert.equal(existsSync(join(dir, 'control.sock')), false);
+      assert.deepEqual([platform.app.isReady(), readyFired], [false, []]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
 
 describe('chromium runtime only', () => {
   let platform: ChromiumPlatform;

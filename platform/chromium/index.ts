@@ -173,6 +173,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   const toPlaywrightCookie = (c: Cookie) => {
     if (!c || typeof c.name !== 'string' || typeof c.url !== 'string') throw new TypeError('cookie needs url and name');
+    // Checked here, not when the browser takes it: a cookie queued before ready must not fail the start.
+    if (!URL.canParse(c.url)) throw new TypeError(`cookie address is not valid: ${c.url.slice(0, 200)}`);
     const base = {
       name: c.name,
       value: String(c.value ?? ''),
@@ -352,16 +354,18 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     if (lockRequest) {
       const l = await lockRequest.catch(() => null);
       // Refused: this process is about to quit; it never starts a browser.
-      if (l && !l.acquired) return new Promise<void>(() => {});
+      if (l && !l.acquired) return;
     }
-    if (ending) return new Promise<void>(() => {});
+    if (ending) return;
     mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
     const executablePath = findChromium(env, opts.chromiumPath);
     bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
     const br = bridge;
     const localFiles = createLocalFileRoute(APP_ORIGIN, APP_HOST, () => userDataPath);
+    if (ending) return;
     appServer = await startAppServer(appRoot, (req, socket, head) => br.handleUpgrade(req, socket, head),
       (req, res) => br.handleHttp(req, res) || localFiles.handleHttp(req, res));
+    if (ending) return;
     const ctx = await launchBrowser({
       executablePath,
       profileDir,
@@ -370,7 +374,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       env: env as NodeJS.ProcessEnv,
     });
     context = ctx;
-    if (ending) return new Promise<void>(() => {});
+    if (ending) return;
     await ctx.addInitScript(localFiles.initScript);
     ctx.on('close', () => {
       if (!ending) {
@@ -390,8 +394,13 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     if (browser) browserCdp = await browser.newBrowserCDPSession().catch(() => null);
     // The first blank page of the profile is not a window.
     for (const p of ctx.pages()) if (!byPage.has(p)) await p.close().catch(() => {});
-    if (cookieQueue.length) await ctx.addCookies(cookieQueue.splice(0).map(toPlaywrightCookie));
+    // One refused cookie is that cookie's loss, not the runtime's.
+    for (const c of cookieQueue.splice(0)) {
+      await ctx.addCookies([toPlaywrightCookie(c)]).catch((e) => console.error('Cookie refused:', c.name, e instanceof Error ? e.message : e));
+    }
+    if (ending) return;
     if (controlPath) control = await startControlServer(controlPath, runtime);
+    if (ending) return;
     ready = true;
     resolveReady();
     appEmit('ready');
@@ -430,6 +439,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   const shutdown = () => {
     shutdownPromise ??= (async () => {
+      // A start in flight finishes (or stops at its next step) first, so what it made is released too.
+      if (startPromise && !ready) await startPromise;
       for (const w of [...windows]) {
         try {
           w.destroy();

@@ -342,10 +342,8 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const endApp = (how: 'quit' | 'exit', code: number) => {
     if (ended) return;
     ended = { how, code };
-    for (const w of [...windows]) {
-      if (how === 'quit') w.destroy();
-      else windows.splice(windows.indexOf(w), 1);
-    }
+    // Exit skips before-quit, not the end of the windows: they close with their closed event, as in the Chromium runtime.
+    for (const w of [...windows]) w.destroy();
   };
 
   const platform: Omit<FakePlatform, 'fake'> = {
