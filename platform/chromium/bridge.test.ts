@@ -55,3 +55,55 @@ test('app origin serves application files only, under its own name', async () =>
     await server.close();
   }
 });
+
+test('a page counts as unresponsive after five pings in a row go unanswered, not after a clock jump', async (t) => {
+  t.mock.timers.enable({ apis: ['setInterval'] });
+  const bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
+  const server = await startAppServer(process.cwd(), (req, socket, head) => bridge.handleUpgrade(req, socket, head), (req, res) => bridge.handleHttp(req, res));
+  let unresponsive = 0;
+  bridge.register(1, { onInvoke: async () => null, onSend: () => {}, onUnresponsive: () => { unresponsive++; } });
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1&k=${bridge.issueSecret(1)}`, { headers: { host: APP_HOST, origin: APP_ORIGIN } });
+  const inbox: string[] = [];
+  let arrived: (() => void) | null = null;
+  ws.on('message', (d) => { inbox.push(String(d)); arrived?.(); });
+  const next = async (match: (m: string) => boolean) => {
+    for (;;) {
+      const i = inbox.findIndex(match);
+      if (i >= 0) return inbox.splice(i, 1)[0];
+      await new Promise<void>((r) => { arrived = r; });
+    }
+  };
+  let seq = 0;
+  // A reply comes after every message sent before its request has been handled.
+  const roundTrip = async () => {
+    const id = ++seq;
+    ws.send(JSON.stringify({ t: 'i', id, c: 'x', p: null }));
+    await next((m) => m.startsWith(`{"t":"r","id":${id},`));
+  };
+  const tick = async (answer: boolean) => {
+    t.mock.timers.tick(2000);
+    await next((m) => m === '{"t":"ping"}');
+    if (answer) ws.send('{"t":"pong"}');
+    await roundTrip();
+  };
+  try {
+    await next((m) => m.startsWith('{"t":"hello"'));
+    // The machine slept for an hour: the wall clock moved, no ping went out meanwhile.
+    const now = Date.now();
+    t.mock.method(Date, 'now', () => now + 3_600_000);
+    await tick(false);
+    assert.equal(unresponsive, 0, 'a clock jump is no silence of the page');
+    for (let i = 0; i < 8; i++) await tick(true);
+    assert.equal(unresponsive, 0, 'a page that answers stays responsive');
+    for (let i = 0; i < 5; i++) await tick(false);
+    assert.equal(unresponsive, 0, 'five silent pings');
+    await tick(false);
+    assert.equal(unresponsive, 1, 'the sixth');
+    await tick(false);
+    assert.equal(unresponsive, 1, 'reported once');
+  } finally {
+    ws.close();
+    bridge.close();
+    await server.close();
+  }
+});

@@ -18,7 +18,12 @@ export const BIG_MESSAGE_CHARS = 1024 * 1024;
 const UPLOAD_PARTS = 8;
 const BIG_MESSAGE_TTL_MS = 60_000;
 const PING_EVERY_MS = 2000;
-const UNRESPONSIVE_AFTER_MS = 10_000;
+/**
+ * Pings in a row left unanswered before the page counts as unresponsive (10 s).
+ * Counted, not timed by the wall clock: after a suspend or a shell that was
+ * busy for a while, the clock has moved on but the page has had no chance to answer.
+ */
+const UNRESPONSIVE_AFTER_PINGS = 5;
 
 export interface BridgeWindow {
   /** Request with reply from the page; a throw or rejection fails the page's promise. */
@@ -38,7 +43,8 @@ interface Endpoint {
   downloads: Map<string, { text: string; timer: NodeJS.Timeout }>;
   /** Big messages on their way in: one buffer of the announced size that every part writes into at its offset. */
   uploads: Map<string, Upload>;
-  lastPong: number;
+  /** Pings sent since the last pong. */
+  unanswered: number;
   unresponsive: boolean;
 }
 
@@ -159,11 +165,10 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_MESSAGE_BYTES, perMessageDeflate: false });
 
   const ping = setInterval(() => {
-    const now = Date.now();
     for (const ep of endpoints.values()) {
       if (!ep.socket) continue;
       ep.socket.send('{"t":"ping"}');
-      if (!ep.unresponsive && now - ep.lastPong > UNRESPONSIVE_AFTER_MS) {
+      if (!ep.unresponsive && ++ep.unanswered > UNRESPONSIVE_AFTER_PINGS) {
         ep.unresponsive = true;
         ep.win.onUnresponsive();
       }
@@ -206,7 +211,7 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     }
     if (!msg || typeof msg !== 'object') return;
     if (msg.t === 'pong') {
-      ep.lastPong = Date.now();
+      ep.unanswered = 0;
       ep.unresponsive = false;
       return;
     }
@@ -244,7 +249,7 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     register(windowId, win) {
       endpoints.set(windowId, {
         win, secret: null, socket: null, queue: [], token: null, downloads: new Map(), uploads: new Map(),
-        lastPong: Date.now(), unresponsive: false,
+        unanswered: 0, unresponsive: false,
       });
     },
     issueSecret(windowId) {
@@ -302,7 +307,7 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
       wss.handleUpgrade(req, socket, head, (ws) => {
         dropSocket(ep);
         ep.socket = ws;
-        ep.lastPong = Date.now();
+        ep.unanswered = 0;
         ep.unresponsive = false;
         ep.token = randomBytes(32);
         ws.on('message', (data: RawData) => onMessage(ep, ws, Buffer.isBuffer(data) ? data.toString('utf8') : Buffer.concat(data as Buffer[]).toString('utf8')));
