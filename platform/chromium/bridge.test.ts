@@ -107,3 +107,39 @@ test('a page counts as unresponsive after five pings in a row go unanswered, not
     await server.close();
   }
 });
+
+test('pushes wait for a page that will connect, and are dropped while none will (crashed page, other site)', async () => {
+  const bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
+  const server = await startAppServer(process.cwd(), (req, socket, head) => bridge.handleUpgrade(req, socket, head), (req, res) => bridge.handleHttp(req, res));
+  const connect = () => new Promise<{ got: string[]; until(p: string): Promise<void>; close(): void }>((resolve) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}${BRIDGE_PATH}?w=1&k=${bridge.issueSecret(1)}`, { headers: { host: APP_HOST, origin: APP_ORIGIN } });
+    const got: string[] = [];
+    let wake = () => {};
+    ws.on('message', (d) => {
+      const m = JSON.parse(String(d)) as { t: string; p?: string };
+      if (m.t === 'p') got.push(m.p!);
+      if (m.t === 'hello') resolve({ got, close: () => ws.close(), until: async (p) => { while (!got.includes(p)) await new Promise<void>((r) => { wake = r; }); } });
+      wake();
+    });
+  });
+  try {
+    bridge.register(1, { onInvoke: async () => null, onSend: () => {}, onUnresponsive: () => {} });
+    bridge.push(1, 'c', 'before the first load');
+    let page = await connect();
+    await page.until('before the first load');
+    // The page crashed: nothing connects until the window loads a page again.
+    bridge.disconnect(1, { dropQueue: true });
+    page.close();
+    for (let i = 0; i < 3; i++) bridge.push(1, 'c', `lost ${i}`);
+    bridge.expect(1);
+    bridge.push(1, 'c', 'while the new page loads');
+    page = await connect();
+    bridge.push(1, 'c', 'connected');
+    await page.until('connected');
+    assert.deepEqual(page.got, ['while the new page loads', 'connected']);
+    page.close();
+  } finally {
+    bridge.close();
+    await server.close();
+  }
+});

@@ -38,6 +38,11 @@ interface Endpoint {
   socket: WebSocket | null;
   /** Pushes made before the page's bridge connected, in order. */
   queue: string[];
+  /**
+   * A document that will connect is on its way: pushes wait for it. Off once the
+   * page is gone (crash, another site) until the next load, so they don't pile up.
+   */
+  expecting: boolean;
   /** Token of the current connection for its HTTP side (big messages). */
   token: Buffer | null;
   downloads: Map<string, { text: string; timer: NodeJS.Timeout }>;
@@ -82,6 +87,8 @@ function tiles(up: Upload): boolean {
 
 export interface BridgeServer {
   register(windowId: number, win: BridgeWindow): void;
+  /** An application page is being loaded into the window: pushes wait for its connection. */
+  expect(windowId: number): void;
   /** New document in the window's top frame: a fresh secret, the old connection dropped. */
   issueSecret(windowId: number): string;
   /** The page's document went away (navigation to a page without bridge, crash, close). */
@@ -248,13 +255,18 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
   return {
     register(windowId, win) {
       endpoints.set(windowId, {
-        win, secret: null, socket: null, queue: [], token: null, downloads: new Map(), uploads: new Map(),
+        win, secret: null, socket: null, queue: [], expecting: true, token: null, downloads: new Map(), uploads: new Map(),
         unanswered: 0, unresponsive: false,
       });
+    },
+    expect(windowId) {
+      const ep = endpoints.get(windowId);
+      if (ep) ep.expecting = true;
     },
     issueSecret(windowId) {
       const ep = endpoints.get(windowId);
       if (!ep) throw new Error('unknown window');
+      ep.expecting = true;
       dropSocket(ep);
       ep.secret = randomBytes(32);
       return ep.secret.toString('hex');
@@ -264,7 +276,10 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
       if (!ep) return;
       ep.secret = null;
       dropSocket(ep);
-      if (opts.dropQueue) ep.queue.length = 0;
+      if (opts.dropQueue) {
+        ep.queue.length = 0;
+        ep.expecting = false;
+      }
     },
     unregister(windowId) {
       const ep = endpoints.get(windowId);
@@ -279,7 +294,7 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
       if (!ep) return;
       const text = envelope({ t: 'p', c: channel, p: payload });
       if (ep.socket && ep.socket.readyState === ep.socket.OPEN) sendText(ep, ep.socket, text);
-      else ep.queue.push(text);
+      else if (ep.expecting) ep.queue.push(text);
     },
     handleUpgrade(req, socket, head) {
       const refuse = (status: string) => {

@@ -295,6 +295,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     const core = createWindowCore(id, kind, options, {
       urlOf: (s: PageSource) => (s.kind === 'app' ? server.urlOf(s.file, s.query) : s.kind === 'url' ? s.url : 'about:blank'),
       async load(s: PageSource) {
+        if (s.kind === 'app') br.expect(id);
         const page = await pagePromise;
         loading++;
         try {
