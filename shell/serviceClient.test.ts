@@ -194,6 +194,8 @@ test('author fields of what the shell shows by itself', () => {
     ['facedrop: fallback', ['facedrop', { username: '' }], { author: 'FaceDrop', avatar: null }],
     ['replay: the request first', ['replay', { user }, { author: 'Paul', avatar: 'https://cdn/p.png' }], { author: 'Paul', avatar: 'https://cdn/p.png' }],
     ['replay: no author, user', ['replay', { user }, {}], { author: 'Marie', avatar: 'https://cdn/a.png' }],
+    ['replay: own name, own avatar', ['replay', { user }, { author: 'Marie', avatar: '' }], { author: 'Marie', avatar: 'https://cdn/a.png' }],
+    ['replay: a friend without avatar, none', ['replay', { user }, { author: 'Paul', avatar: '' }], { author: 'Paul', avatar: null }],
     ['replay: nothing', ['replay', {}, { author: '' }], { author: 'Vornix', avatar: null }],
     ['reaction: avatar_url after avatar', ['reaction', { user: { username: 'M', avatar_url: 'https://cdn/b.png' } }], { author: 'M', avatar: 'https://cdn/b.png' }],
     ['name cut to 80', ['local-drop', { username: long }], { author: 'n'.repeat(80), avatar: null }],

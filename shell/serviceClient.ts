@@ -67,7 +67,11 @@ export function buildAuthorFields(
   const fromRequest = kind === 'replay' ? nonEmptyText(request?.author) : null;
   const author = fromRequest ?? nonEmptyText(user.username) ?? nonEmptyText(config.username) ?? fallback;
   let avatar = nonEmptyText(user.avatar);
-  if (kind === 'replay') avatar = nonEmptyText(request?.avatar) ?? avatar;
+  if (kind === 'replay') {
+    // History entries keep no avatar: someone else's drop must not show the user's face.
+    const own = fromRequest === null || fromRequest === nonEmptyText(user.username) || fromRequest === nonEmptyText(config.username);
+    avatar = nonEmptyText(request?.avatar) ?? (own ? avatar : null);
+  }
   if (kind === 'reaction') avatar = avatar ?? nonEmptyText(user.avatar_url);
   return { author: author.slice(0, AUTHOR_MAX_LENGTH), avatar };
 }
