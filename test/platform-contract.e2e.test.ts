@@ -279,6 +279,7 @@ for (const [name, make] of RUNTIMES) {
       assert.deepEqual(seen, ['closed']);
       assert.equal(win.isDestroyed(), true);
       assert.deepEqual(h.platform.getAllWindows(), []);
+      assert.throws(() => h.platform.createWindow('late', { width: 10, height: 10 }), /quitting/);
     });
   });
 }

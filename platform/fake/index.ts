@@ -220,6 +220,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   function createWindow(kind: string, options: WindowOptions): FakeWindow {
     record('platform', 'createWindow', [kind, options]);
     if (!isReady) throw new Error('windows can only be created once the app is ready');
+    if (ended) throw new Error('the app is quitting');
     const id = nextId++;
     const pagePushes: FakePush[] = [];
     const pageListeners = new Map<string, ((p: unknown) => void)[]>();
