@@ -268,6 +268,13 @@ for (const [name, make] of RUNTIMES) {
       await h.platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'essai', value: 'oui' });
     });
 
+    test('only web and mail addresses go to the system\'s handler', async () => {
+      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'vornix://login?token=x', 'smb://serveur/partage']) {
+        await assert.rejects(h.platform.openExternal(url), /refused address scheme/, url);
+      }
+      await assert.rejects(h.platform.openExternal('pas une adresse'));
+    });
+
     // Ends the runtime: the last case.
     test('exit skips before-quit but still closes every window with its closed event', async () => {
       const win = h.platform.createWindow('exit', { width: 200, height: 100, show: false });

@@ -452,7 +452,9 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
     },
     async openExternal(url) {
       record('platform', 'openExternal', [url]);
-      new URL(url);
+      const { protocol } = new URL(url);
+      // As the Chromium runtime: other schemes would let outside input start local programs.
+      if (!['http:', 'https:', 'mailto:'].includes(protocol)) throw new Error(`refused address scheme: ${protocol}`);
       openedExternal.push(url);
     },
     clipboard: {
