@@ -58,6 +58,7 @@ export type ChromiumPlatform = Platform & {
 const PERMISSIONS = ['camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi'];
 const CONSOLE_LINES_KEPT = 2000;
 const BROWSER_CLOSE_TIMEOUT_MS = 5000;
+const START_WAIT_TIMEOUT_MS = 10_000;
 
 function localeOf(env: NodeJS.ProcessEnv): string {
   const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
@@ -119,6 +120,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const readyPromise = new Promise<void>((r) => { resolveReady = r; });
   let ending = false;
   let shutdownPromise: Promise<void> | null = null;
+  let shutdownDone = false;
   let resolveClosed!: () => void;
   const closedPromise = new Promise<void>((r) => { resolveClosed = r; });
   let transparentVisuals = false;
@@ -375,7 +377,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       env: env as NodeJS.ProcessEnv,
     });
     context = ctx;
-    if (ending) return;
+    if (ending) {
+      // The quit gave up waiting for this launch: close what came too late.
+      if (shutdownDone) void ctx.close().catch(() => {});
+      return;
+    }
     await ctx.addInitScript(localFiles.initScript);
     ctx.on('close', () => {
       if (!ending) {
@@ -441,7 +447,11 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const shutdown = () => {
     shutdownPromise ??= (async () => {
       // A start in flight finishes (or stops at its next step) first, so what it made is released too.
-      if (startPromise && !ready) await startPromise;
+      if (startPromise && !ready) {
+        // Bounded: a browser that hangs at launch must not hold the quit; what it leaves is killed below.
+        const timer = new Promise<void>((r) => setTimeout(r, START_WAIT_TIMEOUT_MS).unref());
+        await Promise.race([startPromise, timer]);
+      }
       for (const w of [...windows]) {
         try {
           w.destroy();
@@ -456,11 +466,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         const ctx = context;
         const timer = new Promise<void>((r) => setTimeout(r, BROWSER_CLOSE_TIMEOUT_MS).unref());
         await Promise.race([ctx.close().catch(() => {}), timer]);
-        killLeftovers();
       }
+      killLeftovers();
       await appServer?.close().catch(() => {});
       lock?.release();
       process.off('exit', onExit);
+      shutdownDone = true;
       resolveClosed();
     })();
     return shutdownPromise;
