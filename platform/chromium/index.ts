@@ -21,7 +21,7 @@ import { browserPids, findChromium, launchBrowser, wantsHeadless } from './brows
 import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
 import { createSecretStore } from './secrets.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
-import { createClipboard, openExternal } from './system.ts';
+import { createClipboard, openExternal, showDesktopNotification } from './system.ts';
 import { createUpdater, type ControlledUpdater } from './updater.ts';
 import { getLoginItem, registerLinkScheme, setLoginItem, type XdgOptions } from './xdg.ts';
 
@@ -543,7 +543,10 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     shortcuts: keys.api,
     notifications: {
       show(n) {
-        notifications.push({ title: String(n.title), body: String(n.body), ...(n.icon ? { icon: n.icon } : {}), at: Date.now() });
+        const shown = { title: String(n.title), body: String(n.body), ...(n.icon ? { icon: String(n.icon) } : {}) };
+        notifications.push({ ...shown, at: Date.now() });
+        // A headless run (tests, no desktop) keeps them for the control interface only.
+        if (!headless) showDesktopNotification(shown);
       },
     },
     updater,

@@ -3,17 +3,20 @@ import assert from 'node:assert/strict';
 import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createClipboard, openExternal } from './system.ts';
+import { createClipboard, openExternal, showDesktopNotification } from './system.ts';
 
 // Fake desktop tools on a private PATH; each writes its arguments and input to a file.
 function fakeTools(t: { after(fn: () => void): void }) {
   const dir = mkdtempSync(join(tmpdir(), 'vornix-sys-'));
-  const saved = { PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY };
+  const saved = {
+    PATH: process.env.PATH, DISPLAY: process.env.DISPLAY, WAYLAND_DISPLAY: process.env.WAYLAND_DISPLAY,
+    DBUS_SESSION_BUS_ADDRESS: process.env.DBUS_SESSION_BUS_ADDRESS,
+  };
   t.after(() => {
     for (const [k, v] of Object.entries(saved)) v === undefined ? delete process.env[k] : (process.env[k] = v);
     rmSync(dir, { recursive: true, force: true });
   });
-  for (const name of ['xdg-open', 'xclip', 'wl-copy']) {
+  for (const name of ['xdg-open', 'xclip', 'wl-copy', 'notify-send']) {
     const f = join(dir, name);
     writeFileSync(f, `#!/bin/sh\nprintf '%s\\n' "$@" > "${dir}/${name}.args"\ncat > "${dir}/${name}.in"\n`);
     chmodSync(f, 0o755);
@@ -76,4 +79,14 @@ test('the user-data root: XDG_CONFIG_HOME when absolute, else ~/.config', async 
   for (const [value, want] of [['/srv/conf', '/srv/conf/vornix'], ['', fallback], ['relative/dir', fallback], [undefined, fallback]] as const) {
     assert.equal(rootWith(value), want, String(value));
   }
+});
+
+test('notifications go to notify-send as plain arguments when a desktop session exists', async (t) => {
+  const dir = fakeTools(t);
+  for (const k of ['DISPLAY', 'WAYLAND_DISPLAY', 'DBUS_SESSION_BUS_ADDRESS']) delete process.env[k];
+  assert.equal(showDesktopNotification({ title: 'Vornix', body: 'x' }), false, 'no desktop: nothing to show it on');
+  process.env.DISPLAY = ':0';
+  assert.equal(showDesktopNotification({ title: '-Mise à jour', body: 'Version 1.2 prête; $(id) `id`', icon: '/a b/icon.png' }), true);
+  assert.equal(await waitFor(join(dir, 'notify-send.args')),
+    '--app-name=Vornix\n--icon=/a b/icon.png\n--\n-Mise à jour\nVersion 1.2 prête; $(id) `id`\n');
 });

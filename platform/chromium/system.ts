@@ -1,4 +1,4 @@
-// Opening addresses with the desktop's handler, and clipboard text.
+// Opening addresses with the desktop's handler, clipboard text and notifications.
 import { spawn } from 'node:child_process';
 import { accessSync, constants, statSync } from 'node:fs';
 import { delimiter, isAbsolute, join } from 'node:path';
@@ -85,4 +85,24 @@ export function createClipboard(): Clipboard {
       return kept;
     },
   };
+}
+
+/**
+ * Shows a desktop notification through notify-send when there is a desktop
+ * session; true when one was handed over. Texts go as arguments, never through a shell.
+ */
+export function showDesktopNotification(n: { title: string; body: string; icon?: string }, appName = 'Vornix'): boolean {
+  if (!process.env.DBUS_SESSION_BUS_ADDRESS && !process.env.DISPLAY && !process.env.WAYLAND_DISPLAY) return false;
+  const exe = findExecutable('notify-send');
+  if (!exe) return false;
+  // After "--" a title or body that starts with "-" is text, not an option.
+  const args = [`--app-name=${appName}`, ...(n.icon ? [`--icon=${n.icon}`] : []), '--', n.title, n.body];
+  try {
+    const child = spawn(exe, args, { detached: true, stdio: 'ignore', shell: false });
+    child.on('error', () => {});
+    child.unref();
+    return true;
+  } catch {
+    return false;
+  }
 }
