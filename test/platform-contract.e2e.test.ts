@@ -175,6 +175,7 @@ for (const [name, make] of RUNTIMES) {
       assert.ok(h.platform.getAllWindows().some((w) => w.id === win.id));
     });
 
+
     test('requests with reply know their sender; failures and unknown channels fail the page', async () => {
       const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
       h.platform.ipc.handle('contract-echo', async (sender, payload) => ({ sender: sender.id, kind: sender.kind, payload }));
@@ -428,6 +429,18 @@ describe('chromium runtime only', () => {
       win.close();
       server.close();
     }
+  });
+
+  // (The in-memory runtime lets shell tests load pages their application folder lacks.)
+  test('a missing application page fails its load, with no finished-load event', async () => {
+    const win = platform.createWindow('missing', { width: 200, height: 100, show: false, bridgePreload: PRELOAD });
+    let finished = 0;
+    win.on('did-finish-load', () => finished++);
+    await assert.rejects(win.loadPage({ kind: 'app', file: 'test/platform-contract.nowhere.html' }), /page not found/);
+    assert.deepEqual([finished, win.isLoaded()], [0, false]);
+    await win.loadPage(PAGE);
+    assert.deepEqual([finished, win.isLoaded()], [1, true]);
+    win.close();
   });
 
   test('web context: per-origin permission answers and cookies reach app pages', async () => {

@@ -308,7 +308,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
           } else {
             const url = s.kind === 'app' ? server.urlOf(s.file, s.query) : String(s.url);
             if (s.kind === 'app') await decideOrigin(APP_ORIGIN);
-            await page.goto(url, { waitUntil: 'load' });
+            const res = await page.goto(url, { waitUntil: 'load' });
+            // The application's own server answers 404 for a missing file: that load failed.
+            if (s.kind === 'app' && res && !res.ok()) throw new Error(`page not found: ${s.file} (HTTP ${res.status()})`);
           }
         } finally {
           loading--;
