@@ -61,3 +61,27 @@ test('header hooks: nested frames are held until intercepted, their requests rew
   }
   assert.deepEqual(listeners(), before, 'no listener left behind by the frames');
 });
+
+test('header hooks: a closed page\'s frames are dropped with it', async () => {
+  const hooks = createHeaderHooks();
+  hooks.add(['*tiktok*'], (req) => req.headers);
+  const { session, emitter, sent } = fakeSession();
+  await hooks.watch(session);
+  emitter.emit('Target.attachedToTarget', { sessionId: 'frame', waitingForDebugger: true });
+  await tick();
+  // Answers every message to the frame, as the browser would.
+  const answer = async () => {
+    for (const s of sent.filter((x) => x.method === 'Target.sendMessageToTarget' && !x.params.answered)) {
+      s.params.answered = true;
+      emitter.emit('Target.receivedMessageFromTarget', { sessionId: 'frame', message: JSON.stringify({ id: JSON.parse(s.params.message).id, result: {} }) });
+    }
+    await tick();
+  };
+  for (let i = 0; i < 3; i++) await answer();
+  assert.ok(sent.some((s) => s.method === 'Target.sendMessageToTarget' && JSON.parse(s.params.message).method === 'Runtime.runIfWaitingForDebugger'));
+  hooks.forget(session);
+  sent.length = 0;
+  hooks.add(['*youtube*'], (req) => req.headers);
+  await tick();
+  assert.deepEqual(sent, [], 'nothing is sent for a page that is gone, nor for its frames');
+});

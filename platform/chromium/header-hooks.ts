@@ -79,6 +79,7 @@ export function createHeaderHooks(): HeaderHooks {
   const hooks: { patterns: RegExp[]; globs: string[]; hook: Hook }[] = [];
   const channels = new Set<Channel>();
   const pages = new WeakMap<CDPSession, Channel>();
+  const childrenOf = new WeakMap<Channel, Map<string, Child>>();
   const patterns = () => [...new Set(hooks.flatMap((h) => h.globs))].map((urlPattern) => ({ urlPattern, requestStage: 'Request' }));
   const enable = (ch: Channel) => (hooks.length ? ch.send('Fetch.enable', { patterns: patterns() }) : Promise.resolve())
     .catch(() => { channels.delete(ch); });
@@ -102,6 +103,7 @@ export function createHeaderHooks(): HeaderHooks {
     channels.add(ch);
     // Children by session, one listener each on this channel whatever their number.
     const children = new Map<string, Child>();
+    childrenOf.set(ch, children);
     ch.on('Fetch.requestPaused', (e: { requestId: string; request: { url: string; headers: Record<string, string> } }) => {
       const headers = rewritten(e.request.url, e.request.headers);
       const list = headers && Object.entries(headers).map(([name, value]) => ({ name, value: String(value) }));
@@ -141,6 +143,13 @@ export function createHeaderHooks(): HeaderHooks {
       const ch = pages.get(session);
       if (ch) channels.delete(ch);
       pages.delete(session);
+      // A closed page says nothing more about its frames: they go with it.
+      const kids = ch && childrenOf.get(ch);
+      for (const [id, child] of kids ?? []) {
+        kids!.delete(id);
+        channels.delete(child);
+        child.gone();
+      }
     },
   };
 }
