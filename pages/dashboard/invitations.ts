@@ -84,6 +84,10 @@ export function wireInvitations(): void {
   if (invitationState.wired) return;
   invitationState.wired = true;
   onPageEvent('main-shown', () => void loadInvitations());
+  // An invitation sent while the app runs shows up when the user opens the account tab for it.
+  document.addEventListener('click', (event) => {
+    if (event.target instanceof Element && event.target.closest('.tab-button[data-tab="account"]')) void loadInvitations();
+  });
   const redraw = () => {
     if (invitationState.last.length && config.lang !== invitationState.drawnLang) drawInvitations(invitationState.last);
   };

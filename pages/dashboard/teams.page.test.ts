@@ -367,6 +367,25 @@ test('invitations: accept gives the member view, leave asks first and ends with 
   }
 });
 
+test('an invitation sent while the page is open shows when the account tab is opened', async () => {
+  const owner = await service.devLogin('lorena');
+  await service.devCreateTeam(owner.token, 'Late Crew', []);
+  const guest = await service.devLogin('matteo');
+  // The clock stands still: no later login check or poll lists the invitation instead.
+  const o = await signedIn(guest.token, { clock: true });
+  try {
+    await waitText(o, '#teamMembersHeader', '0 / 0 membres');
+    assert.equal(await o.page.isHidden('#teamInvitesSection'), true);
+    await post('/api/team/add', { token: owner.token, member_discord_id: (guest.user as { discord_id: string }).discord_id });
+    await o.page.click('.tab-button[data-tab="dashboard"]');
+    await o.page.click('.tab-button[data-tab="account"]');
+    await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
+    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Late Crew', 'Proprietaire : lorena']);
+  } finally {
+    await o.close();
+  }
+});
+
 test('invitation failures: a refused answer shows its text and redraws, a failed list hides the section', async () => {
   const owner = await service.devLogin('dario');
   await service.devCreateTeam(owner.token, 'Night', []);
