@@ -34,6 +34,9 @@ before(async () => {
       case '/photo.HEIC':
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(PNG_1PX);
         return;
+      case '/player/youtube':
+        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' }).end('<!doctype html><title>player</title>');
+        return;
       case '/no-type':
         res.writeHead(200).end(PNG_1PX);
         return;
@@ -153,6 +156,8 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
   const failed: [HistoryEntry, string][] = [
     [entry({ url: `${server.url}/hop/4` }), 'Media historique indisponible'],
     [entry({ url: `${server.url}/huge`, mediaType: 'video' }), 'Media historique trop lourd'],
+    // A link drop plays in a player page: the page is no medium to keep.
+    [entry({ url: `${server.url}/player/youtube?v=abc`, mediaType: 'video' }), 'Media historique non reconnu (text/html)'],
   ];
   for (const [e, text] of failed) assert.equal(await cacheHistoryMedia(dir, e, log), e, text);
   assert.deepEqual(logs, failed.map(([, text]) => `History media cache skipped: ${text}`));

@@ -203,6 +203,9 @@ export async function cacheHistoryMedia(
       path = written.path;
     } else {
       const body = await readRemoteBuffer(address, remote);
+      // A web page (a link drop's player) saved as a video would only replay as a broken file.
+      const type = String(body.contentType ?? '').split(';')[0].trim().toLowerCase();
+      if (type.startsWith('text/')) throw new Error(`Media historique non reconnu (${type})`);
       const ext = getHistoryMediaExtension(address, body.contentType) || fallback;
       await mkdir(dir, { recursive: true });
       path = join(dir, newCacheName(ext));
