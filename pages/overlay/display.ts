@@ -9,7 +9,7 @@ import {
   applyDistortedSoundEffect, getAttachedSoundMaxDuration, getSoundEffect, getSoundUrl, getVolumePercent,
   playAnnounce, playAttachedSound, playDropSound, startVolumeSync, stopVolumeSync,
 } from './sound.ts';
-import { showEmbedDrop, removeEmbedListener } from './embed.ts';
+import { showEmbedDrop, removeEmbedListener, normalizeTikTokEmbedUrl } from './embed.ts';
 import { processQueue } from './queue.ts';
 
 const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
@@ -36,6 +36,9 @@ export function looksLikeGif(url: string): boolean {
   return lower.includes('.gif') || state.build.gifHostFragments.some((f) => f && lower.includes(f));
 }
 export const looksLikeVideo = (url: string) => /\.(mp4|webm|mov)([?#].*)?$/i.test(url);
+
+/** A link drop's player: the history keeps such drops as videos, so a replay names them so. */
+const isPlayerLink = (url: string) => (/\/player\//i.test(url) && !looksLikeVideo(url)) || normalizeTikTokEmbedUrl(url) !== url;
 export const looksLikePicture = (url: string) => /\.(jpg|jpeg|png|webp|bmp)(\?|$)/i.test(url);
 
 /** Top and bottom captions of a drop text. */
@@ -160,7 +163,9 @@ export function displayMeme(drop: DropMessage): void {
   const mediaType = str(drop.mediaType);
   if (mediaType === 'text') return showTextDrop(drop, gen);
   if (mediaType === 'audio') return showAudioDrop(drop, url, gen);
-  if (mediaType === 'embed') return showEmbedDrop(drop, url, gen);
+  if (mediaType === 'embed' || (mediaType === 'video' && drop.source === 'history-replay' && isPlayerLink(url))) {
+    return showEmbedDrop(drop, url, gen);
+  }
   if (mediaType === 'gif' || looksLikeGif(url)) return showPictureDrop(drop, url, gen, 'gif');
   if (mediaType === 'frames') return showFrameSequence(drop, url, gen);
   if (mediaType === 'video' || looksLikeVideo(url)) return showVideoDrop(drop, url, gen);

@@ -175,6 +175,15 @@ test('embeds: player messages start and end the drop, others are ignored, volume
     await postAll(overlay, second, { type: 'vornix-player-ready' });
     await playerPost(second, { type: 'vornix-player-ended' });
     await waitFor(() => overlay.visibility().length === 4, 'the end by the ended message');
+
+    // A replay from the history names the drop a video: it still plays in its player, and makes no entry.
+    await overlay.tick(350);
+    send(relay, { type: 'media', mediaType: 'video', url: `${server.base}/player/youtube?v=ghi`, source: 'history-replay' });
+    const replayed = await playerFrame(overlay, 'ghi');
+    await postAll(overlay, replayed, { type: 'vornix-player-ready' });
+    await waitFor(() => overlay.visibility().length === 5, 'the replay shown');
+    assert.equal(await overlay.page.evaluate(() => document.querySelector('#mediaArea video')), null);
+    assert.equal(overlay.history().length, 2);
   } finally {
     await overlay.close();
   }
