@@ -99,6 +99,19 @@ test('show-tab push switches tabs; unknown or empty names give the dashboard tab
     }
     await o.page.evaluate(() => (document.querySelector('.tab-button[data-tab="commands"]') as HTMLElement).click());
     assert.deepEqual(await shown(), { content: ['tab-commands'], active: ['commands'] });
+    // A tab scrolled down stays where it is when chosen again; another tab opens at its top.
+    const scrollTop = () => o.page.evaluate(() => document.querySelector<HTMLElement>('.tab-area')!.scrollTop);
+    await o.page.setViewportSize({ width: 860, height: 400 });
+    await o.page.evaluate(() => {
+      for (const id of ['loginScreen', 'setupScreen']) document.getElementById(id)!.hidden = true;
+      document.getElementById('mainScreen')!.hidden = false;
+      document.querySelector<HTMLElement>('.tab-area')!.scrollTop = 300;
+    });
+    assert.ok(await scrollTop() > 0, 'the commands tab can scroll');
+    await o.push('show-tab', 'commands');
+    assert.ok(await scrollTop() > 0);
+    await o.page.evaluate(() => (document.querySelector('.tab-button[data-tab="settings"]') as HTMLElement).click());
+    assert.equal(await scrollTop(), 0);
   } finally {
     await o.close();
   }

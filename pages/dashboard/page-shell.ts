@@ -49,6 +49,10 @@ export function notifyDashboardReady(): void {
 
 export function switchTab(name: unknown): void {
   const tab: TabName = (TAB_NAMES as readonly string[]).includes(name as string) ? (name as TabName) : 'dashboard';
+  // Another tab opens at its top, not at the scroll offset the previous one was left at.
+  const area = document.querySelector<HTMLElement>('.tab-area');
+  const current = document.querySelector<HTMLElement>('.tab-content[data-tab-content]:not([hidden])')?.dataset.tabContent;
+  if (area && current !== tab) area.scrollTop = 0;
   for (const button of document.querySelectorAll<HTMLElement>('.tab-button[data-tab]')) {
     const active = button.dataset.tab === tab;
     button.classList.toggle('active', active);
