@@ -125,14 +125,15 @@ const PIXEL_SCRIPT = `${PRELUDE}
   const shade = (rgb, spread) => 'rgb(' + rgb.map((v) => Math.max(0, Math.min(255, v + Math.round((rand() - 0.5) * spread)))).join(',') + ')';
   for (let y = 0; y < BH; y++) {
     for (let x = 0; x < BW; x++) {
-      g.fillStyle = shade([112 + y * 0.5, 170 + y * 0.3, 230], 6);
+      // A dusk sky, so light titles stay readable over it.
+      g.fillStyle = shade([38 + y * 0.7, 62 + y * 0.6, 112 + y * 0.5], 6);
       g.fillRect(x, y, 1, 1);
     }
   }
   // Clouds.
   for (let i = 0; i < 7; i++) {
     const cx = Math.floor(rand() * BW), cy = 6 + Math.floor(rand() * 26), w = 8 + Math.floor(rand() * 14);
-    g.fillStyle = '#f4f7fb';
+    g.fillStyle = '#8d97b3';
     g.fillRect(cx, cy, w, 3);
     g.fillRect(cx + 2, cy - 2, w - 5, 2);
   }
