@@ -59,6 +59,12 @@ function sendStatus(res: ServerResponse, status: number, text: string): void {
 function serveFile(appRoot: string, req: IncomingMessage, res: ServerResponse): void {
   if (req.headers.host !== APP_HOST) return sendStatus(res, 421, 'wrong host');
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405, 'method not allowed');
+  // Chromium asks every origin for one; a desktop window has none.
+  if (req.url === '/favicon.ico') {
+    res.writeHead(204, { 'cache-control': 'max-age=86400' });
+    res.end();
+    return;
+  }
   let path: string;
   try {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', APP_ORIGIN).pathname);
