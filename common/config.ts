@@ -13,8 +13,8 @@ export const MAX_QUICK_REACTIONS = 8;
 export const APP_SIZES = ['compact', 'comfortable', 'large'] as const;
 export type AppSize = (typeof APP_SIZES)[number];
 
-/** The shell's defaults; `username` is the operating-system account name. */
-export function createDefaultConfig(username: string): ConfigRecord {
+/** The shell's defaults, also the page's first working copy; `username` is the operating-system account name. */
+export function createDefaultConfig(username: string) {
   return {
     volume: 0.5,
     imageDuration: 8,

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Route } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { openDashboard } from './test-kit.ts';
+import { fulfilJson, openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -116,11 +116,7 @@ function answer(o: OpenedPage, path: string, reply: () => Reply) {
     const r = reply();
     if (r === 'service') return route.fallback();
     if (r === 'abort') return route.abort('connectionrefused');
-    return route.fulfill({
-      status: r.status,
-      headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
-      body: typeof r.body === 'string' ? r.body : JSON.stringify(r.body),
-    });
+    return fulfilJson(route, r.status, r.body);
   });
 }
 

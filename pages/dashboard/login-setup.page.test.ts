@@ -5,9 +5,9 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { openDashboard } from './test-kit.ts';
+import { answerPath, openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -70,14 +70,6 @@ function countRequests(o: OpenedPage, path: string): () => number {
   return () => n;
 }
 
-/** Answers one service path with a fixed status and body. */
-function answerWith(o: OpenedPage, path: string, status: number, body: string | object) {
-  return o.page.route((url) => url.pathname === path, (route: Route) => route.fulfill({
-    status,
-    headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  }));
-}
 
 async function signedIn(username = 'zoe', discordId = ZOE): Promise<{ o: OpenedPage; token: string }> {
   const { token } = await service.devLogin(username, { discordId });
@@ -129,7 +121,7 @@ test('login codes: trimmed and accepted, empty, refused', async () => {
 test('a 2xx user record answer that holds an error is a refusal, for a code and for the login check', async () => {
   const o = await openLoginPage();
   try {
-    await answerWith(o, '/auth/me', 200, { error: 'Session expirée' });
+    await answerPath(o, '/auth/me', 200, { error: 'Session expirée' });
     await o.push('settings', { token: 'stored-token' });
     await waitScreen(o, 'loginScreen');
     await o.page.fill('#loginCode', 'some-code');
@@ -267,7 +259,7 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
     await o.page.waitForSelector('#guildList .guild-row');
     for (const c of cases) {
       await o.page.unrouteAll();
-      await answerWith(o, '/api/guilds', c.status, c.body);
+      await answerPath(o, '/api/guilds', c.status, c.body);
       await o.page.click('#refreshGuildsButton');
       await o.page.waitForFunction(() => !document.querySelector('#guildList')!.textContent!.includes('Chargement'));
       const text = await o.page.evaluate(() => document.querySelector('#guildList p, #guildList .guild-message')!.firstChild!.textContent);
@@ -277,7 +269,7 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
       assert.equal(await button.count(), c.reconnect ? 1 : 0, `reconnect for ${c.status}`);
     }
     await o.page.unrouteAll();
-    await answerWith(o, '/api/guilds', 403, {});
+    await answerPath(o, '/api/guilds', 403, {});
     await o.page.click('#refreshGuildsButton');
     await o.page.click('#guildList button');
     await settle(o);
@@ -318,7 +310,7 @@ test('setup: another server clears the channel; finishing stores both ids and sh
     await o.page.selectOption('#channelSelect', '410000000000000031');
 
     // A refused registration keeps the setup screen and the choices.
-    await answerWith(o, '/api/setup', 400, { error: '<i>Channel</i> refusé' });
+    await answerPath(o, '/api/setup', 400, { error: '<i>Channel</i> refusé' });
     await o.page.click('#finishSetupButton');
     await o.page.waitForSelector('#messageBox:not([hidden])');
     assert.equal(await o.page.textContent('#messageBoxText'), 'Erreur : <i>Channel</i> refusé');
@@ -388,7 +380,7 @@ test('channel display: last six characters, short ids whole, "Aucun" when empty'
     const cases: [string, string][] = [['123456789012345678', '#345678'], ['42', '#42'], ['', 'Aucun']];
     for (const [channel, shown] of cases) {
       await o.page.unrouteAll();
-      await answerWith(o, '/auth/me', 200, { username: 'zoe', discord_id: ZOE, channel_id: channel });
+      await answerPath(o, '/auth/me', 200, { username: 'zoe', discord_id: ZOE, channel_id: channel });
       await o.push('settings', {});
       await o.page.waitForFunction((want) => document.getElementById('homeChannel')!.textContent === want, shown);
     }

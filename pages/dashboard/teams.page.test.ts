@@ -6,10 +6,10 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Route } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { openDashboard } from './test-kit.ts';
+import { answerPath, openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -94,15 +94,6 @@ function countRequests(o: OpenedPage, path: string): () => number {
   return () => n;
 }
 
-/** Answers one service path with a fixed status and body; gives the undo. */
-async function answerWith(o: OpenedPage, path: string, status: number, body: object | string): Promise<() => Promise<void>> {
-  const match = (url: URL) => url.pathname === path;
-  await o.page.route(match, (route: Route) => route.fulfill({
-    status, headers: { 'Access-Control-Allow-Origin': '*', 'Content-Type': 'application/json' },
-    body: typeof body === 'string' ? body : JSON.stringify(body),
-  }));
-  return () => o.page.unroute(match);
-}
 
 /** Makes a user online: an open relay connection. */
 async function goOnline(token: string): Promise<WebSocket> {
@@ -211,12 +202,12 @@ test('owner view: header, switcher, members with online marks, config for the sh
 
     // An unreadable answer changes nothing: the marks stay and only the next readable answer saves.
     const savesBefore = saveCount(o);
-    let undoOnline = await answerWith(o, '/api/team/online', 200, '<html>oops</html>');
+    let undoOnline = await answerPath(o, '/api/team/online', 200, '<html>oops</html>');
     const unreadable = o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team/online');
     await o.page.clock.runFor(5000);
     await unreadable;
     await undoOnline();
-    undoOnline = await answerWith(o, '/api/team/online', 200, { online: [noraId] });
+    undoOnline = await answerPath(o, '/api/team/online', 200, { online: [noraId] });
     await o.page.clock.runFor(5000);
     await o.page.waitForSelector(`[data-online-id="${noraId}"].online`);
     await until('the save of the readable answer', () => saveCount(o) > savesBefore);
@@ -255,7 +246,7 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
         if (results.textContent?.includes('Aucun resultat')) (window as any).sawNoResult = true;
       }).observe(results, { childList: true, subtree: true });
     });
-    const undoSearch = await answerWith(o, '/api/team/search', 200, 'not json');
+    const undoSearch = await answerPath(o, '/api/team/search', 200, 'not json');
     const unreadable = o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team/search');
     await o.page.fill('#teamSearchInput', 'pabl');
     await unreadable;
@@ -287,13 +278,13 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     // Failures of add and cancel: the service's text on top of the results, button back.
     await o.page.fill('#teamSearchInput', 'pablo2');
     await waitText(o, '#teamSearchResults .team-result', /pablo2Ajouter/);
-    const undoAdd = await answerWith(o, '/api/team/add', 409, { error: 'Equipe complete (10 membres maximum).' });
+    const undoAdd = await answerPath(o, '/api/team/add', 409, { error: 'Equipe complete (10 membres maximum).' });
     await o.page.click('#teamSearchResults .team-add');
     await waitText(o, '#teamSearchResults .team-search-error', 'Equipe complete (10 membres maximum).');
     assert.equal(await o.page.textContent('#teamSearchResults .team-add'), 'Ajouter');
     assert.equal(await o.page.isEnabled('#teamSearchResults .team-add'), true);
     await undoAdd();
-    await answerWith(o, '/api/team/add', 500, {});
+    await answerPath(o, '/api/team/add', 500, {});
     await o.page.click('#teamSearchResults .team-add');
     await waitText(o, '#teamSearchResults .team-search-error', 'Ajout impossible');
     assert.equal(await o.page.$$eval('.team-search-error', (n) => n.length), 1, 'one error line at a time');
@@ -394,7 +385,7 @@ test('invitation failures: a refused answer shows its text and redraws, a failed
   const o = await signedIn(guest.token);
   try {
     await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
-    await answerWith(o, '/api/team/invitations/respond', 404, { error: 'Invitation introuvable.' });
+    await answerPath(o, '/api/team/invitations/respond', 404, { error: 'Invitation introuvable.' });
     const lists = countRequests(o, '/api/team/invitations');
     await o.page.click('#teamInvitesList .team-decline');
     assert.equal(await o.page.textContent('#teamInvitesList .team-decline'), '...');
@@ -402,7 +393,7 @@ test('invitation failures: a refused answer shows its text and redraws, a failed
     await o.page.waitForFunction(() => document.querySelector('#teamInvitesList .team-decline')?.textContent === 'Refuser');
     assert.equal(lists(), 1, 'listed again after the failure');
 
-    await answerWith(o, '/api/team/invitations', 500, { error: 'boom' });
+    await answerPath(o, '/api/team/invitations', 500, { error: 'boom' });
     await o.push('settings', { token: guest.token });
     await o.page.waitForSelector('#teamInvitesSection[hidden]', { state: 'attached' });
     assert.equal(await o.page.$$eval('#teamInvitesList > *', (n) => n.length), 0);
@@ -451,7 +442,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
 
     // A refused rename: the service's text, then the section reloads.
     await o.page.fill('#teamRenameName', 'x'.repeat(40));
-    await answerWith(o, '/api/team/rename', 400, { error: "Nom de l'equipe : 40 caracteres au plus." });
+    await answerPath(o, '/api/team/rename', 400, { error: "Nom de l'equipe : 40 caracteres au plus." });
     await o.page.click('.team-rename button');
     await messageBoxSays(o, "Nom de l'equipe : 40 caracteres au plus.");
     await waitText(o, '.team-rename button', 'Renommer');
@@ -481,7 +472,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await post('/api/team/delete', { token, team_id: alphaId });
     await o.push('settings', { token });
     await o.page.waitForSelector('.team-create');
-    const undoCreate = await answerWith(o, '/api/team/create', 500, {});
+    const undoCreate = await answerPath(o, '/api/team/create', 500, {});
     await o.page.fill('#teamCreateName', 'G');
     await o.page.click('.team-create button');
     await messageBoxSays(o, 'Creation impossible');
@@ -489,7 +480,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await undoCreate();
 
     // The team is made but the user record cannot be fetched: the operation says so, the team still shows.
-    const undoMe = await answerWith(o, '/auth/me', 401, { error: 'Session invalide.' });
+    const undoMe = await answerPath(o, '/auth/me', 401, { error: 'Session invalide.' });
     await o.page.fill('#teamCreateName', 'Omega');
     await o.page.click('.team-create button');
     await messageBoxSays(o, 'Session invalide.');
@@ -505,7 +496,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
   const { token } = await service.devLogin('ugo');
   const o = await openTeamsPage();
   try {
-    const undoTeam = await answerWith(o, '/api/team', 200, {
+    const undoTeam = await answerPath(o, '/api/team', 200, {
       role: 'admin', team_name: '',
       members: [{ member_discord_id: '1', member_username: '<img src=x onerror="window.hacked=1">ana', member_avatar: '' }],
       teams: [], active_team_id: 't1', active_team_admin_discord_id: '99',
@@ -526,7 +517,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
 
     // The delete dialog names the card's title, "Mon equipe" for an unnamed owned team.
     await undoTeam();
-    await answerWith(o, '/api/team', 200, {
+    await answerPath(o, '/api/team', 200, {
       role: 'admin', members: [], active_team_id: 't1', active_channel_id: '410000000000000077',
       teams: [
         { team_id: 't1', team_name: '', role: 'admin', members_count: 1, active: true },

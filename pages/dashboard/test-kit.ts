@@ -35,10 +35,19 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
   return o;
 }
 
+/** A JSON answer the page may read across origins; a text body goes as it is (for unreadable answers). */
 export function fulfilJson(route: Route, status: number, body: unknown): Promise<void> {
   return route.fulfill({
-    status, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' }, body: JSON.stringify(body),
+    status, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
   });
+}
+
+/** Answers one path of the page's requests with a fixed status and body, before the service; gives the undo. */
+export async function answerPath(o: OpenedPage, path: string, status: number, body: unknown): Promise<() => Promise<void>> {
+  const match = (url: URL) => url.pathname === path;
+  await o.page.route(match, (route: Route) => fulfilJson(route, status, body));
+  return () => o.page.unroute(match);
 }
 
 export type ServiceAnswer = { status?: number; body: unknown } | 'abort';

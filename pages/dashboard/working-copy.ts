@@ -1,9 +1,10 @@
 // The page's own copy of the config record. Settings pushes merge into it;
 // the page persists it whole with the save-settings request.
+import { createDefaultConfig, DEFAULT_QUICK_REACTIONS } from '../../common/config.ts';
 import type { ConfigRecord } from '../bridge.ts';
 import { bridgeWith } from './page-bridge.ts';
 
-export const DEFAULT_QUICK_REACTIONS: readonly string[] = ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'];
+export { DEFAULT_QUICK_REACTIONS };
 
 /** The user record as the service sends it (open: unknown fields pass). */
 export interface UserRecord {
@@ -55,24 +56,8 @@ export interface WorkingCopy extends ConfigRecord {
 
 export function initialWorkingCopy(): WorkingCopy {
   return {
-    volume: 0.5,
-    imageDuration: 8,
-    opacity: 1.0,
-    position: 'top-right',
-    announceSound: true,
-    randomPosition: false,
-    appTheme: 'classic',
-    appSize: 'compact',
-    launchAtStartup: false,
-    discordActivity: true,
-    displayIndex: 0,
-    gameOverlayHotkey: 'F8',
-    skipHotkey: '',
-    stopHotkey: '',
-    pauseHotkey: '',
-    quickReactions: [...DEFAULT_QUICK_REACTIONS],
+    ...createDefaultConfig(''),
     faceDropCameraId: '',
-    username: '',
     token: '',
     user: null,
     activeTeamAdminId: '',
@@ -81,8 +66,6 @@ export function initialWorkingCopy(): WorkingCopy {
     activeTeamMembersCount: 0,
     activeTeamOnlineCount: 0,
     activeTeamOnlineMembers: [],
-    lang: 'fr',
-    languageSelected: false,
   };
 }
 
