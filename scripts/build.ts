@@ -66,6 +66,22 @@ export async function buildAll(): Promise<void> {
     if (existsSync(join(ROOT, 'pages', page, 'index.html'))) await buildPage(page);
   }
   if (existsSync(join(ROOT, 'assets'))) cpSync(join(ROOT, 'assets'), join(DIST, 'assets'), { recursive: true });
+  writeAtomic(join(DIST, 'gtk-host.js'), await bundleDesktopHost());
+}
+
+/** The desktop host program, one ES module for gjs; its libraries come from gjs itself. */
+async function bundleDesktopHost(): Promise<string> {
+  const result = await build({
+    entryPoints: [join(ROOT, 'platform', 'gtk', 'host', 'main.ts')],
+    bundle: true,
+    format: 'esm',
+    target: 'es2022',
+    write: false,
+    external: ['gi://*', 'system', 'cairo'],
+    legalComments: 'none',
+    logLevel: 'warning',
+  });
+  return result.outputFiles[0].text;
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
