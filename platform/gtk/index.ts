@@ -31,6 +31,7 @@ import { gtkAccelerator } from './accelerator.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
 import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowSpec, type ToHost, type WindowOp } from './protocol.ts';
 import { consoleScript, dragScript } from './page-scripts.ts';
+import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
 
 export interface GtkPlatformOptions {
   /** The application folder: app pages, `appFile` paths and the built host program are under it. */
@@ -171,6 +172,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   let appServer: AppServer | null = null;
   let bridge: BridgeServer | null = null;
   let control: ControlServer | null = null;
+  let recorder: RecorderRoute | null = null;
   let localScript = '';
 
   // --- windows ---
@@ -311,6 +313,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     ];
     if (options.frame === false) scripts.push({ source: dragScript(DRAG_HANDLER), topFrameOnly: true, allow: appPages });
     if (typeof options.bridgePreload === 'string') {
+      scripts.push({ source: recorderScript(server.origin, id, key), topFrameOnly: true, allow: appPages });
       scripts.push({
         source: handshakeScript(server.origin, id, key) + bridgeInitScript(server.origin, id, options.bridgePreload),
         topFrameOnly: true,
@@ -461,6 +464,17 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     return win;
   }
 
+  /** The application window whose page made this request, proven by its key; null for anyone else. */
+  const windowOfRequest = (req: IncomingMessage): GtkWindow | null => {
+    const server = appServer;
+    if (!server || req.method !== 'POST' || req.headers.host !== server.host || req.headers.origin !== server.origin) return null;
+    const win = byId.get(Number(req.headers['x-vornix-window']));
+    const given = Buffer.from(String(req.headers['x-vornix-key'] ?? ''));
+    const wanted = Buffer.from(win?.key ?? '');
+    if (!win || win.isDestroyed() || given.length !== wanted.length || !timingSafeEqual(given, wanted)) return null;
+    return win.source?.kind === 'app' && win.state().hasBridge ? win : null;
+  };
+
   // The bridge's handshake: the preload of an application page asks with its window's key.
   const handleHandshake = (req: IncomingMessage, res: ServerResponse): boolean => {
     const server = appServer;
@@ -471,12 +485,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       res.end();
       return true;
     };
-    if (req.method !== 'POST' || req.headers.host !== server.host || req.headers.origin !== server.origin) return refuse(403);
-    const win = byId.get(Number(req.headers['x-vornix-window']));
-    const given = Buffer.from(String(req.headers['x-vornix-key'] ?? ''));
-    const wanted = Buffer.from(win?.key ?? '');
-    if (!win || win.isDestroyed() || given.length !== wanted.length || !timingSafeEqual(given, wanted)) return refuse(403);
-    if (win.source?.kind !== 'app' || !win.state().hasBridge) return refuse(403);
+    const win = windowOfRequest(req);
+    if (!win) return refuse(403);
     const secret = br.issueSecret(win.id);
     const body = JSON.stringify({ url: `ws://${server.host}${BRIDGE_PATH}?w=${win.id}&k=${secret}` });
     res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), 'cache-control': 'no-store' });
@@ -564,6 +574,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       `--sync=${join(runDir, 'sync.sock')}`,
       `--data=${join(userDataPath, 'webkit-profile')}`,
       ...(env.VORNIX_MOCK_CAPTURE === '1' ? ['--mock-capture=1'] : []),
+      ...(env.VORNIX_GPU === 'off' ? ['--gpu=off'] : []),
     ], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, GDK_BACKEND: 'x11' } });
     hostProcess = child;
     child.on('exit', (code, signal) => {
@@ -669,7 +680,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     let br: BridgeServer | null = null;
     let localFiles: ReturnType<typeof createLocalFileRoute> | null = null;
     appServer = await startAppServer(appRoot, (req, socket, head) => br?.handleUpgrade(req, socket, head),
-      (req, res) => handleHandshake(req, res) || Boolean(br?.handleHttp(req, res)) || Boolean(localFiles?.handleHttp(req, res)),
+      (req, res) => handleHandshake(req, res) || Boolean(recorder?.handleHttp(req, res, (r) => windowOfRequest(r) !== null))
+        || Boolean(br?.handleHttp(req, res)) || Boolean(localFiles?.handleHttp(req, res)),
       { port: rememberedPort(), originWithPort: true });
     try {
       writeFileSync(join(userDataPath, PORT_FILE), String(appServer.port));
@@ -680,6 +692,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     bridge = br;
     localFiles = createLocalFileRoute(appServer.origin, appServer.host, () => userDataPath);
     localScript = localFiles.initScript;
+    recorder = createRecorderRoute(appServer.origin, env);
     if (ending) return;
     runDir = mkdtempSync(join(tmpdir(), 'vornix-desktop-'));
     const server = createServer(onHostConnection);
@@ -740,6 +753,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
       await control?.close().catch(() => {});
       bridge?.close();
+      recorder?.close();
       updater.dispose();
       const child = hostProcess;
       if (child) {

@@ -23,6 +23,29 @@ export function consoleScript(handler: string): string {
 }
 
 /**
+ * The selectors that a style sheet's source marks with -webkit-app-region.
+ * One pass over the blocks: pages carry inline fonts and images, on which a
+ * backtracking pattern over the whole text would never end. Runs in pages too
+ * (its source is embedded), so it stays plain and self-contained.
+ */
+export function appRegionSelectors(css: string): { drag: string[]; noDrag: string[] } {
+  const drag: string[] = [];
+  const noDrag: string[] = [];
+  if (!css.includes('app-region')) return { drag, noDrag };
+  for (const block of css.replace(/\/\*[\s\S]*?\*\//g, '').split('}')) {
+    const open = block.lastIndexOf('{');
+    if (open < 0) continue;
+    const region = /-webkit-app-region\s*:\s*(no-drag|drag)/i.exec(block.slice(open + 1));
+    if (!region) continue;
+    const head = block.slice(0, open);
+    const selector = head.slice(head.lastIndexOf('{') + 1).trim();
+    if (!selector || selector.startsWith('@')) continue;
+    (region[1].toLowerCase() === 'drag' ? drag : noDrag).push(selector);
+  }
+  return { drag, noDrag };
+}
+
+/**
  * Frameless windows are moved by their page's own titlebar, which marks its
  * handle with the CSS property -webkit-app-region. WebKitGTK drops that
  * property when it parses the styles, so the rules are read from the style
@@ -30,22 +53,16 @@ export function consoleScript(handler: string): string {
  */
 export function dragScript(handler: string): string {
   return `(() => {
+  const appRegionSelectors = ${appRegionSelectors.toString()};
   let drag = null;
   let noDrag = null;
   const read = () => {
     const dragSel = [];
     const noDragSel = [];
     for (const style of document.querySelectorAll('style')) {
-      const source = (style.textContent || '').replace(/\\/\\*[\\s\\S]*?\\*\\//g, '');
-      const rule = /([^{}]+)\\{([^{}]*)\\}/g;
-      let m;
-      while ((m = rule.exec(source))) {
-        const region = /-webkit-app-region\\s*:\\s*(no-drag|drag)/i.exec(m[2]);
-        if (!region) continue;
-        const selector = m[1].trim();
-        if (selector.startsWith('@')) continue;
-        (region[1].toLowerCase() === 'drag' ? dragSel : noDragSel).push(selector);
-      }
+      const found = appRegionSelectors(style.textContent || '');
+      dragSel.push(...found.drag);
+      noDragSel.push(...found.noDrag);
     }
     drag = dragSel.join(', ');
     noDrag = noDragSel.join(', ');

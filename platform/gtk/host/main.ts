@@ -8,7 +8,8 @@ import type { FromHost, HostDisplay, HostWindowSpec, ToHost, WindowEventName } f
 import { CONSOLE_HANDLER, DRAG_HANDLER } from '../protocol.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
-type Conn = { output: any; closed: boolean };
+// The connection object is kept: once collected, it would close its socket.
+type Conn = { socket: any; output: any; closed: boolean };
 
 const args = new Map<string, string>();
 for (const a of ARGV) {
@@ -19,6 +20,7 @@ const mainSocket = args.get('socket') ?? '';
 const syncSocket = args.get('sync') ?? '';
 const dataDir = args.get('data') ?? '';
 const mockCapture = args.get('mock-capture') === '1';
+const softwareOnly = args.get('gpu') === 'off';
 if (!mainSocket) {
   printerr('usage: gjs -m host.js --socket=PATH [--sync=PATH] [--data=DIR]');
   system.exit(2);
@@ -31,12 +33,14 @@ const [Keybinder, Indicator, Notify] = await Promise.all([
   optional('gi://Notify?version=0.7'),
 ]);
 
+const trace = GLib.getenv('VORNIX_HOST_TRACE') === '1';
 const encoder = new TextEncoder();
 let main: Conn | null = null;
+let sync: Conn | null = null;
 
 function write(conn: Conn | null, msg: FromHost): void {
   if (!conn || conn.closed) return;
-  if (GLib.getenv('VORNIX_HOST_TRACE') === '1') printerr(`host -> ${JSON.stringify(msg).slice(0, 160)}`);
+  if (trace) printerr(`host -> ${JSON.stringify(msg).slice(0, 160)}`);
   try {
     conn.output.write_all(encoder.encode(JSON.stringify(msg) + '\n'), null);
   } catch {
@@ -68,7 +72,7 @@ function quit(): void {
 function connect(path: string, onLine: (conn: Conn, line: string) => void, onClose: () => void): Conn {
   const client = new Gio.SocketClient();
   const socketConn = client.connect(new Gio.UnixSocketAddress({ path }), null);
-  const conn: Conn = { output: socketConn.get_output_stream(), closed: false };
+  const conn: Conn = { socket: socketConn, output: socketConn.get_output_stream(), closed: false };
   const input = new Gio.DataInputStream({ base_stream: socketConn.get_input_stream() });
   const next = () => {
     input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s: unknown, res: unknown) => {
@@ -155,11 +159,20 @@ interface HostWin {
   win: any;
   view: any;
   /**
-   * Where the web view lives while its window is hidden: WebKit stops a page's
-   * frames in an unmapped window, and a hidden page must still load and paint
-   * (the dashboard shows once its page has painted).
+   * Where the web view lives until its window is first shown: WebKit stops a
+   * page's frames in an unmapped window, and a page must load and paint before
+   * it shows (the dashboard shows once its page has painted).
    */
   park: any;
+  /**
+   * Click-through top-level windows (the overlay) stay mapped while hidden,
+   * moved off the screen, so their page keeps running at full speed; a parked
+   * page that animates would be redrawn whole at every frame.
+   */
+  unmanaged: boolean;
+  offscreen: boolean;
+  /** What was last applied, so an unchanged property costs the window system nothing. */
+  applied: Record<string, string>;
   spec: HostWindowSpec;
   /** The load the Node side waits for. */
   seq: number;
@@ -202,34 +215,56 @@ function applyInputShape(w: HostWin): void {
 function applySpec(w: HostWin): void {
   const s = w.spec;
   const win = w.win;
-  win.set_title(s.title);
-  if (s.icon) {
+  const changed = (key: string, value: unknown) => {
+    const text = JSON.stringify(value);
+    if (w.applied[key] === text) return false;
+    w.applied[key] = text;
+    return true;
+  };
+  if (changed('title', s.title)) win.set_title(s.title);
+  if (s.icon && changed('icon', s.icon)) {
     try {
       win.set_icon_from_file(s.icon);
     } catch {
       // a missing icon leaves the default
     }
   }
-  win.set_decorated(s.frame);
-  win.set_resizable(s.resizable);
-  win.set_skip_taskbar_hint(s.skipTaskbar);
-  win.set_skip_pager_hint(s.skipTaskbar);
-  win.set_accept_focus(s.focusable);
-  win.set_keep_above(s.alwaysOnTop);
-  if (s.visibleOnAllWorkspaces) win.stick();
-  else win.unstick();
-  const [minW, minH] = s.minSize;
-  win.set_size_request(minW > 0 ? minW : -1, minH > 0 ? minH : -1);
+  if (changed('frame', s.frame)) win.set_decorated(s.frame);
+  if (changed('resizable', s.resizable)) win.set_resizable(s.resizable);
+  if (changed('skipTaskbar', s.skipTaskbar)) {
+    win.set_skip_taskbar_hint(s.skipTaskbar);
+    win.set_skip_pager_hint(s.skipTaskbar);
+  }
+  if (changed('focusable', s.focusable)) win.set_accept_focus(s.focusable);
+  if (changed('above', s.alwaysOnTop)) win.set_keep_above(s.alwaysOnTop);
+  if (changed('sticky', s.visibleOnAllWorkspaces)) {
+    if (s.visibleOnAllWorkspaces) win.stick();
+    else win.unstick();
+  }
+  if (changed('minSize', s.minSize)) win.set_size_request(s.minSize[0] > 0 ? s.minSize[0] : -1, s.minSize[1] > 0 ? s.minSize[1] : -1);
   const b = s.bounds;
-  win.move(b.x, b.y);
-  win.resize(Math.max(1, b.width), Math.max(1, b.height));
-  w.park.resize(Math.max(1, b.width), Math.max(1, b.height));
-  if (!win.get_mapped()) {
+  const x = w.offscreen ? -(b.width + 10_000) : b.x;
+  if (changed('position', [x, b.y])) win.move(x, b.y);
+  if (changed('size', [b.width, b.height])) {
+    win.resize(Math.max(1, b.width), Math.max(1, b.height));
+    w.park.resize(Math.max(1, b.width), Math.max(1, b.height));
+  }
+  if (!win.get_mapped() && changed('typeHint', s.typeHint)) {
     const hint = TYPE_HINTS[s.typeHint];
     win.set_type_hint(hint ? Gdk.WindowTypeHint[hint] : Gdk.WindowTypeHint.NORMAL);
-    win.get_window()?.set_override_redirect(unmanaged(s));
   }
-  applyInputShape(w);
+  if (changed('ignoreMouse', s.ignoreMouse)) applyInputShape(w);
+}
+
+/** The overlay's first appearance: out of the window manager's hands, mapped off the screen until it shows something. */
+function takeUnmanaged(w: HostWin): void {
+  if (w.unmanaged || w.win.get_mapped() || !unmanaged(w.spec)) return;
+  w.unmanaged = true;
+  w.offscreen = true;
+  moveView(w, w.win);
+  w.win.get_window()?.set_override_redirect(true);
+  applySpec(w);
+  w.win.show();
 }
 
 function reportEvent(w: HostWin, event: WindowEventName): void {
@@ -284,8 +319,10 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   settings.media_playback_requires_user_gesture = false;
   settings.javascript_can_open_windows_automatically = false;
   if (mockCapture) settings.enable_mock_capture_devices = true;
+  // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
+  if (softwareOnly) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
   const park = new Gtk.OffscreenWindow();
-  const w: HostWin = { id, win, view, park, spec, seq: 0, lastPress: null, reported: {} };
+  const w: HostWin = { id, win, view, park, unmanaged: false, offscreen: false, applied: {}, spec, seq: 0, lastPress: null, reported: {} };
   windows.set(id, w);
 
   if (spec.transparent) {
@@ -327,10 +364,11 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   });
   let moveTimer = 0;
   win.connect('configure-event', () => {
+    if (trace) printerr(`configure ${id} timer=${moveTimer}`);
     if (moveTimer) return false;
     moveTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 60, () => {
       moveTimer = 0;
-      if (!windows.has(id) || !win.get_mapped()) return GLib.SOURCE_REMOVE;
+      if (!windows.has(id) || !win.get_mapped() || w.offscreen) return GLib.SOURCE_REMOVE;
       const [x, y] = win.get_position();
       const [width, height] = win.get_size();
       emit({ t: 'window-moved', win: id, bounds: { x, y, width, height } });
@@ -370,12 +408,13 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   });
   ucm.connect(`script-message-received::${DRAG_HANDLER}`, () => {
     const p = w.lastPress;
-    if (p && p.button === 1 && w.spec.frame === false) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
+    if (p && p.button === 1 && w.spec.frame === false) followPointer(w, p.x, p.y);
   });
   ucm.connect(`script-message-received::${CONSOLE_HANDLER}`, (_m: unknown, value: any) => {
     let line = '';
     try {
-      line = value.to_string();
+      // WebKit2 4.1 hands a JavascriptResult; later APIs the value itself.
+      line = (typeof value.get_js_value === 'function' ? value.get_js_value() : value).to_string();
     } catch {
       line = '';
     }
@@ -391,9 +430,46 @@ function moveView(w: HostWin, to: any): void {
   w.view.show();
 }
 
+/**
+ * Moves a frameless window with the pointer until the button is released.
+ * Done here rather than by the window manager's move (begin_move_drag): with
+ * a web view under the pointer that left the X server stuck on some desktops.
+ */
+function followPointer(w: HostWin, fromX: number, fromY: number): void {
+  const [wx, wy] = w.win.get_position();
+  const dx = fromX - wx;
+  const dy = fromY - wy;
+  const root = Gdk.get_default_root_window();
+  GLib.timeout_add(GLib.PRIORITY_HIGH, 16, () => {
+    if (!windows.has(w.id)) return GLib.SOURCE_REMOVE;
+    const [, x, y, mask] = root.get_device_position(pointer());
+    if (!(mask & Gdk.ModifierType.BUTTON1_MASK)) return GLib.SOURCE_REMOVE;
+    const [cx, cy] = w.win.get_position();
+    if (cx !== x - dx || cy !== y - dy) w.win.move(x - dx, y - dy);
+    return GLib.SOURCE_CONTINUE;
+  });
+}
+
 function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
   w.spec = spec;
   const win = w.win;
+  takeUnmanaged(w);
+  if (w.unmanaged) {
+    // Shown and hidden by moving on and off the screen; it never takes the focus.
+    if (op === 'show' || op === 'show-inactive' || op === 'restore' || op === 'focus') {
+      w.offscreen = false;
+      applySpec(w);
+      win.get_window()?.raise();
+    } else if (op === 'hide') {
+      w.offscreen = true;
+      applySpec(w);
+    } else if (op === 'raise') {
+      win.get_window()?.raise();
+    } else {
+      applySpec(w);
+    }
+    return;
+  }
   if (op === 'show' || op === 'show-inactive' || op === 'restore' || op === 'focus') moveView(w, win);
   switch (op) {
     case 'spec':
@@ -410,7 +486,6 @@ function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
     }
     case 'hide':
       win.hide();
-      moveView(w, w.park);
       return;
     case 'focus':
       win.present();
@@ -592,7 +667,6 @@ function setCookie(conn: Conn, msg: Extract<ToHost, { t: 'cookie-set' }>): void 
 }
 
 // ---- requests ----
-const trace = GLib.getenv('VORNIX_HOST_TRACE') === '1';
 function handle(conn: Conn, line: string): void {
   const msg = JSON.parse(line) as ToHost;
   if (trace) printerr(`host <- ${line.slice(0, 160)}`);
@@ -677,7 +751,7 @@ function handle(conn: Conn, line: string): void {
 
 try {
   main = connect(mainSocket, handle, quit);
-  if (syncSocket) connect(syncSocket, handle, () => {});
+  if (syncSocket) sync = connect(syncSocket, handle, () => {});
 } catch (e) {
   printerr(`Vornix desktop host: cannot reach the shell: ${(e as Error)?.message ?? e}`);
   system.exit(1);
@@ -693,4 +767,5 @@ emit({
   notifications: notifyReady,
   webkit: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`,
 });
+// Everything after this point is callbacks: promise jobs would wait behind the loop.
 Gtk.main();
