@@ -1,8 +1,8 @@
 // The eight reactions of the game overlay panel: the slot editor with its
 // warnings, and the custom emoji list of the user's Discord server.
 import { byId, el } from './dom.ts';
-import { tr } from './i18n.ts';
-import { answerError, errorMessage, isRecord, serviceGet } from './service.ts';
+import { tr, trFormat } from './i18n.ts';
+import { answerError, friendlyError, isRecord, serviceGet } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, DEFAULT_QUICK_REACTIONS, saveConfigSilent, text } from './working-copy.ts';
 
@@ -13,16 +13,6 @@ const CUSTOM_EMOJI = /^<(a?):([A-Za-z0-9_]{2,32}):([0-9]{10,24})>$/;
 const MISSING_ID = /^:[A-Za-z0-9_]{2,32}:$/;
 const CUSTOM_START = /^<[aA]?:/;
 
-const WARNINGS = {
-  fr: {
-    missingId: 'Il manque l\'ID de l\'emoji Discord custom. Colle le format complet, par exemple <:FancyPepe:123456789012345678>.',
-    invalid: 'Format d\'emoji custom invalide. Format attendu : <:nom:id> ou <a:nom:id>.',
-  },
-  en: {
-    missingId: 'Custom Discord emoji missing its ID. Paste the full format, for example <:FancyPepe:123456789012345678>.',
-    invalid: 'Invalid custom emoji format. Expected <:name:id> or <a:name:id>.',
-  },
-};
 
 export interface DiscordEmoji {
   animated: boolean;
@@ -66,9 +56,8 @@ export function parseDiscordEmojiValue(value: unknown): DiscordEmoji | null {
 
 export function getQuickReactionWarning(value: unknown): string {
   const trimmed = text(value).trim();
-  const texts = config.lang === 'en' ? WARNINGS.en : WARNINGS.fr;
-  if (MISSING_ID.test(trimmed)) return texts.missingId;
-  if (CUSTOM_START.test(trimmed) && !CUSTOM_EMOJI.test(trimmed)) return texts.invalid;
+  if (MISSING_ID.test(trimmed)) return tr('settings.emojiMissingId');
+  if (CUSTOM_START.test(trimmed) && !CUSTOM_EMOJI.test(trimmed)) return tr('settings.emojiInvalid');
   return '';
 }
 
@@ -109,7 +98,7 @@ function buildEditor(host: HTMLElement): void {
   for (let i = 0; i < QUICK_SLOTS; i++) {
     const input = el('input', {
       className: 'field quick-slot-input',
-      attrs: { type: 'text', maxlength: String(QUICK_VALUE_MAX_CHARS), spellcheck: 'false', autocomplete: 'off', 'aria-label': `Réaction ${i + 1}` },
+      attrs: { type: 'text', maxlength: String(QUICK_VALUE_MAX_CHARS), spellcheck: 'false', autocomplete: 'off', 'aria-label': trFormat('settings.quickSlot', { count: i + 1 }) },
     });
     const picture = el('img', { className: 'quick-slot-image', attrs: { alt: '' } });
     const name = el('span', { className: 'quick-slot-name' });
@@ -218,7 +207,7 @@ export async function loadDiscordEmojisForQuickReactions(force = false): Promise
     if (!answer.ok || answerError(answer.body)) failure = answerError(answer.body) || tr('settings.emojisError');
     else list = emojiListOf(answer.body);
   } catch (error) {
-    failure = errorMessage(error) || tr('settings.emojisError');
+    failure = friendlyError(error) || tr('settings.emojisError');
   }
   if (seq !== quickState.loadSeq) return;
   if (failure) {
