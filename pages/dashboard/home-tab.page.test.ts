@@ -107,9 +107,10 @@ test('home tab from a new user record, then from the history pushes', async () =
     assert.deepEqual(view.steps, { discord: true, channel: false, drop: false });
     assert.equal(view.channel, 'Aucun');
     assert.equal(view.botChannel, 'Aucun');
-    assert.deepEqual(view.counts.slice(1, 3), ['1', '0']);
+    // No channel yet: the counter says so instead of a fixed 1.
+    assert.deepEqual(view.counts.slice(1, 3), ['0', '0']);
     assert.deepEqual(view.statTexts, [
-      ['Equipes', 'Equipes actives'], ['Salons', 'Salon configure'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
+      ['Equipes', 'Equipes actives'], ['Salons', 'Aucun salon configuré'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
     ]);
     assert.deepEqual(view.rows, [{ label: "Aucun meme recu pour l'instant", time: '-', icon: false }]);
 
@@ -234,7 +235,7 @@ test('account card: fields, fall-backs and the date in each language', async () 
     await o.push('settings', { lang: 'en' });
     await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '1/5/2025');
     view = await accountView(o);
-    assert.deepEqual(view.labels, ['Username', 'ID Discord', 'Account created on']);
+    assert.deepEqual(view.labels, ['Username', 'Discord ID', 'Account created on']);
     await o.push('settings', { lang: 'es' });
     await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '05/01/2025');
 

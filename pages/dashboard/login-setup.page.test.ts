@@ -329,7 +329,8 @@ test('setup: another server clears the channel; finishing stores both ids and sh
     assert.equal(saved.user.channel_id, '410000000000000031');
     assert.equal(saved.user.guild_id, GUILD_C);
     assert.equal(saved.user.hub_room_id, '');
-    assert.equal(await o.page.textContent('#homeChannel'), '#000031');
+    // The channel reads as its name, taken from the server list.
+    assert.equal(await o.page.textContent('#homeChannel'), '#drops');
     await o.page.screenshot({ path: join(SHOTS, 'dashboard-main.png') });
 
     // The service keeps the choice: a fresh page sees it.

@@ -57,6 +57,7 @@ function setStatus(message: string, kind: StatusKind = 'neutral', key = '', valu
   // A keyed line follows a later language change; a plain one (a file name) stays as it is.
   if (key) setKeyedText(line, key, values);
   else setPlainText(line, message);
+  message = line.textContent ?? '';
   line.dataset.kind = message ? kind : '';
   line.classList.toggle('ok', !!message && kind === 'ok');
   line.classList.toggle('error', !!message && kind === 'error');
