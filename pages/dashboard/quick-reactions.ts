@@ -134,6 +134,7 @@ export function renderQuickReactionEditor(): void {
     const slot = input.parentElement as HTMLElement;
     // A push while the user types keeps what is being typed.
     if (document.activeElement !== input) input.value = value;
+    input.setAttribute('aria-label', trFormat('settings.quickSlot', { count: i + 1 }));
     const warning = getQuickReactionWarning(value);
     if (warning && !firstWarning) firstWarning = warning;
     input.classList.toggle('invalid', !!warning);
