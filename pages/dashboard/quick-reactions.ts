@@ -101,6 +101,9 @@ function buildEditor(host: HTMLElement): void {
       attrs: { type: 'text', maxlength: String(QUICK_VALUE_MAX_CHARS), spellcheck: 'false', autocomplete: 'off', 'aria-label': trFormat('settings.quickSlot', { count: i + 1 }) },
     });
     const picture = el('img', { className: 'quick-slot-image', attrs: { alt: '' } });
+    // A picture that can't be had (offline, a deleted emoji): its name in a placeholder instead.
+    picture.addEventListener('error', () => picture.closest('.quick-slot')?.classList.add('emoji-missing'));
+    picture.addEventListener('load', () => picture.closest('.quick-slot')?.classList.remove('emoji-missing'));
     const name = el('span', { className: 'quick-slot-name' });
     const preview = el('span', { className: 'quick-slot-preview', attrs: { 'aria-hidden': 'true' } }, [picture, name]);
     const slot = el('div', { className: 'quick-slot', attrs: { 'data-slot': String(i) } }, [input, preview]);
@@ -146,7 +149,10 @@ export function renderQuickReactionEditor(): void {
     const picture = slot.querySelector<HTMLImageElement>('.quick-slot-image')!;
     const name = slot.querySelector<HTMLElement>('.quick-slot-name')!;
     if (showPicture && emoji) {
-      if (picture.getAttribute('src') !== emoji.url) picture.src = emoji.url;
+      if (picture.getAttribute('src') !== emoji.url) {
+        slot.classList.remove('emoji-missing');
+        picture.src = emoji.url;
+      }
       name.textContent = emoji.name;
     } else {
       picture.removeAttribute('src');
@@ -179,6 +185,9 @@ export function renderQuickDiscordEmojis(): void {
     const name = text(entry.name);
     const picture = el('img', { attrs: { alt: name, src: text(entry.url), loading: 'lazy' } });
     const button = el('button', { className: 'quick-emoji', attrs: { type: 'button', title: name } }, [picture]);
+    picture.addEventListener('error', () => {
+      picture.replaceWith(el('span', { className: 'quick-emoji-missing', text: `:${name.slice(0, 6)}:` }));
+    }, { once: true });
     button.addEventListener('click', () => pickEmoji(entry));
     host.append(button);
   }
