@@ -95,7 +95,7 @@ export const RICH_GUILDS = [
   { id: '300000000000000003', name: 'Amis', icon: '', bot_in_guild: false, is_admin: false, channels: [] },
 ];
 export const RICH_INVITATIONS = [{ id: 'inv9', team_name: 'Night Crew', admin_username: 'kiki', admin_avatar: '' }];
-export const RICH_HUB = { enabled: true, room: { text_channel_id: '777000000000123456', guild_id: '300000000000000009' }, members: [{}, {}], limit: 10 };
+export const RICH_HUB = { enabled: true, room: { text_channel_id: '410000000000000031', guild_id: '300000000000000009' }, members: [{}, {}], limit: 10 };
 export const RICH_HISTORY = (now: number) => [
   { author: 'maxou', text: 'GG la team', url: 'static/icon.png', mediaType: 'image', size: 'medium', timestamp: now - 60000 },
   { author: 'lea.exe', text: '', url: 'https://example.invalid/player/youtube?id=x', mediaType: 'video', size: 'large', timestamp: now - 3600000 },

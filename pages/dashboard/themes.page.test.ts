@@ -194,57 +194,61 @@ test('pixel theme: pictures are enlarged without smoothing, except avatars, serv
   }
 });
 
-test('pixel theme strips accents from every text, later ones too, and gives them back on leaving', async () => {
+test('pixel theme: the font draws the accents of the texts; only letters it lacks are spelled plain, and come back on leaving', async () => {
   const o = await openSignedIn();
   try {
     await o.page.evaluate(() => {
       document.querySelector('#tab-dashboard')!.insertAdjacentHTML('beforeend', `
-        <p id="saved">Réglages sauvegardés !</p><p id="heart">Un cœur, une Œuvre, Æsir</p>
-        <input id="ph" type="text" placeholder="Écris ton message…">
-        <script id="sc">/* é */</script>`);
+        <p id="saved">Réglages sauvegardés !</p><p id="heart">Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★</p>
+        <p id="far">Łódź, Škoda</p>
+        <input id="ph" type="text" placeholder="Wrocław…">
+        <script id="sc">/* ł */</script>`);
     });
     const read = () => o.page.evaluate(() => ({
       saved: document.getElementById('saved')!.textContent,
       heart: document.getElementById('heart')!.textContent,
+      far: document.getElementById('far')!.textContent,
       ph: (document.getElementById('ph') as HTMLInputElement).placeholder,
       script: document.getElementById('sc')!.textContent,
       logout: document.getElementById('logoutButton')!.textContent,
     }));
 
     await o.push('settings', { appTheme: 'minecraft' });
-    await o.page.waitForFunction(() => document.getElementById('saved')!.textContent === 'Reglages sauvegardes !');
+    await o.page.waitForFunction(() => document.getElementById('far')!.textContent === 'Lódz, Skoda');
     assert.deepEqual(await read(), {
-      saved: 'Reglages sauvegardes !',
-      heart: 'Un coeur, une OEuvre, AEsir',
-      ph: 'Ecris ton message…',
-      script: '/* é */',
-      logout: 'Deconnexion',
+      saved: 'Réglages sauvegardés !',
+      heart: 'Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★',
+      far: 'Lódz, Skoda',
+      ph: 'Wroclaw…',
+      script: '/* ł */',
+      logout: 'Déconnexion',
     });
 
     // Written after the switch: a new status line, a text rewritten in place.
     await o.page.evaluate(() => {
       const line = document.createElement('p');
       line.id = 'status';
-      line.textContent = 'Envoyé à l’équipe';
+      line.textContent = 'Envoyé à Łukasz';
       document.querySelector('#tab-dashboard')!.append(line);
-      (document.getElementById('heart')!.firstChild as Text).data = 'Déjà vu';
+      (document.getElementById('far')!.firstChild as Text).data = 'Gdańsk';
     });
-    await o.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Envoye à l’equipe'.replace('à', 'a'));
-    await o.page.waitForFunction(() => document.getElementById('heart')!.textContent === 'Deja vu');
+    await o.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Envoyé à Lukasz');
+    await o.page.waitForFunction(() => document.getElementById('far')!.textContent === 'Gdansk');
 
     await o.push('settings', { appTheme: 'classic' });
     assert.deepEqual(await read(), {
       saved: 'Réglages sauvegardés !',
-      heart: 'Déjà vu',
-      ph: 'Écris ton message…',
-      script: '/* é */',
+      heart: 'Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★',
+      far: 'Gdańsk',
+      ph: 'Wrocław…',
+      script: '/* ł */',
       logout: 'Déconnexion',
     });
-    assert.equal(await o.page.textContent('#status'), 'Envoyé à l’équipe');
-    // Off means off: a text written now keeps its accents.
-    await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Réessayé'; });
+    assert.equal(await o.page.textContent('#status'), 'Envoyé à Łukasz');
+    // Off means off: a text written now keeps its letters.
+    await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Łódź'; });
     await new Promise((r) => setTimeout(r, 80)); // longer than a batched pass would take
-    assert.equal(await o.page.textContent('#status'), 'Réessayé');
+    assert.equal(await o.page.textContent('#status'), 'Łódź');
   } finally {
     await o.close();
   }
