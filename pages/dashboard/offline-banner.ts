@@ -5,6 +5,7 @@ import { byId, el } from './dom.ts';
 import { KEY_ATTRS, tr } from './i18n.ts';
 import { emitPageEvent } from './page-events.ts';
 import { onServiceHealth, serviceReachable } from './service.ts';
+import { config, text } from './working-copy.ts';
 
 export type ServiceProblem = 'offline' | 'timeout' | 'error' | 'slow';
 
@@ -50,8 +51,10 @@ export function showServiceProblem(problem: ServiceProblem): void {
   bannerState.problem = problem;
   const label = byId('offlineBannerText');
   if (label) {
-    label.setAttribute(KEY_ATTRS.text, PROBLEM_KEYS[problem]);
-    label.textContent = tr(PROBLEM_KEYS[problem]);
+    // Only a signed-in user is told that nothing is lost.
+    const key = problem === 'offline' && !text(config.token) ? 'offline.unreachableSignedOut' : PROBLEM_KEYS[problem];
+    label.setAttribute(KEY_ATTRS.text, key);
+    label.textContent = tr(key);
   }
   node.dataset.problem = problem;
   const retry = byId<HTMLButtonElement>('offlineRetry');
