@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { ME, openDashboard, routeService } from './test-kit.ts';
+import { ME, openDashboard, RICH_HISTORY, routeRichService, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
 
@@ -266,5 +266,38 @@ test('screenshots of the signed-in dashboard in each theme', async () => {
     }
   } finally {
     await o.close();
+  }
+});
+
+test('pixel theme layout in every language: nothing sideways, counters level, sidebar labels on one line', async () => {
+  for (const lang of ['fr', 'en', 'es']) {
+    const o = await openDashboard(browser, { viewport: { width: 860, height: 540 } });
+    try {
+      await routeRichService(o);
+      await o.push('settings', { token: 'tok', lang, appTheme: 'minecraft' });
+      await o.page.waitForFunction(() => document.getElementById('mainScreen')?.hidden === false);
+      await o.push('history', RICH_HISTORY(Date.now()));
+      await o.page.waitForFunction(() => document.getElementById('homeTeamsCount')?.textContent === '2');
+      await o.page.evaluate(() => document.fonts.ready);
+      const layout = await o.page.evaluate(`(() => {
+        const area = document.querySelector('.tab-area');
+        const tops = [...document.querySelectorAll('.stat-value')].map((v) => Math.round(v.getBoundingClientRect().top));
+        const labels = [...document.querySelectorAll('.tab-button > span')].filter((s) => {
+          const lines = s.getBoundingClientRect().height / parseFloat(getComputedStyle(s).lineHeight || '16');
+          return lines > 1.5 || s.scrollWidth > s.clientWidth;
+        }).map((s) => s.textContent);
+        const card = document.querySelector('.bot-card').getBoundingClientRect();
+        const button = document.getElementById('botCardConfigureButton').getBoundingClientRect();
+        return {
+          sideways: area.scrollWidth - area.clientWidth,
+          levelValues: new Set(tops).size,
+          wrappedTabs: labels,
+          buttonInside: button.right <= card.right && button.left >= card.left,
+        };
+      })()`);
+      assert.deepEqual(layout, { sideways: 0, levelValues: 1, wrappedTabs: [], buttonInside: true }, lang);
+    } finally {
+      await o.close();
+    }
   }
 });
