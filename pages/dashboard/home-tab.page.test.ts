@@ -105,6 +105,8 @@ test('home tab from a new user record, then from the history pushes', async () =
     assert.equal(view.hello, 'Bonjour, zoe');
     assert.equal(view.firstDrop, true);
     assert.deepEqual(view.steps, { discord: true, channel: false, drop: false });
+    // Only a done step shows a tick; the others show their number.
+    assert.deepEqual(await o.page.$$eval('#firstDropCard .step-mark', (marks) => marks.map((m) => m.textContent)), ['✓', '2', '3']);
     assert.equal(view.channel, 'Aucun');
     assert.equal(view.botChannel, 'Aucun');
     // No channel yet: the counter says so instead of a fixed 1.
@@ -275,5 +277,32 @@ test('extension card: the store page through the shell, or a new page window wit
     assert.equal(await popup.evaluate(() => window.opener), null, 'no handle back to the dashboard');
   } finally {
     await o.close();
+  }
+});
+
+test('bot card and channel counter tell the real state: listening, no channel, service down', async () => {
+  const cases: { channel: string; down: boolean; bot: string; service: string; count: string; sub: string }[] = [
+    { channel: '410000000000000031', down: false, bot: 'En ligne', service: 'Connecté', count: '1', sub: 'Salon configure' },
+    { channel: '', down: false, bot: 'Aucun channel écouté', service: 'Connecté', count: '0', sub: 'Aucun salon configuré' },
+    { channel: '410000000000000031', down: true, bot: 'Hors ligne', service: 'Injoignable', count: '1', sub: 'Salon configure' },
+  ];
+  for (const c of cases) {
+    const o = await openDashboard(browser, { viewport: { width: 960, height: 820 } });
+    try {
+      const user = { username: 'zoe', discord_id: ME, channel_id: c.channel };
+      await routeService(o, (path) => (c.down ? 'abort' : path === '/auth/me' ? { body: user } : undefined));
+      await o.push('settings', { token: 'tok', user, lang: 'fr' });
+      await waitFor(o, () => !document.getElementById('mainScreen')!.hidden);
+      await waitFor(o, () => document.getElementById('botStatusRow')!.dataset.state !== 'checking');
+      const seen = await o.page.evaluate(() => ({
+        bot: document.getElementById('botStatusText')!.textContent,
+        service: document.getElementById('botServiceState')!.textContent,
+        count: document.getElementById('homeChannelsCount')!.textContent,
+        sub: document.getElementById('homeChannelsSub')!.textContent,
+      }));
+      assert.deepEqual(seen, { bot: c.bot, service: c.service, count: c.count, sub: c.sub }, JSON.stringify(c));
+    } finally {
+      await o.close();
+    }
   }
 });
