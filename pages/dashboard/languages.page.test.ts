@@ -9,7 +9,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { EN, ES, FR } from './translations.ts';
-import { openDashboard, RICH_HISTORY, RICH_PATCH_NOTES, richDataTexts, routeRichService } from './test-kit.ts';
+import { openDashboard, RICH_HISTORY, RICH_PATCH_NOTES, richDataTexts, routeRichService, routeService } from './test-kit.ts';
 
 let browser: Browser;
 
@@ -185,6 +185,24 @@ test('the login screen picks the language: the texts change at once and the choi
     assert.equal(saved.lang, 'es');
     assert.equal(saved.languageSelected, true);
     assert.equal(await o.page.inputValue('#settingsLanguage'), 'es');
+  } finally {
+    await o.close();
+  }
+});
+
+test('a line built before a language change follows it: no channel reads "Ninguno", not "Aucun"', async () => {
+  const o = await openDashboard(browser);
+  try {
+    await routeService(o);
+    await o.push('settings', { token: 'tok', lang: 'fr' });
+    await waitFor(o, () => document.getElementById('mainScreen')?.hidden === false);
+    assert.equal(await o.page.textContent('#homeChannel'), 'Aucun');
+    await pickLanguage(o, 'es');
+    assert.deepEqual(await o.page.evaluate(() => [
+      document.querySelector('[data-i18n="main.channelListened"]')!.textContent,
+      document.getElementById('homeChannel')!.textContent,
+      document.getElementById('botCardChannel')!.textContent,
+    ]), ['Canal escuchado:', 'Ninguno', 'Ninguno']);
   } finally {
     await o.close();
   }
