@@ -36,7 +36,9 @@ async function bundle(entry: string): Promise<string> {
 
 // ---- bundled fonts: the pages need no network for their faces and emoji ----
 
-const FONTSOURCE = join(ROOT, 'node_modules', '@fontsource');
+const MODULES = join(ROOT, 'node_modules');
+// A colour emoji font Chromium draws (COLRv1); the SVG-in-OpenType one of @fontsource it does not.
+const EMOJI_PACKAGE = '@infolektuell/noto-color-emoji';
 /** The emoji font's files, shared by the pages: dist/pages/fonts/. */
 export const FONTS_DIR = join(DIST, 'pages', 'fonts');
 /** Family name of the bundled colour emoji, distinct from any system font of the same name. */
@@ -45,7 +47,7 @@ export const EMOJI_FAMILY = 'Vornix Emoji';
 interface FaceRule { file: string; range: string }
 
 function fontsourceRules(pkg: string): FaceRule[] {
-  const css = readFileSync(join(FONTSOURCE, pkg, 'index.css'), 'utf8');
+  const css = readFileSync(join(MODULES, pkg, 'index.css'), 'utf8');
   const rules: FaceRule[] = [];
   for (const block of css.matchAll(/@font-face\s*{([^}]*)}/g)) {
     const file = /url\(\.\/files\/([^)]+\.woff2)\)/.exec(block[1])?.[1];
@@ -70,27 +72,27 @@ function emojiRange(range: string): string {
  */
 export function bundledFontsCss(): string {
   const out: string[] = [];
-  for (const [pkg, family] of [['anton', 'Anton'], ['bebas-neue', 'Bebas Neue']] as const) {
+  for (const [pkg, family] of [['@fontsource/anton', 'Anton'], ['@fontsource/bebas-neue', 'Bebas Neue']] as const) {
     for (const rule of fontsourceRules(pkg).filter((r) => /-latin(-ext)?-400-normal/.test(r.file))) {
-      const data = readFileSync(join(FONTSOURCE, pkg, 'files', rule.file)).toString('base64');
+      const data = readFileSync(join(MODULES, pkg, 'files', rule.file)).toString('base64');
       out.push(`@font-face { font-family: '${family}'; font-style: normal; font-weight: 400; font-display: swap; `
         + `src: url(data:font/woff2;base64,${data}) format('woff2'); unicode-range: ${rule.range}; }`);
     }
   }
-  for (const rule of fontsourceRules('noto-color-emoji')) {
+  for (const rule of fontsourceRules(EMOJI_PACKAGE)) {
     const range = emojiRange(rule.range);
     if (!range) continue;
     out.push(`@font-face { font-family: '${EMOJI_FAMILY}'; font-style: normal; font-weight: 400; font-display: swap; `
-      + `src: url('../fonts/${rule.file}') format('woff2'); unicode-range: ${range}; }`);
+      + `src: url('../fonts/emoji-${rule.file}') format('woff2'); unicode-range: ${range}; }`);
   }
   return out.join('\n');
 }
 
 function copyEmojiFonts(): void {
   mkdirSync(FONTS_DIR, { recursive: true });
-  for (const rule of fontsourceRules('noto-color-emoji')) {
-    const target = join(FONTS_DIR, rule.file);
-    if (!existsSync(target)) cpSync(join(FONTSOURCE, 'noto-color-emoji', 'files', rule.file), target);
+  for (const rule of fontsourceRules(EMOJI_PACKAGE)) {
+    const target = join(FONTS_DIR, `emoji-${rule.file}`);
+    if (!existsSync(target)) cpSync(join(MODULES, EMOJI_PACKAGE, 'files', rule.file), target);
   }
 }
 

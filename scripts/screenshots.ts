@@ -49,6 +49,12 @@ async function signedIn(browser: Awaited<ReturnType<typeof launchBrowser>>, shot
       await o.page.click(`.tab-button[data-tab="${tab}"]`);
       if (tab === 'account') await waitFor(o, "document.getElementById('hubSyncButton').hidden === false");
       await shoot(o, shots, theme, lang, tab);
+      // The long tabs: their end too.
+      if (tab === 'settings' || tab === 'account') {
+        await o.page.evaluate("document.querySelector('.tab-area').scrollTop = 1e6");
+        await shoot(o, shots, theme, lang, `${tab}-end`);
+        await o.page.evaluate("document.querySelector('.tab-area').scrollTop = 0");
+      }
     }
     await o.page.click('#patchNotesButton');
     await waitFor(o, "document.getElementById('patchNotesDialog').hidden === false");
@@ -83,7 +89,7 @@ function contactSheet(shots: Shot[]): string {
   const cells = shots.map((s) => `<figure><img src="${pathToFileURL(s.file).href}"><figcaption>${s.theme} · ${s.lang} · ${s.view}</figcaption></figure>`);
   return `<!doctype html><meta charset="utf-8"><style>
     body { margin: 0; padding: 12px; background: #222; font: 12px sans-serif; color: #ddd; }
-    main { display: grid; grid-template-columns: repeat(11, 286px); gap: 8px; }
+    main { display: grid; grid-template-columns: repeat(13, 286px); gap: 8px; }
     figure { margin: 0; } img { width: 286px; height: 180px; display: block; border: 1px solid #444; }
     figcaption { padding: 2px 0 4px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
   </style><main>${cells.join('')}</main>`;
@@ -104,7 +110,7 @@ async function main(): Promise<void> {
     }
     const sheetHtml = join(DIST, 'screenshots', 'contact-sheet.html');
     writeFileSync(sheetHtml, contactSheet(shots));
-    const page = await browser.newPage({ viewport: { width: 11 * 294 + 24, height: 800 } });
+    const page = await browser.newPage({ viewport: { width: 13 * 294 + 24, height: 800 } });
     await page.goto(pathToFileURL(sheetHtml).href);
     await page.waitForFunction(() => [...document.images].every((img) => img.complete));
     const sheet = join(DIST, 'screenshots', 'contact-sheet.png');

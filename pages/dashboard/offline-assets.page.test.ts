@@ -48,10 +48,25 @@ test('offline: local faces, colour emoji and avatar; a placeholder for a custom 
         avatar: avatar.currentSrc.split('/').slice(-2).join('/'),
         avatarDrawn: avatar.naturalWidth > 0,
         placeholderName: document.querySelector('.quick-slot[data-slot="1"] .quick-slot-name')!.textContent,
+        colourPixels: (() => {
+          // Drawn by the bundled face, in colour: a face the browser can't paint leaves the canvas blank.
+          const canvas = document.createElement('canvas');
+          canvas.width = canvas.height = 64;
+          const ctx = canvas.getContext('2d')!;
+          ctx.font = '48px "Vornix Emoji"';
+          ctx.fillText('😂', 4, 52);
+          const data = ctx.getImageData(0, 0, 64, 64).data;
+          let coloured = 0;
+          for (let i = 0; i < data.length; i += 4) {
+            const [r, g, b, a] = [data[i], data[i + 1], data[i + 2], data[i + 3]];
+            if (a > 200 && Math.max(r, g, b) - Math.min(r, g, b) > 80) coloured++;
+          }
+          return coloured > 200;
+        })(),
       };
     });
     assert.deepEqual(state, {
-      emoji: true, anton: true, bebas: true, avatar: 'static/default-avatar.svg', avatarDrawn: true, placeholderName: 'pepe',
+      emoji: true, anton: true, bebas: true, avatar: 'static/default-avatar.svg', avatarDrawn: true, placeholderName: 'pepe', colourPixels: true,
     });
     // Only the custom emoji's own picture was asked for (it is the user's data); no font, no stock avatar.
     assert.deepEqual([...new Set(outside)], ['cdn.discordapp.com']);
