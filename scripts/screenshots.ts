@@ -14,6 +14,8 @@ const THEMES = ['classic', 'darkdrop', 'spring', 'minecraft'];
 const LANGS = ['fr', 'en', 'es'];
 const TABS = ['dashboard', 'account', 'send', 'facedrop', 'obs', 'commands', 'history', 'settings'];
 const VIEWPORT = { width: 860, height: 540 };
+// The real defaults: Discord's stock avatar, which the page draws from its own picture.
+const BUILD = { defaultDiscordAvatar: 'https://cdn.discordapp.com/embed/avatars/0.png' };
 const DISPLAYS = [
   { index: 0, label: 'Ecran principal', width: 1920, height: 1080, isPrimary: true },
   { index: 1, label: 'Ecran 2', width: 2560, height: 1440, isPrimary: false },
@@ -36,6 +38,7 @@ async function shoot(o: OpenedPage, shots: Shot[], theme: string, lang: string, 
 async function signedIn(browser: Awaited<ReturnType<typeof launchBrowser>>, shots: Shot[], theme: string, lang: string): Promise<void> {
   const o = await openDashboard(browser, {
     viewport: VIEWPORT,
+    build: BUILD,
     handlers: { 'patch-notes': (force) => (force ? RICH_PATCH_NOTES : null), 'list-displays': () => DISPLAYS,
       'obs-link': () => ({ running: true, port: 41234, url: 'http://127.0.0.1:41234/overlay?token=abc&source=obs' }) },
   });
@@ -71,7 +74,7 @@ async function signedIn(browser: Awaited<ReturnType<typeof launchBrowser>>, shot
 }
 
 async function signedOut(browser: Awaited<ReturnType<typeof launchBrowser>>, shots: Shot[], theme: string, lang: string): Promise<void> {
-  const o = await openDashboard(browser, { viewport: VIEWPORT, apiBaseUrl: 'http://127.0.0.1:9' });
+  const o = await openDashboard(browser, { viewport: VIEWPORT, build: BUILD, apiBaseUrl: 'http://127.0.0.1:9' });
   try {
     await o.push('settings', { lang, appTheme: theme });
     await waitFor(o, "document.getElementById('loginScreen').hidden === false");
