@@ -62,12 +62,12 @@ function waitFor(o: OpenedPage, check: () => boolean): Promise<unknown> {
 
 /** Signs in again so the main screen is shown for the record the route now answers. */
 async function reshow(home: Home): Promise<void> {
-  const before = home.meCalls();
+  // The answer of this push's check, not an earlier one still on its way, is the one to wait for.
+  const answered = home.o.page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/me', { timeout: 10000 });
   await home.o.push('settings', {});
-  const end = Date.now() + 10000;
-  while (home.meCalls() === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await (await answered).finished();
   // The record has been answered; let the page draw it.
-  await home.o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await home.o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 const homeView = (o: OpenedPage) => o.page.evaluate(() => {

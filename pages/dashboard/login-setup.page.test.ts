@@ -51,7 +51,7 @@ after(async () => {
 });
 
 function openLoginPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl, notice: true });
+  return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl });
 }
 
 const visibleScreen = (o: OpenedPage) => o.page.evaluate(() =>

@@ -91,6 +91,8 @@ export function afterLogin(user: UserRecord): void {
 
 /** The stored user record on screen while the service can't confirm it; the login screen without one. */
 function showStoredUser(): void {
+  // A user busy on the setup screen stays there.
+  if (currentScreen() === 'setup') return;
   const stored = currentUser();
   if (stored) {
     loginState.staleUser = true;
@@ -142,6 +144,12 @@ export async function checkExistingLogin(): Promise<void> {
     hideServiceProblem();
     config.user = user;
     config.username = text(user.username);
+    // The setup screen was opened by the user: a background check confirms the
+    // record without taking them away from it ("Retour" shows the main screen).
+    if (currentScreen() === 'setup') {
+      saveConfigSilent();
+      return;
+    }
     showMain(user);
   } catch (error) {
     answered = true;
