@@ -53,7 +53,7 @@ async function post(path: string, body: Record<string, unknown>): Promise<any> {
 /** Opens the dashboard signed in with this token, on the account tab, once the team has drawn. */
 async function signedIn(token: string, opts: { clock?: boolean } = {}): Promise<OpenedPage> {
   const o = await openTeamsPage(opts);
-  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 10);
+  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 200);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50, timeout: 10000 });
   await o.page.click('[data-tab="account"]');
