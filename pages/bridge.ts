@@ -31,6 +31,8 @@ export interface PatchNotes {
   version: string;
   title: string;
   sections: { title: string; items: string[] }[];
+  /** The same notes in other languages, by language code; `sections` is the French text. */
+  translations?: Record<string, { sections: { title: string; items: string[] }[] }>;
 }
 
 export interface ShellReply {

@@ -18,6 +18,8 @@ export interface TestShellOptions extends FakePlatformOptions {
   ready?: boolean;
   /** Port of the plugin bridge server (default 0: one the system picks, so tests never share it). */
   pluginBridgePort?: number;
+  /** The shell process's own command line (default: none). */
+  argv?: string[];
 }
 
 export interface TestShell {
@@ -54,6 +56,7 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
     bridgePreload: '',
     trace: (step) => steps.push(step),
     pluginBridgePort: opts.pluginBridgePort ?? 0,
+    argv: opts.argv ?? [],
   });
   if (!shell) throw new Error('the shell did not start');
   started.push(shell);

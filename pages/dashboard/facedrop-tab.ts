@@ -3,11 +3,11 @@
 // user's own overlay. A phone can also be linked through a QR code.
 import type { FaceDropPayload, ShellReply } from '../bridge.ts';
 import { byId, el } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { setKeyedText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
-import { answerError, errorMessage, isRecord, servicePost } from './service.ts';
+import { answerError, errorMessage, friendlyError, isRecord, servicePost } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 
@@ -20,7 +20,6 @@ export const FALLBACK_DURATION_MS = 30_000;
 export const FACEDROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 export const QR_SIZE = '224x224';
 const PREFERRED_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm'];
-const DEFAULT_CAMERA_LABEL = 'Caméra par défaut';
 
 export type StatusKind = 'neutral' | 'ok' | 'error';
 type ButtonState = 'idle' | 'recording' | 'ready' | 'sending';
@@ -51,10 +50,12 @@ const faceDropState = {
 const preview = () => byId<HTMLVideoElement>('faceDropPreview');
 const captionField = () => byId<HTMLInputElement>('faceDropText');
 
-function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+function setStatus(key: string, kind: StatusKind = 'neutral', values?: Record<string, unknown>): void {
   const line = byId('faceDropStatus');
   if (!line) return;
-  line.textContent = message;
+  // Keyed, so a later language change rewrites the line.
+  setKeyedText(line, key, values);
+  const message = line.textContent ?? '';
   line.dataset.kind = message ? kind : '';
 }
 
@@ -70,10 +71,7 @@ function setButtons(state: ButtonState): void {
   set('faceDropSend', send);
 }
 
-const failureText = (error: unknown) => {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-  return message.trim() || tr('common.unknown');
-};
+const failureText = (error: unknown) => friendlyError(error).trim() || tr('common.unknown');
 
 // ---- camera list ----
 
@@ -90,9 +88,11 @@ export async function refreshCameraList(): Promise<void> {
     return;
   }
   const wanted = text(config.faceDropCameraId);
-  const options = [el('option', { text: DEFAULT_CAMERA_LABEL, attrs: { value: '' } })];
+  const options = [el('option', { text: tr('faceDrop.defaultCamera'), attrs: { value: '', 'data-i18n': 'faceDrop.defaultCamera' } })];
   cameras.forEach((camera, i) => {
-    options.push(el('option', { text: camera.label || `Caméra ${i + 1}`, attrs: { value: camera.deviceId } }));
+    const option = el('option', { text: camera.label, attrs: { value: camera.deviceId } });
+    if (!camera.label) setKeyedText(option, 'faceDrop.cameraNumber', { count: i + 1 });
+    options.push(option);
   });
   select.replaceChildren(...options);
   select.value = wanted && cameras.some((c) => c.deviceId === wanted) ? wanted : '';
@@ -176,7 +176,7 @@ function endCapture(): void {
 
 function showElapsed(): void {
   const seconds = Math.floor((Date.now() - faceDropState.startTime) / 1000);
-  setStatus(trFormat('faceDrop.recording', { seconds }));
+  setStatus('faceDrop.recording', 'neutral', { seconds });
 }
 
 function chooseFormat(): string {
@@ -197,23 +197,23 @@ function finishRecording(recorder: MediaRecorder): void {
     faceDropState.clip = null;
     resetPreview();
     setButtons('idle');
-    setStatus(tr('faceDrop.empty'), 'error');
+    setStatus('faceDrop.empty', 'error');
     return;
   }
   faceDropState.clip = clip;
   showClip(clip);
   setButtons('ready');
-  setStatus(tr('faceDrop.ready'), 'ok');
+  setStatus('faceDrop.ready', 'ok');
 }
 
 export async function startFaceDrop(): Promise<void> {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') {
-    setStatus(tr('faceDrop.noCamera'), 'error');
+    setStatus('faceDrop.noCamera', 'error');
     return;
   }
   if (typeof MediaRecorder === 'undefined') {
-    setStatus(tr('faceDrop.recordUnsupported'), 'error');
+    setStatus('faceDrop.recordUnsupported', 'error');
     return;
   }
   resetPreview();
@@ -223,7 +223,7 @@ export async function startFaceDrop(): Promise<void> {
   // A recorder still finishing belongs to a discarded take.
   faceDropState.recorder = null;
   setButtons('recording');
-  setStatus(tr('faceDrop.askAccess'));
+  setStatus('faceDrop.askAccess');
 
   const cameraId = text(config.faceDropCameraId);
   try {
@@ -258,7 +258,7 @@ export async function startFaceDrop(): Promise<void> {
       endCapture();
       resetPreview();
       setButtons('idle');
-      setStatus(trFormat('faceDrop.recordError', { value: failureText(error) }), 'error');
+      setStatus('faceDrop.recordError', 'error', { value: failureText(error) });
     };
     recorder.onstop = () => finishRecording(recorder);
 
@@ -271,14 +271,14 @@ export async function startFaceDrop(): Promise<void> {
     endCapture();
     resetPreview();
     setButtons('idle');
-    setStatus(trFormat('faceDrop.impossible', { value: failureText(error) }), 'error');
+    setStatus('faceDrop.impossible', 'error', { value: failureText(error) });
   }
 }
 
 export function stopFaceDrop(): void {
   const recorder = faceDropState.recorder;
   if (!recorder || recorder.state === 'inactive') return;
-  setStatus(tr('faceDrop.preparing'));
+  setStatus('faceDrop.preparing');
   recorder.stop();
 }
 
@@ -300,16 +300,16 @@ function captionValue(): string {
 export async function sendFaceDrop(): Promise<void> {
   const clip = faceDropState.clip;
   if (!clip || !clip.size) {
-    setStatus(tr('faceDrop.noVideo'), 'error');
+    setStatus('faceDrop.noVideo', 'error');
     return;
   }
   const bridge = bridgeWith('sendFaceDrop');
   if (!bridge) {
-    setStatus(tr('faceDrop.channelUnavailable'), 'error');
+    setStatus('faceDrop.channelUnavailable', 'error');
     return;
   }
   setButtons('sending');
-  setStatus(tr('faceDrop.sending'));
+  setStatus('faceDrop.sending');
 
   let failure = '';
   try {
@@ -321,7 +321,7 @@ export async function sendFaceDrop(): Promise<void> {
       durationMs: clipDurationMs(preview()?.duration ?? NaN, faceDropState.recordedMs),
     };
     const reply: ShellReply | undefined = await bridge.sendFaceDrop(payload);
-    if (!reply || !reply.ok) failure = text(reply?.error) || tr('faceDrop.overlayNotConfirmed');
+    if (!reply || !reply.ok) failure = friendlyError(reply?.error) || tr('faceDrop.overlayNotConfirmed');
   } catch (error) {
     failure = failureText(error);
   }
@@ -335,7 +335,7 @@ export async function sendFaceDrop(): Promise<void> {
   }
   if (failure) {
     setButtons('ready');
-    setStatus(trFormat('faceDrop.sendImpossible', { value: failure }), 'error');
+    setStatus('faceDrop.sendImpossible', 'error', { value: failure });
     return;
   }
   faceDropState.clip = null;
@@ -344,7 +344,7 @@ export async function sendFaceDrop(): Promise<void> {
   const field = captionField();
   if (field) field.value = '';
   setButtons('idle');
-  setStatus(tr('faceDrop.sent'), 'ok');
+  setStatus('faceDrop.sent', 'ok');
 }
 
 // ---- size ----
@@ -374,13 +374,13 @@ function setPhoneLabel(label: string): void {
 export async function connectPhone(): Promise<void> {
   const token = text(config.token);
   if (!token) {
-    setStatus(tr('faceDrop.loginRequired'), 'error');
+    setStatus('faceDrop.loginRequired', 'error');
     return;
   }
   const button = byId<HTMLButtonElement>('faceDropPhone');
   if (button) button.disabled = true;
   setPhoneLabel(tr('faceDrop.creatingQr'));
-  setStatus(tr('faceDrop.creatingLink'));
+  setStatus('faceDrop.creatingLink');
   try {
     const answer = await servicePost('/api/facedrop-mobile/session', { token });
     const body = isRecord(answer.body) ? answer.body : {};
@@ -395,9 +395,9 @@ export async function connectPhone(): Promise<void> {
     if (qr) qr.src = qrCodeUrl(link);
     const result = byId('faceDropPhoneResult');
     if (result) result.hidden = false;
-    setStatus(tr('faceDrop.scanQr'), 'ok');
+    setStatus('faceDrop.scanQr', 'ok');
   } catch (error) {
-    setStatus(trFormat('faceDrop.qrImpossible', { value: failureText(error) }), 'error');
+    setStatus('faceDrop.qrImpossible', 'error', { value: failureText(error) });
   } finally {
     if (button) button.disabled = false;
     setPhoneLabel(tr('commands.faceDropConnectPhone'));
@@ -412,9 +412,9 @@ async function copyPhoneLink(): Promise<void> {
   if (!faceDropState.phoneLink) return;
   try {
     await navigator.clipboard.writeText(faceDropState.phoneLink);
-    setStatus(tr('faceDrop.linkCopied'), 'ok');
+    setStatus('faceDrop.linkCopied', 'ok');
   } catch {
-    setStatus(tr('faceDrop.copyImpossible'), 'error');
+    setStatus('faceDrop.copyImpossible', 'error');
   }
 }
 

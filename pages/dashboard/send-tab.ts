@@ -2,10 +2,10 @@
 // targets and size, turned into one local-send request to the shell.
 import type { LocalSendPayload, ShellReply } from '../bridge.ts';
 import { byId, el, setAvatar } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { setKeyedText, setPlainText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
-import { errorMessage, isRecord } from './service.ts';
+import { friendlyError, isRecord } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { loadTeam } from './teams.ts';
 import { config, currentUser, text } from './working-copy.ts';
@@ -13,7 +13,6 @@ import { config, currentUser, text } from './working-copy.ts';
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
 export const TEXT_MAX_CHARS = 180;
 export const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
-const UNKNOWN_ERROR = 'Erreur inconnue';
 
 export type LocalMediaType = 'gif' | 'image' | 'video' | 'audio';
 export type StatusKind = 'neutral' | 'ok' | 'error';
@@ -52,10 +51,13 @@ const linkValue = () => (input('localMediaUrl')?.value ?? '').trim();
 const textValue = () => (byId<HTMLTextAreaElement>('localMediaText')?.value ?? '').trim();
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+function setStatus(message: string, kind: StatusKind = 'neutral', key = '', values?: Record<string, unknown>): void {
   const line = byId('localMediaStatus');
   if (!line) return;
-  line.textContent = message;
+  // A keyed line follows a later language change; a plain one (a file name) stays as it is.
+  if (key) setKeyedText(line, key, values);
+  else setPlainText(line, message);
+  message = line.textContent ?? '';
   line.dataset.kind = message ? kind : '';
   line.classList.toggle('ok', !!message && kind === 'ok');
   line.classList.toggle('error', !!message && kind === 'error');
@@ -157,7 +159,7 @@ function onFilePicked(): void {
   if (!type) {
     forgetFile();
     updateLocalMediaSendState();
-    setStatus('Format non supporte.', 'error');
+    setStatus('', 'error', 'send.unsupportedFormat');
     return;
   }
   sendState.fileType = type;
@@ -186,12 +188,12 @@ function onSoundPicked(): void {
   if (!file) return;
   if (!text(file.type).toLowerCase().startsWith('audio/')) {
     forgetSound();
-    setStatus(tr('send.soundUnsupported'), 'error');
+    setStatus('', 'error', 'send.soundUnsupported');
     return;
   }
   if (file.size > SOUND_MAX_BYTES) {
     forgetSound();
-    setStatus(tr('send.soundTooLarge'), 'error');
+    setStatus('', 'error', 'send.soundTooLarge');
     return;
   }
   sendState.sound = file;
@@ -206,14 +208,14 @@ function onSoundPicked(): void {
   if (label) label.textContent = soundLabel();
   const remove = byId('localSoundRemove');
   if (remove) remove.hidden = false;
-  setStatus(tr('send.soundAdded'), 'ok');
+  setStatus('', 'ok', 'send.soundAdded');
 }
 
 function readAsDataUrl(file: File): Promise<string> {
   return new Promise((resolve, reject) => {
     const reader = new FileReader();
     reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => reject(reader.error ?? new Error('Lecture du fichier impossible'));
+    reader.onerror = () => reject(reader.error ?? new Error(tr('send.readFailed')));
     reader.readAsDataURL(file);
   });
 }
@@ -235,18 +237,18 @@ export async function sendLocalMedia(): Promise<void> {
   const file = sendState.file;
   const fileType = sendState.fileType;
   if (!file && !trimmedText && !link) {
-    setStatus(tr('send.chooseFileOrText'), 'error');
+    setStatus('', 'error', 'send.chooseFileOrText');
     return;
   }
   const bridge = bridgeWith('sendLocalMedia');
   if (!bridge) {
-    setStatus(tr('send.localUnavailable'), 'error');
+    setStatus('', 'error', 'send.localUnavailable');
     return;
   }
   const send = byId<HTMLButtonElement>('localMediaSend');
   if (send) send.disabled = true;
   setSendButtonLabel('send.sendingButton');
-  setStatus(tr('send.sending'), 'neutral');
+  setStatus('', 'neutral', 'send.sending');
   sendState.sending++;
 
   let failure: string | null = null;
@@ -262,9 +264,9 @@ export async function sendLocalMedia(): Promise<void> {
       target: [...sendState.selectedTargets],
     };
     const reply: ShellReply | undefined = await bridge.sendLocalMedia(payload);
-    if (!reply || !reply.ok) failure = text(reply?.error) || UNKNOWN_ERROR;
+    if (!reply || !reply.ok) failure = friendlyError(reply?.error) || tr('common.unknownError');
   } catch (error) {
-    failure = errorMessage(error);
+    failure = friendlyError(error);
   }
   sendState.sending--;
 
@@ -280,9 +282,9 @@ export async function sendLocalMedia(): Promise<void> {
     redrawTargets();
     const user = currentUser();
     if (user && text(config.token)) void loadTeam(user);
-    setStatus(tr('send.sent'), 'ok');
+    setStatus('', 'ok', 'send.sent');
   } else {
-    setStatus(trFormat('send.failed', { value: failure || tr('common.unknown') }), 'error');
+    setStatus('', 'error', 'send.failed', { value: failure || tr('common.unknown') });
   }
   updateLocalMediaSendState();
   setSendButtonLabel('send.sendButton');
