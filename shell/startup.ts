@@ -56,6 +56,8 @@ export interface StartOptions {
   trace?: (step: string) => void;
   /** Port of the plugin bridge server; 0 lets the system pick one. */
   pluginBridgePort?: number;
+  /** First port of the OBS server when none is remembered; 0 lets the system pick one. */
+  obsDefaultPort?: number;
 }
 
 function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
@@ -120,6 +122,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     obsServer: null,
     obsPort: 0,
     pluginBridgePort: options.pluginBridgePort ?? PLUGIN_BRIDGE_PORT,
+    ...(options.obsDefaultPort !== undefined ? { obsDefaultPort: options.obsDefaultPort } : {}),
     discordActivityStart: Math.floor(now() / 1000),
     registeredGlobalHotkeys: [],
     getHistoryList: () => [],

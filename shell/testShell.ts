@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
-import { loadBuildSettings } from './buildSettings.ts';
+import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
 import { TOKEN_SECRET_KEY } from './configStore.ts';
 import { beforeQuit, startShell } from './startup.ts';
 import type { Shell } from './state.ts';
@@ -18,6 +18,10 @@ export interface TestShellOptions extends FakePlatformOptions {
   ready?: boolean;
   /** Port of the plugin bridge server (default 0: one the system picks, so tests never share it). */
   pluginBridgePort?: number;
+  /** First port of the OBS server (default 0: one the system picks). */
+  obsDefaultPort?: number;
+  /** Build settings over the defaults (the service's address, say). */
+  build?: Partial<BuildSettings>;
 }
 
 export interface TestShell {
@@ -48,12 +52,13 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const logs: string[] = [];
   const steps: string[] = [];
   const shell = await startShell(platform, {
-    build: loadBuildSettings({}),
+    build: { ...loadBuildSettings({}), ...opts.build },
     log: (...args) => logs.push(format(...args)),
     guardStreams: false,
     bridgePreload: '',
     trace: (step) => steps.push(step),
     pluginBridgePort: opts.pluginBridgePort ?? 0,
+    obsDefaultPort: opts.obsDefaultPort ?? 0,
   });
   if (!shell) throw new Error('the shell did not start');
   started.push(shell);
