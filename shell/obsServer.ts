@@ -12,7 +12,7 @@ import { pageBuildSettings } from './buildSettings.ts';
 import { getNormalizedConfig } from './configStore.ts';
 import { OVERLAY_PAGE } from './overlayWindow.ts';
 import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { postJsonToVornix } from './serviceClient.ts';
+import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './serviceClient.ts';
 import type { Shell } from './state.ts';
 
 export const OBS_HOST = '127.0.0.1';
@@ -57,6 +57,8 @@ interface ListenKey {
 
 interface KeyState {
   current: ListenKey | null;
+  /** Ends the key calls still under way when the server closes. */
+  calls: AbortController;
   /** The stored key has been read (it is read once, at the server's start). */
   loaded: boolean;
   /** The key being asked for, and for which session. */
@@ -69,7 +71,7 @@ const keyStates = new WeakMap<Shell, KeyState>();
 
 function keyState(shell: Shell): KeyState {
   let state = keyStates.get(shell);
-  if (!state) keyStates.set(shell, (state = { current: null, loaded: false, asking: null, failed: null }));
+  if (!state) keyStates.set(shell, (state = { current: null, calls: new AbortController(), loaded: false, asking: null, failed: null }));
   return state;
 }
 
@@ -107,9 +109,28 @@ async function loadStoredKey(shell: Shell): Promise<void> {
   state.loaded = true;
 }
 
+/** A JSON call to the web service; fails on a status other than 2xx or an answer with `error`. */
+async function postToService(shell: Shell, path: string, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(`${shell.build.apiBaseUrl.replace(/\/+$/, '')}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.any([AbortSignal.timeout(DEFAULT_POST_TIMEOUT_MS), keyState(shell).calls.signal]),
+  });
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) answer = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: no fields
+  }
+  if (!res.ok || answer.error) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : SERVER_UNAVAILABLE);
+  return answer;
+}
+
 /** Tells the service a key is no longer used; its answer changes nothing here. */
 function revokeKey(shell: Shell, key: string): void {
-  postJsonToVornix(shell, '/api/obs-key/revoke', { key }).catch(() => {});
+  postToService(shell, '/api/obs-key/revoke', { key }).catch(() => {});
 }
 
 function askForKey(shell: Shell, token: string, replacing: string): Promise<void> {
@@ -118,7 +139,7 @@ function askForKey(shell: Shell, token: string, replacing: string): Promise<void
   if (state.asking?.session === session) return state.asking.done;
   const done = (async () => {
     try {
-      const answer = await postJsonToVornix(shell, '/api/obs-key', { token });
+      const answer = await postToService(shell, '/api/obs-key', { token });
       const key = typeof answer.key === 'string' ? answer.key : '';
       if (!key) throw new Error(OBS_KEY_ERROR);
       // Signed out or switched meanwhile: that key belongs to no one here.
@@ -359,6 +380,9 @@ export function startObsServer(shell: Shell): void {
 
 /** Closes the server; errors are ignored. */
 export function closeObsServer(shell: Shell): void {
+  const keys = keyState(shell);
+  keys.calls.abort();
+  keys.calls = new AbortController();
   const server = shell.obsServer;
   if (!server) return;
   forgetServer(shell, server);

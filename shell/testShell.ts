@@ -52,7 +52,8 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const logs: string[] = [];
   const steps: string[] = [];
   const shell = await startShell(platform, {
-    build: { ...loadBuildSettings({}), ...opts.build },
+    // Service calls fail at once on a closed loopback port, unless a test names its own service.
+    build: { ...loadBuildSettings({}), apiBaseUrl: 'http://127.0.0.1:9', ...opts.build },
     log: (...args) => logs.push(format(...args)),
     guardStreams: false,
     bridgePreload: '',

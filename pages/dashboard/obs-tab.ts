@@ -85,20 +85,28 @@ export async function refreshObsOverlayInfo(): Promise<void> {
   }
 }
 
-export async function copyObsOverlayUrl(): Promise<void> {
+/**
+ * A link action (copy, new link): its reply's link and badge, or "Erreur";
+ * the link info is asked for again a little later either way.
+ */
+async function runLinkAction(what: string, action: () => Promise<ShellReply> | undefined, doneKey: string): Promise<void> {
   let reply: ShellReply | null = null;
   try {
-    reply = (await bridgeWith('copyObsLink')?.copyObsLink()) ?? null;
+    reply = (await action()) ?? null;
   } catch (error) {
-    console.error('OBS link copy error:', error instanceof Error ? error.message : String(error));
+    console.error(`OBS link ${what} error:`, error instanceof Error ? error.message : String(error));
   }
   if (reply?.ok) {
     renderObsOverlayInfo(reply);
-    setBadge('obs.copied', true);
+    setBadge(doneKey, true);
   } else {
     setBadge('obs.error', false);
   }
   setTimeout(() => void refreshObsOverlayInfo(), OBS_REQUERY_DELAY_MS);
+}
+
+export function copyObsOverlayUrl(): Promise<void> {
+  return runLinkAction('copy', () => bridgeWith('copyObsLink')?.copyObsLink(), 'obs.copied');
 }
 
 /** Replaces the link's key after a confirmation: the old link stops working in OBS. */
@@ -111,20 +119,7 @@ export async function renewObsOverlayUrl(): Promise<void> {
     confirmText: tr('obs.newLink'),
     cancelText: tr('common.cancel'),
   });
-  if (!confirmed) return;
-  let reply: ShellReply | null = null;
-  try {
-    reply = await bridge.renewObsLink();
-  } catch (error) {
-    console.error('OBS link renew error:', error instanceof Error ? error.message : String(error));
-  }
-  if (reply?.ok) {
-    renderObsOverlayInfo(reply);
-    setBadge('obs.renewed', true);
-  } else {
-    setBadge('obs.error', false);
-  }
-  setTimeout(() => void refreshObsOverlayInfo(), OBS_REQUERY_DELAY_MS);
+  if (confirmed) await runLinkAction('renew', () => bridge.renewObsLink(), 'obs.renewed');
 }
 
 function openObsOverlayUrl(): void {
