@@ -119,6 +119,12 @@ async function started(opts: { token?: string; page?: string | null; service?: K
   return { ...t, port: t.shell.obsPort, pageFile, service };
 }
 
+/** Lets the shell's pending calls run their course. */
+const settleShell = async (t: TestShell) => {
+  await t.fake.settle();
+  await new Promise((r) => setTimeout(r, 100));
+};
+
 /** The last OBS-link push a dashboard got. */
 const lastLink = (dashboard: { page: { pushesOf(channel: string): unknown[] } }) =>
   dashboard.page.pushesOf('obs-link').at(-1) as { running: boolean; port: number; url: string; pending?: boolean; error?: string };
@@ -306,6 +312,15 @@ test('the key follows the session: kept across restarts, a new one for a new sig
   assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.' });
   const failed = await dashboard.page.invoke('renew-obs-link') as { ok: boolean; error: string };
   assert.deepEqual(failed, { ok: false, error: 'Adresse inconnue.' });
+  // The service answers again: a save soon after doesn't ask, one 30 s later does.
+  service.failWith = null;
+  const issued = service.issued.length;
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig });
+  await settleShell(again);
+  assert.equal(service.issued.length, issued, 'not asked again at once');
+  again.shell.now = () => Date.now() + 31_000;
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig });
+  await until(() => getObsOverlayUrl(again.shell) !== '', 'the key asked for again');
   assert.ok(!again.logs.some((l) => /tok-[abc]|obs_key/.test(l)), again.logs.join('\n'));
 });
 

@@ -32,6 +32,8 @@ export const OBS_PORT_FILE = 'obs-server.json';
 export const OBS_KEY_SECRET = 'obs-listen-key';
 export const OBS_KEY_ERROR = "Lien OBS indisponible : le service n'a pas donne de cle d'ecoute.";
 export const OBS_RENEW_ERROR = 'Nouveau lien OBS impossible.';
+/** A key the service would not give is asked for again after this long. */
+export const OBS_KEY_RETRY_MS = 30_000;
 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
@@ -63,8 +65,8 @@ interface KeyState {
   loaded: boolean;
   /** The key being asked for, and for which session. */
   asking: { session: string; done: Promise<void> } | null;
-  /** Why the last request failed, for the session that asked. */
-  failed: { session: string; error: string } | null;
+  /** Why the last request failed, for the session that asked, and when. */
+  failed: { session: string; error: string; at: number } | null;
 }
 
 const keyStates = new WeakMap<Shell, KeyState>();
@@ -153,7 +155,7 @@ function askForKey(shell: Shell, token: string, replacing: string): Promise<void
     } catch (error) {
       // Without the error's own text: it could quote the request.
       shell.log('OBS listen key unavailable');
-      state.failed = { session, error: OBS_KEY_ERROR };
+      state.failed = { session, error: OBS_KEY_ERROR, at: shell.now() };
       throw error;
     } finally {
       if (state.asking?.session === session) state.asking = null;
@@ -183,7 +185,9 @@ export function syncObsListenKey(shell: Shell): void {
     return;
   }
   if (current && current.session === sessionOf(token)) return;
-  if (state.failed?.session === sessionOf(token)) return;
+  // A failure is not asked again at every push; a while later (at the next dashboard load, say) it is.
+  const failed = state.failed;
+  if (failed?.session === sessionOf(token) && shell.now() - failed.at < OBS_KEY_RETRY_MS) return;
   if (current) {
     // Another account, or a new sign-in: the old key goes.
     revokeKey(shell, current.key);

@@ -205,6 +205,7 @@ test('the listen-only key: loading while it comes, a reason when the service giv
     assert.equal(await newLinkEnabled(), false);
     await o.push('obs-link', { running: true, port: 51234, url: '', error: 'x' });
     assert.deepEqual(await view(o), { badge: 'Indisponible', ready: false, url: "Lien OBS indisponible : le service n'a pas donné de clé d'écoute." });
+    assert.equal(await newLinkEnabled(), true, 'a key that could not be had can be asked for again');
     await o.push('obs-link', { running: true, port: 51234, url: 'http://127.0.0.1:51234/overlay?source=obs' });
     assert.equal(await newLinkEnabled(), false, 'signed out: no key to replace');
     await o.push('obs-link', RUNNING);

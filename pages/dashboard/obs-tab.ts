@@ -54,8 +54,9 @@ export function renderObsOverlayInfo(info?: unknown): void {
   const field = linkField();
   const record = info && typeof info === 'object' ? (info as Partial<ObsLinkInfo>) : {};
   field?.classList.toggle('unavailable', !url);
+  // A link with a key can be replaced; a key that could not be had can be asked for again.
   const button = newLinkButton();
-  if (button) button.disabled = !carriesKey(url);
+  if (button) button.disabled = !carriesKey(url) && !(record.running && record.error);
   if (url) {
     if (field) field.value = url;
     setBadge('obs.active', true);
