@@ -58,6 +58,8 @@ export interface StartOptions {
   pluginBridgePort?: number;
   /** This process's command line: a vornix:// link in it signs in at the first start too. */
   argv?: readonly string[];
+  /** First port of the OBS server when none is remembered; 0 lets the system pick one. */
+  obsDefaultPort?: number;
 }
 
 function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
@@ -122,6 +124,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     obsServer: null,
     obsPort: 0,
     pluginBridgePort: options.pluginBridgePort ?? PLUGIN_BRIDGE_PORT,
+    ...(options.obsDefaultPort !== undefined ? { obsDefaultPort: options.obsDefaultPort } : {}),
     discordActivityStart: Math.floor(now() / 1000),
     registeredGlobalHotkeys: [],
     getHistoryList: () => [],

@@ -8,7 +8,7 @@ import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
 import { answerError, errorMessage, friendlyError, isRecord, servicePost } from './service.ts';
-import { PAGE_SETTINGS } from './settings.ts';
+import { renderSVG } from 'uqr';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 
 export const CAPTION_MAX_CHARS = 120;
@@ -18,7 +18,6 @@ export const VIDEO_BITS_PER_SECOND = 2_500_000;
 export const AUDIO_BITS_PER_SECOND = 96_000;
 export const FALLBACK_DURATION_MS = 30_000;
 export const FACEDROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
-export const QR_SIZE = '224x224';
 const PREFERRED_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm'];
 
 export type StatusKind = 'neutral' | 'ok' | 'error';
@@ -360,10 +359,13 @@ function markSize(size: string): void {
 
 // ---- phone ----
 
-/** The QR image address for a link, on the configured QR-code service. */
-export function qrCodeUrl(link: string): string {
-  const base = PAGE_SETTINGS.qrCodeServiceUrl.trim();
-  return `${base}${base.includes('?') ? '&' : '?'}size=${QR_SIZE}&data=${encodeURIComponent(link)}`;
+/**
+ * The QR code of a link as a picture drawn in the page. The link lets whoever
+ * holds it post to the user's overlay, so it is never sent to a QR service.
+ */
+export function qrCodeImage(link: string): string {
+  const svg = renderSVG(link, { ecc: 'M', border: 2, pixelSize: 8, blackColor: '#000', whiteColor: '#fff' });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 function setPhoneLabel(label: string): void {
@@ -392,7 +394,7 @@ export async function connectPhone(): Promise<void> {
     const field = byId<HTMLInputElement>('faceDropPhoneLink');
     if (field) field.value = link;
     const qr = byId<HTMLImageElement>('faceDropQr');
-    if (qr) qr.src = qrCodeUrl(link);
+    if (qr) qr.src = qrCodeImage(link);
     const result = byId('faceDropPhoneResult');
     if (result) result.hidden = false;
     setStatus('faceDrop.scanQr', 'ok');

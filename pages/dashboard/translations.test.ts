@@ -70,13 +70,15 @@ const EXPECTED_KEYS = [
   'faceDrop.sendImpossible',
   'patch.subtitle', 'patch.ok',
   'common.validate', 'common.save', 'common.back', 'common.cancel', 'common.none', 'common.unknown',
+  // OBS listen-only link
+  'obs.newLink', 'obs.newLinkTitle', 'obs.newLinkConfirm', 'obs.renewed', 'obs.keyUnavailable', 'obs.keyNote',
 ];
 
 const placeholders = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 test('the three tables hold the same keys, the base list among them, non-empty, with the same placeholders', () => {
-  assert.equal(EXPECTED_KEYS.length, 244);
-  assert.equal(new Set(EXPECTED_KEYS).size, 244);
+  assert.equal(EXPECTED_KEYS.length, 250);
+  assert.equal(new Set(EXPECTED_KEYS).size, 250);
   const frKeys = Object.keys(FR).sort();
   assert.deepEqual(EXPECTED_KEYS.filter((key) => !(key in FR)), [], 'base keys missing from the French table');
   for (const [lang, table] of Object.entries(TRANSLATIONS)) {

@@ -361,6 +361,13 @@ export const FR = {
   'common.close': 'Fermer',
   'common.ok': 'OK',
   'common.unknownError': 'Erreur inconnue',
+  // OBS listen-only link
+  'obs.newLink': 'Nouveau lien',
+  'obs.newLinkTitle': 'Nouveau lien OBS',
+  'obs.newLinkConfirm': "Créer un nouveau lien OBS ? L'ancien ne marchera plus : remplace-le dans ta source navigateur.",
+  'obs.renewed': 'Lien renouvelé',
+  'obs.keyUnavailable': "Lien OBS indisponible : le service n'a pas donné de clé d'écoute.",
+  'obs.keyNote': "Ce lien écoute seulement ton équipe : il ne donne aucun accès à ton compte.",
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -724,6 +731,13 @@ export const EN: Record<TranslationKey, string> = {
   'common.close': 'Close',
   'common.ok': 'OK',
   'common.unknownError': 'Unknown error',
+  // OBS listen-only link
+  'obs.newLink': 'New link',
+  'obs.newLinkTitle': 'New OBS link',
+  'obs.newLinkConfirm': 'Create a new OBS link? The old one will stop working: replace it in your browser source.',
+  'obs.renewed': 'Link renewed',
+  'obs.keyUnavailable': 'OBS link unavailable: the service gave no listening key.',
+  'obs.keyNote': 'This link only listens to your team: it gives no access to your account.',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1085,6 +1099,13 @@ export const ES: Record<TranslationKey, string> = {
   'common.close': 'Cerrar',
   'common.ok': 'Aceptar',
   'common.unknownError': 'Error desconocido',
+  // OBS listen-only link
+  'obs.newLink': 'Nuevo enlace',
+  'obs.newLinkTitle': 'Nuevo enlace de OBS',
+  'obs.newLinkConfirm': '¿Crear un nuevo enlace de OBS? El anterior dejará de funcionar: cámbialo en tu fuente de navegador.',
+  'obs.renewed': 'Enlace renovado',
+  'obs.keyUnavailable': 'Enlace de OBS no disponible: el servicio no dio una clave de escucha.',
+  'obs.keyNote': 'Este enlace solo escucha a tu equipo: no da acceso a tu cuenta.',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };
