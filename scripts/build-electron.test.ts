@@ -63,11 +63,19 @@ async function runPreload(answer: { script: string } | null) {
 }
 
 describe('electron build', () => {
-  test('the main bundle needs only Electron and Node; the preload only Electron', () => {
+  test('the main bundle needs only Electron and Node; the preload only Electron', async () => {
     const node = new Set([...builtinModules, ...builtinModules.map((m) => `node:${m}`)]);
     const foreign = requiresOf(readFileSync(bundles.main, 'utf8')).filter((m) => m !== 'electron' && !node.has(m));
     assert.deepEqual(foreign, []);
     assert.deepEqual(requiresOf(readFileSync(bundles.preload, 'utf8')), ['electron']);
+    // The contract runner that machines with Electron start builds here too, without the build tools in it.
+    const runner = await build({
+      entryPoints: [join(ROOT, 'test', 'platform-contract.electron.ts')],
+      bundle: true, platform: 'node', format: 'cjs', target: 'node22', external: ['electron'], write: false, logLevel: 'warning',
+    });
+    const runnerCode = runner.outputFiles[0].text;
+    assert.deepEqual(requiresOf(runnerCode).filter((m) => m !== 'electron' && !node.has(m)), []);
+    assert.ok(!runnerCode.includes('esbuild'), 'no build tool in the runner');
   });
 
   test('an installer keeps the service addresses of its build, never the service\'s own secrets', () => {
