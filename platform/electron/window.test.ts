@@ -1,14 +1,13 @@
-// The window adapter against a small stand-in for Electron's BrowserWindow:
+// The window adapter against the stand-in for Electron's BrowserWindow:
 // what it asks of Electron, what it keeps, when pushes go out, and how a
 // window ends. Electron's own behaviour is Electron's; these cases pin ours.
 import assert from 'node:assert/strict';
-import { EventEmitter } from 'node:events';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 import type { BrowserWindow, BrowserWindowConstructorOptions } from 'electron';
+import { createFakeElectron } from './fake-electron.ts';
 import type { WindowOptions } from '../types.ts';
 import { BRIDGE_CHANNELS } from './page-transport.ts';
 import { browserWindowOptions, createElectronWindow, type ElectronWindowEnv } from './window.ts';
@@ -18,109 +17,14 @@ mkdirSync(join(appRoot, 'pages'), { recursive: true });
 writeFileSync(join(appRoot, 'pages', 'page.html'), '<!doctype html><title>x</title>');
 after(() => rmSync(appRoot, { recursive: true, force: true }));
 
-class FakeContents extends EventEmitter {
-  static next = 1;
-  id = FakeContents.next++;
-  url = '';
-  sent: unknown[][] = [];
-  openHandler: ((d: { url: string }) => { action: string }) | null = null;
-  send(...args: unknown[]) { this.sent.push(args); }
-  getURL() { return this.url; }
-  getBackgroundThrottling() { return true; }
-  setWindowOpenHandler(h: (d: { url: string }) => { action: string }) { this.openHandler = h; }
-  executeJavaScript(code: string) { return Promise.resolve(code); }
-  /** A navigation as Electron reports it: started, then finished a turn later. */
-  async navigate(url: string) {
-    this.url = url;
-    this.emit('did-start-navigation', { url, isMainFrame: true, isSameDocument: false });
-    await new Promise((r) => setImmediate(r));
-    this.emit('did-finish-load');
-  }
-}
-
-class FakeBrowserWindow extends EventEmitter {
-  static made: FakeBrowserWindow[] = [];
-  webContents = new FakeContents();
-  bounds: { x: number; y: number; width: number; height: number };
-  min: [number, number];
-  max: [number, number];
-  visible = false;
-  focused = false;
-  destroyedFlag = false;
-  top = false;
-  calls: unknown[][] = [];
-  titleBarOverlay = false;
-  constructor(public options: BrowserWindowConstructorOptions) {
-    super();
-    FakeBrowserWindow.made.push(this);
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width ?? 800, height: options.height ?? 600 };
-    this.min = [options.minWidth ?? 0, options.minHeight ?? 0];
-    this.max = [options.maxWidth ?? 0, options.maxHeight ?? 0];
-  }
-  private live(name: string, ...args: unknown[]) {
-    if (this.destroyedFlag) throw new Error('Object has been destroyed');
-    this.calls.push([name, ...args]);
-  }
-  isDestroyed() { return this.destroyedFlag; }
-  getBounds() { this.live('getBounds'); return { ...this.bounds }; }
-  setBounds(b: Partial<typeof this.bounds>) { this.live('setBounds', b); this.bounds = { ...this.bounds, ...b }; }
-  setPosition(x: number, y: number) { this.live('setPosition', x, y); this.bounds = { ...this.bounds, x, y }; }
-  getMinimumSize() { return [...this.min]; }
-  getMaximumSize() { return [...this.max]; }
-  setMinimumSize(w: number, h: number) { this.min = [w, h]; }
-  setMaximumSize(w: number, h: number) { this.max = [w, h]; }
-  getTitle() { return this.options.title ?? ''; }
-  show() { this.live('show'); this.visible = true; this.focused = true; this.emit('show'); this.emit('focus'); }
-  showInactive() { this.live('showInactive'); this.visible = true; this.emit('show'); }
-  hide() { this.live('hide'); this.visible = false; this.emit('hide'); }
-  focus() { this.live('focus'); this.focused = true; this.emit('focus'); }
-  blur() { this.live('blur'); this.focused = false; this.emit('blur'); }
-  isVisible() { return this.visible; }
-  isFocused() { return this.focused; }
-  isMinimized() { return false; }
-  isMaximized() { return false; }
-  isFullScreen() { return false; }
-  isResizable() { return this.options.resizable ?? true; }
-  isMaximizable() { return true; }
-  isFullScreenable() { return true; }
-  hasShadow() { return true; }
-  isFocusable() { return this.options.focusable ?? true; }
-  isAlwaysOnTop() { return this.top; }
-  setAlwaysOnTop(on: boolean, level?: string) { this.live('setAlwaysOnTop', on, level); this.top = on; }
-  isVisibleOnAllWorkspaces() { return false; }
-  setVisibleOnAllWorkspaces(...a: unknown[]) { this.live('setVisibleOnAllWorkspaces', ...a); }
-  setIgnoreMouseEvents(...a: unknown[]) { this.live('setIgnoreMouseEvents', ...a); }
-  setSkipTaskbar(...a: unknown[]) { this.live('setSkipTaskbar', ...a); }
-  isMenuBarVisible() { return true; }
-  setMenuBarVisibility(...a: unknown[]) { this.live('setMenuBarVisibility', ...a); }
-  setAutoHideMenuBar(...a: unknown[]) { this.live('setAutoHideMenuBar', ...a); }
-  setTitleBarOverlay(o: unknown) {
-    this.live('setTitleBarOverlay', o);
-    if (!this.titleBarOverlay) throw new Error('Titlebar overlay is not enabled');
-  }
-  moveTop() { this.live('moveTop'); }
-  async loadFile(path: string, opts: { query?: Record<string, string> } = {}) {
-    this.live('loadFile', path, opts);
-    const url = pathToFileURL(path);
-    for (const [k, v] of Object.entries(opts.query ?? {})) url.searchParams.set(k, v);
-    await this.webContents.navigate(url.href);
-  }
-  async loadURL(url: string) { this.live('loadURL', url); await this.webContents.navigate(url); }
-  close() { this.live('close'); setImmediate(() => this.destroy()); }
-  destroy() {
-    if (this.destroyedFlag) return;
-    this.destroyedFlag = true;
-    // As on most systems, the window system reports it a moment later.
-    setImmediate(() => this.emit('closed'));
-  }
-}
+const fake = createFakeElectron();
 
 function makeWindow(options: Partial<WindowOptions> = {}, env: Partial<ElectronWindowEnv> = {}) {
   const gone: number[] = [];
   const opened: string[] = [];
   let stack = 0;
   const win = createElectronWindow(1, 'test', { width: 300, height: 200, ...options }, {
-    BrowserWindow: FakeBrowserWindow as unknown as new (o: BrowserWindowConstructorOptions) => BrowserWindow,
+    BrowserWindow: fake.modules.BrowserWindow as unknown as new (o: BrowserWindowConstructorOptions) => BrowserWindow,
     appRoot,
     preloadPath: '/opt/vornix/dist/electron/preload.cjs',
     platform: 'linux',
@@ -130,7 +34,7 @@ function makeWindow(options: Partial<WindowOptions> = {}, env: Partial<ElectronW
     gone: (w) => gone.push(w.id),
     ...env,
   });
-  const bw = FakeBrowserWindow.made.at(-1)!;
+  const bw = fake.made.at(-1)!;
   const pushes = () => bw.webContents.sent.filter((s) => s[0] === BRIDGE_CHANNELS.push).map((s) => [s[1], s[2]]);
   return { win, bw, gone, opened, pushes };
 }
