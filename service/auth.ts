@@ -2,7 +2,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import type { DirectoryUser } from './directory/types.ts';
 import { escapeHtml, readForm, sendHtml } from './http.ts';
 import { upsertUser, userById } from './users.ts';
@@ -18,29 +17,29 @@ export function hashToken(token: string): string {
 /** A fresh login code for the user; only its hash is kept. */
 export function issueToken(ctx: ServiceContext, userId: number): string {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  stmt(ctx.db, 'INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now());
+  ctx.store.insertToken(hashToken(token), userId, Date.now());
   return token;
 }
 
 export function authenticate(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string } | null {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
   const tokenHash = hashToken(token);
-  const row = stmt(ctx.db, 'SELECT user_id FROM tokens WHERE hash = ?').get(tokenHash) as { user_id: number } | undefined;
-  const user = row ? userById(ctx, row.user_id) : null;
+  const userId = ctx.store.tokenUser(tokenHash);
+  const user = userId === null ? null : userById(ctx, userId);
   return user ? { user, tokenHash } : null;
 }
 
 export function revokeToken(ctx: ServiceContext, tokenHash: string): void {
-  stmt(ctx.db, 'DELETE FROM tokens WHERE hash = ?').run(tokenHash);
+  ctx.store.deleteToken(tokenHash);
   ctx.relay.closeToken(tokenHash);
 }
 
 /** Makes (or refreshes) the person's account and gives a new login code. */
 export function signInPerson(ctx: ServiceContext, person: DirectoryUser): { token: string; user: UserRow } {
-  return ctx.db.transaction(() => {
+  return ctx.store.transaction(() => {
     const user = upsertUser(ctx, person);
     return { token: issueToken(ctx, user.id), user };
-  })();
+  });
 }
 
 const PAGE_STYLE = `body{font-family:system-ui,sans-serif;background:#16171a;color:#eee;max-width:560px;margin:48px auto;padding:0 16px}

@@ -1,10 +1,10 @@
-// What every handler gets: the database, the directory, the relay and addresses.
-import type { Db } from './db.ts';
+// What every handler gets: the store, the directory, the relay and addresses.
 import type { Directory } from './directory/types.ts';
 import type { Relay } from './relay.ts';
+import type { Store } from './store.ts';
 
 export interface ServiceContext {
-  db: Db;
+  store: Store;
   directory: Directory;
   relay: Relay;
   dataDir: string;

@@ -7,7 +7,6 @@ import type {
 } from '../common/service-records.ts';
 import { authenticate } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
 import { reject } from './http.ts';
 import { classifyLink, LINK_MAX_CHARS } from './links.ts';
@@ -133,9 +132,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       committed.set(field, name);
     }
     pending.clear();
-    await recordMedia(ctx, sender.id, stored, () => {
-      stmt(ctx.db, 'UPDATE users SET memes_sent_count = memes_sent_count + 1 WHERE id = ?').run(sender.id);
-    });
+    await recordMedia(ctx, sender.id, stored, () => ctx.store.countDrop(sender.id));
     if (committed.has('url')) dropUrl = mediaUrl(ctx, committed.get('url')!);
     const sound: RelaySound | null = committed.has('soundUrl')
       ? { url: mediaUrl(ctx, committed.get('soundUrl')!), durationMs: SOUND_DURATION_MS } : null;

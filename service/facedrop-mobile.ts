@@ -4,7 +4,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayMediaMessage } from '../common/service-records.ts';
 import type { ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { escapeHtml, reject, sendHtml } from './http.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia } from './media-store.ts';
 import { userById } from './users.ts';
@@ -18,17 +17,15 @@ const hash = (code: string) => createHash('sha256').update(code).digest('hex');
 
 export function createMobileSession(ctx: ServiceContext, user: UserRow) {
   const now = Date.now();
-  stmt(ctx.db, 'DELETE FROM mobile_sessions WHERE expires_at < ?').run(now);
   const code = randomBytes(32).toString('base64url');
   const expiresAt = now + MOBILE_SESSION_MS;
-  stmt(ctx.db, 'INSERT INTO mobile_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash(code), user.id, expiresAt);
+  ctx.store.insertMobileSession(hash(code), user.id, expiresAt, now);
   return { ok: true, url: `${ctx.publicBaseUrl()}/facedrop-mobile/${code}`, expires_at: new Date(expiresAt).toISOString() };
 }
 
 function sessionUser(ctx: ServiceContext, code: string): UserRow | null {
   if (!CODE_PATTERN.test(code)) return null;
-  const row = stmt(ctx.db, 'SELECT user_id, expires_at FROM mobile_sessions WHERE hash = ?').get(hash(code)) as
-    { user_id: number; expires_at: number } | undefined;
+  const row = ctx.store.mobileSession(hash(code));
   return row && row.expires_at >= Date.now() ? userById(ctx, row.user_id) : null;
 }
 

@@ -6,7 +6,6 @@ import { open, rename, stat, unlink, readdir, type FileHandle } from 'node:fs/pr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServiceContext } from './context.ts';
-import { stmt } from './db.ts';
 import { corsHeaders, sendJson } from './http.ts';
 
 export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
@@ -70,13 +69,10 @@ export function mediaUrl(ctx: ServiceContext, name: string): string {
 /** Records committed files in one transaction; files whose row can't be written are removed. */
 export async function recordMedia(ctx: ServiceContext, userId: number, items: { name: string; mime: string; bytes: number }[], extra?: () => void) {
   try {
-    ctx.db.transaction(() => {
-      for (const m of items) {
-        stmt(ctx.db, 'INSERT INTO media (name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(m.name, m.mime, m.bytes, userId, Date.now());
-      }
+    ctx.store.transaction(() => {
+      for (const m of items) ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: Date.now() });
       extra?.();
-    })();
+    });
   } catch (e) {
     await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
     throw e;
@@ -86,9 +82,8 @@ export async function recordMedia(ctx: ServiceContext, userId: number, items: { 
 /** Removes leftovers of interrupted uploads and files that no row names. */
 export async function sweepMedia(ctx: ServiceContext): Promise<void> {
   for (const f of await readdir(ctx.tmpDir)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
-  const known = stmt(ctx.db, 'SELECT 1 FROM media WHERE name = ?');
   for (const f of await readdir(ctx.mediaDir)) {
-    if (!known.get(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+    if (ctx.store.mediaMime(f) === null) await unlink(join(ctx.mediaDir, f)).catch(() => {});
   }
 }
 
@@ -114,14 +109,14 @@ function parseRange(header: string, size: number): { start: number; end: number 
 
 export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
   if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, { error: 'Media introuvable.' });
-  const row = stmt(ctx.db, 'SELECT mime FROM media WHERE name = ?').get(name) as { mime: string } | undefined;
+  const mime = ctx.store.mediaMime(name);
   const path = join(ctx.mediaDir, name);
-  const info = row ? await stat(path).catch(() => null) : null;
-  if (!row || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
+  const info = mime ? await stat(path).catch(() => null) : null;
+  if (!mime || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
   const size = info.size;
   const headers: Record<string, string | number> = {
     ...corsHeaders(),
-    'Content-Type': row.mime,
+    'Content-Type': mime,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'public, max-age=31536000, immutable',
     'X-Content-Type-Options': 'nosniff',

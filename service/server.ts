@@ -6,7 +6,8 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authenticate, createSignInPages, revokeToken, signInPerson } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
-import { openDatabase, stmt } from './db.ts';
+import { openDatabase } from './db.ts';
+import { createStore, type Store } from './store.ts';
 import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev.ts';
 import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
 import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
@@ -85,15 +86,12 @@ function hostForUrl(host: string): string {
 }
 
 /** Pictures the service draws itself are stored with its address; follow it when it moves. */
-function rebaseStoredAddresses(db: ReturnType<typeof openDatabase>, baseUrl: string) {
-  const row = stmt(db, "SELECT value FROM meta WHERE key = 'public_base_url'").get() as { value: string } | undefined;
-  db.transaction(() => {
-    if (row && row.value !== baseUrl) {
-      stmt(db, 'UPDATE users SET avatar = ? || substr(avatar, length(?) + 1) WHERE substr(avatar, 1, length(?)) = ?')
-        .run(`${baseUrl}/`, `${row.value}/`, `${row.value}/`, `${row.value}/`);
-    }
-    stmt(db, "INSERT INTO meta (key, value) VALUES ('public_base_url', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(baseUrl);
-  })();
+function rebaseStoredAddresses(store: Store, baseUrl: string) {
+  const before = store.meta('public_base_url');
+  store.transaction(() => {
+    if (before !== null && before !== baseUrl) store.rebaseAvatars(`${before}/`, `${baseUrl}/`);
+    store.setMeta('public_base_url', baseUrl);
+  });
 }
 
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
@@ -105,10 +103,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const host = opts.host ?? DEFAULT_HOST;
   const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const db = openDatabase(dataDir);
+  const store = createStore(db);
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
 
   const ctx = {
-    db, dataDir, mediaDir, tmpDir,
+    store, dataDir, mediaDir, tmpDir,
     maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
@@ -129,12 +128,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         return team && teams.roleIn(ctx, team, userId) ? team.id : null;
       }
       // Only the owner's id was given: the user's team of that owner, the active one first.
-      const rows = stmt(db, 
-        `SELECT t.id FROM teams t JOIN users o ON o.id = t.owner_id
-         WHERE o.discord_id = ? AND (t.owner_id = ? OR EXISTS (SELECT 1 FROM team_members m WHERE m.team_id = t.id AND m.user_id = ?))
-         ORDER BY t.created_at`).all(ask.activeTeamAdminId, userId, userId) as { id: string }[];
-      const user = stmt(db, 'SELECT active_team_id FROM users WHERE id = ?').get(userId) as { active_team_id: string | null };
-      return rows.find((r) => r.id === user.active_team_id)?.id ?? rows[0]?.id ?? null;
+      const ids = store.teamsOfOwnerWithUser(ask.activeTeamAdminId, userId);
+      const active = store.userById(userId)?.active_team_id;
+      return ids.find((id) => id === active) ?? ids[0] ?? null;
     },
     isMember: (userId, teamId) => {
       const team = teams.teamById(ctx, teamId);
@@ -245,7 +241,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const port = (server.address() as AddressInfo).port;
   if (!baseUrl) baseUrl = `http://${hostForUrl(host)}:${port}`;
   const relayUrl = `${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
-  rebaseStoredAddresses(db, baseUrl);
+  rebaseStoredAddresses(store, baseUrl);
 
   let closed: Promise<void> | null = null;
   return {
