@@ -1,7 +1,10 @@
 // What every handler gets: the store, the directory, the relay and addresses.
 import type { Directory } from './directory/types.ts';
+import type { RateLimits } from './rate-limit.ts';
 import type { Relay } from './relay.ts';
+import type { ServiceLimits } from './settings.ts';
 import type { Store } from './store.ts';
+import type { UploadGate } from './uploads.ts';
 
 export interface ServiceContext {
   store: Store;
@@ -10,7 +13,13 @@ export interface ServiceContext {
   dataDir: string;
   mediaDir: string;
   tmpDir: string;
-  maxBodyBytes: number;
+  limits: ServiceLimits;
+  /** Per-user rate limits of drops, reactions and commands. */
+  rates: RateLimits;
+  /** Slots of the large bodies being read (drops, phone clips). */
+  uploads: UploadGate;
+  /** The service's clock (tests move it). */
+  now(): number;
   publicBaseUrl(): string;
 }
 

@@ -285,6 +285,9 @@ test('refusals: unknown team, not the owner, limits, invalid input', async () =>
     ['reaction of 81 characters', 'alice', '/api/app-reaction', { emoji: 'x'.repeat(81) }, 400, /80 caracteres/],
     ['reaction of 81 emoji', 'alice', '/api/app-reaction', { emoji: '😂'.repeat(81) }, 400, /80 caracteres/],
     ['unknown command', 'alice', '/api/app-command', { action: 'explode' }, 400, /Action invalide/],
+    // Pause stays inside the application and nothing sends clear: a member can't freeze the others' overlays.
+    ['pause command', 'bob', '/api/app-command', { action: 'pause' }, 400, /Action invalide/],
+    ['clear command', 'bob', '/api/app-command', { action: 'Clear' }, 400, /Action invalide/],
     ['sync without a room', 'alice', '/api/hub-room/sync', {}, 404, /espace prive/],
     ['delete without a room', 'alice', '/api/hub-room/delete', {}, 404, /espace prive/],
   ];

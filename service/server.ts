@@ -4,7 +4,7 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { authenticate, createSignInPages, revokeToken, signInPerson } from './auth.ts';
+import { authenticate, createSignInPages, revokeAllTokens, revokeToken, signInPerson, sweepIdleTokens } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
 import { openDatabase } from './db.ts';
 import { createStore, type Store } from './store.ts';
@@ -12,18 +12,22 @@ import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev
 import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
 import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
-import { corsHeaders, isRefusal, readJsonObject, reject, sendJson } from './http.ts';
+import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
+import { corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
-import { serveMedia, sweepMedia } from './media-store.ts';
+import { serveMedia, sweepExpiredMedia, sweepMedia } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { createRelay, RELAY_PATH } from './relay.ts';
+import { defaultLimits, type ServiceLimits } from './settings.ts';
 import { botInvite, listEmojis, listGuilds, registerChannel } from './setup.ts';
+import { createStateSigner } from './signed-state.ts';
 import * as teams from './teams.ts';
+import { createUploadGate, paced } from './uploads.ts';
 import { upsertUser, userRecord } from './users.ts';
 
 export const DEFAULT_PORT = 48620;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
 export const SERVICE_DIR = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_SEED_FILE = join(SERVICE_DIR, 'seed.dev.json');
 export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, '..', '.vornix-data', 'service');
@@ -35,15 +39,24 @@ export interface ServiceOptions {
   host?: string;
   seedFile?: string;
   publicBaseUrl?: string;
+  /** Same as `limits.maxBodyBytes`. */
   maxBodyBytes?: number;
+  /** Bounds and rates; the rest keep their defaults (settings.ts). */
+  limits?: Partial<ServiceLimits>;
+  /** Key of the signed sign-in states, the same on every node; random per process when not given. */
+  signingKey?: string;
   /** Discord's OAuth2 and API in place of the development directory. */
   discord?: DiscordSettings | null;
+  /** The clock of sessions, media ages and rates (tests move it). */
+  now?: () => number;
 }
 
 export interface ServiceHandle {
   baseUrl: string;
   relayUrl: string;
   close(): Promise<void>;
+  /** Removes what has expired (idle login codes, media past their retention); also runs on its own. */
+  sweep(): Promise<void>;
   devLogin(username: string, opts?: { discordId?: string }): Promise<{ token: string; user: unknown }>;
   devCreateTeam(ownerToken: string, name: string, memberUsernames: string[]): Promise<unknown>;
 }
@@ -94,6 +107,9 @@ function rebaseStoredAddresses(store: Store, baseUrl: string) {
   });
 }
 
+// How often expired codes and media are looked for, at most.
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = resolve(opts.dataDir);
   const mediaDir = join(dataDir, 'media');
@@ -105,13 +121,25 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const db = openDatabase(dataDir);
   const store = createStore(db);
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
+  const now = opts.now ?? Date.now;
+  const limits: ServiceLimits = {
+    ...defaultLimits(),
+    ...(opts.maxBodyBytes ? { maxBodyBytes: opts.maxBodyBytes } : {}),
+    ...opts.limits,
+  };
+  const signer = createStateSigner(opts.signingKey, now);
+  const allowHost = createHostCheck(() => baseUrl);
+  const bodyPace = { graceMs: limits.uploadGraceMs, minBytesPerSecond: limits.uploadMinBytesPerSecond };
 
   const ctx = {
-    store, dataDir, mediaDir, tmpDir,
-    maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    store, dataDir, mediaDir, tmpDir, limits, now,
+    rates: createRateLimits(limits, now),
+    uploads: createUploadGate(limits),
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
-  const dev: DevDirectory | null = seed ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl }) : null;
+  const dev: DevDirectory | null = seed
+    ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => isDirectLocalRequest(req, baseUrl) })
+    : null;
   ctx.directory = dev ?? createDiscordDirectory({ db, settings: opts.discord! });
   const devDirectory = (): DevDirectory => {
     if (!dev) throw new Error('only the development directory makes people on request');
@@ -136,10 +164,35 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       const team = teams.teamById(ctx, teamId);
       return Boolean(team && teams.roleIn(ctx, team, userId));
     },
+    allowHost,
+    limits: {
+      connectionsPerUser: limits.relayConnectionsPerUser,
+      queueMessages: limits.relayQueueMessages,
+      queueBytes: limits.relayQueueBytes,
+      stallMs: limits.relayStallMs,
+    },
     log: (line) => console.log(line),
   });
   await sweepMedia(ctx);
-  const signIn = createSignInPages(ctx);
+  const signIn = createSignInPages(ctx, signer);
+
+  let sweeping: Promise<void> | null = null;
+  const sweep = () => {
+    sweeping ??= (async () => {
+      try {
+        sweepIdleTokens(ctx);
+        await sweepExpiredMedia(ctx);
+      } catch (e) {
+        console.log('Service sweep error:', (e as Error)?.stack ?? e);
+      } finally {
+        sweeping = null;
+      }
+    })();
+    return sweeping;
+  };
+  await sweep();
+  const sweepTimer = setInterval(sweep, Math.max(1000, Math.min(SWEEP_EVERY_MS, limits.mediaRetentionMs / 4)));
+  sweepTimer.unref();
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<unknown> {
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
@@ -172,17 +225,19 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     }
     if (path === '/auth/logout') {
       if (method !== 'GET' && method !== 'POST') reject(405, 'Methode non prise en charge.');
-      const token = method === 'GET' ? url.searchParams.get('token') : (await readJsonObject(req)).token;
-      const auth = authenticate(ctx, token);
+      const input: Input = method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
+      const auth = authenticate(ctx, input.token);
       if (!auth) reject(401, 'Session invalide ou expiree.');
-      revokeToken(ctx, auth.tokenHash);
+      // `all`: sign out of every session of the user, not only this one.
+      if (input.all === true || input.all === '1' || input.all === 'true') revokeAllTokens(ctx, auth.user.id);
+      else revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }
     if (path === '/api/app-drop') {
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');
-      if (Number.isFinite(declared) && declared > ctx.maxBodyBytes) {
-        reject(413, `Drop trop lourd (${Math.floor(ctx.maxBodyBytes / 1048576)} Mo maximum).`);
+      if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+        reject(413, `Drop trop lourd (${Math.floor(limits.maxBodyBytes / 1048576)} Mo maximum).`);
       }
       return handleAppDrop(ctx, req);
     }
@@ -191,44 +246,56 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (!getHandler && !postHandler) reject(404, 'Adresse inconnue.');
     if (getHandler && method !== 'GET' && method !== 'HEAD') reject(405, 'Methode non prise en charge.');
     if (postHandler && method !== 'POST') reject(405, 'Methode non prise en charge.');
-    const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req);
+    const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
     const auth = authenticate(ctx, input.token);
     if (!auth) reject(401, 'Session invalide ou expiree.');
     return (getHandler ?? postHandler)!(ctx, auth.user, input);
   }
 
-  const server = createServer((req, res) => {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only names of this service: a page can't reach a loopback service through a name of its own.
+    if (!allowHost(req.headers.host)) reject(421, 'Adresse du service inconnue.');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
     } catch {
-      sendJson(res, 400, { error: 'Adresse invalide.' });
+      reject(400, 'Adresse invalide.');
+    }
+    const body = await route(req, res, url);
+    if (res.headersSent) return;
+    if (body !== null && body !== undefined) sendJson(res, 200, body);
+    else if (body === undefined) sendJson(res, 404, { error: 'Adresse inconnue.' });
+  }
+
+  function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown) {
+    const refused = isRefusal(e);
+    if (!refused) console.log('Service error:', (req.url ?? '').slice(0, 200), (e as Error)?.stack ?? e);
+    if (res.headersSent) {
+      res.destroy();
       return;
     }
-    route(req, res, url).then(
-      (body) => {
-        if (body !== null && body !== undefined && !res.headersSent) sendJson(res, 200, body);
-        else if (body === undefined && !res.headersSent) sendJson(res, 404, { error: 'Adresse inconnue.' });
-      },
-      (e: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const refused = isRefusal(e);
-        if (!refused) console.log('Service error:', url.pathname, (e as Error)?.stack ?? e);
-        if (!req.complete) {
-          // The rest of the body is not wanted: close once the answer is out.
-          res.setHeader('Connection', 'close');
-          res.on('finish', () => {
-            req.resume();
-            setTimeout(() => req.socket?.destroy(), 2000).unref();
-          });
-        }
-        sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' });
-      },
-    );
+    if (!req.complete) {
+      // The rest of the body is not wanted: close once the answer is out.
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => {
+        req.resume();
+        setTimeout(() => req.socket?.destroy(), 2000).unref();
+      });
+    }
+    sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' }, refused ? e.headers : undefined);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      try {
+        answerFailure(req, res, e);
+      } catch (again) {
+        console.log('Service error:', (again as Error)?.stack ?? again);
+        res.destroy();
+      }
+    });
   });
+  server.headersTimeout = 20000;
   ctx.relay.attach(server);
 
   await new Promise<void>((resolvePromise, rejectPromise) => {
@@ -238,6 +305,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       resolvePromise();
     });
   });
+  // Past the start, a server error (out of file descriptors...) is logged; the service goes on.
+  server.on('error', (e) => console.log('Service server error:', e.message));
   const port = (server.address() as AddressInfo).port;
   if (!baseUrl) baseUrl = `http://${hostForUrl(host)}:${port}`;
   const relayUrl = `${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
@@ -249,6 +318,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     relayUrl,
     close() {
       closed ??= (async () => {
+        clearInterval(sweepTimer);
+        await sweeping;
         await ctx.relay.close();
         await new Promise<void>((r) => {
           server.close(() => r());
@@ -258,6 +329,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       })();
       return closed;
     },
+    sweep,
     async devLogin(username, o) {
       const person = devDirectory().ensureUser(username, o?.discordId);
       const { token, user } = signInPerson(ctx, person);

@@ -21,8 +21,10 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  last_used_at INTEGER
 );
+CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS teams (
   id TEXT PRIMARY KEY,
   owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
@@ -53,6 +55,8 @@ CREATE TABLE IF NOT EXISTS media (
   user_id INTEGER NOT NULL,
   created_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS media_user ON media(user_id);
+CREATE INDEX IF NOT EXISTS media_created ON media(created_at);
 CREATE TABLE IF NOT EXISTS meta (
   key TEXT PRIMARY KEY,
   value TEXT NOT NULL
@@ -87,8 +91,15 @@ export interface MediaRow {
 
 export type Store = ReturnType<typeof createStore>;
 
+/** Columns added since the first databases were made. */
+function migrate(db: Db) {
+  const columns = (table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
+  if (!columns('tokens').includes('last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+}
+
 export function createStore(db: Db) {
   db.exec(SCHEMA);
+  migrate(db);
   const q = (sql: string) => stmt(db, sql);
 
   const userById = (id: number) => (q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
@@ -144,12 +155,26 @@ export function createStore(db: Db) {
 
     // ---- login codes (only their hashes)
     insertToken(hash: string, userId: number, now: number) {
-      q('INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hash, userId, now);
+      q('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, now);
     },
-    tokenUser: (hash: string) => (q('SELECT user_id FROM tokens WHERE hash = ?').get(hash) as { user_id: number } | undefined)?.user_id ?? null,
+    /** The code's user and when it last served (codes from before that was kept count from their creation). */
+    token: (hash: string) => (q('SELECT user_id, COALESCE(last_used_at, created_at) AS last_used_at FROM tokens WHERE hash = ?')
+      .get(hash) as { user_id: number; last_used_at: number } | undefined) ?? null,
+    touchToken(hash: string, now: number) {
+      q('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
+    },
     deleteToken(hash: string) {
       q('DELETE FROM tokens WHERE hash = ?').run(hash);
     },
+    /** Removes every code of the user, and the phone links made with them; gives the codes' hashes. */
+    deleteUserTokens(userId: number): string[] {
+      const hashes = (q('DELETE FROM tokens WHERE user_id = ? RETURNING hash').all(userId) as { hash: string }[]).map((r) => r.hash);
+      q('DELETE FROM mobile_sessions WHERE user_id = ?').run(userId);
+      return hashes;
+    },
+    /** Removes the codes unused since `before`; gives their hashes. */
+    deleteIdleTokens: (before: number): string[] =>
+      (q('DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ? RETURNING hash').all(before) as { hash: string }[]).map((r) => r.hash),
 
     // ---- teams
     teamById,
@@ -251,5 +276,11 @@ export function createStore(db: Db) {
         .run(row.name, row.mime, row.size, row.user_id, row.created_at);
     },
     mediaMime: (name: string) => (q('SELECT mime FROM media WHERE name = ?').get(name) as { mime: string } | undefined)?.mime ?? null,
+    /** Bytes of media the user holds. */
+    mediaBytesOf: (userId: number) => count('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE user_id = ?', userId),
+    /** Takes out (up to `limit`) media sent before `before`; gives their names, whose files can go. */
+    takeExpiredMedia: (before: number, limit: number): string[] =>
+      (q('DELETE FROM media WHERE name IN (SELECT name FROM media WHERE created_at < ? LIMIT ?) RETURNING name')
+        .all(before, limit) as { name: string }[]).map((r) => r.name),
   };
 }
