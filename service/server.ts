@@ -54,6 +54,8 @@ export interface ServiceOptions {
 export interface ServiceHandle {
   baseUrl: string;
   relayUrl: string;
+  /** The port it listens on (the base address may be another one, a proxy's). */
+  port: number;
   close(): Promise<void>;
   /** Removes what has expired (idle login codes, media past their retention); also runs on its own. */
   sweep(): Promise<void>;
@@ -269,6 +271,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
 
   function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown) {
     const refused = isRefusal(e);
+    if (!refused && req.destroyed && (e as NodeJS.ErrnoException)?.code === 'ECONNRESET') return; // the caller went away
     if (!refused) console.log('Service error:', (req.url ?? '').slice(0, 200), (e as Error)?.stack ?? e);
     if (res.headersSent) {
       res.destroy();
@@ -316,6 +319,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   return {
     baseUrl,
     relayUrl,
+    port,
     close() {
       closed ??= (async () => {
         clearInterval(sweepTimer);

@@ -109,3 +109,13 @@ test('the development sign-in answers this machine only', async () => {
     await open.stop();
   }
 });
+
+test('a flood of sign-in page loads leaves a pending form valid', async () => {
+  const { state } = await form();
+  for (let i = 0; i < 50; i++) {
+    await Promise.all(Array.from({ length: 50 }, () => fetch(`${h.service.baseUrl}/auth/discord`).then((r) => r.arrayBuffer())));
+  }
+  const res = await submit({ state, username: 'apres_le_flot' });
+  assert.equal(res.status, 200);
+  assert.equal((await h.get('/auth/me', codeOf(await res.text()))).body.username, 'apres_le_flot');
+});

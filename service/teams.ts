@@ -14,7 +14,7 @@ export const TEAM_MEMBER_LIMIT = 10;
 export const TEAM_NAME_MAX = 40;
 export const SEARCH_RESULTS_MAX = 10;
 
-const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true };
+const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true, noControl: true };
 const DISCORD_ID_RULE = { label: 'Identifiant Discord', max: 32, pattern: /^\d{1,32}$/, trim: true };
 
 function newId(): string {
