@@ -31,11 +31,17 @@ export function isLoopbackName(hostname: string | null): boolean {
 
 /** Accepts Host headers naming the service's address (as configured or as it listens) or this machine. */
 export function createHostCheck(baseUrl: () => string): (host: string | undefined) => boolean {
+  let base = '';
+  let own: string | null = null;
   return (host) => {
     const name = hostnameOf(host);
     if (!name) return false;
     if (isLoopbackName(name)) return true;
-    return name === hostnameOf(new URL(baseUrl()).host);
+    if (base !== baseUrl()) {
+      base = baseUrl();
+      own = hostnameOf(new URL(base).host);
+    }
+    return name === own;
   };
 }
 

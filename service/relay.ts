@@ -252,7 +252,8 @@ export function createRelay(opts: RelayOptions): Relay {
     if (!set) return 0;
     const data = Buffer.from(JSON.stringify(message));
     let n = 0;
-    for (const conn of [...set]) if (send(conn, data)) n++;
+    // A reader dropped on the way leaves the set; a Set's iteration allows that.
+    for (const conn of set) if (send(conn, data)) n++;
     return n;
   }
 
