@@ -22,6 +22,15 @@ export function hostnameOf(host: string | undefined): string | null {
   }
 }
 
+/** The host name of an address ("https://name:port/..."), lower case; null when unreadable. */
+function hostnameOfUrl(url: string): string | null {
+  try {
+    return hostnameOf(new URL(url).host);
+  } catch {
+    return null;
+  }
+}
+
 /** Names that can only mean this machine: "localhost" and its subdomains, loopback addresses. */
 export function isLoopbackName(hostname: string | null): boolean {
   if (!hostname) return false;
@@ -39,7 +48,7 @@ export function createHostCheck(baseUrl: () => string): (host: string | undefine
     if (isLoopbackName(name)) return true;
     if (base !== baseUrl()) {
       base = baseUrl();
-      own = hostnameOf(new URL(base).host);
+      own = hostnameOfUrl(base);
     }
     return name === own;
   };
@@ -56,5 +65,5 @@ export function isDirectLocalRequest(req: IncomingMessage, baseUrl: string): boo
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   if (!isLoopbackName(hostnameOf(req.headers.host))) return false;
   if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
-  return isLoopbackName(hostnameOf(new URL(baseUrl).host));
+  return isLoopbackName(hostnameOfUrl(baseUrl));
 }

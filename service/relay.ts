@@ -78,6 +78,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES, perMessageDeflate: false });
   const byTeam = new Map<string, Set<Connection>>();
   const byUser = new Map<number, Set<Connection>>();
+  const byToken = new Map<string, Set<Connection>>();
   const all = new Set<Connection>();
   // Connections told to go that haven't finished closing yet.
   const closing = new Set<WebSocket>();
@@ -103,6 +104,7 @@ export function createRelay(opts: RelayOptions): Relay {
   function forget(conn: Connection) {
     if (!all.delete(conn)) return;
     unindex(byUser, conn.userId, conn);
+    unindex(byToken, conn.tokenHash, conn);
     if (conn.teamId) unindex(byTeam, conn.teamId, conn);
     if (conn.stallTimer) clearTimeout(conn.stallTimer);
     conn.stallTimer = null;
@@ -181,6 +183,7 @@ export function createRelay(opts: RelayOptions): Relay {
     }
     all.add(conn);
     index(byUser, conn.userId, conn);
+    index(byToken, conn.tokenHash, conn);
     ws.on('pong', () => { conn.alive = true; });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
@@ -270,7 +273,7 @@ export function createRelay(opts: RelayOptions): Relay {
       for (const conn of [...set]) if (!opts.isMember(conn.userId, teamId)) subscribe(conn, null);
     },
     closeToken(tokenHash) {
-      for (const conn of [...all]) if (conn.tokenHash === tokenHash) conn.ws.close(4001, 'Session revoquee');
+      for (const conn of [...(byToken.get(tokenHash) ?? [])]) conn.ws.close(4001, 'Session revoquee');
     },
     closeUser(userId) {
       for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');

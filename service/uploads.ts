@@ -1,18 +1,20 @@
 // Bounds on request bodies: how many large ones are read at once, per user and
-// in all, and how slowly any body may come in. A stranger's body that names no
-// valid session in time is cut before it costs a file or a slot for long.
+// in all, and how slowly any body may come in. A stranger's body costs no file
+// and no slot, and is cut when it has named no valid session in its grace time.
 import { performance } from 'node:perf_hooks';
 import { reject } from './http.ts';
 import type { ServiceLimits } from './settings.ts';
 
 export interface Upload {
-  /** Counts the upload against its user, once known; refuses past the per-user bound. */
+  /**
+   * Counts the upload against all and against its user, once the user is known; refuses past
+   * either bound. A stranger's body takes no slot: it is cut at its grace time instead.
+   */
   claim(userId: number): void;
   end(): void;
 }
 
 export interface UploadGate {
-  /** Takes a slot for one upload; refuses when all are taken. */
   begin(): Upload;
   active(): number;
 }
@@ -22,25 +24,25 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
   const perUser = new Map<number, number>();
   return {
     begin() {
-      if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
-      active++;
       let user: number | null = null;
       let ended = false;
       return {
         claim(userId) {
           if (user !== null || ended) return;
+          if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
           const n = perUser.get(userId) ?? 0;
           if (n >= limits.uploadsPerUser) {
             reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, { 'Retry-After': '5' });
           }
+          active++;
           perUser.set(userId, n + 1);
           user = userId;
         },
         end() {
           if (ended) return;
           ended = true;
-          active--;
           if (user === null) return;
+          active--;
           const n = (perUser.get(user) ?? 1) - 1;
           if (n > 0) perUser.set(user, n);
           else perUser.delete(user);
