@@ -1,4 +1,5 @@
 // The sign-in page of the development directory: pick or create a name, get a login code.
+import autocannon from 'autocannon';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { networkInterfaces } from 'node:os';
@@ -112,9 +113,8 @@ test('the development sign-in answers this machine only', async () => {
 
 test('a flood of sign-in page loads leaves a pending form valid', async () => {
   const { state } = await form();
-  for (let i = 0; i < 50; i++) {
-    await Promise.all(Array.from({ length: 50 }, () => fetch(`${h.service.baseUrl}/auth/discord`).then((r) => r.arrayBuffer())));
-  }
+  const flood = await autocannon({ url: `${h.service.baseUrl}/auth/discord`, connections: 10, amount: 2500 });
+  assert.equal(flood['2xx'], 2500);
   const res = await submit({ state, username: 'apres_le_flot' });
   assert.equal(res.status, 200);
   assert.equal((await h.get('/auth/me', codeOf(await res.text()))).body.username, 'apres_le_flot');
