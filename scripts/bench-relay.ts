@@ -19,7 +19,11 @@ function quantile(sorted: number[], q: number): number {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'vornix-bench-'));
-const service = await startChildService({ dataDir, users: USERS, team: { owner: USERS[0], members: USERS.slice(1) } });
+// Ten people with a hundred overlays each and bursts of drops: past the per-user caps, which are lifted here.
+const service = await startChildService({
+  dataDir, users: USERS, team: { owner: USERS[0], members: USERS.slice(1) },
+  limits: { relayConnectionsPerUser: 0, dropsPerMinute: 0, uploadsPerUser: 1000, uploads: 1000 },
+});
 const clients: RelayClient[] = [];
 try {
   for (let i = 0; i < OVERLAYS; i += 50) {

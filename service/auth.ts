@@ -2,15 +2,22 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import type { DirectoryUser } from './directory/types.ts';
+import { isDirectLocalRequest } from './host-check.ts';
 import { escapeHtml, readForm, sendHtml } from './http.ts';
+import type { StateSigner } from './signed-state.ts';
 import { upsertUser, userById } from './users.ts';
-import { revokeObsKeysOfSession } from './obsKeys.ts';
+import { revokeObsKeysOfSession, revokeObsKeysOfUser } from './obsKeys.ts';
 
 export const TOKEN_BYTES = 32;
-const NONCE_TTL_MS = 15 * 60 * 1000;
-const MAX_NONCES = 2000;
+const STATE_TTL_MS = 15 * 60 * 1000;
+const STATE_PURPOSE = 'sign-in';
+const BINDING_COOKIE = 'vornix_signin';
+const BINDING_PATTERN = /^[A-Za-z0-9_-]{22}$/;
+// How often a code's last use is written down: often enough for its idle expiry, not at every call.
+const TOUCH_EVERY_MS = 60 * 60 * 1000;
+// States that already signed someone in, kept until they expire so one can't serve twice.
+const USED_STATES_MAX = 10000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
@@ -19,30 +26,53 @@ export function hashToken(token: string): string {
 /** A fresh login code for the user; only its hash is kept. */
 export function issueToken(ctx: ServiceContext, userId: number): string {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  stmt(ctx.db, 'INSERT INTO tokens (hash, user_id, created_at) VALUES (?, ?, ?)').run(hashToken(token), userId, Date.now());
+  ctx.store.insertToken(hashToken(token), userId, ctx.now());
   return token;
 }
 
 export function authenticate(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string } | null {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
   const tokenHash = hashToken(token);
-  const row = stmt(ctx.db, 'SELECT user_id FROM tokens WHERE hash = ?').get(tokenHash) as { user_id: number } | undefined;
-  const user = row ? userById(ctx, row.user_id) : null;
+  const row = ctx.store.token(tokenHash);
+  if (!row) return null;
+  const now = ctx.now();
+  const idle = now - row.last_used_at;
+  if (idle > ctx.limits.sessionIdleMs) {
+    revokeToken(ctx, tokenHash);
+    return null;
+  }
+  if (idle > Math.min(TOUCH_EVERY_MS, ctx.limits.sessionIdleMs / 10)) ctx.store.touchToken(tokenHash, now);
+  const user = userById(ctx, row.user_id);
   return user ? { user, tokenHash } : null;
 }
 
 export function revokeToken(ctx: ServiceContext, tokenHash: string): void {
-  stmt(ctx.db, 'DELETE FROM tokens WHERE hash = ?').run(tokenHash);
+  ctx.store.deleteToken(tokenHash);
   ctx.relay.closeToken(tokenHash);
   revokeObsKeysOfSession(ctx, tokenHash);
 }
 
+/** Signs the user out everywhere: every login code, phone link and relay connection. */
+export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
+  ctx.store.deleteUserTokens(userId);
+  revokeObsKeysOfUser(ctx, userId);
+  ctx.relay.closeUser(userId);
+}
+
+/** Forgets the codes left unused past the idle time, and closes what they opened. */
+export function sweepIdleTokens(ctx: ServiceContext): void {
+  for (const hash of ctx.store.deleteIdleTokens(ctx.now() - ctx.limits.sessionIdleMs)) {
+    ctx.relay.closeToken(hash);
+    revokeObsKeysOfSession(ctx, hash);
+  }
+}
+
 /** Makes (or refreshes) the person's account and gives a new login code. */
 export function signInPerson(ctx: ServiceContext, person: DirectoryUser): { token: string; user: UserRow } {
-  return ctx.db.transaction(() => {
+  return ctx.store.transaction(() => {
     const user = upsertUser(ctx, person);
     return { token: issueToken(ctx, user.id), user };
-  })();
+  });
 }
 
 const PAGE_STYLE = `body{font-family:system-ui,sans-serif;background:#16171a;color:#eee;max-width:560px;margin:48px auto;padding:0 16px}
@@ -61,32 +91,40 @@ function page(title: string, body: string, scriptNonce?: string): { html: string
   };
 }
 
-/** Whether a peer address is this machine (IPv4 loopback, IPv6 loopback or its mapped form). */
-export function isLoopbackAddress(address: string | undefined): boolean {
-  if (!address) return false;
-  const a = address.toLowerCase().replace(/^::ffff:/, '');
-  return a === '::1' || /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(a);
+export function cookieValue(req: IncomingMessage, name: string): string {
+  for (const part of (req.headers.cookie ?? '').split(';')) {
+    const eq = part.indexOf('=');
+    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return '';
 }
 
 export interface SignInPages {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
 
-export function createSignInPages(ctx: ServiceContext): SignInPages {
-  const nonces = new Map<string, number>();
+export function createSignInPages(ctx: ServiceContext, signer: StateSigner): SignInPages {
+  const used = new Map<string, number>();
 
-  function newNonce(): string {
-    const now = Date.now();
-    for (const [k, exp] of nonces) if (exp < now || nonces.size >= MAX_NONCES) nonces.delete(k);
-    const n = randomBytes(16).toString('base64url');
-    nonces.set(n, now + NONCE_TTL_MS);
-    return n;
+  /** The browser's sign-in cookie: the one it has, or a new one to set. */
+  function binding(req: IncomingMessage): { value: string; header: Record<string, string> } {
+    const had = cookieValue(req, BINDING_COOKIE);
+    const value = BINDING_PATTERN.test(had) ? had : randomBytes(16).toString('base64url');
+    const secure = ctx.publicBaseUrl().startsWith('https:') ? '; Secure' : '';
+    return {
+      value,
+      header: { 'Set-Cookie': `${BINDING_COOKIE}=${value}; Path=/auth/discord; Max-Age=3600; HttpOnly; SameSite=Lax${secure}` },
+    };
   }
-  function takeNonce(n: string | null): boolean {
-    if (!n) return false;
-    const exp = nonces.get(n);
-    nonces.delete(n);
-    return exp !== undefined && exp >= Date.now();
+  function usable(state: unknown, req: IncomingMessage): state is string {
+    const bound = cookieValue(req, BINDING_COOKIE);
+    return BINDING_PATTERN.test(bound) && signer.verify(state, STATE_PURPOSE, bound) && !used.has(state as string);
+  }
+  function markUsed(state: string) {
+    const now = ctx.now();
+    if (used.size >= USED_STATES_MAX) for (const [k, until] of used) if (until < now) used.delete(k);
+    while (used.size >= USED_STATES_MAX) used.delete(used.keys().next().value!);
+    used.set(state, now + STATE_TTL_MS);
   }
 
   function showCode(res: ServerResponse, token: string, username: string) {
@@ -107,12 +145,13 @@ document.getElementById('copy').addEventListener('click', function () {
     sendHtml(res, 200, html, headers);
   }
 
-  async function showPick(res: ServerResponse, status: number, error = '') {
+  async function showPick(req: IncomingMessage, res: ServerResponse, status: number, error = '') {
     if (ctx.directory.signIn.kind !== 'pick') return;
     const people = await ctx.directory.signIn.candidates();
-    const n = newNonce();
+    const bound = binding(req);
+    const state = escapeHtml(signer.issue(STATE_PURPOSE, bound.value, STATE_TTL_MS));
     const rows = people.map((p) => {
-      return `<li><form method="post" action="/auth/discord"><input type="hidden" name="nonce" value="${escapeHtml(n)}">` +
+      return `<li><form method="post" action="/auth/discord"><input type="hidden" name="state" value="${state}">` +
         `<input type="hidden" name="discord_id" value="${escapeHtml(p.discordId)}"><button>${escapeHtml(p.username)}</button></form></li>`;
     });
     const { html, headers } = page('Connexion a Vornix',
@@ -120,9 +159,9 @@ document.getElementById('copy').addEventListener('click', function () {
 <p>Annuaire de developpement : choisis qui tu es, ou cree un nom.</p>
 ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
 <ul>${rows.join('')}</ul>
-<form method="post" action="/auth/discord"><input type="hidden" name="nonce" value="${escapeHtml(n)}">
+<form method="post" action="/auth/discord"><input type="hidden" name="state" value="${state}">
 <input name="username" maxlength="32" placeholder="Nouveau nom" required> <button>Creer et se connecter</button></form>`);
-    sendHtml(res, status, html, headers);
+    sendHtml(res, status, html, { ...headers, ...bound.header });
   }
 
   return {
@@ -130,7 +169,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
       const flow = ctx.directory.signIn;
       const base = ctx.publicBaseUrl();
       // Picking a name proves nothing: that sign-in is only for a person at this machine.
-      if (flow.kind === 'pick' && !isLoopbackAddress(req.socket.remoteAddress)) {
+      if (flow.kind === 'pick' && !isDirectLocalRequest(req, base)) {
         req.resume();
         const { html, headers } = page('Connexion a Vornix',
           '<h1>Connexion refusee</h1><p class="error">Connexion de developpement reservee a cette machine.</p>');
@@ -138,17 +177,22 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         return true;
       }
       if (url.pathname === '/auth/discord' && req.method === 'GET') {
-        if (flow.kind === 'pick') await showPick(res, 200);
+        if (flow.kind === 'pick') await showPick(req, res, 200);
         else {
-          res.writeHead(302, { Location: flow.authorizeUrl(newNonce(), `${base}/auth/discord/callback`), 'Cache-Control': 'no-store' });
+          const bound = binding(req);
+          const state = signer.issue(STATE_PURPOSE, bound.value, STATE_TTL_MS);
+          res.writeHead(302, {
+            Location: flow.authorizeUrl(state, `${base}/auth/discord/callback`), 'Cache-Control': 'no-store', ...bound.header,
+          });
           res.end();
         }
         return true;
       }
       if (url.pathname === '/auth/discord' && req.method === 'POST' && flow.kind === 'pick') {
         const form = await readForm(req);
-        if (!takeNonce(form.get('nonce'))) {
-          await showPick(res, 400, 'Formulaire expire, recommence.');
+        const state = form.get('state');
+        if (!usable(state, req)) {
+          await showPick(req, res, 400, 'Formulaire expire, recommence.');
           return true;
         }
         let person: DirectoryUser | null = null;
@@ -156,23 +200,25 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         if (discordId) {
           person = await flow.pick(discordId);
           if (!person) {
-            await showPick(res, 400, 'Utilisateur introuvable.');
+            await showPick(req, res, 400, 'Utilisateur introuvable.');
             return true;
           }
         } else {
           const made = await flow.create(form.get('username') ?? '');
           if (!made.ok) {
-            await showPick(res, 400, made.error);
+            await showPick(req, res, 400, made.error);
             return true;
           }
           person = made.user;
         }
+        markUsed(state);
         const { token, user } = signInPerson(ctx, person);
         showCode(res, token, user.username);
         return true;
       }
       if (url.pathname === '/auth/discord/callback' && req.method === 'GET' && flow.kind === 'redirect') {
         const code = url.searchParams.get('code');
+        const state = url.searchParams.get('state');
         const refused = (status: number, text: string) => {
           const { html, headers } = page('Connexion a Vornix', `<h1>Connexion refusee</h1><p class="error">${escapeHtml(text)}</p>`);
           sendHtml(res, status, html, headers);
@@ -180,12 +226,13 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         };
         let person: DirectoryUser | null = null;
         try {
-          person = takeNonce(url.searchParams.get('state')) && code ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
+          person = usable(state, req) && code ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
         } catch (error) {
           // Discord failed after the code was taken: the person reads it on a page, not as JSON.
           return refused(502, error instanceof Error && error.message ? error.message : 'Discord indisponible, reessaie plus tard.');
         }
         if (!person) return refused(400, 'Autorisation Discord invalide ou expiree.');
+        markUsed(state!);
         const { token, user } = signInPerson(ctx, person);
         showCode(res, token, user.username);
         return true;

@@ -1,16 +1,25 @@
-// What every handler gets: the database, the directory, the relay and addresses.
-import type { Db } from './db.ts';
+// What every handler gets: the store, the directory, the relay and addresses.
 import type { Directory } from './directory/types.ts';
+import type { RateLimits } from './rate-limit.ts';
 import type { Relay } from './relay.ts';
+import type { ServiceLimits } from './settings.ts';
+import type { Store } from './store.ts';
+import type { UploadGate } from './uploads.ts';
 
 export interface ServiceContext {
-  db: Db;
+  store: Store;
   directory: Directory;
   relay: Relay;
   dataDir: string;
   mediaDir: string;
   tmpDir: string;
-  maxBodyBytes: number;
+  limits: ServiceLimits;
+  /** Per-user rate limits of drops, reactions and commands. */
+  rates: RateLimits;
+  /** Slots of the large bodies being read (drops, phone clips). */
+  uploads: UploadGate;
+  /** The service's clock (tests move it). */
+  now(): number;
   publicBaseUrl(): string;
 }
 

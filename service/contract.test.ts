@@ -273,6 +273,10 @@ test('refusals: unknown team, not the owner, limits, invalid input', async () =>
     ['team name of 41 characters', 'alice', '/api/team/create', { name: 'x'.repeat(41) }, 400, /40 caracteres maximum/],
     ['team name not a text', 'alice', '/api/team/create', { name: 12 }, 400, /texte attendu/],
     ['team id with odd characters', 'alice', '/api/team/switch', { team_id: "x' OR 1=1 --" }, 400, /invalide/],
+    ['team name with a NUL', 'alice', '/api/team/create', { name: 'Les\u0000Potes' }, 400, /caracteres de controle/],
+    ['team name with a line break', 'alice', '/api/team/create', { name: 'Les\nPotes' }, 400, /caracteres de controle/],
+    ['renamed with DEL', 'alice', '/api/team/rename', { team_id: teamA, name: 'A\u007f' }, 400, /caracteres de controle/],
+    ['renamed with a C1 control', 'alice', '/api/team/rename', { team_id: teamA, name: 'A\u0085B' }, 400, /caracteres de controle/],
     ['answer neither accept nor decline', 'alice', '/api/team/invitations/respond', { invitation_id: 'abc', action: 'maybe' }, 400, /Action invalide/],
     ['invite oneself', 'alice', '/api/team/add', { member_discord_id: ids.alice }, 400, /toi-meme/],
     ['invite an unknown person', 'alice', '/api/team/add', { member_discord_id: '999' }, 404, /introuvable/],
@@ -285,6 +289,9 @@ test('refusals: unknown team, not the owner, limits, invalid input', async () =>
     ['reaction of 81 characters', 'alice', '/api/app-reaction', { emoji: 'x'.repeat(81) }, 400, /80 caracteres/],
     ['reaction of 81 emoji', 'alice', '/api/app-reaction', { emoji: '😂'.repeat(81) }, 400, /80 caracteres/],
     ['unknown command', 'alice', '/api/app-command', { action: 'explode' }, 400, /Action invalide/],
+    // Pause stays inside the application and nothing sends clear: a member can't freeze the others' overlays.
+    ['pause command', 'bob', '/api/app-command', { action: 'pause' }, 400, /Action invalide/],
+    ['clear command', 'bob', '/api/app-command', { action: 'Clear' }, 400, /Action invalide/],
     ['sync without a room', 'alice', '/api/hub-room/sync', {}, 404, /espace prive/],
     ['delete without a room', 'alice', '/api/hub-room/delete', {}, 404, /espace prive/],
   ];

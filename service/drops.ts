@@ -7,11 +7,12 @@ import type {
 } from '../common/service-records.ts';
 import { authenticate } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
 import { reject } from './http.ts';
 import { classifyLink, LINK_MAX_CHARS } from './links.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia, type PendingMedia } from './media-store.ts';
+import { spend } from './rate-limit.ts';
+import { paced } from './uploads.ts';
 import { activeTeamOf } from './teams.ts';
 import { requireText } from './validate.ts';
 
@@ -23,7 +24,8 @@ export const SOUND_DURATION_MS = 10000;
 export const EMOJI_MAX = 80;
 const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 const EFFECTS = ['flip', 'spin', 'shake'];
-const COMMANDS: RelayCommandAction[] = ['pause', 'resume', 'stop', 'clear', 'skip'];
+// What the application posts; pause stays inside it and nothing sends clear.
+const COMMANDS: RelayCommandAction[] = ['skip', 'stop', 'resume'];
 
 /** Sends to the sender's active team; without a team the sender still sees it. */
 export function publishFromUser(ctx: ServiceContext, user: UserRow, message: object): number {
@@ -50,24 +52,33 @@ function mediaTypeFromMime(mime: string): RelayMediaMessage['mediaType'] {
 export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
   const pending = new Map<string, PendingMedia>();
   let user: UserRow | null = null;
+  const upload = ctx.uploads.begin();
   const checkToken = (token: unknown) => {
     const auth = authenticate(ctx, token);
     if (!auth) reject(401, 'Session invalide ou expiree.');
     user = auth.user;
+    spend(ctx.rates.drops, user.id, 'drops');
+    upload.claim(user.id);
   };
   try {
-    const body = await readDropBody(req as AsyncIterable<Buffer>, {
-      maxBodyBytes: ctx.maxBodyBytes,
+    const chunks = paced(req as AsyncIterable<Buffer>, {
+      graceMs: ctx.limits.uploadGraceMs,
+      minBytesPerSecond: ctx.limits.uploadMinBytesPerSecond,
+      waitingForSession: () => !user,
+    });
+    const body = await readDropBody(chunks, {
+      maxBodyBytes: ctx.limits.maxBodyBytes,
       dataUrlFields: {
-        url: { maxBytes: ctx.maxBodyBytes, label: 'Media' },
+        url: { maxBytes: ctx.limits.maxBodyBytes, label: 'Media' },
         soundUrl: { maxBytes: SOUND_MAX_BYTES, label: 'Son' },
       },
-      // The token comes first in the application's bodies: refuse before storing anything.
+      // The token comes first in the application's bodies: nothing reaches the disk before it.
       onField: (key, value) => { if (key === 'token') checkToken(value); },
       openSink: async (field, mime): Promise<DataUrlSink> => {
+        if (!user) reject(401, 'Session invalide ou expiree : le jeton doit preceder le media.');
         if (!MEDIA_MIME_PATTERN.test(mime)) reject(400, 'Type de media non supporte.');
         if (field === 'soundUrl' && !mime.startsWith('audio/')) reject(400, 'Son non supporte.');
-        const media = await startPendingMedia(ctx, mime);
+        const media = await startPendingMedia(ctx, mime, user.id);
         pending.set(field, media);
         return media;
       },
@@ -133,9 +144,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       committed.set(field, name);
     }
     pending.clear();
-    await recordMedia(ctx, sender.id, stored, () => {
-      stmt(ctx.db, 'UPDATE users SET memes_sent_count = memes_sent_count + 1 WHERE id = ?').run(sender.id);
-    });
+    await recordMedia(ctx, sender.id, stored, () => ctx.store.countDrop(sender.id));
     if (committed.has('url')) dropUrl = mediaUrl(ctx, committed.get('url')!);
     const sound: RelaySound | null = committed.has('soundUrl')
       ? { url: mediaUrl(ctx, committed.get('soundUrl')!), durationMs: SOUND_DURATION_MS } : null;
@@ -160,11 +169,13 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
     return { ok: true, id: message.id, mediaType, url: dropUrl, sound_url: sound?.url ?? '', delivered };
   } finally {
     for (const media of pending.values()) await media.discard();
+    upload.end();
   }
 }
 
 export function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
   const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true, codePoints: true });
+  spend(ctx.rates.reactions, user.id, 'reactions');
   const message: RelayReactionMessage = {
     type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
   };
@@ -174,6 +185,7 @@ export function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Inp
 export function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
   const action = requireText(input.action, { label: 'Action', max: 16, trim: true }).toLowerCase();
   if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.');
+  spend(ctx.rates.commands, user.id, 'commandes');
   const message: RelayCommandMessage = {
     type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),
   };

@@ -4,9 +4,10 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { RelayMediaMessage } from '../common/service-records.ts';
 import type { ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { escapeHtml, reject, sendHtml } from './http.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia } from './media-store.ts';
+import { spend } from './rate-limit.ts';
+import { paced } from './uploads.ts';
 import { userById } from './users.ts';
 
 export const MOBILE_SESSION_MS = 15 * 60 * 1000;
@@ -17,19 +18,17 @@ const CODE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 const hash = (code: string) => createHash('sha256').update(code).digest('hex');
 
 export function createMobileSession(ctx: ServiceContext, user: UserRow) {
-  const now = Date.now();
-  stmt(ctx.db, 'DELETE FROM mobile_sessions WHERE expires_at < ?').run(now);
+  const now = ctx.now();
   const code = randomBytes(32).toString('base64url');
   const expiresAt = now + MOBILE_SESSION_MS;
-  stmt(ctx.db, 'INSERT INTO mobile_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash(code), user.id, expiresAt);
+  ctx.store.insertMobileSession(hash(code), user.id, expiresAt, now);
   return { ok: true, url: `${ctx.publicBaseUrl()}/facedrop-mobile/${code}`, expires_at: new Date(expiresAt).toISOString() };
 }
 
 function sessionUser(ctx: ServiceContext, code: string): UserRow | null {
   if (!CODE_PATTERN.test(code)) return null;
-  const row = stmt(ctx.db, 'SELECT user_id, expires_at FROM mobile_sessions WHERE hash = ?').get(hash(code)) as
-    { user_id: number; expires_at: number } | undefined;
-  return row && row.expires_at >= Date.now() ? userById(ctx, row.user_id) : null;
+  const row = ctx.store.mobileSession(hash(code));
+  return row && row.expires_at >= ctx.now() ? userById(ctx, row.user_id) : null;
 }
 
 function page(username: string, nonce: string): string {
@@ -90,19 +89,29 @@ export async function handleMobileHttp(ctx: ServiceContext, req: IncomingMessage
   if (text.length > CAPTION_MAX) reject(400, `Texte trop long (${CAPTION_MAX} caracteres maximum).`);
   const declared = Number(req.headers['content-length'] ?? '');
   if (Number.isFinite(declared) && declared > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).');
-  const media = await startPendingMedia(ctx, mime);
+  const upload = ctx.uploads.begin();
   let name = '';
   try {
-    for await (const chunk of req as AsyncIterable<Buffer>) {
-      if (media.bytes + chunk.length > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).');
-      await media.write(chunk);
+    upload.claim(user.id);
+    spend(ctx.rates.drops, user.id, 'drops');
+    const media = await startPendingMedia(ctx, mime, user.id);
+    try {
+      const chunks = paced(req as AsyncIterable<Buffer>, {
+        graceMs: ctx.limits.uploadGraceMs, minBytesPerSecond: ctx.limits.uploadMinBytesPerSecond,
+      });
+      for await (const chunk of chunks) {
+        if (media.bytes + chunk.length > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).');
+        await media.write(chunk);
+      }
+      if (media.bytes === 0) reject(400, 'Video vide.');
+      name = await media.commit();
+      await recordMedia(ctx, user.id, [{ name, mime, bytes: media.bytes }]);
+    } catch (e) {
+      await media.discard();
+      throw e;
     }
-    if (media.bytes === 0) reject(400, 'Video vide.');
-    name = await media.commit();
-    await recordMedia(ctx, user.id, [{ name, mime, bytes: media.bytes }]);
-  } catch (e) {
-    await media.discard();
-    throw e;
+  } finally {
+    upload.end();
   }
   const message: RelayMediaMessage = {
     type: 'media', id: randomBytes(9).toString('base64url'), mediaType: 'video', url: mediaUrl(ctx, name), text,

@@ -8,11 +8,12 @@ export interface Reply {
 
 export interface Refusal extends Error {
   status: number;
+  headers?: Record<string, string>;
 }
 
 /** Stops a handler with a 4xx answer whose `error` is the given text. */
-export function reject(status: number, error: string): never {
-  throw Object.assign(new Error(error), { status }) as Refusal;
+export function reject(status: number, error: string, headers?: Record<string, string>): never {
+  throw Object.assign(new Error(error), { status, headers }) as Refusal;
 }
 
 export function isRefusal(e: unknown): e is Refusal {
@@ -21,13 +22,15 @@ export function isRefusal(e: unknown): e is Refusal {
 
 export const JSON_BODY_LIMIT = 64 * 1024;
 
-/** Reads a small JSON object body; anything else is refused with a clear text. */
-export async function readJsonObject(req: IncomingMessage, limit = JSON_BODY_LIMIT): Promise<Record<string, unknown>> {
+/** Reads a small JSON object body (from `body`, the request's chunks by default); anything else is refused with a clear text. */
+export async function readJsonObject(
+  req: IncomingMessage, limit = JSON_BODY_LIMIT, body: AsyncIterable<Buffer> = req,
+): Promise<Record<string, unknown>> {
   const declared = Number(req.headers['content-length'] ?? '');
   if (Number.isFinite(declared) && declared > limit) reject(413, 'Requete trop volumineuse.');
   const chunks: Buffer[] = [];
   let size = 0;
-  for await (const chunk of req as AsyncIterable<Buffer>) {
+  for await (const chunk of body) {
     size += chunk.length;
     if (size > limit) reject(413, 'Requete trop volumineuse.');
     chunks.push(chunk);
@@ -57,10 +60,11 @@ export function corsHeaders(): Record<string, string> {
   return { ...CORS_HEADERS };
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown): void {
+export function sendJson(res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}): void {
   const text = JSON.stringify(body);
   res.writeHead(status, {
     ...CORS_HEADERS,
+    ...extra,
     'Content-Type': 'application/json; charset=utf-8',
     'Content-Length': Buffer.byteLength(text),
     'Cache-Control': 'no-store',

@@ -1,6 +1,7 @@
 // Runs the reference web service and relay on its own.
 import { discordSettingsFromEnv, type DiscordSettings } from './directory/discord.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService } from './server.ts';
+import { limitsFromEnv, type ServiceLimits } from './settings.ts';
 
 const host = process.env.VORNIX_SERVICE_HOST || DEFAULT_HOST;
 const port = process.env.VORNIX_SERVICE_PORT ? Number(process.env.VORNIX_SERVICE_PORT) : DEFAULT_PORT;
@@ -8,10 +9,11 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   console.error('VORNIX_SERVICE_PORT must be a port number');
   process.exit(1);
 }
-const maxBody = process.env.VORNIX_SERVICE_MAX_BODY_MB ? Number(process.env.VORNIX_SERVICE_MAX_BODY_MB) : 0;
 let discord: DiscordSettings | null;
+let limits: Partial<ServiceLimits>;
 try {
   discord = discordSettingsFromEnv(process.env);
+  limits = limitsFromEnv(process.env);
 } catch (e) {
   console.error((e as Error).message);
   process.exit(1);
@@ -23,7 +25,8 @@ const service = await startService({
   host,
   seedFile: process.env.VORNIX_SERVICE_SEED || undefined,
   publicBaseUrl: process.env.VORNIX_SERVICE_PUBLIC_URL || undefined,
-  maxBodyBytes: maxBody > 0 ? Math.floor(maxBody * 1024 * 1024) : undefined,
+  limits,
+  signingKey: process.env.VORNIX_SERVICE_SIGNING_KEY || undefined,
   discord,
 });
 console.log(`Vornix service listening on ${service.baseUrl}`);

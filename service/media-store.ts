@@ -6,8 +6,7 @@ import { open, rename, stat, unlink, readdir, type FileHandle } from 'node:fs/pr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServiceContext } from './context.ts';
-import { stmt } from './db.ts';
-import { corsHeaders, sendJson } from './http.ts';
+import { corsHeaders, reject, sendJson } from './http.ts';
 
 export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
 const MEDIA_NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
@@ -35,25 +34,64 @@ export interface PendingMedia {
   discard(): Promise<void>;
 }
 
-export async function startPendingMedia(ctx: ServiceContext, mime: string): Promise<PendingMedia> {
+// Bytes each user is writing right now, counted against the quota with what they hold.
+const writing = new WeakMap<ServiceContext, Map<number, number>>();
+
+function writingOf(ctx: ServiceContext): Map<number, number> {
+  let map = writing.get(ctx);
+  if (!map) writing.set(ctx, (map = new Map()));
+  return map;
+}
+
+/** Makes a rename in the folder survive a crash of the machine (where the system allows it). */
+async function syncFolder(dir: string): Promise<void> {
+  const folder = await open(dir, 'r').catch(() => null);
+  if (!folder) return;
+  await folder.sync().catch(() => {});
+  await folder.close().catch(() => {});
+}
+
+export async function startPendingMedia(ctx: ServiceContext, mime: string, userId: number): Promise<PendingMedia> {
+  const held = ctx.store.mediaBytesOf(userId);
+  const quota = ctx.limits.mediaQuotaBytes;
+  if (held >= quota) reject(413, quotaText(ctx));
   const tmpPath = join(ctx.tmpDir, `${randomBytes(12).toString('hex')}.part`);
   let handle: FileHandle | null = await open(tmpPath, 'wx', 0o600);
   const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
+  const inFlight = writingOf(ctx);
+  let counted = 0;
+  const uncount = () => {
+    const left = (inFlight.get(userId) ?? 0) - counted;
+    if (left > 0) inFlight.set(userId, left);
+    else inFlight.delete(userId);
+    counted = 0;
+  };
   const media: PendingMedia = {
     mime,
     bytes: 0,
     async write(chunk) {
       if (!handle) throw new Error('media already closed');
+      const total = (inFlight.get(userId) ?? 0) + chunk.length;
+      if (held + total > quota) reject(413, quotaText(ctx));
+      inFlight.set(userId, total);
+      counted += chunk.length;
       await handle.write(chunk);
       media.bytes += chunk.length;
     },
     async commit() {
-      if (handle) await handle.close();
+      // On the disk before the row that serves it is written.
+      if (handle) {
+        await handle.sync();
+        await handle.close();
+      }
       handle = null;
       await rename(tmpPath, join(ctx.mediaDir, name));
+      await syncFolder(ctx.mediaDir);
+      uncount();
       return name;
     },
     async discard() {
+      uncount();
       if (handle) await handle.close().catch(() => {});
       handle = null;
       await unlink(tmpPath).catch(() => {});
@@ -63,6 +101,12 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string): Prom
   return media;
 }
 
+function quotaText(ctx: ServiceContext): string {
+  const mb = Math.floor(ctx.limits.mediaQuotaBytes / 1048576);
+  const hours = Math.round(ctx.limits.mediaRetentionMs / 3600000);
+  return `Stockage plein (${mb} Mo par personne) : tes medias s'effacent ${hours} h apres leur envoi, reessaie plus tard.`;
+}
+
 export function mediaUrl(ctx: ServiceContext, name: string): string {
   return `${ctx.publicBaseUrl()}/media/${name}`;
 }
@@ -70,25 +114,33 @@ export function mediaUrl(ctx: ServiceContext, name: string): string {
 /** Records committed files in one transaction; files whose row can't be written are removed. */
 export async function recordMedia(ctx: ServiceContext, userId: number, items: { name: string; mime: string; bytes: number }[], extra?: () => void) {
   try {
-    ctx.db.transaction(() => {
-      for (const m of items) {
-        stmt(ctx.db, 'INSERT INTO media (name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-          .run(m.name, m.mime, m.bytes, userId, Date.now());
-      }
+    ctx.store.transaction(() => {
+      for (const m of items) ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: ctx.now() });
       extra?.();
-    })();
+    });
   } catch (e) {
     await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
     throw e;
   }
 }
 
+/** Removes the media past their retention time: rows first, so nothing serves a missing file. */
+export async function sweepExpiredMedia(ctx: ServiceContext): Promise<number> {
+  const before = ctx.now() - ctx.limits.mediaRetentionMs;
+  let removed = 0;
+  for (;;) {
+    const names = ctx.store.takeExpiredMedia(before, 500);
+    for (const name of names) await unlink(join(ctx.mediaDir, name)).catch(() => {});
+    removed += names.length;
+    if (names.length < 500) return removed;
+  }
+}
+
 /** Removes leftovers of interrupted uploads and files that no row names. */
 export async function sweepMedia(ctx: ServiceContext): Promise<void> {
   for (const f of await readdir(ctx.tmpDir)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
-  const known = stmt(ctx.db, 'SELECT 1 FROM media WHERE name = ?');
   for (const f of await readdir(ctx.mediaDir)) {
-    if (!known.get(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+    if (ctx.store.mediaMime(f) === null) await unlink(join(ctx.mediaDir, f)).catch(() => {});
   }
 }
 
@@ -114,14 +166,14 @@ function parseRange(header: string, size: number): { start: number; end: number 
 
 export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
   if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, { error: 'Media introuvable.' });
-  const row = stmt(ctx.db, 'SELECT mime FROM media WHERE name = ?').get(name) as { mime: string } | undefined;
+  const mime = ctx.store.mediaMime(name);
   const path = join(ctx.mediaDir, name);
-  const info = row ? await stat(path).catch(() => null) : null;
-  if (!row || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
+  const info = mime ? await stat(path).catch(() => null) : null;
+  if (!mime || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
   const size = info.size;
   const headers: Record<string, string | number> = {
     ...corsHeaders(),
-    'Content-Type': row.mime,
+    'Content-Type': mime,
     'Accept-Ranges': 'bytes',
     'Cache-Control': 'public, max-age=31536000, immutable',
     'X-Content-Type-Options': 'nosniff',

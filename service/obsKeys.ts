@@ -8,7 +8,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import { authenticate } from './auth.ts';
 import type { ServiceContext } from './context.ts';
-import type { Db } from './db.ts';
 import { readJsonObject, reject } from './http.ts';
 
 export const OBS_KEY_PREFIX = 'obs_';
@@ -16,43 +15,17 @@ const KEY_BYTES = 32;
 export const OBS_KEY_PATH = '/api/obs-key';
 export const OBS_KEY_REVOKE_PATH = '/api/obs-key/revoke';
 
-const ready = new WeakSet<Db>();
-
-function table(db: Db): Db {
-  if (!ready.has(db)) {
-    db.exec(`CREATE TABLE IF NOT EXISTS obs_keys (
-      hash TEXT PRIMARY KEY,
-      user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-      session_hash TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS obs_keys_session ON obs_keys(session_hash);`);
-    ready.add(db);
-  }
-  return db;
-}
-
 const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
-function revokeRows(ctx: ServiceContext, rows: { hash: string }[]): void {
-  const db = table(ctx.db);
-  const remove = db.prepare('DELETE FROM obs_keys WHERE hash = ?');
-  for (const row of rows) {
-    remove.run(row.hash);
-    ctx.relay.closeToken(row.hash);
-  }
+/** Closes what the removed keys opened. */
+function closeKeys(ctx: ServiceContext, hashes: string[]): void {
+  for (const hash of hashes) ctx.relay.closeToken(hash);
 }
 
 /** A new key for the session behind `sessionHash`; the session's older keys stop working. */
 export function issueObsKey(ctx: ServiceContext, userId: number, sessionHash: string): string {
-  const db = table(ctx.db);
   const key = `${OBS_KEY_PREFIX}${randomBytes(KEY_BYTES).toString('base64url')}`;
-  const older = db.prepare('SELECT hash FROM obs_keys WHERE session_hash = ?').all(sessionHash) as { hash: string }[];
-  db.transaction(() => {
-    db.prepare('DELETE FROM obs_keys WHERE session_hash = ?').run(sessionHash);
-    db.prepare('INSERT INTO obs_keys (hash, user_id, session_hash, created_at) VALUES (?, ?, ?, ?)').run(keyHash(key), userId, sessionHash, Date.now());
-  })();
-  for (const row of older) ctx.relay.closeToken(row.hash);
+  closeKeys(ctx, ctx.store.replaceObsKey(sessionHash, keyHash(key), userId, Date.now()));
   return key;
 }
 
@@ -60,13 +33,18 @@ export function issueObsKey(ctx: ServiceContext, userId: number, sessionHash: st
 export function authenticateObsKey(ctx: ServiceContext, key: string): { userId: number; tokenHash: string } | null {
   if (!key.startsWith(OBS_KEY_PREFIX) || key.length > 256) return null;
   const hash = keyHash(key);
-  const row = table(ctx.db).prepare('SELECT user_id FROM obs_keys WHERE hash = ?').get(hash) as { user_id: number } | undefined;
-  return row ? { userId: row.user_id, tokenHash: hash } : null;
+  const userId = ctx.store.obsKeyUser(hash);
+  return userId === null ? null : { userId, tokenHash: hash };
 }
 
 /** Revokes every key issued under a session (at sign-out). */
 export function revokeObsKeysOfSession(ctx: ServiceContext, sessionHash: string): void {
-  revokeRows(ctx, table(ctx.db).prepare('SELECT hash FROM obs_keys WHERE session_hash = ?').all(sessionHash) as { hash: string }[]);
+  closeKeys(ctx, ctx.store.deleteObsKeys({ session: sessionHash }));
+}
+
+/** Revokes every key of a user (signed out everywhere). */
+export function revokeObsKeysOfUser(ctx: ServiceContext, userId: number): void {
+  closeKeys(ctx, ctx.store.deleteObsKeys({ user: userId }));
 }
 
 /**
@@ -81,7 +59,7 @@ export async function handleObsKeyRoute(ctx: ServiceContext, req: IncomingMessag
   if (path === OBS_KEY_REVOKE_PATH) {
     const key = typeof input.key === 'string' ? input.key : '';
     const found = key ? authenticateObsKey(ctx, key) : null;
-    if (found) revokeRows(ctx, [{ hash: found.tokenHash }]);
+    if (found) closeKeys(ctx, ctx.store.deleteObsKeys({ hash: found.tokenHash }));
     return { ok: true };
   }
   const auth = authenticate(ctx, input.token);

@@ -73,10 +73,10 @@ test('a drop reaches exactly the members of its team, the sender included, in or
 test('reactions and commands go to the sender’s active team', async () => {
   clear();
   await h.post('/api/app-reaction', tok.dylan, { emoji: '😂' });
-  await h.post('/api/app-command', tok.dylan, { action: 'pause' });
+  await h.post('/api/app-command', tok.dylan, { action: 'resume' });
   await expectOnly(TEAM_B, 2);
   assert.deepEqual(clients.emma.messages[0], { ...clients.emma.messages[0], type: 'reaction', emoji: '😂', emojis: ['😂'], author: 'dylan' });
-  assert.deepEqual([clients.emma.messages[1].type, clients.emma.messages[1].action], ['command', 'pause']);
+  assert.deepEqual([clients.emma.messages[1].type, clients.emma.messages[1].action], ['command', 'resume']);
   clear();
   await h.post('/api/app-command', tok.chloe, { action: 'stop' });
   await expectOnly(TEAM_A, 1);

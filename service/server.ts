@@ -4,26 +4,31 @@ import { createServer, type IncomingMessage, type ServerResponse } from 'node:ht
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { authenticate, createSignInPages, revokeToken, signInPerson } from './auth.ts';
+import { authenticate, createSignInPages, revokeAllTokens, revokeToken, signInPerson, sweepIdleTokens } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
-import { openDatabase, stmt } from './db.ts';
+import { openDatabase } from './db.ts';
+import { createStore, type Store } from './store.ts';
 import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev.ts';
 import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
 import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
 import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.ts';
-import { corsHeaders, isRefusal, readJsonObject, reject, sendJson } from './http.ts';
+import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
+import { corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
-import { serveMedia, sweepMedia } from './media-store.ts';
+import { serveMedia, sweepExpiredMedia, sweepMedia } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
+import { createRateLimits } from './rate-limit.ts';
 import { createRelay, RELAY_PATH } from './relay.ts';
+import { defaultLimits, type ServiceLimits } from './settings.ts';
 import { botInvite, listEmojis, listGuilds, registerChannel } from './setup.ts';
+import { createStateSigner } from './signed-state.ts';
 import * as teams from './teams.ts';
+import { createUploadGate, paced } from './uploads.ts';
 import { upsertUser, userRecord } from './users.ts';
 
 export const DEFAULT_PORT = 48620;
 export const DEFAULT_HOST = '127.0.0.1';
-export const DEFAULT_MAX_BODY_BYTES = 256 * 1024 * 1024;
 export const SERVICE_DIR = dirname(fileURLToPath(import.meta.url));
 export const DEFAULT_SEED_FILE = join(SERVICE_DIR, 'seed.dev.json');
 export const DEFAULT_DATA_DIR = resolve(SERVICE_DIR, '..', '.vornix-data', 'service');
@@ -35,15 +40,26 @@ export interface ServiceOptions {
   host?: string;
   seedFile?: string;
   publicBaseUrl?: string;
+  /** Same as `limits.maxBodyBytes`. */
   maxBodyBytes?: number;
+  /** Bounds and rates; the rest keep their defaults (settings.ts). */
+  limits?: Partial<ServiceLimits>;
+  /** Key of the signed sign-in states, the same on every node; random per process when not given. */
+  signingKey?: string;
   /** Discord's OAuth2 and API in place of the development directory. */
   discord?: DiscordSettings | null;
+  /** The clock of sessions, media ages and rates (tests move it). */
+  now?: () => number;
 }
 
 export interface ServiceHandle {
   baseUrl: string;
   relayUrl: string;
+  /** The port it listens on (the base address may be another one, a proxy's). */
+  port: number;
   close(): Promise<void>;
+  /** Removes what has expired (idle login codes, media past their retention); also runs on its own. */
+  sweep(): Promise<void>;
   devLogin(username: string, opts?: { discordId?: string }): Promise<{ token: string; user: unknown }>;
   devCreateTeam(ownerToken: string, name: string, memberUsernames: string[]): Promise<unknown>;
 }
@@ -86,16 +102,16 @@ function hostForUrl(host: string): string {
 }
 
 /** Pictures the service draws itself are stored with its address; follow it when it moves. */
-function rebaseStoredAddresses(db: ReturnType<typeof openDatabase>, baseUrl: string) {
-  const row = stmt(db, "SELECT value FROM meta WHERE key = 'public_base_url'").get() as { value: string } | undefined;
-  db.transaction(() => {
-    if (row && row.value !== baseUrl) {
-      stmt(db, 'UPDATE users SET avatar = ? || substr(avatar, length(?) + 1) WHERE substr(avatar, 1, length(?)) = ?')
-        .run(`${baseUrl}/`, `${row.value}/`, `${row.value}/`, `${row.value}/`);
-    }
-    stmt(db, "INSERT INTO meta (key, value) VALUES ('public_base_url', ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value").run(baseUrl);
-  })();
+function rebaseStoredAddresses(store: Store, baseUrl: string) {
+  const before = store.meta('public_base_url');
+  store.transaction(() => {
+    if (before !== null && before !== baseUrl) store.rebaseAvatars(`${before}/`, `${baseUrl}/`);
+    store.setMeta('public_base_url', baseUrl);
+  });
 }
+
+// How often expired codes and media are looked for, at most.
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = resolve(opts.dataDir);
@@ -106,14 +122,27 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const host = opts.host ?? DEFAULT_HOST;
   const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const db = openDatabase(dataDir);
+  const store = createStore(db);
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
+  const now = opts.now ?? Date.now;
+  const limits: ServiceLimits = {
+    ...defaultLimits(),
+    ...(opts.maxBodyBytes ? { maxBodyBytes: opts.maxBodyBytes } : {}),
+    ...opts.limits,
+  };
+  const signer = createStateSigner(opts.signingKey, now);
+  const allowHost = createHostCheck(() => baseUrl);
+  const bodyPace = { graceMs: limits.uploadGraceMs, minBytesPerSecond: limits.uploadMinBytesPerSecond };
 
   const ctx = {
-    db, dataDir, mediaDir, tmpDir,
-    maxBodyBytes: opts.maxBodyBytes ?? DEFAULT_MAX_BODY_BYTES,
+    store, dataDir, mediaDir, tmpDir, limits, now,
+    rates: createRateLimits(limits, now),
+    uploads: createUploadGate(limits),
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
-  const dev: DevDirectory | null = seed ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl }) : null;
+  const dev: DevDirectory | null = seed
+    ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => isDirectLocalRequest(req, baseUrl) })
+    : null;
   ctx.directory = dev ?? createDiscordDirectory({ db, settings: opts.discord! });
   const devDirectory = (): DevDirectory => {
     if (!dev) throw new Error('only the development directory makes people on request');
@@ -131,21 +160,43 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         return team && teams.roleIn(ctx, team, userId) ? team.id : null;
       }
       // Only the owner's id was given: the user's team of that owner, the active one first.
-      const rows = stmt(db, 
-        `SELECT t.id FROM teams t JOIN users o ON o.id = t.owner_id
-         WHERE o.discord_id = ? AND (t.owner_id = ? OR EXISTS (SELECT 1 FROM team_members m WHERE m.team_id = t.id AND m.user_id = ?))
-         ORDER BY t.created_at`).all(ask.activeTeamAdminId, userId, userId) as { id: string }[];
-      const user = stmt(db, 'SELECT active_team_id FROM users WHERE id = ?').get(userId) as { active_team_id: string | null };
-      return rows.find((r) => r.id === user.active_team_id)?.id ?? rows[0]?.id ?? null;
+      const ids = store.teamsOfOwnerWithUser(ask.activeTeamAdminId, userId);
+      const active = store.userById(userId)?.active_team_id;
+      return ids.find((id) => id === active) ?? ids[0] ?? null;
     },
     isMember: (userId, teamId) => {
       const team = teams.teamById(ctx, teamId);
       return Boolean(team && teams.roleIn(ctx, team, userId));
     },
+    allowHost,
+    limits: {
+      connectionsPerUser: limits.relayConnectionsPerUser,
+      queueMessages: limits.relayQueueMessages,
+      queueBytes: limits.relayQueueBytes,
+      stallMs: limits.relayStallMs,
+    },
     log: (line) => console.log(line),
   });
   await sweepMedia(ctx);
-  const signIn = createSignInPages(ctx);
+  const signIn = createSignInPages(ctx, signer);
+
+  let sweeping: Promise<void> | null = null;
+  const sweep = () => {
+    sweeping ??= (async () => {
+      try {
+        sweepIdleTokens(ctx);
+        await sweepExpiredMedia(ctx);
+      } catch (e) {
+        console.log('Service sweep error:', (e as Error)?.stack ?? e);
+      } finally {
+        sweeping = null;
+      }
+    })();
+    return sweeping;
+  };
+  await sweep();
+  const sweepTimer = setInterval(sweep, Math.max(1000, Math.min(SWEEP_EVERY_MS, limits.mediaRetentionMs / 4)));
+  sweepTimer.unref();
 
   async function route(req: IncomingMessage, res: ServerResponse, url: URL): Promise<unknown> {
     const path = url.pathname.length > 1 ? url.pathname.replace(/\/+$/, '') : url.pathname;
@@ -178,18 +229,20 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     }
     if (path === '/auth/logout') {
       if (method !== 'GET' && method !== 'POST') reject(405, 'Methode non prise en charge.');
-      const token = method === 'GET' ? url.searchParams.get('token') : (await readJsonObject(req)).token;
-      const auth = authenticate(ctx, token);
+      const input: Input = method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
+      const auth = authenticate(ctx, input.token);
       if (!auth) reject(401, 'Session invalide ou expiree.');
-      revokeToken(ctx, auth.tokenHash);
+      // `all`: sign out of every session of the user, not only this one.
+      if (input.all === true || input.all === '1' || input.all === 'true') revokeAllTokens(ctx, auth.user.id);
+      else revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }
     if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path);
     if (path === '/api/app-drop') {
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');
-      if (Number.isFinite(declared) && declared > ctx.maxBodyBytes) {
-        reject(413, `Drop trop lourd (${Math.floor(ctx.maxBodyBytes / 1048576)} Mo maximum).`);
+      if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
+        reject(413, `Drop trop lourd (${Math.floor(limits.maxBodyBytes / 1048576)} Mo maximum).`);
       }
       return handleAppDrop(ctx, req);
     }
@@ -198,44 +251,57 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (!getHandler && !postHandler) reject(404, 'Adresse inconnue.');
     if (getHandler && method !== 'GET' && method !== 'HEAD') reject(405, 'Methode non prise en charge.');
     if (postHandler && method !== 'POST') reject(405, 'Methode non prise en charge.');
-    const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req);
+    const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
     const auth = authenticate(ctx, input.token);
     if (!auth) reject(401, 'Session invalide ou expiree.');
     return (getHandler ?? postHandler)!(ctx, auth.user, input);
   }
 
-  const server = createServer((req, res) => {
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    // Only names of this service: a page can't reach a loopback service through a name of its own.
+    if (!allowHost(req.headers.host)) reject(421, 'Adresse du service inconnue.');
     let url: URL;
     try {
       url = new URL(req.url ?? '/', 'http://service');
     } catch {
-      sendJson(res, 400, { error: 'Adresse invalide.' });
+      reject(400, 'Adresse invalide.');
+    }
+    const body = await route(req, res, url);
+    if (res.headersSent) return;
+    if (body !== null && body !== undefined) sendJson(res, 200, body);
+    else if (body === undefined) sendJson(res, 404, { error: 'Adresse inconnue.' });
+  }
+
+  function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown) {
+    const refused = isRefusal(e);
+    if (!refused && req.destroyed && (e as NodeJS.ErrnoException)?.code === 'ECONNRESET') return; // the caller went away
+    if (!refused) console.log('Service error:', (req.url ?? '').slice(0, 200), (e as Error)?.stack ?? e);
+    if (res.headersSent) {
+      res.destroy();
       return;
     }
-    route(req, res, url).then(
-      (body) => {
-        if (body !== null && body !== undefined && !res.headersSent) sendJson(res, 200, body);
-        else if (body === undefined && !res.headersSent) sendJson(res, 404, { error: 'Adresse inconnue.' });
-      },
-      (e: unknown) => {
-        if (res.headersSent) {
-          res.destroy();
-          return;
-        }
-        const refused = isRefusal(e);
-        if (!refused) console.log('Service error:', url.pathname, (e as Error)?.stack ?? e);
-        if (!req.complete) {
-          // The rest of the body is not wanted: close once the answer is out.
-          res.setHeader('Connection', 'close');
-          res.on('finish', () => {
-            req.resume();
-            setTimeout(() => req.socket?.destroy(), 2000).unref();
-          });
-        }
-        sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' });
-      },
-    );
+    if (!req.complete) {
+      // The rest of the body is not wanted: close once the answer is out.
+      res.setHeader('Connection', 'close');
+      res.on('finish', () => {
+        req.resume();
+        setTimeout(() => req.socket?.destroy(), 2000).unref();
+      });
+    }
+    sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' }, refused ? e.headers : undefined);
+  }
+
+  const server = createServer((req, res) => {
+    handle(req, res).catch((e: unknown) => {
+      try {
+        answerFailure(req, res, e);
+      } catch (again) {
+        console.log('Service error:', (again as Error)?.stack ?? again);
+        res.destroy();
+      }
+    });
   });
+  server.headersTimeout = 20000;
   ctx.relay.attach(server);
 
   await new Promise<void>((resolvePromise, rejectPromise) => {
@@ -245,17 +311,22 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       resolvePromise();
     });
   });
+  // Past the start, a server error (out of file descriptors...) is logged; the service goes on.
+  server.on('error', (e) => console.log('Service server error:', e.message));
   const port = (server.address() as AddressInfo).port;
   if (!baseUrl) baseUrl = `http://${hostForUrl(host)}:${port}`;
   const relayUrl = `${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
-  rebaseStoredAddresses(db, baseUrl);
+  rebaseStoredAddresses(store, baseUrl);
 
   let closed: Promise<void> | null = null;
   return {
     baseUrl,
     relayUrl,
+    port,
     close() {
       closed ??= (async () => {
+        clearInterval(sweepTimer);
+        await sweeping;
         await ctx.relay.close();
         await new Promise<void>((r) => {
           server.close(() => r());
@@ -265,6 +336,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       })();
       return closed;
     },
+    sweep,
     async devLogin(username, o) {
       const person = devDirectory().ensureUser(username, o?.discordId);
       const { token, user } = signInPerson(ctx, person);

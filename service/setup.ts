@@ -1,7 +1,6 @@
 // Discord servers and channels, the bot invitation, the listened channel and server emojis.
 import type { ServiceEmoji, ServiceGuild } from '../common/service-records.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { reject } from './http.ts';
 import { activeTeamOf } from './teams.ts';
 import { userById } from './users.ts';
@@ -28,7 +27,7 @@ export async function registerChannel(ctx: ServiceContext, user: UserRow, input:
   if (!guild) reject(404, 'Serveur Discord introuvable.');
   if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.");
   if (!guild.channels.some((c) => c.id === channelId)) reject(404, 'Channel introuvable sur ce serveur.');
-  stmt(ctx.db, "UPDATE users SET guild_id = ?, channel_id = ?, hub_room_id = '' WHERE id = ?").run(guildId, channelId, user.id);
+  ctx.store.setChannel(user.id, guildId, channelId);
   return { ok: true, guild_id: guildId, channel_id: channelId };
 }
 

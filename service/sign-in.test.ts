@@ -1,29 +1,34 @@
 // The sign-in page of the development directory: pick or create a name, get a login code.
+import autocannon from 'autocannon';
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import { networkInterfaces } from 'node:os';
-import { hashToken, isLoopbackAddress } from './auth.ts';
-import { startHarness, type Harness } from './test/harness.ts';
+import { hashToken } from './auth.ts';
+import { isLoopbackAddress } from './host-check.ts';
+import { rawRequest, startHarness, type Harness } from './test/harness.ts';
 
 let h: Harness;
 before(async () => { h = await startHarness(); });
 after(() => h.stop());
 
-async function form(): Promise<{ nonce: string; html: string }> {
-  const res = await fetch(`${h.service.baseUrl}/auth/discord`);
+// A browser: the sign-in cookie the service sets comes back with the form.
+let cookie = '';
+async function form(): Promise<{ state: string; html: string }> {
+  const res = await fetch(`${h.service.baseUrl}/auth/discord`, { headers: cookie ? { cookie } : {} });
   assert.equal(res.status, 200);
+  cookie = (res.headers.get('set-cookie') ?? '').split(';')[0];
   const html = await res.text();
-  return { nonce: /name="nonce" value="([^"]+)"/.exec(html)![1], html };
+  return { state: /name="state" value="([^"]+)"/.exec(html)![1], html };
 }
-const submit = (fields: Record<string, string>) => fetch(`${h.service.baseUrl}/auth/discord`, {
-  method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams(fields),
+const submit = (fields: Record<string, string>, from = cookie) => fetch(`${h.service.baseUrl}/auth/discord`, {
+  method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie: from }, body: new URLSearchParams(fields),
 });
 const codeOf = (html: string) => /id="code" readonly value="([^"]+)"/.exec(html)?.[1] ?? '';
 
 test('picking a seed user shows a working login code and its vornix link', async () => {
-  const { nonce, html } = await form();
+  const { state, html } = await form();
   assert.match(html, />alice</);
-  const res = await submit({ nonce, discord_id: '210000000000000002' });
+  const res = await submit({ state, discord_id: '210000000000000002' });
   const page = await res.text();
   const code = codeOf(page);
   assert.ok(Buffer.from(code, 'base64url').length >= 32, 'at least 32 random bytes');
@@ -41,7 +46,7 @@ test('picking a seed user shows a working login code and its vornix link', async
 });
 
 test('creating a name signs the new user in; bad names and stale forms are refused', async () => {
-  const made = await submit({ nonce: (await form()).nonce, username: 'nouveau_joueur' });
+  const made = await submit({ state: (await form()).state, username: 'nouveau_joueur' });
   assert.equal((await h.get('/auth/me', codeOf(await made.text()))).body.username, 'nouveau_joueur');
   const cases: [Record<string, string>, RegExp][] = [
     [{ username: 'Alice' }, /deja pris/],
@@ -50,17 +55,25 @@ test('creating a name signs the new user in; bad names and stale forms are refus
     [{ discord_id: '999' }, /Utilisateur introuvable/],
   ];
   for (const [fields, error] of cases) {
-    const res = await submit({ nonce: (await form()).nonce, ...fields });
+    const res = await submit({ state: (await form()).state, ...fields });
     assert.equal(res.status, 400);
     const html = await res.text();
     assert.match(html, error);
     assert.ok(!html.includes('<b>x</b>'), 'what the page shows is escaped');
   }
-  const { nonce } = await form();
-  await submit({ nonce, username: 'once_only' });
-  const replay = await submit({ nonce, username: 'twice_only' });
-  assert.equal(replay.status, 400);
-  assert.match(await replay.text(), /Formulaire expire/);
+  const { state } = await form();
+  await submit({ state, username: 'once_only' });
+  const stale: [string, Record<string, string>, string][] = [
+    ['a form used once already', { state, username: 'twice_only' }, cookie],
+    ['a state made up', { state: 'lz5d2x.AAAAAAAAAAAAAAAA.' + 'A'.repeat(43), username: 'forged_one' }, cookie],
+    ['another browser\'s form', { state: (await form()).state, username: 'elsewhere' }, 'vornix_signin=' + 'B'.repeat(22)],
+    ['a form without its cookie', { state: (await form()).state, username: 'cookieless' }, ''],
+  ];
+  for (const [name, fields, from] of stale) {
+    const res = await submit(fields, from);
+    assert.equal(res.status, 400, name);
+    assert.match(await res.text(), /Formulaire expire/, name);
+  }
 });
 
 test('names with markup from the directory are shown as text', async () => {
@@ -82,16 +95,27 @@ test('the development sign-in answers this machine only', async () => {
   if (!outside) return;
   const open = await startHarness({ host: '0.0.0.0' });
   try {
-    const port = new URL(open.service.baseUrl).port;
-    const far = await fetch(`http://${outside.address}:${port}/auth/discord`);
+    const port = Number(new URL(open.service.baseUrl).port);
+    // From another machine, even when it names this one in Host.
+    const far = await rawRequest({ host: outside.address, port, path: '/auth/discord', headers: { Host: `127.0.0.1:${port}` } });
     assert.equal(far.status, 403);
-    assert.match(await far.text(), /reservee a cette machine/);
-    const post = await fetch(`http://${outside.address}:${port}/auth/discord`, {
-      method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'username=intrus',
+    assert.match(far.body, /reservee a cette machine/);
+    const post = await rawRequest({
+      host: outside.address, port, method: 'POST', path: '/auth/discord',
+      headers: { Host: `localhost:${port}`, 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'username=intrus',
     });
     assert.equal(post.status, 403);
     assert.equal((await fetch(`http://127.0.0.1:${port}/auth/discord`)).status, 200);
   } finally {
     await open.stop();
   }
+});
+
+test('a flood of sign-in page loads leaves a pending form valid', async () => {
+  const { state } = await form();
+  const flood = await autocannon({ url: `${h.service.baseUrl}/auth/discord`, connections: 10, amount: 2500 });
+  assert.equal(flood['2xx'], 2500);
+  const res = await submit({ state, username: 'apres_le_flot' });
+  assert.equal(res.status, 200);
+  assert.equal((await h.get('/auth/me', codeOf(await res.text()))).body.username, 'apres_le_flot');
 });

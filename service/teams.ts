@@ -1,11 +1,10 @@
 // Teams: the active team, its record and summaries, and every team operation.
 import { randomBytes } from 'node:crypto';
 import type {
-  ServicePendingInvitation, ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
+  ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
   ServiceTeamRecord, ServiceTeamRole, ServiceTeamSummary,
 } from '../common/service-records.ts';
 import type { Input, ServiceContext, TeamRow, UserRow } from './context.ts';
-import { stmt } from './db.ts';
 import { reject } from './http.ts';
 import { upsertUser, userByDiscordId, userById } from './users.ts';
 import { ID_RULE, optionalText, requireText } from './validate.ts';
@@ -15,7 +14,7 @@ export const TEAM_MEMBER_LIMIT = 10;
 export const TEAM_NAME_MAX = 40;
 export const SEARCH_RESULTS_MAX = 10;
 
-const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true };
+const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true, noControl: true };
 const DISCORD_ID_RULE = { label: 'Identifiant Discord', max: 32, pattern: /^\d{1,32}$/, trim: true };
 
 function newId(): string {
@@ -23,20 +22,18 @@ function newId(): string {
 }
 
 export function teamById(ctx: ServiceContext, id: string): TeamRow | null {
-  return (stmt(ctx.db, 'SELECT * FROM teams WHERE id = ?').get(id) as TeamRow | undefined) ?? null;
+  return ctx.store.teamById(id);
 }
 
 export function roleIn(ctx: ServiceContext, team: TeamRow, userId: number): ServiceTeamRole | null {
   if (team.owner_id === userId) return 'admin';
-  return stmt(ctx.db, 'SELECT 1 FROM team_members WHERE team_id = ? AND user_id = ?').get(team.id, userId) ? 'member' : null;
+  return ctx.store.isMember(team.id, userId) ? 'member' : null;
 }
 
 /** Owned teams first (oldest first), then the teams joined (earliest first). */
 function teamsOf(ctx: ServiceContext, userId: number): { team: TeamRow; role: ServiceTeamRole }[] {
-  const owned = stmt(ctx.db, 'SELECT * FROM teams WHERE owner_id = ? ORDER BY created_at, id').all(userId) as TeamRow[];
-  const joined = stmt(ctx.db,
-    `SELECT t.* FROM teams t JOIN team_members m ON m.team_id = t.id
-     WHERE m.user_id = ? ORDER BY m.joined_at, t.id`).all(userId) as TeamRow[];
+  const owned = ctx.store.teamsOwnedBy(userId);
+  const joined = ctx.store.teamsJoinedBy(userId);
   return [...owned.map((team) => ({ team, role: 'admin' as const })), ...joined.map((team) => ({ team, role: 'member' as const }))];
 }
 
@@ -53,23 +50,12 @@ export function activeTeamOf(ctx: ServiceContext, user: UserRow): TeamRow | null
 export function teamUserIds(ctx: ServiceContext, teamId: string): number[] {
   const team = teamById(ctx, teamId);
   if (!team) return [];
-  const rows = stmt(ctx.db, 'SELECT user_id FROM team_members WHERE team_id = ?').all(teamId) as { user_id: number }[];
-  return [team.owner_id, ...rows.map((r) => r.user_id)];
+  return [team.owner_id, ...ctx.store.memberIds(teamId)];
 }
 
-function memberRows(ctx: ServiceContext, teamId: string): UserRow[] {
-  return stmt(ctx.db,
-    'SELECT u.* FROM users u JOIN team_members m ON m.user_id = u.id WHERE m.team_id = ? ORDER BY m.joined_at, u.id',
-  ).all(teamId) as UserRow[];
-}
-
-function memberCount(ctx: ServiceContext, teamId: string): number {
-  return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?').get(teamId) as { n: number }).n;
-}
-
-function pendingCount(ctx: ServiceContext, teamId: string): number {
-  return (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM invitations WHERE team_id = ?').get(teamId) as { n: number }).n;
-}
+const memberRows = (ctx: ServiceContext, teamId: string): UserRow[] => ctx.store.members(teamId);
+const memberCount = (ctx: ServiceContext, teamId: string): number => ctx.store.memberCount(teamId);
+const pendingCount = (ctx: ServiceContext, teamId: string): number => ctx.store.pendingCount(teamId);
 
 const asMember = (u: UserRow): ServiceTeamMember => ({
   member_discord_id: u.discord_id, member_username: u.username, member_avatar: u.avatar,
@@ -101,10 +87,7 @@ export function teamRecord(ctx: ServiceContext, user: UserRow): ServiceTeamRecor
   const owner = userById(ctx, active.owner_id)!;
   const role = roleIn(ctx, active, user.id)!;
   const pending = role === 'admin'
-    ? (stmt(ctx.db,
-        `SELECT i.id AS id, u.discord_id AS member_discord_id, u.username AS member_username, u.avatar AS member_avatar
-         FROM invitations i JOIN users u ON u.id = i.user_id WHERE i.team_id = ? ORDER BY i.created_at, i.id`,
-      ).all(active.id) as ServicePendingInvitation[])
+    ? ctx.store.pendingInvitations(active.id)
     : [];
   return {
     role,
@@ -138,14 +121,10 @@ function ownedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: b
   return team;
 }
 
-const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) =>
-  stmt(ctx.db, 'UPDATE users SET active_team_id = ? WHERE id = ?').run(teamId, userId);
+const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) => ctx.store.setActiveTeam(userId, teamId);
 
 /** Users whose chosen team was this one fall back to their next team. */
-const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) =>
-  userId === undefined
-    ? stmt(ctx.db, 'UPDATE users SET active_team_id = NULL WHERE active_team_id = ?').run(teamId)
-    : stmt(ctx.db, 'UPDATE users SET active_team_id = NULL WHERE active_team_id = ? AND id = ?').run(teamId, userId);
+const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) => ctx.store.clearActiveTeam(teamId, userId);
 
 export function getTeam(ctx: ServiceContext, user: UserRow): ServiceTeamRecord {
   return teamRecord(ctx, user);
@@ -168,39 +147,33 @@ export function switchTeam(ctx: ServiceContext, user: UserRow, input: Input) {
 export function createTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const name = requireText(input.name, NAME_RULE);
   const id = newId();
-  ctx.db.transaction(() => {
-    const owned = (stmt(ctx.db, 'SELECT COUNT(*) AS n FROM teams WHERE owner_id = ?').get(user.id) as { n: number }).n;
-    if (owned >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`);
-    stmt(ctx.db, 'INSERT INTO teams (id, owner_id, name, member_limit, created_at) VALUES (?, ?, ?, ?, ?)')
-      .run(id, user.id, name, TEAM_MEMBER_LIMIT, Date.now());
+  ctx.store.transaction(() => {
+    if (ctx.store.ownedCount(user.id) >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`);
+    ctx.store.insertTeam({ id, owner_id: user.id, name, member_limit: TEAM_MEMBER_LIMIT, created_at: Date.now() });
     setActive(ctx, user.id, id);
-  })();
+  });
   return { ok: true, team_id: id, active_team_id: id, team: summary(ctx, teamById(ctx, id)!, 'admin', id) };
 }
 
 export function renameTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = ownedTeam(ctx, user, input, true);
   const name = requireText(input.name, NAME_RULE);
-  stmt(ctx.db, 'UPDATE teams SET name = ? WHERE id = ?').run(name, team.id);
+  ctx.store.renameTeam(team.id, name);
   return { ok: true, team_id: team.id, team_name: name };
 }
 
 export function deleteTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = ownedTeam(ctx, user, input, true);
-  ctx.db.transaction(() => {
+  ctx.store.transaction(() => {
     clearActive(ctx, team.id);
-    stmt(ctx.db, 'DELETE FROM teams WHERE id = ?').run(team.id);
-  })();
+    ctx.store.deleteTeam(team.id);
+  });
   ctx.relay.revalidateTeam(team.id);
   return { ok: true, team_id: team.id };
 }
 
 export function listInvitations(ctx: ServiceContext, user: UserRow): { invitations: ServiceReceivedInvitation[] } {
-  const invitations = stmt(ctx.db,
-    `SELECT i.id AS id, t.name AS team_name, o.username AS admin_username, o.avatar AS admin_avatar
-     FROM invitations i JOIN teams t ON t.id = i.team_id JOIN users o ON o.id = t.owner_id
-     WHERE i.user_id = ? ORDER BY i.created_at, i.id`).all(user.id) as ServiceReceivedInvitation[];
-  return { invitations };
+  return { invitations: ctx.store.receivedInvitations(user.id) };
 }
 
 function assertRoom(ctx: ServiceContext, team: TeamRow, withPending: boolean) {
@@ -212,39 +185,36 @@ export function respondInvitation(ctx: ServiceContext, user: UserRow, input: Inp
   const id = requireText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
   const action = requireText(input.action, { label: 'Action', max: 16, trim: true });
   if (action !== 'accept' && action !== 'decline') reject(400, 'Action invalide : "accept" ou "decline" attendu.');
-  const inv = stmt(ctx.db, 'SELECT * FROM invitations WHERE id = ? AND user_id = ?').get(id, user.id) as
-    { id: string; team_id: string } | undefined;
+  const inv = ctx.store.invitationOf(id, user.id);
   if (!inv) reject(404, 'Invitation introuvable.');
-  ctx.db.transaction(() => {
+  ctx.store.transaction(() => {
     if (action === 'accept') {
       const team = teamById(ctx, inv.team_id)!;
       // The invitation itself holds a seat, so it is not counted twice.
       const used = memberCount(ctx, team.id) + 1;
       if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`);
-      stmt(ctx.db, 'INSERT OR IGNORE INTO team_members (team_id, user_id, joined_at) VALUES (?, ?, ?)').run(team.id, user.id, Date.now());
+      ctx.store.addMember(team.id, user.id, Date.now());
       setActive(ctx, user.id, team.id);
     }
-    stmt(ctx.db, 'DELETE FROM invitations WHERE id = ?').run(inv.id);
-  })();
+    ctx.store.deleteInvitation(inv.id);
+  });
   return { ok: true, action, team_id: inv.team_id };
 }
 
 export function cancelInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = ownedTeam(ctx, user, input, false);
   const invId = optionalText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
-  let found: { id: string } | undefined;
+  let found = '';
   if (invId) {
-    found = stmt(ctx.db, 'SELECT id FROM invitations WHERE id = ? AND team_id = ?').get(invId, team.id) as { id: string } | undefined;
+    found = ctx.store.invitationInTeam(team.id, { id: invId });
   } else {
     const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
     const invitee = userByDiscordId(ctx, discordId);
-    found = invitee
-      ? (stmt(ctx.db, 'SELECT id FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, invitee.id) as { id: string } | undefined)
-      : undefined;
+    found = invitee ? ctx.store.invitationInTeam(team.id, { userId: invitee.id }) : '';
   }
   if (!found) reject(404, 'Invitation introuvable.');
-  stmt(ctx.db, 'DELETE FROM invitations WHERE id = ?').run(found.id);
-  return { ok: true, invitation_id: found.id };
+  ctx.store.deleteInvitation(found);
+  return { ok: true, invitation_id: found };
 }
 
 export async function searchMembers(ctx: ServiceContext, user: UserRow, input: Input): Promise<ServiceSearchResult[]> {
@@ -260,8 +230,7 @@ export async function searchMembers(ctx: ServiceContext, user: UserRow, input: I
     let pendingId = '';
     if (team && row) {
       inTeam = roleIn(ctx, team, row.id) !== null;
-      pendingId = (stmt(ctx.db, 'SELECT id FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, row.id) as
-        { id: string } | undefined)?.id ?? '';
+      pendingId = ctx.store.invitationInTeam(team.id, { userId: row.id });
     }
     results.push({
       discord_id: p.discordId, username: p.username, avatar: p.avatar,
@@ -279,15 +248,13 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
   if (!person) reject(404, 'Utilisateur Discord introuvable.');
   if (person.discordId === user.discord_id) reject(400, "Tu ne peux pas t'inviter toi-meme.");
   const id = newId();
-  ctx.db.transaction(() => {
+  ctx.store.transaction(() => {
     const invitee = upsertUser(ctx, person);
     if (roleIn(ctx, team, invitee.id)) reject(409, "Deja membre de l'equipe.");
-    if (stmt(ctx.db, 'SELECT 1 FROM invitations WHERE team_id = ? AND user_id = ?').get(team.id, invitee.id)) {
-      reject(409, 'Invitation deja envoyee.');
-    }
+    if (ctx.store.invitationInTeam(team.id, { userId: invitee.id })) reject(409, 'Invitation deja envoyee.');
     assertRoom(ctx, team, true);
-    stmt(ctx.db, 'INSERT INTO invitations (id, team_id, user_id, created_at) VALUES (?, ?, ?, ?)').run(id, team.id, invitee.id, Date.now());
-  })();
+    ctx.store.insertInvitation(id, team.id, invitee.id, Date.now());
+  });
   return { ok: true, pending: true, invitation_id: id, team_id: team.id };
 }
 
@@ -296,10 +263,10 @@ export function removeMember(ctx: ServiceContext, user: UserRow, input: Input) {
   const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
   const member = userByDiscordId(ctx, discordId);
   if (!member || roleIn(ctx, team, member.id) !== 'member') reject(404, "Membre introuvable dans l'equipe.");
-  ctx.db.transaction(() => {
-    stmt(ctx.db, 'DELETE FROM team_members WHERE team_id = ? AND user_id = ?').run(team.id, member.id);
+  ctx.store.transaction(() => {
+    ctx.store.removeMember(team.id, member.id);
     clearActive(ctx, team.id, member.id);
-  })();
+  });
   ctx.relay.revalidateTeam(team.id);
   return { ok: true };
 }
@@ -307,10 +274,10 @@ export function removeMember(ctx: ServiceContext, user: UserRow, input: Input) {
 export function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = namedTeam(ctx, user, input, false);
   if (team.owner_id === user.id) reject(400, 'Le proprietaire ne peut pas quitter son equipe : supprime-la.');
-  ctx.db.transaction(() => {
-    stmt(ctx.db, 'DELETE FROM team_members WHERE team_id = ? AND user_id = ?').run(team.id, user.id);
+  ctx.store.transaction(() => {
+    ctx.store.removeMember(team.id, user.id);
     clearActive(ctx, team.id, user.id);
-  })();
+  });
   ctx.relay.revalidateTeam(team.id);
   return { ok: true };
 }

@@ -2,27 +2,20 @@
 import type { ServiceUserRecord } from '../common/service-records.ts';
 import type { ServiceContext, UserRow } from './context.ts';
 import type { DirectoryUser } from './directory/types.ts';
-import { stmt } from './db.ts';
 import { activeTeamOf } from './teams.ts';
 
 export function userById(ctx: ServiceContext, id: number): UserRow | null {
-  return (stmt(ctx.db, 'SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
+  return ctx.store.userById(id);
 }
 
 export function userByDiscordId(ctx: ServiceContext, discordId: string): UserRow | null {
-  return (stmt(ctx.db, 'SELECT * FROM users WHERE discord_id = ?').get(discordId) as UserRow | undefined) ?? null;
+  return ctx.store.userByDiscordId(discordId);
 }
 
 /** The service's row for a directory person, made or refreshed from the directory. */
 export function upsertUser(ctx: ServiceContext, person: DirectoryUser): UserRow {
   // The account's own creation date when the directory knows it, else the first sign-in.
-  const known = !Number.isNaN(Date.parse(person.createdAt));
-  stmt(ctx.db,
-    `INSERT INTO users (discord_id, username, avatar, created_at) VALUES (?, ?, ?, ?)
-     ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar,
-       created_at = CASE WHEN ? THEN excluded.created_at ELSE users.created_at END`,
-  ).run(person.discordId, person.username, person.avatar, known ? person.createdAt : new Date().toISOString(), known ? 1 : 0);
-  return userByDiscordId(ctx, person.discordId)!;
+  return ctx.store.upsertUser(person, Date.now());
 }
 
 export function userRecord(ctx: ServiceContext, user: UserRow): ServiceUserRecord {

@@ -9,6 +9,8 @@ export interface TextRule {
   label: string;
   /** Count whole characters (code points), as callers that cut emoji text do. */
   codePoints?: boolean;
+  /** Refuse control characters (NUL, line breaks, DEL, C1): the text is a name shown to others. */
+  noControl?: boolean;
 }
 
 export function requireText(value: unknown, rule: TextRule): string {
@@ -19,6 +21,7 @@ export function requireText(value: unknown, rule: TextRule): string {
   if (length < min) reject(400, min <= 1 ? `${rule.label} manquant.` : `${rule.label} : ${min} caracteres minimum.`);
   if (length > rule.max) reject(400, `${rule.label} trop long (${rule.max} caracteres maximum).`);
   if (rule.pattern && !rule.pattern.test(text)) reject(400, `${rule.label} invalide.`);
+  if (rule.noControl && /\p{Cc}/u.test(text)) reject(400, `${rule.label} invalide : caracteres de controle interdits.`);
   return text;
 }
 

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db.ts';
 import { escapeHtml, readForm, sendHtml } from '../http.ts';
+import type { StateSigner } from '../signed-state.ts';
 import type { Directory, DirectoryEmoji, DirectoryGuild, DirectoryHubRoom, DirectoryUser } from './types.ts';
 
 interface SeedUser { discord_id: string; username: string; avatar?: string }
@@ -75,7 +76,14 @@ export interface DevDirectoryOptions {
   db: Db;
   seed: DevSeed;
   publicBaseUrl: () => string;
+  /** Whether a request comes from a person at this machine (the bot page is theirs only). */
+  isLocal: (req: IncomingMessage) => boolean;
+  /** Signs the bot page's form, so another site can't post it. */
+  signer: StateSigner;
 }
+
+const FORM_PURPOSE = 'bot-invite';
+const FORM_TTL_MS = 60 * 60 * 1000;
 
 export interface DevDirectory extends Directory {
   /** Makes a person with that name (and id) if missing; used by the test helpers. */
@@ -247,24 +255,36 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
         return true;
       }
       if (url.pathname === '/dev/bot-invite') {
+        if (req.method !== 'POST' && req.method !== 'GET') return false;
+        const answer = (status: number, body: string) => sendHtml(res, status,
+          `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Inviter le bot Vornix</title>
+<style>body{font-family:sans-serif;background:#1e1f22;color:#eee;max-width:560px;margin:40px auto}form{display:inline}li{margin:8px 0}</style>
+<h1>Inviter le bot Vornix</h1>${body}</html>`,
+          { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'; frame-ancestors 'none'" });
+        if (!opts.isLocal(req)) {
+          req.resume();
+          answer(403, '<p>Page de developpement reservee a cette machine.</p>');
+          return true;
+        }
         let note = '';
+        let status = 200;
         if (req.method === 'POST') {
           const form = await readForm(req);
           const g = guilds.find((x) => x.id === form.get('guild_id'));
-          if (g) {
+          if (!opts.signer.verify(form.get('state'), FORM_PURPOSE, '')) {
+            status = 400;
+            note = 'Formulaire expire, recommence.';
+          } else if (g) {
             q.addBot.run(g.id);
             note = `Le bot Vornix a rejoint ${g.name}.`;
           }
-        } else if (req.method !== 'GET') {
-          return false;
         }
+        const state = escapeHtml(opts.signer.issue(FORM_PURPOSE, '', FORM_TTL_MS));
         const rows = guilds.map((g) => botIn(g)
           ? `<li>${escapeHtml(g.name)} : bot present</li>`
-          : `<li>${escapeHtml(g.name)} <form method="post"><input type="hidden" name="guild_id" value="${escapeHtml(g.id)}"><button>Ajouter le bot</button></form></li>`);
-        sendHtml(res, 200, `<!doctype html><html lang="fr"><meta charset="utf-8"><title>Inviter le bot Vornix</title>
-<style>body{font-family:sans-serif;background:#1e1f22;color:#eee;max-width:560px;margin:40px auto}form{display:inline}li{margin:8px 0}</style>
-<h1>Inviter le bot Vornix</h1><p>Annuaire de developpement : choisis un serveur.</p>${note ? `<p>${escapeHtml(note)}</p>` : ''}<ul>${rows.join('')}</ul></html>`,
-          { 'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'; form-action 'self'" });
+          : `<li>${escapeHtml(g.name)} <form method="post"><input type="hidden" name="state" value="${state}">` +
+            `<input type="hidden" name="guild_id" value="${escapeHtml(g.id)}"><button>Ajouter le bot</button></form></li>`);
+        answer(status, `<p>Annuaire de developpement : choisis un serveur.</p>${note ? `<p>${escapeHtml(note)}</p>` : ''}<ul>${rows.join('')}</ul>`);
         return true;
       }
       return false;

@@ -149,22 +149,30 @@ function localDirectory(over: Partial<DiscordSettings> = {}) {
 }
 
 let token = '';
-async function signIn(): Promise<string> {
+/** Opens the sign-in in a browser: the state Discord will hand back, and the cookie that browser keeps. */
+async function startSignIn(): Promise<{ start: Response; state: string; cookie: string }> {
   const start = await fetch(`${h.service.baseUrl}/auth/discord`, { redirect: 'manual' });
+  const state = new URL(start.headers.get('location')!).searchParams.get('state')!;
+  return { start, state, cookie: (start.headers.get('set-cookie') ?? '').split(';')[0] };
+}
+const callback = (query: string, cookie: string) => fetch(`${h.service.baseUrl}/auth/discord/callback?${query}`, { headers: { cookie } });
+
+async function signIn(): Promise<string> {
+  const { start, state, cookie } = await startSignIn();
   assert.equal(start.status, 302);
+  assert.match(start.headers.get('set-cookie') ?? '', /HttpOnly; SameSite=Lax/);
   const to = new URL(start.headers.get('location')!);
   assert.equal(`${to.origin}${to.pathname}`, settings.authorizeBase);
   assert.equal(to.searchParams.get('client_id'), CLIENT_ID);
   assert.equal(to.searchParams.get('scope'), 'identify guilds');
   assert.equal(to.searchParams.get('response_type'), 'code');
   assert.equal(to.searchParams.get('redirect_uri'), `${h.service.baseUrl}/auth/discord/callback`);
-  const state = to.searchParams.get('state')!;
   assert.ok(state.length >= 16);
-  const page = await fetch(`${h.service.baseUrl}/auth/discord/callback?code=${GOOD_CODE}&state=${state}`);
+  const page = await callback(`code=${GOOD_CODE}&state=${state}`, cookie);
   assert.equal(page.status, 200);
   const code = /id="code" readonly value="([^"]+)"/.exec(await page.text())?.[1] ?? '';
   assert.ok(code);
-  const replay = await fetch(`${h.service.baseUrl}/auth/discord/callback?code=${GOOD_CODE}&state=${state}`);
+  const replay = await callback(`code=${GOOD_CODE}&state=${state}`, cookie);
   assert.equal(replay.status, 400, 'a state serves once');
   return code;
 }
@@ -193,20 +201,24 @@ test('sign-in through Discord gives a login code; only the person and their serv
     }
   }
 
-  const cases: [string, RegExp][] = [
-    [`code=forged&state=${new URL((await fetch(`${h.service.baseUrl}/auth/discord`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('state')}`, /Autorisation Discord invalide/],
-    [`code=${GOOD_CODE}&state=made-up`, /Autorisation Discord invalide/],
+  const fresh = await startSignIn();
+  const cases: [string, string, string][] = [
+    ['a forged code', `code=forged&state=${fresh.state}`, fresh.cookie],
+    ['a made-up state', `code=${GOOD_CODE}&state=made-up`, fresh.cookie],
+    // Someone else's sign-in finished in this browser: its state was given to another one.
+    ["another browser's state", `code=${GOOD_CODE}&state=${(await startSignIn()).state}`, fresh.cookie],
+    ['no cookie', `code=${GOOD_CODE}&state=${fresh.state}`, ''],
   ];
-  for (const [query, text] of cases) {
-    const res = await fetch(`${h.service.baseUrl}/auth/discord/callback?${query}`);
-    assert.equal(res.status, 400, query);
-    assert.match(await res.text(), text);
+  for (const [name, query, cookie] of cases) {
+    const res = await callback(query, cookie);
+    assert.equal(res.status, 400, name);
+    assert.match(await res.text(), /Autorisation Discord invalide/, name);
   }
 
   // Discord fails after the code was taken: a page says so.
   fake.failOnce.add('GET /api/v10/users/@me');
-  const state = new URL((await fetch(`${h.service.baseUrl}/auth/discord`, { redirect: 'manual' })).headers.get('location')!).searchParams.get('state');
-  const failed = await fetch(`${h.service.baseUrl}/auth/discord/callback?code=${GOOD_CODE}&state=${state}`);
+  const again = await startSignIn();
+  const failed = await callback(`code=${GOOD_CODE}&state=${again.state}`, again.cookie);
   assert.equal(failed.status, 502);
   assert.match(failed.headers.get('content-type') ?? '', /text\/html/);
   assert.match(await failed.text(), /Connexion refusee[\s\S]*Discord/);

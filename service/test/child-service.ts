@@ -1,23 +1,22 @@
-// Runs a service in its own process (for memory figures and the relay bench):
-// signs the given users in, makes the team, and reports addresses and codes over IPC.
+// Runs a service in its own process (for memory figures and the benchmarks):
+// signs the given users in, makes the teams, and reports addresses and codes over IPC.
 import { startService } from '../server.ts';
+import type { ChildSetup } from './harness.ts';
 
-interface Setup {
-  dataDir: string;
-  users: string[];
-  team?: { owner: string; members: string[] };
-}
-
-const setup = JSON.parse(process.env.VORNIX_CHILD_SETUP ?? '{}') as Setup;
-const service = await startService({ dataDir: setup.dataDir, port: 0 });
+const setup = JSON.parse(process.env.VORNIX_CHILD_SETUP ?? '{}') as ChildSetup;
+const service = await startService({ dataDir: setup.dataDir, port: 0, limits: setup.limits });
 const tokens: Record<string, string> = {};
 for (const name of setup.users) tokens[name] = (await service.devLogin(name)).token;
+const teamIdOf = (record: unknown) => (record as { active_team_id: string }).active_team_id;
 let teamId = '';
-if (setup.team) {
-  const record = (await service.devCreateTeam(tokens[setup.team.owner], 'Bench', setup.team.members)) as { active_team_id: string };
-  teamId = record.active_team_id;
+if (setup.team) teamId = teamIdOf(await service.devCreateTeam(tokens[setup.team.owner], 'Bench', setup.team.members));
+const teamIds: string[] = [];
+for (let t = 0; t < (setup.teams?.count ?? 0); t++) {
+  const names = Array.from({ length: setup.teams!.size }, (_, seat) => `bench${t}_${seat}`);
+  for (const name of names) tokens[name] = (await service.devLogin(name)).token;
+  teamIds.push(teamIdOf(await service.devCreateTeam(tokens[names[0]], `Bench ${t}`, names.slice(1))));
 }
-process.send!({ baseUrl: service.baseUrl, relayUrl: service.relayUrl, tokens, teamId });
+process.send!({ baseUrl: service.baseUrl, relayUrl: service.relayUrl, tokens, teamId, teamIds });
 process.on('message', (m) => {
   if (m === 'stop') service.close().then(() => process.exit(0));
 });

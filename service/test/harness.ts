@@ -1,9 +1,11 @@
 // Starts a service on a free port in a temporary folder, with small call helpers.
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server.ts';
+import type { ServiceLimits } from '../settings.ts';
 
 export interface Harness {
   service: ServiceHandle;
@@ -99,6 +101,24 @@ export function connectRelay(relayUrl: string, token: string, version = '0.1.0')
   });
 }
 
+/** An HTTP request with headers fetch won't send as given (Host, forwarding headers), to any address. */
+export function rawRequest(opts: {
+  host?: string; port: number; method?: string; path: string; headers?: Record<string, string>; body?: string;
+}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = httpRequest({
+      host: opts.host ?? '127.0.0.1', port: opts.port, method: opts.method ?? 'GET', path: opts.path,
+      headers: opts.headers, setHost: !opts.headers || !Object.keys(opts.headers).some((k) => k.toLowerCase() === 'host'),
+    }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
 /** Lets messages in flight arrive (loopback), for checks that something did NOT arrive. */
 export const settle = (ms = 150) => new Promise((r) => setTimeout(r, ms));
 
@@ -107,14 +127,29 @@ export interface ChildService {
   relayUrl: string;
   tokens: Record<string, string>;
   teamId: string;
+  /** Ids of the teams made by `teams` of the setup, in order. */
+  teamIds: string[];
   pid: number;
+  /** The process's exit code, or null while it runs. */
+  exitCode(): number | null;
   /** Peak resident memory of the service process so far, in bytes (Linux). */
   peakRss(): number;
+  /** Resident memory now, in bytes (Linux). */
+  rss(): number;
   stop(): Promise<void>;
 }
 
+export interface ChildSetup {
+  dataDir: string;
+  users: string[];
+  team?: { owner: string; members: string[] };
+  /** Many teams at once: `count` teams of `size` people each, named bench<team>_<seat>. */
+  teams?: { count: number; size: number };
+  limits?: Partial<ServiceLimits>;
+}
+
 /** Starts a service in a separate process, so its memory and timing are its own. */
-export async function startChildService(setup: { dataDir: string; users: string[]; team?: { owner: string; members: string[] } }): Promise<ChildService> {
+export async function startChildService(setup: ChildSetup): Promise<ChildService> {
   const { fork } = await import('node:child_process');
   const { readFileSync } = await import('node:fs');
   const { fileURLToPath } = await import('node:url');
@@ -124,20 +159,28 @@ export async function startChildService(setup: { dataDir: string; users: string[
     env: { ...process.env, VORNIX_CHILD_SETUP: JSON.stringify(setup) },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
+  let exitCode: number | null = null;
+  const exited = new Promise<void>((resolve) => child.once('exit', (code, signal) => {
+    exitCode = code ?? (signal ? 128 : 0);
+    resolve();
+  }));
   const info = await new Promise<any>((resolve, reject) => {
     child.once('message', resolve);
     child.once('exit', (code) => reject(new Error(`service process ended with ${code}`)));
   });
+  const status = (field: string) => {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  };
   return {
     ...info,
     pid: child.pid!,
-    peakRss() {
-      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, 'utf8'));
-      return m ? Number(m[1]) * 1024 : 0;
+    exitCode: () => exitCode,
+    peakRss: () => status('VmHWM'),
+    rss: () => status('VmRSS'),
+    async stop() {
+      if (exitCode === null && child.connected) child.send('stop');
+      await exited;
     },
-    stop: () => new Promise<void>((resolve) => {
-      child.once('exit', () => resolve());
-      child.send('stop');
-    }),
   };
 }
