@@ -408,7 +408,12 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   });
   ucm.connect(`script-message-received::${DRAG_HANDLER}`, () => {
     const p = w.lastPress;
-    if (p && p.button === 1 && w.spec.frame === false) followPointer(w, p.x, p.y);
+    if (!p || p.button !== 1 || w.spec.frame !== false) return;
+    // Out of WebKit's message dispatch: the window manager takes the pointer from here.
+    GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+      if (windows.has(id)) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
+      return GLib.SOURCE_REMOVE;
+    });
   });
   ucm.connect(`script-message-received::${CONSOLE_HANDLER}`, (_m: unknown, value: any) => {
     let line = '';
@@ -428,26 +433,6 @@ function moveView(w: HostWin, to: any): void {
   parent?.remove(w.view);
   to.add(w.view);
   w.view.show();
-}
-
-/**
- * Moves a frameless window with the pointer until the button is released.
- * Done here rather than by the window manager's move (begin_move_drag): with
- * a web view under the pointer that left the X server stuck on some desktops.
- */
-function followPointer(w: HostWin, fromX: number, fromY: number): void {
-  const [wx, wy] = w.win.get_position();
-  const dx = fromX - wx;
-  const dy = fromY - wy;
-  const root = Gdk.get_default_root_window();
-  GLib.timeout_add(GLib.PRIORITY_HIGH, 16, () => {
-    if (!windows.has(w.id)) return GLib.SOURCE_REMOVE;
-    const [, x, y, mask] = root.get_device_position(pointer());
-    if (!(mask & Gdk.ModifierType.BUTTON1_MASK)) return GLib.SOURCE_REMOVE;
-    const [cx, cy] = w.win.get_position();
-    if (cx !== x - dx || cy !== y - dy) w.win.move(x - dx, y - dy);
-    return GLib.SOURCE_CONTINUE;
-  });
 }
 
 function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
@@ -549,7 +534,7 @@ function snapshot(conn: Conn, w: HostWin, req: number, path: string): void {
 }
 
 // ---- tray ----
-let tray: { indicator: any; status: any; menu: any } | null = null;
+let tray: { indicator: any; status: any; menu: any; holder?: any } | null = null;
 function setTray(msg: Extract<ToHost, { t: 'tray-set' }>): void {
   const menu = new Gtk.Menu();
   msg.menu.forEach((item, index) => {
@@ -562,12 +547,14 @@ function setTray(msg: Extract<ToHost, { t: 'tray-set' }>): void {
     mi.connect('activate', () => emit({ t: 'tray-menu', index }));
     menu.append(mi);
   });
-  // The icon's own click (a middle click on most hosts) goes through an entry no host shows.
+  // The icon's own click (a middle click on most hosts, SecondaryActivate) goes
+  // through an entry kept out of the menu, so no host lists it.
   const click = new Gtk.MenuItem({ label: msg.title });
   click.connect('activate', () => emit({ t: 'tray-click' }));
-  menu.append(click);
+  const clickHolder = new Gtk.Menu();
+  clickHolder.append(click);
+  click.show();
   menu.show_all();
-  click.hide();
   if (Indicator) {
     if (!tray) {
       const indicator = Indicator.Indicator.new('vornix', msg.icon, Indicator.IndicatorCategory.APPLICATION_STATUS);
@@ -579,6 +566,7 @@ function setTray(msg: Extract<ToHost, { t: 'tray-set' }>): void {
     tray.indicator.set_menu(menu);
     tray.indicator.set_secondary_activate_target(click);
     tray.menu = menu;
+    tray.holder = clickHolder;
     return;
   }
   // No indicator library: the older system-tray icon.
