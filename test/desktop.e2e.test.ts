@@ -12,7 +12,7 @@ import type { Display, WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
-import { ROOT, waitFor } from './shell-harness.ts';
+import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, waitForWindow } from './shell-harness.ts';
 
 const unavailable = desktopTestsUnavailable();
 if (unavailable) console.log(`desktop tests skipped: ${unavailable}`);
@@ -149,21 +149,19 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
   test('displays are the real monitors and follow a change of the screen', async () => {
     const read = () => alice.control.call<{ displays: Display[] }>('displays');
     assert.deepEqual((await read()).displays.map((d) => d.bounds), [{ x: 0, y: 0, width: desk.width, height: desk.height }]);
-    // The virtual screen's one output becomes a monitor half as wide (the other half has no output).
+    // The screen's one output switches to a mode half as wide.
     const half = desk.width / 2;
-    desk.x('xrandr', ['--setmonitor', 'VORNIX-L', `${half}/300x${desk.height}/300+0+0`, 'screen']);
-    desk.x('xrandr', ['--setmonitor', 'VORNIX-R', `${half}/300x${desk.height}/300+${half}+0`, 'none']);
-    desk.x('xrandr', ['--fb', `${desk.width}x${desk.height}`]);
+    desk.x('xrandr', ['--newmode', 'vornix-half', '0', String(half), '0', '0', '0', String(desk.height), '0', '0', '0']);
+    desk.x('xrandr', ['--addmode', 'screen', 'vornix-half']);
+    desk.x('xrandr', ['--output', 'screen', '--mode', 'vornix-half']);
     try {
       const changed = await waitFor(read, (r) => r.displays[0]?.bounds.width === half);
       assert.deepEqual(changed.displays.map((d) => d.bounds), [{ x: 0, y: 0, width: half, height: desk.height }]);
       // The dashboard is told at once.
       await waitFor(() => evalIn<string[]>('dashboard', `
-        return [...document.querySelectorAll('#settingsDisplay option')].map((o) => o.textContent);`), (o) => o.some((t) => t.includes(String(half))));
+        return [...document.querySelectorAll('#settingsDisplay option')].map((o) => o.textContent);`), (o) => o.some((t) => t.includes(`${half}×${desk.height}`)));
     } finally {
-      desk.x('xrandr', ['--delmonitor', 'VORNIX-L']);
-      desk.x('xrandr', ['--delmonitor', 'VORNIX-R']);
-      desk.x('xrandr', ['--fb', `${desk.width}x${desk.height}`]);
+      desk.x('xrandr', ['--output', 'screen', '--mode', `${desk.width}x${desk.height}`]);
     }
     await waitFor(read, (r) => r.displays[0]?.bounds.width === desk.width);
   });
@@ -206,5 +204,28 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
     assert.doesNotMatch(run.stderr, /ERR_MODULE_NOT_FOUND/);
     await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible));
+  });
+
+  test('asked for, the Chromium stand-in also starts on a display, its windows separate app windows', async () => {
+    const before = desk.x('xprop', ['-root', '_NET_CLIENT_LIST']);
+    const configHome = freshConfigHome();
+    const control = join(configHome, 'control.sock');
+    const proc = spawnShell({ configHome, control, env: { ...desk.env, VORNIX_RUNTIME: 'chromium', VORNIX_HEADLESS: '', XDG_DATA_HOME: dataHome } });
+    try {
+      const c = await connectWhenReady(control, 60000);
+      await waitForWindow(c, 'dashboard', 60000);
+      // Each window of the application is a window of its own on the desktop, not a tab of one.
+      const titled = await waitFor(async () => {
+        const ids = desk.x('xprop', ['-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
+        const known = new Set(before.match(/0x[0-9a-f]+/g) ?? []);
+        return ids.filter((id) => !known.has(id)).map((id) => desk.x('xprop', ['-id', id, 'WM_NAME']));
+      }, (names) => names.filter((n) => n.includes('Vornix')).length >= 2, 30000);
+      assert.ok(titled.length >= 2);
+      assert.equal(proc.child.exitCode, null, proc.lines.join('\n'));
+      c.close();
+    } finally {
+      await stopShell(proc);
+      rmSync(configHome, { recursive: true, force: true });
+    }
   });
 });

@@ -52,10 +52,14 @@ export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
       '--disable-background-timer-throttling',
       '--disable-backgrounding-occluded-windows',
       `--host-resolver-rules=${o.hostRule}`,
+      // The application's own pages are not to be translated.
+      '--disable-features=Translate',
       // No camera without a display (test machines): a synthetic one, still behind the permission rule.
       ...(o.headless ? ['--use-fake-device-for-media-stream'] : []),
     ],
     ignoreDefaultArgs: ['--mute-audio'],
+    // On a display each window keeps its own size.
+    ...(o.headless ? {} : { viewport: null }),
   });
 }
 

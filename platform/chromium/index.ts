@@ -268,10 +268,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     // Assigned below, before the page exists: the page's handlers run later.
     let win!: ChromiumWindow;
     const pagePromise: Promise<Page> = (async () => {
-      const page = await ctx.newPage();
+      // `win` is set once this function has given the turn back.
+      const page = headless ? await ctx.newPage() : await Promise.resolve().then(() => openAppWindow(id, win.state().bounds));
       byPage.set(page, win);
       const b = win.state().bounds;
-      await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
+      // On a display the window itself has the size; headless, the page's viewport is the window.
+      if (headless) await page.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) });
       const color = options.transparent ? { r: 0, g: 0, b: 0, a: 0 } : parseColor(options.backgroundColor ?? '');
       const cdp = await ctx.newCDPSession(page);
       if (color) await cdp.send('Emulation.setDefaultBackgroundColorOverride', { color });
@@ -324,7 +326,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       },
       push: (channel, payload) => br.push(id, channel, payload),
       resized: (b) => {
-        pagePromise.then((p) => p.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) })).catch(() => {});
+        if (headless) pagePromise.then((p) => p.setViewportSize({ width: Math.max(1, b.width), height: Math.max(1, b.height) })).catch(() => {});
       },
       focused: () => {
         if (!headless) pagePromise.then((p) => p.bringToFront()).catch(() => {});
@@ -359,6 +361,37 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     windows.push(win);
     return win;
   }
+
+  // --- windows on a display: app windows (no tab strip, no address field) opened by the keeper page ---
+  let keeper: Page | null = null;
+  let opening: Promise<unknown> = Promise.resolve();
+  const minimiseWindowOf = async (page: Page) => {
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      const { windowId } = await cdp.send('Browser.getWindowForTarget');
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: 'minimized' } });
+      await cdp.detach();
+    } catch (e) {
+      console.error('Chromium window not minimised:', e instanceof Error ? e.message : e);
+    }
+  };
+  const openAppWindow = (id: number, b: { x: number; y: number; width: number; height: number }): Promise<Page> => {
+    const next = opening.then(async () => {
+      if (!keeper || keeper.isClosed()) throw new Error('the browser has no window to open windows from');
+      const cdp = await keeper.context().newCDPSession(keeper);
+      try {
+        const popup = keeper.waitForEvent('popup', { timeout: START_WAIT_TIMEOUT_MS });
+        const features = `popup,left=${Math.round(b.x)},top=${Math.round(b.y)},width=${Math.max(1, Math.round(b.width))},height=${Math.max(1, Math.round(b.height))}`;
+        // A popup counts as the user's own action, as a window the application opens must.
+        await cdp.send('Runtime.evaluate', { expression: `void window.open('about:blank', 'vornix-window-${id}', ${JSON.stringify(features)})`, userGesture: true });
+        return await popup;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    });
+    opening = next.catch(() => {});
+    return next;
+  };
 
   // --- start and end ---
   const start = async () => {
@@ -407,8 +440,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     });
     const browser = ctx.browser();
     if (browser) browserCdp = await browser.newBrowserCDPSession().catch(() => null);
-    // The first blank page of the profile is not a window.
-    for (const p of ctx.pages()) if (!byPage.has(p)) await p.close().catch(() => {});
+    // The first blank page of the profile is not a window. With a display it stays,
+    // minimised: windows open from it, and a browser without a window would end.
+    for (const p of ctx.pages()) {
+      if (byPage.has(p)) continue;
+      if (!headless && !keeper) keeper = p;
+      else await p.close().catch(() => {});
+    }
+    if (keeper) await minimiseWindowOf(keeper);
     // One refused cookie is that cookie's loss, not the runtime's.
     for (const c of cookieQueue.splice(0)) {
       await ctx.addCookies([toPlaywrightCookie(c)]).catch((e) => console.error('Cookie refused:', c.name, e instanceof Error ? e.message : e));

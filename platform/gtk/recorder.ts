@@ -142,7 +142,7 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
         answer(res, 403, { error: 'refused' });
         return true;
       }
-      const [, , , id, what] = url.pathname.split('/');
+      const [, , id, what] = url.pathname.split("/");
       if (!id) {
         const rate = Number(url.searchParams.get('rate'));
         start(res, Number.isInteger(rate) && rate >= 8000 && rate <= 192000 ? rate : RECORDER_SAMPLE_RATE);
