@@ -550,8 +550,8 @@ export function postJsonToVornix(shell: Shell, path: string, body?: unknown, tim
   return serviceClientFor(shell).postJsonToVornix(path, body, timeoutMs);
 }
 
-export function sendAppDropToServer(shell: Shell, payload: unknown) {
-  return serviceClientFor(shell).sendAppDropToServer(payload);
+export function sendAppDropToServer(shell: Shell, payload: unknown, options?: DropSendOptions) {
+  return serviceClientFor(shell).sendAppDropToServer(payload, options);
 }
 
 export function sendAppReactionToServer(shell: Shell, emoji: unknown) {
