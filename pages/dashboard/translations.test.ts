@@ -70,13 +70,17 @@ const EXPECTED_KEYS = [
   'faceDrop.sendImpossible',
   'patch.subtitle', 'patch.ok',
   'common.validate', 'common.save', 'common.back', 'common.cancel', 'common.none', 'common.unknown',
+  'send.emptyFile', 'send.dropHint', 'send.progress', 'send.megabytes', 'send.cancel', 'send.cancelled',
+  'send.sentOne', 'send.sentMany', 'send.sentNobody', 'faceDrop.recordingLeft', 'faceDrop.autoStopped',
+  'faceDrop.stoppedEarly', 'faceDrop.errorDenied', 'faceDrop.errorNotFound', 'faceDrop.errorBusy',
+  'faceDrop.errorCameraGone',
 ];
 
 const placeholders = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 test('the three tables hold exactly the expected keys, non-empty, with the same placeholders', () => {
-  assert.equal(EXPECTED_KEYS.length, 244);
-  assert.equal(new Set(EXPECTED_KEYS).size, 244);
+  assert.equal(EXPECTED_KEYS.length, 260);
+  assert.equal(new Set(EXPECTED_KEYS).size, 260);
   for (const [lang, table] of Object.entries(TRANSLATIONS)) {
     assert.deepEqual(Object.keys(table).sort(), [...EXPECTED_KEYS].sort(), `keys of ${lang}`);
     for (const key of EXPECTED_KEYS) {
