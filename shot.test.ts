@@ -12,11 +12,18 @@ test('shots', async () => {
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden);
   await o.page.click('.tab-button[data-tab="send"]');
   await o.page.screenshot({ path: '/tmp/shots/send-empty.png' });
-  await o.page.setInputFiles('#localMediaFile', { name: 'pic.png', mimeType: 'image/png', buffer: PNG });
+  await o.page.evaluate(async () => {
+    const c = document.createElement('canvas'); c.width = 1280; c.height = 720;
+    const g = c.getContext('2d')!; g.fillStyle = '#205070'; g.fillRect(0, 0, 1280, 720); g.fillStyle = '#fff'; g.font = 'bold 200px sans-serif'; g.fillText('CLIP', 400, 430);
+    const blob: Blob = await new Promise((r) => c.toBlob((b) => r(b!), 'image/png'));
+    const t = new DataTransfer(); t.items.add(new File([blob], 'clip-88mo.mp4.png', { type: 'image/png' }));
+    document.getElementById('tab-send')!.dispatchEvent(new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: t }));
+  });
   await o.page.fill('#localMediaText', 'Top 1');
   await o.page.screenshot({ path: '/tmp/shots/send-preview.png' });
   await o.page.click('#localMediaSend');
   await o.push('send-progress', { sent: 30 * 1024 * 1024, total: 88 * 1024 * 1024 });
+  await o.page.evaluate(() => { document.querySelector('.tab-area')!.scrollTop = 0; });
   await new Promise((r) => setTimeout(r, 300));
   await o.page.screenshot({ path: '/tmp/shots/send-progress.png' });
   await o.page.click('.tab-button[data-tab="facedrop"]');
