@@ -147,6 +147,19 @@ test('service route: the request goes to the web service untouched, the answer m
   assert.deepEqual(await handleLocalSend(deps, huge), { ok: 'service', dropId: 42 }, 'the service\'s own ok wins');
   assert.deepEqual(deps.posted, [huge]);
 
+  // Progress counts the page's files, not the body their base64 makes.
+  const progress: [number, number][] = [];
+  deps.sendAppDropToServer = async (payload, options) => {
+    deps.posted.push(payload);
+    options?.onProgress?.(400, 1000);
+    options?.onProgress?.(1000, 1000);
+    return deps.answer();
+  };
+  await handleLocalSend(deps, { url: testPageFile(Buffer.alloc(600), 'video/mp4'), mediaType: 'video' },
+    { onProgress: (sent, total) => progress.push([sent, total]) });
+  assert.deepEqual(progress, [[240, 600], [600, 600]]);
+  deps.posted.pop();
+
   deps.answer = async () => { throw new Error('Equipe introuvable.'); };
   assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.' });
   deps.answer = async () => { throw new Error(''); };

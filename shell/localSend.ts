@@ -437,8 +437,13 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
 
   const token = deps.getConfig().token;
   if (typeof token === 'string' && token) {
+    // The page counts the files it handed over; the body adds its base64 and fields.
+    const files = [url, soundUrl].reduce((n, v) => n + (typeof v === 'string' ? 0 : v.size), 0);
+    const onProgress = options.onProgress && files
+      ? (sent: number, total: number) => options.onProgress!(Math.round((sent / total) * files), files)
+      : options.onProgress;
     try {
-      const answer = await deps.sendAppDropToServer(payload, options);
+      const answer = await deps.sendAppDropToServer(payload, { ...options, onProgress });
       return { ok: true, ...(answer ?? {}) };
     } catch (err) {
       const message = (err as Error)?.message;
