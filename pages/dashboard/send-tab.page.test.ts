@@ -426,6 +426,17 @@ test('what senders expect: drop a file on the tab, paste an image, Ctrl+Enter, a
   const tab = await openSendTab();
   const { o } = tab;
   try {
+    // Dropped outside the tab, a file neither replaces the page nor becomes the drop.
+    const elsewhere = await o.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['x'], 'a.png', { type: 'image/png' }));
+      const event = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer });
+      document.querySelector('.tab-list')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    assert.equal(elsewhere, true);
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+
     await dropPicture(o);
     assert.equal(await fileCount(o, 'localMediaFile'), 1);
     assert.deepEqual(await status(o), { text: 'gg.png', kind: 'ok' });

@@ -238,6 +238,10 @@ function wireDropAndPaste(): void {
     event.preventDefault();
     takeFile(file);
   });
+  // A file dropped anywhere else must not replace the dashboard with the file itself.
+  for (const type of ['dragover', 'drop'] as const) {
+    document.addEventListener(type, (event) => { if (carriesFiles(event)) event.preventDefault(); });
+  }
   // A pasted picture (a screenshot, a copied image) becomes the file; pasted text stays text.
   document.addEventListener('paste', (event) => {
     if (!sendTabShown()) return;
