@@ -51,11 +51,11 @@ export interface ObsLinkInfo {
  * Blob itself, whose bytes the shell then reads straight from the page
  * without a data URL ever being built.
  */
-export type MediaSource = string | Blob;
+export type MediaInput = string | Blob;
 
 export interface FaceDropPayload {
   mediaType: 'video';
-  url: MediaSource;
+  url: MediaInput;
   text: string;
   size: string;
   durationMs: number;
@@ -74,8 +74,8 @@ export interface ReplayPayload {
 
 export interface LocalSendPayload {
   /** A file (data URL or the File itself), a typed link, or "". */
-  url: MediaSource;
-  soundUrl: MediaSource;
+  url: MediaInput;
+  soundUrl: MediaInput;
   mediaType: string;
   text: string;
   size: string;
