@@ -31,6 +31,8 @@ export interface PatchNotes {
   version: string;
   title: string;
   sections: { title: string; items: string[] }[];
+  /** The same notes in other languages, by language code; `sections` is the French text. */
+  translations?: Record<string, { sections: { title: string; items: string[] }[] }>;
 }
 
 export interface ShellReply {
@@ -44,6 +46,10 @@ export interface ObsLinkInfo {
   running: boolean;
   port: number;
   url: string;
+  /** Signed in and the listen-only key not there yet: the link follows. */
+  pending?: boolean;
+  /** Signed in and no key could be had: why (French). */
+  error?: string;
 }
 
 /**
@@ -120,6 +126,7 @@ export interface ReplyRequests {
   'app-version': { payload: void; reply: string };
   'obs-link': { payload: void; reply: ObsLinkInfo };
   'copy-obs-link': { payload: void; reply: ShellReply };
+  'renew-obs-link': { payload: void; reply: ShellReply };
   'game-panel-data': { payload: void; reply: GamePanelData };
   'game-panel-reaction': { payload: { emoji: string }; reply: ShellReply };
   'open-dashboard-tab': { payload: string; reply: ShellReply };
@@ -189,6 +196,7 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
   'app-version': { kind: 'invoke', channel: 'app-version', method: 'getAppVersion', senders: ['dashboard'] },
   'obs-link': { kind: 'invoke', channel: 'obs-link', method: 'getObsLink', senders: ['dashboard'] },
   'copy-obs-link': { kind: 'invoke', channel: 'copy-obs-link', method: 'copyObsLink', senders: ['dashboard'] },
+  'renew-obs-link': { kind: 'invoke', channel: 'renew-obs-link', method: 'renewObsLink', senders: ['dashboard'] },
   'game-panel-data': { kind: 'invoke', channel: 'game-panel-data', method: 'getGamePanelData', senders: ['game-overlay'] },
   'game-panel-reaction': {
     kind: 'invoke', channel: 'game-panel-reaction', method: 'sendGamePanelReaction', senders: ['game-overlay'],
@@ -241,6 +249,7 @@ type ReplyMethods = {
   getAppVersion(): Promise<string>;
   getObsLink(): Promise<ObsLinkInfo>;
   copyObsLink(): Promise<ShellReply>;
+  renewObsLink(): Promise<ShellReply>;
   getGamePanelData(): Promise<GamePanelData>;
   sendGamePanelReaction(emoji: string): Promise<ShellReply>;
   openDashboardTab(tab: string): Promise<ShellReply>;

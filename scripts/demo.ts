@@ -37,6 +37,8 @@ export interface TeamOptions {
   others?: string[];
   /** Fields written into each instance's config file before it starts. */
   config?: Record<string, unknown>;
+  /** Settings of each instance's process (another runtime, a desktop to run on). */
+  env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
 }
 
@@ -92,7 +94,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       const controlPath = join(configHome, 'control.sock');
       const proc = spawnShell({
         configHome, control: controlPath,
-        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl },
+        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl, ...opts.env },
       });
       // A shell that dies at start says why rather than leaving a missing socket.
       const control = await Promise.race([

@@ -6,6 +6,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { PIXEL_FONT_EXTRA, PIXEL_FONT_SPACES } from '../pages/dashboard/pixel-font-chars.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const FONT_PATH = join(ROOT, 'assets', 'themes', 'bloxat-font', 'Bloxat-PDoE.ttf');
@@ -123,6 +124,50 @@ const GLYPHS: Record<string, string> = {
 };
 const NOTDEF = '##### #...# #...# #...# #...# #...# #####';
 
+// Letters and marks beyond ASCII that are not a base letter with an accent.
+const EXTRA_GLYPHS: Record<string, string> = {
+  'Æ': '.#### #.#.. #.#.. ##### #.#.. #.#.. #.###',
+  'æ': X + '##.#. ..#.# .#### #.#.. .##.#',
+  'Œ': '.#### #.#.. #.#.. #.### #.#.. #.#.. .####',
+  'œ': X + '.#.#. #.#.# #.### #.#.. .#.##',
+  'Ø': '.###. #..## #.#.# #.#.# #.#.# ##..# .###.',
+  'ø': X + '.###. #..## #.#.# ##..# .###.',
+  'Ð': '####. #...# #...# ###.# #...# #...# ####.',
+  'ð': '.#.#. ..#.. .#.#. .###. #...# #...# .###.',
+  'Þ': '#.... ####. #...# #...# ####. #.... #....',
+  'þ': '#.... #.... ####. #...# #...# #...# ####. #.... #....',
+  'ß': '.##.. #..#. #..#. #.##. #...# #...# #.##.',
+  '¡': '# . # # # # #',
+  '¿': '..#.. ..... ..#.. .#... #.... #...# .###.',
+  '×': '..... #...# .#.#. ..#.. .#.#. #...# .....',
+  '÷': '..... ..#.. ..... ##### ..... ..#.. .....',
+  '«': '..... ..... .#..# #..#. .#..# ..... .....',
+  '»': '..... ..... #..#. .#..# #..#. ..... .....',
+  '°': '.#. #.# .#. ... ... ... ...',
+  '·': '. . . # . . .',
+  '…': '..... ..... ..... ..... ..... ..... #.#.#',
+  '‘': '.# #. #. . . . .',
+  '’': '.# .# #. . . . .',
+  '“': '.#.# #.#. #.#. .... .... .... ....',
+  '”': '.#.# .#.# #.#. .... .... .... ....',
+  '–': '.... .... .... #### .... .... ....',
+  '—': '...... ...... ...... ###### ...... ...... ......',
+  '★': '..#.. ..#.. ##### .###. .###. ##.## #...#',
+  '✓': '..... ....# ...#. #.#.. .#... ..... .....',
+};
+
+// The accents, drawn above (or, for the cedilla, below) their base letter.
+const MARKS: Record<string, string> = {
+  '\u0300': '#. .#',
+  '\u0301': '.# #.',
+  '\u0302': '.#. #.#',
+  '\u0303': '.#.# #.#.',
+  '\u0308': '#.#',
+  '\u030a': '.#. #.# .#.',
+  '\u0327': '.#. #..',
+};
+const DOTLESS_I = '. . # # # # #';
+
 export interface Glyph {
   name: string;
   /** Code points mapped to this glyph. */
@@ -146,8 +191,8 @@ export function parseBitmap(art: string): boolean[][] {
   return rows.map((r) => r.slice(first, last + 1));
 }
 
-/** Runs of lit cells per row, merged downwards while the row beneath has the same run. */
-export function bitmapRects(cells: boolean[][]): [number, number, number, number][] {
+/** Runs of lit cells per row, merged downwards while the row beneath has the same run; `rowsAbove` rows lie above the capitals. */
+export function bitmapRects(cells: boolean[][], rowsAbove = 0): [number, number, number, number][] {
   const runs: { row: number; start: number; end: number; taken: boolean }[] = [];
   cells.forEach((row, r) => {
     for (let c = 0; c < row.length; c++) {
@@ -169,7 +214,7 @@ export function bitmapRects(cells: boolean[][]): [number, number, number, number
       bottom++;
     }
     // Row 0 is the top of the capitals; row CAP_ROWS - 1 sits on the baseline.
-    rects.push([run.start * PIXEL, (CAP_ROWS - 1 - bottom) * PIXEL, run.end * PIXEL, (CAP_ROWS - run.row) * PIXEL]);
+    rects.push([run.start * PIXEL, (CAP_ROWS - 1 - bottom + rowsAbove) * PIXEL, run.end * PIXEL, (CAP_ROWS - run.row + rowsAbove) * PIXEL]);
   }
   return rects;
 }
@@ -180,15 +225,74 @@ function glyphFromArt(name: string, codes: number[], art: string): Glyph {
   return { name, codes, advance: (width + 1) * PIXEL, rects: bitmapRects(cells) };
 }
 
+/** Cells of a bitmap as rows of booleans, not trimmed (marks keep their own shape). */
+function cellsOf(art: string): boolean[][] {
+  const rows = art.trim().split(/\s+/).map((r) => [...r].map((c) => c === '#'));
+  const width = Math.max(...rows.map((r) => r.length));
+  for (const r of rows) while (r.length < width) r.push(false);
+  return rows;
+}
+
+const glyphName = (code: number) => `uni${code.toString(16).toUpperCase().padStart(4, '0')}`;
+
+/**
+ * A letter with an accent, made from its base letter and the mark: the mark
+ * sits centred right above the letter (above the capitals, in the rows over
+ * the cap height; above the x-height for small letters) or, for a cedilla,
+ * under the baseline.
+ */
+export function composeAccented(ch: string): Glyph | null {
+  const [base, ...marks] = [...ch.normalize('NFD')];
+  if (marks.length !== 1 || !MARKS[marks[0]]) return null;
+  const baseArt = base === 'i' ? DOTLESS_I : GLYPHS[base];
+  if (!baseArt) return null;
+  const letter = parseBitmap(baseArt);
+  while (letter.length < CAP_ROWS + DESCENT_ROWS) letter.push(letter[0].map(() => false));
+  const mark = cellsOf(MARKS[marks[0]]);
+  const width = Math.max(letter[0].length, mark[0].length);
+  const blank = () => Array.from({ length: width }, () => false);
+  const place = (target: boolean[], row: boolean[]) => {
+    const at = Math.round((width - row.length) / 2);
+    row.forEach((lit, i) => { if (lit) target[at + i] = true; });
+  };
+  const rows = letter.map((row) => {
+    const out = blank();
+    place(out, row);
+    return out;
+  });
+  let rowsAbove = 0;
+  if (marks[0] === '\u0327') {
+    // Under the baseline, in the descender rows.
+    mark.forEach((row, i) => place(rows[CAP_ROWS + i], row));
+  } else {
+    const top = rows.findIndex((row) => row.some(Boolean));
+    const first = top - mark.length;
+    if (first < 0) {
+      rowsAbove = -first;
+      for (let i = 0; i < rowsAbove; i++) rows.unshift(blank());
+    }
+    mark.forEach((row, i) => place(rows[first + rowsAbove + i], row));
+  }
+  const code = ch.codePointAt(0)!;
+  return { name: glyphName(code), codes: [code], advance: (width + 1) * PIXEL, rects: bitmapRects(rows, rowsAbove) };
+}
+
 export function buildGlyphs(): Glyph[] {
   const glyphs: Glyph[] = [glyphFromArt('.notdef', [], NOTDEF)];
   // A no-break space draws as a space rather than as the .notdef box.
-  glyphs.push({ name: 'space', codes: [0x20, 0xa0], advance: SPACE_ADVANCE * PIXEL, rects: [] });
+  const spaces = [0x20, ...[...PIXEL_FONT_SPACES].map((c) => c.codePointAt(0)!)];
+  glyphs.push({ name: 'space', codes: spaces, advance: SPACE_ADVANCE * PIXEL, rects: [] });
   for (let code = 0x21; code <= 0x7e; code++) {
     const ch = String.fromCharCode(code);
     const art = GLYPHS[ch];
     if (!art) throw new Error(`no bitmap for ${JSON.stringify(ch)}`);
-    glyphs.push(glyphFromArt(`uni${code.toString(16).toUpperCase().padStart(4, '0')}`, [code], art));
+    glyphs.push(glyphFromArt(glyphName(code), [code], art));
+  }
+  for (const ch of PIXEL_FONT_EXTRA) {
+    const code = ch.codePointAt(0)!;
+    const glyph = EXTRA_GLYPHS[ch] ? glyphFromArt(glyphName(code), [code], EXTRA_GLYPHS[ch]) : composeAccented(ch);
+    if (!glyph) throw new Error(`no bitmap for ${JSON.stringify(ch)}`);
+    glyphs.push(glyph);
   }
   return glyphs;
 }

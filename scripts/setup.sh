@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Installs what a fresh Debian machine with Node.js lacks: Chromium (when it
 # is not on PATH and VORNIX_CHROMIUM_PATH is unset), ffmpeg (the tests' media
-# fixtures), then the project's packages.
+# fixtures and FaceDrop recording on the desktop runtime), the desktop
+# runtime's packages, then the project's packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -9,6 +10,16 @@ if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/
   need+=(chromium)
 fi
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+# The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
+# media playback) and what its tests run it under (Xvfb, a window manager, a
+# compositor, xdotool, xrandr, a session bus). Only on Debian-like systems.
+if command -v dpkg-query >/dev/null 2>&1; then
+  for pkg in gjs gir1.2-webkit2-4.1 gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0 gir1.2-notify-0.7 \
+             gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav \
+             xvfb openbox picom xdotool x11-xserver-utils dbus; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
+  done
+fi
 if [ ${#need[@]} -gt 0 ]; then
   SUDO=""
   [ "$(id -u)" -ne 0 ] && SUDO="sudo"

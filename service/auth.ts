@@ -6,6 +6,7 @@ import { stmt } from './db.ts';
 import type { DirectoryUser } from './directory/types.ts';
 import { escapeHtml, readForm, sendHtml } from './http.ts';
 import { upsertUser, userById } from './users.ts';
+import { revokeObsKeysOfSession } from './obsKeys.ts';
 
 export const TOKEN_BYTES = 32;
 const NONCE_TTL_MS = 15 * 60 * 1000;
@@ -33,6 +34,7 @@ export function authenticate(ctx: ServiceContext, token: unknown): { user: UserR
 export function revokeToken(ctx: ServiceContext, tokenHash: string): void {
   stmt(ctx.db, 'DELETE FROM tokens WHERE hash = ?').run(tokenHash);
   ctx.relay.closeToken(tokenHash);
+  revokeObsKeysOfSession(ctx, tokenHash);
 }
 
 /** Makes (or refreshes) the person's account and gives a new login code. */

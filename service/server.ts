@@ -11,6 +11,7 @@ import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev
 import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
 import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
+import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.ts';
 import { corsHeaders, isRefusal, readJsonObject, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
 import { serveMedia, sweepMedia } from './media-store.ts';
@@ -121,7 +122,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   ctx.relay = createRelay({
     authenticate: (token) => {
       const auth = authenticate(ctx, token);
-      return auth ? { userId: auth.user.id, tokenHash: auth.tokenHash } : null;
+      // An OBS listen-only key opens a connection too; nothing else accepts it.
+      return auth ? { userId: auth.user.id, tokenHash: auth.tokenHash } : authenticateObsKey(ctx, token);
     },
     resolveTeam: (userId, ask) => {
       if (ask.activeTeamId) {
@@ -182,6 +184,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }
+    if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path);
     if (path === '/api/app-drop') {
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');

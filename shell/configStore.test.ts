@@ -166,3 +166,23 @@ test('save-settings from a page that may not send it, or with a payload that is 
   assert.equal(existsSync(t.shell.paths.configFile), false);
   assert.notEqual(t.shell.currentConfig.volume, 0.01);
 });
+
+test('a file nested thousands deep: the broken fields fall back to their defaults and the app starts', async () => {
+  const nest = (n: number) => `${'['.repeat(n)}${']'.repeat(n)}`;
+  const file = `{"deep":${nest(5000)},"quickReactions":${nest(5000)},"volume":0.3,"shallow":${nest(10)}}`;
+  const t = await withDashboard({ files: { 'vornix-config.json': file } });
+  const c = t.shell.currentConfig;
+  assert.equal('deep' in c, false, 'a field without default goes');
+  assert.deepEqual(c.quickReactions, [...DEFAULT_QUICK_REACTIONS]);
+  assert.equal(c.volume, 0.3, 'the sound fields stay');
+  assert.equal(JSON.stringify(c.shallow), JSON.stringify(JSON.parse(nest(10))), 'an ordinary nesting stays');
+  assert.ok(t.logs.some((l) => l.includes('quickReactions, deep')), 'the replaced fields are named in the log');
+  assert.ok(!t.logs.some((l) => /call stack|load error/i.test(l)), t.logs.join('\n'));
+  assert.equal(t.overlay.page.pushesOf('settings').length, 1, 'the overlay got its settings');
+  assert.equal(t.dashboard.page.pushesOf('settings').length, 1, 'the dashboard got its settings');
+
+  // A save that nests past the limit is written and applied all the same, without that field.
+  t.dashboard.page.send('save-settings', { ...JSON.parse(JSON.stringify(c)), deep: JSON.parse(nest(200)) });
+  assert.equal('deep' in JSON.parse(readFile(t.shell)), false);
+  assert.equal(t.overlay.page.pushesOf('settings').length, 2);
+});

@@ -37,6 +37,48 @@ export function detectDefaultLang(shell: Pick<Shell, 'platform' | 'paths'>): str
   return lang;
 }
 
+/** Deeper than any record the application writes; past it a field is not kept. */
+export const MAX_CONFIG_DEPTH = 64;
+
+/** Nesting depth of a JSON value, measured without recursion (a hostile file may nest thousands deep). */
+function depthWithin(value: unknown, limit: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (!v || typeof v !== 'object') continue;
+    if (depth > limit) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/**
+ * A copy of the record where each field can be written and handed to the
+ * pages: one nested past the limit (which would overflow every recursive
+ * reader) or that can't be serialised falls back to its default, or goes
+ * when it has none. Gives the names of the fields replaced.
+ */
+export function keepWritableFields(record: ConfigRecord, defaults: ConfigRecord): { record: ConfigRecord; replaced: string[] } {
+  const out: ConfigRecord = {};
+  const replaced: string[] = [];
+  for (const [key, value] of Object.entries(record)) {
+    let fine = depthWithin(value, MAX_CONFIG_DEPTH);
+    if (fine) {
+      try {
+        JSON.stringify(value);
+      } catch {
+        fine = false;
+      }
+    }
+    if (fine) out[key] = value;
+    else {
+      replaced.push(key);
+      if (Object.hasOwn(defaults, key)) out[key] = defaults[key];
+    }
+  }
+  return { record: out, replaced };
+}
+
 export interface LoadedConfig {
   record: ConfigRecord;
   /** The token as protected storage held it at load (null: none). */
@@ -44,7 +86,7 @@ export interface LoadedConfig {
 }
 
 /** The record from the file merged over the defaults, with the token from protected storage. */
-export async function loadConfig(shell: Pick<Shell, 'platform' | 'paths'>): Promise<LoadedConfig> {
+export async function loadConfig(shell: Pick<Shell, 'platform' | 'paths'> & { log?: Shell['log'] }): Promise<LoadedConfig> {
   const defaults = createDefaultConfig(shell.platform.app.getUserName());
   let record: ConfigRecord;
   try {
@@ -53,7 +95,9 @@ export async function loadConfig(shell: Pick<Shell, 'platform' | 'paths'>): Prom
     const lang = file.languageSelected === true
       ? (typeof file.lang === 'string' && file.lang !== '' ? file.lang : 'fr')
       : detectDefaultLang(shell);
-    record = { ...defaults, ...file, lang };
+    const kept = keepWritableFields({ ...defaults, ...file, lang }, defaults);
+    record = kept.record;
+    if (kept.replaced.length) shell.log?.('Réglages illisibles remplacés par leur valeur par défaut :', kept.replaced.join(', '));
   } catch {
     record = { ...defaults, lang: detectDefaultLang(shell) };
   }
@@ -106,7 +150,9 @@ export function handleSaveSettings(shell: Shell, payload: unknown): void {
   const previousAppSize = previous.appSize;
   const previousHotkeys = hotkeyFingerprint(previous);
 
-  shell.currentConfig = normalizeConfig(payload, shell.platform.app.getVersion());
+  const kept = keepWritableFields(payload, createDefaultConfig(shell.platform.app.getUserName()));
+  if (kept.replaced.length) shell.log('Réglages illisibles remplacés par leur valeur par défaut :', kept.replaced.join(', '));
+  shell.currentConfig = normalizeConfig(kept.record, shell.platform.app.getVersion());
   saveConfig(shell, shell.currentConfig);
   pushOverlaySettings(shell);
   sendObsInfo(shell);

@@ -1,6 +1,6 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { createDashboard, showDashboardWindow } from './dashboardWindow.ts';
+import { createDashboard, DASHBOARD_SHOW_FALLBACK_MS, showDashboardWindow } from './dashboardWindow.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 
 afterEach(() => {
@@ -203,4 +203,35 @@ test('a window closed or crashed while minimised: the next one built shows itsel
     stopTestShells();
     mock.timers.reset();
   }
+});
+
+test('a link on the command line of the first start signs in: its code reaches the dashboard once loaded', async () => {
+  mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
+  const t = await startTestShell({ autoLoad: false, argv: ['/usr/bin/vornix', '--no-sandbox', 'vornix://login?token=FIRST-RUN'] });
+  assert.equal(t.shell.pendingLoginCode, 'FIRST-RUN');
+  t.fake.window('overlay')!.page.finishLoad();
+  mock.timers.tick(2500);
+  const dashboard = t.fake.window('dashboard')!;
+  dashboard.page.finishLoad();
+  await t.fake.settle();
+  assert.deepEqual(dashboard.page.pushesOf('login-code'), ['FIRST-RUN']);
+  assert.equal(t.shell.pendingLoginCode, null);
+});
+
+test('a page that never reports its first screen is shown after the fall-back delay, and the splash closes', async () => {
+  const t = await started();
+  assert.equal(t.dashboard.state().visible, false);
+  mock.timers.tick(DASHBOARD_SHOW_FALLBACK_MS - 1);
+  assert.equal(t.dashboard.state().visible, false);
+  mock.timers.tick(1);
+  assert.equal(t.dashboard.state().visible, true);
+  assert.equal(t.fake.window('splash')?.state().destroyed ?? true, true);
+});
+
+test('the fall-back does not bring back a dashboard the user closed', async () => {
+  const t = await started();
+  t.dashboard.page.send('dashboard-painted');
+  t.dashboard.page.send('window-control', 'close');
+  mock.timers.tick(DASHBOARD_SHOW_FALLBACK_MS);
+  assert.equal(t.fake.windows().filter((w) => w.kind === 'dashboard' && !w.state().destroyed).length, 0);
 });

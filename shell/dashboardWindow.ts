@@ -8,13 +8,15 @@ import { onRequest, push } from './pageBridge.ts';
 import { sendObsInfo } from './obsServer.ts';
 import { closeSplash } from './splash.ts';
 import { getAppIconPath } from './appIcons.ts';
-import { isLive, type Shell } from './state.ts';
+import { isLive, later, type Shell } from './state.ts';
 
 export const DASHBOARD_PAGE = 'pages/dashboard/index.html';
 export const DASHBOARD_BACKGROUND = '#0f0f13';
 /** A show later than this after a minimise builds a fresh window. */
 export const DASHBOARD_REBUILD_AFTER_MS = 1000;
 export const TITLEBAR_HEIGHT = 30;
+/** A page that never reports its first screen (a broken page) is shown anyway after this long, not left behind the splash. */
+export const DASHBOARD_SHOW_FALLBACK_MS = 10000;
 
 export const DASHBOARD_SIZES: Record<AppSize, { width: number; height: number }> = {
   compact: { width: 860, height: 540 },
@@ -82,6 +84,11 @@ function buildDashboardWindow(shell: Shell): AppWindow {
   win.setMinimumSize(width, height);
   win.setMaximumSize(width, height);
   subscribe(shell, win);
+  later(shell, DASHBOARD_SHOW_FALLBACK_MS, () => {
+    if (shell.dashboardWindow !== win || shell.dashboardReady || !isLive(win) || win.isVisible()) return;
+    shell.log('Dashboard shown without its first-screen report');
+    showDashboardWindow(shell);
+  });
   return win;
 }
 

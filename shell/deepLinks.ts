@@ -28,9 +28,14 @@ export function handleDeeplinkUrl(shell: Shell, url: string): void {
   }
 }
 
+/** The first argument of a command line that is a vornix:// link. */
+export function findDeepLink(argv: readonly unknown[]): string | undefined {
+  return argv.find((arg): arg is string => typeof arg === 'string' && arg.startsWith(`${LINK_SCHEME}://`));
+}
+
 /** Another process was started: take its link, if any, and show the dashboard. */
 export function handleSecondInstance(shell: Shell, argv: readonly string[]): void {
-  const link = argv.find((arg) => typeof arg === 'string' && arg.startsWith(`${LINK_SCHEME}://`));
+  const link = findDeepLink(argv);
   if (link) handleDeeplinkUrl(shell, link);
   if (shell.ready) showDashboardWindow(shell);
 }

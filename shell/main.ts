@@ -1,9 +1,12 @@
-// Entry of the shell (`npm run shell`): the application on the Chromium
-// stand-in, with the built pages of dist/ as its files.
+// Entry of the shell (`npm run shell`): the application on the desktop
+// runtime when this machine has one, else on the Chromium stand-in, with the
+// built pages of dist/ as its files.
 import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { Platform } from '../platform/types.ts';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
+import { createGtkPlatform, desktopRuntimeAvailable } from '../platform/gtk/index.ts';
 import { loadBuildSettings } from './buildSettings.ts';
 import { installBrokenPipeGuard, safeLog } from './log.ts';
 import { startShell } from './startup.ts';
@@ -14,8 +17,30 @@ const APP_ROOT = join(ROOT, 'dist');
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
 if (!existsSync(join(APP_ROOT, 'bridge-preload.js'))) safeLog('Pages not built: run npm run build first.');
 
+/** "desktop" when asked or when a display and the desktop packages are there; "chromium" otherwise. */
+export function chooseRuntime(env: NodeJS.ProcessEnv): { runtime: 'desktop' | 'chromium'; why: string } {
+  const asked = (env.VORNIX_RUNTIME ?? '').trim().toLowerCase();
+  if (asked === 'chromium') return { runtime: 'chromium', why: 'asked' };
+  const desktop = desktopRuntimeAvailable(env);
+  if (asked === 'desktop' || asked === 'gtk') {
+    return desktop.ok ? { runtime: 'desktop', why: 'asked' } : { runtime: 'chromium', why: `desktop runtime unavailable: ${desktop.why}` };
+  }
+  if (env.VORNIX_HEADLESS === '1') return { runtime: 'chromium', why: 'headless asked' };
+  return desktop.ok ? { runtime: 'desktop', why: 'display found' } : { runtime: 'chromium', why: desktop.why };
+}
+
 const build = loadBuildSettings();
-const platform = createChromiumPlatform({ appRoot: APP_ROOT, version, argv: process.argv, updateFeedUrl: build.releaseFeedUrl });
+const choice = chooseRuntime(process.env);
+safeLog('Runtime:', choice.runtime, `(${choice.why})`);
+const common = {
+  appRoot: APP_ROOT,
+  version,
+  argv: process.argv,
+  updateFeedUrl: build.releaseFeedUrl,
+  launcher: { execPath: process.execPath, args: [join(ROOT, 'bin', 'vornix.mjs')] },
+  icon: join(APP_ROOT, 'assets', 'icon.png'),
+};
+const platform: Platform = choice.runtime === 'desktop' ? createGtkPlatform(common) : createChromiumPlatform(common);
 
 // Ctrl+C and service managers end the application the orderly way.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

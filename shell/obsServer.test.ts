@@ -3,13 +3,16 @@
 // dashboard's OBS-link requests, errors and closing.
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { pageBuildSettings } from './buildSettings.ts';
 import { createDashboard } from './dashboardWindow.ts';
-import { closeObsServer, getObsOverlayUrl, obsTokenMatches, startObsServer } from './obsServer.ts';
+import {
+  closeObsServer, getObsOverlayUrl, OBS_KEY_ERROR, OBS_KEY_SECRET, OBS_PORT_FILE, obsTokenMatches, startObsServer,
+} from './obsServer.ts';
 import { startTestShell, stopTestShells, type TestShell } from './testShell.ts';
 
 const PAGE = '<!doctype html><title>overlay</title><p>Vornix é</p>';
@@ -47,20 +50,84 @@ async function until(check: () => boolean, what: string): Promise<void> {
   }
 }
 
-/** A shell whose application folder holds only an overlay page; the OBS server listening. */
-async function started(opts: { token?: string; page?: string | null } = {}) {
+/** A stand-in for the service's listen-only key calls: keys numbered per session token, revocations noted. */
+interface KeyService {
+  base: string;
+  issued: { token: string; key: string }[];
+  revoked: string[];
+  /** Answers every issue call with this failure instead, while set. */
+  failWith: { status: number; body: unknown } | null;
+}
+
+const keyServices: Server[] = [];
+
+async function keyService(): Promise<KeyService> {
+  const svc: KeyService = { base: '', issued: [], revoked: [], failWith: null };
+  const server = createServer((req, res) => {
+    let text = '';
+    req.on('data', (c) => { text += c; });
+    req.on('end', () => {
+      const body = JSON.parse(text || '{}');
+      const reply = (status: number, json: unknown) => res.writeHead(status, { 'Content-Type': 'application/json' }).end(JSON.stringify(json));
+      if (req.url === '/api/obs-key/revoke') {
+        svc.revoked.push(body.key);
+        return reply(200, { ok: true });
+      }
+      if (req.url === '/api/obs-key') {
+        if (svc.failWith) return reply(svc.failWith.status, svc.failWith.body);
+        const key = `obs_key-${svc.issued.length + 1}`;
+        svc.issued.push({ token: body.token, key });
+        return reply(200, { ok: true, key });
+      }
+      reply(404, { error: 'Adresse inconnue.' });
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  keyServices.push(server);
+  svc.base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return svc;
+}
+
+afterEach(() => {
+  for (const s of keyServices.splice(0)) {
+    s.closeAllConnections();
+    s.close();
+  }
+});
+
+/** A shell whose application folder holds only an overlay page; the OBS server listening (and its key there, when signed in). */
+async function started(opts: { token?: string; page?: string | null; service?: KeyService; userDataRoot?: string; obsDefaultPort?: number; storedKey?: string } = {}) {
   const appRoot = mkdtempSync(join(tmpdir(), 'vornix-obs-app-'));
   const pageFile = join(appRoot, 'pages', 'overlay', 'index.html');
   mkdirSync(join(appRoot, 'pages', 'overlay'), { recursive: true });
   if (opts.page !== null) writeFileSync(pageFile, opts.page ?? PAGE);
+  const service = opts.service ?? await keyService();
   const t = await startTestShell({
     appRoot,
+    build: { apiBaseUrl: service.base },
+    ...(opts.userDataRoot ? { userDataRoot: opts.userDataRoot } : {}),
+    ...(opts.obsDefaultPort !== undefined ? { obsDefaultPort: opts.obsDefaultPort } : {}),
     ...(opts.token !== undefined ? { storedToken: opts.token } : {}),
+    ready: false,
   });
+  if (opts.storedKey !== undefined) t.fake.secrets.set(OBS_KEY_SECRET, opts.storedKey);
+  t.fake.ready();
+  await t.fake.settle();
   shells.push(t);
   await until(() => t.shell.obsPort !== 0, 'the OBS server');
-  return { ...t, port: t.shell.obsPort, pageFile };
+  if (opts.token) await until(() => getObsOverlayUrl(t.shell) !== '' || service.failWith !== null, 'the listen-only key');
+  return { ...t, port: t.shell.obsPort, pageFile, service };
 }
+
+/** Lets the shell's pending calls run their course. */
+const settleShell = async (t: TestShell) => {
+  await t.fake.settle();
+  await new Promise((r) => setTimeout(r, 100));
+};
+
+/** The last OBS-link push a dashboard got. */
+const lastLink = (dashboard: { page: { pushesOf(channel: string): unknown[] } }) =>
+  dashboard.page.pushesOf('obs-link').at(-1) as { running: boolean; port: number; url: string; pending?: boolean; error?: string };
 
 /** The dashboard window made now, its page loaded. */
 async function withDashboard(t: TestShell) {
@@ -69,7 +136,7 @@ async function withDashboard(t: TestShell) {
   return t.fake.window('dashboard')!;
 }
 
-test('listens on loopback at a system port; logs its address, never the token; the link follows the token', async () => {
+test('listens on loopback; logs its address, never a secret; the link carries a listen-only key, never the session token', async () => {
   const t = await started({ token: 'tok é&=/+ 42' });
   const address = t.shell.obsServer!.address();
   assert.ok(address && typeof address === 'object');
@@ -77,12 +144,15 @@ test('listens on loopback at a system port; logs its address, never the token; t
   assert.ok(t.port > 0 && t.port !== 50367);
   assert.deepEqual(t.logs.filter((l) => l.startsWith('OBS')), [`OBS overlay server ready: 127.0.0.1:${t.port}`]);
 
-  // Token first, then the source; form-encoded.
+  // Key first, then the source; form-encoded. The key was issued for this session.
+  assert.deepEqual(t.service.issued, [{ token: 'tok é&=/+ 42', key: 'obs_key-1' }]);
   const url = getObsOverlayUrl(t.shell);
-  assert.equal(url, `http://127.0.0.1:${t.port}/overlay?token=tok+%C3%A9%26%3D%2F%2B+42&source=obs`);
-  assert.equal(new URL(url).searchParams.get('token'), 'tok é&=/+ 42');
+  assert.equal(url, `http://127.0.0.1:${t.port}/overlay?token=obs_key-1&source=obs`);
+  assert.ok(!decodeURIComponent(url).includes('tok é'), 'the session token is not in the link');
+  await t.shell.secretWrites;
+  assert.match(String(t.fake.secrets.get(OBS_KEY_SECRET)), /obs_key-1/, 'the key is kept in protected storage');
 
-  // Signed out: only the source.
+  // Signed out: only the source; the key is revoked and forgotten.
   t.shell.currentConfig = { ...t.shell.currentConfig, token: '' };
   assert.equal(getObsOverlayUrl(t.shell), `http://127.0.0.1:${t.port}/overlay?source=obs`);
 
@@ -92,10 +162,36 @@ test('listens on loopback at a system port; logs its address, never the token; t
   assert.equal(t.shell.obsServer, server);
   assert.equal(t.shell.obsPort, t.port);
 
-  // Another run gets its own port.
+  // Another run with its own user-data folder gets its own port.
   const other = await started();
   assert.notEqual(other.port, t.port);
-  assert.ok(!t.logs.concat(other.logs).some((l) => l.includes('tok')));
+  assert.ok(!t.logs.concat(other.logs).some((l) => l.includes('tok') || l.includes('obs_key')));
+});
+
+test('a stable port: the default first, the system\'s pick when it is taken, remembered for the next runs', async () => {
+  const free = await new Promise<number>((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const port = (probe.address() as AddressInfo).port;
+      probe.close(() => resolve(port));
+    });
+  });
+  const root = mkdtempSync(join(tmpdir(), 'vornix-obs-port-'));
+  const first = await started({ userDataRoot: root, obsDefaultPort: free });
+  assert.equal(first.port, free, 'the default port');
+  closeObsServer(first.shell);
+  stopTestShells();
+  const again = await started({ userDataRoot: root, obsDefaultPort: free });
+  assert.equal(again.port, free, 'the same link after a restart');
+
+  // Another program holds it now: this run falls back, and remembers the port it got.
+  const other = await started({ userDataRoot: mkdtempSync(join(tmpdir(), 'vornix-obs-port-')), obsDefaultPort: free });
+  assert.notEqual(other.port, free);
+  const remembered = JSON.parse(readFileSync(join(other.shell.paths.userData, OBS_PORT_FILE), 'utf8')).port;
+  assert.equal(remembered, other.port);
+  const otherRoot = join(other.shell.paths.userData, '..');
+  closeObsServer(other.shell);
+  const next = await started({ userDataRoot: otherRoot, obsDefaultPort: free });
+  assert.equal(next.port, remembered, 'the remembered port is tried first');
 });
 
 test('routes: only the path counts; page, health, not found, for any method', async () => {
@@ -138,15 +234,17 @@ test('the page is read anew for each request; an unreadable page answers 500', a
   assert.equal((await call(t.port, '/health')).status, 200);
 });
 
-test('/obs-config: the normalised record with the page build settings for the session token only', async () => {
+test('/obs-config: the normalised record without the session token, for the listen-only key only', async () => {
   const t = await started({ token: 'tok-obs é' });
   t.shell.currentConfig = { ...t.shell.currentConfig, volume: 0.3, mystery: 'kept', quickReactions: [] };
-  const ok = await call(t.port, `/obs-config?token=${encodeURIComponent('tok-obs é')}`);
+  const key = new URL(getObsOverlayUrl(t.shell)).searchParams.get('token')!;
+  const ok = await call(t.port, `/obs-config?token=${encodeURIComponent(key)}`);
   assert.equal(ok.status, 200);
   assert.equal(ok.headers['content-type'], 'application/json; charset=utf-8');
   assert.equal(ok.headers['cache-control'], 'no-store');
   const body = JSON.parse(ok.body);
-  assert.equal(body.token, 'tok-obs é');
+  assert.equal('token' in body, false, 'the session token is not echoed');
+  assert.ok(!ok.body.includes('tok-obs'));
   assert.equal(body.volume, 0.3);
   assert.equal(body.mystery, 'kept');
   assert.equal(body.appVersion, t.platform.app.getVersion());
@@ -154,20 +252,76 @@ test('/obs-config: the normalised record with the page build settings for the se
   assert.deepEqual(body.vornixBuild, pageBuildSettings(t.shell.build));
   assert.equal(body.vornixBuild.pluginBridgeMarker, undefined);
 
-  const refused = ['/obs-config', '/obs-config?token=', '/obs-config?token=tok-obs', '/obs-config?token=tok-obs%20%C3%A9x',
-    '/obs-config?token=TOK-OBS%20%C3%A9', '/obs-config?tokens=tok-obs%20%C3%A9'];
+  const refused = ['/obs-config', '/obs-config?token=', `/obs-config?token=${encodeURIComponent('tok-obs é')}`, '/obs-config?token=obs_key',
+    `/obs-config?token=${key}x`, `/obs-config?token=${key.toUpperCase()}`, `/obs-config?tokens=${key}`];
   for (const target of refused) {
     const res = await call(t.port, target);
     assert.deepEqual([res.status, res.headers['content-type'], res.body], [401, 'application/json; charset=utf-8', '{"ok":false}'], target);
   }
 
-  // Signed out: every token is refused, the empty one included.
+  // Signed out: every key is refused, the empty one included.
   t.shell.currentConfig = { ...t.shell.currentConfig, token: '' };
-  for (const target of ['/obs-config?token=tok-obs%20%C3%A9', '/obs-config?token=', '/obs-config']) {
+  for (const target of [`/obs-config?token=${key}`, '/obs-config?token=', '/obs-config']) {
     assert.equal((await call(t.port, target)).status, 401, target);
   }
   assert.equal(obsTokenMatches(t.shell, ''), false);
-  assert.ok(!t.logs.some((l) => l.includes('tok-obs')));
+  assert.ok(!t.logs.some((l) => l.includes('tok-obs') || l.includes(key)));
+});
+
+test('the key follows the session: kept across restarts, a new one for a new sign-in, revoked at sign-out, renewed on demand', async () => {
+  const service = await keyService();
+  const root = mkdtempSync(join(tmpdir(), 'vornix-obs-key-'));
+  const first = await started({ token: 'tok-a', service, userDataRoot: root });
+  await first.shell.secretWrites;
+  const stored = first.fake.secrets.get(OBS_KEY_SECRET)!;
+  closeObsServer(first.shell);
+  // A restart with the same session keeps the key: the link in OBS still works.
+  const again = await started({ token: 'tok-a', service, userDataRoot: mkdtempSync(join(tmpdir(), 'vornix-obs-key-')), storedKey: stored });
+  assert.equal(new URL(getObsOverlayUrl(again.shell)).searchParams.get('token'), 'obs_key-1');
+  assert.equal(service.issued.length, 1, 'no new key was asked for');
+
+  const dashboard = await withDashboard(again);
+  // Another account signs in: the old key is revoked, a new one issued for the new session.
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig, token: 'tok-b' });
+  assert.equal(lastLink(dashboard).pending, true, 'the link follows');
+  await until(() => service.issued.length === 2 && getObsOverlayUrl(again.shell).includes('obs_key-2'), 'the new key');
+  assert.deepEqual(service.issued[1], { token: 'tok-b', key: 'obs_key-2' });
+  await until(() => service.revoked.includes('obs_key-1'), 'the old key revoked');
+  assert.equal(lastLink(dashboard).url, getObsOverlayUrl(again.shell));
+
+  // "New link": another key, the previous one revoked.
+  const renewed = await dashboard.page.invoke('renew-obs-link') as { ok: boolean; url: string };
+  assert.equal(renewed.ok, true);
+  assert.equal(new URL(renewed.url).searchParams.get('token'), 'obs_key-3');
+  await until(() => service.revoked.includes('obs_key-2'), 'the replaced key revoked');
+  assert.equal((await call(again.port, '/obs-config?token=obs_key-2')).status, 401);
+  assert.equal((await call(again.port, '/obs-config?token=obs_key-3')).status, 200);
+
+  // Sign-out: revoked and forgotten.
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig, token: '' });
+  await until(() => service.revoked.includes('obs_key-3'), 'the key revoked at sign-out');
+  await again.shell.secretWrites;
+  assert.equal(again.fake.secrets.has(OBS_KEY_SECRET), false);
+  assert.equal(lastLink(dashboard).url, `http://127.0.0.1:${again.port}/overlay?source=obs`);
+
+  // A service that gives no key: no link, and a reason instead of "restart".
+  service.failWith = { status: 404, body: { error: 'Adresse inconnue.' } };
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig, token: 'tok-c' });
+  await until(() => lastLink(dashboard).error !== undefined, 'the failure pushed');
+  assert.deepEqual(lastLink(dashboard), { running: true, port: again.port, url: '', error: OBS_KEY_ERROR });
+  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.' });
+  const failed = await dashboard.page.invoke('renew-obs-link') as { ok: boolean; error: string };
+  assert.deepEqual(failed, { ok: false, error: 'Adresse inconnue.' });
+  // The service answers again: a save soon after doesn't ask, one 30 s later does.
+  service.failWith = null;
+  const issued = service.issued.length;
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig });
+  await settleShell(again);
+  assert.equal(service.issued.length, issued, 'not asked again at once');
+  again.shell.now = () => Date.now() + 31_000;
+  dashboard.page.send('save-settings', { ...again.shell.currentConfig });
+  await until(() => getObsOverlayUrl(again.shell) !== '', 'the key asked for again');
+  assert.ok(!again.logs.some((l) => /tok-[abc]|obs_key/.test(l)), again.logs.join('\n'));
 });
 
 test('OBS-link info: pushed when listening, at the dashboard load and after each save; requests answer it', async () => {
@@ -181,19 +335,21 @@ test('OBS-link info: pushed when listening, at the dashboard load and after each
   assert.deepEqual(dashboard.page.pushesOf('obs-link'), [expected()]);
   assert.deepEqual(await dashboard.page.invoke('obs-link'), expected());
 
-  // A login saved through the settings: the next push carries the token.
+  // A login saved through the settings: the link waits for its key, then carries it.
   dashboard.page.send('save-settings', { ...t.shell.currentConfig, token: 'tok-new' });
-  assert.deepEqual(dashboard.page.pushesOf('obs-link').at(-1), expected('tok-new'));
-  assert.equal((await call(t.port, '/obs-config?token=tok-new')).status, 200);
+  assert.deepEqual(lastLink(dashboard), { running: true, port: t.port, url: '', pending: true });
+  await until(() => lastLink(dashboard).url !== '', 'the link with its key');
+  assert.deepEqual(lastLink(dashboard), expected('obs_key-1'));
+  assert.equal((await call(t.port, '/obs-config?token=obs_key-1')).status, 200);
 
   // Copy: the link on the clipboard and in the reply.
-  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: true, url: expected('tok-new').url });
-  assert.equal(t.fake.clipboardText(), expected('tok-new').url);
+  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: true, url: expected('obs_key-1').url });
+  assert.equal(t.fake.clipboardText(), expected('obs_key-1').url);
 
   // Open: the link goes to the system browser.
   dashboard.page.send('open-obs-link');
   await t.fake.settle();
-  assert.deepEqual(t.fake.openedExternal, [expected('tok-new').url]);
+  assert.deepEqual(t.fake.openedExternal, [expected('obs_key-1').url]);
 
   // The overlay page may not ask for it.
   await assert.rejects(t.fake.window('overlay')!.page.invoke('copy-obs-link'));
@@ -208,7 +364,7 @@ test('a server error: logged, port 0, unavailable pushed; copy and open then hav
   assert.equal(t.shell.obsServer, null);
   assert.equal(t.shell.obsPort, 0);
   const off = { running: false, port: 0, url: '' };
-  assert.deepEqual(dashboard.page.pushesOf('obs-link').at(-1), off);
+  assert.deepEqual(lastLink(dashboard), off);
   assert.deepEqual(await dashboard.page.invoke('obs-link'), off);
   assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.' });
   assert.equal(t.fake.clipboardText(), '');

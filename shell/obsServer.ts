@@ -2,7 +2,9 @@
 // browser sources the overlay page and this machine's settings, the OBS link
 // that points at it, and the dashboard's OBS-link requests.
 import { createHash, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ObsLinkInfo, ShellReply } from '../pages/bridge.ts';
@@ -10,6 +12,7 @@ import { pageBuildSettings } from './buildSettings.ts';
 import { getNormalizedConfig } from './configStore.ts';
 import { OVERLAY_PAGE } from './overlayWindow.ts';
 import { handleRequest, onRequest, push } from './pageBridge.ts';
+import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './serviceClient.ts';
 import type { Shell } from './state.ts';
 
 export const OBS_HOST = '127.0.0.1';
@@ -18,6 +21,19 @@ export const OBS_COPY_FAILED_ERROR = 'Impossible de copier le lien OBS.';
 export const OVERLAY_UNAVAILABLE_TEXT = 'Vornix overlay indisponible';
 /** Field of the "/obs-config" answer that carries the page build settings. */
 export const OBS_BUILD_FIELD = 'vornixBuild';
+/**
+ * The port tried first, so the link a streamer put in OBS keeps working from
+ * one run to the next. When another program holds it, the system picks one,
+ * which is remembered and tried first from then on.
+ */
+export const OBS_DEFAULT_PORT = 50368;
+export const OBS_PORT_FILE = 'obs-server.json';
+/** Protected-storage entry of the listen-only key and the session it was issued for. */
+export const OBS_KEY_SECRET = 'obs-listen-key';
+export const OBS_KEY_ERROR = "Lien OBS indisponible : le service n'a pas donne de cle d'ecoute.";
+export const OBS_RENEW_ERROR = 'Nouveau lien OBS impossible.';
+/** A key the service would not give is asked for again after this long. */
+export const OBS_KEY_RETRY_MS = 30_000;
 
 const HTML = 'text/html; charset=utf-8';
 const TEXT = 'text/plain; charset=utf-8';
@@ -30,33 +46,210 @@ function sessionToken(shell: Shell): string {
   return typeof token === 'string' ? token : '';
 }
 
-/** The OBS link; "" while the server isn't listening. */
+// ------------------------------------------------ the listen-only key
+
+// The OBS link never carries the session token: it sits in scene files. It
+// carries a key the service issued for this session, which the relay accepts
+// for listening to the user's team and nothing else.
+interface ListenKey {
+  key: string;
+  /** SHA-256 of the session token it was issued for. */
+  session: string;
+}
+
+interface KeyState {
+  current: ListenKey | null;
+  /** Ends the key calls still under way when the server closes. */
+  calls: AbortController;
+  /** The stored key has been read (it is read once, at the server's start). */
+  loaded: boolean;
+  /** The key being asked for, and for which session. */
+  asking: { session: string; done: Promise<void> } | null;
+  /** Why the last request failed, for the session that asked, and when. */
+  failed: { session: string; error: string; at: number } | null;
+}
+
+const keyStates = new WeakMap<Shell, KeyState>();
+
+function keyState(shell: Shell): KeyState {
+  let state = keyStates.get(shell);
+  if (!state) keyStates.set(shell, (state = { current: null, calls: new AbortController(), loaded: false, asking: null, failed: null }));
+  return state;
+}
+
+// Equal-length digests let the comparison take the same time whatever the
+// given text is, so its content can't be guessed byte by byte.
+const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+const sessionOf = (token: string) => digest(token).toString('hex');
+
+/** The key of the signed-in session, or "" (signed out, or not there yet). */
+export function getObsListenKey(shell: Shell): string {
+  const token = sessionToken(shell);
+  const current = keyState(shell).current;
+  return token && current && current.session === sessionOf(token) ? current.key : '';
+}
+
+function storeKey(shell: Shell, key: ListenKey | null): void {
+  keyState(shell).current = key;
+  const { secrets } = shell.platform;
+  shell.secretWrites = shell.secretWrites
+    .then(() => (key ? secrets.set(OBS_KEY_SECRET, JSON.stringify(key)) : secrets.delete(OBS_KEY_SECRET)))
+    .catch(() => shell.log('Stockage protégé indisponible : clé OBS gardée en mémoire seulement'));
+}
+
+async function loadStoredKey(shell: Shell): Promise<void> {
+  const state = keyState(shell);
+  try {
+    const text = await shell.platform.secrets.get(OBS_KEY_SECRET);
+    const parsed: unknown = text ? JSON.parse(text) : null;
+    if (parsed && typeof parsed === 'object' && typeof (parsed as ListenKey).key === 'string' && typeof (parsed as ListenKey).session === 'string') {
+      state.current ??= { key: (parsed as ListenKey).key, session: (parsed as ListenKey).session };
+    }
+  } catch {
+    // nothing stored, or unreadable: a new key is asked for
+  }
+  state.loaded = true;
+}
+
+/** A JSON call to the web service; fails on a status other than 2xx or an answer with `error`. */
+async function postToService(shell: Shell, path: string, body: object): Promise<Record<string, unknown>> {
+  const res = await fetch(`${shell.build.apiBaseUrl.replace(/\/+$/, '')}${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    signal: AbortSignal.any([AbortSignal.timeout(DEFAULT_POST_TIMEOUT_MS), keyState(shell).calls.signal]),
+  });
+  let answer: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) answer = parsed as Record<string, unknown>;
+  } catch {
+    // not JSON: no fields
+  }
+  if (!res.ok || answer.error) throw new Error(typeof answer.error === 'string' && answer.error ? answer.error : SERVER_UNAVAILABLE);
+  return answer;
+}
+
+/** Tells the service a key is no longer used; its answer changes nothing here. */
+function revokeKey(shell: Shell, key: string): void {
+  postToService(shell, '/api/obs-key/revoke', { key }).catch(() => {});
+}
+
+function askForKey(shell: Shell, token: string, replacing: string): Promise<void> {
+  const state = keyState(shell);
+  const session = sessionOf(token);
+  if (state.asking?.session === session) return state.asking.done;
+  const done = (async () => {
+    try {
+      const answer = await postToService(shell, '/api/obs-key', { token });
+      const key = typeof answer.key === 'string' ? answer.key : '';
+      if (!key) throw new Error(OBS_KEY_ERROR);
+      // Signed out or switched meanwhile: that key belongs to no one here.
+      if (sessionOf(sessionToken(shell)) !== session) {
+        revokeKey(shell, key);
+        return;
+      }
+      state.failed = null;
+      storeKey(shell, { key, session });
+      if (replacing && replacing !== key) revokeKey(shell, replacing);
+    } catch (error) {
+      // Without the error's own text: it could quote the request.
+      shell.log('OBS listen key unavailable');
+      state.failed = { session, error: OBS_KEY_ERROR, at: shell.now() };
+      throw error;
+    } finally {
+      if (state.asking?.session === session) state.asking = null;
+      sendObsInfoNow(shell);
+    }
+  })();
+  state.asking = { session, done };
+  done.catch(() => {});
+  return done;
+}
+
+/**
+ * Brings the key in line with the session: none when signed out (the old one
+ * revoked), a new one for a new session, the stored one otherwise.
+ */
+export function syncObsListenKey(shell: Shell): void {
+  const state = keyState(shell);
+  if (!state.loaded) return;
+  const token = sessionToken(shell);
+  const current = state.current;
+  if (!token) {
+    state.failed = null;
+    if (current) {
+      revokeKey(shell, current.key);
+      storeKey(shell, null);
+    }
+    return;
+  }
+  if (current && current.session === sessionOf(token)) return;
+  // A failure is not asked again at every push; a while later (at the next dashboard load, say) it is.
+  const failed = state.failed;
+  if (failed?.session === sessionOf(token) && shell.now() - failed.at < OBS_KEY_RETRY_MS) return;
+  if (current) {
+    // Another account, or a new sign-in: the old key goes.
+    revokeKey(shell, current.key);
+    storeKey(shell, null);
+  }
+  void askForKey(shell, token, '').catch(() => {});
+}
+
+/** A new key for this session; the link in OBS must be replaced. */
+export async function renewObsListenKey(shell: Shell): Promise<ShellReply> {
+  const token = sessionToken(shell);
+  if (!token || !shell.obsPort) return { ok: false, error: OBS_LINK_UNAVAILABLE_ERROR };
+  keyState(shell).failed = null;
+  try {
+    await askForKey(shell, token, getObsListenKey(shell));
+  } catch (error) {
+    return { ok: false, error: error instanceof Error && error.message ? error.message : OBS_RENEW_ERROR };
+  }
+  const url = getObsOverlayUrl(shell);
+  return url ? { ok: true, url } : { ok: false, error: OBS_RENEW_ERROR };
+}
+
+// ------------------------------------------------------------ the link
+
+/** The OBS link; "" while the server isn't listening or, signed in, while there is no key. */
 export function getObsOverlayUrl(shell: Shell): string {
   if (!shell.obsPort) return '';
   const query = new URLSearchParams();
-  const token = sessionToken(shell);
-  if (token) query.set('token', token);
+  if (sessionToken(shell)) {
+    const key = getObsListenKey(shell);
+    if (!key) return '';
+    query.set('token', key);
+  }
   query.set('source', 'obs');
   return `http://${OBS_HOST}:${shell.obsPort}/overlay?${query.toString()}`;
 }
 
 export function getObsLinkInfo(shell: Shell): ObsLinkInfo {
   const url = getObsOverlayUrl(shell);
-  return { running: shell.obsPort !== 0, port: shell.obsPort, url };
+  const info: ObsLinkInfo = { running: shell.obsPort !== 0, port: shell.obsPort, url };
+  const token = sessionToken(shell);
+  if (info.running && !url && token) {
+    const { failed } = keyState(shell);
+    if (failed?.session === sessionOf(token)) info.error = failed.error;
+    else info.pending = true;
+  }
+  return info;
 }
 
-/** OBS-link push to the dashboard, if one exists. */
-export function sendObsInfo(shell: Shell): void {
+function sendObsInfoNow(shell: Shell): void {
   push(shell.dashboardWindow, 'obs-link', getObsLinkInfo(shell));
 }
 
-// Equal-length digests let the comparison take the same time whatever the
-// given token is, so its content can't be guessed byte by byte.
-const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest();
+/** OBS-link push to the dashboard, if one exists; the key follows the session first. */
+export function sendObsInfo(shell: Shell): void {
+  syncObsListenKey(shell);
+  sendObsInfoNow(shell);
+}
 
-/** The given token is the session token; an empty one never is. */
+/** The given text is this session's listen-only key; an empty one never is. */
 export function obsTokenMatches(shell: Shell, given: string): boolean {
-  const expected = sessionToken(shell);
+  const expected = getObsListenKey(shell);
   if (!given || !expected) return false;
   return timingSafeEqual(digest(given), digest(expected));
 }
@@ -84,7 +277,9 @@ function serveObsConfig(shell: Shell, res: ServerResponse, query: URLSearchParam
     answer(res, 401, JSON_TYPE, '{"ok":false}');
     return;
   }
-  const body = { ...getNormalizedConfig(shell), [OBS_BUILD_FIELD]: pageBuildSettings(shell.build) };
+  // The record without the session token: the OBS source needs only the key it already has.
+  const { token: _token, ...settings } = getNormalizedConfig(shell);
+  const body = { ...settings, [OBS_BUILD_FIELD]: pageBuildSettings(shell.build) };
   answer(res, 200, JSON_TYPE, JSON.stringify(body), true);
 }
 
@@ -122,7 +317,31 @@ function forgetServer(shell: Shell, server: Server): void {
   }
 }
 
-/** Starts the server once, on a port the system picks. */
+function portFile(shell: Shell): string {
+  return join(shell.paths.userData, OBS_PORT_FILE);
+}
+
+/** The port to try first: the one remembered from an earlier run, else the default. */
+export function preferredObsPort(shell: Shell): number {
+  try {
+    const port = Number((JSON.parse(readFileSync(portFile(shell), 'utf8')) as { port?: unknown }).port);
+    if (Number.isInteger(port) && port >= 1024 && port <= 65535) return port;
+  } catch {
+    // none remembered yet
+  }
+  return shell.obsDefaultPort ?? OBS_DEFAULT_PORT;
+}
+
+function rememberPort(shell: Shell, port: number): void {
+  try {
+    mkdirSync(shell.paths.userData, { recursive: true });
+    writeFileSync(portFile(shell), JSON.stringify({ port }), 'utf8');
+  } catch (error) {
+    shell.log('OBS port not remembered:', errorText(error));
+  }
+}
+
+/** Starts the server once: on the remembered or default port, or on one the system picks when that one is taken. */
 export function startObsServer(shell: Shell): void {
   if (shell.obsServer) return;
   const server = createServer((req, res) => {
@@ -133,26 +352,41 @@ export function startObsServer(shell: Shell): void {
     });
   });
   shell.obsServer = server;
+  const preferred = preferredObsPort(shell);
+  let fellBack = preferred === 0;
   server.on('error', (error) => {
     if (shell.obsServer !== server) return;
+    if (!fellBack && !server.listening) {
+      // Taken (or refused): the system picks a port, remembered for the next runs.
+      fellBack = true;
+      server.listen(0, OBS_HOST);
+      return;
+    }
     shell.log('OBS server error:', errorText(error));
     forgetServer(shell, server);
-    sendObsInfo(shell);
+    sendObsInfoNow(shell);
   });
-  server.listen(0, OBS_HOST, () => {
+  server.on('listening', () => {
     if (shell.obsServer !== server) return;
     const address = server.address() as AddressInfo;
     shell.obsPort = address.port;
-    // The address alone: the link carries the token.
+    if (address.port !== preferred && preferred !== 0) rememberPort(shell, address.port);
+    // The address alone: the link carries a key.
     shell.log('OBS overlay server ready:', `${address.address}:${address.port}`);
     sendObsInfo(shell);
   });
+  server.listen(preferred, OBS_HOST);
   // The server alone must not keep the process alive; the runtime decides when it ends.
   server.unref();
+  const state = keyState(shell);
+  if (!state.loaded) void loadStoredKey(shell).then(() => sendObsInfo(shell));
 }
 
 /** Closes the server; errors are ignored. */
 export function closeObsServer(shell: Shell): void {
+  const keys = keyState(shell);
+  keys.calls.abort();
+  keys.calls = new AbortController();
   const server = shell.obsServer;
   if (!server) return;
   forgetServer(shell, server);
@@ -171,7 +405,7 @@ export function registerObsRequests(shell: Shell): void {
     try {
       shell.platform.clipboard.writeText(url);
     } catch {
-      // Without the error's text: it could quote the link, and so the token.
+      // Without the error's text: it could quote the link, and so the key.
       shell.log('OBS link copy failed');
       return { ok: false, error: OBS_COPY_FAILED_ERROR };
     }
@@ -180,7 +414,8 @@ export function registerObsRequests(shell: Shell): void {
   onRequest(shell, 'open-obs-link', () => {
     const url = getObsOverlayUrl(shell);
     if (!url) return;
-    // Not logged: the link carries the session token, and so may the error.
+    // Not logged: the link carries the key, and so may the error.
     shell.platform.openExternal(url).catch(() => {});
   });
+  handleRequest(shell, 'renew-obs-link', () => renewObsListenKey(shell));
 }

@@ -37,7 +37,7 @@ test('overlay window properties per platform', async () => {
     assert.equal(s.hasBridge, true);
     assert.match(s.url, /\/pages\/overlay\/index\.html\?vornixBuild=/);
     const build = JSON.parse(new URL(s.url).searchParams.get('vornixBuild')!);
-    assert.equal(build.apiBaseUrl, 'http://127.0.0.1:48620');
+    assert.equal(build.apiBaseUrl, 'http://127.0.0.1:9');
     assert.equal(build.pluginBridgeMarker, undefined);
     // The Linux re-assertion at 800 ms.
     const before = fake.callsOf('setAlwaysOnTop').length;

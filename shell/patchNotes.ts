@@ -6,7 +6,7 @@ import type { PatchNotes } from '../pages/bridge.ts';
 import { handleRequest, onRequest } from './pageBridge.ts';
 import type { Shell } from './state.ts';
 
-/** What this release brings; the notes are French whatever the language. */
+/** What this release brings, in French; the dashboard shows RELEASE_TRANSLATIONS in English and Spanish. */
 export const RELEASE_SECTIONS: PatchNotes['sections'] = [
   {
     title: 'Nouveautes',
@@ -31,6 +31,57 @@ export const RELEASE_SECTIONS: PatchNotes['sections'] = [
   },
 ];
 
+export const RELEASE_TRANSLATIONS: Record<string, PatchNotes['sections']> = {
+  en: [
+    {
+      title: 'What\'s new',
+      items: [
+        'New Darkdrop theme, with its animated video background.',
+        'Quick reactions now take the custom emojis of your Discord server.',
+        'The in-game panel sets the volume, opacity and duration, and replays the latest drops.',
+        'FaceDrop: choose the camera to film with.',
+        'A button in the account to install the Vornix browser extension.',
+        'The skip, stop and pause shortcuts are set by pressing the keys.',
+      ],
+    },
+    {
+      title: 'Fixes',
+      items: [
+        'Custom Discord emojis now show in drop texts too.',
+        'TikTok videos play in the overlay again.',
+        'Sending large files no longer freezes the app.',
+        'The history keeps its thumbnails after a restart.',
+        'Better text contrast on the light themes.',
+      ],
+    },
+  ],
+  es: [
+    {
+      title: 'Novedades',
+      items: [
+        'Nuevo tema Darkdrop, con su fondo de vídeo animado.',
+        'Las reacciones rápidas aceptan ahora los emojis personalizados de tu servidor de Discord.',
+        'El panel del juego permite ajustar el volumen, la opacidad y la duración, y repetir los últimos drops.',
+        'FaceDrop: elige la cámara con la que grabar.',
+        'Un botón en la cuenta para instalar la extensión de navegador de Vornix.',
+        'Los atajos de saltar, detener y pausar se configuran pulsando las teclas.',
+      ],
+    },
+    {
+      title: 'Correcciones',
+      items: [
+        'Los emojis personalizados de Discord también se ven en los textos de los drops.',
+        'Los vídeos de TikTok vuelven a reproducirse en el overlay.',
+        'Enviar archivos grandes ya no bloquea la aplicación.',
+        'El historial conserva sus miniaturas tras reiniciar.',
+        'Mejor contraste de los textos en los temas claros.',
+      ],
+    },
+  ],
+};
+
+const copySections = (sections: PatchNotes['sections']) => sections.map((s) => ({ title: s.title, items: [...s.items] }));
+
 /** Only letters, digits, ".", "_" and "-": a version never leads out of the user-data folder. */
 export function cleanVersion(version: unknown): string {
   return String(version).replace(/[^A-Za-z0-9._-]/g, '');
@@ -41,7 +92,8 @@ export function seenMarkerPath(userData: string, version: string): string {
 }
 
 export function patchNotesRecord(version: string): PatchNotes {
-  return { version, title: `Vornix ${version}`, sections: RELEASE_SECTIONS.map((s) => ({ title: s.title, items: [...s.items] })) };
+  const translations = Object.fromEntries(Object.entries(RELEASE_TRANSLATIONS).map(([lang, sections]) => [lang, { sections: copySections(sections) }]));
+  return { version, title: `Vornix ${version}`, sections: copySections(RELEASE_SECTIONS), translations };
 }
 
 export function registerPatchNotesRequests(shell: Shell): void {

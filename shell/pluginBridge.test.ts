@@ -94,7 +94,7 @@ test('header check, preflight, origins and unknown routes', async () => {
     ['GET', '/health', { Host: 'attacker.example:50367' }, 403, REFUSED],
     ['GET', '/status', withMarker({ Host: 'attacker.example' }), 403, REFUSED],
     ['POST', '/panel', withMarker({ Host: 'bridge.attacker.example:50367', Origin: 'http://bridge.attacker.example:50367' }), 403, REFUSED],
-    ['OPTIONS', '/panel', { Host: 'attacker.example', Origin: 'null' }, 403, REFUSED],
+    ['OPTIONS', '/panel', { Host: 'attacker.example' }, 403, REFUSED],
     ['GET', '/status', withMarker({ Host: 'localhost:50367' }), 200, STATUS],
   ];
   for (const [method, path, headers, status, body] of cases) {
@@ -104,27 +104,38 @@ test('header check, preflight, origins and unknown routes', async () => {
     assert.deepEqual(r.json, body, label);
     assert.equal(r.headers['content-type'], 'application/json; charset=utf-8', label);
     assert.equal(r.headers['cache-control'], 'no-store', label);
-    assert.equal(r.headers['access-control-allow-origin'], headers.Origin === 'null' ? 'null' : undefined, label);
   }
   assert.equal(calls.panel, 0);
 
-  const cors = {
-    'access-control-allow-origin': 'null',
-    'access-control-allow-headers': 'Content-Type, X-Vornix-Bridge',
-    'access-control-allow-methods': 'GET, POST, OPTIONS',
-  };
-  const pick = (h: IncomingHttpHeaders) => Object.fromEntries(Object.keys(cors).filter((k) => k in h).map((k) => [k, h[k]]));
-  for (const [origin, expected] of [['null', cors], ['https://example.com', {}], ['NULL', {}], [undefined, {}]] as const) {
-    const headers: Record<string, string> = origin ? { Origin: origin, 'Access-Control-Request-Headers': 'x-vornix-bridge' } : {};
-    const pre = await call(port, 'OPTIONS', '/reaction', { headers });
-    assert.equal(pre.status, 204, String(origin));
-    assert.equal(pre.text, '');
-    assert.deepEqual(pick(pre.headers), expected, String(origin));
-    // Answers carry them too, refusals included.
-    const refused = await call(port, 'GET', '/status', { headers: origin ? { Origin: origin } : {} });
-    assert.equal(refused.status, 403);
-    assert.deepEqual(pick(refused.headers), expected, String(origin));
+  // What Chromium sends (measured with a test extension, see pluginBridge.extension.page.test.ts):
+  // the extension says "none" and its own origin; every web page says where it is.
+  const sources: [string, Record<string, string>, boolean][] = [
+    ['extension service worker, GET', { 'Sec-Fetch-Site': 'none', 'Sec-Fetch-Mode': 'cors' }, true],
+    ['extension page, POST', { 'Sec-Fetch-Site': 'none', Origin: 'chrome-extension://eknfkenflnljbiiimjkfkendbiohbfmb' }, true],
+    ['Firefox extension', { Origin: 'moz-extension://4b5c6d7e-0000-4000-8000-123456789abc' }, true],
+    ['a program of this machine', {}, true],
+    ['sandboxed frame', { 'Sec-Fetch-Site': 'cross-site', Origin: 'null' }, false],
+    ['file: page', { 'Sec-Fetch-Site': 'cross-site', Origin: 'null' }, false],
+    ['a site', { 'Sec-Fetch-Site': 'cross-site', Origin: 'https://example.com', Referer: 'https://example.com/' }, false],
+    ['a page on another local port', { 'Sec-Fetch-Site': 'same-site', Origin: 'http://127.0.0.1:8080' }, false],
+    ['origin "null" without fetch metadata', { Origin: 'null' }, false],
+    ['an extension origin from a page', { 'Sec-Fetch-Site': 'cross-site', Origin: 'chrome-extension://abc' }, false],
+    ['a made-up extension origin', { Origin: 'chrome-extension://abc/path' }, false],
+  ];
+  const before = calls.panel;
+  for (const [name, headers, allowed] of sources) {
+    for (const [method, path, extra] of [['GET', '/health', {}], ['GET', '/status', withMarker()], ['POST', '/panel', withMarker()], ['OPTIONS', '/reaction', {}]] as const) {
+      const r = await call(port, method, path, { headers: { ...headers, ...extra } });
+      const label = `${name}: ${method} ${path}`;
+      const expected = !allowed ? 403 : method === 'OPTIONS' ? 204 : 200;
+      assert.equal(r.status, expected, label);
+      if (!allowed) assert.deepEqual(r.json, REFUSED, label);
+      for (const h of ['access-control-allow-origin', 'access-control-allow-headers', 'access-control-allow-methods']) {
+        assert.equal(r.headers[h], undefined, `${label}: no ${h}`);
+      }
+    }
   }
+  assert.equal(calls.panel - before, sources.filter(([, , allowed]) => allowed).length, 'only the allowed ones toggled the panel');
 });
 
 test('reaction: trimmed, cut to 80 characters, refused when empty; bodies that are not JSON or too large', async () => {

@@ -127,21 +127,32 @@ export function readBridgeBody(req: IncomingMessage, limit = BRIDGE_BODY_LIMIT):
   });
 }
 
-function corsHeaders(req: IncomingMessage): Record<string, string> {
-  if (req.headers.origin !== 'null') return {};
-  return {
-    'Access-Control-Allow-Origin': 'null',
-    'Access-Control-Allow-Headers': 'Content-Type, X-Vornix-Bridge',
-    'Access-Control-Allow-Methods': 'GET, POST, OPTIONS',
-  };
+// Origins of browser extensions. Measured in Chromium: an extension's service
+// worker or page with a host permission for 127.0.0.1 sends
+// "Sec-Fetch-Site: none" and an Origin of its own scheme (none on a GET),
+// with no preflight. Every web page, a sandboxed frame or a file: page too,
+// sends "cross-site" (or "same-site"), its own Origin or "null", and a
+// preflight before a request with the bridge header.
+const EXTENSION_ORIGIN = /^(chrome-extension|moz-extension|safari-web-extension|ms-browser-extension):\/\/[^/]+$/i;
+
+/**
+ * The browser says the request comes from a web page rather than from an
+ * extension or a program of this machine (which send neither header).
+ */
+export function isWebPageRequest(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  if (site !== undefined && String(site).toLowerCase() !== 'none') return true;
+  const origin = req.headers.origin;
+  return origin !== undefined && !EXTENSION_ORIGIN.test(String(origin));
 }
 
-function answer(req: IncomingMessage, res: ServerResponse, status: number, body?: object, close = false): void {
+// No access-control header is ever sent: the extension needs none, and one
+// would let web pages read the answers.
+function answer(res: ServerResponse, status: number, body?: object, close = false): void {
   if (res.headersSent) return;
   const headers: Record<string, string | number> = {
     'Content-Type': 'application/json; charset=utf-8',
     'Cache-Control': 'no-store',
-    ...corsHeaders(req),
   };
   if (close) headers.Connection = 'close';
   if (body === undefined) {
@@ -206,7 +217,7 @@ export function createPluginBridgeHandler(deps: PluginBridgeDeps): (req: Incomin
       route(req, res, deps);
     } catch (error) {
       // Building the status, most likely; the server goes on.
-      answer(req, res, 400, { ok: false, error: failureText(error) });
+      answer(res, 400, { ok: false, error: failureText(error) });
     }
   };
 }
@@ -217,34 +228,34 @@ function route(req: IncomingMessage, res: ServerResponse, deps: PluginBridgeDeps
   const method = (req.method ?? '').toUpperCase();
   // The path alone: a query (or fragment) doesn't change the route.
   const path = (req.url ?? '/').split(/[?#]/, 1)[0];
-  if (!isLoopbackHost(req)) {
-    answer(req, res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
+  if (!isLoopbackHost(req) || isWebPageRequest(req)) {
+    answer(res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
     return;
   }
   if (method === 'OPTIONS') {
-    answer(req, res, 204);
+    answer(res, 204);
     return;
   }
   if (method === 'GET' && path === '/health') {
-    answer(req, res, 200, deps.status());
+    answer(res, 200, deps.status());
     return;
   }
   if (!isAllowedBridgeRequest(req, deps.marker)) {
-    answer(req, res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
+    answer(res, 403, { ok: false, error: BRIDGE_ERRORS.refused });
     return;
   }
   runRoute(req, `${method} ${path}`, deps).then((result) => {
     if (result === null) {
-      answer(req, res, 404, { ok: false, error: BRIDGE_ERRORS.unknownRoute });
+      answer(res, 404, { ok: false, error: BRIDGE_ERRORS.unknownRoute });
     } else if (result === 'too-large') {
-      answer(req, res, 400, { ok: false, error: BRIDGE_ERRORS.tooLarge }, true);
+      answer(res, 400, { ok: false, error: BRIDGE_ERRORS.tooLarge }, true);
       // The rest of the body is never read: close once the answer is out.
       res.on('finish', () => req.socket.end());
     } else {
-      answer(req, res, result.status, result.body);
+      answer(res, result.status, result.body);
     }
   }, (error: unknown) => {
-    answer(req, res, 400, { ok: false, error: failureText(error) });
+    answer(res, 400, { ok: false, error: failureText(error) });
   });
 }
 

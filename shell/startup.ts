@@ -8,7 +8,7 @@ import { createDashboard, registerDashboardRequests } from './dashboardWindow.ts
 import { registerFaceDropRequests } from './faceDrop.ts';
 import { registerHistoryRequests } from './historyStore.ts';
 import { registerLocalSendRequests } from './localSend.ts';
-import { handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
+import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
 import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
 import { closeGamePanelWindow, registerGamePanelRequests } from './gamePanelWindow.ts';
 import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
@@ -56,6 +56,10 @@ export interface StartOptions {
   trace?: (step: string) => void;
   /** Port of the plugin bridge server; 0 lets the system pick one. */
   pluginBridgePort?: number;
+  /** This process's command line: a vornix:// link in it signs in at the first start too. */
+  argv?: readonly string[];
+  /** First port of the OBS server when none is remembered; 0 lets the system pick one. */
+  obsDefaultPort?: number;
 }
 
 function readBridgePreload(platform: Platform, log: (...args: unknown[]) => void): string {
@@ -120,6 +124,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     obsServer: null,
     obsPort: 0,
     pluginBridgePort: options.pluginBridgePort ?? PLUGIN_BRIDGE_PORT,
+    ...(options.obsDefaultPort !== undefined ? { obsDefaultPort: options.obsDefaultPort } : {}),
     discordActivityStart: Math.floor(now() / 1000),
     registeredGlobalHotkeys: [],
     getHistoryList: () => [],
@@ -149,6 +154,9 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     return null;
   }
   app.on('second-instance', (argv) => handleSecondInstance(shell, argv));
+  // The link that started this process (a first run from the sign-in page): its code waits for the dashboard.
+  const startLink = findDeepLink(options.argv ?? process.argv);
+  if (startLink) handleDeeplinkUrl(shell, startLink);
   // The application lives on in the tray when its last window closes.
   app.on('window-all-closed', () => {});
 

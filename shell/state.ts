@@ -51,6 +51,8 @@ export interface Shell {
   /** The port the system gave the OBS server; 0 while it isn't listening. */
   obsPort: number;
   pluginBridgePort: number;
+  /** Port the OBS server tries when none is remembered; 0 lets the system pick (tests). */
+  obsDefaultPort?: number;
   /** Start of the Discord activity, whole seconds since the epoch. */
   discordActivityStart: number;
   registeredGlobalHotkeys: string[];

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
-import { loadBuildSettings } from './buildSettings.ts';
+import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
 import { TOKEN_SECRET_KEY } from './configStore.ts';
 import { beforeQuit, startShell } from './startup.ts';
 import type { Shell } from './state.ts';
@@ -18,6 +18,12 @@ export interface TestShellOptions extends FakePlatformOptions {
   ready?: boolean;
   /** Port of the plugin bridge server (default 0: one the system picks, so tests never share it). */
   pluginBridgePort?: number;
+  /** The shell process's own command line (default: none). */
+  argv?: string[];
+  /** First port of the OBS server (default 0: one the system picks). */
+  obsDefaultPort?: number;
+  /** Build settings over the defaults (the service's address, say). */
+  build?: Partial<BuildSettings>;
 }
 
 export interface TestShell {
@@ -48,12 +54,15 @@ export async function startTestShell(opts: TestShellOptions = {}): Promise<TestS
   const logs: string[] = [];
   const steps: string[] = [];
   const shell = await startShell(platform, {
-    build: loadBuildSettings({}),
+    // Service calls fail at once on a closed loopback port, unless a test names its own service.
+    build: { ...loadBuildSettings({}), apiBaseUrl: 'http://127.0.0.1:9', ...opts.build },
     log: (...args) => logs.push(format(...args)),
     guardStreams: false,
     bridgePreload: '',
     trace: (step) => steps.push(step),
     pluginBridgePort: opts.pluginBridgePort ?? 0,
+    argv: opts.argv ?? [],
+    obsDefaultPort: opts.obsDefaultPort ?? 0,
   });
   if (!shell) throw new Error('the shell did not start');
   started.push(shell);

@@ -1,5 +1,7 @@
-// The same cases against both runtimes: what the shell may count on from
-// `Platform`, whichever implementation runs under it.
+// The runtime contract against every runtime: the cases live in
+// platform-contract.cases.ts; each runtime here gives its harness. A runtime
+// added later puts its harness in RUNTIMES (in this process) or runs the
+// cases in its own process as Electron does.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { createServer } from 'node:http';
@@ -8,47 +10,14 @@ import { mkdtempSync, rmSync, statSync, existsSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { AppWindow, Display, PageFile, Platform } from '../platform/types.ts';
+import type { AppWindow } from '../platform/types.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
 import { connectControl } from '../platform/chromium/control-client.ts';
 import { browserPids } from '../platform/chromium/browser.ts';
 import { ROOT } from '../scripts/build.ts';
-
-const PAGE = { kind: 'app', file: 'test/platform-contract.fixture.html' } as const;
-// The test's preload keeps the transport where the page-side helpers find it.
-const PRELOAD = `window.__t = transport; window.__pushes = [];`;
-const SECOND: Display = {
-  id: 2, bounds: { x: 1920, y: 0, width: 1280, height: 1024 }, workArea: { x: 1920, y: 0, width: 1280, height: 984 }, scaleFactor: 1,
-};
-
-type Outcome = { ok: true; value: unknown } | { ok: false; error: string };
-
-interface Harness {
-  platform: Platform;
-  invoke(win: AppWindow, channel: string, payload?: unknown): Promise<Outcome>;
-  /** A request whose payload `{ file, note }` holds a File of that text made in the page. */
-  invokeWithFile(win: AppWindow, channel: string, file: { text: string; type: string; name: string }): Promise<Outcome>;
-  send(win: AppWindow, channel: string, payload?: unknown): Promise<void>;
-  listen(win: AppWindow, channel: string): Promise<void>;
-  pushes(win: AppWindow, count: number): Promise<[string, unknown][]>;
-  hasBridge(win: AppWindow): Promise<{ top: boolean; firstScript: boolean; frame: boolean }>;
-  setDisplays(list: Display[]): Promise<void>;
-  press(accelerator: string): Promise<void>;
-  /** Another process starts with this command line; resolves with what this one received. */
-  secondInstance(argv: string[]): Promise<string[]>;
-  close(): Promise<void>;
-}
-
-async function until<T>(fn: () => Promise<T | undefined> | T | undefined, what: string): Promise<T> {
-  const end = Date.now() + 10_000;
-  for (;;) {
-    const v = await fn();
-    if (v !== undefined) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+import { CONTRACT_CASES, missingNeeds, PAGE, PRELOAD, scriptHarness, until, type CaseReport, type Harness } from './platform-contract.cases.ts';
+import { electronContract, electronSkipReason } from './platform-contract.electron-run.ts';
 
 function fakeHarness(): Harness {
   const userDataRoot = mkdtempSync(join(tmpdir(), 'vornix-contract-'));
@@ -110,37 +79,9 @@ async function chromiumHarness(): Promise<Harness> {
   assert.equal(await platform.app.requestSingleInstanceLock(), true);
   platform.app.on('second-instance', (argv) => secondArgv.push(argv));
   await platform.app.whenReady();
-  const evaluate = (win: AppWindow, script: string) => platform.control.evaluate({ id: win.id }, script);
   return {
     platform,
-    async invoke(win, channel, payload) {
-      return evaluate(win, `try { return { ok: true, value: await window.__t.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)}) }; }
-        catch (e) { return { ok: false, error: e.message }; }`) as Promise<Outcome>;
-    },
-    async invokeWithFile(win, channel, f) {
-      return evaluate(win, `const file = new File([${JSON.stringify(f.text)}], ${JSON.stringify(f.name)}, { type: ${JSON.stringify(f.type)} });
-        try { return { ok: true, value: await window.__t.invoke(${JSON.stringify(channel)}, { file, note: 'x' }) }; }
-        catch (e) { return { ok: false, error: e.message }; }`) as Promise<Outcome>;
-    },
-    async send(win, channel, payload) {
-      await evaluate(win, `window.__t.send(${JSON.stringify(channel)}, ${JSON.stringify(payload)});`);
-    },
-    async listen(win, channel) {
-      await evaluate(win, `window.__t.on(${JSON.stringify(channel)}, (p) => window.__pushes.push([${JSON.stringify(channel)}, p]));`);
-    },
-    async pushes(win, count) {
-      return until(async () => {
-        const got = await evaluate(win, 'return window.__pushes;') as [string, unknown][];
-        return got.length >= count ? got : undefined;
-      }, `${count} pushes`);
-    },
-    async hasBridge(win) {
-      return evaluate(win, `return {
-        top: typeof window.__t === 'object',
-        firstScript: window.bridgeAtFirstScript === 'object',
-        frame: typeof document.getElementById('sub')?.contentWindow?.__t !== 'undefined',
-      };`) as Promise<{ top: boolean; firstScript: boolean; frame: boolean }>;
-    },
+    ...scriptHarness((win, script) => platform.control.evaluate({ id: win.id }, script)),
     async setDisplays(list) { platform.control.setDisplays(list); },
     async press(accelerator) { platform.control.pressHotkey(accelerator); },
     async secondInstance(argv) {
@@ -162,176 +103,49 @@ async function chromiumHarness(): Promise<Harness> {
   };
 }
 
-const RUNTIMES: [string, () => Harness | Promise<Harness>][] = [
-  ['fake', fakeHarness],
-  ['chromium', chromiumHarness],
+/** Runtimes whose platform lives in this process. */
+const RUNTIMES: { name: string; make: () => Harness | Promise<Harness> }[] = [
+  { name: 'fake', make: fakeHarness },
+  { name: 'chromium', make: chromiumHarness },
 ];
 
-for (const [name, make] of RUNTIMES) {
+for (const { name, make } of RUNTIMES) {
   describe(`platform contract: ${name}`, () => {
     let h: Harness;
     before(async () => { h = await make(); });
     after(async () => { await h?.close(); });
-
-    test('a window loads an app page with the bridge in its top frame only', async () => {
-      const win = h.platform.createWindow('contract', { width: 640, height: 360, show: false, bridgePreload: PRELOAD });
-      const events: string[] = [];
-      win.on('did-finish-load', () => events.push('did-finish-load'));
-      win.on('ready-to-show', () => events.push('ready-to-show'));
-      assert.equal(win.isLoaded(), false);
-      await win.loadPage({ ...PAGE, query: { lang: 'fr', note: 'a b' } });
-      assert.deepEqual(events, ['did-finish-load', 'ready-to-show']);
-      const st = win.state();
-      assert.equal(st.loaded, true);
-      assert.equal(st.hasBridge, true);
-      assert.equal(new URL(st.url).searchParams.get('note'), 'a b');
-      assert.deepEqual(await h.hasBridge(win), { top: true, firstScript: true, frame: false });
-      assert.ok(h.platform.getAllWindows().some((w) => w.id === win.id));
-    });
-
-
-    test('requests with reply know their sender; failures and unknown channels fail the page', async () => {
-      const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
-      h.platform.ipc.handle('contract-echo', async (sender, payload) => ({ sender: sender.id, kind: sender.kind, payload }));
-      h.platform.ipc.handle('contract-fail', () => { throw new Error('Refusé par le shell.'); });
-      const notes: unknown[] = [];
-      h.platform.ipc.on('contract-note', (sender, payload) => notes.push([sender.id, payload]));
-      const payload = { text: 'é€😀', list: [1, null], big: 'x'.repeat(70_000) };
-      assert.deepEqual(await h.invoke(win, 'contract-echo', payload), { ok: true, value: { sender: win.id, kind: 'contract', payload } });
-      assert.deepEqual(await h.invoke(win, 'contract-fail'), { ok: false, error: 'Refusé par le shell.' });
-      const unknown = await h.invoke(win, 'contract-nobody');
-      assert.equal(unknown.ok, false);
-      await h.send(win, 'contract-note', 'un');
-      await h.send(win, 'contract-note', 'deux');
-      await until(() => (notes.length === 2 ? true : undefined), 'two one-way requests');
-      assert.deepEqual(notes, [[win.id, 'un'], [win.id, 'deux']]);
-    });
-
-    test('a File in a request reaches the handler as a page file, read once and only before the answer', async () => {
-      const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
-      const text = 'é€😀'.repeat(100_000);
-      let kept: PageFile | null = null;
-      const read = async (file: PageFile) => {
-        const parts: Buffer[] = [];
-        for await (const chunk of file.stream()) parts.push(Buffer.from(chunk));
-        return Buffer.concat(parts).toString('utf8');
-      };
-      const failure = (run: () => Promise<unknown>) => run().then(() => 'read', (e: Error) => e.message);
-      h.platform.ipc.handle('contract-file', async (_sender, payload) => {
-        const { file, note } = payload as { file: PageFile; note: string };
-        kept = file;
-        const body = await read(file);
-        return { note, size: file.size, type: file.type, name: file.name, same: body === text, again: await failure(() => read(file)) };
+    for (const c of CONTRACT_CASES) {
+      test(c.name, async (t) => {
+        const missing = missingNeeds(h, c);
+        if (missing) return t.skip(missing);
+        await c.run(h);
       });
-      h.platform.ipc.handle('contract-file-ignored', async (_sender, payload) => ({ size: (payload as { file: PageFile }).file.size }));
-      const bytes = Buffer.byteLength(text);
-      const got = await h.invokeWithFile(win, 'contract-file', { text, type: 'video/mp4', name: 'clip.mp4' });
-      assert.deepEqual(got, { ok: true, value: { note: 'x', size: bytes, type: 'video/mp4', name: 'clip.mp4', same: true, again: 'page file already read' } });
-      // A handler that never reads costs no transfer; after the answer the file is gone.
-      assert.deepEqual(await h.invokeWithFile(win, 'contract-file-ignored', { text: 'abc', type: '', name: 'a' }), { ok: true, value: { size: 3 } });
-      h.platform.ipc.handle('contract-file-late', async (_sender, payload) => { kept = (payload as { file: PageFile }).file; return null; });
-      await h.invokeWithFile(win, 'contract-file-late', { text: 'abc', type: '', name: 'a' });
-      assert.equal(await failure(() => read(kept!)), 'page file unavailable');
-    });
-
-    test('pushes reach the page in order', async () => {
-      const win = h.platform.getAllWindows().find((w) => w.kind === 'contract')!;
-      await h.listen(win, 'contract-push');
-      const big = 'd'.repeat(2 * 1024 * 1024);
-      win.send('contract-push', 1);
-      win.send('contract-push', { big });
-      win.send('contract-push', 'trois');
-      const got = await h.pushes(win, 3);
-      assert.deepEqual(got.map(([c]) => c), ['contract-push', 'contract-push', 'contract-push']);
-      assert.equal(got[0][1], 1);
-      assert.equal((got[1][1] as { big: string }).big.length, big.length);
-      assert.equal(got[2][1], 'trois');
-    });
-
-    test('window state follows calls, with the events a window system sends', async () => {
-      const win = h.platform.createWindow('state', {
-        x: 10, y: 20, width: 300, height: 200, minWidth: 200, frame: false, transparent: true, show: false,
-      });
-      const events: string[] = [];
-      for (const e of ['show', 'focus', 'blur', 'minimize', 'restore', 'closed'] as const) win.on(e, () => events.push(e));
-      win.showInactive();
-      assert.equal(win.isFocused(), false);
-      win.setAlwaysOnTop(true, 'pop-up-menu');
-      win.setIgnoreMouseEvents(true, { forward: true });
-      win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-      win.setBounds({ width: 100 });
-      win.focus();
-      win.minimize();
-      win.restore();
-      const st = win.state();
-      assert.deepEqual(st.bounds, { x: 10, y: 20, width: 200, height: 200 });
-      assert.deepEqual([st.alwaysOnTop, st.topLevel, st.ignoreMouse, st.forwardMouse, st.visibleOnFullScreen], [true, 'pop-up-menu', true, true, true]);
-      assert.deepEqual([st.transparent, st.frame, st.visible, st.minimized], [true, false, true, false]);
-      win.close();
-      assert.deepEqual(events, ['show', 'focus', 'blur', 'minimize', 'restore', 'closed']);
-      assert.equal(win.isDestroyed(), true);
-      assert.throws(() => win.show(), /destroyed/);
-    });
-
-    test('the display list changes with its event', async () => {
-      const first = h.platform.screen.getAllDisplays();
-      assert.equal(first.length, 1);
-      assert.deepEqual(first[0].bounds, { x: 0, y: 0, width: 1920, height: 1080 });
-      const fired: string[] = [];
-      h.platform.screen.on('display-added', () => fired.push('added'));
-      h.platform.screen.on('display-removed', () => fired.push('removed'));
-      await h.setDisplays([...first, SECOND]);
-      assert.deepEqual(fired, ['added']);
-      assert.deepEqual(h.platform.screen.getAllDisplays().map((d) => d.id), [first[0].id, 2]);
-      assert.equal(h.platform.screen.getDisplayNearestPoint({ x: 2500, y: 100 }).id, 2);
-      await h.setDisplays(first);
-      assert.deepEqual(fired, ['added', 'removed']);
-    });
-
-    test('a shortcut registered twice is refused; a press fires the first', async () => {
-      let pressed = 0;
-      assert.equal(h.platform.shortcuts.register('CommandOrControl+Shift+F8', () => pressed++), true);
-      assert.equal(h.platform.shortcuts.register('Shift+CommandOrControl+F8', () => {}), false);
-      await h.press('CommandOrControl+Shift+F8');
-      assert.equal(pressed, 1);
-      h.platform.shortcuts.unregisterAll();
-      assert.equal(h.platform.shortcuts.isRegistered('CommandOrControl+Shift+F8'), false);
-    });
-
-    test('a second instance is refused and hands over its command line', async () => {
-      const got = await h.secondInstance(['vornix://login?token=abc']);
-      assert.equal(got.at(-1), 'vornix://login?token=abc');
-    });
-
-    test('a cookie without a valid address is refused by the call itself', async () => {
-      for (const url of ['pas une adresse', '']) {
-        await assert.rejects(h.platform.webContext.setCookie({ url, name: 'essai', value: 'non' }), TypeError, url);
-      }
-      await h.platform.webContext.setCookie({ url: 'http://vornix.localhost/', name: 'essai', value: 'oui' });
-    });
-
-    test('only web and mail addresses go to the system\'s handler', async () => {
-      for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'vornix://login?token=x', 'smb://serveur/partage']) {
-        await assert.rejects(h.platform.openExternal(url), /refused address scheme/, url);
-      }
-      await assert.rejects(h.platform.openExternal('pas une adresse'));
-    });
-
-    // Ends the runtime: the last case.
-    test('exit skips before-quit but still closes every window with its closed event', async () => {
-      const win = h.platform.createWindow('exit', { width: 200, height: 100, show: false });
-      const seen: string[] = [];
-      win.on('closed', () => seen.push('closed'));
-      h.platform.app.on('before-quit', () => seen.push('before-quit'));
-      h.platform.app.on('window-all-closed', () => seen.push('window-all-closed'));
-      h.platform.app.exit(0);
-      assert.deepEqual(seen, ['closed']);
-      assert.equal(win.isDestroyed(), true);
-      assert.deepEqual(h.platform.getAllWindows(), []);
-      assert.throws(() => h.platform.createWindow('late', { width: 10, height: 10 }), /quitting/);
-    });
+    }
   });
 }
+
+// Electron runs the same cases in its own main process, where its API lives,
+// and each case's outcome is reported here under its name.
+const electronSkip = electronSkipReason(ROOT);
+describe('platform contract: electron', { skip: electronSkip ?? false }, () => {
+  let reports = new Map<string, CaseReport>();
+  let failure = '';
+  before(async () => {
+    try {
+      reports = await electronContract(ROOT);
+    } catch (e) {
+      failure = e instanceof Error ? e.message : String(e);
+    }
+  }, { timeout: 300_000 });
+  for (const c of CONTRACT_CASES) {
+    test(c.name, (t) => {
+      const r = reports.get(c.name);
+      if (!r) throw new Error(failure || 'the case did not run in Electron');
+      if ('skipped' in r) return t.skip(r.skipped);
+      if (!r.ok) throw new Error(r.error);
+    });
+  }
+});
 
 describe('chromium runtime: start and end', () => {
   const fresh = () => {

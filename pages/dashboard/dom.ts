@@ -23,14 +23,35 @@ export function el<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-/** Shows a picture, or the default avatar when it is empty or fails (falls back once). */
+/** The avatar shipped with the page: what shows when neither the picture nor the default avatar can be had (offline). */
+export const LOCAL_DEFAULT_AVATAR = 'static/default-avatar.svg';
+
+/**
+ * The default avatar to show: Discord's stock default picture is the same
+ * picture as the page's own, which needs no network; another configured
+ * default is shown as it is.
+ */
+export function shownDefaultAvatar(): string {
+  const configured = PAGE_SETTINGS.defaultDiscordAvatar;
+  const cdn = PAGE_SETTINGS.discordCdnUrl.replace(/\/+$/, '');
+  return !configured || configured.startsWith(`${cdn}/embed/avatars/`) ? LOCAL_DEFAULT_AVATAR : configured;
+}
+
+/** Shows a picture, or the default avatar when it is empty or fails, and the page's own one when that fails too. */
 export function setAvatar(img: HTMLImageElement | null, url: unknown): void {
   if (!img) return;
-  const fallback = PAGE_SETTINGS.defaultDiscordAvatar;
-  const wanted = typeof url === 'string' && url.trim() ? url.trim() : fallback;
+  const fallback = shownDefaultAvatar();
+  const given = typeof url === 'string' ? url.trim() : '';
+  const wanted = given && given !== PAGE_SETTINGS.defaultDiscordAvatar ? given : fallback;
+  const chain = [wanted, fallback, LOCAL_DEFAULT_AVATAR].filter((src, i, all) => src && all.indexOf(src) === i);
+  let at = 0;
   img.onerror = () => {
-    img.onerror = null;
-    if (img.src !== fallback) img.src = fallback;
+    at++;
+    if (at >= chain.length) {
+      img.onerror = null;
+      return;
+    }
+    img.src = chain[at];
   };
-  img.src = wanted;
+  img.src = chain[0];
 }

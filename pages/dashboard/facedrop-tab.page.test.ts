@@ -9,8 +9,28 @@ import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
 import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
+import jsQR from 'jsqr';
 
 const QR = 'https://qr.test/v1/create-qr-code/';
+/** Requests that reached the QR-code service's address (none should). */
+const qrServiceRequests: string[] = [];
+
+/** Reads the QR code shown in the tab, the way a phone camera would. */
+async function readQr(o: OpenedPage): Promise<string | null> {
+  const size = 320;
+  const pixels = await o.page.evaluate(`(async () => {
+    const img = document.getElementById('faceDropQr');
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = canvas.height = ${size};
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#fff';
+    g.fillRect(0, 0, ${size}, ${size});
+    g.drawImage(img, 0, 0, ${size}, ${size});
+    return Array.from(g.getImageData(0, 0, ${size}, ${size}).data);
+  })()`) as number[];
+  return jsQR(Uint8ClampedArray.from(pixels), size, size)?.data ?? null;
+}
 
 let browser: Browser;
 
@@ -424,10 +444,12 @@ test('phone link: login required, the session call, QR image, open and copy', as
   try {
     const link = 'https://service.test/facedrop-mobile/abc_DEF-123';
     tab.phone = { status: 200, body: { ok: true, url: link } };
+    await o.page.route(`${QR}**`, (route) => { qrServiceRequests.push(route.request().url()); return route.abort(); });
     await o.page.click('#faceDropPhone');
     await waitStatus(o, 'Scanne le QR avec ton telephone.');
     assert.deepEqual(tab.phoneBodies, [{ token: 'tok-fd' }]);
-    assert.equal(await o.page.getAttribute('#faceDropQr', 'src'), `${QR}?size=224x224&data=${encodeURIComponent(link)}`);
+    assert.equal(await readQr(o), link, 'the QR code drawn in the page holds the link');
+    assert.deepEqual(qrServiceRequests, [], 'no QR service is asked');
     assert.equal(await o.page.inputValue('#faceDropPhoneLink'), link);
     assert.equal(await o.page.isVisible('#faceDropPhoneResult'), true);
     assert.equal(await o.page.textContent('#faceDropPhone'), 'Connecter telephone');

@@ -3,12 +3,12 @@
 // user's own overlay. A phone can also be linked through a QR code.
 import type { FaceDropPayload, ShellReply } from '../bridge.ts';
 import { byId, el } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { setKeyedText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
-import { answerError, errorMessage, isRecord, servicePost } from './service.ts';
-import { PAGE_SETTINGS } from './settings.ts';
+import { answerError, errorMessage, friendlyError, isRecord, servicePost } from './service.ts';
+import { renderSVG } from 'uqr';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 
 export const CAPTION_MAX_CHARS = 120;
@@ -27,9 +27,7 @@ export const MAX_CLIP_BYTES = 57 * 1024 * 1024;
 /** The countdown to the automatic stop shows over the last seconds. */
 export const COUNTDOWN_FROM_MS = 30_000;
 export const FACEDROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
-export const QR_SIZE = '224x224';
 const PREFERRED_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm'];
-const DEFAULT_CAMERA_LABEL = 'Caméra par défaut';
 
 export type StatusKind = 'neutral' | 'ok' | 'error';
 type ButtonState = 'idle' | 'recording' | 'ready' | 'sending';
@@ -66,10 +64,12 @@ const faceDropState = {
 const preview = () => byId<HTMLVideoElement>('faceDropPreview');
 const captionField = () => byId<HTMLInputElement>('faceDropText');
 
-function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+function setStatus(key: string, kind: StatusKind = 'neutral', values?: Record<string, unknown>): void {
   const line = byId('faceDropStatus');
   if (!line) return;
-  line.textContent = message;
+  // Keyed, so a later language change rewrites the line.
+  setKeyedText(line, key, values);
+  const message = line.textContent ?? '';
   line.dataset.kind = message ? kind : '';
 }
 
@@ -85,10 +85,7 @@ function setButtons(state: ButtonState): void {
   set('faceDropSend', send);
 }
 
-const failureText = (error: unknown) => {
-  const message = error instanceof Error ? error.message : error === undefined || error === null ? '' : String(error);
-  return message.trim() || tr('common.unknown');
-};
+const failureText = (error: unknown) => friendlyError(error).trim() || tr('common.unknown');
 
 /** What a failed camera request means for the user; the browser's own text otherwise. */
 export function cameraFailureText(error: unknown, cameraChosen: boolean): string {
@@ -107,7 +104,8 @@ export function cameraFailureText(error: unknown, cameraChosen: boolean): string
     case 'TrackStartError':
       return tr('faceDrop.errorBusy');
     default:
-      return failureText(error);
+      // A camera's own failure (an AbortError, say) is no service timeout: its text as the browser gave it.
+      return errorMessage(error).trim() || tr('common.unknown');
   }
 }
 
@@ -126,9 +124,11 @@ export async function refreshCameraList(): Promise<void> {
     return;
   }
   const wanted = text(config.faceDropCameraId);
-  const options = [el('option', { text: DEFAULT_CAMERA_LABEL, attrs: { value: '' } })];
+  const options = [el('option', { text: tr('faceDrop.defaultCamera'), attrs: { value: '', 'data-i18n': 'faceDrop.defaultCamera' } })];
   cameras.forEach((camera, i) => {
-    options.push(el('option', { text: camera.label || `Caméra ${i + 1}`, attrs: { value: camera.deviceId } }));
+    const option = el('option', { text: camera.label, attrs: { value: camera.deviceId } });
+    if (!camera.label) setKeyedText(option, 'faceDrop.cameraNumber', { count: i + 1 });
+    options.push(option);
   });
   select.replaceChildren(...options);
   select.value = wanted && cameras.some((c) => c.deviceId === wanted) ? wanted : '';
@@ -227,9 +227,8 @@ function showElapsed(): void {
   }
   const seconds = Math.floor(elapsed / 1000);
   const left = Math.ceil((MAX_RECORDING_MS - elapsed) / 1000);
-  setStatus(MAX_RECORDING_MS - elapsed <= COUNTDOWN_FROM_MS
-    ? trFormat('faceDrop.recordingLeft', { seconds, left: Math.max(0, left) })
-    : trFormat('faceDrop.recording', { seconds }));
+  if (MAX_RECORDING_MS - elapsed <= COUNTDOWN_FROM_MS) setStatus('faceDrop.recordingLeft', 'neutral', { seconds, left: Math.max(0, left) });
+  else setStatus('faceDrop.recording', 'neutral', { seconds });
 }
 
 function chooseFormat(): string {
@@ -250,23 +249,23 @@ function finishRecording(recorder: MediaRecorder): void {
     faceDropState.clip = null;
     resetPreview();
     setButtons('idle');
-    setStatus(tr('faceDrop.empty'), 'error');
+    setStatus('faceDrop.empty', 'error');
     return;
   }
   faceDropState.clip = clip;
   showClip(clip);
   setButtons('ready');
-  setStatus(tr(faceDropState.autoStopped ? 'faceDrop.autoStopped' : 'faceDrop.ready'), 'ok');
+  setStatus(faceDropState.autoStopped ? 'faceDrop.autoStopped' : 'faceDrop.ready', 'ok');
 }
 
 export async function startFaceDrop(): Promise<void> {
   const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
   if (!devices || typeof devices.getUserMedia !== 'function') {
-    setStatus(tr('faceDrop.noCamera'), 'error');
+    setStatus('faceDrop.noCamera', 'error');
     return;
   }
   if (typeof MediaRecorder === 'undefined') {
-    setStatus(tr('faceDrop.recordUnsupported'), 'error');
+    setStatus('faceDrop.recordUnsupported', 'error');
     return;
   }
   resetPreview();
@@ -280,7 +279,7 @@ export async function startFaceDrop(): Promise<void> {
   const take = ++faceDropState.take;
   faceDropState.asking = take;
   setButtons('recording');
-  setStatus(tr('faceDrop.askAccess'));
+  setStatus('faceDrop.askAccess');
 
   const cameraId = text(config.faceDropCameraId);
   const abandoned = () => faceDropState.take !== take;
@@ -323,7 +322,7 @@ export async function startFaceDrop(): Promise<void> {
       endCapture();
       resetPreview();
       setButtons('idle');
-      setStatus(trFormat('faceDrop.recordError', { value: failureText(error) }), 'error');
+      setStatus('faceDrop.recordError', 'error', { value: failureText(error) });
     };
     recorder.onstop = () => finishRecording(recorder);
 
@@ -338,7 +337,7 @@ export async function startFaceDrop(): Promise<void> {
     endCapture();
     resetPreview();
     setButtons('idle');
-    setStatus(trFormat('faceDrop.impossible', { value: cameraFailureText(error, !!cameraId) }), 'error');
+    setStatus('faceDrop.impossible', 'error', { value: cameraFailureText(error, !!cameraId) });
   }
 }
 
@@ -348,12 +347,12 @@ export function stopFaceDrop(): void {
     faceDropState.asking = 0;
     faceDropState.take++;
     setButtons('idle');
-    setStatus(tr('faceDrop.stoppedEarly'));
+    setStatus('faceDrop.stoppedEarly');
     return;
   }
   const recorder = faceDropState.recorder;
   if (!recorder || recorder.state === 'inactive') return;
-  setStatus(tr('faceDrop.preparing'));
+  setStatus('faceDrop.preparing');
   recorder.stop();
 }
 
@@ -366,16 +365,16 @@ function captionValue(): string {
 export async function sendFaceDrop(): Promise<void> {
   const clip = faceDropState.clip;
   if (!clip || !clip.size) {
-    setStatus(tr('faceDrop.noVideo'), 'error');
+    setStatus('faceDrop.noVideo', 'error');
     return;
   }
   const bridge = bridgeWith('sendFaceDrop');
   if (!bridge) {
-    setStatus(tr('faceDrop.channelUnavailable'), 'error');
+    setStatus('faceDrop.channelUnavailable', 'error');
     return;
   }
   setButtons('sending');
-  setStatus(tr('faceDrop.sending'));
+  setStatus('faceDrop.sending');
 
   let failure = '';
   try {
@@ -388,7 +387,7 @@ export async function sendFaceDrop(): Promise<void> {
       durationMs: clipDurationMs(preview()?.duration ?? NaN, faceDropState.recordedMs),
     };
     const reply: ShellReply | undefined = await bridge.sendFaceDrop(payload);
-    if (!reply || !reply.ok) failure = text(reply?.error) || tr('faceDrop.overlayNotConfirmed');
+    if (!reply || !reply.ok) failure = friendlyError(reply?.error) || tr('faceDrop.overlayNotConfirmed');
   } catch (error) {
     failure = failureText(error);
   }
@@ -402,7 +401,7 @@ export async function sendFaceDrop(): Promise<void> {
   }
   if (failure) {
     setButtons('ready');
-    setStatus(trFormat('faceDrop.sendImpossible', { value: failure }), 'error');
+    setStatus('faceDrop.sendImpossible', 'error', { value: failure });
     return;
   }
   faceDropState.clip = null;
@@ -411,7 +410,7 @@ export async function sendFaceDrop(): Promise<void> {
   const field = captionField();
   if (field) field.value = '';
   setButtons('idle');
-  setStatus(tr('faceDrop.sent'), 'ok');
+  setStatus('faceDrop.sent', 'ok');
 }
 
 // ---- size ----
@@ -427,10 +426,13 @@ function markSize(size: string): void {
 
 // ---- phone ----
 
-/** The QR image address for a link, on the configured QR-code service. */
-export function qrCodeUrl(link: string): string {
-  const base = PAGE_SETTINGS.qrCodeServiceUrl.trim();
-  return `${base}${base.includes('?') ? '&' : '?'}size=${QR_SIZE}&data=${encodeURIComponent(link)}`;
+/**
+ * The QR code of a link as a picture drawn in the page. The link lets whoever
+ * holds it post to the user's overlay, so it is never sent to a QR service.
+ */
+export function qrCodeImage(link: string): string {
+  const svg = renderSVG(link, { ecc: 'M', border: 2, pixelSize: 8, blackColor: '#000', whiteColor: '#fff' });
+  return `data:image/svg+xml;charset=utf-8,${encodeURIComponent(svg)}`;
 }
 
 function setPhoneLabel(label: string): void {
@@ -441,13 +443,13 @@ function setPhoneLabel(label: string): void {
 export async function connectPhone(): Promise<void> {
   const token = text(config.token);
   if (!token) {
-    setStatus(tr('faceDrop.loginRequired'), 'error');
+    setStatus('faceDrop.loginRequired', 'error');
     return;
   }
   const button = byId<HTMLButtonElement>('faceDropPhone');
   if (button) button.disabled = true;
   setPhoneLabel(tr('faceDrop.creatingQr'));
-  setStatus(tr('faceDrop.creatingLink'));
+  setStatus('faceDrop.creatingLink');
   try {
     const answer = await servicePost('/api/facedrop-mobile/session', { token });
     const body = isRecord(answer.body) ? answer.body : {};
@@ -459,12 +461,12 @@ export async function connectPhone(): Promise<void> {
     const field = byId<HTMLInputElement>('faceDropPhoneLink');
     if (field) field.value = link;
     const qr = byId<HTMLImageElement>('faceDropQr');
-    if (qr) qr.src = qrCodeUrl(link);
+    if (qr) qr.src = qrCodeImage(link);
     const result = byId('faceDropPhoneResult');
     if (result) result.hidden = false;
-    setStatus(tr('faceDrop.scanQr'), 'ok');
+    setStatus('faceDrop.scanQr', 'ok');
   } catch (error) {
-    setStatus(trFormat('faceDrop.qrImpossible', { value: failureText(error) }), 'error');
+    setStatus('faceDrop.qrImpossible', 'error', { value: failureText(error) });
   } finally {
     if (button) button.disabled = false;
     setPhoneLabel(tr('commands.faceDropConnectPhone'));
@@ -479,9 +481,9 @@ async function copyPhoneLink(): Promise<void> {
   if (!faceDropState.phoneLink) return;
   try {
     await navigator.clipboard.writeText(faceDropState.phoneLink);
-    setStatus(tr('faceDrop.linkCopied'), 'ok');
+    setStatus('faceDrop.linkCopied', 'ok');
   } catch {
-    setStatus(tr('faceDrop.copyImpossible'), 'error');
+    setStatus('faceDrop.copyImpossible', 'error');
   }
 }
 

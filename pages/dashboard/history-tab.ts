@@ -6,17 +6,17 @@ import { byId, el } from './dom.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
-import { errorMessage, isRecord } from './service.ts';
-import { text } from './working-copy.ts';
+import { friendlyError, isRecord } from './service.ts';
+import { tr, trFormat } from './i18n.ts';
+import { config, text } from './working-copy.ts';
 
 export const HISTORY_EMPTY_TEXT = "Aucun meme recu pour l'instant";
-export const REPLAY_LABEL = 'Replay';
-export const REPLAY_BUSY_LABEL = 'Replay...';
 const EMBEDDED_MARKERS = ['/player/', 'youtube', 'tiktok'];
 
 const historyState = {
   wired: false,
   list: [] as Record<string, unknown>[],
+  drawnLang: '' as unknown,
 };
 
 /** The entries of the latest history push. */
@@ -48,7 +48,17 @@ export function historyAuthor(entry: unknown): string {
 }
 
 export function historyText(entry: unknown): string {
-  return field(entry, 'text') || (inferHistoryMediaType(entry) === 'video' ? 'Video' : 'Media');
+  return field(entry, 'text') || tr(inferHistoryMediaType(entry) === 'video' ? 'history.video' : 'history.media');
+}
+
+const TYPE_KEYS: Record<string, string> = {
+  image: 'history.typeImage', gif: 'history.typeGif', video: 'history.typeVideo', audio: 'history.typeAudio',
+  text: 'history.typeText', media: 'history.typeMedia',
+};
+
+/** The media type as a word of the user's language; an unknown type is shown as it is. */
+export function mediaTypeWord(mediaType: string): string {
+  return Object.hasOwn(TYPE_KEYS, mediaType) ? tr(TYPE_KEYS[mediaType]) : mediaType;
 }
 
 /** Hour and minute, two digits each, in the system's locale; "-" without a time. */
@@ -63,12 +73,12 @@ export function formatHistoryTime(timestamp: unknown): string {
 /** The recent-activity line of an entry on the home tab. */
 export function historyActivityText(entry: unknown): string {
   const author = field(entry, 'author');
-  return author ? `Meme envoye par ${author}` : 'Meme recu';
+  return author ? trFormat('home.activitySentBy', { name: author }) : tr('home.activityReceived');
 }
 
 function placeholder(mediaType: string): HTMLElement {
   const word = mediaType === 'video' || mediaType === 'audio' ? mediaType : 'media';
-  return el('div', { className: 'history-thumb history-thumb-placeholder', text: word });
+  return el('div', { className: 'history-thumb history-thumb-placeholder', text: mediaTypeWord(word), attrs: { 'data-type': word } });
 }
 
 function lazyImage(src: string, mediaType: string): HTMLElement {
@@ -100,7 +110,7 @@ export function historyThumbElement(entry: unknown): HTMLElement {
 function historyRow(entry: unknown, index: number): HTMLElement {
   const mediaType = inferHistoryMediaType(entry);
   const replay = el('button', {
-    className: 'button secondary small history-replay', text: REPLAY_LABEL,
+    className: 'button secondary small history-replay', text: tr('history.replay'),
     attrs: { type: 'button', 'data-index': String(index) },
   });
   replay.addEventListener('click', () => void replayHistoryEntry(index, replay));
@@ -110,7 +120,7 @@ function historyRow(entry: unknown, index: number): HTMLElement {
       el('div', { className: 'history-author', text: historyAuthor(entry) }),
       el('div', { className: 'history-text', text: historyText(entry) }),
       el('div', { className: 'history-meta' }, [
-        el('span', { className: 'history-type', text: mediaType }),
+        el('span', { className: 'history-type', text: mediaTypeWord(mediaType), attrs: { 'data-type': mediaType } }),
         el('span', { className: 'history-time', text: formatHistoryTime(isRecord(entry) ? entry.timestamp : undefined) }),
       ]),
     ]),
@@ -121,9 +131,11 @@ function historyRow(entry: unknown, index: number): HTMLElement {
 /** Renders a history push: keeps it as the last list and redraws every row. */
 export function renderHistory(history: unknown): void {
   historyState.list = Array.isArray(history) ? history.map((e) => (isRecord(e) ? e : {})) : [];
+  historyState.drawnLang = config.lang;
   const list = byId('historyList');
   if (!list) return;
   if (!historyState.list.length) {
+    // Keyed, so the language applied later (and every change after) gives its text.
     list.replaceChildren(el('li', { className: 'history-empty', text: HISTORY_EMPTY_TEXT, attrs: { id: 'historyEmpty' } }));
     return;
   }
@@ -152,29 +164,29 @@ const isTextEntry = (entry: unknown) => inferHistoryMediaType(entry) === 'text' 
 export async function replayHistoryEntry(index: number, button?: HTMLButtonElement | null): Promise<void> {
   const entry = historyState.list[index];
   if (!entry || (!field(entry, 'url') && !isTextEntry(entry))) {
-    showToast('Replay impossible: media introuvable', '!');
+    showToast(tr('history.replayMissing'), '!');
     return;
   }
   const bridge = bridgeWith('replay');
   if (!bridge) {
-    showToast('Replay indisponible', '!');
+    showToast(tr('history.replayUnavailable'), '!');
     return;
   }
   if (button) {
     button.disabled = true;
-    button.textContent = REPLAY_BUSY_LABEL;
+    button.textContent = tr('history.replaying');
   }
   try {
     const reply: ShellReply | undefined = await bridge.replay(replayPayload(entry));
-    if (reply && reply.ok) showToast("Meme rejoue sur l'overlay", '>');
-    else showToast(`Replay impossible: ${text(reply?.error) || 'Erreur inconnue'}`, '!');
+    if (reply && reply.ok) showToast(tr('history.replayed'), '>');
+    else showToast(trFormat('history.replayFailed', { value: friendlyError(reply?.error) || tr('common.unknownError') }), '!');
   } catch (error) {
-    showToast(`Replay impossible: ${errorMessage(error) || 'erreur'}`, '!');
+    showToast(trFormat('history.replayFailed', { value: friendlyError(error) || tr('common.unknownError') }), '!');
   } finally {
     // The row may have been redrawn meanwhile; its old button is restored anyway.
     if (button) {
       button.disabled = false;
-      button.textContent = REPLAY_LABEL;
+      button.textContent = tr('history.replay');
     }
   }
 }
@@ -183,4 +195,10 @@ export function wireHistoryTab(): void {
   if (historyState.wired) return;
   historyState.wired = true;
   onPageEvent('history', (history: HistoryEntry[]) => renderHistory(history));
+  // The rows' words follow a language change.
+  const redraw = () => {
+    if (historyState.list.length && historyState.drawnLang !== config.lang) renderHistory(historyState.list);
+  };
+  onPageEvent('language-changed', redraw);
+  onPageEvent('settings-applied', redraw);
 }

@@ -62,12 +62,12 @@ function waitFor(o: OpenedPage, check: () => boolean): Promise<unknown> {
 
 /** Signs in again so the main screen is shown for the record the route now answers. */
 async function reshow(home: Home): Promise<void> {
-  const before = home.meCalls();
+  // The answer of this push's check, not an earlier one still on its way, is the one to wait for.
+  const answered = home.o.page.waitForResponse((r) => new URL(r.url()).pathname === '/auth/me', { timeout: 10000 });
   await home.o.push('settings', {});
-  const end = Date.now() + 10000;
-  while (home.meCalls() === before && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await (await answered).finished();
   // The record has been answered; let the page draw it.
-  await home.o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => r(null))));
+  await home.o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 const homeView = (o: OpenedPage) => o.page.evaluate(() => {
@@ -105,11 +105,14 @@ test('home tab from a new user record, then from the history pushes', async () =
     assert.equal(view.hello, 'Bonjour, zoe');
     assert.equal(view.firstDrop, true);
     assert.deepEqual(view.steps, { discord: true, channel: false, drop: false });
+    // Only a done step shows a tick; the others show their number.
+    assert.deepEqual(await o.page.$$eval('#firstDropCard .step-mark', (marks) => marks.map((m) => m.textContent)), ['✓', '2', '3']);
     assert.equal(view.channel, 'Aucun');
     assert.equal(view.botChannel, 'Aucun');
-    assert.deepEqual(view.counts.slice(1, 3), ['1', '0']);
+    // No channel yet: the counter says so instead of a fixed 1.
+    assert.deepEqual(view.counts.slice(1, 3), ['0', '0']);
     assert.deepEqual(view.statTexts, [
-      ['Equipes', 'Equipes actives'], ['Salons', 'Salon configure'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
+      ['Equipes', 'Equipes actives'], ['Salons', 'Aucun salon configuré'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
     ]);
     assert.deepEqual(view.rows, [{ label: "Aucun meme recu pour l'instant", time: '-', icon: false }]);
 
@@ -234,7 +237,7 @@ test('account card: fields, fall-backs and the date in each language', async () 
     await o.push('settings', { lang: 'en' });
     await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '1/5/2025');
     view = await accountView(o);
-    assert.deepEqual(view.labels, ['Username', 'ID Discord', 'Account created on']);
+    assert.deepEqual(view.labels, ['Username', 'Discord ID', 'Account created on']);
     await o.push('settings', { lang: 'es' });
     await waitFor(o, () => document.getElementById('accountCreatedAt')!.textContent === '05/01/2025');
 
@@ -274,5 +277,32 @@ test('extension card: the store page through the shell, or a new page window wit
     assert.equal(await popup.evaluate(() => window.opener), null, 'no handle back to the dashboard');
   } finally {
     await o.close();
+  }
+});
+
+test('bot card and channel counter tell the real state: listening, no channel, service down', async () => {
+  const cases: { channel: string; down: boolean; bot: string; service: string; count: string; sub: string }[] = [
+    { channel: '410000000000000031', down: false, bot: 'En ligne', service: 'Connecté', count: '1', sub: 'Salon configure' },
+    { channel: '', down: false, bot: 'Aucun channel écouté', service: 'Connecté', count: '0', sub: 'Aucun salon configuré' },
+    { channel: '410000000000000031', down: true, bot: 'Hors ligne', service: 'Injoignable', count: '1', sub: 'Salon configure' },
+  ];
+  for (const c of cases) {
+    const o = await openDashboard(browser, { viewport: { width: 960, height: 820 } });
+    try {
+      const user = { username: 'zoe', discord_id: ME, channel_id: c.channel };
+      await routeService(o, (path) => (c.down ? 'abort' : path === '/auth/me' ? { body: user } : undefined));
+      await o.push('settings', { token: 'tok', user, lang: 'fr' });
+      await waitFor(o, () => !document.getElementById('mainScreen')!.hidden);
+      await waitFor(o, () => document.getElementById('botStatusRow')!.dataset.state !== 'checking');
+      const seen = await o.page.evaluate(() => ({
+        bot: document.getElementById('botStatusText')!.textContent,
+        service: document.getElementById('botServiceState')!.textContent,
+        count: document.getElementById('homeChannelsCount')!.textContent,
+        sub: document.getElementById('homeChannelsSub')!.textContent,
+      }));
+      assert.deepEqual(seen, { bot: c.bot, service: c.service, count: c.count, sub: c.sub }, JSON.stringify(c));
+    } finally {
+      await o.close();
+    }
   }
 });

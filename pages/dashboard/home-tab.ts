@@ -1,13 +1,15 @@
 // The home tab: greeting, first-drop card, counters, recent drops and the
-// bot card, rebuilt from the user record, the history list and the team load.
-// Its fixed texts are French in every language.
+// bot card, rebuilt from the user record, the history list, the team load and
+// whether the web service answers.
 import type { HistoryEntry } from '../bridge.ts';
 import { compactNumber } from './compact-number.ts';
 import { byId, el } from './dom.ts';
+import { tr, trFormat } from './i18n.ts';
 import { onPageEvent } from './page-events.ts';
 import { switchTab } from './page-shell.ts';
+import { onServiceHealth, serviceReachable } from './service.ts';
 import { reconfigureSetup } from './setup.ts';
-import { currentUser, text, type UserRecord } from './working-copy.ts';
+import { config, currentUser, text, type UserRecord } from './working-copy.ts';
 
 export const RECENT_ROWS = 4;
 export const DEFAULT_USER_NAME = 'utilisateur';
@@ -21,11 +23,16 @@ const home = {
   history: null as HistoryEntry[] | null,
 };
 
+const STEP_NUMBERS: Record<OnboardingStep, string> = { discord: '1', channel: '2', drop: '3' };
+
+/** A done step shows a tick; one still to do shows its number. */
 export function setOnboardingDone(step: OnboardingStep, done: boolean): void {
   const row = document.querySelector<HTMLElement>(`#firstDropCard [data-step="${step}"]`);
   if (!row) return;
   row.classList.toggle('done', done);
   row.dataset.done = String(done);
+  const mark = row.querySelector('.step-mark');
+  if (mark) mark.textContent = done ? '✓' : STEP_NUMBERS[step];
 }
 
 function sentCount(user: UserRecord): number {
@@ -52,7 +59,13 @@ export function openFirstDropHelp(): void {
 
 function showGreeting(user: UserRecord): void {
   const name = byId('homeUserName');
-  if (name) name.textContent = text(user.username) || DEFAULT_USER_NAME;
+  if (!name) return;
+  const username = text(user.username);
+  name.textContent = username || tr('main.defaultUser');
+  // A long name is cut on screen; the whole of it stays readable as the tooltip.
+  name.title = username;
+  if (username) name.removeAttribute('data-i18n');
+  else name.setAttribute('data-i18n', 'main.defaultUser');
 }
 
 function hasTeamRole(role: unknown): boolean {
@@ -104,13 +117,44 @@ export function renderRecentActivity(history: HistoryEntry[]): void {
   const list = byId('recentActivity');
   if (!list) return;
   if (!history.length) {
-    list.replaceChildren(activityRow('Aucun meme recu pour le moment', '-', false));
+    list.replaceChildren(activityRow(tr('home.activityEmpty'), '-', false));
     return;
   }
   list.replaceChildren(...history.slice(0, RECENT_ROWS).map((entry) => {
     const author = text(entry?.author);
-    return activityRow(author ? `Meme envoye par ${author}` : 'Meme recu', timeOfDay(entry?.timestamp), true);
+    return activityRow(author ? trFormat('home.activitySentBy', { name: author }) : tr('home.activityReceived'), timeOfDay(entry?.timestamp), true);
   }));
+}
+
+type BotState = 'checking' | 'online' | 'offline' | 'no-channel';
+
+const BOT_TEXTS: Record<BotState, string> = {
+  checking: 'home.botChecking',
+  online: 'home.botOnline',
+  offline: 'home.botOffline',
+  'no-channel': 'home.botNotConfigured',
+};
+
+function setKeyed(node: HTMLElement | null, key: string, state: string): void {
+  if (!node) return;
+  node.setAttribute('data-i18n', key);
+  node.textContent = tr(key);
+  node.dataset.state = state;
+}
+
+/** The bot card and the channel counter as things are: service reachable or not, a channel listened to or not. */
+export function renderServiceState(): void {
+  const reachable = serviceReachable();
+  const channel = text(config.channelId) || text(config.channel_id);
+  const bot: BotState = reachable === null ? 'checking' : !reachable ? 'offline' : channel ? 'online' : 'no-channel';
+  setKeyed(byId('botStatusText'), BOT_TEXTS[bot], bot);
+  const row = byId('botStatusRow');
+  if (row) row.dataset.state = bot;
+  const service = reachable === null ? 'checking' : reachable ? 'online' : 'offline';
+  setKeyed(byId('botServiceState'), reachable === null ? 'home.botChecking' : reachable ? 'home.serviceReachable' : 'home.serviceUnreachable', service);
+  const count = byId('homeChannelsCount');
+  if (count) count.textContent = channel ? '1' : '0';
+  setKeyed(byId('homeChannelsSub'), channel ? 'home.channelsSub' : 'home.channelsNone', channel ? 'set' : 'none');
 }
 
 function receiveHistory(history: HistoryEntry[]): void {
@@ -129,4 +173,14 @@ export function wireHomeTab(): void {
   });
   onPageEvent('history', receiveHistory);
   onPageEvent('team-loaded', updateTeamCounters);
+  onPageEvent('channel-shown', renderServiceState);
+  onServiceHealth(renderServiceState);
+  // Lines built with the language: drawn again when it changes.
+  onPageEvent('language-changed', () => {
+    if (home.history) renderRecentActivity(home.history);
+  });
+  onPageEvent('settings-applied', () => {
+    if (home.history) renderRecentActivity(home.history);
+  });
+  renderServiceState();
 }

@@ -2,12 +2,12 @@
 // the display form, and the one capture that may run at a time. While it
 // runs the shell has dropped its global hotkeys, so the keys reach the page.
 import { DEFAULT_GAME_OVERLAY_HOTKEY, type HotkeyConfigKey } from '../../common/hotkeys.ts';
+import { tr } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 
-// Shown in French whatever the interface language.
-export const HOTKEY_NONE = 'Non défini';
-export const HOTKEY_WAITING = 'Appuie sur une touche...';
+export const hotkeyNoneText = () => tr('settings.hotkeyNone');
+export const hotkeyWaitingText = () => tr('settings.hotkeyWaiting');
 
 export interface HotkeyRow {
   field: HotkeyConfigKey;
@@ -61,7 +61,7 @@ export function buildAcceleratorFromEvent(event: KeyPress): string | null {
 
 export function displayHotkey(accelerator: unknown): string {
   const value = text(accelerator);
-  if (!value) return HOTKEY_NONE;
+  if (!value) return hotkeyNoneText();
   return value.replace(/CommandOrControl/g, 'Ctrl').replace(/\+/g, ' + ');
 }
 
@@ -141,7 +141,7 @@ export function beginHotkeyCapture(field: HotkeyConfigKey, input: HTMLInputEleme
     },
   };
   running = capture;
-  input.value = HOTKEY_WAITING;
+  input.value = hotkeyWaitingText();
   input.classList.add('recording');
   setCapturing(true);
   window.addEventListener('keydown', capture.onKey, true);

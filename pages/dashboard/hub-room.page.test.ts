@@ -302,6 +302,8 @@ const setupView = (o: OpenedPage) => o.page.evaluate(() => {
 
 async function openSetup(s: Signed): Promise<void> {
   const loads = s.answered('/api/hub-room');
+  // Opened again from the setup screen: back to the main screen first, as a user does.
+  if (await s.o.page.isVisible('#setupScreen')) await s.o.page.click('#setupBackButton');
   await s.o.page.click('.tab-button[data-tab="dashboard"]');
   await s.o.page.click('#reconfigureButton');
   await s.o.page.waitForFunction(() => !document.getElementById('setupScreen')!.hidden, null, WAIT);

@@ -2,7 +2,7 @@
 // server that the service creates, shares with the team and deletes. Creating
 // it makes its channel the listened one; deleting it clears that channel.
 import { byId, el } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { setKeyedText, setPlainText, tr } from './i18n.ts';
 import { setSetupInfoChannel, showMain } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog } from './page-shell.ts';
@@ -25,9 +25,13 @@ const hub = {
   heldUntil: 0,
 };
 
-function writeStatus(line: HTMLElement | null, message: string, error: boolean): void {
+/** A keyed line is written again when the language changes; a text from the service stays as it came. */
+type StatusText = string | { key: string; values?: Record<string, unknown> };
+
+function writeStatus(line: HTMLElement | null, message: StatusText, error: boolean): void {
   if (!line) return;
-  line.textContent = message;
+  if (typeof message === 'string') setPlainText(line, message);
+  else setKeyedText(line, message.key, message.values);
   line.classList.toggle('error', error);
 }
 
@@ -35,20 +39,20 @@ function hubLine(): HTMLElement | null {
   return byId('hubRoomStatus');
 }
 
-function setHubStatus(message: string, error = false): void {
+function setHubStatus(message: StatusText, error = false): void {
   hub.statusToken++;
   hub.heldUntil = 0;
   writeStatus(hubLine(), message, error);
 }
 
 /** An operation's outcome, kept visible for a moment over the reload that follows. */
-function showOutcome(message: string, error = false): void {
+function showOutcome(message: StatusText, error = false): void {
   setHubStatus(message, error);
   hub.heldUntil = Date.now() + HUB_OUTCOME_MS;
 }
 
 /** The room's state after a reload; waits while an outcome is still held. */
-function showLoadStatus(message: string, error: boolean, quiet: boolean): void {
+function showLoadStatus(message: StatusText, error: boolean, quiet: boolean): void {
   const wait = hub.heldUntil - Date.now();
   if (!quiet || wait <= 0) {
     setHubStatus(message, error);
@@ -83,7 +87,7 @@ function refusal(answer: ServiceAnswer, fallbackKey: string): string | null {
 export async function createHubRoomRequest(
   line: HTMLElement | null, button?: HTMLButtonElement | null,
 ): Promise<{ room: HubRoom }> {
-  writeStatus(line, tr('hub.creating'), false);
+  writeStatus(line, { key: 'hub.creating' }, false);
   if (button) button.disabled = true;
   try {
     let answer: ServiceAnswer;
@@ -118,17 +122,17 @@ export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?
   const section = byId('accountHubSection');
   if (!section || section.hidden) return;
   const quiet = !!opts.quiet;
-  if (!quiet) setHubStatus(tr('hub.load'));
+  if (!quiet) setHubStatus({ key: 'hub.load' });
   let answer: ServiceAnswer;
   try {
     answer = await serviceGet('/api/hub-room', { token: text(config.token) });
   } catch {
-    showLoadStatus(tr('hub.loadImpossible'), true, quiet);
+    showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
     return;
   }
   const status = answer.body;
   if (!isRecord(status)) {
-    showLoadStatus(tr('hub.loadImpossible'), true, quiet);
+    showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
     return;
   }
   // A refused call is a failed load, not a service without a hub.
@@ -139,21 +143,21 @@ export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?
   }
   if (!status.enabled) {
     showButtons({ create: false, sync: false, remove: false });
-    showLoadStatus(tr('hub.serverNotConfigured'), true, quiet);
+    showLoadStatus({ key: 'hub.serverNotConfigured' }, true, quiet);
     return;
   }
   const room = isRecord(status.room) ? (status.room as HubRoom) : null;
   if (!room) {
     showButtons({ create: true, sync: false, remove: false });
     const missing = status.missing === true;
-    showLoadStatus(missing ? tr('hub.oldMissing') : '', missing, quiet);
+    showLoadStatus(missing ? { key: 'hub.oldMissing' } : '', missing, quiet);
     return;
   }
   showButtons({ create: false, sync: true, remove: true });
   const channel = text(room.text_channel_id);
   const count = Array.isArray(status.members) ? status.members.length : 0;
   const limit = Number(status.limit) || DEFAULT_HUB_LIMIT;
-  showLoadStatus(trFormat('hub.active', { channel: channel.slice(-6), count, limit }), false, quiet);
+  showLoadStatus({ key: 'hub.active', values: { channel: channel.slice(-6), count, limit } }, false, quiet);
   if (channel && channel !== text(user?.channel_id)) {
     config.channelId = channel;
     config.channel_id = channel;
@@ -176,19 +180,19 @@ export async function createHubRoom(): Promise<void> {
   } catch {
     return;
   }
-  showOutcome(tr('hub.created'));
+  showOutcome({ key: 'hub.created' });
   await reloadAfterChange();
 }
 
 export async function syncHubRoom(): Promise<void> {
-  setHubStatus(tr('hub.syncing'));
+  setHubStatus({ key: 'hub.syncing' });
   let failure: string | null;
   try {
     failure = refusal(await servicePost('/api/hub-room/sync', { token: text(config.token) }), 'hub.syncImpossible');
   } catch {
     failure = tr('hub.syncImpossible');
   }
-  showOutcome(failure ?? tr('hub.synced'), failure !== null);
+  showOutcome(failure ?? { key: 'hub.synced' }, failure !== null);
   await loadHubRoom(currentUser() ?? {}, { quiet: true });
 }
 
@@ -201,7 +205,7 @@ export async function deleteHubRoom(): Promise<void> {
   });
   if (!confirmed) return;
   const button = byId<HTMLButtonElement>('hubDeleteButton');
-  setHubStatus(tr('hub.deleting'));
+  setHubStatus({ key: 'hub.deleting' });
   if (button) button.disabled = true;
   let failure: string | null;
   try {
@@ -224,7 +228,7 @@ export async function deleteHubRoom(): Promise<void> {
   }
   saveConfigSilent();
   setSetupInfoChannel('');
-  showOutcome(tr('hub.deleted'));
+  showOutcome({ key: 'hub.deleted' });
   showButtons({ create: true, sync: false, remove: false });
   await reloadAfterChange();
 }
@@ -268,12 +272,12 @@ export async function loadSetupHubRoomStatus(): Promise<void> {
   }
   const record = status as Record<string, unknown>;
   if (!record.enabled) {
-    writeStatus(line, tr('hub.unavailable'), true);
+    writeStatus(line, { key: 'hub.unavailable' }, true);
     if (button) button.disabled = true;
     return;
   }
   const hasRoom = isRecord(record.room);
-  writeStatus(line, hasRoom ? tr('hub.alreadyActive') : '', false);
+  writeStatus(line, hasRoom ? { key: 'hub.alreadyActive' } : '', false);
   if (button) button.hidden = hasRoom;
 }
 

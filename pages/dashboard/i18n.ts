@@ -5,12 +5,17 @@ import { config } from './working-copy.ts';
 
 export const DEFAULT_LANG = 'fr';
 
-/** Attribute names of the four key roles. */
+/** Attribute names of the key roles. */
 export const KEY_ATTRS = {
   text: 'data-i18n',
   html: 'data-i18n-html',
   placeholder: 'data-i18n-placeholder',
   value: 'data-i18n-value',
+  /** Tooltip and accessible name of an icon button. */
+  title: 'data-i18n-title',
+  alt: 'data-i18n-alt',
+  /** Placeholder values (JSON) of a text key, so a formatted line is translated again too. */
+  args: 'data-i18n-args',
 } as const;
 
 export function tr(key: string): string {
@@ -33,8 +38,53 @@ export function setText(el: Element | null | undefined, key: string): void {
   if (el) el.textContent = tr(key);
 }
 
+/**
+ * Sets a text from its key and values and keeps both on the element, so that
+ * applying another language later rewrites it; an empty key clears the text.
+ */
+export function setKeyedText(el: Element | null | undefined, key: string, values?: Record<string, unknown>): void {
+  if (!el) return;
+  if (!key) {
+    el.removeAttribute(KEY_ATTRS.text);
+    el.removeAttribute(KEY_ATTRS.args);
+    el.textContent = '';
+    return;
+  }
+  el.setAttribute(KEY_ATTRS.text, key);
+  if (values) el.setAttribute(KEY_ATTRS.args, JSON.stringify(values));
+  else el.removeAttribute(KEY_ATTRS.args);
+  el.textContent = values ? trFormat(key, values) : tr(key);
+}
+
+/** A text that has no key (a name, a file name): any earlier key is dropped so no language change overwrites it. */
+export function setPlainText(el: Element | null | undefined, value: string): void {
+  if (!el) return;
+  el.removeAttribute(KEY_ATTRS.text);
+  el.removeAttribute(KEY_ATTRS.args);
+  el.textContent = value;
+}
+
+function keyedArgs(el: Element): Record<string, unknown> | null {
+  const raw = el.getAttribute(KEY_ATTRS.args);
+  if (!raw) return null;
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : null;
+  } catch {
+    return null;
+  }
+}
+
 export function setPlaceholder(el: Element | null | undefined, key: string): void {
   if (el && 'placeholder' in el) (el as HTMLInputElement).placeholder = tr(key);
+}
+
+/** Tooltip and accessible name at once: icon buttons have no text of their own. */
+export function setTitle(el: Element | null | undefined, key: string): void {
+  if (!el) return;
+  const value = tr(key);
+  el.setAttribute('title', value);
+  el.setAttribute('aria-label', value);
 }
 
 // Elements that take their key from their place in the page.
@@ -81,15 +131,23 @@ export function applyStructuredTranslations(): void {
 export function applyLanguage(): void {
   if (typeof config.lang !== 'string' || !Object.hasOwn(TRANSLATIONS, config.lang)) config.lang = DEFAULT_LANG;
   document.documentElement.lang = config.lang;
-  const languageList = document.getElementById('settingsLanguage');
-  if (languageList instanceof HTMLSelectElement) languageList.value = config.lang;
+  for (const id of ['settingsLanguage', 'loginLanguage']) {
+    const languageList = document.getElementById(id);
+    if (languageList instanceof HTMLSelectElement) languageList.value = config.lang;
+  }
 
-  for (const el of document.querySelectorAll(`[${KEY_ATTRS.text}]`)) setText(el, el.getAttribute(KEY_ATTRS.text)!);
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.text}]`)) {
+    const args = keyedArgs(el);
+    if (args) el.textContent = trFormat(el.getAttribute(KEY_ATTRS.text)!, args);
+    else setText(el, el.getAttribute(KEY_ATTRS.text)!);
+  }
   // Only this one trusted text of the tables carries markup.
   for (const el of document.querySelectorAll(`[${KEY_ATTRS.html}]`)) el.innerHTML = tr(el.getAttribute(KEY_ATTRS.html)!);
   for (const el of document.querySelectorAll(`[${KEY_ATTRS.placeholder}]`)) {
     setPlaceholder(el, el.getAttribute(KEY_ATTRS.placeholder)!);
   }
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.title}]`)) setTitle(el, el.getAttribute(KEY_ATTRS.title)!);
+  for (const el of document.querySelectorAll(`[${KEY_ATTRS.alt}]`)) el.setAttribute('alt', tr(el.getAttribute(KEY_ATTRS.alt)!));
   for (const el of document.querySelectorAll(`[${KEY_ATTRS.value}]`)) {
     const field = el as HTMLInputElement;
     // A loaded link stays when the language changes.

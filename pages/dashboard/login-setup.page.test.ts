@@ -51,7 +51,7 @@ after(async () => {
 });
 
 function openLoginPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl, notice: true });
+  return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl });
 }
 
 const visibleScreen = (o: OpenedPage) => o.page.evaluate(() =>
@@ -171,7 +171,8 @@ test('the login check runs on every settings push and once 1500 ms after start; 
   const { token } = await service.devLogin('zoe', { discordId: ZOE });
   const o = await openLoginPage({ clock: true });
   try {
-    const now = await o.page.evaluate(() => Date.now());
+    // The 1500 ms timer counts from the page's start, which already lies some time back (more on a loaded machine).
+    const [now, sinceStart] = await o.page.evaluate(() => [Date.now(), Date.now() - performance.timeOrigin]);
     await o.page.clock.pauseAt(now + 10);
     const checks = countRequests(o, '/auth/me');
     await o.push('settings', { token });
@@ -179,11 +180,14 @@ test('the login check runs on every settings push and once 1500 ms after start; 
     await o.push('settings', { token });
     await settle(o);
     assert.equal(checks(), 2, 'one check per push');
-    await o.page.clock.runFor(1400);
+    await o.page.clock.runFor(Math.max(0, Math.round(1400 - sinceStart - 10)));
     await settle(o);
-    assert.equal(checks(), 2);
-    await o.page.clock.runFor(200);
-    await settle(o);
+    assert.equal(checks(), 2, 'not before 1500 ms');
+    // Due a little after: the page's script ran some time after its start.
+    for (let waited = 0; waited < 1000 && checks() < 3; waited += 50) {
+      await o.page.clock.runFor(50);
+      await settle(o);
+    }
     assert.equal(checks(), 3, 'the 1500 ms check');
     await o.page.clock.runFor(5000);
     await settle(o);
@@ -329,7 +333,8 @@ test('setup: another server clears the channel; finishing stores both ids and sh
     assert.equal(saved.user.channel_id, '410000000000000031');
     assert.equal(saved.user.guild_id, GUILD_C);
     assert.equal(saved.user.hub_room_id, '');
-    assert.equal(await o.page.textContent('#homeChannel'), '#000031');
+    // The channel reads as its name, taken from the server list.
+    assert.equal(await o.page.textContent('#homeChannel'), '#drops');
     await o.page.screenshot({ path: join(SHOTS, 'dashboard-main.png') });
 
     // The service keeps the choice: a fresh page sees it.

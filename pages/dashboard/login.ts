@@ -3,11 +3,30 @@
 import { bridgeWith } from './page-bridge.ts';
 import { byId, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
-import { emitPageEvent } from './page-events.ts';
-import { notifyDashboardReady, showLogin, showScreen } from './page-shell.ts';
+import { emitPageEvent, onPageEvent } from './page-events.ts';
+import { currentScreen, notifyDashboardReady, showLogin, showScreen } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { answerError, errorMessage, isRecord, serviceGet } from './service.ts';
-import { config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+import { answerError, friendlyError, isRecord, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
+import { currentUser, config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+
+/** How long the first screen waits for the login check before it shows what the page already knows. */
+export const LOGIN_PATIENCE_MS = 2500;
+
+const loginState = {
+  /** A code check in flight: further presses of "Valider" wait for it. */
+  validating: false,
+  /** The main screen shows the stored user record because the service could not confirm it. */
+  staleUser: false,
+  /** Each login check gets a number; a late answer of an older one changes nothing. */
+  checkSeq: 0,
+  inFlight: 0,
+};
+
+/** True while the main screen shows a user record the service has not confirmed since start. */
+export function showingStoredUser(): boolean {
+  return loginState.staleUser;
+}
 
 function showLoginError(message: string): void {
   const line = byId('loginError');
@@ -22,7 +41,20 @@ function userRecordOf(answer: { ok: boolean; body: unknown }): UserRecord | null
   return answer.body as UserRecord;
 }
 
+function setValidating(busy: boolean): void {
+  loginState.validating = busy;
+  const button = byId<HTMLButtonElement>('validateCodeButton');
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', String(busy));
+  // The key follows the state, so a language change translates the current label.
+  const key = busy ? 'login.checking' : 'common.validate';
+  button.setAttribute('data-i18n', key);
+  button.textContent = tr(key);
+}
+
 export async function validateToken(): Promise<void> {
+  if (loginState.validating) return;
   const field = byId<HTMLInputElement>('loginCode');
   const code = (field?.value ?? '').trim();
   showLoginError('');
@@ -30,9 +62,11 @@ export async function validateToken(): Promise<void> {
     showLoginError(tr('login.emptyToken'));
     return;
   }
+  setValidating(true);
   try {
     const answer = await serviceGet('/auth/me', { token: code });
-    if (answer.ok && answer.decodeError) throw new Error(answer.decodeError);
+    if (answer.ok && answer.decodeError) throw new SyntaxError(answer.decodeError);
+    if (!answer.ok && answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
     const user = userRecordOf(answer);
     if (!user) {
       showLoginError(tr('login.invalidCode'));
@@ -42,9 +76,12 @@ export async function validateToken(): Promise<void> {
     config.user = user;
     config.username = text(user.username);
     saveConfigSilent();
+    loginState.staleUser = false;
     afterLogin(user);
   } catch (error) {
-    showLoginError(trFormat('setup.error', { value: errorMessage(error) }));
+    showLoginError(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }));
+  } finally {
+    setValidating(false);
   }
 }
 
@@ -52,26 +89,86 @@ export function afterLogin(user: UserRecord): void {
   showMain(user);
 }
 
-/** Checks the stored token; the token stays in the copy whatever the answer. */
+/** The stored user record on screen while the service can't confirm it; the login screen without one. */
+function showStoredUser(): void {
+  // A user busy on the setup screen stays there.
+  if (currentScreen() === 'setup') return;
+  const stored = currentUser();
+  if (stored) {
+    loginState.staleUser = true;
+    showMain(stored);
+  } else {
+    showLogin();
+  }
+}
+
+/**
+ * Checks the stored token. Only a refusal of the token leads to the login
+ * screen: while the service can't be reached, or answers wrongly, the user
+ * stays signed in with the stored record, and the banner says why. A first
+ * screen is shown after LOGIN_PATIENCE_MS at the latest, so a slow service
+ * never keeps the window hidden. The token stays in the copy whatever the answer.
+ */
 export async function checkExistingLogin(): Promise<void> {
   const token = text(config.token);
+  const seq = ++loginState.checkSeq;
   if (!token) {
     showLogin();
     return;
   }
-  let user: UserRecord | null = null;
+  let answered = false;
+  const patience = setTimeout(() => {
+    if (answered || seq !== loginState.checkSeq) return;
+    showServiceProblem('slow');
+    if (!currentScreen()) showStoredUser();
+  }, LOGIN_PATIENCE_MS);
+  loginState.inFlight++;
   try {
-    user = userRecordOf(await serviceGet('/auth/me', { token }));
-  } catch {
-    user = null;
+    const answer = await serviceGet('/auth/me', { token });
+    answered = true;
+    if (seq !== loginState.checkSeq) return;
+    if (answer.status === 401 || answer.status === 403) {
+      loginState.staleUser = false;
+      showLogin();
+      return;
+    }
+    const user = userRecordOf(answer);
+    if (!user) {
+      // Answered, but not with a user record: a fault of the service, not a refused token.
+      console.error('Login check: unexpected answer', answer.status, answer.decodeError ?? '');
+      showServiceProblem('error');
+      showStoredUser();
+      return;
+    }
+    loginState.staleUser = false;
+    hideServiceProblem();
+    config.user = user;
+    config.username = text(user.username);
+    // The setup screen was opened by the user: a background check confirms the
+    // record without taking them away from it ("Retour" shows the main screen).
+    if (currentScreen() === 'setup') {
+      saveConfigSilent();
+      return;
+    }
+    showMain(user);
+  } catch (error) {
+    answered = true;
+    if (seq !== loginState.checkSeq) return;
+    showServiceProblem(error instanceof ServiceFailure && error.kind === 'timeout' ? 'timeout' : 'offline');
+    showStoredUser();
+  } finally {
+    loginState.inFlight--;
+    clearTimeout(patience);
   }
-  if (!user) {
-    showLogin();
+}
+
+/** The banner's retry: the login check with a token, else any call that tells whether the service answers. */
+function retryService(): void {
+  if (text(config.token)) {
+    void checkExistingLogin();
     return;
   }
-  config.user = user;
-  config.username = text(user.username);
-  showMain(user);
+  serviceGet('/auth/me').then(() => hideServiceProblem(), () => showServiceProblem('offline'));
 }
 
 export function showMain(user: UserRecord): void {
@@ -96,18 +193,60 @@ export function showMain(user: UserRecord): void {
 
 export const NO_CHANNEL_YET = 'non configuré';
 
-/** "#" and the last six characters of the channel id, or "Aucun". */
+/** Names of the channels seen in the guild lists, by id; kept in the working copy for offline starts. */
+export function rememberChannelNames(guilds: unknown): void {
+  if (!Array.isArray(guilds)) return;
+  const names: Record<string, string> = isRecord(config.channelNames) ? { ...(config.channelNames as Record<string, string>) } : {};
+  for (const guild of guilds) {
+    if (!isRecord(guild) || !Array.isArray(guild.channels)) continue;
+    for (const channel of guild.channels) {
+      if (isRecord(channel) && text(channel.id) && text(channel.name)) names[text(channel.id)] = text(channel.name);
+    }
+  }
+  (config as Record<string, unknown>).channelNames = names;
+}
+
+function channelName(id: string): string {
+  const names = config.channelNames;
+  return isRecord(names) ? text(names[id]) : '';
+}
+
+/** "#" and the channel's name when known, else the last six characters of its id; "Aucun" without one. */
 export function channelDisplay(channelId: unknown): string {
   const id = text(channelId);
-  return id ? `#${id.slice(-6)}` : tr('common.none');
+  if (!id) return tr('common.none');
+  return `#${channelName(id) || id.slice(-6)}`;
+}
+
+const channelLookup = { asked: new Set<string>() };
+
+/** A channel whose name the page doesn't know yet: one look at the guild list, once per channel and page. */
+async function lookUpChannelName(id: string): Promise<void> {
+  if (!id || channelName(id) || channelLookup.asked.has(id) || !text(config.token)) return;
+  channelLookup.asked.add(id);
+  try {
+    const answer = await serviceGet('/api/guilds', { token: text(config.token) });
+    if (!answer.ok || !Array.isArray(answer.body)) return;
+    rememberChannelNames(answer.body);
+    if (channelName(id) && text(config.channelId) === id) setSetupInfoChannel(id);
+  } catch {
+    // The id's end stays shown.
+  }
 }
 
 export function setSetupInfoChannel(channelId: unknown): void {
-  const shown = channelDisplay(channelId);
-  for (const id of ['homeChannel', 'botCardChannel']) {
-    const node = byId(id);
-    if (node) node.textContent = shown;
+  const id = text(channelId);
+  const shown = channelDisplay(id);
+  for (const nodeId of ['homeChannel', 'botCardChannel']) {
+    const node = byId(nodeId);
+    if (!node) continue;
+    node.textContent = shown;
+    // "Aucun" keeps its key, so a later language change translates it too.
+    if (id) node.removeAttribute('data-i18n');
+    else node.setAttribute('data-i18n', 'common.none');
   }
+  emitPageEvent('channel-shown', id);
+  void lookUpChannelName(id);
 }
 
 export function openDiscordLogin(): void {
@@ -153,4 +292,9 @@ export function wireLogin(): void {
     if ((event as KeyboardEvent).key === 'Enter') void validateToken();
   });
   byId('logoutButton')?.addEventListener('click', () => void logout());
+  onPageEvent('service-retry', retryService);
+  // Back online with a record the service hasn't confirmed: confirm it now.
+  onServiceHealth((reachable) => {
+    if (reachable && loginState.staleUser && !loginState.inFlight) void checkExistingLogin();
+  });
 }

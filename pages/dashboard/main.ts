@@ -16,8 +16,9 @@ import { loadAppVersionLabel, showConfirmDialog, showLogin, showToast, switchTab
 import { wireSendTab } from './send-tab.ts';
 import { wireTeams } from './teams.ts';
 import { wireInvitations } from './invitations.ts';
-import { loadDisplays, wireSettingsTab } from './settings-tab.ts';
+import { chooseLanguage, loadDisplays, wireSettingsTab } from './settings-tab.ts';
 import { wireSetup } from './setup.ts';
+import { wireOfflineBanner } from './offline-banner.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
 
@@ -38,6 +39,7 @@ function logFailure(what: string) {
 
 function start(): void {
   wirePageShell();
+  wireOfflineBanner();
   wireLogin();
   wireSetup();
   wireSendTab();
@@ -52,6 +54,11 @@ function start(): void {
   wireHubRoom();
   wireAccountCard();
   switchTab('dashboard');
+  const loginLanguage = document.getElementById('loginLanguage');
+  if (loginLanguage instanceof HTMLSelectElement) {
+    loginLanguage.value = config.lang;
+    loginLanguage.addEventListener('change', () => chooseLanguage(loginLanguage.value));
+  }
 
   const bridge = getBridge();
   if (!bridge) {

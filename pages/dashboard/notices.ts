@@ -3,25 +3,32 @@
 import { bridgeWith } from './page-bridge.ts';
 import { byId, el } from './dom.ts';
 import { tr } from './i18n.ts';
+import { closeModal, openModal } from './page-shell.ts';
 import { onPageEvent } from './page-events.ts';
 import { isRecord } from './service.ts';
-import { currentUser, text } from './working-copy.ts';
+import { config, currentUser, text } from './working-copy.ts';
 
 export const OWN_SERVER_NOTICE_KEY = 'vornix-own-server-notice-v1';
 /** While the patch notes are open the notice waits this long and asks again. */
 export const OWN_SERVER_RETRY_MS = 1200;
-export const DEFAULT_NOTES_SECTION = 'Nouveautes';
+/** The section title of notes given as a plain list. */
+export const defaultNotesSection = () => tr('patch.newSection');
 
 const state = {
   /** Version of the notes last shown in the dialog. */
   version: '',
+  /** The record last shown, drawn again in another language. */
+  record: null as Record<string, unknown> | null,
   retryTimer: null as ReturnType<typeof setTimeout> | null,
 };
 
 const CLOSE_ICON = 'M7 7l10 10M17 7 7 17';
 
 function closeButton(id: string): HTMLButtonElement {
-  const button = el('button', { className: 'icon-button', attrs: { id, type: 'button', 'aria-label': 'Fermer' } });
+  const button = el('button', {
+    className: 'icon-button',
+    attrs: { id, type: 'button', 'aria-label': tr('common.close'), title: tr('common.close'), 'data-i18n-title': 'common.close' },
+  });
   const svgNs = 'http://www.w3.org/2000/svg';
   const svg = document.createElementNS(svgNs, 'svg');
   svg.setAttribute('viewBox', '0 0 24 24');
@@ -96,14 +103,23 @@ function sectionsOf(record: Record<string, unknown>): NotesSection[] {
     ? record.sections.map((section) => (isRecord(section)
       ? { title: text(section.title), items: items(section.items) }
       : { title: '', items: [] }))
-    : [{ title: DEFAULT_NOTES_SECTION, items: items(record.notes) }];
+    : [{ title: defaultNotesSection(), items: items(record.notes) }];
   return sections.filter((section) => section.items.length > 0);
+}
+
+/** The notes in the page's language when the record carries them, else the record's own (French). */
+function localizedNotes(record: Record<string, unknown>): Record<string, unknown> {
+  const translations = record.translations;
+  const lang = text(config.lang);
+  if (!isRecord(translations) || !isRecord(translations[lang])) return record;
+  const own = translations[lang] as Record<string, unknown>;
+  return Array.isArray(own.sections) && own.sections.length ? { ...record, sections: own.sections } : record;
 }
 
 /** Fills the dialog with the record's sections, as text; sections without items are left out. */
 export function renderPatchNotesSections(record: unknown): HTMLElement[] {
   const host = byId('patchNotesSections');
-  const nodes = sectionsOf(isRecord(record) ? record : {}).map((section) => el('section', { className: 'patch-section' }, [
+  const nodes = sectionsOf(isRecord(record) ? localizedNotes(record) : {}).map((section) => el('section', { className: 'patch-section' }, [
     section.title ? el('h3', { className: 'patch-section-title', text: section.title }) : null,
     el('ul', { className: 'patch-items' }, section.items.map((item) => el('li', { text: item }))),
   ]));
@@ -125,13 +141,13 @@ export async function showPatchNotes(force: boolean): Promise<void> {
   const version = text(notes.version);
   if (!version) return;
   state.version = version;
+  state.record = notes;
   const title = byId('patchNotesTitle');
   if (title) title.textContent = text(notes.title) || `Vornix ${version}`;
   renderPatchNotesSections(notes);
   const dialogNode = byId('patchNotesDialog');
-  if (dialogNode) dialogNode.hidden = false;
+  if (dialogNode) openModal(dialogNode, closePatchNotes, byId('patchNotesOk'));
   byId('patchNotesSections')?.scrollTo?.({ top: 0 });
-  byId('patchNotesOk')?.focus();
 }
 
 export function maybeShowPatchNotes(): Promise<void> {
@@ -144,7 +160,7 @@ export function openPatchNotesFromTitlebar(): Promise<void> {
 
 export function closePatchNotes(): void {
   const dialogNode = byId('patchNotesDialog');
-  if (dialogNode) dialogNode.hidden = true;
+  if (dialogNode) closeModal(dialogNode);
   if (!state.version) return;
   bridgeWith('markPatchNotesSeen')?.markPatchNotesSeen(state.version);
 }
@@ -170,8 +186,7 @@ export function maybeShowOwnServerNotice(): void {
     return;
   }
   const notice = byId('ownServerNotice');
-  if (notice) notice.hidden = false;
-  byId('ownServerNoticeOk')?.focus();
+  if (notice) openModal(notice, dismissOwnServerNotice, byId('ownServerNoticeOk'));
 }
 
 export function dismissOwnServerNotice(): void {
@@ -179,7 +194,7 @@ export function dismissOwnServerNotice(): void {
     window.localStorage.setItem(OWN_SERVER_NOTICE_KEY, '1');
   } catch { /* comes back at the next offer */ }
   const notice = byId('ownServerNotice');
-  if (notice) notice.hidden = true;
+  if (notice) closeModal(notice);
 }
 
 export function wireNotices(): void {
@@ -191,4 +206,7 @@ export function wireNotices(): void {
   onPageEvent('patch-notes-offer', () => void maybeShowPatchNotes());
   onPageEvent('patch-notes-open', () => void openPatchNotesFromTitlebar());
   onPageEvent('own-server-offer', maybeShowOwnServerNotice);
+  onPageEvent('language-changed', () => {
+    if (state.record && isPatchNotesOpen()) renderPatchNotesSections(state.record);
+  });
 }

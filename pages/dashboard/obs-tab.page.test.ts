@@ -9,7 +9,7 @@ import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts
 import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
-const LINK = 'http://127.0.0.1:51234/overlay?token=tok-obs&source=obs';
+const LINK = 'http://127.0.0.1:51234/overlay?token=obs_key-1&source=obs';
 const RUNNING = { running: true, port: 51234, url: LINK };
 const STOPPED = { running: false, port: 0, url: '' };
 
@@ -25,17 +25,21 @@ interface Tab {
   /** Answers of the OBS-link request, taken in order; the last one repeats. */
   links: (() => unknown)[];
   copies: (() => unknown)[];
+  renewals: (() => unknown)[];
 }
 
 const next = (list: (() => unknown)[]) => (list.length > 1 ? list.shift()! : list[0])();
 
 /** The signed-in dashboard on the OBS tab, its clock paused. */
 async function openObsTab(opts: { links?: (() => unknown)[]; lang?: string } = {}): Promise<Tab> {
-  const tab: Tab = { o: null as unknown as OpenedPage, links: opts.links ?? [() => RUNNING], copies: [() => ({ ok: true, url: LINK })] };
+  const tab: Tab = {
+    o: null as unknown as OpenedPage, links: opts.links ?? [() => RUNNING], copies: [() => ({ ok: true, url: LINK })],
+    renewals: [() => ({ ok: true, url: LINK.replace('obs_key-1', 'obs_key-2') })],
+  };
   tab.o = await openDashboard(browser, {
     clock: true,
     viewport: { width: 960, height: 640 },
-    handlers: { 'obs-link': () => next(tab.links), 'copy-obs-link': () => next(tab.copies) },
+    handlers: { 'obs-link': () => next(tab.links), 'copy-obs-link': () => next(tab.copies), 'renew-obs-link': () => next(tab.renewals) },
   });
   await routeService(tab.o);
   await tab.o.push('settings', { token: 'tok-obs', lang: opts.lang ?? 'fr' });
@@ -186,6 +190,55 @@ test('a language change keeps a shown link and translates the current state', as
     await o.push('settings', { token: 'tok-obs', lang: 'en' });
     assert.deepEqual(await view(o), { badge: 'Unavailable', ready: false, url: 'OBS link unavailable, restart Vornix.' });
     assert.equal(await o.page.textContent('#obsCopyUrl'), 'Copy the OBS link');
+  } finally {
+    await o.close();
+  }
+});
+
+test('the listen-only key: loading while it comes, a reason when the service gives none, and "new link" after a confirmation', async () => {
+  const tab = await openObsTab({ links: [() => ({ running: true, port: 51234, url: '', pending: true })] });
+  const { o } = tab;
+  const newLinkEnabled = () => o.page.evaluate(() => !(document.getElementById('obsNewLink') as HTMLButtonElement).disabled);
+  try {
+    await settle(o);
+    assert.deepEqual(await view(o), { badge: 'Demarrage', ready: false, url: 'Chargement du lien OBS...' });
+    assert.equal(await newLinkEnabled(), false);
+    await o.push('obs-link', { running: true, port: 51234, url: '', error: 'x' });
+    assert.deepEqual(await view(o), { badge: 'Indisponible', ready: false, url: "Lien OBS indisponible : le service n'a pas donné de clé d'écoute." });
+    assert.equal(await newLinkEnabled(), true, 'a key that could not be had can be asked for again');
+    await o.push('obs-link', { running: true, port: 51234, url: 'http://127.0.0.1:51234/overlay?source=obs' });
+    assert.equal(await newLinkEnabled(), false, 'signed out: no key to replace');
+    await o.push('obs-link', RUNNING);
+    assert.equal(await newLinkEnabled(), true);
+    assert.equal(await o.page.textContent('#tab-obs .obs-note:last-of-type'), 'Ce lien écoute seulement ton équipe : il ne donne aucun accès à ton compte.');
+
+    // Cancelled: nothing asked.
+    await o.page.click('#obsNewLink');
+    await until(o, () => !document.getElementById('confirmDialog')!.hidden, 'the confirmation');
+    assert.equal(await o.page.textContent('#confirmMessage'), "Créer un nouveau lien OBS ? L'ancien ne marchera plus : remplace-le dans ta source navigateur.");
+    await o.page.click('#confirmCancel');
+    await settle(o);
+    assert.equal(o.callsOf('renew-obs-link').length, 0);
+
+    // Confirmed: the new link shows at once, then the re-query.
+    await o.page.click('#obsNewLink');
+    await until(o, () => !document.getElementById('confirmDialog')!.hidden, 'the confirmation');
+    await o.page.click('#confirmOk');
+    await settle(o);
+    assert.equal(o.callsOf('renew-obs-link').length, 1);
+    assert.deepEqual(await view(o), { badge: 'Lien renouvelé', ready: true, url: LINK.replace('obs_key-1', 'obs_key-2') });
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'dashboard-obs-renewed.png') });
+
+    tab.links = [() => RUNNING];
+    tab.renewals = [() => ({ ok: false, error: 'Nouveau lien OBS impossible.' })];
+    await o.page.click('#obsNewLink');
+    await until(o, () => !document.getElementById('confirmDialog')!.hidden, 'the confirmation');
+    await o.page.click('#confirmOk');
+    await settle(o);
+    assert.equal((await view(o)).badge, 'Erreur');
+    await o.page.clock.runFor(1200);
+    await until(o, () => document.getElementById('obsStatusBadge')!.textContent === 'Actif', 'back to active');
+    assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
   } finally {
     await o.close();
   }

@@ -28,6 +28,10 @@ export interface PageEvents {
   'team-loaded': Record<string, unknown>;
   /** The hub room was created or deleted: the teams reload with this user record. */
   'hub-room-changed': UserRecord;
+  /** The listened channel shown on the home tab changed (its id, "" for none). */
+  'channel-shown': string;
+  /** The user asked to try the service again (the offline banner). */
+  'service-retry': void;
 }
 
 type Listener<K extends keyof PageEvents> = (payload: PageEvents[K]) => void;

@@ -3,6 +3,7 @@
 import { bridgeWith, getBridge } from './page-bridge.ts';
 import { byId, el } from './dom.ts';
 import { emitPageEvent } from './page-events.ts';
+import { tr } from './i18n.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { currentUser, text } from './working-copy.ts';
 
@@ -81,17 +82,86 @@ export interface ConfirmOptions {
   cancelText?: string;
 }
 
-/** Asks a yes/no question; only the confirm button answers true. */
+// ---- dialogs: Escape closes the top one, Tab stays inside it, focus comes back after ----
+
+interface OpenModal {
+  backdrop: HTMLElement;
+  onEscape: () => void;
+  returnFocus: Element | null;
+}
+
+const modals: OpenModal[] = [];
+
+const FOCUSABLE = 'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+function focusables(root: HTMLElement): HTMLElement[] {
+  return [...root.querySelectorAll<HTMLElement>(FOCUSABLE)].filter((node) => !node.hidden && node.offsetParent !== null);
+}
+
+/** Shows a dialog's backdrop and keeps the keyboard in it until `closeModal`. */
+export function openModal(backdrop: HTMLElement, onEscape: () => void, initialFocus?: HTMLElement | null): void {
+  const existing = modals.findIndex((m) => m.backdrop === backdrop);
+  if (existing >= 0) modals.splice(existing, 1);
+  const active = document.activeElement;
+  modals.push({ backdrop, onEscape, returnFocus: active && !backdrop.contains(active) ? active : modals.at(-1)?.returnFocus ?? null });
+  backdrop.hidden = false;
+  (initialFocus ?? focusables(backdrop)[0])?.focus();
+}
+
+export function closeModal(backdrop: HTMLElement): void {
+  backdrop.hidden = true;
+  const at = modals.findIndex((m) => m.backdrop === backdrop);
+  if (at < 0) return;
+  const [closed] = modals.splice(at, 1);
+  const next = modals.at(-1);
+  if (next) (focusables(next.backdrop)[0] ?? next.backdrop).focus();
+  else if (closed.returnFocus instanceof HTMLElement && closed.returnFocus.isConnected) closed.returnFocus.focus();
+}
+
+function topModal(): OpenModal | null {
+  // A dialog hidden by other code is no longer open.
+  while (modals.length && modals.at(-1)!.backdrop.hidden) modals.pop();
+  return modals.at(-1) ?? null;
+}
+
+function onModalKey(event: KeyboardEvent): void {
+  const top = topModal();
+  if (!top) return;
+  if (event.key === 'Escape') {
+    event.preventDefault();
+    event.stopPropagation();
+    top.onEscape();
+    return;
+  }
+  if (event.key !== 'Tab') return;
+  const items = focusables(top.backdrop);
+  if (!items.length) {
+    event.preventDefault();
+    return;
+  }
+  const first = items[0];
+  const last = items[items.length - 1];
+  const inside = top.backdrop.contains(document.activeElement);
+  if (event.shiftKey && (document.activeElement === first || !inside)) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (document.activeElement === last || !inside)) {
+    event.preventDefault();
+    first.focus();
+  }
+}
+
+/** Asks a yes/no question; only the confirm button answers true (Escape counts as no). */
 export function showConfirmDialog(options: ConfirmOptions = {}): Promise<boolean> {
   const dialog = byId('confirmDialog');
   if (!dialog) return Promise.resolve(false);
-  byId('confirmTitle')!.textContent = options.title || 'Confirmer';
+  byId('confirmTitle')!.textContent = options.title || tr('common.confirm');
   byId('confirmMessage')!.textContent = options.message || '';
-  byId('confirmCancel')!.textContent = options.cancelText || 'Annuler';
-  byId('confirmOk')!.textContent = options.confirmText || 'Confirmer';
+  byId('confirmCancel')!.textContent = options.cancelText || tr('common.cancel');
+  byId('confirmOk')!.textContent = options.confirmText || tr('common.confirm');
   // A dialog replaced by a new one counts as "no".
   shellState.pendingConfirm?.(false);
-  dialog.hidden = false;
+  openModal(dialog, () => answerConfirm(false), byId('confirmCancel'));
   return new Promise<boolean>((resolve) => {
     shellState.pendingConfirm = resolve;
   });
@@ -101,24 +171,24 @@ function answerConfirm(answer: boolean): void {
   const resolve = shellState.pendingConfirm;
   shellState.pendingConfirm = null;
   const dialog = byId('confirmDialog');
-  if (dialog) dialog.hidden = true;
+  if (dialog) closeModal(dialog);
   resolve?.(answer);
 }
 
-/** A blocking message: the page stays covered until the user presses OK. */
+/** A blocking message: the page stays covered until the user presses OK (or Escape). */
 export function showMessageBox(message: unknown): Promise<void> {
   const box = byId('messageBox');
   if (!box) return Promise.resolve();
   byId('messageBoxText')!.textContent = text(message);
-  box.hidden = false;
   const ok = byId<HTMLButtonElement>('messageBoxOk')!;
-  ok.focus();
   return new Promise<void>((resolve) => {
-    ok.onclick = () => {
-      box.hidden = true;
+    const close = () => {
+      closeModal(box);
       ok.onclick = null;
       resolve();
     };
+    ok.onclick = close;
+    openModal(box, close, ok);
   });
 }
 
@@ -187,6 +257,7 @@ export function wirePageShell(): void {
   byId('confirmOk')?.addEventListener('click', () => answerConfirm(true));
   byId('confirmCancel')?.addEventListener('click', () => answerConfirm(false));
   byId('confirmClose')?.addEventListener('click', () => answerConfirm(false));
+  document.addEventListener('keydown', onModalKey, true);
   const shell = getBridge();
   if (shell && typeof shell.onShowTab === 'function') shell.onShowTab((tab) => switchTab(tab));
 }

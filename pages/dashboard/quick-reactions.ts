@@ -1,8 +1,8 @@
 // The eight reactions of the game overlay panel: the slot editor with its
 // warnings, and the custom emoji list of the user's Discord server.
 import { byId, el } from './dom.ts';
-import { tr } from './i18n.ts';
-import { answerError, errorMessage, isRecord, serviceGet } from './service.ts';
+import { tr, trFormat } from './i18n.ts';
+import { answerError, friendlyError, isRecord, serviceGet } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, DEFAULT_QUICK_REACTIONS, saveConfigSilent, text } from './working-copy.ts';
 
@@ -13,16 +13,6 @@ const CUSTOM_EMOJI = /^<(a?):([A-Za-z0-9_]{2,32}):([0-9]{10,24})>$/;
 const MISSING_ID = /^:[A-Za-z0-9_]{2,32}:$/;
 const CUSTOM_START = /^<[aA]?:/;
 
-const WARNINGS = {
-  fr: {
-    missingId: 'Il manque l\'ID de l\'emoji Discord custom. Colle le format complet, par exemple <:FancyPepe:123456789012345678>.',
-    invalid: 'Format d\'emoji custom invalide. Format attendu : <:nom:id> ou <a:nom:id>.',
-  },
-  en: {
-    missingId: 'Custom Discord emoji missing its ID. Paste the full format, for example <:FancyPepe:123456789012345678>.',
-    invalid: 'Invalid custom emoji format. Expected <:name:id> or <a:name:id>.',
-  },
-};
 
 export interface DiscordEmoji {
   animated: boolean;
@@ -66,9 +56,8 @@ export function parseDiscordEmojiValue(value: unknown): DiscordEmoji | null {
 
 export function getQuickReactionWarning(value: unknown): string {
   const trimmed = text(value).trim();
-  const texts = config.lang === 'en' ? WARNINGS.en : WARNINGS.fr;
-  if (MISSING_ID.test(trimmed)) return texts.missingId;
-  if (CUSTOM_START.test(trimmed) && !CUSTOM_EMOJI.test(trimmed)) return texts.invalid;
+  if (MISSING_ID.test(trimmed)) return tr('settings.emojiMissingId');
+  if (CUSTOM_START.test(trimmed) && !CUSTOM_EMOJI.test(trimmed)) return tr('settings.emojiInvalid');
   return '';
 }
 
@@ -109,9 +98,12 @@ function buildEditor(host: HTMLElement): void {
   for (let i = 0; i < QUICK_SLOTS; i++) {
     const input = el('input', {
       className: 'field quick-slot-input',
-      attrs: { type: 'text', maxlength: String(QUICK_VALUE_MAX_CHARS), spellcheck: 'false', autocomplete: 'off', 'aria-label': `Réaction ${i + 1}` },
+      attrs: { type: 'text', maxlength: String(QUICK_VALUE_MAX_CHARS), spellcheck: 'false', autocomplete: 'off', 'aria-label': trFormat('settings.quickSlot', { count: i + 1 }) },
     });
     const picture = el('img', { className: 'quick-slot-image', attrs: { alt: '' } });
+    // A picture that can't be had (offline, a deleted emoji): its name in a placeholder instead.
+    picture.addEventListener('error', () => picture.closest('.quick-slot')?.classList.add('emoji-missing'));
+    picture.addEventListener('load', () => picture.closest('.quick-slot')?.classList.remove('emoji-missing'));
     const name = el('span', { className: 'quick-slot-name' });
     const preview = el('span', { className: 'quick-slot-preview', attrs: { 'aria-hidden': 'true' } }, [picture, name]);
     const slot = el('div', { className: 'quick-slot', attrs: { 'data-slot': String(i) } }, [input, preview]);
@@ -145,6 +137,7 @@ export function renderQuickReactionEditor(): void {
     const slot = input.parentElement as HTMLElement;
     // A push while the user types keeps what is being typed.
     if (document.activeElement !== input) input.value = value;
+    input.setAttribute('aria-label', trFormat('settings.quickSlot', { count: i + 1 }));
     const warning = getQuickReactionWarning(value);
     if (warning && !firstWarning) firstWarning = warning;
     input.classList.toggle('invalid', !!warning);
@@ -156,7 +149,10 @@ export function renderQuickReactionEditor(): void {
     const picture = slot.querySelector<HTMLImageElement>('.quick-slot-image')!;
     const name = slot.querySelector<HTMLElement>('.quick-slot-name')!;
     if (showPicture && emoji) {
-      if (picture.getAttribute('src') !== emoji.url) picture.src = emoji.url;
+      if (picture.getAttribute('src') !== emoji.url) {
+        slot.classList.remove('emoji-missing');
+        picture.src = emoji.url;
+      }
       name.textContent = emoji.name;
     } else {
       picture.removeAttribute('src');
@@ -189,6 +185,9 @@ export function renderQuickDiscordEmojis(): void {
     const name = text(entry.name);
     const picture = el('img', { attrs: { alt: name, src: text(entry.url), loading: 'lazy' } });
     const button = el('button', { className: 'quick-emoji', attrs: { type: 'button', title: name } }, [picture]);
+    picture.addEventListener('error', () => {
+      picture.replaceWith(el('span', { className: 'quick-emoji-missing', text: `:${name.slice(0, 6)}:` }));
+    }, { once: true });
     button.addEventListener('click', () => pickEmoji(entry));
     host.append(button);
   }
@@ -218,7 +217,7 @@ export async function loadDiscordEmojisForQuickReactions(force = false): Promise
     if (!answer.ok || answerError(answer.body)) failure = answerError(answer.body) || tr('settings.emojisError');
     else list = emojiListOf(answer.body);
   } catch (error) {
-    failure = errorMessage(error) || tr('settings.emojisError');
+    failure = friendlyError(error) || tr('settings.emojisError');
   }
   if (seq !== quickState.loadSeq) return;
   if (failure) {

@@ -314,7 +314,7 @@ test('a language picked in the settings tab also reaches the texts the tab sets 
     await o.page.click('.tab-button[data-tab="send"]');
     assert.equal(await o.page.textContent('#localMediaSend'), 'Send');
     assert.equal(await o.page.textContent('#localSoundLabel'), 'Sound: boom.mp3');
-    assert.equal(await note(o), 'Targeted: Max');
+    assert.equal(await note(o), 'Sending to: Max');
     await o.page.click('#localSoundRemove');
     await o.page.click('.target-chip[data-username="Max"]');
     assert.equal(await o.page.textContent('#localSoundLabel'), 'Add an optional sound');

@@ -2,10 +2,10 @@
 // targets and size, turned into one local-send request to the shell.
 import type { LocalSendPayload, SendProgress, ShellReply } from '../bridge.ts';
 import { byId, el, setAvatar } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { setKeyedText, setPlainText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
-import { errorMessage, isRecord } from './service.ts';
+import { friendlyError, isRecord } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { loadTeam } from './teams.ts';
 import { config, currentUser, text } from './working-copy.ts';
@@ -13,7 +13,6 @@ import { config, currentUser, text } from './working-copy.ts';
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
 export const TEXT_MAX_CHARS = 180;
 export const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
-const UNKNOWN_ERROR = 'Erreur inconnue';
 
 export type LocalMediaType = 'gif' | 'image' | 'video' | 'audio';
 export type StatusKind = 'neutral' | 'ok' | 'error';
@@ -53,10 +52,13 @@ const linkValue = () => (input('localMediaUrl')?.value ?? '').trim();
 const textValue = () => (byId<HTMLTextAreaElement>('localMediaText')?.value ?? '').trim();
 const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 
-function setStatus(message: string, kind: StatusKind = 'neutral'): void {
+function setStatus(message: string, kind: StatusKind = 'neutral', key = '', values?: Record<string, unknown>): void {
   const line = byId('localMediaStatus');
   if (!line) return;
-  line.textContent = message;
+  // A keyed line follows a later language change; a plain one (a file name) stays as it is.
+  if (key) setKeyedText(line, key, values);
+  else setPlainText(line, message);
+  message = line.textContent ?? '';
   line.dataset.kind = message ? kind : '';
   line.classList.toggle('ok', !!message && kind === 'ok');
   line.classList.toggle('error', !!message && kind === 'error');
@@ -160,7 +162,7 @@ function onFilePicked(): void {
   if (!type || !file.size) {
     forgetFile();
     updateLocalMediaSendState();
-    setStatus(type ? tr('send.emptyFile') : 'Format non supporte.', 'error');
+    setStatus('', 'error', type ? 'send.emptyFile' : 'send.unsupportedFormat');
     return;
   }
   sendState.fileType = type;
@@ -270,17 +272,17 @@ function onSoundPicked(): void {
   if (!file) return;
   if (!text(file.type).toLowerCase().startsWith('audio/')) {
     forgetSound();
-    setStatus(tr('send.soundUnsupported'), 'error');
+    setStatus('', 'error', 'send.soundUnsupported');
     return;
   }
   if (file.size > SOUND_MAX_BYTES) {
     forgetSound();
-    setStatus(tr('send.soundTooLarge'), 'error');
+    setStatus('', 'error', 'send.soundTooLarge');
     return;
   }
   if (!file.size) {
     forgetSound();
-    setStatus(tr('send.emptyFile'), 'error');
+    setStatus('', 'error', 'send.emptyFile');
     return;
   }
   sendState.sound = file;
@@ -295,7 +297,7 @@ function onSoundPicked(): void {
   if (label) label.textContent = soundLabel();
   const remove = byId('localSoundRemove');
   if (remove) remove.hidden = false;
-  setStatus(tr('send.soundAdded'), 'ok');
+  setStatus('', 'ok', 'send.soundAdded');
 }
 
 function selectedSize(): string {
@@ -345,11 +347,11 @@ function cancelSend(): void {
 }
 
 /** What the status line says of a send that went through: how many overlays got it, when the service tells. */
-export function sentText(reply: ShellReply): string {
+export function sentKey(reply: ShellReply): [string, Record<string, unknown>?] {
   const delivered = reply.delivered;
-  if (typeof delivered !== 'number' || !Number.isFinite(delivered) || delivered < 0) return tr('send.sent');
-  if (delivered === 0) return tr('send.sentNobody');
-  return delivered === 1 ? tr('send.sentOne') : trFormat('send.sentMany', { count: delivered });
+  if (typeof delivered !== 'number' || !Number.isFinite(delivered) || delivered < 0) return ['send.sent'];
+  if (delivered === 0) return ['send.sentNobody'];
+  return delivered === 1 ? ['send.sentOne'] : ['send.sentMany', { count: delivered }];
 }
 
 /** The send action of the send button, the link send button, Enter in the link field and Ctrl+Enter. */
@@ -360,18 +362,18 @@ export async function sendLocalMedia(): Promise<void> {
   const file = sendState.file;
   const fileType = sendState.fileType;
   if (!file && !trimmedText && !link) {
-    setStatus(tr('send.chooseFileOrText'), 'error');
+    setStatus('', 'error', 'send.chooseFileOrText');
     return;
   }
   const bridge = bridgeWith('sendLocalMedia');
   if (!bridge) {
-    setStatus(tr('send.localUnavailable'), 'error');
+    setStatus('', 'error', 'send.localUnavailable');
     return;
   }
   sendState.sending = true;
   updateLocalMediaSendState();
   setSendButtonLabel('send.sendingButton');
-  setStatus(tr('send.sending'), 'neutral');
+  setStatus('', 'neutral', 'send.sending');
   showProgress(file ? { sent: 0, total: file.size + (sendState.sound?.size ?? 0) } : null);
 
   let failure: string | null = null;
@@ -389,17 +391,17 @@ export async function sendLocalMedia(): Promise<void> {
     };
     reply = await bridge.sendLocalMedia(payload);
     if (!reply || !reply.ok) {
-      failure = text(reply?.error) || UNKNOWN_ERROR;
+      failure = friendlyError(reply?.error) || tr('common.unknownError');
       cancelled = reply?.cancelled === true;
     }
   } catch (error) {
-    failure = errorMessage(error);
+    failure = friendlyError(error);
   }
   sendState.sending = false;
   showProgress(null);
 
   if (cancelled) {
-    setStatus(tr('send.cancelled'), 'neutral');
+    setStatus('', 'neutral', 'send.cancelled');
   } else if (failure === null) {
     forgetFile();
     forgetSound();
@@ -412,9 +414,10 @@ export async function sendLocalMedia(): Promise<void> {
     redrawTargets();
     const user = currentUser();
     if (user && text(config.token)) void loadTeam(user);
-    setStatus(sentText(reply!), reply!.delivered === 0 ? 'neutral' : 'ok');
+    const [key, values] = sentKey(reply!);
+    setStatus('', reply!.delivered === 0 ? 'neutral' : 'ok', key, values);
   } else {
-    setStatus(trFormat('send.failed', { value: failure || tr('common.unknown') }), 'error');
+    setStatus('', 'error', 'send.failed', { value: failure || tr('common.unknown') });
   }
   updateLocalMediaSendState();
   setSendButtonLabel('send.sendButton');

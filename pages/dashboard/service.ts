@@ -1,5 +1,8 @@
-// Calls to the web service. A network failure rejects; any HTTP answer
-// resolves with its status and its JSON body (null when unreadable).
+// Calls to the web service. A network failure or a time-out rejects with a
+// ServiceFailure; any HTTP answer resolves with its status and its JSON body
+// (null when unreadable). Every call also tells the page whether the service
+// could be reached, which drives the offline banner and the status cards.
+import { tr } from './i18n.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 
 export interface ServiceAnswer {
@@ -9,6 +12,51 @@ export interface ServiceAnswer {
   /** Why the body could not be read as JSON, when it could not. */
   decodeError?: string;
 }
+
+/** A call that never got an answer: the service is down, unreachable, or too slow. */
+export const SERVICE_TIMEOUT_MS = 15000;
+
+export type FailureKind = 'unreachable' | 'timeout';
+
+export class ServiceFailure extends Error {
+  readonly kind: FailureKind;
+  readonly detail: string;
+  constructor(kind: FailureKind, detail: string) {
+    super(detail);
+    this.name = 'ServiceFailure';
+    this.kind = kind;
+    this.detail = detail;
+  }
+}
+
+// ---- reachability ----
+
+type HealthListener = (reachable: boolean) => void;
+const health = { reachable: null as boolean | null, listeners: [] as HealthListener[] };
+
+/** Whether the last call reached the service: null before any call. */
+export function serviceReachable(): boolean | null {
+  return health.reachable;
+}
+
+/** Called on every change of reachability (not on every call). */
+export function onServiceHealth(listener: HealthListener): void {
+  health.listeners.push(listener);
+}
+
+function reportHealth(reachable: boolean): void {
+  if (health.reachable === reachable) return;
+  health.reachable = reachable;
+  for (const listener of health.listeners) {
+    try {
+      listener(reachable);
+    } catch (error) {
+      console.error('Service health handler error:', errorMessage(error));
+    }
+  }
+}
+
+// ---- calls ----
 
 export function serviceUrl(path: string, query: Record<string, string> = {}): string {
   const search = new URLSearchParams(query).toString();
@@ -24,17 +72,33 @@ async function answerOf(response: Response): Promise<ServiceAnswer> {
   }
 }
 
-export async function serviceGet(path: string, query: Record<string, string> = {}): Promise<ServiceAnswer> {
-  return answerOf(await fetch(serviceUrl(path, query), { method: 'GET', cache: 'no-store' }));
+async function call(path: string, query: Record<string, string>, init: RequestInit, timeoutMs: number): Promise<ServiceAnswer> {
+  const method = init.method ?? 'GET';
+  let response: Response;
+  try {
+    response = await fetch(serviceUrl(path, query), { ...init, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+  } catch (error) {
+    const timedOut = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    const failure = new ServiceFailure(timedOut ? 'timeout' : 'unreachable', `${method} ${path}: ${errorMessage(error)}`);
+    // The detail goes to the log; the user gets a sentence (friendlyError).
+    console.error('Service call failed:', failure.detail);
+    reportHealth(false);
+    throw failure;
+  }
+  reportHealth(true);
+  return answerOf(response);
 }
 
-export async function servicePost(path: string, body: Record<string, unknown>): Promise<ServiceAnswer> {
-  return answerOf(await fetch(serviceUrl(path), {
+export function serviceGet(path: string, query: Record<string, string> = {}, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
+  return call(path, query, { method: 'GET' }, timeoutMs);
+}
+
+export function servicePost(path: string, body: Record<string, unknown>, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
+  return call(path, {}, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
-    cache: 'no-store',
-  }));
+  }, timeoutMs);
 }
 
 /** The answer's `error` text, or '' when it has none. */
@@ -53,4 +117,39 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 export function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return error === undefined || error === null ? '' : String(error);
+}
+
+// ---- what the user reads ----
+
+// Texts of the network stack, the JSON reader and the shell's HTTP client
+// that mean nothing to a user.
+const RAW_FAILURES: [RegExp, string][] = [
+  [/ETIMEDOUT|ESOCKETTIMEDOUT|timed? ?out|aborted due to timeout|TimeoutError/i, 'error.timeout'],
+  [/ECONNREFUSED|ECONNRESET|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|EPIPE|socket hang up|fetch failed|Failed to fetch|NetworkError|Load failed|network error/i, 'error.unreachable'],
+  [/Unexpected token|is not valid JSON|Unexpected end of JSON|JSON\.parse|Unexpected non-whitespace/i, 'error.badAnswer'],
+  [/^(?:HTTP )?5\d\d\b/, 'error.serverError'],
+  [/^HTTP \d{3}$/, 'error.badAnswer'],
+];
+
+/**
+ * A failure as a sentence in the user's language. Texts the service or the
+ * shell wrote for users pass as they are; technical ones are replaced, their
+ * detail going to the log. Empty gives "".
+ */
+export function friendlyError(failure: unknown): string {
+  if (failure instanceof ServiceFailure) return tr(failure.kind === 'timeout' ? 'error.timeout' : 'error.unreachable');
+  if (failure instanceof DOMException && (failure.name === 'TimeoutError' || failure.name === 'AbortError')) return tr('error.timeout');
+  const raw = errorMessage(failure).trim();
+  if (!raw) return '';
+  if (failure instanceof SyntaxError) {
+    console.error('Service answer unreadable:', raw);
+    return tr('error.badAnswer');
+  }
+  for (const [pattern, key] of RAW_FAILURES) {
+    if (pattern.test(raw)) {
+      console.error('Failure shown as a sentence:', raw);
+      return tr(key);
+    }
+  }
+  return raw;
 }

@@ -308,7 +308,7 @@ test('hotkey capture: combination, Command as Control, requests around the save'
       document.addEventListener('keydown', () => { (window as any).seenKeys++; });
     });
     await o.page.click('#gameOverlayHotkeyButton');
-    assert.equal(await fieldOf(o, 'gameOverlay'), 'Appuie sur une touche...');
+    assert.equal(await fieldOf(o, 'gameOverlay'), 'Press a key...');
     assert.equal(await o.page.evaluate(() => document.getElementById('gameOverlayHotkeyInput')!.classList.contains('recording')), true);
     await flush(o);
     assert.deepEqual(captureCalls(o), [true]);
@@ -317,7 +317,7 @@ test('hotkey capture: combination, Command as Control, requests around the save'
     await o.page.keyboard.down('Control');
     await o.page.keyboard.down('Shift');
     await flush(o);
-    assert.equal(await fieldOf(o, 'gameOverlay'), 'Appuie sur une touche...', 'modifiers alone keep waiting');
+    assert.equal(await fieldOf(o, 'gameOverlay'), 'Press a key...', 'modifiers alone keep waiting');
     await o.page.keyboard.press('F8');
     await o.page.keyboard.up('Shift');
     await o.page.keyboard.up('Control');
@@ -422,8 +422,8 @@ const slots = (o: OpenedPage) => o.page.evaluate(() =>
   }));
 const values = async (o: OpenedPage) => (await slots(o)).map((s) => s.value);
 const DEFAULTS = ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'];
-const MISSING_ID_FR = 'Il manque l\'ID de l\'emoji Discord custom. Colle le format complet, par exemple <:FancyPepe:123456789012345678>.';
-const INVALID_FR = 'Format d\'emoji custom invalide. Format attendu : <:nom:id> ou <a:nom:id>.';
+const MISSING_ID_ES = 'Falta el ID del emoji personalizado de Discord. Pega el código completo, por ejemplo <:FancyPepe:123456789012345678>.';
+const INVALID_ES = 'Código de emoji personalizado no válido. Se espera <:nombre:id> o <a:nombre:id>.';
 
 /** Types into a slot and leaves it, which commits the value. */
 async function typeSlot(o: OpenedPage, index: number, value: string): Promise<void> {
@@ -459,14 +459,14 @@ test('quick reactions: bad custom forms are flagged with their text and still sa
     let sent = await savesOf(o, () => typeSlot(o, 2, ':pepe:'));
     assert.equal(sent[0].quickReactions[2], ':pepe:');
     let view = await slots(o);
-    assert.deepEqual({ invalid: view[2].invalid, title: view[2].title }, { invalid: true, title: MISSING_ID_FR });
-    assert.equal(await textOf(o, 'quickReactionsWarning'), MISSING_ID_FR, 'French when the language is es');
+    assert.deepEqual({ invalid: view[2].invalid, title: view[2].title }, { invalid: true, title: MISSING_ID_ES });
+    assert.equal(await textOf(o, 'quickReactionsWarning'), MISSING_ID_ES, 'Spanish when the language is es');
 
     sent = await savesOf(o, () => typeSlot(o, 5, '<a:dance:123456789>'));
     assert.equal(sent[0].quickReactions[5], '<a:dance:123456789>');
     view = await slots(o);
-    assert.deepEqual({ invalid: view[5].invalid, title: view[5].title }, { invalid: true, title: INVALID_FR });
-    assert.equal(await textOf(o, 'quickReactionsWarning'), MISSING_ID_FR, 'the first warning in slot order');
+    assert.deepEqual({ invalid: view[5].invalid, title: view[5].title }, { invalid: true, title: INVALID_ES });
+    assert.equal(await textOf(o, 'quickReactionsWarning'), MISSING_ID_ES, 'the first warning in slot order');
 
     // Fixing slot 3 leaves slot 6's warning; English in English.
     await typeSlot(o, 2, '<:FancyPepe:123456789012345678>');
@@ -570,7 +570,8 @@ test('emoji list: loading, empty answers, failures, and a pick into the selected
       const line = document.getElementById('quickEmojisStatus')!;
       return line.classList.contains('error') && line.textContent !== 'Impossible de charger les emojis Discord.';
     }, 'the network failure');
-    assert.match((await emojiStatus(o)).text ?? '', /fetch/i);
+    // The network's own words go to the log; the user reads a sentence.
+    assert.equal((await emojiStatus(o)).text, 'Impossible de joindre le service Vornix. Vérifie ta connexion.');
   } finally {
     await o.close();
   }

@@ -8,7 +8,7 @@ import { byId } from './dom.ts';
 import {
   beginHotkeyCapture, displayHotkey, HOTKEY_ROWS, isCapturing, rememberHotkeyText, setHotkeyInputValue, wireHotkeyCapture,
 } from './hotkey-capture.ts';
-import { applyLanguage } from './i18n.ts';
+import { applyLanguage, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { renderQuickDiscordEmojis, renderQuickReactionEditor, wireQuickReactions } from './quick-reactions.ts';
@@ -17,7 +17,7 @@ import { config, currentUser, saveConfigSilent, text } from './working-copy.ts';
 
 export const SAVED_MESSAGE_MS = 2000;
 
-const settingsState = { wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0 };
+const settingsState = { wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0, displays: [] as unknown };
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -97,8 +97,16 @@ export function applySettingsControls(): void {
   selectDisplay();
 }
 
+// The shell names displays in French; those names are put in the user's language.
+function displayName(label: unknown): string {
+  const name = text(label);
+  if (/^[EÉ]cran principal$/.test(name)) return tr('settings.primaryScreen');
+  const numbered = /^[EÉ]cran (\d+)$/.exec(name);
+  return numbered ? trFormat('settings.screenNumber', { count: numbered[1] }) : name;
+}
+
 function displayLabel(display: DisplayRecord): string {
-  return `${display.isPrimary ? '★ ' : ''}${text(display.label)} (${text(display.width)}×${text(display.height)})`;
+  return `${display.isPrimary ? '★ ' : ''}${displayName(display.label)} (${text(display.width)}×${text(display.height)})`;
 }
 
 function selectDisplay(): void {
@@ -111,6 +119,7 @@ function selectDisplay(): void {
 export function renderDisplays(displays: unknown): void {
   const list = select('settingsDisplay');
   if (!list || !Array.isArray(displays) || !displays.length) return;
+  settingsState.displays = displays;
   list.replaceChildren(...(displays as DisplayRecord[]).map((display, position) => {
     const option = document.createElement('option');
     // An entry without a usable index stands for its place in the list.
@@ -145,6 +154,11 @@ function saveSettings(): void {
   showSavedMessage();
 }
 
+/** A language picked by the user (settings tab or login screen): applied, remembered, saved. */
+export function chooseLanguage(value: string): void {
+  onLanguage(value);
+}
+
 function onLanguage(value: string): void {
   config.lang = value;
   config.languageSelected = true;
@@ -153,6 +167,8 @@ function onLanguage(value: string): void {
   const user = currentUser();
   if (user) populateAccount(user);
   renderQuickReactionEditor();
+  renderHotkeys();
+  renderDisplays(settingsState.displays);
   emitPageEvent('language-changed');
   saveConfigSilent();
 }

@@ -5,8 +5,8 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent } from './page-events.ts';
 import { notifyDashboardReady, showLogin, showMessageBox, showScreen } from './page-shell.ts';
-import { reconnectDiscord, showMain } from './login.ts';
-import { answerError, errorMessage, isRecord, serviceGet, servicePost } from './service.ts';
+import { rememberChannelNames, reconnectDiscord, showMain } from './login.ts';
+import { answerError, friendlyError, isRecord, serviceGet, servicePost } from './service.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 export interface GuildChannel {
@@ -93,7 +93,12 @@ export async function loadGuilds(): Promise<void> {
       return;
     }
     const guilds = Array.isArray(answer.body) ? (answer.body.filter(isRecord) as GuildRecord[]) : null;
-    if (!guilds) throw new Error(answer.decodeError || answerError(answer.body) || tr('setup.loadError'));
+    if (!guilds) {
+      console.error('Guild list: unexpected answer', answer.decodeError ?? '');
+      showGuildMessage(tr('error.badAnswer'), 'guild-message guild-error');
+      return;
+    }
+    rememberChannelNames(guilds);
     if (!guilds.length) {
       setupState.guilds = [];
       showGuildMessage(tr('setup.noGuild'));
@@ -102,15 +107,15 @@ export async function loadGuilds(): Promise<void> {
     setupState.guilds = sortGuilds(guilds);
     renderGuilds();
   } catch (error) {
-    showGuildMessage(trFormat('setup.networkError', { value: errorMessage(error) }), 'guild-message guild-error');
+    showGuildMessage(trFormat('setup.networkError', { value: friendlyError(error) }), 'guild-message guild-error');
   }
 }
 
 function guildStatus(guild: GuildRecord): HTMLElement {
   if (guild.bot_in_guild) {
     const count = Array.isArray(guild.channels) ? guild.channels.length : 0;
-    const role = guild.is_admin ? 'Admin' : tr('setup.member');
-    return el('div', { className: 'guild-status', text: `${role} - ${count} channel(s)` });
+    const role = guild.is_admin ? tr('setup.admin') : tr('setup.member');
+    return el('div', { className: 'guild-status', text: `${role} - ${trFormat('setup.channelCount', { count })}` });
   }
   const status = el('div', { className: 'guild-status warning', text: tr('setup.botMissing') });
   if (guild.is_admin) {
@@ -187,7 +192,17 @@ function chooseChannel(value: string): void {
 
 export function updateFinishButton(): void {
   const button = byId<HTMLButtonElement>('finishSetupButton');
-  if (button) button.disabled = !(setupState.guildId && setupState.channelId);
+  if (button && button.getAttribute('aria-busy') !== 'true') button.disabled = !(setupState.guildId && setupState.channelId);
+}
+
+function setFinishBusy(busy: boolean): void {
+  const button = byId<HTMLButtonElement>('finishSetupButton');
+  if (!button) return;
+  button.disabled = busy;
+  button.setAttribute('aria-busy', String(busy));
+  const key = busy ? 'setup.finishing' : 'setup.finish';
+  button.setAttribute('data-i18n', key);
+  button.textContent = tr(key);
 }
 
 export async function finishSetup(): Promise<void> {
@@ -195,7 +210,8 @@ export async function finishSetup(): Promise<void> {
   const channelId = setupState.channelId;
   if (!guildId || !channelId) return;
   const button = byId<HTMLButtonElement>('finishSetupButton');
-  if (button) button.disabled = true;
+  if (button?.disabled && button.getAttribute('aria-busy') === 'true') return;
+  setFinishBusy(true);
   try {
     const token = text(config.token);
     const registered = await servicePost('/api/setup', { token, guild_id: guildId, channel_id: channelId });
@@ -203,9 +219,15 @@ export async function finishSetup(): Promise<void> {
     const refused = answerError(reply);
     if (!registered.ok || refused) throw new Error(refused || tr('setup.configImpossible'));
 
-    const fresh = await serviceGet('/auth/me', { token });
-    if (!isRecord(fresh.body)) throw new Error(fresh.decodeError || tr('setup.configImpossible'));
-    const user = fresh.body as UserRecord;
+    // The channel is registered; a failed record fetch must not replace the user with its error body.
+    let user: UserRecord = { ...(currentUser() ?? {}) };
+    try {
+      const fresh = await serviceGet('/auth/me', { token });
+      if (fresh.ok && isRecord(fresh.body) && !answerError(fresh.body)) user = fresh.body as UserRecord;
+      else console.error('User record after setup: unexpected answer', fresh.status, fresh.decodeError ?? '');
+    } catch {
+      // Kept: the previous record with the chosen server and channel.
+    }
     const channel = text(user.channel_id) || channelId || '';
     const guild = text(user.guild_id) || guildId || '';
     config.user = user;
@@ -219,8 +241,9 @@ export async function finishSetup(): Promise<void> {
     saveConfigSilent();
     showMain(user);
   } catch (error) {
-    await showMessageBox(trFormat('setup.error', { value: errorMessage(error) }));
+    await showMessageBox(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }));
   } finally {
+    setFinishBusy(false);
     updateFinishButton();
   }
 }

@@ -53,12 +53,34 @@ async function post(path: string, body: Record<string, unknown>): Promise<any> {
 /** Opens the dashboard signed in with this token, on the account tab, once the team has drawn. */
 async function signedIn(token: string, opts: { clock?: boolean } = {}): Promise<OpenedPage> {
   const o = await openTeamsPage(opts);
-  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 10);
+  trackTeamLoads(o);
+  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 200);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50, timeout: 10000 });
   await o.page.click('[data-tab="account"]');
   await waitText(o, '#teamMembersHeader', /membres/);
   return o;
+}
+
+// Team loads in flight per page: every load redraws the section (and its name fields), so a test
+// types into a field only once none is on its way.
+const teamLoads = new WeakMap<OpenedPage, { pending: number }>();
+
+function trackTeamLoads(o: OpenedPage): void {
+  const state = { pending: 0 };
+  teamLoads.set(o, state);
+  const isLoad = (url: string) => new URL(url).pathname === '/api/team';
+  o.page.on('request', (r) => { if (isLoad(r.url())) state.pending++; });
+  const done = (r: { url(): string }) => { if (isLoad(r.url())) state.pending--; };
+  o.page.on('requestfinished', done);
+  o.page.on('requestfailed', done);
+}
+
+async function teamQuiet(o: OpenedPage): Promise<void> {
+  const state = teamLoads.get(o);
+  const end = Date.now() + 10000;
+  while (state && state.pending > 0 && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  await o.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => r(null)))));
 }
 
 async function waitText(o: OpenedPage, selector: string, want: string | RegExp): Promise<void> {
@@ -409,11 +431,13 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
   try {
     // No team: the switcher holds only the create row; a blank name sends nothing.
     const creates = countRequests(o, '/api/team/create');
+    await teamQuiet(o);
     await o.page.fill('#teamCreateName', '   ');
     await o.page.click('.team-create button');
     assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'teamCreateName');
     assert.equal(creates(), 0);
 
+    await teamQuiet(o);
     await o.page.fill('#teamCreateName', '  Alpha  ');
     await o.page.click('.team-create button');
     await waitText(o, '.team-card-title', 'Alpha');
@@ -421,6 +445,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Alpha');
     assert.equal(lastSave(o)!.user.discord_id, hugoId, 'the user record was fetched again');
 
+    await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'Beta');
     await o.page.press('#teamCreateName', 'Enter');
     await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
@@ -428,6 +453,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     assert.equal(lastSave(o)!.activeTeamName, 'Beta');
 
     // Rename the active one.
+    await teamQuiet(o);
     await o.page.fill('#teamRenameName', 'Beta Squad');
     await o.page.click('.team-rename button');
     await waitText(o, '.team-card.active .team-card-title', 'Beta Squad');
@@ -441,6 +467,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     assert.equal(lastSave(o)!.activeTeamName, 'Alpha');
 
     // A refused rename: the service's text, then the section reloads.
+    await teamQuiet(o);
     await o.page.fill('#teamRenameName', 'x'.repeat(40));
     await answerPath(o, '/api/team/rename', 400, { error: "Nom de l'equipe : 40 caracteres au plus." });
     await o.page.click('.team-rename button');
@@ -473,6 +500,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await o.push('settings', { token });
     await o.page.waitForSelector('.team-create');
     const undoCreate = await answerPath(o, '/api/team/create', 500, {});
+    await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'G');
     await o.page.click('.team-create button');
     await messageBoxSays(o, 'Creation impossible');
@@ -481,6 +509,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
 
     // The team is made but the user record cannot be fetched: the operation says so, the team still shows.
     const undoMe = await answerPath(o, '/auth/me', 401, { error: 'Session invalide.' });
+    await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'Omega');
     await o.page.click('.team-create button');
     await messageBoxSays(o, 'Session invalide.');

@@ -5,7 +5,7 @@ import { tr, trFormat } from './i18n.ts';
 import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
-import { answerError, errorMessage, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { answerError, errorMessage, friendlyError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 export const ONLINE_REFRESH_MS = 5000;
@@ -158,7 +158,7 @@ function avatarImg(url: unknown, className = 'team-avatar'): HTMLImageElement {
 }
 
 function memberRow(avatar: unknown, name: unknown, discordId: unknown, note = '', action: HTMLElement | null = null): HTMLElement {
-  const label = el('span', { className: 'team-member-name', text: text(name) || 'Utilisateur' });
+  const label = el('span', { className: 'team-member-name', text: text(name) || tr('team.userFallback') });
   return el('div', { className: 'team-member', attrs: { 'data-discord-id': text(discordId) } }, [
     avatarImg(avatar),
     el('div', { className: 'team-member-info' }, [label, note ? el('span', { className: 'team-note muted', text: note }) : null]),
@@ -212,7 +212,7 @@ export function renderTeamView(team: TeamRecord): void {
         ...invites.map((inv) => el('div', { className: 'team-member pending' }, [
           avatarImg(inv.member_avatar),
           el('div', { className: 'team-member-info' }, [
-            el('span', { className: 'team-member-name', text: text(inv.member_username) || 'Utilisateur' }),
+            el('span', { className: 'team-member-name', text: text(inv.member_username) || tr('team.userFallback') }),
             el('span', { className: 'team-note muted', text: tr('team.invitationSent') }),
           ]),
           button(tr('team.cancel'), 'button ghost small team-cancel', (b) =>
@@ -382,7 +382,7 @@ export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFail
     user = await refetchUser();
   } catch (error) {
     opts.beforeViews?.();
-    await showMessageBox(errorMessage(error));
+    await showMessageBox(friendlyError(error) || tr('common.unknownError'));
     if (opts.reloadOnFailure !== false) await loadTeam();
     return false;
   }

@@ -68,3 +68,72 @@ export async function routeService(
     return fulfilJson(route, given.status ?? 200, given.body);
   });
 }
+
+// ---- a signed-in user with a bit of everything, for the language check and the screenshots ----
+
+const DAY = 24 * 3600 * 1000;
+export const RICH_USER = {
+  username: 'zoe_gamer', discord_id: '900000000000000001', avatar: '', channel_id: '410000000000000031',
+  guild_id: '300000000000000001', active_team_id: 't1', memes_sent_count: 12, created_at: '2024-03-05T12:00:00Z',
+};
+export const RICH_TEAM = {
+  role: 'admin', team_name: 'Les Potes', limit: 10, active_team_id: 't1', active_team_admin_discord_id: RICH_USER.discord_id,
+  members: [
+    { member_discord_id: '900000000000000002', member_username: 'maxou', member_avatar: '' },
+    { member_discord_id: '900000000000000003', member_username: 'lea.exe', member_avatar: '' },
+  ],
+  pending_invitations: [{ id: 'inv1', member_discord_id: '900000000000000004', member_username: 'bruno', member_avatar: '' }],
+  teams: [
+    { team_id: 't1', team_name: 'Les Potes', role: 'admin', admin_username: 'zoe_gamer', members_count: 3, limit: 10, active: true },
+    { team_id: 't2', team_name: 'Ranked Squad', role: 'member', admin_username: 'kiki', members_count: 4, limit: 10, active: false },
+  ],
+};
+export const RICH_GUILDS = [
+  { id: '300000000000000001', name: 'Serveur des potes', icon: '', bot_in_guild: true, is_admin: true,
+    channels: [{ id: '410000000000000031', name: 'drops' }, { id: '410000000000000032', name: 'memes' }] },
+  { id: '300000000000000002', name: 'Chill zone', icon: '', bot_in_guild: false, is_admin: true, channels: [] },
+  { id: '300000000000000003', name: 'Amis', icon: '', bot_in_guild: false, is_admin: false, channels: [] },
+];
+export const RICH_INVITATIONS = [{ id: 'inv9', team_name: 'Night Crew', admin_username: 'kiki', admin_avatar: '' }];
+export const RICH_HUB = { enabled: true, room: { text_channel_id: '410000000000000031', guild_id: '300000000000000009' }, members: [{}, {}], limit: 10 };
+export const RICH_HISTORY = (now: number) => [
+  { author: 'maxou', text: 'GG la team', url: 'static/icon.png', mediaType: 'image', size: 'medium', timestamp: now - 60000 },
+  { author: 'lea.exe', text: '', url: 'https://example.invalid/player/youtube?id=x', mediaType: 'video', size: 'large', timestamp: now - 3600000 },
+  { author: '', text: '', url: 'https://example.invalid/sound.mp3', mediaType: 'audio', size: 'small', timestamp: now - DAY / 2 },
+];
+export const RICH_PATCH_NOTES = {
+  version: '1.2.3', title: 'Vornix 1.2.3',
+  sections: [{ title: 'Nouveautes', items: ['Un nouveau thème.'] }, { title: 'Corrections', items: ['Moins de bugs.'] }],
+  translations: {
+    en: { sections: [{ title: 'What\'s new', items: ['A new theme.'] }, { title: 'Fixes', items: ['Fewer bugs.'] }] },
+    es: { sections: [{ title: 'Novedades', items: ['Un tema nuevo.'] }, { title: 'Correcciones', items: ['Menos errores.'] }] },
+  },
+};
+
+/** Every text of the rich records: shown as they come in every language. */
+export function richDataTexts(): string[] {
+  const out: string[] = [];
+  const walk = (value: unknown) => {
+    if (typeof value === 'string') out.push(value);
+    else if (Array.isArray(value)) value.forEach(walk);
+    else if (value && typeof value === 'object') Object.values(value).forEach(walk);
+  };
+  walk([RICH_USER, RICH_TEAM, RICH_GUILDS, RICH_INVITATIONS, RICH_HISTORY(0)]);
+  return out;
+}
+
+/** Answers the web service with the rich records. */
+export function routeRichService(o: OpenedPage): Promise<void> {
+  return routeService(o, (path) => {
+    switch (path) {
+      case '/auth/me': return { body: RICH_USER };
+      case '/api/team': return { body: RICH_TEAM };
+      case '/api/guilds': return { body: RICH_GUILDS };
+      case '/api/team/invitations': return { body: { invitations: RICH_INVITATIONS } };
+      case '/api/team/online': return { body: { online: ['900000000000000002'] } };
+      case '/api/hub-room': return { body: RICH_HUB };
+      case '/api/team/emojis': return { body: { emojis: [] } };
+      default: return undefined;
+    }
+  });
+}

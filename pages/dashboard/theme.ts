@@ -4,6 +4,7 @@
 import { bridgeWith } from './page-bridge.ts';
 import { byId, el } from './dom.ts';
 import { config } from './working-copy.ts';
+import { PIXEL_FONT_EXTRA, PIXEL_FONT_SPACES } from './pixel-font-chars.ts';
 
 export const THEMES = ['classic', 'darkdrop', 'spring', 'minecraft'] as const;
 export type ThemeName = (typeof THEMES)[number];
@@ -145,7 +146,36 @@ export function stripAccentsForPixel<T>(value: T): T | string {
   return String(value).normalize('NFD').replace(/[\u0300-\u036f]/g, '').replace(/[œŒæÆ]/g, (c) => LIGATURES[c]);
 }
 
-const strip = (value: string) => stripAccentsForPixel(value) as string;
+const PIXEL_CHARS = new Set([...PIXEL_FONT_EXTRA, ...PIXEL_FONT_SPACES]);
+
+function pixelFontHas(ch: string): boolean {
+  const code = ch.codePointAt(0)!;
+  return (code >= 0x20 && code <= 0x7e) || PIXEL_CHARS.has(ch) || /\s/.test(ch);
+}
+
+// Letters whose mark is a stroke, not an accent: no decomposition gives their plain form.
+const STROKED: Record<string, string> = { 'Ł': 'L', 'ł': 'l', 'Đ': 'D', 'đ': 'd', 'Ħ': 'H', 'ħ': 'h', 'ı': 'i' };
+
+/**
+ * The text as the pixel font can draw it: letters the font lacks lose their
+ * accents (ł gives l), everything the font has (the Latin-1 letters, œ, the
+ * marks of the texts) stays, and what has no plain form (emoji) is left to
+ * the fall-back faces.
+ */
+export function toPixelFontText(value: string): string {
+  let out = '';
+  for (const ch of value.normalize('NFC')) {
+    if (pixelFontHas(ch)) {
+      out += ch;
+      continue;
+    }
+    const plain = STROKED[ch] ?? (stripAccentsForPixel(ch) as string);
+    out += plain !== ch && [...plain].every(pixelFontHas) ? plain : ch;
+  }
+  return out === value.normalize('NFC') && value === value.normalize('NFC') ? value : out;
+}
+
+const strip = (value: string) => toPixelFontText(value);
 
 /** Collects first, then calls back for each non-blank text node outside scripts and styles. */
 export function walkTextNodes(root: Node | null | undefined, callback: (node: Text) => void): void {

@@ -7,7 +7,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { ME, openDashboard, routeService } from './test-kit.ts';
+import { ME, openDashboard, RICH_HISTORY, routeRichService, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
 
@@ -194,57 +194,61 @@ test('pixel theme: pictures are enlarged without smoothing, except avatars, serv
   }
 });
 
-test('pixel theme strips accents from every text, later ones too, and gives them back on leaving', async () => {
+test('pixel theme: the font draws the accents of the texts; only letters it lacks are spelled plain, and come back on leaving', async () => {
   const o = await openSignedIn();
   try {
     await o.page.evaluate(() => {
       document.querySelector('#tab-dashboard')!.insertAdjacentHTML('beforeend', `
-        <p id="saved">Réglages sauvegardés !</p><p id="heart">Un cœur, une Œuvre, Æsir</p>
-        <input id="ph" type="text" placeholder="Écris ton message…">
-        <script id="sc">/* é */</script>`);
+        <p id="saved">Réglages sauvegardés !</p><p id="heart">Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★</p>
+        <p id="far">Łódź, Škoda</p>
+        <input id="ph" type="text" placeholder="Wrocław…">
+        <script id="sc">/* ł */</script>`);
     });
     const read = () => o.page.evaluate(() => ({
       saved: document.getElementById('saved')!.textContent,
       heart: document.getElementById('heart')!.textContent,
+      far: document.getElementById('far')!.textContent,
       ph: (document.getElementById('ph') as HTMLInputElement).placeholder,
       script: document.getElementById('sc')!.textContent,
       logout: document.getElementById('logoutButton')!.textContent,
     }));
 
     await o.push('settings', { appTheme: 'minecraft' });
-    await o.page.waitForFunction(() => document.getElementById('saved')!.textContent === 'Reglages sauvegardes !');
+    await o.page.waitForFunction(() => document.getElementById('far')!.textContent === 'Lódz, Skoda');
     assert.deepEqual(await read(), {
-      saved: 'Reglages sauvegardes !',
-      heart: 'Un coeur, une OEuvre, AEsir',
-      ph: 'Ecris ton message…',
-      script: '/* é */',
-      logout: 'Deconnexion',
+      saved: 'Réglages sauvegardés !',
+      heart: 'Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★',
+      far: 'Lódz, Skoda',
+      ph: 'Wroclaw…',
+      script: '/* ł */',
+      logout: 'Déconnexion',
     });
 
     // Written after the switch: a new status line, a text rewritten in place.
     await o.page.evaluate(() => {
       const line = document.createElement('p');
       line.id = 'status';
-      line.textContent = 'Envoyé à l’équipe';
+      line.textContent = 'Envoyé à Łukasz';
       document.querySelector('#tab-dashboard')!.append(line);
-      (document.getElementById('heart')!.firstChild as Text).data = 'Déjà vu';
+      (document.getElementById('far')!.firstChild as Text).data = 'Gdańsk';
     });
-    await o.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Envoye à l’equipe'.replace('à', 'a'));
-    await o.page.waitForFunction(() => document.getElementById('heart')!.textContent === 'Deja vu');
+    await o.page.waitForFunction(() => document.getElementById('status')!.textContent === 'Envoyé à Lukasz');
+    await o.page.waitForFunction(() => document.getElementById('far')!.textContent === 'Gdansk');
 
     await o.push('settings', { appTheme: 'classic' });
     assert.deepEqual(await read(), {
       saved: 'Réglages sauvegardés !',
-      heart: 'Déjà vu',
-      ph: 'Écris ton message…',
-      script: '/* é */',
+      heart: 'Un cœur, une Œuvre, ¿Quién? ¡Sí! 2 × ★',
+      far: 'Gdańsk',
+      ph: 'Wrocław…',
+      script: '/* ł */',
       logout: 'Déconnexion',
     });
-    assert.equal(await o.page.textContent('#status'), 'Envoyé à l’équipe');
-    // Off means off: a text written now keeps its accents.
-    await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Réessayé'; });
+    assert.equal(await o.page.textContent('#status'), 'Envoyé à Łukasz');
+    // Off means off: a text written now keeps its letters.
+    await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Łódź'; });
     await new Promise((r) => setTimeout(r, 80)); // longer than a batched pass would take
-    assert.equal(await o.page.textContent('#status'), 'Réessayé');
+    assert.equal(await o.page.textContent('#status'), 'Łódź');
   } finally {
     await o.close();
   }
@@ -262,5 +266,38 @@ test('screenshots of the signed-in dashboard in each theme', async () => {
     }
   } finally {
     await o.close();
+  }
+});
+
+test('pixel theme layout in every language: nothing sideways, counters level, sidebar labels on one line', async () => {
+  for (const lang of ['fr', 'en', 'es']) {
+    const o = await openDashboard(browser, { viewport: { width: 860, height: 540 } });
+    try {
+      await routeRichService(o);
+      await o.push('settings', { token: 'tok', lang, appTheme: 'minecraft' });
+      await o.page.waitForFunction(() => document.getElementById('mainScreen')?.hidden === false);
+      await o.push('history', RICH_HISTORY(Date.now()));
+      await o.page.waitForFunction(() => document.getElementById('homeTeamsCount')?.textContent === '2');
+      await o.page.evaluate(() => document.fonts.ready);
+      const layout = await o.page.evaluate(`(() => {
+        const area = document.querySelector('.tab-area');
+        const tops = [...document.querySelectorAll('.stat-value')].map((v) => Math.round(v.getBoundingClientRect().top));
+        const labels = [...document.querySelectorAll('.tab-button > span')].filter((s) => {
+          const lines = s.getBoundingClientRect().height / parseFloat(getComputedStyle(s).lineHeight || '16');
+          return lines > 1.5 || s.scrollWidth > s.clientWidth;
+        }).map((s) => s.textContent);
+        const card = document.querySelector('.bot-card').getBoundingClientRect();
+        const button = document.getElementById('botCardConfigureButton').getBoundingClientRect();
+        return {
+          sideways: area.scrollWidth - area.clientWidth,
+          levelValues: new Set(tops).size,
+          wrappedTabs: labels,
+          buttonInside: button.right <= card.right && button.left >= card.left,
+        };
+      })()`);
+      assert.deepEqual(layout, { sideways: 0, levelValues: 1, wrappedTabs: [], buttonInside: true }, lang);
+    } finally {
+      await o.close();
+    }
   }
 });

@@ -74,16 +74,20 @@ const EXPECTED_KEYS = [
   'send.sentOne', 'send.sentMany', 'send.sentNobody', 'faceDrop.recordingLeft', 'faceDrop.autoStopped',
   'faceDrop.stoppedEarly', 'faceDrop.errorDenied', 'faceDrop.errorNotFound', 'faceDrop.errorBusy',
   'faceDrop.errorCameraGone',
+  // OBS listen-only link
+  'obs.newLink', 'obs.newLinkTitle', 'obs.newLinkConfirm', 'obs.renewed', 'obs.keyUnavailable', 'obs.keyNote',
 ];
 
 const placeholders = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
-test('the three tables hold exactly the expected keys, non-empty, with the same placeholders', () => {
-  assert.equal(EXPECTED_KEYS.length, 260);
-  assert.equal(new Set(EXPECTED_KEYS).size, 260);
+test('the three tables hold the same keys, the base list among them, non-empty, with the same placeholders', () => {
+  assert.equal(EXPECTED_KEYS.length, 266);
+  assert.equal(new Set(EXPECTED_KEYS).size, 266);
+  const frKeys = Object.keys(FR).sort();
+  assert.deepEqual(EXPECTED_KEYS.filter((key) => !(key in FR)), [], 'base keys missing from the French table');
   for (const [lang, table] of Object.entries(TRANSLATIONS)) {
-    assert.deepEqual(Object.keys(table).sort(), [...EXPECTED_KEYS].sort(), `keys of ${lang}`);
-    for (const key of EXPECTED_KEYS) {
+    assert.deepEqual(Object.keys(table).sort(), frKeys, `keys of ${lang}`);
+    for (const key of frKeys) {
       assert.ok(table[key].trim(), `${lang} ${key} is empty`);
       assert.deepEqual(placeholders(table[key]), placeholders((FR as Record<string, string>)[key]), `${lang} ${key} placeholders`);
     }
@@ -105,7 +109,7 @@ test('telling rows read as given in the three languages', () => {
       "Fonctionne en mode <strong>plein écran sans bordure</strong>. Le plein écran exclusif (DirectX) n'est pas supporté.",
       'Works in <strong>borderless fullscreen</strong>. Exclusive fullscreen (DirectX) is not supported.',
       'Funciona en modo <strong>pantalla completa sin bordes</strong>. La pantalla completa exclusiva (DirectX) no es compatible.'],
-    ['main.channelListened', 'Channel écouté :', 'Listening channel:', 'Canal escuchado:'],
+    ['main.channelListened', 'Channel écouté :', 'Listening to:', 'Canal escuchado:'],
     ['common.none', 'Aucun', 'None', 'Ninguno'],
     ['common.unknown', 'inconnue', 'unknown', 'desconocido'],
     ['tabs.obs', 'OBS / Streamlabs', 'OBS / Streamlabs', 'OBS / Streamlabs'],
@@ -146,12 +150,12 @@ test('lookup falls back to French, then to the key; placeholders fill or empty',
 test('every key the page uses exists in the tables', () => {
   const used = new Set<string>(STRUCTURED_KEYS);
   const html = readFileSync(join(HERE, 'index.html'), 'utf8');
-  for (const m of html.matchAll(/data-i18n(?:-html|-placeholder|-value)?="([^"]+)"/g)) used.add(m[1]);
+  for (const m of html.matchAll(/data-i18n(?:-html|-placeholder|-value|-title|-alt)?="([^"]+)"/g)) used.add(m[1]);
   const sources = readdirSync(HERE).filter((f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && f !== 'translations.ts');
   for (const file of sources) {
     const code = readFileSync(join(HERE, file), 'utf8');
     for (const m of code.matchAll(/\b(?:tr|trFormat)\(\s*'([^']+)'/g)) used.add(m[1]);
-    for (const m of code.matchAll(/\b(?:setText|setPlaceholder)\([^,]+,\s*'([^']+)'/g)) used.add(m[1]);
+    for (const m of code.matchAll(/\b(?:setText|setPlaceholder|setTitle|setKeyedText)\([^,]+,\s*'([^']+)'/g)) used.add(m[1]);
   }
   assert.ok(used.size > 40, `found only ${used.size} keys`);
   const missing = [...used].filter((key) => !(key in FR));

@@ -11,6 +11,8 @@ import {
 } from './sound.ts';
 import { showEmbedDrop, removeEmbedListener, normalizeTikTokEmbedUrl } from './embed.ts';
 import { processQueue } from './queue.ts';
+import { mediaAddress } from './addresses.ts';
+import { capName, capText } from './text-caps.ts';
 
 const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 const EFFECTS = ['flip', 'spin', 'shake'] as const;
@@ -21,6 +23,8 @@ let loadGuard: ReturnType<typeof setTimeout> | undefined;
 let frameTimer: ReturnType<typeof setInterval> | undefined;
 let audioFallback: ReturnType<typeof setTimeout> | undefined;
 let revealed = false;
+// The announcement tone of the current drop: played when it is first shown, once.
+let toneDue = false;
 
 function clearDropTimers(): void {
   clearTimeout(loadGuard);
@@ -50,7 +54,7 @@ export function splitCaptions(text: string): { top: string; bottom: string } {
 }
 
 function setCaption(el: HTMLElement, text: string): void {
-  if (text) renderMemeText(el, text);
+  if (text) renderMemeText(el, capText(text));
   else el.textContent = '';
   el.hidden = !text;
 }
@@ -74,18 +78,47 @@ function setAvatar(img: HTMLImageElement, avatar: unknown): void {
     img.onerror = null;
     if (img.getAttribute('src') !== fallback) img.src = fallback;
   };
-  img.src = str(avatar) || fallback;
+  img.src = mediaAddress(avatar) || fallback;
   img.hidden = false;
+}
+
+/**
+ * Stops a medium's download: a detached element may keep its connection, and
+ * the browser gives a host only six of them, so a few skipped videos would
+ * starve the next drop from that host.
+ */
+export function unloadMedium(el: Element): void {
+  if (el instanceof HTMLMediaElement) {
+    try {
+      el.pause();
+    } catch {
+      // an element that never loaded
+    }
+    el.removeAttribute('src');
+    for (const source of el.querySelectorAll('source')) source.remove();
+    el.load();
+  } else if (el instanceof HTMLImageElement) {
+    el.onload = el.onerror = null;
+    el.removeAttribute('src');
+  } else if (el instanceof HTMLIFrameElement) {
+    el.src = 'about:blank';
+  }
 }
 
 export function restoreAuthorTag(): void {
   const { mediaArea, authorTag } = dom();
-  for (const frame of mediaArea.querySelectorAll('iframe')) frame.src = 'about:blank';
+  for (const el of mediaArea.querySelectorAll('iframe, video, audio, img')) {
+    if (!authorTag.contains(el)) unloadMedium(el);
+  }
   for (const child of [...mediaArea.children]) if (child !== authorTag) child.remove();
 }
 
 export function revealOverlay(): void {
   revealed = true;
+  if (toneDue) {
+    toneDue = false;
+    playAnnounce();
+  }
   reportDropVisible(true);
   dom().drop.classList.add('visible');
 }
@@ -134,6 +167,7 @@ export function displayMeme(drop: DropMessage): void {
   state.generation += 1;
   state.currentDrop = drop;
   revealed = false;
+  toneDue = false;
   clearDropTimers();
   const gen = state.generation;
   const d = dom();
@@ -143,7 +177,7 @@ export function displayMeme(drop: DropMessage): void {
   clearCaptions();
   d.mediaArea.hidden = false;
 
-  d.authorName.textContent = str(drop.author) || 'anonyme';
+  d.authorName.textContent = capName(str(drop.author)) || 'anonyme';
   setAvatar(d.authorAvatar, drop.avatar);
 
   const text = str(drop.text);
@@ -155,13 +189,15 @@ export function displayMeme(drop: DropMessage): void {
 
   d.drop.classList.remove('fading');
   applyPosition();
-  if (!getSoundUrl(drop)) playAnnounce();
+  toneDue = !getSoundUrl(drop);
   applySize(drop.size);
   applyEffect(drop.effect);
 
-  const url = str(drop.url);
+  // An address whose scheme may not be loaded counts as none.
+  const url = mediaAddress(drop.url);
   const mediaType = str(drop.mediaType);
   if (mediaType === 'text') return showTextDrop(drop, gen);
+  if (!url) return failCurrentMedia();
   if (mediaType === 'audio') return showAudioDrop(drop, url, gen);
   if (mediaType === 'embed' || (mediaType === 'video' && drop.source === 'history-replay' && isPlayerLink(url))) {
     return showEmbedDrop(drop, url, gen);
@@ -191,9 +227,9 @@ function showTextDrop(drop: DropMessage, _gen: number): void {
   d.mediaArea.hidden = true;
   d.topCaption.hidden = true;
   d.bottomCaption.hidden = true;
-  d.textCardName.textContent = str(drop.author) || 'anonyme';
+  d.textCardName.textContent = capName(str(drop.author)) || 'anonyme';
   setAvatar(d.textCardAvatar, drop.avatar);
-  renderMemeText(d.textCardMessage, message);
+  renderMemeText(d.textCardMessage, capText(message));
   d.textCard.hidden = false;
   recordShownDrop(drop, 'text');
   revealOverlay();
@@ -208,7 +244,7 @@ function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
   title.textContent = 'Audio Vornix';
   const line = document.createElement('div');
   line.className = 'audio-line';
-  line.textContent = str(drop.text) || 'Audio envoye';
+  line.textContent = capText(str(drop.text)) || 'Audio envoye';
   card.append(title, line);
   showInMediaArea(card);
   recordShownDrop(drop, 'audio');
@@ -296,11 +332,13 @@ function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
     const frames: string[] = [];
     for (const entry of list) {
       if (typeof entry !== 'string' || !entry.trim()) continue;
+      let address = '';
       try {
-        frames.push(new URL(entry, res.url || url).href);
+        address = mediaAddress(new URL(entry, res.url || url).href);
       } catch {
-        frames.push(entry);
+        address = mediaAddress(entry);
       }
+      if (address) frames.push(address);
     }
     if (!frames.length) return failCurrentMedia('Capture vide');
     const perFrame = frameTime(record, drop);
@@ -391,6 +429,8 @@ export function hide(): void {
   removeEmbedListener();
   cancelHideTimer();
   if (frame) frame.src = 'about:blank';
+  // Silent while it fades; unloaded when the fade is over.
+  for (const video of dom().mediaArea.querySelectorAll('video')) video.pause();
   reportDropVisible(false);
   const { drop } = dom();
   for (const fx of EFFECTS) drop.classList.remove(`fx-${fx}`);

@@ -4,7 +4,8 @@ import { tiktokOrigin } from './settings.ts';
 import { recordShownDrop } from './history.ts';
 import { getVolumePercent, startVolumeSync } from './sound.ts';
 import { dom } from './dom.ts';
-import { hide, revealOverlay } from './display.ts';
+import { failCurrentMedia, hide, revealOverlay } from './display.ts';
+import { frameAddress, PLAYER_SANDBOX } from './addresses.ts';
 
 const EMBED_FALLBACK_MS = 4500;
 const EMBED_DEFAULT_MS = 30000;
@@ -94,8 +95,12 @@ function shapeEmbedFrame(frame: HTMLIFrameElement, given: unknown): void {
 
 export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void {
   removeEmbedListener();
+  const address = frameAddress(playerAddress(url, gen));
+  // Only a web player may load; anything else ends the drop without trace.
+  if (!address) return failCurrentMedia();
   const frame = document.createElement('iframe');
   frame.className = 'medium embed';
+  frame.setAttribute('sandbox', PLAYER_SANDBOX);
   frame.allow = 'autoplay; encrypted-media; fullscreen; picture-in-picture';
   frame.referrerPolicy = 'strict-origin-when-cross-origin';
   frame.setAttribute('allowfullscreen', '');
@@ -139,7 +144,7 @@ export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void
   frame.addEventListener('load', () => {
     if (isCurrentDrop(gen) && state.currentEmbed === frame) startVolumeSync();
   });
-  frame.src = playerAddress(url, gen);
+  frame.src = address;
   const { mediaArea, authorTag } = dom();
   mediaArea.insertBefore(frame, authorTag);
   setTimeout(() => { if (isCurrentDrop(gen)) startDisplayTimer(); }, EMBED_FALLBACK_MS);

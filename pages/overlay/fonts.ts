@@ -1,5 +1,7 @@
-// The two display faces come from the web-font service; the page never waits
-// for them, and without network the local fall-back faces are used.
+// The two display faces are bundled with the page (its build inlines them),
+// so drops look the same offline and in an OBS source. Only when the bundled
+// faces can't be used does the page ask the web-font service, after load, so
+// a closed network never delays it.
 import { state } from './state.ts';
 
 const FAMILIES = 'family=Anton&family=Bebas+Neue&display=swap';
@@ -9,16 +11,31 @@ export function fontStylesheetUrl(service: string): string {
   return `${service.replace(/\/+$/, '')}/css2?${FAMILIES}`;
 }
 
+function addServiceStylesheet(): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = fontStylesheetUrl(state.build.webFontServiceUrl);
+  link.crossOrigin = 'anonymous';
+  link.onerror = () => link.remove();
+  document.head.append(link);
+}
+
+async function bundledFacesLoad(): Promise<boolean> {
+  if (!document.fonts?.load) return false;
+  try {
+    const [anton, bebas] = await Promise.all([document.fonts.load("40px 'Anton'", 'A'), document.fonts.load("40px 'Bebas Neue'", 'A')]);
+    return anton.length > 0 && bebas.length > 0;
+  } catch {
+    return false;
+  }
+}
+
 export function loadDisplayFaces(): void {
-  const add = () => {
-    const link = document.createElement('link');
-    link.rel = 'stylesheet';
-    link.href = fontStylesheetUrl(state.build.webFontServiceUrl);
-    link.crossOrigin = 'anonymous';
-    link.onerror = () => link.remove();
-    document.head.append(link);
+  const check = () => {
+    void bundledFacesLoad().then((ok) => {
+      if (!ok) addServiceStylesheet();
+    });
   };
-  // Added after the page has loaded, so a closed network never delays it.
-  if (document.readyState === 'complete') add();
-  else window.addEventListener('load', add, { once: true });
+  if (document.readyState === 'complete') check();
+  else window.addEventListener('load', check, { once: true });
 }

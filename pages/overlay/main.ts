@@ -3,7 +3,7 @@ import { state } from './state.ts';
 import { INITIAL_SETTINGS, readBuildFromAddress } from './settings.ts';
 import { applyOpacity, applyPosition } from './position.ts';
 import { syncPlaybackVolume } from './sound.ts';
-import { connect, takeToken } from './relay.ts';
+import { connect, dropToken, takeToken } from './relay.ts';
 import { handleOverlayCommand, updateQueueIndicator } from './queue.ts';
 import { applyObsBuildSettings, fetchObsSettings } from './obs.ts';
 import { loadDisplayFaces } from './fonts.ts';
@@ -18,7 +18,13 @@ function onSettings(record: unknown): void {
   if (!record || typeof record !== 'object') return;
   state.settings = { ...(record as Record<string, unknown>) };
   applyDisplaySettings(state.settings);
-  if (takeToken(state.settings.token)) {
+  const token = state.settings.token;
+  // The shell pushes the whole record: no token in it means signed out.
+  if (token === undefined || token === null || token === '') {
+    dropToken();
+    return;
+  }
+  if (takeToken(token)) {
     connect();
   } else if (state.socket && state.socket.readyState === WebSocket.OPEN) {
     connect();

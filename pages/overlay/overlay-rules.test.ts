@@ -6,6 +6,8 @@ import { resolveBuildSettings } from './settings.ts';
 import { getAttachedSoundMaxDuration, getSoundEffect, getSoundUrl, getVolumePercent, makeDistortionCurve } from './sound.ts';
 import { normalizeTikTokEmbedUrl } from './embed.ts';
 import { looksLikeGif, looksLikePicture, looksLikeVideo, splitCaptions } from './display.ts';
+import { frameAddress, mediaAddress } from './addresses.ts';
+import { capChars } from './text-caps.ts';
 
 test('makeDistortionCurve(650) gives the listed samples', () => {
   const c = makeDistortionCurve(650);
@@ -24,9 +26,10 @@ test('attached sound bounds, address and effect name', () => {
   for (const [durationMs, bound] of cases) {
     assert.equal(getAttachedSoundMaxDuration({ sound: { url: 'a.ogg', durationMs } }), bound, String(durationMs));
   }
-  assert.equal(getSoundUrl({ sound: { url: 'a.ogg' }, soundUrl: 'b.ogg' }), 'a.ogg');
-  assert.equal(getSoundUrl({ sound: { url: '' }, soundUrl: 'b.ogg' }), 'b.ogg');
+  assert.equal(getSoundUrl({ sound: { url: 'https://m.example/a.ogg' }, soundUrl: 'https://m.example/b.ogg' }), 'https://m.example/a.ogg');
+  assert.equal(getSoundUrl({ sound: { url: '' }, soundUrl: 'file:///tmp/b.ogg' }), 'file:///tmp/b.ogg');
   assert.equal(getSoundUrl({ soundUrl: 42 }), '');
+  assert.equal(getSoundUrl({ sound: { url: 'javascript:alert(1)' } }), '', 'a script address is no sound');
   assert.equal(getSoundEffect({ sound: { effect: '' }, soundEffect: '', audioEffect: 'Distorted' }), 'distorted');
   assert.equal(getSoundEffect({ sound: { name: 'My DISTORTED horn' } }), 'distorted');
   assert.equal(getSoundEffect({ sound: { name: 'horn', effect: 'Echo' } }), 'echo');
@@ -73,4 +76,33 @@ test('captions split at slashes; kinds guessed from the address', () => {
   assert.ok(looksLikeVideo('https://x.test/a.WebM#t=2') && looksLikeVideo('https://x.test/a.mov?x'));
   assert.ok(!looksLikeVideo('https://x.test/a.mp4x'));
   assert.ok(looksLikePicture('https://x.test/a.JPEG?x=1') && !looksLikePicture('https://x.test/a.png#x'));
+});
+
+test('addresses: media take web, file, data and blob addresses; frames only web ones', () => {
+  const cases: [string, boolean, boolean][] = [
+    ['https://cdn.example/a.png', true, true],
+    ['HTTP://cdn.example/a.mp4', true, true],
+    ['file:///home/me/.config/vornix/local-drops/a.webm', true, false],
+    ['data:image/png;base64,AAAA', true, false],
+    ['blob:https://x.example/1234', true, false],
+    ['javascript:parent.eval("1")', false, false],
+    [' JavaScript:alert(1)', false, false],
+    ['vbscript:msgbox', false, false],
+    ['chrome://settings', false, false],
+    ['about:blank', false, false],
+    ['', false, false],
+  ];
+  for (const [address, media, frame] of cases) {
+    assert.equal(mediaAddress(address) !== '', media, `media ${address}`);
+    assert.equal(frameAddress(address) !== '', frame, `frame ${address}`);
+  }
+  assert.equal(mediaAddress(42), '');
+});
+
+test('text caps: whole code points, an ellipsis only when cut', () => {
+  assert.equal(capChars('court', 10), 'court');
+  assert.equal(capChars('abcdefghij', 10), 'abcdefghij');
+  assert.equal(capChars('abcdefghijk', 10), 'abcdefghi…');
+  assert.equal(capChars('🔥'.repeat(12), 10), `${'🔥'.repeat(9)}…`, 'an emoji is never cut in half');
+  assert.equal(capChars('x'.repeat(108 * 1024), 600).length, 600);
 });

@@ -4,18 +4,36 @@ import { dom } from './dom.ts';
 import { abortCurrentDrop, displayMeme, hide } from './display.ts';
 import { showReaction } from './reactions.ts';
 
+/** Drops that may wait; later ones are turned away and counted until the queue empties. */
+export const MAX_QUEUED_DROPS = 50;
+
 export function updateQueueIndicator(): void {
   const badge = dom().queueBadge;
   const n = state.queue.length;
-  badge.textContent = n > 0 ? `+${n}` : '';
+  if (n === 0) state.droppedDrops = 0;
+  badge.textContent = n === 0 ? '' : state.droppedDrops > 0 ? `+${n} · ${state.droppedDrops} ignorés` : `+${n}`;
   badge.hidden = n === 0;
 }
 
+let draining = false;
+
+/**
+ * Starts the next drop while nothing shows. A loop, not recursion: a drop
+ * that fails at once asks for the next one from inside this call, and a long
+ * run of such drops would otherwise grow the stack until it overflows.
+ */
 export function processQueue(): void {
-  if (!state.queue.length || state.displaying || state.paused || state.hiding) return;
-  const next = state.queue.shift()!;
-  updateQueueIndicator();
-  displayMeme(next);
+  if (draining) return;
+  draining = true;
+  try {
+    while (state.queue.length && !state.displaying && !state.paused && !state.hiding) {
+      const next = state.queue.shift()!;
+      updateQueueIndicator();
+      displayMeme(next);
+    }
+  } finally {
+    draining = false;
+  }
 }
 
 function emptyQueue(): void {
@@ -24,7 +42,11 @@ function emptyQueue(): void {
 }
 
 export function enqueueDrop(drop: DropMessage): void {
-  state.queue.push(drop);
+  if (state.queue.length >= MAX_QUEUED_DROPS) {
+    state.droppedDrops += 1;
+  } else {
+    state.queue.push(drop);
+  }
   updateQueueIndicator();
   if (!state.displaying) processQueue();
 }

@@ -58,7 +58,8 @@ export function connect(): void {
     sendIdentify(socket, true);
   });
   socket.addEventListener('message', (event) => {
-    if (typeof event.data !== 'string') return;
+    // A connection of an ended session delivers nothing more.
+    if (retired.has(socket) || typeof event.data !== 'string') return;
     try {
       handleRelayMessage(JSON.parse(event.data));
     } catch (err) {
@@ -67,18 +68,57 @@ export function connect(): void {
   });
   socket.addEventListener('error', () => console.log('WS error'));
   socket.addEventListener('close', () => {
+    if (retired.has(socket)) return;
     if (state.socket === socket) state.socket = null;
     console.log('WebSocket ferme, reconnexion dans 3s');
     scheduleReconnect();
   });
 }
 
+let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+
 function scheduleReconnect(): void {
-  setTimeout(connect, RECONNECT_MS);
+  clearTimeout(reconnectTimer);
+  reconnectTimer = setTimeout(() => {
+    reconnectTimer = undefined;
+    connect();
+  }, RECONNECT_MS);
 }
 
+// Sockets closed on purpose: their close brings no reconnection.
+const retired = new WeakSet<WebSocket>();
+
+/** Closes the current connection for good: it belongs to a session that is over. */
+export function disconnect(): void {
+  clearTimeout(reconnectTimer);
+  reconnectTimer = undefined;
+  const socket = state.socket;
+  state.socket = null;
+  if (!socket) return;
+  retired.add(socket);
+  try {
+    socket.close(1000, 'session');
+  } catch {
+    // already closing
+  }
+}
+
+/**
+ * Takes a new session token. The open connection carries the old token (or
+ * the old account), so it is closed and the next connect opens one with the
+ * new token. Gives whether the token changed.
+ */
 export function takeToken(token: unknown): boolean {
   if (typeof token !== 'string' || !token || token === state.tokenInUse) return false;
+  if (state.tokenInUse) disconnect();
   state.tokenInUse = token;
   return true;
+}
+
+/** Signed out: the connection ends and none is opened until a new token comes. */
+export function dropToken(): void {
+  if (!state.tokenInUse) return;
+  state.tokenInUse = '';
+  disconnect();
+  console.log('Session terminee, connexion WebSocket fermee');
 }

@@ -1,5 +1,6 @@
 // Announcement tone, volume, attached sounds and the "distorted" effect.
 import { state, type DropMessage } from './state.ts';
+import { mediaAddress } from './addresses.ts';
 
 interface SoundRecord {
   el: HTMLAudioElement;
@@ -35,12 +36,17 @@ export function getCurrentSound(): HTMLAudioElement | null {
   return currentSound?.el ?? null;
 }
 
+// One graph for every tone: the browser allows a page only a few at a time.
+let toneGraph: AudioContext | null = null;
+
 export function playAnnounce(): void {
   if (!state.settings.announceSound) return;
   try {
     const Ctor = audioContextCtor();
     if (!Ctor) return;
-    const ctx = new Ctor();
+    if (!toneGraph || toneGraph.state === 'closed') toneGraph = new Ctor();
+    const ctx = toneGraph;
+    void ctx.resume().catch(() => {});
     const osc = ctx.createOscillator();
     const gain = ctx.createGain();
     osc.type = 'sine';
@@ -49,7 +55,7 @@ export function playAnnounce(): void {
     gain.gain.setValueAtTime(0.3, t);
     gain.gain.exponentialRampToValueAtTime(0.001, t + 0.3);
     osc.connect(gain).connect(ctx.destination);
-    osc.onended = () => { ctx.close().catch(() => {}); };
+    osc.onended = () => { osc.disconnect(); gain.disconnect(); };
     osc.start(t);
     osc.stop(t + 0.3);
   } catch {
@@ -103,10 +109,11 @@ export function stopVolumeSync(): void {
   state.currentVideo = null;
 }
 
+/** The attached sound's address; one whose scheme may not be loaded counts as none. */
 export function getSoundUrl(drop: DropMessage | null | undefined): string {
   const sound = soundRecordOf(drop);
-  if (sound && typeof sound.url === 'string' && sound.url !== '') return sound.url;
-  return typeof drop?.soundUrl === 'string' ? drop.soundUrl : '';
+  if (sound && typeof sound.url === 'string' && sound.url !== '') return mediaAddress(sound.url);
+  return typeof drop?.soundUrl === 'string' ? mediaAddress(drop.soundUrl) : '';
 }
 
 export function getSoundEffect(drop: DropMessage | null | undefined): string {
@@ -161,6 +168,9 @@ function stopSound(keepVideoEffects: boolean): void {
   } catch {
     // an element that never loaded cannot seek
   }
+  // Let go of its download too, so a cut sound keeps no connection.
+  rec.el.removeAttribute('src');
+  rec.el.load();
 }
 
 /** Stops the attached sound (or the audio drop's sound) and every effect. */

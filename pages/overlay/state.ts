@@ -9,6 +9,8 @@ export const state = {
   tokenInUse: '',
   socket: null as WebSocket | null,
   queue: [] as DropMessage[],
+  /** Drops turned away by the full queue since it last emptied. */
+  droppedDrops: 0,
   displaying: false,
   hiding: false,
   paused: false,

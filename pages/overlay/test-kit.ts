@@ -33,18 +33,27 @@ export interface TestServer {
   /** Answer of "/obs-config" by token; others get 401. */
   obsConfig: Map<string, unknown>;
   obsConfigRequests: string[];
+  /** Requests to "/never/…" whose answer is held, with whether the browser has let go of them. */
+  held: { path: string; closed: boolean }[];
   close(): Promise<void>;
 }
 
 export async function startTestServer(): Promise<TestServer> {
   const dir = ensureFixtures();
   const held: ServerResponse[] = [];
+  const heldInfo: { path: string; closed: boolean }[] = [];
   const obsConfig = new Map<string, unknown>();
   const obsConfigRequests: string[] = [];
   const handle = (req: IncomingMessage, res: ServerResponse) => {
     const url = new URL(req.url ?? '/', 'http://x');
     res.setHeader('Access-Control-Allow-Origin', '*');
-    if (url.pathname.startsWith('/never/')) { held.push(res); return; }
+    if (url.pathname.startsWith('/never/')) {
+      const info = { path: url.pathname, closed: false };
+      heldInfo.push(info);
+      res.on('close', () => { info.closed = true; });
+      held.push(res);
+      return;
+    }
     if (url.pathname.startsWith('/status/')) { res.writeHead(Number(url.pathname.slice(8)) || 500).end('no'); return; }
     if (url.pathname === '/not-json') { res.writeHead(200, { 'Content-Type': 'text/plain' }).end('<html>nope'); return; }
     if (url.pathname.startsWith('/cdn/emojis/')) {
@@ -98,6 +107,7 @@ export async function startTestServer(): Promise<TestServer> {
     connections,
     obsConfig,
     obsConfigRequests,
+    held: heldInfo,
     broadcast(message) {
       for (const c of connections) if (c.socket.readyState === 1) c.socket.send(JSON.stringify(message));
     },

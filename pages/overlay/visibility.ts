@@ -1,9 +1,9 @@
 // Overlay-visibility reports. The window is hidden only when neither a drop
-// nor a reaction burst is on screen, so one never cuts the other short.
+// nor a reaction copy is on screen, so one never cuts the other short.
 import { bridge } from './state.ts';
 
 let dropOnScreen = false;
-let burstsOnScreen = 0;
+let burstOnScreen = false;
 
 function send(visible: boolean): void {
   const b = bridge();
@@ -12,15 +12,17 @@ function send(visible: boolean): void {
 
 export function reportDropVisible(visible: boolean): void {
   dropOnScreen = visible;
-  if (visible || burstsOnScreen === 0) send(visible);
+  if (visible || !burstOnScreen) send(visible);
 }
 
-export function reportBurstStart(): void {
-  burstsOnScreen += 1;
-  send(true);
-}
-
-export function reportBurstEnd(): void {
-  burstsOnScreen = Math.max(0, burstsOnScreen - 1);
-  if (burstsOnScreen === 0 && !dropOnScreen) send(false);
+/** Reaction copies floating (or about to): true at each burst's start, false once the last is gone. */
+export function reportBurstVisible(visible: boolean): void {
+  if (visible) {
+    burstOnScreen = true;
+    send(true);
+    return;
+  }
+  if (!burstOnScreen) return;
+  burstOnScreen = false;
+  if (!dropOnScreen) send(false);
 }

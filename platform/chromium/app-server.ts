@@ -38,6 +38,9 @@ const TYPES: Record<string, string> = {
 
 export interface AppServer {
   port: number;
+  /** The Host header the pages send: APP_HOST, or APP_HOST with the port where no resolver rule hides it. */
+  host: string;
+  origin: string;
   /** The page address of an application file (absolute, or relative to the application folder). */
   urlOf(file: string, query?: Record<string, string>): string;
   close(): Promise<void>;
@@ -56,8 +59,8 @@ function sendStatus(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-function serveFile(appRoot: string, req: IncomingMessage, res: ServerResponse): void {
-  if (req.headers.host !== APP_HOST) return sendStatus(res, 421, 'wrong host');
+function serveFile(appRoot: string, host: string, req: IncomingMessage, res: ServerResponse): void {
+  if (req.headers.host !== host) return sendStatus(res, 421, 'wrong host');
   if (req.method !== 'GET' && req.method !== 'HEAD') return sendStatus(res, 405, 'method not allowed');
   // Chromium asks every origin for one; a desktop window has none.
   if (req.url === '/favicon.ico') {
@@ -123,31 +126,57 @@ export function sendFile(path: string, req: IncomingMessage, res: ServerResponse
   stream.pipe(res);
 }
 
+export interface AppServerOptions {
+  /** Port to try first (a remembered one keeps the origin, and so page storage, across runs); any free port when taken. */
+  port?: number;
+  /** The origin carries the port (no host-resolver rule maps the name). */
+  originWithPort?: boolean;
+}
+
+function listen(server: Server, port: number): Promise<void> {
+  return new Promise<void>((ok, fail) => {
+    const onError = (e: Error) => fail(e);
+    server.once('error', onError);
+    server.listen(port, '127.0.0.1', () => {
+      server.off('error', onError);
+      ok();
+    });
+  });
+}
+
 export async function startAppServer(
   appRoot: string,
   onUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => void,
   /** Takes the requests it knows (the bridge's HTTP side); true when it did. */
   onRequest: (req: IncomingMessage, res: ServerResponse) => boolean = () => false,
+  opts: AppServerOptions = {},
 ): Promise<AppServer> {
   const root = resolve(appRoot);
+  let host = APP_HOST;
   const server: Server = createServer((req, res) => {
-    if (!onRequest(req, res)) serveFile(root, req, res);
+    if (!onRequest(req, res)) serveFile(root, host, req, res);
   });
   server.on('upgrade', (req, socket, head) => {
     socket.on('error', () => socket.destroy());
     onUpgrade(req, socket, head);
   });
   server.on('clientError', (_e, socket) => socket.destroy());
-  await new Promise<void>((ok, fail) => {
-    server.once('error', fail);
-    server.listen(0, '127.0.0.1', () => ok());
-  });
+  try {
+    await listen(server, opts.port ?? 0);
+  } catch (e) {
+    if (!opts.port || (e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e;
+    await listen(server, 0);
+  }
   const port = (server.address() as AddressInfo).port;
+  if (opts.originWithPort) host = `${APP_HOST}:${port}`;
+  const origin = `http://${host}`;
   return {
     port,
+    host,
+    origin,
     urlOf(file, query) {
       const rel = relative(root, appFilePath(root, file)).split(sep).map(encodeURIComponent).join('/');
-      const url = new URL(`/${rel}`, APP_ORIGIN);
+      const url = new URL(`/${rel}`, origin);
       for (const [k, v] of Object.entries(query ?? {})) url.searchParams.set(k, String(v));
       return url.href;
     },

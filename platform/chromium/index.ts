@@ -46,6 +46,10 @@ export interface ChromiumPlatformOptions {
   updateFeedUrl?: string;
   /** quit/exit end the process (default true); tests keep it and await `closed()`. */
   exitProcess?: boolean;
+  /** The command that starts the application from anywhere (desktop entries, login item). */
+  launcher?: { execPath: string; args: string[] };
+  /** Application icon for the desktop entries. */
+  icon?: string;
 }
 
 export type ChromiumPlatform = Platform & {
@@ -153,10 +157,12 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const notifications: { title: string; body: string; icon?: string; at: number }[] = [];
   const secrets = createSecretStore(userDataPath);
   const clipboard = createClipboard();
+  const launcher = opts.launcher ?? { execPath: process.execPath, args: [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])] };
   const xdg: XdgOptions = {
     appName: 'Vornix',
-    execPath: packaged ? (opts.argv[0] ?? process.execPath) : process.execPath,
-    args: packaged ? [] : [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])],
+    execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
+    args: packaged ? [] : launcher.args,
+    ...(opts.icon ? { icon: opts.icon } : {}),
     configHome,
     dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
   };

@@ -10,10 +10,13 @@ export type XdgOptions = {
   args: string[];
   configHome: string;
   dataHome: string;
+  /** Absolute path of the application icon, shown by menus and launchers. */
+  icon?: string;
 };
 
 const AUTOSTART_FILE = 'vornix.desktop';
 const URL_HANDLER_FILE = 'vornix-url-handler.desktop';
+const MENU_FILE = 'vornix.desktop';
 const TOOL_TIMEOUT_MS = 10_000;
 
 // Characters that force an Exec argument into double quotes.
@@ -30,6 +33,8 @@ export function quoteExecArg(arg: string): string {
 function escapeValue(v: string): string {
   return v.replace(/\\/g, '\\\\').replace(/\n/g, '\\n').replace(/\r/g, '\\r').replace(/\t/g, '\\t');
 }
+
+const iconLine = (opts: XdgOptions) => (opts.icon ? [`Icon=${escapeValue(opts.icon)}`] : []);
 
 export function execLine(opts: XdgOptions, extra: string[] = []): string {
   const parts = [opts.execPath, ...opts.args].map(quoteExecArg);
@@ -61,6 +66,7 @@ export function setLoginItem(openAtLogin: boolean, opts: XdgOptions): void {
       'Version=1.0',
       `Name=${escapeValue(opts.appName)}`,
       `Exec=${execLine(opts)}`,
+      ...iconLine(opts),
       'Terminal=false',
       'X-GNOME-Autostart-enabled=true',
       '',
@@ -103,9 +109,27 @@ export function registerLinkScheme(scheme: string, opts: XdgOptions): boolean {
         'Version=1.0',
         `Name=${escapeValue(opts.appName)}`,
         `Exec=${execLine(opts, ['%u'])}`,
+        ...iconLine(opts),
         'Terminal=false',
         'NoDisplay=true',
         `MimeType=x-scheme-handler/${scheme};`,
+        '',
+      ].join('\n'),
+    );
+    // The entry of the application menu, with the icon.
+    writeAtomic(
+      join(dir, MENU_FILE),
+      [
+        '[Desktop Entry]',
+        'Type=Application',
+        'Version=1.0',
+        `Name=${escapeValue(opts.appName)}`,
+        'Comment=Drops from friends on top of your games',
+        `Exec=${execLine(opts)}`,
+        ...iconLine(opts),
+        'Terminal=false',
+        'Categories=Game;Network;',
+        'StartupNotify=false',
         '',
       ].join('\n'),
     );

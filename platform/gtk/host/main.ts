@@ -1,0 +1,771 @@
+// The desktop host: a gjs program that owns the GTK windows with their web
+// views, the tray icon, the global hotkeys and the notifications, and does
+// what the Node side asks over a Unix socket. It keeps no state of its own
+// that matters: when the socket closes it quits, and a new host is given
+// everything again.
+import { cairo, Gdk, Gio, GLib, Gtk, optional, Soup, system, WebKit } from './gi.ts';
+import type { FromHost, HostDisplay, HostWindowSpec, ToHost, WindowEventName } from '../protocol.ts';
+import { CONSOLE_HANDLER, DRAG_HANDLER } from '../protocol.ts';
+
+/* eslint-disable @typescript-eslint/no-explicit-any */
+// The connection object is kept: once collected, it would close its socket.
+type Conn = { socket: any; output: any; closed: boolean };
+
+const args = new Map<string, string>();
+for (const a of ARGV) {
+  const m = /^--([a-z-]+)=(.*)$/.exec(a);
+  if (m) args.set(m[1], m[2]);
+}
+const mainSocket = args.get('socket') ?? '';
+const syncSocket = args.get('sync') ?? '';
+const dataDir = args.get('data') ?? '';
+const mockCapture = args.get('mock-capture') === '1';
+const softwareOnly = args.get('gpu') === 'off';
+if (!mainSocket) {
+  printerr('usage: gjs -m host.js --socket=PATH [--sync=PATH] [--data=DIR]');
+  system.exit(2);
+}
+
+Gtk.init(null);
+const [Keybinder, Indicator, Notify] = await Promise.all([
+  optional('gi://Keybinder?version=3.0'),
+  optional('gi://AyatanaAppIndicator3?version=0.1'),
+  optional('gi://Notify?version=0.7'),
+]);
+
+const trace = GLib.getenv('VORNIX_HOST_TRACE') === '1';
+const encoder = new TextEncoder();
+let main: Conn | null = null;
+let sync: Conn | null = null;
+
+function write(conn: Conn | null, msg: FromHost): void {
+  if (!conn || conn.closed) return;
+  if (trace) printerr(`host -> ${JSON.stringify(msg).slice(0, 160)}`);
+  try {
+    conn.output.write_all(encoder.encode(JSON.stringify(msg) + '\n'), null);
+  } catch {
+    conn.closed = true;
+  }
+}
+const emit = (msg: FromHost) => write(main, msg);
+const log = (line: string) => emit({ t: 'log', line });
+
+let quitting = false;
+function quit(): void {
+  if (quitting) return;
+  quitting = true;
+  for (const w of windows.values()) {
+    try {
+      w.win.destroy();
+    } catch {
+      // already gone
+    }
+  }
+  try {
+    Gtk.main_quit();
+  } catch {
+    // not running yet
+  }
+  system.exit(0);
+}
+
+function connect(path: string, onLine: (conn: Conn, line: string) => void, onClose: () => void): Conn {
+  const client = new Gio.SocketClient();
+  const socketConn = client.connect(new Gio.UnixSocketAddress({ path }), null);
+  const conn: Conn = { socket: socketConn, output: socketConn.get_output_stream(), closed: false };
+  const input = new Gio.DataInputStream({ base_stream: socketConn.get_input_stream() });
+  const next = () => {
+    input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s: unknown, res: unknown) => {
+      let line: string | null = null;
+      try {
+        [line] = input.read_line_finish_utf8(res);
+      } catch {
+        line = null;
+      }
+      if (line === null) {
+        conn.closed = true;
+        onClose();
+        return;
+      }
+      try {
+        onLine(conn, line);
+      } catch (e) {
+        log(`host error: ${(e as Error)?.message ?? e}`);
+      }
+      next();
+    });
+  };
+  next();
+  return conn;
+}
+
+// ---- web context shared by every window ----
+const dataManager = new WebKit.WebsiteDataManager({
+  base_data_directory: dataDir ? GLib.build_filenamev([dataDir, 'data']) : null,
+  base_cache_directory: dataDir ? GLib.build_filenamev([dataDir, 'cache']) : null,
+});
+const webContext = new WebKit.WebContext({ website_data_manager: dataManager });
+const cookies = webContext.get_cookie_manager();
+if (dataDir) cookies.set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
+
+// ---- displays ----
+function rect(r: any) {
+  return { x: r.x, y: r.y, width: r.width, height: r.height };
+}
+
+function readDisplays(): HostDisplay[] {
+  const display = Gdk.Display.get_default();
+  const out: HostDisplay[] = [];
+  const n = display.get_n_monitors();
+  for (let i = 0; i < n; i++) {
+    const m = display.get_monitor(i);
+    out.push({
+      name: m.get_model() || `monitor-${i}`,
+      bounds: rect(m.get_geometry()),
+      workArea: rect(m.get_workarea()),
+      scaleFactor: m.get_scale_factor(),
+      primary: m.is_primary(),
+    });
+  }
+  return out;
+}
+
+let displaysTimer = 0;
+function displaysChanged(): void {
+  // One report for the burst of signals a screen change gives.
+  if (displaysTimer) return;
+  displaysTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 80, () => {
+    displaysTimer = 0;
+    emit({ t: 'displays', displays: readDisplays() });
+    return GLib.SOURCE_REMOVE;
+  });
+}
+{
+  const display = Gdk.Display.get_default();
+  display.connect('monitor-added', (_d: unknown, m: any) => {
+    m.connect('notify::workarea', displaysChanged);
+    displaysChanged();
+  });
+  display.connect('monitor-removed', displaysChanged);
+  for (let i = 0; i < display.get_n_monitors(); i++) display.get_monitor(i).connect('notify::workarea', displaysChanged);
+  const screen = Gdk.Screen.get_default();
+  screen.connect('monitors-changed', displaysChanged);
+  screen.connect('size-changed', displaysChanged);
+}
+
+// ---- windows ----
+interface HostWin {
+  id: number;
+  win: any;
+  view: any;
+  /**
+   * Where the web view lives until its window is first shown: WebKit stops a
+   * page's frames in an unmapped window, and a page must load and paint before
+   * it shows (the dashboard shows once its page has painted).
+   */
+  park: any;
+  /**
+   * Click-through top-level windows (the overlay) stay mapped while hidden,
+   * moved off the screen, so their page keeps running at full speed; a parked
+   * page that animates would be redrawn whole at every frame.
+   */
+  unmanaged: boolean;
+  offscreen: boolean;
+  /** What was last applied, so an unchanged property costs the window system nothing. */
+  applied: Record<string, string>;
+  spec: HostWindowSpec;
+  /** The load the Node side waits for. */
+  seq: number;
+  lastPress: { button: number; x: number; y: number; time: number } | null;
+  reported: Record<string, boolean>;
+}
+const windows = new Map<number, HostWin>();
+
+const TYPE_HINTS: Record<string, string> = {
+  toolbar: 'TOOLBAR', utility: 'UTILITY', dock: 'DOCK', notification: 'NOTIFICATION', dialog: 'DIALOG',
+  splash: 'SPLASHSCREEN', menu: 'MENU', 'pop-up-menu': 'POPUP_MENU', tooltip: 'TOOLTIP',
+};
+
+function rgba(text: string): any {
+  const c = new Gdk.RGBA();
+  const m = /^#([0-9a-f]{6})([0-9a-f]{2})?$/i.exec(text.trim());
+  if (m) {
+    const n = parseInt(m[1], 16);
+    c.red = ((n >> 16) & 255) / 255;
+    c.green = ((n >> 8) & 255) / 255;
+    c.blue = (n & 255) / 255;
+    c.alpha = m[2] ? parseInt(m[2], 16) / 255 : 1;
+  } else if (!c.parse(text)) {
+    c.parse('white');
+  }
+  return c;
+}
+
+/** Click-through at the top levels: out of the window manager's hands, so it stacks over full-screen windows. */
+const unmanaged = (s: HostWindowSpec) => s.ignoreMouse && s.alwaysOnTop && (s.topLevel === 'pop-up-menu' || s.topLevel === 'screen-saver');
+
+function applyInputShape(w: HostWin): void {
+  const gdkWin = w.win.get_window();
+  if (!gdkWin) return;
+  // An empty input region: every click goes to the window below.
+  if (w.spec.ignoreMouse) gdkWin.input_shape_combine_region(new cairo.Region(), 0, 0);
+  else w.win.input_shape_combine_region(null);
+}
+
+function applySpec(w: HostWin): void {
+  const s = w.spec;
+  const win = w.win;
+  const changed = (key: string, value: unknown) => {
+    const text = JSON.stringify(value);
+    if (w.applied[key] === text) return false;
+    w.applied[key] = text;
+    return true;
+  };
+  if (changed('title', s.title)) win.set_title(s.title);
+  if (s.icon && changed('icon', s.icon)) {
+    try {
+      win.set_icon_from_file(s.icon);
+    } catch {
+      // a missing icon leaves the default
+    }
+  }
+  if (changed('frame', s.frame)) win.set_decorated(s.frame);
+  if (changed('resizable', s.resizable)) win.set_resizable(s.resizable);
+  if (changed('skipTaskbar', s.skipTaskbar)) {
+    win.set_skip_taskbar_hint(s.skipTaskbar);
+    win.set_skip_pager_hint(s.skipTaskbar);
+  }
+  if (changed('focusable', s.focusable)) win.set_accept_focus(s.focusable);
+  if (changed('above', s.alwaysOnTop)) win.set_keep_above(s.alwaysOnTop);
+  if (changed('sticky', s.visibleOnAllWorkspaces)) {
+    if (s.visibleOnAllWorkspaces) win.stick();
+    else win.unstick();
+  }
+  if (changed('minSize', s.minSize)) win.set_size_request(s.minSize[0] > 0 ? s.minSize[0] : -1, s.minSize[1] > 0 ? s.minSize[1] : -1);
+  const b = s.bounds;
+  const x = w.offscreen ? -(b.width + 10_000) : b.x;
+  if (changed('position', [x, b.y])) win.move(x, b.y);
+  if (changed('size', [b.width, b.height])) {
+    win.resize(Math.max(1, b.width), Math.max(1, b.height));
+    w.park.resize(Math.max(1, b.width), Math.max(1, b.height));
+  }
+  if (!win.get_mapped() && changed('typeHint', s.typeHint)) {
+    const hint = TYPE_HINTS[s.typeHint];
+    win.set_type_hint(hint ? Gdk.WindowTypeHint[hint] : Gdk.WindowTypeHint.NORMAL);
+  }
+  if (changed('ignoreMouse', s.ignoreMouse)) applyInputShape(w);
+}
+
+/** The overlay's first appearance: out of the window manager's hands, mapped off the screen until it shows something. */
+function takeUnmanaged(w: HostWin): void {
+  if (w.unmanaged || w.win.get_mapped() || !unmanaged(w.spec)) return;
+  w.unmanaged = true;
+  w.offscreen = true;
+  moveView(w, w.win);
+  w.win.get_window()?.set_override_redirect(true);
+  applySpec(w);
+  w.win.show();
+}
+
+function reportEvent(w: HostWin, event: WindowEventName): void {
+  emit({ t: 'window-event', win: w.id, event });
+}
+
+function originOf(uri: string | null): string {
+  if (!uri) return '';
+  const m = /^([a-z][a-z0-9+.-]*:\/\/[^/?#]*)/i.exec(uri);
+  return m ? m[1].toLowerCase() : '';
+}
+
+let nextPermission = 1;
+const permissionRequests = new Map<number, any>();
+
+function permissionsOf(request: any): string[] {
+  if (request instanceof WebKit.UserMediaPermissionRequest) {
+    const out: string[] = [];
+    if (request.is_for_video_device) out.push('camera');
+    if (request.is_for_audio_device) out.push('microphone');
+    return out;
+  }
+  if (request instanceof WebKit.DeviceInfoPermissionRequest) return ['camera', 'microphone'];
+  if (request instanceof WebKit.GeolocationPermissionRequest) return ['geolocation'];
+  if (request instanceof WebKit.NotificationPermissionRequest) return ['notifications'];
+  if (WebKit.ClipboardPermissionRequest && request instanceof WebKit.ClipboardPermissionRequest) return ['clipboard-read'];
+  return ['other'];
+}
+
+function createWindow(id: number, spec: HostWindowSpec): void {
+  const win = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
+  const ucm = new WebKit.UserContentManager();
+  for (const sc of spec.scripts) {
+    ucm.add_script(WebKit.UserScript.new(
+      sc.source,
+      sc.topFrameOnly ? WebKit.UserContentInjectedFrames.TOP_FRAME : WebKit.UserContentInjectedFrames.ALL_FRAMES,
+      WebKit.UserScriptInjectionTime.START,
+      sc.allow.length ? sc.allow : null,
+      null,
+    ));
+  }
+  ucm.register_script_message_handler(DRAG_HANDLER);
+  ucm.register_script_message_handler(CONSOLE_HANDLER);
+  const view = new WebKit.WebView({ web_context: webContext, user_content_manager: ucm });
+  const settings = view.get_settings();
+  settings.enable_developer_extras = false;
+  settings.enable_media_stream = true;
+  settings.enable_mediasource = true;
+  settings.enable_webaudio = true;
+  settings.enable_write_console_messages_to_stdout = false;
+  // The overlay starts videos with their sound without a click: that is its job.
+  settings.media_playback_requires_user_gesture = false;
+  settings.javascript_can_open_windows_automatically = false;
+  if (mockCapture) settings.enable_mock_capture_devices = true;
+  // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
+  if (softwareOnly) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
+  const park = new Gtk.OffscreenWindow();
+  const w: HostWin = { id, win, view, park, unmanaged: false, offscreen: false, applied: {}, spec, seq: 0, lastPress: null, reported: {} };
+  windows.set(id, w);
+
+  if (spec.transparent) {
+    const visual = win.get_screen().get_rgba_visual();
+    if (visual) win.set_visual(visual);
+    win.set_app_paintable(true);
+    view.set_background_color(rgba('#00000000'));
+  } else {
+    view.set_background_color(rgba(spec.backgroundColor || '#FFFFFF'));
+  }
+  park.add(view);
+  park.set_default_size(Math.max(1, spec.bounds.width), Math.max(1, spec.bounds.height));
+  park.show_all();
+  win.set_default_size(Math.max(1, spec.bounds.width), Math.max(1, spec.bounds.height));
+  win.realize();
+  applySpec(w);
+
+  win.connect('delete-event', () => {
+    reportEvent(w, 'delete');
+    return true;
+  });
+  win.connect('focus-in-event', () => { reportEvent(w, 'focus'); return false; });
+  win.connect('focus-out-event', () => { reportEvent(w, 'blur'); return false; });
+  win.connect('map-event', () => {
+    // Set before mapping, the window manager's frame took the clicks.
+    applyInputShape(w);
+    reportEvent(w, 'shown');
+    return false;
+  });
+  win.connect('unmap-event', () => { reportEvent(w, 'hidden'); return false; });
+  win.connect('window-state-event', (_w: unknown, ev: any) => {
+    const st = ev.new_window_state;
+    const changed = ev.changed_mask;
+    const S = Gdk.WindowState;
+    if (changed & S.ICONIFIED) reportEvent(w, st & S.ICONIFIED ? 'minimize' : 'restore');
+    if (changed & S.MAXIMIZED) reportEvent(w, st & S.MAXIMIZED ? 'maximize' : 'unmaximize');
+    if (changed & S.FULLSCREEN) reportEvent(w, st & S.FULLSCREEN ? 'fullscreen' : 'unfullscreen');
+    return false;
+  });
+  let moveTimer = 0;
+  win.connect('configure-event', () => {
+    if (trace) printerr(`configure ${id} timer=${moveTimer}`);
+    if (moveTimer) return false;
+    moveTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 60, () => {
+      moveTimer = 0;
+      if (!windows.has(id) || !win.get_mapped() || w.offscreen) return GLib.SOURCE_REMOVE;
+      const [x, y] = win.get_position();
+      const [width, height] = win.get_size();
+      emit({ t: 'window-moved', win: id, bounds: { x, y, width, height } });
+      return GLib.SOURCE_REMOVE;
+    });
+    return false;
+  });
+
+  view.connect('button-press-event', (_v: unknown, ev: any) => {
+    const [, button] = ev.get_button();
+    const [, x, y] = ev.get_root_coords();
+    w.lastPress = { button, x, y, time: ev.get_time() };
+    return false;
+  });
+  view.connect('context-menu', () => true);
+  view.connect('create', () => null);
+  view.connect('web-process-terminated', () => reportEvent(w, 'crashed'));
+  view.connect('load-changed', (_v: unknown, ev: number) => {
+    if (ev !== WebKit.LoadEvent.FINISHED) return;
+    const res = view.get_main_resource();
+    const status = res?.get_response()?.get_status_code() ?? 0;
+    emit({ t: 'window-loaded', win: id, seq: w.seq, url: view.get_uri() ?? '', status });
+    w.seq = 0;
+  });
+  view.connect('load-failed', (_v: unknown, _ev: number, uri: string, error: any) => {
+    // A load replaced by another is not a failure of the window.
+    if (error?.matches?.(WebKit.NetworkError, WebKit.NetworkError.CANCELLED)) return false;
+    emit({ t: 'window-load-failed', win: id, seq: w.seq, error: `${error?.message ?? 'load failed'} (${uri})` });
+    w.seq = 0;
+    return false;
+  });
+  view.connect('permission-request', (_v: unknown, request: any) => {
+    const req = nextPermission++;
+    permissionRequests.set(req, request);
+    emit({ t: 'permission', req, win: id, permissions: permissionsOf(request), origin: originOf(view.get_uri()) });
+    return true;
+  });
+  ucm.connect(`script-message-received::${DRAG_HANDLER}`, () => {
+    const p = w.lastPress;
+    if (p && p.button === 1 && w.spec.frame === false) followPointer(w, p.x, p.y);
+  });
+  ucm.connect(`script-message-received::${CONSOLE_HANDLER}`, (_m: unknown, value: any) => {
+    let line = '';
+    try {
+      // WebKit2 4.1 hands a JavascriptResult; later APIs the value itself.
+      line = (typeof value.get_js_value === 'function' ? value.get_js_value() : value).to_string();
+    } catch {
+      line = '';
+    }
+    if (line) emit({ t: 'console', win: id, line: line.slice(0, 4000) });
+  });
+}
+
+function moveView(w: HostWin, to: any): void {
+  const parent = w.view.get_parent();
+  if (parent === to) return;
+  parent?.remove(w.view);
+  to.add(w.view);
+  w.view.show();
+}
+
+/**
+ * Moves a frameless window with the pointer until the button is released.
+ * Done here rather than by the window manager's move (begin_move_drag): with
+ * a web view under the pointer that left the X server stuck on some desktops.
+ */
+function followPointer(w: HostWin, fromX: number, fromY: number): void {
+  const [wx, wy] = w.win.get_position();
+  const dx = fromX - wx;
+  const dy = fromY - wy;
+  const root = Gdk.get_default_root_window();
+  GLib.timeout_add(GLib.PRIORITY_HIGH, 16, () => {
+    if (!windows.has(w.id)) return GLib.SOURCE_REMOVE;
+    const [, x, y, mask] = root.get_device_position(pointer());
+    if (!(mask & Gdk.ModifierType.BUTTON1_MASK)) return GLib.SOURCE_REMOVE;
+    const [cx, cy] = w.win.get_position();
+    if (cx !== x - dx || cy !== y - dy) w.win.move(x - dx, y - dy);
+    return GLib.SOURCE_CONTINUE;
+  });
+}
+
+function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
+  w.spec = spec;
+  const win = w.win;
+  takeUnmanaged(w);
+  if (w.unmanaged) {
+    // Shown and hidden by moving on and off the screen; it never takes the focus.
+    if (op === 'show' || op === 'show-inactive' || op === 'restore' || op === 'focus') {
+      w.offscreen = false;
+      applySpec(w);
+      win.get_window()?.raise();
+    } else if (op === 'hide') {
+      w.offscreen = true;
+      applySpec(w);
+    } else if (op === 'raise') {
+      win.get_window()?.raise();
+    } else {
+      applySpec(w);
+    }
+    return;
+  }
+  if (op === 'show' || op === 'show-inactive' || op === 'restore' || op === 'focus') moveView(w, win);
+  switch (op) {
+    case 'spec':
+      applySpec(w);
+      return;
+    case 'show':
+    case 'show-inactive': {
+      applySpec(w);
+      win.set_focus_on_map(op === 'show' && spec.focusable);
+      win.show();
+      if (op === 'show' && spec.focusable) win.present();
+      else win.get_window()?.raise();
+      return;
+    }
+    case 'hide':
+      win.hide();
+      return;
+    case 'focus':
+      win.present();
+      return;
+    case 'minimize':
+      win.iconify();
+      return;
+    case 'restore':
+      win.deiconify();
+      win.show();
+      win.present();
+      return;
+    case 'maximize':
+      win.maximize();
+      return;
+    case 'unmaximize':
+      win.unmaximize();
+      return;
+    case 'fullscreen':
+      win.fullscreen();
+      return;
+    case 'unfullscreen':
+      win.unfullscreen();
+      return;
+    case 'raise':
+      win.get_window()?.raise();
+      return;
+  }
+}
+
+function destroyWindow(id: number): void {
+  const w = windows.get(id);
+  if (!w) return;
+  windows.delete(id);
+  w.win.destroy();
+  w.park.destroy();
+}
+
+function evaluate(conn: Conn, w: HostWin, req: number, script: string): void {
+  w.view.call_async_javascript_function(script, -1, null, null, null, null, (_v: unknown, res: unknown) => {
+    try {
+      const value = w.view.call_async_javascript_function_finish(res);
+      const json = value.is_undefined() ? 'null' : value.to_json(0);
+      write(conn, { t: 'reply', req, ok: true, value: json === null || json === undefined ? null : JSON.parse(json) });
+    } catch (e) {
+      write(conn, { t: 'reply', req, ok: false, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+}
+
+function snapshot(conn: Conn, w: HostWin, req: number, path: string): void {
+  w.view.get_snapshot(WebKit.SnapshotRegion.VISIBLE, WebKit.SnapshotOptions.TRANSPARENT_BACKGROUND, null, (_v: unknown, res: unknown) => {
+    try {
+      const surface = w.view.get_snapshot_finish(res);
+      surface.writeToPNG(path);
+      write(conn, { t: 'reply', req, ok: true, value: path });
+    } catch (e) {
+      write(conn, { t: 'reply', req, ok: false, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+}
+
+// ---- tray ----
+let tray: { indicator: any; status: any; menu: any } | null = null;
+function setTray(msg: Extract<ToHost, { t: 'tray-set' }>): void {
+  const menu = new Gtk.Menu();
+  msg.menu.forEach((item, index) => {
+    if (item.separator) {
+      menu.append(new Gtk.SeparatorMenuItem());
+      return;
+    }
+    const mi = new Gtk.MenuItem({ label: item.label });
+    mi.set_sensitive(item.enabled);
+    mi.connect('activate', () => emit({ t: 'tray-menu', index }));
+    menu.append(mi);
+  });
+  // The icon's own click (a middle click on most hosts) goes through an entry no host shows.
+  const click = new Gtk.MenuItem({ label: msg.title });
+  click.connect('activate', () => emit({ t: 'tray-click' }));
+  menu.append(click);
+  menu.show_all();
+  click.hide();
+  if (Indicator) {
+    if (!tray) {
+      const indicator = Indicator.Indicator.new('vornix', msg.icon, Indicator.IndicatorCategory.APPLICATION_STATUS);
+      indicator.set_status(Indicator.IndicatorStatus.ACTIVE);
+      tray = { indicator, status: null, menu };
+    }
+    tray.indicator.set_icon_full(msg.icon, msg.title);
+    tray.indicator.set_title(msg.title);
+    tray.indicator.set_menu(menu);
+    tray.indicator.set_secondary_activate_target(click);
+    tray.menu = menu;
+    return;
+  }
+  // No indicator library: the older system-tray icon.
+  if (!tray) {
+    const status = Gtk.StatusIcon.new_from_file(msg.icon);
+    status.connect('activate', () => emit({ t: 'tray-click' }));
+    status.connect('popup-menu', (_s: unknown, button: number, time: number) => tray?.menu.popup(null, null, null, button, time));
+    tray = { indicator: null, status, menu };
+  }
+  tray.status.set_from_file(msg.icon);
+  tray.status.set_tooltip_text(msg.title);
+  tray.menu = menu;
+}
+
+function destroyTray(): void {
+  if (!tray) return;
+  if (tray.indicator) tray.indicator.set_status(Indicator.IndicatorStatus.PASSIVE);
+  if (tray.status) tray.status.set_visible(false);
+  tray = null;
+}
+
+// ---- hotkeys ----
+if (Keybinder) Keybinder.init();
+const bound = new Set<string>();
+function bindKey(accel: string): boolean {
+  if (!Keybinder) return false;
+  if (bound.has(accel)) return true;
+  const ok = Keybinder.bind(accel, () => {
+    const [x, y] = pointerPosition();
+    emit({ t: 'key', accel, x, y });
+  });
+  if (ok) bound.add(accel);
+  return Boolean(ok);
+}
+
+// ---- pointer and clipboard ----
+function pointer(): any {
+  return Gdk.Display.get_default().get_default_seat().get_pointer();
+}
+function pointerPosition(): [number, number] {
+  const [, x, y] = pointer().get_position();
+  return [x, y];
+}
+
+// ---- notifications ----
+let notifyReady = false;
+if (Notify) {
+  try {
+    notifyReady = Notify.init('Vornix');
+  } catch {
+    notifyReady = false;
+  }
+}
+function notify(title: string, body: string, icon: string): void {
+  if (!notifyReady) {
+    log('Notification not shown: no notification library');
+    return;
+  }
+  try {
+    const n = Notify.Notification.new(title, body, icon || null);
+    if (icon) n.set_hint('image-path', new GLib.Variant('s', icon));
+    n.set_app_name('Vornix');
+    n.show();
+  } catch (e) {
+    log(`Notification not shown: ${(e as Error)?.message ?? e}`);
+  }
+}
+
+// ---- cookies ----
+function setCookie(conn: Conn, msg: Extract<ToHost, { t: 'cookie-set' }>): void {
+  const c = msg.cookie;
+  const cookie = Soup.Cookie.new(c.name, c.value, c.domain, c.path, -1);
+  if (c.expires !== null) cookie.set_expires(GLib.DateTime.new_from_unix_utc(Math.floor(c.expires)));
+  cookie.set_secure(c.secure);
+  cookie.set_http_only(c.httpOnly);
+  const policy = { none: Soup.SameSitePolicy.NONE, lax: Soup.SameSitePolicy.LAX, strict: Soup.SameSitePolicy.STRICT }[c.sameSite];
+  if (policy !== undefined) cookie.set_same_site_policy(policy);
+  cookies.add_cookie(cookie, null, (_m: unknown, res: unknown) => {
+    try {
+      cookies.add_cookie_finish(res);
+      write(conn, { t: 'reply', req: msg.req, ok: true });
+    } catch (e) {
+      write(conn, { t: 'reply', req: msg.req, ok: false, error: (e as Error)?.message ?? String(e) });
+    }
+  });
+}
+
+// ---- requests ----
+function handle(conn: Conn, line: string): void {
+  const msg = JSON.parse(line) as ToHost;
+  if (trace) printerr(`host <- ${line.slice(0, 160)}`);
+  const win = (id: number) => windows.get(id);
+  switch (msg.t) {
+    case 'window-create':
+      createWindow(msg.win, msg.spec);
+      return;
+    case 'window-op': {
+      const w = win(msg.win);
+      if (w) windowOp(w, msg.op, msg.spec);
+      return;
+    }
+    case 'window-load': {
+      const w = win(msg.win);
+      if (!w) return;
+      w.seq = msg.seq;
+      if (typeof msg.html === 'string') w.view.load_html(msg.html, 'about:blank');
+      else w.view.load_uri(msg.url ?? 'about:blank');
+      return;
+    }
+    case 'window-destroy':
+      destroyWindow(msg.win);
+      return;
+    case 'window-eval': {
+      const w = win(msg.win);
+      if (!w) write(conn, { t: 'reply', req: msg.req, ok: false, error: 'no such window' });
+      else evaluate(conn, w, msg.req, msg.script);
+      return;
+    }
+    case 'window-snapshot': {
+      const w = win(msg.win);
+      if (!w) write(conn, { t: 'reply', req: msg.req, ok: false, error: 'no such window' });
+      else snapshot(conn, w, msg.req, msg.path);
+      return;
+    }
+    case 'tray-set':
+      setTray(msg);
+      return;
+    case 'tray-destroy':
+      destroyTray();
+      return;
+    case 'key-bind':
+      write(conn, { t: 'reply', req: msg.req, ok: true, value: bindKey(msg.accel) });
+      return;
+    case 'key-unbind':
+      if (Keybinder && bound.delete(msg.accel)) Keybinder.unbind(msg.accel);
+      return;
+    case 'notify':
+      notify(msg.title, msg.body, msg.icon);
+      return;
+    case 'cookie-set':
+      setCookie(conn, msg);
+      return;
+    case 'permission-answer': {
+      const request = permissionRequests.get(msg.req);
+      permissionRequests.delete(msg.req);
+      if (request) msg.allow ? request.allow() : request.deny();
+      return;
+    }
+    case 'pointer': {
+      const [x, y] = pointerPosition();
+      write(conn, { t: 'reply', req: msg.req, ok: true, value: { x, y } });
+      return;
+    }
+    case 'pointer-warp':
+      pointer().warp(Gdk.Screen.get_default(), Math.round(msg.x), Math.round(msg.y));
+      return;
+    case 'clipboard-set':
+      Gtk.Clipboard.get(Gdk.SELECTION_CLIPBOARD).set_text(msg.text, -1);
+      return;
+    case 'clipboard-get': {
+      const text = Gtk.Clipboard.get(Gdk.SELECTION_CLIPBOARD).wait_for_text();
+      write(conn, { t: 'reply', req: msg.req, ok: true, value: text ?? '' });
+      return;
+    }
+    case 'quit':
+      quit();
+      return;
+  }
+}
+
+try {
+  main = connect(mainSocket, handle, quit);
+  if (syncSocket) sync = connect(syncSocket, handle, () => {});
+} catch (e) {
+  printerr(`Vornix desktop host: cannot reach the shell: ${(e as Error)?.message ?? e}`);
+  system.exit(1);
+}
+
+const composited = Gdk.Screen.get_default().is_composited();
+emit({
+  t: 'ready',
+  composited,
+  displays: readDisplays(),
+  tray: Indicator ? 'indicator' : 'status-icon',
+  keys: Boolean(Keybinder),
+  notifications: notifyReady,
+  webkit: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`,
+});
+// Everything after this point is callbacks: promise jobs would wait behind the loop.
+Gtk.main();

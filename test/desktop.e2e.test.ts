@@ -1,0 +1,195 @@
+// The application on a real Linux desktop (X11 under Xvfb, openbox, picom),
+// checked from outside as a user sees it: the screen's pixels, clicks and
+// keys through xdotool, the tray and notifications on the session bus,
+// monitors changed with xrandr.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Display, WindowState } from '../platform/types.ts';
+import { buildAll } from '../scripts/build.ts';
+import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
+import { ROOT, waitFor } from './shell-harness.ts';
+
+const unavailable = desktopTestsUnavailable();
+if (unavailable) console.log(`desktop tests skipped: ${unavailable}`);
+
+const OTHER = { x: 60, y: 40, width: 1480, height: 820, color: '#2e7d32', rgb: [0x2e, 0x7d, 0x32] };
+const HELD_KEY = 'Ctrl+Alt+F10';
+
+describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
+  let desk: DesktopSession;
+  let team: Team;
+  let alice: Member;
+  let dataHome: string;
+  const windows = () => alice.control.call<WindowState[]>('windows');
+  const win = async (kind: string) => (await windows()).find((w) => w.kind === kind && !w.destroyed);
+  const evalIn = <T>(window: string, script: string) => alice.control.call<T>('eval', { window, script });
+  const pixel = (x: number, y: number) => desk.probe.call<number[]>('pixel', { x, y });
+  const near = (a: number[], b: number[]) => a.every((v, i) => Math.abs(v - b[i]) <= 6);
+  const xdo = (...args: string[]) => desk.x('xdotool', args);
+
+  before(async () => {
+    await buildAll();
+    desk = await startDesktop();
+    // Another program holds this key before Vornix starts.
+    assert.equal(await desk.probe.call('grab', { accel: '<Ctrl><Alt>F10' }), true);
+    await desk.probe.call('below', OTHER);
+    dataHome = mkdtempSync(join(tmpdir(), 'vornix-desktop-data-'));
+    team = await startTeam({
+      running: ['alice'],
+      others: ['bruno'],
+      config: { imageDuration: 12, lang: 'fr', languageSelected: true, skipHotkey: HELD_KEY },
+      env: { ...desk.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '', XDG_DATA_HOME: dataHome, VORNIX_MOCK_CAPTURE: '1' },
+    });
+    [alice] = team.members;
+  });
+  after(async () => {
+    await team?.close();
+    await desk?.close();
+    if (dataHome) rmSync(dataHome, { recursive: true, force: true });
+  });
+
+  test('starts on the desktop runtime: splash, then the dashboard as a frameless window that moves and minimises', async () => {
+    assert.ok(alice.proc.lines.some((l) => l.startsWith('Runtime: desktop')), alice.proc.lines.join('\n'));
+    const dash = await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible), 20000);
+    assert.equal(dash!.frame, false);
+    // The page's own titlebar is on screen where the window is, not the other program under it.
+    const title = { x: dash!.bounds.x + 300, y: dash!.bounds.y + 12 };
+    await waitFor(() => pixel(title.x, title.y), (p) => !near(p, OTHER.rgb));
+
+    // Dragging the titlebar moves the window.
+    xdo('mousemove', String(title.x), String(title.y), 'mousedown', '1');
+    xdo('mousemove', String(title.x + 60), String(title.y + 40));
+    xdo('mousemove', String(title.x + 120), String(title.y + 80));
+    xdo('mouseup', '1');
+    const moved = await waitFor(() => win('dashboard'), (w) => Math.abs(w!.bounds.x - (dash!.bounds.x + 120)) <= 2 && Math.abs(w!.bounds.y - (dash!.bounds.y + 80)) <= 2);
+
+    // Its minimise button minimises it for real: the other program shows where it was.
+    const button = await evalIn<{ x: number; y: number }>('dashboard', `
+      const r = document.getElementById('minimizeButton').getBoundingClientRect();
+      return { x: r.x + r.width / 2, y: r.y + r.height / 2 };`);
+    xdo('mousemove', String(Math.round(moved!.bounds.x + button.x)), String(Math.round(moved!.bounds.y + button.y)), 'click', '1');
+    await waitFor(() => win('dashboard'), (w) => Boolean(w?.minimized));
+    await waitFor(() => pixel(title.x + 120, title.y + 80), (p) => near(p, OTHER.rgb));
+    await alice.control.call('restore', { window: 'dashboard' });
+    await waitFor(() => pixel(title.x + 120, title.y + 80), (p) => !near(p, OTHER.rgb));
+  });
+
+  test('a relayed drop shows on top of the other program, which stays visible and clickable around it', async () => {
+    const overlay = (await win('overlay'))!;
+    assert.deepEqual(overlay.bounds, { x: 0, y: 0, width: desk.width, height: desk.height });
+    await desk.probe.call('focus-below');
+    const bruno = await team.service.devLogin('bruno');
+    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text: 'GG la team, drop sur le bureau !', caption: '', size: 'large', target: [] }),
+    });
+    assert.equal(res.status, 200, await res.text());
+    await waitFor(() => overlayView(alice), (v) => v.visible && v.card === 'GG la team, drop sur le bureau !', 20000);
+    await waitFor(() => win('overlay'), (w) => Boolean(w?.visible));
+
+    // Where the drop is, the screen shows it; elsewhere the other program shows through.
+    const card = await evalIn<{ x: number; y: number; width: number; height: number }>('overlay', `
+      const r = document.getElementById('drop').getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };`);
+    assert.ok(card.width > 0 && card.height > 0);
+    await waitFor(() => pixel(Math.round(card.x + card.width / 2), Math.round(card.y + card.height / 2)), (p) => !near(p, OTHER.rgb));
+    const free = { x: 300, y: desk.height - 200 };
+    assert.ok(near(await pixel(free.x, free.y), OTHER.rgb), 'the overlay is transparent where it shows nothing');
+    mkdirSync(join(ROOT, 'dist', 'screenshots'), { recursive: true });
+    await desk.probe.call('screenshot', { path: join(ROOT, 'dist', 'screenshots', 'desktop-drop.png') });
+
+    // A click on the overlay's area lands on the program below.
+    const clicks = await desk.probe.call<number>('clicks');
+    xdo('mousemove', String(free.x), String(free.y), 'click', '1');
+    await waitFor(() => desk.probe.call<number>('clicks'), (n) => n === clicks + 1);
+
+    // Above every window and out of the window manager's (and so the taskbar's) lists.
+    const tree = desk.x('xwininfo', ['-root', '-children']);
+    const line = tree.split('\n').find((l) => l.includes(`${desk.width}x${desk.height}+0+0`) && /0x[0-9a-f]+/.test(l));
+    assert.ok(line, tree);
+    const id = /0x[0-9a-f]+/.exec(line!)![0];
+    assert.match(desk.x('xwininfo', ['-id', id]), /Override Redirect State: yes/);
+    const clientList = desk.x('xprop', ['-root', '_NET_CLIENT_LIST']);
+    assert.ok(!clientList.includes(id), 'the overlay is not among the managed windows a taskbar lists');
+  });
+
+  test('the tray icon is registered on the session bus and its menu does what it says', async () => {
+    type Item = { title: string; menu: { label: string; visible: boolean }[] };
+    const items = await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.length > 0 && list.at(-1)!.menu.length > 0);
+    const labels = items.at(-1)!.menu.filter((m) => m.visible).map((m) => m.label);
+    assert.deepEqual(labels.filter(Boolean), ['⚙️  Réglages', '⏸️  Pause', '❌  Quitter']);
+    await desk.probe.call('tray-menu', { label: '⏸️  Pause' });
+    const paused = await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.at(-1)!.menu.some((m) => m.label === '▶️  Reprendre'));
+    assert.equal(paused.at(-1)!.title, 'Vornix — En pause');
+    await desk.probe.call('tray-menu', { label: '▶️  Reprendre' });
+    await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.at(-1)!.menu.some((m) => m.label === '⏸️  Pause'));
+    // The icon's own click shows the dashboard.
+    await alice.control.call('close', { window: 'dashboard' });
+    await waitFor(() => win('dashboard'), (w) => !w?.visible);
+    await desk.probe.call('tray-activate');
+    await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible && w.loaded));
+  });
+
+  test('a hotkey fires from the keyboard while another program has the focus; a key held elsewhere is reported taken', async () => {
+    assert.ok(alice.proc.lines.some((l) => l.includes('Raccourci Vornix indisponible:') && l.includes(HELD_KEY)), alice.proc.lines.join('\n'));
+    assert.ok(!(await alice.control.call<string[]>('shortcuts')).includes(HELD_KEY));
+    await desk.probe.call('focus-below');
+    await waitFor(() => win('dashboard'), (w) => !w?.focused);
+    xdo('key', 'F8');
+    await waitFor(() => win('game-overlay'), (w) => Boolean(w?.visible));
+    xdo('key', 'F8');
+    await waitFor(() => win('game-overlay'), (w) => !w?.visible);
+  });
+
+  test('displays are the real monitors and follow a change of the screen', async () => {
+    const read = () => alice.control.call<{ displays: Display[] }>('displays');
+    assert.deepEqual((await read()).displays.map((d) => d.bounds), [{ x: 0, y: 0, width: desk.width, height: desk.height }]);
+    const half = desk.width / 2;
+    desk.x('xrandr', ['--setmonitor', 'VORNIX-L', `${half}/300x${desk.height}/300+0+0`, 'screen']);
+    desk.x('xrandr', ['--setmonitor', 'VORNIX-R', `${half}/300x${desk.height}/300+${half}+0`, 'none']);
+    try {
+      const two = await waitFor(read, (r) => r.displays.length === 2);
+      assert.deepEqual(two.displays.map((d) => d.bounds.x).sort((a, b) => a - b), [0, half]);
+      // The dashboard is told at once.
+      const options = await waitFor(() => evalIn<string[]>('dashboard', `
+        return [...document.querySelectorAll('#settingsDisplay option')].map((o) => o.textContent);`), (o) => o.length === 2);
+      assert.equal(options.length, 2);
+    } finally {
+      desk.x('xrandr', ['--delmonitor', 'VORNIX-L']);
+      desk.x('xrandr', ['--delmonitor', 'VORNIX-R']);
+    }
+    await waitFor(read, (r) => r.displays.length === 1);
+  });
+
+  test('notifications reach the desktop\'s notification service with the icon', async () => {
+    await alice.control.call('updater', { event: 'update-available', payload: { version: '9.9.9' } });
+    type Note = { app: string; icon: string; summary: string; body: string; imagePath: string };
+    const notes = await waitFor(() => desk.probe.call<Note[]>('notifications'), (list) => list.length > 0);
+    const note = notes.at(-1)!;
+    assert.equal(note.app, 'Vornix');
+    assert.equal(note.summary, 'Vornix');
+    assert.ok(note.icon.endsWith('icon.png') && existsSync(note.icon), JSON.stringify(note));
+  });
+
+  test('the link handler and the application menu entry start Vornix from any folder', async () => {
+    const apps = join(dataHome, 'applications');
+    const menu = readFileSync(join(apps, 'vornix.desktop'), 'utf8');
+    const icon = /^Icon=(.+)$/m.exec(menu)?.[1];
+    assert.ok(icon && existsSync(icon), menu);
+    const handler = readFileSync(join(apps, 'vornix-url-handler.desktop'), 'utf8');
+    assert.match(handler, /^MimeType=x-scheme-handler\/vornix;$/m);
+    const exec = /^Exec=(.+)$/m.exec(handler)![1].replace('%u', `'vornix://login?token=${alice.token}'`);
+    await alice.control.call('close', { window: 'dashboard' });
+    await waitFor(() => win('dashboard'), (w) => !w?.visible);
+    // As a desktop would run it: from another folder, with the link; it hands over to the running instance.
+    const run = spawnSync('sh', ['-c', exec], { cwd: '/', env: { ...desk.env, XDG_CONFIG_HOME: alice.configHome, XDG_DATA_HOME: dataHome }, encoding: 'utf8', timeout: 60000 });
+    assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
+    assert.doesNotMatch(run.stderr, /ERR_MODULE_NOT_FOUND/);
+    await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible));
+  });
+});
