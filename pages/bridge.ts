@@ -52,9 +52,16 @@ export interface ObsLinkInfo {
   error?: string;
 }
 
+/**
+ * A medium in a request: a data URL text as before, or the page's File or
+ * Blob itself, whose bytes the shell then reads straight from the page
+ * without a data URL ever being built.
+ */
+export type MediaInput = string | Blob;
+
 export interface FaceDropPayload {
   mediaType: 'video';
-  url: string;
+  url: MediaInput;
   text: string;
   size: string;
   durationMs: number;
@@ -72,8 +79,9 @@ export interface ReplayPayload {
 }
 
 export interface LocalSendPayload {
-  url: string;
-  soundUrl: string;
+  /** A file (data URL or the File itself), a typed link, or "". */
+  url: MediaInput;
+  soundUrl: MediaInput;
   mediaType: string;
   text: string;
   size: string;
@@ -81,6 +89,12 @@ export interface LocalSendPayload {
 }
 
 export type GamePanelData = Record<string, unknown>;
+
+/** How far the send in flight has gone, in bytes. */
+export interface SendProgress {
+  sent: number;
+  total: number;
+}
 
 /** A text command or a drop or reaction record. */
 export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
@@ -99,6 +113,7 @@ export interface OneWayRequests {
   'window-control': string;
   'close-game-panel': void;
   'hotkey-capture': boolean;
+  'cancel-send': void;
 }
 
 /** Requests with reply, page to shell. */
@@ -128,6 +143,7 @@ export interface Pushes {
   'obs-link': ObsLinkInfo;
   'game-panel-data': GamePanelData;
   'show-tab': string;
+  'send-progress': SendProgress;
 }
 
 export type OneWayChannel = keyof OneWayRequests;
@@ -168,6 +184,7 @@ export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
   'window-control': { kind: 'send', channel: 'window-control', method: 'windowControl', senders: ['dashboard'], dashboardOnly: true },
   'close-game-panel': { kind: 'send', channel: 'close-game-panel', method: 'closeGamePanel', senders: ['game-overlay'] },
   'hotkey-capture': { kind: 'send', channel: 'hotkey-capture', method: 'setHotkeyCapture', senders: ['dashboard'], shape: toBoolean },
+  'cancel-send': { kind: 'send', channel: 'cancel-send', method: 'cancelSend', senders: ['dashboard'] },
 };
 
 export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
@@ -198,6 +215,7 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'obs-link': { kind: 'push', channel: 'obs-link', method: 'onObsLink', receivers: ['dashboard'] },
   'game-panel-data': { kind: 'push', channel: 'game-panel-data', method: 'onGamePanelData', receivers: ['game-overlay'] },
   'show-tab': { kind: 'push', channel: 'show-tab', method: 'onShowTab', receivers: ['dashboard'] },
+  'send-progress': { kind: 'push', channel: 'send-progress', method: 'onSendProgress', receivers: ['dashboard'] },
 };
 
 /** Channels honoured only from the dashboard window's own page. */
@@ -218,6 +236,8 @@ type OneWayMethods = {
   windowControl(action: string): void;
   closeGamePanel(): void;
   setHotkeyCapture(active: unknown): void;
+  /** Cancels the local-send requests of this page still in flight; each answers "Envoi annule.". */
+  cancelSend(): void;
 };
 
 type ReplyMethods = {
@@ -245,6 +265,7 @@ type PushMethods = {
   onObsLink(cb: (info: ObsLinkInfo) => void): void;
   onGamePanelData(cb: (data: GamePanelData) => void): void;
   onShowTab(cb: (tab: string) => void): void;
+  onSendProgress(cb: (progress: SendProgress) => void): void;
 };
 
 /** The `window.vornix` object. */

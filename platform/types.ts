@@ -172,6 +172,22 @@ export interface AppWindow {
   on(event: WindowEvent, listener: () => void): void;
 }
 
+/**
+ * A file (or blob) that a page put into a request's payload, where the page
+ * holds a `Blob`. Its bytes stay with the page until the handler reads them,
+ * so a big file costs the shell no memory; they can be read once, before the
+ * request is answered (the page lets the file go with the answer).
+ */
+export interface PageFile {
+  readonly size: number;
+  /** MIME type as the page reports it; "" when unknown. */
+  readonly type: string;
+  /** File name; "" for a blob without one. */
+  readonly name: string;
+  /** The bytes in order; fails when the page is gone, the request answered, or read before. */
+  stream(): AsyncIterable<Uint8Array>;
+}
+
 /** The page side of the bridge transport, handed to `bridgePreload`. */
 export interface PageTransport {
   send(channel: string, payload?: unknown): void;

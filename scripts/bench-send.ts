@@ -1,27 +1,33 @@
-// Times the largest local drop the shell accepts (a video data URL of about
-// 90 MiB once decoded) from the dashboard page through the local route to the
-// overlay delivery, on the Chromium runtime with the real shell, and reports
-// the shell's peak memory above idle. Run through `npm run bench:send`.
-import { mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+// Sends the drops the send tab sends, from the dashboard page through the real
+// shell on the Chromium runtime, and reports the time and the shell's peak
+// memory above idle: the largest local drop (a 90 MiB file to the own
+// overlay), a 300 MB file posted to the reference service (run in its own
+// process), and the largest drop given as a data URL text, the older form the
+// local-send request still takes. Run through `npm run bench:send`.
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { format } from 'node:util';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
 import { loadBuildSettings } from '../shell/buildSettings.ts';
 import { startShell } from '../shell/startup.ts';
-import { MEDIA_DATA_URL_MAX } from '../shell/localSend.ts';
-import { DIST } from './build.ts';
+import { MEDIA_BYTES_MAX, MEDIA_DATA_URL_MAX } from '../shell/localSend.ts';
+import { DIST, ROOT } from './build.ts';
 
 const MIB = 1024 * 1024;
 const ROUNDS = 3;
+const SERVICE_FILE_BYTES = 300_000_000;
 const PREFIX = 'data:video/mp4;base64,';
 // The longest data URL the local route takes, cut to whole base64 groups.
 const BASE64_CHARS = Math.floor((MEDIA_DATA_URL_MAX - PREFIX.length) / 4) * 4;
-const DECODED_BYTES = (BASE64_CHARS / 4) * 3;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const rss = () => process.memoryUsage.rss();
+const mib = (n: number) => (n / MIB).toFixed(0);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 /** Resets the process's peak resident size (Linux); false where that is not possible. */
 function resetPeakRss(): boolean {
@@ -38,7 +44,7 @@ function peakRss(): number {
   return kib ? Number(kib[1]) * 1024 : 0;
 }
 
-async function waitFor(check: () => boolean, what: string, ms = 20000) {
+async function waitFor(check: () => boolean, what: string, ms = 30000) {
   const end = Date.now() + ms;
   while (!check()) {
     if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -46,81 +52,118 @@ async function waitFor(check: () => boolean, what: string, ms = 20000) {
   }
 }
 
-const userDataRoot = mkdtempSync(join(tmpdir(), 'vornix-bench-send-'));
-const platform = createChromiumPlatform({
-  appRoot: DIST, version: '0.0.0-bench', argv: process.argv, userDataRoot, exitProcess: false,
-});
-const logs: string[] = [];
-try {
-  const shell = await startShell(platform, {
-    build: loadBuildSettings({}),
-    log: (...args) => logs.push(format(...args)),
-    guardStreams: false,
+/** The reference service in a child process, with a body limit above the file. */
+async function startServiceProcess(maxBodyBytes: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'scripts', 'bench-send-service.ts'), String(maxBodyBytes)], {
+    cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'],
   });
-  if (!shell) throw new Error('the shell did not start');
-  await platform.app.whenReady();
-  const loaded = (kind: string) => platform.getAllWindows().some((w) => w.kind === kind && !w.isDestroyed() && w.isLoaded());
-  await waitFor(() => loaded('overlay') && loaded('dashboard'), 'the overlay and dashboard pages');
-  const dashboard = { kind: 'dashboard' };
-  // Splits the figure: the bridge's share ends where the shell's handler starts.
-  const handler = shell.requests.reply.get('local-send')!;
-  let handlerMs = 0;
-  let handlerStartRss = 0;
-  shell.requests.reply.set('local-send', async (payload, sender) => {
-    handlerStartRss = rss();
-    const t0 = performance.now();
-    try {
-      return await handler(payload, sender);
-    } finally {
-      handlerMs = performance.now() - t0;
-    }
+  const line = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the service stopped (${code})`)));
   });
-  const inHandler: number[] = [];
-  const atHandlerStart: number[] = [];
-  if (!gc) console.log('(run with --expose-gc for a steadier idle figure)');
+  const info = JSON.parse(line) as { baseUrl: string; relayUrl: string; token: string; user: unknown };
+  return {
+    ...info,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    }),
+  };
+}
 
-  const times: number[] = [];
-  const peaks: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    await platform.control.evaluate(dashboard, `
-      window.benchDrop = { url: '${PREFIX}' + 'AAAA'.repeat(${BASE64_CHARS / 4}), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] };
-      return window.benchDrop.url.length;`);
+interface Figures { times: number[]; peaks: number[] }
+
+/** One instance of the application, with its own user-data folder, driven from its dashboard page. */
+async function withShell(config: Record<string, unknown>, build: Record<string, string>, run: (send: (script: string) => Promise<Record<string, unknown>>, dir: string) => Promise<void>) {
+  const userDataRoot = mkdtempSync(join(tmpdir(), 'vornix-bench-send-'));
+  mkdirSync(join(userDataRoot, 'vornix'), { recursive: true });
+  writeFileSync(join(userDataRoot, 'vornix', 'vornix-config.json'), JSON.stringify({ lang: 'fr', languageSelected: true, ...config }));
+  const platform = createChromiumPlatform({ appRoot: DIST, version: '0.0.0-bench', argv: process.argv, userDataRoot, exitProcess: false });
+  const logs: string[] = [];
+  try {
+    const shell = await startShell(platform, { build: loadBuildSettings(build), log: (...a) => logs.push(format(...a)), guardStreams: false });
+    if (!shell) throw new Error('the shell did not start');
+    await platform.app.whenReady();
+    const loaded = (kind: string) => platform.getAllWindows().some((w) => w.kind === kind && !w.isDestroyed() && w.isLoaded());
+    await waitFor(() => loaded('overlay') && loaded('dashboard'), 'the overlay and dashboard pages', 60000);
+    const evaluate = (script: string) => platform.control.evaluate({ kind: 'dashboard' }, script) as Promise<Record<string, unknown>>;
+    await run(evaluate, shell.paths.userData);
+  } finally {
+    platform.app.quit();
+    await platform.closed();
+    rmSync(userDataRoot, { recursive: true, force: true });
+  }
+}
+
+/** Times `rounds` sends made by `script` and takes the shell's peak memory above idle during each. */
+async function measure(rounds: number, prepare: string, script: string, send: (s: string) => Promise<Record<string, unknown>>, check: (reply: Record<string, unknown>) => void): Promise<Figures> {
+  const figures: Figures = { times: [], peaks: [] };
+  for (let round = 0; round < rounds; round++) {
+    await send(prepare);
     gc?.();
     await sleep(300);
     const idle = rss();
     let peak = idle;
-    // The kernel's high-water mark sees moments a timer in this busy thread cannot.
     const exact = resetPeakRss();
     const sampler = setInterval(() => { peak = Math.max(peak, rss()); }, 2);
-    const before = shell.overlayWindow ? logs.length : 0;
-    const result = await platform.control.evaluate(dashboard, `
-      const t0 = performance.now();
-      const reply = await window.vornix.sendLocalMedia(window.benchDrop);
-      return { ms: performance.now() - t0, reply };`) as { ms: number; reply: { ok: boolean; url?: string; error?: string } };
+    const result = await send(`const t0 = performance.now(); ${script} return { ms: performance.now() - t0, reply };`);
     clearInterval(sampler);
-    peak = Math.max(peak, rss(), handlerStartRss, exact ? peakRss() : 0);
-    if (!result.reply.ok) throw new Error(`local send failed: ${result.reply.error}`);
-    if (!logs.slice(before).some((l) => l.startsWith('Local media sent to overlay:'))) throw new Error('no overlay delivery');
-    const dir = join(shell.paths.userData, 'local-drops');
-    const written = readdirSync(dir).map((name) => statSync(join(dir, name)).size);
-    if (!written.includes(DECODED_BYTES)) throw new Error(`no file of ${DECODED_BYTES} bytes in local-drops`);
-    times.push(result.ms);
-    inHandler.push(handlerMs);
-    atHandlerStart.push(handlerStartRss - idle);
-    peaks.push(peak - idle);
-    await platform.control.evaluate(dashboard, 'delete window.benchDrop; return true;');
+    peak = Math.max(peak, rss(), exact ? peakRss() : 0);
+    const reply = result.reply as Record<string, unknown>;
+    if (!reply?.ok) throw new Error(`send failed: ${String(reply?.error)}`);
+    check(reply);
+    figures.times.push(result.ms as number);
+    figures.peaks.push(peak - idle);
+    await send('delete window.benchDrop; return true;');
   }
-
-  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-  const mib = (n: number) => (n / MIB).toFixed(0);
-  console.log(`local send of a ${(DECODED_BYTES / MIB).toFixed(2)} MiB video (${mib(BASE64_CHARS + PREFIX.length)} MiB data URL), page to overlay delivery:`);
-  console.log(`  time: best ${Math.min(...times).toFixed(0)} ms, median ${median(times).toFixed(0)} ms (${ROUNDS} rounds; goal under 1500 ms)`);
-  console.log(`  of which in the local-send handler (decode, write, delivery): median ${median(inHandler).toFixed(0)} ms`);
-  console.log(`  shell memory above idle when the handler starts: median ${mib(median(atHandlerStart))} MiB`);
-  console.log(`  shell peak memory above idle: best ${mib(Math.min(...peaks))} MiB, median ${mib(median(peaks))} MiB` +
-    ` (${(median(peaks) / DECODED_BYTES).toFixed(2)}x the payload; goal under 3x)`);
-} finally {
-  platform.app.quit();
-  await platform.closed();
-  rmSync(userDataRoot, { recursive: true, force: true });
+  return figures;
 }
+
+function report(title: string, bytes: number, f: Figures, goal?: number) {
+  console.log(title);
+  console.log(`  time: best ${Math.min(...f.times).toFixed(0)} ms, median ${median(f.times).toFixed(0)} ms (${f.times.length} round${f.times.length > 1 ? 's' : ''})`);
+  console.log(`  shell peak memory above idle: best ${mib(Math.min(...f.peaks))} MiB, median ${mib(median(f.peaks))} MiB` +
+    ` (${(median(f.peaks) / bytes).toFixed(2)}x the file${goal ? `; goal within ${goal}x` : ''})`);
+}
+
+if (!gc) console.log('(run with --expose-gc for a steadier idle figure)');
+
+// 1. Signed out: the largest file the local route takes, to the own overlay.
+await withShell({}, {}, async (send, userData) => {
+  const bytes = MEDIA_BYTES_MAX;
+  const f = await measure(ROUNDS,
+    `window.benchDrop = { url: new File([new Uint8Array(${bytes})], 'bench.mp4', { type: 'video/mp4' }), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
+    'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
+    send,
+    () => {
+      const dir = join(userData, 'local-drops');
+      if (!readdirSync(dir).some((name) => statSync(join(dir, name)).size === bytes)) throw new Error(`no file of ${bytes} bytes in local-drops`);
+    });
+  report(`local send of a ${mib(bytes)} MiB video file, page to overlay delivery:`, bytes, f, 1.5);
+});
+
+// 2. Signed in: a 300 MB file posted to the service, read from the page as it goes up.
+const service = await startServiceProcess(512 * MIB);
+try {
+  await withShell({ token: service.token, user: service.user }, { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl }, async (send) => {
+    const f = await measure(ROUNDS,
+      `window.benchDrop = { url: new File(Array.from({ length: 300 }, () => new Uint8Array(${SERVICE_FILE_BYTES / 300})), 'bench.mp4', { type: 'video/mp4' }), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
+      'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
+      send,
+      (reply) => { if (typeof reply.url !== 'string' || !reply.url.includes('/media/')) throw new Error('the service stored no medium'); });
+    report(`send of a ${(SERVICE_FILE_BYTES / 1e6).toFixed(0)} MB video file to the web service (loopback), page to the service's answer:`, SERVICE_FILE_BYTES, f, 1.5);
+  });
+} finally {
+  await service.stop();
+}
+
+// 3. The older form: the largest local drop as a data URL text.
+await withShell({}, {}, async (send) => {
+  const bytes = (BASE64_CHARS / 4) * 3;
+  const f = await measure(1,
+    `window.benchDrop = { url: '${PREFIX}' + 'AAAA'.repeat(${BASE64_CHARS / 4}), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
+    'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
+    send,
+    () => {});
+  report(`local send of a ${mib(bytes)} MiB video as a ${mib(BASE64_CHARS + PREFIX.length)} MiB data URL (older form):`, bytes, f);
+});

@@ -4,8 +4,10 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, type FaceDropDeps } from './faceDrop.ts';
-import { dataUrl, overlayHarness, tempUserData, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
+import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, type FaceDropDeps } from './faceDrop.ts';
+import { PAUSED_ERROR } from './localSend.ts';
+import type { HistoryEntry } from '../pages/bridge.ts';
+import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
 
 afterEach(() => mock.timers.reset());
 
@@ -114,6 +116,8 @@ test('replay: address checks, defaults and author', async () => {
   for (const [payload, error] of refusals) assert.deepEqual(await handleReplay(deps, payload), { ok: false, error }, error);
   assert.equal(h.overlay()!.page.pushes.length, 0);
 
+  mkdirSync(join(deps.userDataPath, 'history-media'), { recursive: true });
+  writeFileSync(join(deps.userDataPath, 'history-media', '1-abc.png'), 'png');
   const cached = pathToFileURL(join(deps.userDataPath, 'history-media', '1-abc.png')).href;
   assert.deepEqual(await handleReplay(deps, { url: `  ${cached} `, text: 'y'.repeat(300) }), { ok: true });
   assert.deepEqual({ ...lastDrop(h), timestamp: 0 }, {
@@ -131,4 +135,54 @@ test('replay: address checks, defaults and author', async () => {
   assert.equal((drop.mediaType as string).length, 24);
   assert.deepEqual([drop.author, drop.avatar, drop.size, drop.effect], ['Paul', 'https://cdn/p.png', 'fullscreen', 'glitch']);
   assert.equal('thumbnail' in drop || 'sound' in drop || 'target' in drop, false);
+});
+
+test('replay checks what it plays: a gone copy falls back to its address, else "media introuvable"; texts and frame sequences', async () => {
+  const { h, deps } = await ready({});
+  const media = join(deps.userDataPath, 'history-media');
+  const gone = pathToFileURL(join(media, '1-gone.mp4')).href;
+  const goneToo = pathToFileURL(join(media, '2-gone.png')).href;
+  const history: Partial<HistoryEntry>[] = [
+    { url: gone, cachedUrl: gone, originalUrl: 'https://cdn.test/clip.mp4', mediaType: 'video' },
+    { url: goneToo, cachedUrl: goneToo, mediaType: 'image' },
+    { url: 'https://cdn.test/capture', mediaType: 'video', replayMediaType: 'frames' },
+  ];
+  deps.getHistoryList = () => history as HistoryEntry[];
+  const cases: [Record<string, unknown>, Record<string, unknown> | string][] = [
+    [{ url: gone, mediaType: 'video' }, { url: 'https://cdn.test/clip.mp4', mediaType: 'video' }],
+    [{ url: goneToo, mediaType: 'image' }, REPLAY_MISSING],
+    [{ url: pathToFileURL(join(deps.userDataPath, 'local-drops', 'local-drop-1.png')).href, mediaType: 'image' }, REPLAY_MISSING],
+    [{ url: '', mediaType: 'text', text: 'GG !' }, { url: '', mediaType: 'text', text: 'GG !' }],
+    [{ url: 'https://cdn.test/capture', mediaType: 'video' }, { url: 'https://cdn.test/capture', mediaType: 'frames' }],
+    [{ url: 'https://cdn.test/x/frames.json?t=1', mediaType: 'video' }, { url: 'https://cdn.test/x/frames.json?t=1', mediaType: 'frames' }],
+  ];
+  for (const [payload, expected] of cases) {
+    const before = h.overlay()!.page.pushesOf('overlay-command').length;
+    const reply = await handleReplay(deps, payload);
+    if (typeof expected === 'string') {
+      assert.deepEqual(reply, { ok: false, error: expected }, String(payload.url));
+      assert.equal(h.overlay()!.page.pushesOf('overlay-command').length, before, 'nothing sent');
+      continue;
+    }
+    assert.deepEqual(reply, { ok: true }, String(payload.url));
+    const drop = lastDrop(h)!;
+    for (const [k, v] of Object.entries(expected)) assert.equal(drop[k], v, `${payload.url} ${k}`);
+  }
+  deps.isPaused = () => true;
+  assert.deepEqual(await handleReplay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR });
+});
+
+test('FaceDrop: the clip as the page\'s own Blob is copied without a data URL, with the same checks', async () => {
+  const { h, deps } = await ready({});
+  const clip = randomBytes(200_000);
+  const reply = await handleSendFaceDrop(deps, { url: testPageFile(clip, 'video/webm;codecs=vp8,opus'), text: 'coucou', durationMs: 3000 });
+  assert.equal(reply.ok, true, reply.error);
+  assert.match(basename(fileURLToPath(reply.url as string)), /^facedrop-\d+\.webm$/);
+  assert.deepEqual(readFileSync(fileURLToPath(reply.url as string)), clip);
+  assert.equal(lastDrop(h)!.source, 'facedrop-local');
+  const refused: [Record<string, unknown>, string][] = [
+    [{ url: testPageFile(clip, 'image/png') }, 'Video FaceDrop invalide ou trop lourde.'],
+    [{ url: testPageFile(Buffer.alloc(0), 'video/webm') }, 'Capture FaceDrop vide ou trop lourde.'],
+  ];
+  for (const [payload, error] of refused) assert.deepEqual(await handleSendFaceDrop(deps, payload), { ok: false, error });
 });

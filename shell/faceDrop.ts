@@ -3,12 +3,12 @@
 // through the web service.
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import type { ShellReply } from '../pages/bridge.ts';
-import { buildAuthorFields } from './serviceClient.ts';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import type { HistoryEntry, ShellReply } from '../pages/bridge.ts';
+import { buildAuthorFields, isPageFile } from './serviceClient.ts';
 import {
-  dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, scheduleFileDeletion, writeBase64ToNewFile,
-  type OverlayDeliveryDeps,
+  dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
+  writeBase64ToNewFile, writePageFileToNewFile, type OverlayDeliveryDeps,
 } from './localSend.ts';
 import { handleRequest } from './pageBridge.ts';
 import type { Shell } from './state.ts';
@@ -23,8 +23,16 @@ export const REPLAY_TEXT_MAX = 240;
 export const REPLAY_MEDIA_TYPE_MAX = 24;
 const REPLAY_SCHEMES = new Set(['https:', 'http:', 'file:', 'data:']);
 const BASE64_MARKER = ';base64,';
+export const REPLAY_MISSING = 'media introuvable';
 
-export interface FaceDropDeps extends OverlayDeliveryDeps {
+export interface ReplayDeps extends OverlayDeliveryDeps {
+  /** The stored history: what a replayed address was recorded from. */
+  getHistoryList?(): HistoryEntry[];
+  /** The shell's pause: the overlay then shows nothing it is sent. */
+  isPaused?(): boolean;
+}
+
+export interface FaceDropDeps extends ReplayDeps {
   userDataPath: string;
 }
 
@@ -58,19 +66,23 @@ function sizeOf(value: unknown, fallback: string): string {
 
 export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): Promise<ShellReply> {
   if (!isRecord(payload)) return { ok: false, error: 'Payload FaceDrop invalide.' };
+  // The clip comes as the page's own Blob, or as a data URL text.
+  const clip = isPageFile(payload.url) ? payload.url : null;
   const url = typeof payload.url === 'string' ? payload.url : '';
-  if (!url.startsWith('data:video/') || url.length > FACEDROP_DATA_URL_MAX) {
+  if (clip ? !pageFileMime(clip).startsWith('video/') : !url.startsWith('data:video/') || url.length > FACEDROP_DATA_URL_MAX) {
     return { ok: false, error: 'Video FaceDrop invalide ou trop lourde.' };
   }
   const marker = url.indexOf(BASE64_MARKER);
-  if (marker < 0) return { ok: false, error: 'Format FaceDrop non reconnu.' };
-  const ext = dataUrlMime(url, marker).includes('mp4') ? 'mp4' : 'webm';
+  if (!clip && marker < 0) return { ok: false, error: 'Format FaceDrop non reconnu.' };
+  const ext = (clip ? pageFileMime(clip) : dataUrlMime(url, marker)).includes('mp4') ? 'mp4' : 'webm';
   const dir = join(deps.userDataPath, FACEDROP_FOLDER);
 
   let path: string;
   try {
-    const written = await writeBase64ToNewFile(dir, `facedrop-${Date.now()}`, ext, url, marker + BASE64_MARKER.length,
-      { maxBytes: FACEDROP_BYTES_MAX });
+    const stem = `facedrop-${Date.now()}`;
+    const written = clip
+      ? await writePageFileToNewFile(dir, stem, ext, clip, { maxBytes: FACEDROP_BYTES_MAX })
+      : await writeBase64ToNewFile(dir, stem, ext, url, marker + BASE64_MARKER.length, { maxBytes: FACEDROP_BYTES_MAX });
     if ('tooLarge' in written) return { ok: false, error: 'Capture FaceDrop vide ou trop lourde.' };
     path = written.path;
   } catch (err) {
@@ -102,24 +114,60 @@ export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): 
   return reply.ok ? { ok: true, url: fileUrl } : reply;
 }
 
-export async function handleReplay(deps: OverlayDeliveryDeps, payload: unknown): Promise<ShellReply> {
-  if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
-  const url = (payload.url == null ? '' : String(payload.url)).trim();
-  if (!url || url.length > REPLAY_URL_MAX) return { ok: false, error: 'URL media invalide.' };
-  let scheme: string;
+async function fileExists(url: string): Promise<boolean> {
   try {
-    scheme = new URL(url).protocol;
+    return (await stat(fileURLToPath(url))).isFile();
   } catch {
-    return { ok: false, error: 'URL media invalide.' };
+    return false;
   }
-  if (!REPLAY_SCHEMES.has(scheme)) return { ok: false, error: 'URL media non autorisee.' };
+}
 
-  const mediaType = payload.mediaType == null || payload.mediaType === '' ? 'image' : String(payload.mediaType);
+/**
+ * What a replay will really show: a text as text, a cached copy that is gone
+ * replaced by the address it came from, a frame sequence as one. Null when
+ * there is nothing left to show.
+ */
+async function replaySource(deps: ReplayDeps, url: string, mediaType: string): Promise<{ url: string; mediaType: string } | null> {
+  const recorded = deps.getHistoryList?.().find((e) => url !== '' && (e.url === url || e.cachedUrl === url || e.originalUrl === url));
+  let kind = typeof recorded?.replayMediaType === 'string' && recorded.replayMediaType ? recorded.replayMediaType : mediaType;
+  let address = url;
+  if (address.startsWith('file:') && !(await fileExists(address))) {
+    const original = typeof recorded?.originalUrl === 'string' ? recorded.originalUrl : '';
+    if (!/^https?:\/\//i.test(original)) return null;
+    address = original;
+  }
+  // A frame sequence is recorded as the video it was shown as.
+  if (kind === 'video' && /\.json([?#]|$)/i.test(address)) kind = 'frames';
+  return { url: address, mediaType: kind };
+}
+
+export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<ShellReply> {
+  if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
+  const text = payload.text == null ? '' : String(payload.text);
+  const asText = String(payload.mediaType ?? '').toLowerCase() === 'text' && text.trim() !== '';
+  const url = asText ? '' : (payload.url == null ? '' : String(payload.url)).trim();
+  if (!asText) {
+    if (!url || url.length > REPLAY_URL_MAX) return { ok: false, error: 'URL media invalide.' };
+    let scheme: string;
+    try {
+      scheme = new URL(url).protocol;
+    } catch {
+      return { ok: false, error: 'URL media invalide.' };
+    }
+    if (!REPLAY_SCHEMES.has(scheme)) return { ok: false, error: 'URL media non autorisee.' };
+  }
+  // The overlay drops what it is sent while paused: say so rather than "replayed".
+  if (deps.isPaused?.()) return { ok: false, error: PAUSED_ERROR };
+
+  const declared = payload.mediaType == null || payload.mediaType === '' ? 'image' : String(payload.mediaType);
+  const source = asText ? { url: '', mediaType: 'text' } : await replaySource(deps, url, declared);
+  if (!source) return { ok: false, error: REPLAY_MISSING };
+  const mediaType = source.mediaType;
   const message = {
     type: 'media',
     mediaType: mediaType.slice(0, REPLAY_MEDIA_TYPE_MAX),
-    url,
-    text: (payload.text == null ? '' : String(payload.text)).slice(0, REPLAY_TEXT_MAX),
+    url: source.url,
+    text: text.slice(0, REPLAY_TEXT_MAX),
     ...buildAuthorFields('replay', deps.getConfig(), payload),
     size: sizeOf(payload.size, 'large'),
     effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),
@@ -133,7 +181,12 @@ export async function handleReplay(deps: OverlayDeliveryDeps, payload: unknown):
 
 /** The send-FaceDrop and replay requests. */
 export function registerFaceDropRequests(shell: Shell): void {
-  const deps: FaceDropDeps = { ...overlayDeliveryDeps(shell), userDataPath: shell.paths.userData };
+  const deps: FaceDropDeps = {
+    ...overlayDeliveryDeps(shell),
+    userDataPath: shell.paths.userData,
+    getHistoryList: () => shell.getHistoryList(),
+    isPaused: () => shell.isPaused,
+  };
   handleRequest(shell, 'send-facedrop', (payload) => handleSendFaceDrop(deps, payload));
   handleRequest(shell, 'replay', (payload) => handleReplay(deps, payload));
 }

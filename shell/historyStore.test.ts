@@ -1,14 +1,14 @@
 import { test, before, after } from 'node:test';
 import assert from 'node:assert/strict';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, unlinkSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { format } from 'node:util';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { HistoryEntry } from '../pages/bridge.ts';
 import {
   cacheHistoryMedia, getHistoryMediaExtension, handleRecordHistory, loadHistory, readRemoteBuffer, saveHistory,
-  type HistoryStoreDeps,
+  HISTORY_MAX, type HistoryStoreDeps,
 } from './historyStore.ts';
 import { dataUrl, PNG_1PX, startTestServer, tempUserData, type TestServer } from '../test/sending-helpers.ts';
 
@@ -30,6 +30,12 @@ before(async () => {
     switch (url.pathname) {
       case '/cat.png':
         res.writeHead(200, { 'Content-Type': 'image/png' }).end(PNG_1PX);
+        return;
+      case '/big.mp4':
+        res.writeHead(200, { 'Content-Type': 'video/mp4' }).end(Buffer.alloc(100_000, 7));
+        return;
+      case '/capture.json':
+        res.writeHead(200, { 'Content-Type': 'application/json' }).end('{"frames":["https://x.test/1.png"],"frameDuration":90}');
         return;
       case '/photo.HEIC':
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' }).end(PNG_1PX);
@@ -131,6 +137,19 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
 
   const redirected = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/hop/3`, mediaType: 'GIF' }), log)) as HistoryEntry;
   assert.ok(redirected.cachedUrl, 'an image behind three redirects is cached');
+  assert.equal(redirected.originalUrl, `${server.url}/hop/3`, 'the remote address is kept for when the copy goes');
+  assert.equal(inline.originalUrl, undefined, 'a data URL is not kept twice');
+
+  // A local drop's temporary file is deleted soon after: the entry gets its own copy.
+  const drops = join(dir, 'local-drops');
+  mkdirSync(drops, { recursive: true });
+  writeFileSync(join(drops, 'local-drop-5.png'), PNG_1PX);
+  const local = (await cacheHistoryMedia(dir, entry({ url: pathToFileURL(join(drops, 'local-drop-5.png')).href }), log)) as HistoryEntry;
+  assert.match(fileURLToPath(local.url), /history-media.+\.png$/);
+  assert.deepEqual(readFileSync(fileURLToPath(local.url)), PNG_1PX);
+  // A frame sequence is shown as a video: its list of pictures is marked so, not saved as a video file.
+  const capture = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/capture.json`, mediaType: 'video' }), log)) as HistoryEntry;
+  assert.deepEqual(capture, entry({ url: `${server.url}/capture.json`, mediaType: 'video', replayMediaType: 'frames' }));
   const video = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/no-type`, mediaType: 'video', thumbnail: 'https://x.test/t.jpg' }), log)) as HistoryEntry;
   assert.match(video.url, /\.mp4$/, 'a video without a known type or path extension');
   assert.equal(video.thumbnail, 'https://x.test/t.jpg', 'a video keeps its own thumbnail');
@@ -218,4 +237,45 @@ test('record-history: concurrent additions never lose one another; the slowest d
   const stored = loadHistory(deps.userDataPath);
   assert.deepEqual(stored.map((e) => e.text), ['#0', '#2', '#4', '#1', '#3']);
   assert.ok(stored.every((e) => typeof e.cachedUrl === 'string' && existsSync(fileURLToPath(e.cachedUrl))));
+});
+
+test('a corrupt history file gives way to the last good copy: one bad byte loses nothing', async () => {
+  const { deps } = historyDeps();
+  for (let i = 0; i < 3; i++) await handleRecordHistory(deps, entry({ text: `drop ${i}`, mediaType: 'text' }));
+  const file = join(deps.userDataPath, 'vornix-history.json');
+  const text = readFileSync(file, 'utf8');
+  writeFileSync(file, text.slice(0, 40) + '\u0000' + text.slice(41));
+  assert.deepEqual(loadHistory(deps.userDataPath).map((e) => e.text), ['drop 2', 'drop 1', 'drop 0']);
+  await handleRecordHistory(deps, entry({ text: 'drop 3', mediaType: 'text' }));
+  assert.deepEqual(loadHistory(deps.userDataPath).map((e) => e.text), ['drop 3', 'drop 2', 'drop 1', 'drop 0']);
+  assert.deepEqual(JSON.parse(readFileSync(file, 'utf8')).length, 4, 'the history file is whole again');
+  // An emptied file reads from the copy too; a history file the user removed stays removed.
+  writeFileSync(file, '');
+  assert.deepEqual(loadHistory(deps.userDataPath).map((e) => e.text), ['drop 3', 'drop 2', 'drop 1', 'drop 0']);
+  unlinkSync(file);
+  assert.deepEqual(loadHistory(deps.userDataPath), []);
+});
+
+test('the media cache: files of entries gone from the list are removed, and past its size the oldest go first', async () => {
+  const { deps, dashboard } = historyDeps();
+  const media = join(deps.userDataPath, 'history-media');
+  mkdirSync(media, { recursive: true });
+  writeFileSync(join(media, '1-aaaaaaaaaaaaaaaa.png'), 'left by an earlier run');
+  const cachedFiles = () => readdirSync(media).sort();
+  for (let i = 0; i < HISTORY_MAX + 2; i++) await handleRecordHistory(deps, entry({ text: `#${i}`, url: dataUrl('image/png', PNG_1PX) }));
+  const list = loadHistory(deps.userDataPath);
+  assert.equal(list.length, HISTORY_MAX);
+  assert.deepEqual(cachedFiles(), list.map((e) => basename(fileURLToPath(e.cachedUrl as string))).sort(),
+    'exactly one file per entry still listed');
+
+  // 100 kB videos in a 250 kB cache: the oldest copy goes; its entry plays from its remote address again.
+  deps.maxCacheBytes = 250_000;
+  for (let i = 0; i < 3; i++) await handleRecordHistory(deps, entry({ text: `video ${i}`, url: `${server.url}/big.mp4`, mediaType: 'video' }));
+  const after = loadHistory(deps.userDataPath);
+  assert.deepEqual(after.slice(0, 3).map((e) => [e.text, !!e.cachedUrl]), [['video 2', true], ['video 1', true], ['video 0', false]]);
+  assert.equal(after[2].url, `${server.url}/big.mp4`);
+  // Every picture before them had to go too (the oldest first), keeping their entries.
+  assert.ok(after.slice(3).every((e) => !e.cachedUrl && e.text.startsWith('#')));
+  assert.deepEqual(cachedFiles(), after.slice(0, 2).map((e) => basename(fileURLToPath(e.cachedUrl as string))).sort());
+  assert.deepEqual(dashboard.page.pushesOf('history').at(-1), after, 'the dashboard gets the rewritten list');
 });

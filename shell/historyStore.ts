@@ -4,20 +4,24 @@ import http from 'node:http';
 import https from 'node:https';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
-import { mkdir, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
+import { copyFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppWindow } from '../platform/types.ts';
 import type { HistoryEntry } from '../pages/bridge.ts';
 import { liveWindow } from './serviceClient.ts';
-import { isRecord, writeBase64ToNewFile } from './localSend.ts';
+import { isRecord, LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './localSend.ts';
 import { pushGamePanelData } from './gamePanelWindow.ts';
 import { onRequest, push } from './pageBridge.ts';
 import type { Shell } from './state.ts';
 
 export const HISTORY_FILE = 'vornix-history.json';
+/** The last list written, read when the history file itself can't be. */
+export const HISTORY_BACKUP_FILE = 'vornix-history.json.bak';
 export const HISTORY_MEDIA_FOLDER = 'history-media';
 export const HISTORY_MAX = 20;
+/** The media cache's size; past it the files of the oldest entries go first. */
+export const HISTORY_MEDIA_MAX_BYTES = 400 * 1024 * 1024;
 export const REMOTE_IDLE_TIMEOUT_MS = 12000;
 export const REMOTE_MAX_BYTES = 80 * 1024 * 1024;
 export const REMOTE_MAX_REDIRECTS = 3;
@@ -35,37 +39,63 @@ const HISTORY_EXTENSIONS: Record<string, string> = {
   'video/mp4': 'mp4',
   'video/webm': 'webm',
   'video/quicktime': 'mov',
+  'image/svg+xml': 'svg',
 };
 
 type Log = (...args: unknown[]) => void;
 
 // ------------------------------------------------------------ the file
 
-/** The stored list; empty when the file is missing, unreadable or not a JSON list. */
-export function loadHistory(userDataPath: string): HistoryEntry[] {
+/** A list read from one file: 'missing', or null when unreadable or not a JSON list. */
+function readList(path: string): HistoryEntry[] | null | 'missing' {
+  let text: string;
   try {
-    const value: unknown = JSON.parse(readFileSync(join(userDataPath, HISTORY_FILE), 'utf8'));
-    return Array.isArray(value) ? (value as HistoryEntry[]) : [];
+    text = readFileSync(path, 'utf8');
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'ENOENT' ? 'missing' : null;
+  }
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? (value.filter(isRecord) as HistoryEntry[]) : null;
   } catch {
-    return [];
+    return null;
   }
 }
 
 /**
- * Writes the first 20 entries and gives them. Written beside the file and
- * renamed over it, so a crash mid-write never leaves a truncated history.
- * Write errors are ignored.
+ * The stored list; empty when there is none. A history file that can't be
+ * read (a bad byte, a half-written disk) gives way to the copy of the last
+ * list written, so one bad byte never empties the history.
+ */
+export function loadHistory(userDataPath: string): HistoryEntry[] {
+  const list = readList(join(userDataPath, HISTORY_FILE));
+  if (list === 'missing') return [];
+  if (list) return list;
+  const copy = readList(join(userDataPath, HISTORY_BACKUP_FILE));
+  return Array.isArray(copy) ? copy : [];
+}
+
+function writeAtomically(file: string, text: string): boolean {
+  const temp = `${file}.${process.pid}.tmp`;
+  try {
+    writeFileSync(temp, text);
+    renameSync(temp, file);
+    return true;
+  } catch {
+    try { unlinkSync(temp); } catch { /* nothing was written */ }
+    return false;
+  }
+}
+
+/**
+ * Writes the first 20 entries and gives them, then the same list as the
+ * last good copy. Each is written beside its file and renamed over it, so a
+ * crash mid-write never leaves a truncated file. Write errors are ignored.
  */
 export function saveHistory(userDataPath: string, list: HistoryEntry[]): HistoryEntry[] {
   const kept = list.slice(0, HISTORY_MAX);
-  const file = join(userDataPath, HISTORY_FILE);
-  const temp = `${file}.${process.pid}.tmp`;
-  try {
-    writeFileSync(temp, JSON.stringify(kept, null, 2));
-    renameSync(temp, file);
-  } catch {
-    try { unlinkSync(temp); } catch { /* nothing was written */ }
-  }
+  const text = JSON.stringify(kept, null, 2);
+  if (writeAtomically(join(userDataPath, HISTORY_FILE), text)) writeAtomically(join(userDataPath, HISTORY_BACKUP_FILE), text);
   return kept;
 }
 
@@ -176,7 +206,40 @@ function newCacheName(ext: string): string {
   return `${Date.now()}-${randomBytes(8).toString('hex')}.${ext}`;
 }
 
-/** Gives the entry to store: with its image, GIF or video copied into "history-media" when possible. Never fails. */
+/** Cache files written but not yet in the saved list: the clean-up leaves them alone. */
+const cachingNow = new Set<string>();
+
+/** The file of a local drop (a temporary file of "local-drops"), else null. */
+function localDropFile(userDataPath: string, address: string): string | null {
+  let path: string;
+  try {
+    path = resolve(fileURLToPath(address));
+  } catch {
+    return null;
+  }
+  const dir = resolve(userDataPath, LOCAL_DROPS_FOLDER) + sep;
+  return path.startsWith(dir) ? path : null;
+}
+
+/** A frame sequence's list of pictures, as the overlay shows it (a JSON answer with `frames`). */
+function isFramesDocument(contentType: string, body: Buffer): boolean {
+  const type = contentType.split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json' && !(body.length && body[0] === 0x7b)) return false;
+  try {
+    const value: unknown = JSON.parse(body.toString('utf8'));
+    return isRecord(value) && Array.isArray(value.frames);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Gives the entry to store: with its image, GIF or video copied into
+ * "history-media" when possible, the remote address kept as `originalUrl`.
+ * A local drop's temporary file is copied too, since it is deleted soon. A
+ * frame sequence (shown as a video) is marked `replayMediaType` "frames".
+ * Never fails.
+ */
 export async function cacheHistoryMedia(
   userDataPath: string, entry: unknown, log: Log, remote: RemoteReadOptions = {},
 ): Promise<unknown> {
@@ -184,15 +247,30 @@ export async function cacheHistoryMedia(
   const mediaType = String(entry.mediaType ?? '').toLowerCase();
   if (!CACHED_TYPES.has(mediaType)) return entry;
   const address = String(entry.url ?? '').trim();
-  if (!address || address.startsWith('file:')) return entry;
+  if (!address) return entry;
+  const localFile = address.startsWith('file:') ? localDropFile(userDataPath, address) : null;
+  if (address.startsWith('file:') && !localFile) return entry;
   const isData = address.startsWith('data:');
-  if (!isData && !address.startsWith('http://') && !address.startsWith('https://')) return entry;
+  const isRemote = address.startsWith('http://') || address.startsWith('https://');
+  if (!isData && !isRemote && !localFile) return entry;
 
   const dir = join(userDataPath, HISTORY_MEDIA_FOLDER);
   const fallback = mediaType === 'video' ? 'mp4' : 'jpg';
+  let originalUrl = '';
+  let made = '';
   try {
     let path: string;
-    if (isData) {
+    if (localFile) {
+      const ext = (/\.([a-z0-9]{2,5})$/i.exec(localFile)?.[1] ?? fallback).toLowerCase();
+      await mkdir(dir, { recursive: true });
+      const name = newCacheName(ext);
+      const created = await openNewFile(dir, name.slice(0, -ext.length - 1), ext);
+      await created.handle.close();
+      made = created.path;
+      cachingNow.add(made);
+      await copyFile(localFile, made);
+      path = made;
+    } else if (isData) {
       const marker = address.indexOf(BASE64_MARKER);
       if (marker < 0) return entry;
       const ext = getHistoryMediaExtension(address, address.slice(5, marker)) || fallback;
@@ -201,26 +279,120 @@ export async function cacheHistoryMedia(
         marker + BASE64_MARKER.length, { maxBytes: Infinity, allowEmpty: true });
       if ('tooLarge' in written) return entry;
       path = written.path;
+      cachingNow.add(path);
     } else {
       const body = await readRemoteBuffer(address, remote);
       // A web page (a link drop's player) saved as a video would only replay as a broken file.
       const type = String(body.contentType ?? '').split(';')[0].trim().toLowerCase();
       if (type.startsWith('text/')) throw new Error(`Media historique non reconnu (${type})`);
+      // Its pictures stay remote: keeping the list alone would not keep the drop.
+      if (mediaType === 'video' && isFramesDocument(type, body.buffer)) return { ...entry, replayMediaType: 'frames' };
       const ext = getHistoryMediaExtension(address, body.contentType) || fallback;
       await mkdir(dir, { recursive: true });
       path = join(dir, newCacheName(ext));
       await writeFile(path, body.buffer, { flag: 'wx' });
+      made = path;
+      cachingNow.add(path);
+      originalUrl = address;
     }
     const fileUrl = pathToFileURL(path).href;
     const thumbnail = mediaType === 'video' ? String(entry.thumbnail ?? '') : fileUrl;
-    return { ...entry, url: fileUrl, thumbnail, cachedUrl: fileUrl };
+    return { ...entry, url: fileUrl, thumbnail, cachedUrl: fileUrl, ...(originalUrl ? { originalUrl } : {}) };
   } catch (err) {
+    if (made) {
+      cachingNow.delete(made);
+      await unlink(made).catch(() => {});
+    }
     log('History media cache skipped:', (err as Error)?.message ?? String(err));
     return entry;
   }
 }
 
 // ------------------------------------------------------------ requests
+
+// ------------------------------------------------------ cache clean-up
+
+/** The cache files an entry points at. */
+function cacheFilesOf(entry: HistoryEntry, dir: string): string[] {
+  const out: string[] = [];
+  for (const value of [entry.url, entry.thumbnail, entry.cachedUrl]) {
+    if (typeof value !== 'string' || !value.startsWith('file:')) continue;
+    try {
+      const path = resolve(fileURLToPath(value));
+      if (path.startsWith(dir + sep)) out.push(path);
+    } catch { /* not a file address */ }
+  }
+  return out;
+}
+
+/** An entry whose cached copy is gone: back to its remote address when it has one. */
+function uncached(entry: HistoryEntry): HistoryEntry {
+  const { cachedUrl, originalUrl, ...rest } = entry;
+  const remote = typeof originalUrl === 'string' ? originalUrl : '';
+  if (!remote) return rest as HistoryEntry;
+  const kind = String(entry.mediaType ?? '').toLowerCase();
+  const thumbnail = entry.thumbnail === cachedUrl ? (kind === 'video' ? '' : remote) : entry.thumbnail;
+  return { ...rest, url: remote, thumbnail };
+}
+
+export interface PruneOptions {
+  maxBytes?: number;
+  log?: Log;
+}
+
+/**
+ * Removes the cache files no entry points at, then, while the cache is over
+ * its size, the files of the oldest entries (those entries go back to their
+ * remote address, or keep a dead one). Gives the list when it was rewritten.
+ */
+export async function pruneHistoryMedia(userDataPath: string, options: PruneOptions = {}): Promise<HistoryEntry[] | null> {
+  const maxBytes = options.maxBytes ?? HISTORY_MEDIA_MAX_BYTES;
+  const dir = resolve(userDataPath, HISTORY_MEDIA_FOLDER);
+  let names: string[];
+  try {
+    names = await readdir(dir);
+  } catch {
+    return null;
+  }
+  const sizes = new Map<string, number>();
+  for (const name of names) {
+    const path = join(dir, name);
+    try {
+      const info = await stat(path);
+      if (info.isFile()) sizes.set(path, info.size);
+    } catch { /* gone meanwhile */ }
+  }
+  // Read at the moment of each decision: an addition may have landed meanwhile.
+  const referenced = () => new Set(loadHistory(userDataPath).flatMap((e) => cacheFilesOf(e, dir)));
+  const drop = async (path: string) => {
+    sizes.delete(path);
+    try {
+      await unlink(path);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') options.log?.('History media cleanup error:', (err as Error).message);
+    }
+  };
+  for (const path of [...sizes.keys()]) {
+    if (!cachingNow.has(path) && !referenced().has(path)) await drop(path);
+  }
+
+  let total = [...sizes.values()].reduce((a, b) => a + b, 0);
+  if (total <= maxBytes) return null;
+  const list = loadHistory(userDataPath);
+  const evicted = new Set<string>();
+  for (let i = list.length - 1; i >= 0 && total > maxBytes; i--) {
+    for (const path of cacheFilesOf(list[i], dir)) {
+      if (evicted.has(path) || !sizes.has(path)) continue;
+      total -= sizes.get(path)!;
+      evicted.add(path);
+    }
+  }
+  // Rewritten at once from the list as it stands now, so no addition is lost.
+  const now = loadHistory(userDataPath);
+  const saved = saveHistory(userDataPath, now.map((e) => (cacheFilesOf(e, dir).some((p) => evicted.has(p)) ? uncached(e) : e)));
+  for (const path of evicted) await drop(path);
+  return saved;
+}
 
 export interface HistoryStoreDeps {
   userDataPath: string;
@@ -230,7 +402,12 @@ export interface HistoryStoreDeps {
   log: Log;
   /** Remote read limits; tests shorten the idle time. */
   remote?: RemoteReadOptions;
+  /** The media cache's size (tests make it small). */
+  maxCacheBytes?: number;
 }
+
+// One clean-up at a time per folder; each addition asks for one.
+const pruning = new Map<string, Promise<unknown>>();
 
 export async function handleRecordHistory(deps: HistoryStoreDeps, entry: unknown): Promise<HistoryEntry[] | null> {
   // Only records are history entries; anything else would break every reader of the list.
@@ -238,8 +415,22 @@ export async function handleRecordHistory(deps: HistoryStoreDeps, entry: unknown
   const stored = (await cacheHistoryMedia(deps.userDataPath, entry, deps.log, deps.remote)) as HistoryEntry;
   // From here to the write nothing awaits, so concurrent additions can't interleave.
   const saved = saveHistory(deps.userDataPath, [stored, ...loadHistory(deps.userDataPath)]);
+  for (const path of [stored.cachedUrl].filter((v): v is string => typeof v === 'string')) {
+    try { cachingNow.delete(resolve(fileURLToPath(path))); } catch { /* not a file address */ }
+  }
   liveWindow(deps.getDashboardWindow())?.send('history', saved);
   deps.pushGamePanelData?.();
+  const previous = pruning.get(deps.userDataPath) ?? Promise.resolve();
+  const next = previous.then(() => pruneHistoryMedia(deps.userDataPath, { maxBytes: deps.maxCacheBytes, log: deps.log }))
+    .then((rewritten) => {
+      if (!rewritten) return;
+      liveWindow(deps.getDashboardWindow())?.send('history', rewritten);
+      deps.pushGamePanelData?.();
+    })
+    .catch((err) => deps.log('History media cleanup error:', (err as Error)?.message));
+  pruning.set(deps.userDataPath, next);
+  await next;
+  if (pruning.get(deps.userDataPath) === next) pruning.delete(deps.userDataPath);
   return saved;
 }
 

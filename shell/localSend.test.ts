@@ -6,11 +6,15 @@ import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellReply } from '../pages/bridge.ts';
 import {
-  handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay,
+  handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay, PAUSED_ERROR, MEDIA_BYTES_MAX,
   type LocalSendDeps,
 } from './localSend.ts';
+import { SEND_CANCELLED } from './serviceClient.ts';
+import type { PageFile } from '../platform/types.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
-import { dataUrl, overlayHarness, PNG_1PX, tempUserData, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
+import {
+  dataUrl, overlayHarness, PNG_1PX, tempUserData, testPageFile, waitFor, type OverlayHarness,
+} from '../test/sending-helpers.ts';
 
 afterEach(() => {
   stopTestShells();
@@ -29,6 +33,7 @@ test('saving a data URL: extension by MIME type, the bytes written, every refusa
     ['VIDEO/MP4', 'mp4', 'upper case'],
     ['video/quicktime', 'mov', 'quicktime'],
     ['image/bmp', 'png', 'other image'],
+    ['image/svg+xml', 'svg', 'an SVG keeps its own extension, or it never shows'],
     ['video/x-matroska', 'webm', 'other video'],
     ['audio/mp4', 'm4a', 'audio mp4'],
     ['audio/flac', 'mp3', 'other audio'],
@@ -126,6 +131,11 @@ function localDeps(h: OverlayHarness, userDataPath = tempUserData()) {
   return deps;
 }
 
+/** A page file that must not be read: its size alone decides. */
+const unreadable = (size: number, type: string): PageFile => ({
+  size, type, name: 'x', stream: () => { throw new Error('read although refused by its size'); },
+});
+
 const overlayCommands = (h: OverlayHarness) => h.overlay()!.page.pushesOf('overlay-command') as Record<string, unknown>[];
 
 test('service route: the request goes to the web service untouched, the answer merged into the reply', async () => {
@@ -136,6 +146,19 @@ test('service route: the request goes to the web service untouched, the answer m
   deps.answer = async () => ({ ok: 'service', dropId: 42 });
   assert.deepEqual(await handleLocalSend(deps, huge), { ok: 'service', dropId: 42 }, 'the service\'s own ok wins');
   assert.deepEqual(deps.posted, [huge]);
+
+  // Progress counts the page's files, not the body their base64 makes.
+  const progress: [number, number][] = [];
+  deps.sendAppDropToServer = async (payload, options) => {
+    deps.posted.push(payload);
+    options?.onProgress?.(400, 1000);
+    options?.onProgress?.(1000, 1000);
+    return deps.answer();
+  };
+  await handleLocalSend(deps, { url: testPageFile(Buffer.alloc(600), 'video/mp4'), mediaType: 'video' },
+    { onProgress: (sent, total) => progress.push([sent, total]) });
+  assert.deepEqual(progress, [[240, 600], [600, 600]]);
+  deps.posted.pop();
 
   deps.answer = async () => { throw new Error('Equipe introuvable.'); };
   assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.' });
@@ -317,4 +340,103 @@ test('the running shell answers the sending requests from its pages', async () =
   assert.deepEqual(replay, { ok: true });
   assert.equal((overlay.page.pushesOf('overlay-command').at(-1) as Record<string, unknown>).source, 'history-replay');
   await assert.rejects(overlay.page.invoke('local-send', {}), 'the overlay page may not send a drop');
+});
+
+test('local route with page files: copied piece by piece with progress; type and size refused before a byte is read', async () => {
+  const h = overlayHarness({ config: {} });
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+  const video = randomBytes(300_000);
+  const sound = randomBytes(5000);
+  const progress: [number, number][] = [];
+  const reply = await handleLocalSend(deps, {
+    url: testPageFile(video, 'video/webm;codecs=vp8', 'clip.webm', 64 * 1024), soundUrl: testPageFile(sound, 'audio/ogg'),
+    mediaType: 'video', text: 'clip',
+  }, { onProgress: (sent, total) => progress.push([sent, total]) });
+  assert.equal(reply.ok, true, reply.error);
+  assert.match(basename(reply.url as string), /^local-drop-\d+\.webm$/);
+  assert.deepEqual(readFileSync(fileURLToPath(reply.url as string)), video);
+  const drop = overlayCommands(h).at(-1)!;
+  assert.deepEqual(readFileSync(fileURLToPath((drop.sound as { url: string }).url)), sound);
+  assert.equal(drop.mediaType, 'video');
+  assert.deepEqual(progress.at(-1), [305_000, 305_000]);
+  assert.ok(progress.length >= 5);
+
+  const refusals: [Record<string, unknown>, string][] = [
+    [{ url: unreadable(0, 'image/png') }, 'Impossible de sauvegarder le media: Media vide ou trop lourd.'],
+    [{ url: unreadable(MEDIA_BYTES_MAX + 1, 'video/mp4') }, 'Impossible de sauvegarder le media: Media vide ou trop lourd.'],
+    [{ url: unreadable(10, 'text/html') }, 'Impossible de sauvegarder le media: Type de media non supporte.'],
+    [{ url: '', text: 'yo', soundUrl: unreadable(16 * 1024 * 1024, 'audio/mpeg') }, 'Impossible de sauvegarder le son: Son vide ou trop lourd.'],
+    [{ url: '', text: 'yo', soundUrl: unreadable(10, 'video/mp4') }, 'Impossible de sauvegarder le son: Son non supporte.'],
+  ];
+  for (const [payload, error] of refusals) assert.deepEqual(await handleLocalSend(deps, payload), { ok: false, error });
+  assert.equal(readdirSync(join(deps.userDataPath, 'local-drops')).length, 2, 'only the first drop\'s two files');
+});
+
+test('local route: a cancelled copy answers "Envoi annule." and leaves no file; a paused overlay is said so', async () => {
+  const h = overlayHarness({ config: {} });
+  await h.platform.fake.settle();
+  const deps = localDeps(h);
+  const cancel = new AbortController();
+  const reply = await handleLocalSend(deps, { url: testPageFile(randomBytes(1_000_000), 'image/png', 'a.png', 50_000), mediaType: 'image' }, {
+    signal: cancel.signal,
+    onProgress: (sent) => { if (sent >= 200_000) cancel.abort(); },
+  });
+  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, cancelled: true });
+  await waitFor(() => readdirSync(join(deps.userDataPath, 'local-drops')).length === 0, 'the partial file to go');
+  assert.deepEqual(overlayCommands(h), []);
+
+  // Paused, the overlay would drop it: nothing is written, nothing is pushed, and the reply says why.
+  let paused = true;
+  deps.isPaused = () => paused;
+  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType: 'image' }), { ok: false, error: PAUSED_ERROR });
+  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'coucou' }), { ok: false, error: PAUSED_ERROR });
+  assert.deepEqual(overlayCommands(h), []);
+  paused = false;
+  assert.equal((await handleLocalSend(deps, { url: '', text: 'coucou' })).ok, true);
+  // Signed in, the pause is this overlay's only: the drop still goes to the others.
+  h.config.token = 'tok';
+  paused = true;
+  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'pour les autres' }), { ok: true });
+});
+
+test('the running shell: progress pushes to the sending page, and its cancel stops its send', async () => {
+  mock.timers.enable({ apis: ['setTimeout'] });
+  const { fake } = await startTestShell();
+  mock.timers.tick(2500);
+  await fake.settle();
+  mock.timers.reset();
+  const dashboard = fake.window('dashboard')!;
+  let cancelled = false;
+  const slow = new Blob([randomBytes(2_000_000)], { type: 'video/mp4' });
+  // A blob that hands out its bytes slowly, and sends the cancel half way.
+  const file = new Proxy(slow, {
+    get(target, key) {
+      if (key !== 'stream') return Reflect.get(target, key, target);
+      return () => (async function* () {
+        let n = 0;
+        const bytes = new Uint8Array(await target.arrayBuffer());
+        for (let at = 0; at < bytes.length; at += 100_000) {
+          const chunk = bytes.subarray(at, at + 100_000);
+          n += chunk.length;
+          yield chunk;
+          if (n >= 1_000_000 && !cancelled) {
+            cancelled = true;
+            dashboard.page.send('cancel-send');
+          }
+          await new Promise((r) => setImmediate(r));
+        }
+      })();
+    },
+  });
+  assert.ok(file instanceof Blob);
+  const reply = await dashboard.page.invoke('local-send', { url: file, mediaType: 'video' }) as ShellReply;
+  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, cancelled: true });
+  const progress = dashboard.page.pushesOf('send-progress') as { sent: number; total: number }[];
+  assert.ok(progress.length >= 1);
+  assert.ok(progress.every((p) => p.total === 2_000_000 && p.sent <= p.total));
+
+  const done = await dashboard.page.invoke('local-send', { url: new Blob([PNG_1PX], { type: 'image/png' }), mediaType: 'image' }) as ShellReply;
+  assert.equal(done.ok, true, done.error);
+  assert.deepEqual(dashboard.page.pushesOf('send-progress').at(-1), { sent: PNG_1PX.length, total: PNG_1PX.length });
 });

@@ -4,12 +4,14 @@
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow } from '../platform/types.ts';
-import type { ConfigRecord, ShellReply } from '../pages/bridge.ts';
-import { buildAuthorFields, liveWindow, sendAppDropToServer } from './serviceClient.ts';
+import type { AppWindow, PageFile } from '../platform/types.ts';
+import type { ConfigRecord, SendProgress, ShellReply } from '../pages/bridge.ts';
+import {
+  buildAuthorFields, isPageFile, liveWindow, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
+} from './serviceClient.ts';
 import { getNormalizedConfig } from './configStore.ts';
 import { bringOverlayToFront, createOverlay } from './overlayWindow.ts';
-import { handleRequest } from './pageBridge.ts';
+import { handleRequest, onRequest, push } from './pageBridge.ts';
 import { later, type Shell } from './state.ts';
 
 export const LOCAL_DROPS_FOLDER = 'local-drops';
@@ -24,6 +26,9 @@ export const SOUND_DURATION_MS = 10000;
 export const MEDIA_CLEANUP_MS = 120000;
 export const AUDIO_CLEANUP_MS = 45000;
 export const SOUND_CLEANUP_MS = 45000;
+export const PAUSED_ERROR = "Overlay en pause : reprends l'affichage pour voir ce drop.";
+/** Progress pushes to the sending page, at most this often (the last one always goes). */
+export const PROGRESS_EVERY_MS = 100;
 const BASE64_MARKER = ';base64,';
 // Base64 characters decoded per step: a multiple of 4, small enough that
 // the engine's temporary copy of each slice stays a few MiB.
@@ -34,6 +39,8 @@ const LOCAL_EXTENSIONS: Record<string, string> = {
   'image/png': 'png',
   'image/webp': 'webp',
   'image/gif': 'gif',
+  // Drawn only with its own type: under another extension an SVG never shows.
+  'image/svg+xml': 'svg',
   'video/mp4': 'mp4',
   'video/webm': 'webm',
   'video/quicktime': 'mov',
@@ -134,6 +141,48 @@ export async function writeBase64ToNewFile(
   }
 }
 
+export interface PageFileWriteOptions {
+  maxBytes: number;
+  signal?: AbortSignal;
+  onProgress?(written: number, total: number): void;
+}
+
+/**
+ * Copies a page file into a new file of `dir`, piece by piece. Gives
+ * `{ tooLarge: true }` without reading it when it is empty or over the
+ * limit; a cancel or a read error leaves no file behind.
+ */
+export async function writePageFileToNewFile(
+  dir: string, stem: string, ext: string, file: PageFile, opts: PageFileWriteOptions,
+): Promise<{ path: string; bytes: number } | { tooLarge: true }> {
+  if (file.size <= 0 || file.size > opts.maxBytes) return { tooLarge: true };
+  if (opts.signal?.aborted) throw new Error(SEND_CANCELLED);
+  await mkdir(dir, { recursive: true });
+  const { path, handle } = await openNewFile(dir, stem, ext);
+  let written = 0;
+  try {
+    for await (const chunk of file.stream()) {
+      if (opts.signal?.aborted) throw new Error(SEND_CANCELLED);
+      await handle.write(chunk, 0, chunk.byteLength, written);
+      written += chunk.byteLength;
+      opts.onProgress?.(written, file.size);
+    }
+    if (written !== file.size) throw new Error('Fichier incomplet.');
+    return { path, bytes: written };
+  } catch (err) {
+    await handle.close().catch(() => {});
+    await unlink(path).catch(() => {});
+    throw err;
+  } finally {
+    await handle.close().catch(() => {});
+  }
+}
+
+/** The MIME type of a page file, lower case, without parameters. */
+export function pageFileMime(file: PageFile): string {
+  return file.type.split(';')[0].trim().toLowerCase();
+}
+
 /** The MIME type of a data URL, lower case, without parameters; "" when there is none. */
 export function dataUrlMime(dataUrl: string, markerIndex: number): string {
   return dataUrl.slice(5, markerIndex).split(';')[0].trim().toLowerCase();
@@ -163,6 +212,26 @@ export const SOUND_SAVE_OPTIONS: SaveDataUrlOptions = {
   invalidText: 'Son invalide ou trop lourd.',
   emptyText: 'Son vide ou trop lourd.',
 };
+
+/**
+ * Writes a page file into "local-drops" with the same checks and texts as a
+ * data URL, all made before a byte of it is read.
+ */
+export async function savePageFileToLocalDrop(
+  userDataPath: string, file: PageFile, options: SaveDataUrlOptions = {}, progress: Omit<PageFileWriteOptions, 'maxBytes'> = {},
+): Promise<string> {
+  const {
+    audioOnly = false, maxBytes = MEDIA_BYTES_MAX, prefix = 'local-drop-', emptyText = 'Media vide ou trop lourd.',
+  } = options;
+  const mime = pageFileMime(file);
+  if (audioOnly && !mime.startsWith('audio/')) throw new Error('Son non supporte.');
+  if (!/^(image|video|audio)\//.test(mime)) throw new Error('Type de media non supporte.');
+  const result = await writePageFileToNewFile(
+    join(userDataPath, LOCAL_DROPS_FOLDER), `${prefix}${Date.now()}`, localDropExtension(mime), file, { ...progress, maxBytes },
+  );
+  if ('tooLarge' in result) throw new Error(emptyText);
+  return result.path;
+}
 
 /** Writes one data URL into "local-drops" and gives the file's path ("" for an empty data URL). */
 export async function saveDataUrlToLocalDrop(
@@ -326,11 +395,21 @@ export function deliverToOverlay(
 
 export interface LocalSendDeps extends OverlayDeliveryDeps {
   userDataPath: string;
-  sendAppDropToServer(payload: unknown): Promise<Record<string, unknown> | null>;
+  sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
+  /** The shell's pause: the overlay then shows nothing it is sent. */
+  isPaused?(): boolean;
 }
+
+/** Progress and cancel of one local-send request. */
+export type LocalSendOptions = DropSendOptions;
 
 function asText(value: unknown): string {
   return value == null ? '' : String(value);
+}
+
+/** A medium field: the page's file as it is, else its text. */
+function asMedia(value: unknown): PageFile | string {
+  return isPageFile(value) ? value : asText(value);
 }
 
 export function cleanTargets(target: unknown): string[] {
@@ -346,35 +425,58 @@ function removeQuietly(path: string) {
   if (path) unlink(path).catch(() => {});
 }
 
-export async function handleLocalSend(deps: LocalSendDeps, payload: unknown): Promise<ShellReply> {
+const cancelledReply = (): ShellReply => ({ ok: false, error: SEND_CANCELLED, cancelled: true });
+
+export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, options: LocalSendOptions = {}): Promise<ShellReply> {
   if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
-  const url = asText(payload.url);
-  const soundUrl = asText(payload.soundUrl);
+  const url = asMedia(payload.url);
+  const soundUrl = asMedia(payload.soundUrl);
   const mediaType = asText(payload.mediaType).toLowerCase();
   const text = asText(payload.text);
   const textOnly = mediaType === 'text' || (url === '' && text.trim() !== '');
 
   const token = deps.getConfig().token;
   if (typeof token === 'string' && token) {
+    // The page counts the files it handed over; the body adds its base64 and fields.
+    const files = [url, soundUrl].reduce((n, v) => n + (typeof v === 'string' ? 0 : v.size), 0);
+    const onProgress = options.onProgress && files
+      ? (sent: number, total: number) => options.onProgress!(Math.round((sent / total) * files), files)
+      : options.onProgress;
     try {
-      const answer = await deps.sendAppDropToServer(payload);
+      const answer = await deps.sendAppDropToServer(payload, { ...options, onProgress });
       return { ok: true, ...(answer ?? {}) };
     } catch (err) {
       const message = (err as Error)?.message;
+      if (options.signal?.aborted) return cancelledReply();
       deps.log('App drop server error:', message);
       return { ok: false, error: message || 'Envoi serveur impossible.' };
     }
   }
 
-  if (!textOnly && (!url.startsWith('data:') || url.length > MEDIA_DATA_URL_MAX)) {
+  // The overlay drops what it is sent while paused: say so rather than "sent".
+  if (deps.isPaused?.()) return { ok: false, error: PAUSED_ERROR };
+
+  if (!textOnly && typeof url === 'string' && (!url.startsWith('data:') || url.length > MEDIA_DATA_URL_MAX)) {
     return { ok: false, error: 'Media invalide ou trop lourd.' };
   }
+
+  // Both files count in the progress: the medium first, then the sound.
+  const fileSize = (v: PageFile | string) => (typeof v === 'string' ? 0 : v.size);
+  const total = (textOnly ? 0 : fileSize(url)) + fileSize(soundUrl);
+  const progress = (base: number) => ({
+    signal: options.signal,
+    onProgress: options.onProgress && ((written: number) => options.onProgress!(base + written, total)),
+  });
+  const save = (value: PageFile | string, opts: SaveDataUrlOptions | undefined, base: number) => (typeof value === 'string'
+    ? saveDataUrlToLocalDrop(deps.userDataPath, value, opts)
+    : savePageFileToLocalDrop(deps.userDataPath, value, opts, progress(base)));
 
   let mediaPath = '';
   if (!textOnly) {
     try {
-      mediaPath = await saveDataUrlToLocalDrop(deps.userDataPath, url);
+      mediaPath = await save(url, undefined, 0);
     } catch (err) {
+      if (options.signal?.aborted) return cancelledReply();
       deps.log('Local media save error:', (err as Error).message);
       return { ok: false, error: `Impossible de sauvegarder le media: ${(err as Error).message}` };
     }
@@ -383,8 +485,12 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown): Pr
   let soundPath = '';
   if (soundUrl) {
     try {
-      soundPath = await saveDataUrlToLocalDrop(deps.userDataPath, soundUrl, SOUND_SAVE_OPTIONS);
+      soundPath = await save(soundUrl, SOUND_SAVE_OPTIONS, textOnly ? 0 : fileSize(url));
     } catch (err) {
+      if (options.signal?.aborted) {
+        removeQuietly(mediaPath);
+        return cancelledReply();
+      }
       removeQuietly(mediaPath);
       deps.log('Local sound save error:', (err as Error).message);
       return { ok: false, error: `Impossible de sauvegarder le son: ${(err as Error).message}` };
@@ -450,15 +556,44 @@ export function registerLocalSendRequests(shell: Shell): void {
   const deps: LocalSendDeps = {
     ...overlayDeliveryDeps(shell),
     userDataPath: shell.paths.userData,
-    sendAppDropToServer: (payload) => sendAppDropToServer(shell, payload),
+    sendAppDropToServer: (payload, options) => sendAppDropToServer(shell, payload, options),
+    isPaused: () => shell.isPaused,
   };
   const startedAt = Date.now();
   let swept = false;
-  handleRequest(shell, 'local-send', (payload) => {
+  // The sends in flight of each page, so that its cancel reaches them.
+  const inFlight = new Map<number, Set<AbortController>>();
+  handleRequest(shell, 'local-send', async (payload, sender) => {
     if (!swept) {
       swept = true;
       void sweepLocalDrops(deps.userDataPath, startedAt, deps.log);
     }
-    return handleLocalSend(deps, payload);
+    const controller = new AbortController();
+    const mine = inFlight.get(sender.id) ?? new Set();
+    inFlight.set(sender.id, mine);
+    mine.add(controller);
+    try {
+      return await handleLocalSend(deps, payload, {
+        signal: controller.signal,
+        onProgress: progressPusher(sender),
+      });
+    } finally {
+      mine.delete(controller);
+      if (!mine.size) inFlight.delete(sender.id);
+    }
   });
+  onRequest(shell, 'cancel-send', (_payload, sender) => {
+    for (const controller of inFlight.get(sender.id) ?? []) controller.abort();
+  });
+}
+
+/** The progress of a send as pushes to its page: at most every 100 ms, and always the last one. */
+export function progressPusher(win: AppWindow, now: () => number = Date.now): (sent: number, total: number) => void {
+  let last = -Infinity;
+  return (sent, total) => {
+    const t = now();
+    if (sent < total && t - last < PROGRESS_EVERY_MS) return;
+    last = t;
+    push(win, 'send-progress', { sent, total } satisfies SendProgress);
+  };
 }

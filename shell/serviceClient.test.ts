@@ -3,12 +3,18 @@ import assert from 'node:assert/strict';
 import { format } from 'node:util';
 import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { ConfigRecord } from '../pages/bridge.ts';
-import { buildAuthorFields, createServiceClient, SERVER_UNAVAILABLE, type ServiceClientDeps } from './serviceClient.ts';
-import { startTestServer, waitFor } from '../test/sending-helpers.ts';
+import {
+  buildAuthorFields, createServiceClient, fileTooLargeText, SEND_CANCELLED, SERVER_UNAVAILABLE, stalledText, UNEXPECTED_ANSWER,
+  type ServiceClientDeps,
+} from './serviceClient.ts';
+import { startTestServer, tempUserData, testPageFile, waitFor } from '../test/sending-helpers.ts';
+import { startThrottleProxy } from '../test/throttle-proxy.ts';
+import { startService } from '../service/server.ts';
+import { rmSync } from 'node:fs';
 
 afterEach(() => mock.timers.reset());
 
-function clientFor(baseUrl: string, config: ConfigRecord) {
+function clientFor(baseUrl: string, config: ConfigRecord, extra: Partial<ServiceClientDeps> = {}) {
   const platform = createFakePlatform();
   platform.fake.ready();
   const overlay = platform.createWindow('overlay', { width: 10, height: 10, bridgePreload: '' }) as FakeWindow;
@@ -28,6 +34,7 @@ function clientFor(baseUrl: string, config: ConfigRecord) {
     updateTrayMenu: () => state.calls.push('tray'),
     updatePresence: () => state.calls.push('presence'),
     log: (...a) => state.logs.push(format(...a)),
+    ...extra,
   };
   return { client: createServiceClient(deps), overlay, dashboard, state, platform };
 }
@@ -52,7 +59,8 @@ test('posting: the answer object, the service error text, or "Serveur Vornix ind
       ['/ok', { ok: true, id: 7 }],
       ['/error-200', 'Equipe introuvable.'],
       ['/empty-error', { error: '' }],
-      ['/not-json-200', {}],
+      // A 2xx page that is not the service's answer (a portal, a proxy) is no success.
+      ['/not-json-200', UNEXPECTED_ANSWER],
       ['/not-json-500', SERVER_UNAVAILABLE],
       ['/json-500', 'Base indisponible.'],
       ['/json-500-no-error', SERVER_UNAVAILABLE],
@@ -118,12 +126,16 @@ test('drop body: every field present, defaults filled, the data URL posted uncha
   }
 });
 
-test('abort timers: a drop post is aborted after 18 s, a reaction after 12 s', async () => {
+test('abort timers: a drop post gives up after 18 s without progress, a reaction after 12 s in all', async () => {
   const server = await startTestServer(() => { /* never answers */ });
   try {
     mock.timers.enable({ apis: ['setTimeout'] });
     const { client } = clientFor(server.url, { token: 'tok' });
-    for (const [run, ms] of [[() => client.sendAppDropToServer({}), 18000], [() => client.sendAppReactionToServer('x'), 12000]] as const) {
+    const cases = [
+      [() => client.sendAppDropToServer({}), 18000, stalledText(18000)],
+      [() => client.sendAppReactionToServer('x'), 12000, /abort/i],
+    ] as const;
+    for (const [run, ms, message] of cases) {
       const before = server.requests.length;
       let outcome: string | null = null;
       run().then(() => { outcome = 'answered'; }, (e: Error) => { outcome = e.message; });
@@ -133,7 +145,8 @@ test('abort timers: a drop post is aborted after 18 s, a reaction after 12 s', a
       assert.equal(outcome, null, `still waiting at ${ms - 1} ms`);
       mock.timers.tick(1);
       await waitFor(() => outcome !== null, 'the abort');
-      assert.match(outcome!, /abort/i);
+      if (typeof message === 'string') assert.equal(outcome, message);
+      else assert.match(outcome!, message);
     }
   } finally {
     await server.close();
@@ -201,4 +214,118 @@ test('author fields of what the shell shows by itself', () => {
     ['name cut to 80', ['local-drop', { username: long }], { author: 'n'.repeat(80), avatar: null }],
   ];
   for (const [name, args, expected] of cases) assert.deepEqual(buildAuthorFields(...args), expected, name);
+});
+
+// ------------------------------------------------ big drops on real links
+
+const MiB = 1024 * 1024;
+const bytesOf = (n: number) => {
+  const out = Buffer.alloc(n);
+  for (let i = 0; i < n; i++) out[i] = (i * 7919) % 251;
+  return out;
+};
+
+test('a page file goes up as its data URL, streamed: the body the service reads is the whole drop', async () => {
+  const server = await startTestServer((_req, res) => res.end('{"ok":true,"delivered":2}'));
+  try {
+    const { client } = clientFor(server.url, { token: 'tok' });
+    const video = testPageFile(bytesOf(3 * MiB + 1), 'video/mp4', 'clip.mp4', 100_000);
+    const sound = testPageFile(bytesOf(2), 'audio/mpeg');
+    const progress: number[] = [];
+    const answer = await client.sendAppDropToServer(
+      { url: video, soundUrl: sound, mediaType: 'video', text: 'é😀', target: ['ana'] },
+      { onProgress: (sent, total) => progress.push(sent / total) },
+    );
+    assert.deepEqual(answer, { ok: true, delivered: 2 });
+    const request = server.requests[0];
+    assert.deepEqual(JSON.parse(request.body), {
+      token: 'tok', url: `data:video/mp4;base64,${bytesOf(3 * MiB + 1).toString('base64')}`, mediaType: 'video',
+      soundUrl: `data:audio/mpeg;base64,${bytesOf(2).toString('base64')}`, text: 'é😀', caption: 'é😀',
+      size: 'medium', effect: null, target: ['ana'], mute: false,
+    });
+    assert.equal(Number(request.headers['content-length']), Buffer.byteLength(request.body));
+    assert.equal(request.headers.expect, '100-continue', 'a big body asks first');
+    assert.ok(progress.length > 10, 'progress as it goes');
+    assert.deepEqual(progress, [...progress].sort((a, b) => a - b));
+    assert.equal(progress.at(-1), 1);
+  } finally {
+    await server.close();
+  }
+});
+
+test('a slow link: the send takes as long as it needs while bytes move, and gives up once they stop', async () => {
+  const server = await startTestServer((_req, res) => res.end('{"ok":true}'));
+  const proxy = await startThrottleProxy(server.url, 2 * MiB);
+  try {
+    // 10 MiB of file at 2 MiB/s with 2.5 s allowed without progress: a limit on the whole would fail it.
+    const { client } = clientFor(proxy.url, { token: 'tok' }, { dropStallMs: 2500 });
+    const started = Date.now();
+    const file = testPageFile(bytesOf(10 * MiB), 'video/mp4');
+    assert.deepEqual(await client.sendAppDropToServer({ url: file, mediaType: 'video' }), { ok: true });
+    assert.ok(Date.now() - started > 3000, `it did go through the slow link (${Date.now() - started} ms)`);
+    assert.equal(JSON.parse(server.requests[0].body).url, `data:video/mp4;base64,${bytesOf(10 * MiB).toString('base64')}`);
+
+    // The link dies half way: the send stops 2.5 s after the last progress, with a text that says so.
+    const stuck = testPageFile(Buffer.alloc(8 * MiB), 'video/mp4');
+    let stalledAt = 0;
+    const outcome = client.sendAppDropToServer({ url: stuck, mediaType: 'video' }, {
+      onProgress: (sent, total) => { if (sent > total / 2 && !stalledAt) { stalledAt = Date.now(); proxy.stall(); } },
+    }).then(() => 'sent', (e: Error) => e.message);
+    assert.equal(await outcome, stalledText(2500));
+    assert.ok(Date.now() - stalledAt >= 2500);
+    await waitFor(() => stuck.abandoned(), 'the rest of the file to be let go');
+    assert.equal(server.requests.length, 1);
+  } finally {
+    proxy.resume();
+    await proxy.close();
+    await server.close();
+  }
+});
+
+test('cancel: the send stops at once, reads no more of the file and fails with "Envoi annule."', async () => {
+  const server = await startTestServer((_req, res) => res.end('{"ok":true}'));
+  const proxy = await startThrottleProxy(server.url, 256 * 1024);
+  try {
+    const { client } = clientFor(proxy.url, { token: 'tok' });
+    const file = testPageFile(bytesOf(8 * MiB), 'video/webm');
+    const cancel = new AbortController();
+    const outcome = client.sendAppDropToServer({ url: file, mediaType: 'video' }, {
+      signal: cancel.signal,
+      onProgress: (sent) => { if (sent > 1024 * 1024) cancel.abort(); },
+    }).then(() => 'sent', (e: Error) => e.message);
+    assert.equal(await outcome, SEND_CANCELLED);
+    await waitFor(() => file.abandoned(), 'the file to be let go');
+    assert.ok(file.read() < 8 * MiB);
+  } finally {
+    await proxy.close();
+    await server.close();
+  }
+});
+
+test('a file over the service\'s limit is refused before it is read, and the next one without asking', async () => {
+  const dataDir = tempUserData();
+  const service = await startService({ dataDir, port: 0, maxBodyBytes: 4 * MiB });
+  try {
+    const { token } = await service.devLogin('lea');
+    const { client } = clientFor(service.baseUrl, { token });
+    const big = testPageFile(bytesOf(5 * MiB), 'video/mp4');
+    const first = await client.sendAppDropToServer({ url: big, mediaType: 'video' }).then(() => 'sent', (e: Error) => e.message);
+    assert.equal(first, fileTooLargeText(4 * MiB));
+    assert.equal(first, 'Fichier trop lourd : le serveur accepte 3 Mo maximum.');
+    assert.ok(big.read() <= 1 * MiB, `at most a first piece was read (${big.read()} bytes)`);
+
+    const again = testPageFile(bytesOf(5 * MiB), 'video/mp4');
+    await assert.rejects(client.sendAppDropToServer({ url: again, mediaType: 'video' }), { message: fileTooLargeText(4 * MiB) });
+    assert.equal(again.read(), 0, 'refused with the limit already known');
+
+    // Under the limit it goes, and the service's answer comes back whole.
+    const fits = testPageFile(bytesOf(2 * MiB), 'video/mp4');
+    const answer = await client.sendAppDropToServer({ url: fits, mediaType: 'video', text: 'ok' });
+    assert.equal(answer?.ok, true);
+    assert.equal(answer?.mediaType, 'video');
+    assert.equal(typeof answer?.delivered, 'number');
+  } finally {
+    await service.close();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

@@ -3,7 +3,7 @@
 // shell shows on its own overlay without the service, and the pause toggle.
 import http from 'node:http';
 import https from 'node:https';
-import type { AppWindow } from '../platform/types.ts';
+import type { AppWindow, PageFile } from '../platform/types.ts';
 import type { ConfigRecord } from '../pages/bridge.ts';
 import { getNormalizedConfig } from './configStore.ts';
 import { updateDiscordRpc } from './discordPresence.ts';
@@ -12,14 +12,40 @@ import type { Shell } from './state.ts';
 import { updateTrayMenu } from './tray.ts';
 
 export const DEFAULT_POST_TIMEOUT_MS = 12000;
+/**
+ * A drop may take minutes to go up on a slow link: it is given up only when
+ * nothing has moved for this long (body going out, or the answer after it).
+ */
 export const DROP_POST_TIMEOUT_MS = 18000;
 export const SERVER_UNAVAILABLE = 'Serveur Vornix indisponible.';
+export const UNEXPECTED_ANSWER = 'Reponse inattendue du serveur Vornix.';
+export const SEND_CANCELLED = 'Envoi annule.';
+/** Bodies above this size first ask the service whether it takes them (Expect: 100-continue). */
+const ASK_FIRST_BYTES = 1024 * 1024;
+/** How long to wait for the service's go-ahead before sending anyway (servers that ignore the question). */
+const CONTINUE_WAIT_MS = 1000;
+/** Bytes of a page file turned into base64 per step: a multiple of 3. */
+const BASE64_STEP = 3 * 256 * 1024;
+/** Characters of a long text escaped and sent per step. */
+const TEXT_STEP = 1024 * 1024;
+const WRITE_SLICE = 64 * 1024;
+/**
+ * The system's socket buffers take the last megabytes of a body at once and
+ * carry them out afterwards, unseen. Once the body is out the answer is
+ * awaited for that much more at the link's pace: the rate seen in the second
+ * half of the sending, or a slow link's when the sending was too short to tell.
+ */
+const SOCKET_BUFFER_BYTES = 8 * 1024 * 1024;
+const SLOW_LINK_BYTES_PER_S = 32 * 1024;
+const RATE_MIN_MS = 1000;const MIB = 1024 * 1024;
 export const CONTROL_ACTIONS = ['skip', 'stop', 'pause', 'resume'] as const;
 export const AUTHOR_MAX_LENGTH = 80;
 
 export interface ServiceClientDeps {
   /** The web service's base address, without a trailing slash. */
   apiBaseUrl: string | (() => string);
+  /** How long a drop post may go without any progress (tests shorten it). */
+  dropStallMs?: number;
   /** The config record as loaded or last saved (raw). */
   getConfig(): ConfigRecord;
   /** The record as pages receive it. */
@@ -35,9 +61,16 @@ export interface ServiceClientDeps {
   log(...args: unknown[]): void;
 }
 
+export interface DropSendOptions {
+  /** Bytes of the body gone out so far, of the whole. */
+  onProgress?(sent: number, total: number): void;
+  /** Aborting it cancels the send: it fails with "Envoi annule.". */
+  signal?: AbortSignal;
+}
+
 export interface ServiceClient {
   postJsonToVornix(path: string, body?: unknown, timeoutMs?: number): Promise<Record<string, unknown>>;
-  sendAppDropToServer(payload: unknown): Promise<Record<string, unknown> | null>;
+  sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
   sendAppReactionToServer(emoji: unknown): Promise<Record<string, unknown> | null>;
   sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }>;
 }
@@ -76,14 +109,21 @@ export function buildAuthorFields(
   return { author: author.slice(0, AUTHOR_MAX_LENGTH), avatar };
 }
 
-/** The drop body of "/api/app-drop", every field present. */
+/** A file a page handed over (a JSON payload can't make one: it has a method). */
+export function isPageFile(value: unknown): value is PageFile {
+  return typeof value === 'object' && value !== null && typeof (value as PageFile).stream === 'function'
+    && typeof (value as PageFile).size === 'number';
+}
+
+/** The drop body of "/api/app-drop", every field present; a page file stays a file (sent as its data URL). */
 export function buildDropBody(token: string, payload: Record<string, unknown>): Record<string, unknown> {
   const text = payload.text == null ? '' : String(payload.text);
+  const media = (value: unknown) => (isPageFile(value) ? value : value == null ? '' : String(value));
   return {
     token,
-    url: payload.url == null ? '' : String(payload.url),
+    url: media(payload.url),
     mediaType: payload.mediaType == null ? '' : String(payload.mediaType),
-    soundUrl: payload.soundUrl == null ? '' : String(payload.soundUrl),
+    soundUrl: media(payload.soundUrl),
     text,
     caption: text,
     size: payload.size == null || payload.size === '' ? 'medium' : String(payload.size),
@@ -98,7 +138,156 @@ interface RawAnswer {
   body: string;
 }
 
-function postText(address: string, text: string, signal: AbortSignal): Promise<RawAnswer> {
+// ------------------------------------------------------------- bodies
+
+/** A MIME type that can stand in a data URL as it is, else a neutral one. */
+function dataUrlType(type: string): string {
+  const t = type.trim().toLowerCase();
+  return /^[a-z0-9][a-z0-9!#$&^_.+-]*\/[a-z0-9][a-z0-9!#$&^_.+-]*$/.test(t) ? t : 'application/octet-stream';
+}
+
+/** One piece of a body: bytes as they are, a long text to escape as JSON, or a page file sent as base64. */
+type Piece = { bytes: Buffer } | { text: string } | { file: PageFile };
+
+export interface BodyPlan {
+  pieces: Piece[];
+  /** Exact length in bytes. */
+  length: number;
+  hasFile: boolean;
+}
+
+/** Cuts a long text into steps that never split a surrogate pair. */
+function* textSteps(text: string): Generator<string> {
+  for (let at = 0; at < text.length;) {
+    let to = Math.min(text.length, at + TEXT_STEP);
+    const c = text.charCodeAt(to - 1);
+    if (to < text.length && c >= 0xd800 && c <= 0xdbff) to++;
+    yield text.slice(at, to);
+    at = to;
+  }
+}
+
+const escapedStep = (step: string) => JSON.stringify(step).slice(1, -1);
+
+/**
+ * The JSON text of a body, in pieces: long texts and page files are written
+ * piece by piece while sending, so a body as big as its file never sits whole
+ * in memory. The length is known in advance.
+ */
+export function planJsonBody(body: unknown): BodyPlan {
+  const pieces: Piece[] = [];
+  let head = '';
+  let length = 0;
+  let hasFile = false;
+  const flush = () => {
+    if (!head) return;
+    const bytes = Buffer.from(head, 'utf8');
+    pieces.push({ bytes });
+    length += bytes.length;
+    head = '';
+  };
+  const walk = (value: unknown, depth: number) => {
+    if (isPageFile(value)) {
+      head += `"data:${dataUrlType(value.type)};base64,`;
+      flush();
+      pieces.push({ file: value });
+      length += 4 * Math.ceil(value.size / 3);
+      head += '"';
+      hasFile = true;
+      return;
+    }
+    if (typeof value === 'string' && value.length > TEXT_STEP) {
+      head += '"';
+      flush();
+      pieces.push({ text: value });
+      for (const step of textSteps(value)) length += Buffer.byteLength(escapedStep(step));
+      head += '"';
+      return;
+    }
+    if (Array.isArray(value) && depth < 64) {
+      head += '[';
+      value.forEach((v, i) => {
+        if (i) head += ',';
+        walk(v === undefined || typeof v === 'function' ? null : v, depth + 1);
+      });
+      head += ']';
+      return;
+    }
+    if (value && typeof value === 'object' && depth < 64 && typeof (value as { toJSON?: unknown }).toJSON !== 'function') {
+      head += '{';
+      let first = true;
+      for (const [k, v] of Object.entries(value)) {
+        if (v === undefined || typeof v === 'function') continue;
+        head += `${first ? '' : ','}${JSON.stringify(k)}:`;
+        first = false;
+        walk(v, depth + 1);
+      }
+      head += '}';
+      return;
+    }
+    head += JSON.stringify(value) ?? 'null';
+  };
+  walk(body ?? {}, 0);
+  flush();
+  return { pieces, length, hasFile };
+}
+
+/** The pieces of a body as bytes, in order; page files are read as they go. */
+async function* bodyChunks(plan: BodyPlan): AsyncGenerator<Buffer> {
+  for (const piece of plan.pieces) {
+    if ('bytes' in piece) {
+      yield piece.bytes;
+    } else if ('text' in piece) {
+      for (const step of textSteps(piece.text)) yield Buffer.from(escapedStep(step), 'utf8');
+    } else {
+      let carry = Buffer.alloc(0);
+      for await (const chunk of piece.file.stream()) {
+        const all = carry.length ? Buffer.concat([carry, chunk]) : Buffer.from(chunk.buffer, chunk.byteOffset, chunk.byteLength);
+        for (let at = 0; ; at += BASE64_STEP) {
+          const left = all.length - at;
+          if (left < BASE64_STEP) {
+            const whole = left - (left % 3);
+            if (whole) yield Buffer.from(all.subarray(at, at + whole).toString('base64'), 'latin1');
+            carry = Buffer.from(all.subarray(at + whole));
+            break;
+          }
+          yield Buffer.from(all.subarray(at, at + BASE64_STEP).toString('base64'), 'latin1');
+        }
+      }
+      if (carry.length) yield Buffer.from(carry.toString('base64'), 'latin1');
+    }
+  }
+}
+
+// ------------------------------------------------------------- sending
+
+interface SendOptions {
+  /** Fails when nothing has moved for this long. */
+  stallMs?: number;
+  /** Fails with the HTTP client's abort once this long has passed in all. */
+  totalMs?: number;
+  signal?: AbortSignal;
+  onProgress?(sent: number, total: number): void;
+}
+
+export function stalledText(ms: number): string {
+  return `Envoi interrompu : plus aucun echange avec le serveur depuis ${Math.round(ms / 1000)} s.`;
+}
+
+function cancelledError(): Error {
+  const err = new Error(SEND_CANCELLED);
+  err.name = 'SendCancelled';
+  return err;
+}
+
+/**
+ * Posts a planned body and gives the raw answer. The body goes out with
+ * back-pressure (a slow link reads the page file only as fast as it sends).
+ * A big body first asks whether the service takes it, so a refusal comes
+ * before the file is read; an answer that comes while the body is still
+ * going stops it.
+ */
+function sendBody(address: string, plan: BodyPlan, opts: SendOptions): Promise<RawAnswer> {
   return new Promise((resolve, reject) => {
     let url: URL;
     try {
@@ -112,19 +301,151 @@ function postText(address: string, text: string, signal: AbortSignal): Promise<R
       reject(new Error(`Protocole non supporte: ${url.protocol}`));
       return;
     }
+    if (opts.signal?.aborted) {
+      reject(cancelledError());
+      return;
+    }
+    const askFirst = plan.length > ASK_FIRST_BYTES;
+    const total = new AbortController();
+    const totalTimer = opts.totalMs ? setTimeout(() => total.abort(), opts.totalMs) : null;
+    let stallTimer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    let answered = false;
+    let continueTimer: ReturnType<typeof setTimeout> | null = null;
+
+    const cleanup = () => {
+      if (totalTimer) clearTimeout(totalTimer);
+      if (stallTimer) clearTimeout(stallTimer);
+      if (continueTimer) clearTimeout(continueTimer);
+      opts.signal?.removeEventListener('abort', onCancel);
+    };
+    const fail = (err: Error) => {
+      if (settled) return;
+      settled = true;
+      cleanup();
+      req.destroy();
+      reject(err);
+    };
+    const moved = (extraMs = 0) => {
+      if (!opts.stallMs || settled) return;
+      if (stallTimer) clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => fail(new Error(stalledText(opts.stallMs!))), opts.stallMs + extraMs);
+    };
+    const onCancel = () => fail(cancelledError());
+    opts.signal?.addEventListener('abort', onCancel, { once: true });
+
     const req = client.request(url, {
       method: 'POST',
-      headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(text) },
-      signal,
+      headers: {
+        'Content-Type': 'application/json',
+        'Content-Length': plan.length,
+        ...(askFirst ? { Expect: '100-continue' } : {}),
+      },
+      signal: total.signal,
     }, (res) => {
+      answered = true;
+      moved();
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-      res.on('error', reject);
+      res.on('data', (chunk: Buffer) => {
+        chunks.push(chunk);
+        moved();
+      });
+      res.on('end', () => {
+        if (settled) return;
+        settled = true;
+        cleanup();
+        // A body cut short by the answer leaves the connection unusable.
+        if (!req.writableFinished) req.destroy();
+        resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
+      });
+      res.on('error', (err) => fail(err));
     });
-    req.on('error', reject);
-    req.end(text);
+    req.on('error', (err) => fail(err));
+    moved();
+
+    let sent = 0;
+    let started = false;
+    const samples: [number, number][] = [];
+    const closed = new Promise<void>((done) => req.once('close', done));
+    /** Time the bytes still in the socket buffers may need once the body is written. */
+    const drainAllowance = () => {
+      const [t0] = samples[0] ?? [Date.now()];
+      const t1 = Date.now();
+      let rate = SLOW_LINK_BYTES_PER_S;
+      if (t1 - t0 >= RATE_MIN_MS) {
+        const mid = samples.find(([t]) => t >= t0 + (t1 - t0) / 2) ?? samples[samples.length - 1];
+        if (t1 > mid[0]) rate = Math.max(rate, ((sent - mid[1]) * 1000) / (t1 - mid[0]));
+      }
+      return Math.floor(Math.min(plan.length, SOCKET_BUFFER_BYTES) / rate) * 1000;
+    };
+    const writeBody = async () => {
+      if (started || settled) return;
+      started = true;
+      if (continueTimer) clearTimeout(continueTimer);
+      const chunks = bodyChunks(plan);
+      try {
+        for await (const chunk of chunks) {
+          // Small writes: each one done is progress, even on a link of a few kB/s.
+          for (let at = 0; at < chunk.length && !settled && !answered; at += WRITE_SLICE) {
+            const slice = chunk.subarray(at, at + WRITE_SLICE);
+            const ok = req.write(slice, (err) => {
+              if (err) return;
+              sent += slice.length;
+              samples.push([Date.now(), sent]);
+              moved();
+              opts.onProgress?.(sent, plan.length);
+            });
+            if (!ok) await Promise.race([new Promise((done) => req.once('drain', done)), closed]);
+          }
+          if (settled || answered) break;
+        }
+        if (!settled && !answered) req.end(() => { if (!answered) moved(drainAllowance()); });
+      } catch (err) {
+        fail(err as Error);
+      } finally {
+        // Stops reading the page file when the send ends early.
+        void chunks.return(undefined);
+      }
+    };
+    if (askFirst) {
+      req.on('continue', () => void writeBody());
+      req.flushHeaders();
+      continueTimer = setTimeout(() => void writeBody(), CONTINUE_WAIT_MS);
+    } else {
+      void writeBody();
+    }
   });
+}
+
+/** The service's answer as an object, or the failure it stands for. */
+function readAnswer(answer: RawAnswer): Record<string, unknown> {
+  let data: Record<string, unknown> | null = null;
+  try {
+    const parsed: unknown = JSON.parse(answer.body);
+    if (isRecord(parsed)) data = parsed;
+  } catch { /* not JSON */ }
+  const ok = answer.status >= 200 && answer.status < 300;
+  if (!ok || data?.error) {
+    throw new Error(typeof data?.error === 'string' && data.error ? data.error : SERVER_UNAVAILABLE);
+  }
+  // A 2xx page that is not the service's JSON (a portal, a proxy's page) is not a success.
+  if (!data) throw new Error(UNEXPECTED_ANSWER);
+  return data;
+}
+
+/** The body limit a 413 answer states ("(256 Mo maximum)"), in bytes; null when it names none. */
+export function limitFromRefusal(text: string): number | null {
+  const m = /\((\d+(?:[.,]\d+)?)\s*Mo maximum\)/i.exec(text);
+  return m ? Math.floor(Number(m[1].replace(',', '.')) * MIB) : null;
+}
+
+/** The largest file that fits a body limit once written as base64. */
+function largestFile(limit: number): number {
+  return Math.floor((limit * 3) / 4);
+}
+
+export function fileTooLargeText(limit: number): string {
+  return `Fichier trop lourd : le serveur accepte ${Math.floor(largestFile(limit) / MIB)} Mo maximum.`;
 }
 
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
@@ -134,31 +455,31 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return typeof value === 'string' ? value : '';
   };
 
+  // The service's body limit, once an answer has told it.
+  let bodyLimit: number | null = null;
+
   async function postJsonToVornix(path: string, body?: unknown, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), timeoutMs);
-    try {
-      const answer = await postText(baseUrl() + path, JSON.stringify(body ?? {}), controller.signal);
-      let data: Record<string, unknown> = {};
-      try {
-        const parsed: unknown = JSON.parse(answer.body);
-        if (isRecord(parsed)) data = parsed;
-      } catch { /* not JSON: an empty object */ }
-      const ok = answer.status >= 200 && answer.status < 300;
-      if (!ok || data.error) {
-        throw new Error(typeof data.error === 'string' && data.error ? data.error : SERVER_UNAVAILABLE);
-      }
-      return data;
-    } finally {
-      clearTimeout(timer);
-    }
+    const plan = { pieces: [{ bytes: Buffer.from(JSON.stringify(body ?? {}), 'utf8') }], length: 0, hasFile: false };
+    plan.length = plan.pieces[0].bytes.length;
+    return readAnswer(await sendBody(baseUrl() + path, plan, { totalMs: timeoutMs }));
   }
 
-  async function sendAppDropToServer(payload: unknown) {
+  async function sendAppDropToServer(payload: unknown, options: DropSendOptions = {}) {
     const current = token();
     if (!current) return null;
-    const body = buildDropBody(current, isRecord(payload) ? payload : {});
-    return postJsonToVornix('/api/app-drop', body, DROP_POST_TIMEOUT_MS);
+    const plan = planJsonBody(buildDropBody(current, isRecord(payload) ? payload : {}));
+    // A file that can't fit is refused before a byte of it is read.
+    if (plan.hasFile && bodyLimit !== null && plan.length > bodyLimit) throw new Error(fileTooLargeText(bodyLimit));
+    const answer = await sendBody(baseUrl() + '/api/app-drop', plan, {
+      stallMs: deps.dropStallMs ?? DROP_POST_TIMEOUT_MS, signal: options.signal, onProgress: options.onProgress,
+    });
+    if (answer.status === 413) {
+      let said = '';
+      try { said = String((JSON.parse(answer.body) as { error?: unknown }).error ?? ''); } catch { /* no text */ }
+      bodyLimit = limitFromRefusal(said) ?? bodyLimit;
+      if (plan.hasFile && bodyLimit !== null) throw new Error(fileTooLargeText(bodyLimit));
+    }
+    return readAnswer(answer);
   }
 
   async function sendAppReactionToServer(emoji: unknown) {
@@ -229,8 +550,8 @@ export function postJsonToVornix(shell: Shell, path: string, body?: unknown, tim
   return serviceClientFor(shell).postJsonToVornix(path, body, timeoutMs);
 }
 
-export function sendAppDropToServer(shell: Shell, payload: unknown) {
-  return serviceClientFor(shell).sendAppDropToServer(payload);
+export function sendAppDropToServer(shell: Shell, payload: unknown, options?: DropSendOptions) {
+  return serviceClientFor(shell).sendAppDropToServer(payload, options);
 }
 
 export function sendAppReactionToServer(shell: Shell, emoji: unknown) {

@@ -96,9 +96,32 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
       content: `(() => {
         if (window.top !== window) return;
         const listeners = {};
+        // A Blob can't cross to the test: it arrives as { pageFile: true, name, type, size, dataUrl }.
+        const readBlob = (blob) => new Promise((resolve, reject) => {
+          const reader = new FileReader();
+          reader.onload = () => resolve({ pageFile: true, name: blob.name || '', type: blob.type, size: blob.size, dataUrl: reader.result });
+          reader.onerror = () => reject(reader.error);
+          reader.readAsDataURL(blob);
+        });
+        const withFiles = async (value) => {
+          if (value instanceof Blob) return readBlob(value);
+          if (Array.isArray(value)) return Promise.all(value.map(withFiles));
+          if (!value || typeof value !== 'object') return value;
+          const out = {};
+          for (const [k, v] of Object.entries(value)) out[k] = await withFiles(v);
+          return out;
+        };
+        const hasFile = (value) => value instanceof Blob
+          || (!!value && typeof value === 'object' && Object.values(value).some(hasFile));
         const transport = {
-          send(channel, payload) { window.__vornixTestCall({ kind: 'send', channel, payload }); },
-          invoke(channel, payload) { return window.__vornixTestCall({ kind: 'invoke', channel, payload }); },
+          send(channel, payload) {
+            if (!hasFile(payload)) window.__vornixTestCall({ kind: 'send', channel, payload });
+            else void withFiles(payload).then((p) => window.__vornixTestCall({ kind: 'send', channel, payload: p }));
+          },
+          invoke(channel, payload) {
+            if (!hasFile(payload)) return window.__vornixTestCall({ kind: 'invoke', channel, payload });
+            return withFiles(payload).then((p) => window.__vornixTestCall({ kind: 'invoke', channel, payload: p }));
+          },
           on(channel, cb) { (listeners[channel] ||= []).push(cb); },
         };
         Object.defineProperty(window, '__vornixTestPush', {

@@ -5,7 +5,7 @@
 // Real window systems answer calls with events later, so cases wait for
 // events instead of expecting them at once.
 import assert from 'node:assert/strict';
-import type { AppWindow, Display, Platform } from '../platform/types.ts';
+import type { AppWindow, Display, PageFile, Platform } from '../platform/types.ts';
 
 export const PAGE = { kind: 'app', file: 'test/platform-contract.fixture.html' } as const;
 // The test's preload keeps the transport where the page-side helpers find it.
@@ -23,6 +23,8 @@ export type Outcome = { ok: true; value: unknown } | { ok: false; error: string 
 export interface Harness {
   platform: Platform;
   invoke(win: AppWindow, channel: string, payload?: unknown): Promise<Outcome>;
+  /** A request whose payload `{ file, note }` holds a File of that text made in the page. */
+  invokeWithFile(win: AppWindow, channel: string, file: { text: string; type: string; name: string }): Promise<Outcome>;
   send(win: AppWindow, channel: string, payload?: unknown): Promise<void>;
   listen(win: AppWindow, channel: string): Promise<void>;
   pushes(win: AppWindow, count: number): Promise<[string, unknown][]>;
@@ -64,10 +66,15 @@ export async function until<T>(fn: () => Promise<T | undefined> | T | undefined,
  * page (the body of an async function, its JSON value returned).
  */
 export function scriptHarness(evaluate: (win: AppWindow, script: string) => Promise<unknown>):
-  Pick<Harness, 'invoke' | 'send' | 'listen' | 'pushes' | 'hasBridge'> {
+  Pick<Harness, 'invoke' | 'invokeWithFile' | 'send' | 'listen' | 'pushes' | 'hasBridge'> {
   return {
     async invoke(win, channel, payload) {
       return evaluate(win, `try { return { ok: true, value: await window.__t.invoke(${JSON.stringify(channel)}, ${JSON.stringify(payload)}) }; }
+        catch (e) { return { ok: false, error: e.message }; }`) as Promise<Outcome>;
+    },
+    async invokeWithFile(win, channel, f) {
+      return evaluate(win, `const file = new File([${JSON.stringify(f.text)}], ${JSON.stringify(f.name)}, { type: ${JSON.stringify(f.type)} });
+        try { return { ok: true, value: await window.__t.invoke(${JSON.stringify(channel)}, { file, note: 'x' }) }; }
         catch (e) { return { ok: false, error: e.message }; }`) as Promise<Outcome>;
     },
     async send(win, channel, payload) {
@@ -134,6 +141,35 @@ export const CONTRACT_CASES: ContractCase[] = [
       await h.send(win, 'contract-note', 'deux');
       await until(() => (notes.length === 2 ? true : undefined), 'two one-way requests');
       assert.deepEqual(notes, [[win.id, 'un'], [win.id, 'deux']]);
+    },
+  },
+  {
+    name: 'a File in a request reaches the handler as a page file, read once and only before the answer',
+    async run(h) {
+      const win = contractWindow(h);
+      const text = 'é€😀'.repeat(100_000);
+      let kept: PageFile | null = null;
+      const read = async (file: PageFile) => {
+        const parts: Buffer[] = [];
+        for await (const chunk of file.stream()) parts.push(Buffer.from(chunk));
+        return Buffer.concat(parts).toString('utf8');
+      };
+      const failure = (run: () => Promise<unknown>) => run().then(() => 'read', (e: Error) => e.message);
+      h.platform.ipc.handle('contract-file', async (_sender, payload) => {
+        const { file, note } = payload as { file: PageFile; note: string };
+        kept = file;
+        const body = await read(file);
+        return { note, size: file.size, type: file.type, name: file.name, same: body === text, again: await failure(() => read(file)) };
+      });
+      h.platform.ipc.handle('contract-file-ignored', async (_sender, payload) => ({ size: (payload as { file: PageFile }).file.size }));
+      const bytes = Buffer.byteLength(text);
+      const got = await h.invokeWithFile(win, 'contract-file', { text, type: 'video/mp4', name: 'clip.mp4' });
+      assert.deepEqual(got, { ok: true, value: { note: 'x', size: bytes, type: 'video/mp4', name: 'clip.mp4', same: true, again: 'page file already read' } });
+      // A handler that never reads costs no transfer; after the answer the file is gone.
+      assert.deepEqual(await h.invokeWithFile(win, 'contract-file-ignored', { text: 'abc', type: '', name: 'a' }), { ok: true, value: { size: 3 } });
+      h.platform.ipc.handle('contract-file-late', async (_sender, payload) => { kept = (payload as { file: PageFile }).file; return null; });
+      await h.invokeWithFile(win, 'contract-file-late', { text: 'abc', type: '', name: 'a' });
+      assert.equal(await failure(() => read(kept!)), 'page file unavailable');
     },
   },
   {

@@ -36,6 +36,13 @@ function fakeHarness(): Harness {
         return { ok: false, error: (e as Error).message };
       }
     },
+    async invokeWithFile(win, channel, f) {
+      try {
+        return { ok: true, value: await page(win).invoke(channel, { file: new File([f.text], f.name, { type: f.type }), note: 'x' }) };
+      } catch (e) {
+        return { ok: false, error: (e as Error).message };
+      }
+    },
     async send(win, channel, payload) { page(win).send(channel, payload); },
     async listen(_win, channel) { listened.add(channel); },
     async pushes(win, count) {

@@ -22,7 +22,8 @@ after(async () => {
   await team?.close();
 });
 
-const SENT = { text: "Media envoye sur l'overlay.", ok: true };
+// Both running overlays are connected to the relay: the service says it reached two.
+const SENT = { text: 'Envoyé à 2 overlays connectés.', ok: true };
 const historyTexts = (m: Member) => readHistory(m).map((e) => e.text);
 
 test('an image with a caption goes from the send tab to the other member\'s overlay and history', async () => {

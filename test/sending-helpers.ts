@@ -9,6 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { ConfigRecord } from '../pages/bridge.ts';
 import type { OverlayDeliveryDeps } from '../shell/localSend.ts';
+import type { PageFile } from '../platform/types.ts';
 
 export function tempUserData(): string {
   return mkdtempSync(join(tmpdir(), 'vornix-sending-'));
@@ -106,3 +107,39 @@ export const PNG_1PX = Buffer.from(
 );
 
 export const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
+
+export interface TestPageFile extends PageFile {
+  /** Bytes handed out so far. */
+  read(): number;
+  /** The reader stopped before the end. */
+  abandoned(): boolean;
+}
+
+/** A page file over bytes in memory, handed out in pieces as a page's upload would be. */
+export function testPageFile(bytes: Buffer, type: string, name = 'file', piece = 64 * 1024): TestPageFile {
+  let read = 0;
+  let abandoned = false;
+  let used = false;
+  return {
+    size: bytes.length,
+    type,
+    name,
+    read: () => read,
+    abandoned: () => abandoned,
+    async *stream() {
+      if (used) throw new Error('page file already read');
+      used = true;
+      let whole = false;
+      try {
+        for (let at = 0; at < bytes.length; at += piece) {
+          const chunk = bytes.subarray(at, at + piece);
+          read += chunk.length;
+          yield chunk;
+        }
+        whole = true;
+      } finally {
+        if (!whole) abandoned = true;
+      }
+    },
+  };
+}

@@ -124,9 +124,9 @@ test('signed out: the delivered PNG shows on the overlay and lands in the histor
   const entry = (await waitFor(async () => history(me), (list) => list.some((e) => e.text === 'Montre-moi'), 15000))
     .find((e) => e.text === 'Montre-moi')!;
   assert.equal(entry.mediaType, 'image');
-  // A local drop's file is already on this machine: the entry points at it.
-  assert.equal(entry.url, reply.url);
-  assert.ok(existsSync(fileURLToPath(entry.url)));
+  // A local drop's file is deleted soon after: the entry points at its own copy in the cache.
+  assert.ok(fileURLToPath(entry.url).startsWith(join(me.userData, 'history-media')), entry.url);
+  assert.deepEqual(readFileSync(fileURLToPath(entry.url)), PNG_1PX);
 });
 
 test('signed in: the same request goes to "/api/app-drop" and comes back through the relay', async () => {
@@ -156,4 +156,15 @@ test('signed in: the same request goes to "/api/app-drop" and comes back through
   assert.deepEqual(readFileSync(cached), PNG_1PX);
   assert.equal(entry.url, entry.cachedUrl);
   assert.equal(entry.thumbnail, entry.cachedUrl);
+});
+
+test('signed out: an SVG keeps its own extension and really shows', async () => {
+  const me = await startInstance({});
+  const svg = '<svg xmlns="http://www.w3.org/2000/svg" width="320" height="200"><rect width="320" height="200" fill="#5b2bff"/></svg>';
+  const reply = await sendFromDashboard(me, {
+    url: `data:image/svg+xml;base64,${Buffer.from(svg).toString('base64')}`, mediaType: 'image', text: 'Vectoriel', size: 'medium', soundUrl: '', target: [],
+  });
+  assert.equal(reply.ok, true, reply.error);
+  assert.match(reply.url!, /\.svg$/);
+  await waitFor(() => shownPicture(me), (v) => v.visible && v.loaded && v.src === reply.url, 20000);
 });

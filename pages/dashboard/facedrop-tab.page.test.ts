@@ -50,10 +50,11 @@ interface Tab {
 }
 
 /** The dashboard signed in as "moi", on the FaceDrop tab. */
-async function openFaceDropTab(settings: Record<string, unknown> = {}): Promise<Tab> {
+async function openFaceDropTab(settings: Record<string, unknown> = {}, opts: { clock?: boolean } = {}): Promise<Tab> {
   const tab: Tab = { o: null as unknown as OpenedPage, phone: { status: 200, body: {} }, phoneBodies: [] };
   tab.o = await openDashboard(browser, {
     viewport: { width: 900, height: 1000 },
+    clock: opts.clock,
     build: { qrCodeServiceUrl: QR },
     handlers: { 'send-facedrop': () => ({ ok: true, url: 'file:///tmp/facedrop-1.webm' }) },
   });
@@ -156,8 +157,11 @@ test('a take records the fake camera and is sent with caption, size and length',
 
     const [payload] = sent(o);
     assert.equal(payload.mediaType, 'video');
-    assert.ok(payload.url.startsWith('data:video/webm'), payload.url.slice(0, 40));
-    assert.match(payload.url.slice(payload.url.indexOf(';base64,') + 8, 2000), /^[A-Za-z0-9+/]{1000,}$/);
+    // The clip goes as the recorded Blob itself (the test's bridge shows it with its bytes).
+    assert.equal(payload.url.pageFile, true);
+    assert.match(payload.url.type, /^video\/webm/);
+    assert.ok(payload.url.dataUrl.startsWith('data:video/webm'), payload.url.dataUrl.slice(0, 40));
+    assert.match(payload.url.dataUrl.slice(payload.url.dataUrl.indexOf(';base64,') + 8, 2000), /^[A-Za-z0-9+/]{1000,}$/);
     assert.equal(payload.text, 'Salut <b>la team</b>');
     assert.equal(payload.size, 'small');
     assert.equal(payload.durationMs, playerMs);
@@ -213,7 +217,7 @@ test('send failures keep the clip ready with the reason', async () => {
       assert.equal(await o.page.inputValue('#faceDropText'), 'garde moi');
     }
     assert.equal(sent(o).length, cases.length);
-    assert.equal(new Set(sent(o).map((p) => p.url)).size, 1);
+    assert.equal(new Set(sent(o).map((p) => p.url.dataUrl)).size, 1);
   } finally {
     await o.close();
   }
@@ -257,11 +261,26 @@ test('refusals before and during capture return to idle with their texts', async
     {
       name: 'access refused',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))`,
-      expected: 'FaceDrop impossible: Permission denied',
+      expected: 'FaceDrop impossible: accès à la caméra ou au micro refusé. Autorise-les pour Vornix puis réessaie.',
     },
     {
-      name: 'refusal without a message',
+      name: 'camera used elsewhere',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'NotReadableError'))`,
+      expected: 'FaceDrop impossible: la caméra ou le micro est déjà utilisé par une autre application.',
+    },
+    {
+      name: 'no camera at all',
+      prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))`,
+      expected: 'FaceDrop impossible: aucune caméra ou aucun micro trouvé sur cet ordinateur.',
+    },
+    {
+      name: 'another failure keeps its own text',
+      prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Timeout starting video source', 'AbortError'))`,
+      expected: 'FaceDrop impossible: Timeout starting video source',
+    },
+    {
+      name: 'a failure without a text',
+      prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'AbortError'))`,
       expected: 'FaceDrop impossible: inconnue',
     },
   ];
@@ -344,7 +363,7 @@ test('camera list: the saved camera is chosen, an unplugged one falls back and f
     await o.push('settings', { faceDropCameraId: 'unplugged-camera' });
     await o.page.waitForFunction(() => (document.getElementById('faceDropCamera') as HTMLSelectElement).value === '');
     await o.page.click('#faceDropStart');
-    await waitStatus(o, /^FaceDrop impossible: /);
+    await waitStatus(o, 'FaceDrop impossible: la caméra choisie est introuvable : choisis-en une autre dans la liste.');
     assert.deepEqual(await buttons(o), IDLE);
     const asked = await o.page.evaluate(() => (window as any).__asked.at(-1));
     assert.deepEqual(asked.video.deviceId, { exact: 'unplugged-camera' });
@@ -352,6 +371,68 @@ test('camera list: the saved camera is chosen, an unplugged one falls back and f
     // The saved camera, present again, is selected.
     await o.push('settings', { faceDropCameraId: camera.value });
     await o.page.waitForFunction((v) => (document.getElementById('faceDropCamera') as HTMLSelectElement).value === v, camera.value);
+  } finally {
+    await o.close();
+  }
+});
+
+test('Stop pressed while camera access is being asked is kept: the camera goes off once granted', async () => {
+  const { o } = await openFaceDropTab();
+  try {
+    // Access is held until the test lets it through.
+    await o.page.evaluate(() => {
+      const devices = navigator.mediaDevices;
+      const real = devices.getUserMedia.bind(devices);
+      devices.getUserMedia = (constraints) => new Promise((resolve, reject) => {
+        (window as any).__grant = () => real(constraints).then((s) => { (window as any).__granted = s; resolve(s); }, reject);
+      });
+    });
+    await o.page.click('#faceDropStart');
+    await waitStatus(o, "Demande d'acces camera/micro...");
+    assert.deepEqual(await buttons(o), RECORDING);
+    await o.page.click('#faceDropStop');
+    assert.deepEqual(await status(o), { text: 'Enregistrement annulé avant son début.', kind: 'neutral' });
+    assert.deepEqual(await buttons(o), IDLE);
+
+    await o.page.evaluate(() => (window as any).__grant());
+    await o.page.waitForFunction(() => (window as any).__granted?.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'));
+    assert.deepEqual(await buttons(o), IDLE, 'no recording started');
+    assert.equal(await o.page.evaluate(() => (document.getElementById('faceDropPreview') as HTMLVideoElement).srcObject), null);
+    assert.equal((await status(o)).text, 'Enregistrement annulé avant son début.');
+  } finally {
+    await o.close();
+  }
+});
+
+test('a take stops by itself at the longest length the shell takes, with a countdown', async () => {
+  const { o } = await openFaceDropTab({}, { clock: true });
+  try {
+    await o.page.evaluate(`(() => {
+      class StandInRecorder {
+        constructor() { this.state = 'inactive'; this.mimeType = 'video/webm'; StandInRecorder.last = this; }
+        start() { this.state = 'recording'; }
+        stop() { this.state = 'inactive'; this.ondataavailable?.({ data: new Blob(['clip'], { type: 'video/webm' }) }); this.onstop?.(); }
+      }
+      StandInRecorder.isTypeSupported = () => true;
+      window.MediaRecorder = StandInRecorder;
+      window.StandInRecorder = StandInRecorder;
+    })()`);
+    await o.page.click('#faceDropStart');
+    await waitStatus(o, 'Enregistrement... 0s');
+    await o.page.clock.runFor(149_000);
+    await waitStatus(o, 'Enregistrement... 149s');
+    await o.page.clock.runFor(6_000);
+    await waitStatus(o, 'Enregistrement... 155s (arrêt automatique dans 25s)');
+    await o.page.clock.runFor(25_500);
+    await waitStatus(o, 'Durée maximale atteinte. Vidéo prête : ajoute un texte puis clique sur Envoyer.');
+    assert.deepEqual(await buttons(o), READY);
+
+    // Data nearing the shell's limit stop it sooner.
+    await o.page.click('#faceDropStart');
+    await waitStatus(o, 'Enregistrement... 0s');
+    await o.page.evaluate(() => (window as any).StandInRecorder.last.ondataavailable({ data: new Blob([new Uint8Array(57 * 1024 * 1024)]) }));
+    await o.page.clock.runFor(500);
+    await waitStatus(o, 'Durée maximale atteinte. Vidéo prête : ajoute un texte puis clique sur Envoyer.');
   } finally {
     await o.close();
   }

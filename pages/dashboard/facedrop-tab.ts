@@ -17,6 +17,15 @@ export const RECORDER_TIMESLICE_MS = 250;
 export const VIDEO_BITS_PER_SECOND = 2_500_000;
 export const AUDIO_BITS_PER_SECOND = 96_000;
 export const FALLBACK_DURATION_MS = 30_000;
+/**
+ * The longest take the shell accepts: its 60 MiB limit at these bit rates is
+ * a little over three minutes; the take stops by itself at 180 s, or sooner
+ * when its data near the limit (a recorder may overshoot its rates).
+ */
+export const MAX_RECORDING_MS = 180_000;
+export const MAX_CLIP_BYTES = 57 * 1024 * 1024;
+/** The countdown to the automatic stop shows over the last seconds. */
+export const COUNTDOWN_FROM_MS = 30_000;
 export const FACEDROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 const PREFERRED_FORMATS = ['video/webm;codecs=vp8,opus', 'video/webm'];
 
@@ -44,6 +53,12 @@ const faceDropState = {
   size: 'large' as string,
   buttons: 'idle' as ButtonState,
   phoneLink: '',
+  /** Counts takes: an access granted to an abandoned take (stopped, or started again) is let go. */
+  take: 0,
+  /** The take waiting for camera access, until it is granted or refused. */
+  asking: 0,
+  /** The running take stopped by itself at its longest length. */
+  autoStopped: false,
 };
 
 const preview = () => byId<HTMLVideoElement>('faceDropPreview');
@@ -71,6 +86,28 @@ function setButtons(state: ButtonState): void {
 }
 
 const failureText = (error: unknown) => friendlyError(error).trim() || tr('common.unknown');
+
+/** What a failed camera request means for the user; the browser's own text otherwise. */
+export function cameraFailureText(error: unknown, cameraChosen: boolean): string {
+  const name = error && typeof error === 'object' && 'name' in error ? String((error as { name: unknown }).name) : '';
+  switch (name) {
+    case 'NotAllowedError':
+    case 'PermissionDeniedError':
+    case 'SecurityError':
+      return tr('faceDrop.errorDenied');
+    case 'NotFoundError':
+    case 'DevicesNotFoundError':
+    case 'OverconstrainedError':
+    case 'ConstraintNotSatisfiedError':
+      return tr(cameraChosen ? 'faceDrop.errorCameraGone' : 'faceDrop.errorNotFound');
+    case 'NotReadableError':
+    case 'TrackStartError':
+      return tr('faceDrop.errorBusy');
+    default:
+      // A camera's own failure (an AbortError, say) is no service timeout: its text as the browser gave it.
+      return errorMessage(error).trim() || tr('common.unknown');
+  }
+}
 
 // ---- camera list ----
 
@@ -173,9 +210,25 @@ function endCapture(): void {
   faceDropState.stream = null;
 }
 
+function recordedBytes(): number {
+  return faceDropState.chunks.reduce((n, chunk) => n + chunk.size, 0);
+}
+
+/** The elapsed time, the countdown near the end, and the automatic stop at the longest length. */
 function showElapsed(): void {
-  const seconds = Math.floor((Date.now() - faceDropState.startTime) / 1000);
-  setStatus('faceDrop.recording', 'neutral', { seconds });
+  const elapsed = Date.now() - faceDropState.startTime;
+  const recorder = faceDropState.recorder;
+  // Stopping: the status says the clip is being prepared.
+  if (recorder && recorder.state !== 'recording') return;
+  if (recorder && (elapsed >= MAX_RECORDING_MS || recordedBytes() >= MAX_CLIP_BYTES)) {
+    faceDropState.autoStopped = true;
+    stopFaceDrop();
+    return;
+  }
+  const seconds = Math.floor(elapsed / 1000);
+  const left = Math.ceil((MAX_RECORDING_MS - elapsed) / 1000);
+  if (MAX_RECORDING_MS - elapsed <= COUNTDOWN_FROM_MS) setStatus('faceDrop.recordingLeft', 'neutral', { seconds, left: Math.max(0, left) });
+  else setStatus('faceDrop.recording', 'neutral', { seconds });
 }
 
 function chooseFormat(): string {
@@ -202,7 +255,7 @@ function finishRecording(recorder: MediaRecorder): void {
   faceDropState.clip = clip;
   showClip(clip);
   setButtons('ready');
-  setStatus('faceDrop.ready', 'ok');
+  setStatus(faceDropState.autoStopped ? 'faceDrop.autoStopped' : 'faceDrop.ready', 'ok');
 }
 
 export async function startFaceDrop(): Promise<void> {
@@ -219,14 +272,19 @@ export async function startFaceDrop(): Promise<void> {
   faceDropState.clip = null;
   faceDropState.chunks = [];
   faceDropState.recordedMs = 0;
+  faceDropState.autoStopped = false;
   // A recorder still finishing belongs to a discarded take.
   faceDropState.recorder = null;
+  endCapture();
+  const take = ++faceDropState.take;
+  faceDropState.asking = take;
   setButtons('recording');
   setStatus('faceDrop.askAccess');
 
   const cameraId = text(config.faceDropCameraId);
+  const abandoned = () => faceDropState.take !== take;
   try {
-    const stream = await devices.getUserMedia({
+    const granted = await devices.getUserMedia({
       video: {
         width: { ideal: 1280 },
         height: { ideal: 720 },
@@ -235,6 +293,13 @@ export async function startFaceDrop(): Promise<void> {
       },
       audio: true,
     });
+    if (faceDropState.asking === take) faceDropState.asking = 0;
+    // Stop was pressed (or a new take begun) while access was being asked: the camera goes off again.
+    if (abandoned()) {
+      for (const track of granted.getTracks()) track.stop();
+      return;
+    }
+    const stream = granted;
     faceDropState.stream = stream;
     void refreshCameraList();
     showLive(stream);
@@ -266,15 +331,25 @@ export async function startFaceDrop(): Promise<void> {
     showElapsed();
     faceDropState.statusTimer = setInterval(showElapsed, STATUS_INTERVAL_MS);
   } catch (error) {
+    if (faceDropState.asking === take) faceDropState.asking = 0;
+    if (abandoned()) return;
     faceDropState.recorder = null;
     endCapture();
     resetPreview();
     setButtons('idle');
-    setStatus('faceDrop.impossible', 'error', { value: failureText(error) });
+    setStatus('faceDrop.impossible', 'error', { value: cameraFailureText(error, !!cameraId) });
   }
 }
 
 export function stopFaceDrop(): void {
+  // Still waiting for camera access: the take is given up and the answer, when it comes, let go.
+  if (faceDropState.asking && faceDropState.asking === faceDropState.take) {
+    faceDropState.asking = 0;
+    faceDropState.take++;
+    setButtons('idle');
+    setStatus('faceDrop.stoppedEarly');
+    return;
+  }
   const recorder = faceDropState.recorder;
   if (!recorder || recorder.state === 'inactive') return;
   setStatus('faceDrop.preparing');
@@ -282,15 +357,6 @@ export function stopFaceDrop(): void {
 }
 
 // ---- sending ----
-
-function readAsDataUrl(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('lecture impossible'));
-    reader.readAsDataURL(blob);
-  });
-}
 
 function captionValue(): string {
   return (captionField()?.value ?? '').slice(0, CAPTION_MAX_CHARS).trim();
@@ -314,7 +380,8 @@ export async function sendFaceDrop(): Promise<void> {
   try {
     const payload: FaceDropPayload = {
       mediaType: 'video',
-      url: await readAsDataUrl(clip),
+      // The clip itself: the shell reads it from the page, no data URL is built.
+      url: clip,
       text: captionValue(),
       size: faceDropState.size || 'large',
       durationMs: clipDurationMs(preview()?.duration ?? NaN, faceDropState.recordedMs),

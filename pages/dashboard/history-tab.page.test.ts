@@ -132,6 +132,7 @@ test('replay sends the entry with its defaults and reports each outcome', async 
       { author: 'Lea', text: 'salut', url: `${MEDIA}/a.png`, mediaType: 'IMAGE', thumbnailUrl: `${MEDIA}/t.png`, size: '', effect: '', avatar: 'https://cdn.test/lea.png', timestamp: at(1, 1) },
       { url: `${MEDIA}/b.mp4`, size: 'fullscreen', effect: 'shake', timestamp: at(1, 2) },
       { author: 'Sans lien', text: 'rien', url: '', mediaType: 'image', timestamp: at(1, 3) },
+      { author: 'Zoe', text: 'GG la team', url: '', thumbnail: '', mediaType: 'text', size: 'medium', effect: '', timestamp: at(1, 4) },
     ]);
     const button = (i: number) => `#historyList .history-row:nth-child(${i + 1}) .history-replay`;
 
@@ -158,6 +159,16 @@ test('replay sends the entry with its defaults and reports each outcome', async 
     await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 3);
     assert.equal((await toasts(o))[2], '!Replay impossible: media introuvable');
     assert.equal(replays(o).length, 2);
+
+    // A text drop has no address: it replays from its text.
+    await o.page.click(button(3));
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 4);
+    assert.deepEqual(replays(o)[2], { url: '', mediaType: 'text', text: 'GG la team', author: 'Zoe', avatar: '', thumbnail: '', size: 'medium', effect: null });
+    // What the shell found missing is said so.
+    o.handlers.replay = () => ({ ok: false, error: 'media introuvable' });
+    await o.page.click(button(0));
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 5);
+    assert.equal((await toasts(o))[4], '!Replay impossible: media introuvable');
 
     const failures: [() => unknown, string | RegExp][] = [
       [() => ({ ok: false, error: 'URL media non autorisee.' }), '!Replay impossible: URL media non autorisee.'],

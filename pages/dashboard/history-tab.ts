@@ -157,10 +157,13 @@ export function replayPayload(entry: Record<string, unknown>): ReplayPayload {
   };
 }
 
+/** A text drop: it replays from its text, having no address. */
+const isTextEntry = (entry: unknown) => inferHistoryMediaType(entry) === 'text' && field(entry, 'text') !== '';
+
 /** Shows the entry at this position of the last list again on the overlay. */
 export async function replayHistoryEntry(index: number, button?: HTMLButtonElement | null): Promise<void> {
   const entry = historyState.list[index];
-  if (!entry || !field(entry, 'url')) {
+  if (!entry || (!field(entry, 'url') && !isTextEntry(entry))) {
     showToast(tr('history.replayMissing'), '!');
     return;
   }

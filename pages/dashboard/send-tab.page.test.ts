@@ -4,7 +4,9 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
 import { openDashboard, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 
@@ -188,9 +190,14 @@ test('the send action: text only, a link with a caption, a file with a sound and
     await o.page.click('#localMediaSend');
     await waitFor(() => sentPayloads(o).length === 3);
     await waitStatus(o, "Media envoye sur l'overlay.");
+    // The files go as themselves: no data URL is made in the page (the test's bridge shows their bytes).
     const third = sentPayloads(o)[2];
-    assert.equal(third.url, `data:image/gif;base64,${Buffer.from('GIF89a-fixture').toString('base64')}`);
-    assert.equal(third.soundUrl, `data:audio/mpeg;base64,${Buffer.from('ID3-fixture').toString('base64')}`);
+    assert.deepEqual(third.url, {
+      pageFile: true, name: 'fun.gif', type: 'image/gif', size: 14, dataUrl: `data:image/gif;base64,${Buffer.from('GIF89a-fixture').toString('base64')}`,
+    });
+    assert.deepEqual(third.soundUrl, {
+      pageFile: true, name: 'boom.mp3', type: 'audio/mpeg', size: 11, dataUrl: `data:audio/mpeg;base64,${Buffer.from('ID3-fixture').toString('base64')}`,
+    });
     assert.equal(third.mediaType, 'gif');
     assert.equal(third.size, 'large');
     assert.equal(await fileCount(o, 'localMediaFile'), 0);
@@ -312,6 +319,185 @@ test('a language picked in the settings tab also reaches the texts the tab sets 
     await o.page.click('.target-chip[data-username="Max"]');
     assert.equal(await o.page.textContent('#localSoundLabel'), 'Add an optional sound');
     assert.equal(await note(o), 'Optional target: leave empty to send to the whole team.');
+  } finally {
+    await o.close();
+  }
+});
+
+/** A picture drawn in the page, dropped on the send tab as a user drags a file onto it. */
+async function dropPicture(o: OpenedPage, name = 'gg.png'): Promise<void> {
+  await o.page.evaluate(async (fileName) => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 640;
+    canvas.height = 400;
+    const g = canvas.getContext('2d')!;
+    g.fillStyle = '#3b1f6b';
+    g.fillRect(0, 0, 640, 400);
+    g.fillStyle = '#fff';
+    g.font = 'bold 120px sans-serif';
+    g.fillText('GG !', 170, 250);
+    const blob: Blob = await new Promise((r) => canvas.toBlob((b) => r(b!), 'image/png'));
+    const transfer = new DataTransfer();
+    transfer.items.add(new File([blob], fileName, { type: 'image/png' }));
+    const target = document.getElementById('localMediaText')!;
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: transfer }));
+    }
+  }, name);
+}
+
+test('one send at a time: while it is in flight nothing starts another one', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  try {
+    let release: (reply: unknown) => void = () => {};
+    tab.replies = [() => new Promise((r) => { release = r; }), () => ({ ok: true })];
+    await o.page.fill('#localMediaUrl', 'https://youtu.be/abc');
+    await o.page.click('#localMediaUrlSend');
+    await waitStatus(o, "Envoi vers l'overlay...");
+    // Typing in the caption used to bring the buttons back.
+    await o.page.fill('#localMediaText', 'encore');
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+    assert.equal(await isDisabled(o, 'localMediaUrlSend'), true);
+    await o.page.press('#localMediaUrl', 'Enter');
+    await o.page.press('#localMediaText', 'Control+Enter');
+    await o.page.evaluate(() => {
+      for (const id of ['localMediaSend', 'localMediaUrlSend']) {
+        const b = document.getElementById(id) as HTMLButtonElement;
+        b.disabled = false;
+        b.click();
+      }
+    });
+    assert.equal(sentPayloads(o).length, 1);
+    release({ ok: true });
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    assert.equal(sentPayloads(o).length, 1);
+  } finally {
+    await o.close();
+  }
+});
+
+test('a big send shows its progress and can be cancelled; the outcome says how many overlays got it', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  try {
+    let release: (reply: unknown) => void = () => {};
+    tab.replies = [() => new Promise((r) => { release = r; })];
+    await pick(o, 'localMediaFile', 'clip.mp4', 'video/mp4', Buffer.alloc(3000, 1));
+    await o.page.fill('#localMediaText', 'regardez');
+    await o.page.click('#localMediaSend');
+    await waitStatus(o, "Envoi vers l'overlay...");
+    assert.equal(await isHidden(o, 'localMediaProgress'), false);
+    await o.push('send-progress', { sent: 30 * MiB, total: 88 * MiB });
+    assert.equal(await o.page.textContent('#localMediaProgressText'), '30,0 Mo / 88,0 Mo (34 %)');
+    assert.equal(await o.page.evaluate(() => (document.getElementById('localMediaProgressBar') as HTMLProgressElement).value.toFixed(2)), '0.34');
+
+    await o.page.click('#localMediaCancel');
+    assert.equal(o.callsOf('cancel-send').length, 1);
+    release({ ok: false, error: 'Envoi annule.', cancelled: true });
+    await waitStatus(o, 'Envoi annulé.');
+    assert.equal((await status(o)).kind, 'neutral');
+    assert.equal(await isHidden(o, 'localMediaProgress'), true);
+    assert.equal(await fileCount(o, 'localMediaFile'), 1, 'the choices stay');
+    assert.equal(await valueOf(o, 'localMediaText'), 'regardez');
+    // A late progress push after the end changes nothing.
+    await o.push('send-progress', { sent: 88 * MiB, total: 88 * MiB });
+    assert.equal(await isHidden(o, 'localMediaProgress'), true);
+
+    const outcomes: [unknown, string, string][] = [
+      [{ ok: true, delivered: 2 }, 'Envoyé à 2 overlays connectés.', 'ok'],
+      [{ ok: true, delivered: 1 }, 'Envoyé à 1 overlay connecté.', 'ok'],
+      [{ ok: true, delivered: 0 }, "Envoyé, mais personne n'est en ligne pour le moment.", 'neutral'],
+      [{ ok: true, url: 'file:///x.png' }, "Media envoye sur l'overlay.", 'ok'],
+    ];
+    for (const [reply, text, kind] of outcomes) {
+      tab.replies = [() => reply];
+      await o.page.fill('#localMediaText', 'encore');
+      await o.page.click('#localMediaSend');
+      await waitStatus(o, text);
+      assert.equal((await status(o)).kind, kind, text);
+    }
+  } finally {
+    await o.close();
+  }
+});
+
+test('what senders expect: drop a file on the tab, paste an image, Ctrl+Enter, an empty file refused when picked', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  try {
+    // Dropped outside the tab, a file neither replaces the page nor becomes the drop.
+    const elsewhere = await o.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File(['x'], 'a.png', { type: 'image/png' }));
+      const event = new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: transfer });
+      document.querySelector('.tab-list')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    assert.equal(elsewhere, true);
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+
+    await dropPicture(o);
+    assert.equal(await fileCount(o, 'localMediaFile'), 1);
+    assert.deepEqual(await status(o), { text: 'gg.png', kind: 'ok' });
+    assert.equal(await isHidden(o, 'localMediaPreviewImage'), false);
+
+    // A pasted picture replaces it; pasted text stays in the field it went to.
+    await o.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([new Uint8Array([1, 2, 3])], 'image.png', { type: 'image/png' }));
+      document.getElementById('localMediaText')!.dispatchEvent(new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer }));
+    });
+    assert.deepEqual(await status(o), { text: 'image.png', kind: 'ok' });
+    const textPaste = await o.page.evaluate(() => {
+      const transfer = new DataTransfer();
+      transfer.setData('text/plain', 'juste du texte');
+      const event = new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: transfer });
+      document.getElementById('localMediaUrl')!.dispatchEvent(event);
+      return event.defaultPrevented;
+    });
+    assert.equal(textPaste, false, 'a text paste is left to the field');
+
+    await o.page.fill('#localMediaText', 'raccourci');
+    await o.page.press('#localMediaText', 'Control+Enter');
+    await waitFor(() => sentPayloads(o).length === 1);
+    await waitStatus(o, "Media envoye sur l'overlay.");
+    assert.equal(sentPayloads(o)[0].url.name, 'image.png');
+    assert.equal(sentPayloads(o)[0].text, 'raccourci');
+
+    await pick(o, 'localMediaFile', 'vide.mp4', 'video/mp4', Buffer.alloc(0));
+    assert.deepEqual(await status(o), { text: 'Fichier vide : choisis-en un autre.', kind: 'error' });
+    assert.equal(await fileCount(o, 'localMediaFile'), 0);
+    assert.equal(await isDisabled(o, 'localMediaSend'), true);
+    await pick(o, 'localSoundFile', 'vide.mp3', 'audio/mpeg', Buffer.alloc(0));
+    assert.deepEqual(await status(o), { text: 'Fichier vide : choisis-en un autre.', kind: 'error' });
+    assert.equal(await fileCount(o, 'localSoundFile'), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('at the default window size, with a preview, the send button and the status are in view without scrolling', async () => {
+  const tab = await openSendTab({
+    role: 'owner', members: ['bruno', 'zoe', 'max'].map((name, i) => ({ member_discord_id: `90000000000000002${i}`, member_username: name, member_avatar: '' })),
+  });
+  const { o } = tab;
+  try {
+    await o.page.setViewportSize({ width: 860, height: 540 });
+    await o.page.waitForSelector('#localTargetChips .target-chip');
+    await dropPicture(o);
+    await pick(o, 'localSoundFile', 'boom.mp3', 'audio/mpeg', Buffer.from('ID3-fixture'));
+    await o.page.fill('#localMediaText', 'Top 1 les potes');
+    await o.page.waitForFunction(() => (document.getElementById('localMediaPreviewImage') as HTMLImageElement).complete);
+    const inView = await o.page.evaluate(() => {
+      const area = document.querySelector('.tab-area')!;
+      const [send, line] = ['localMediaSend', 'localMediaStatus'].map((id) => document.getElementById(id)!.getBoundingClientRect().bottom);
+      return { scrolled: area.scrollTop, send, status: line, height: innerHeight };
+    });
+    assert.equal(inView.scrolled, 0);
+    assert.ok(inView.send <= inView.height && inView.status <= inView.height, JSON.stringify(inView));
+    mkdirSync(join(DIST, 'screenshots'), { recursive: true });
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'dashboard-send.png') });
   } finally {
     await o.close();
   }

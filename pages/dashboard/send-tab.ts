@@ -1,6 +1,6 @@
 // The send tab: a file, a link or a text, with an optional sound, caption,
 // targets and size, turned into one local-send request to the shell.
-import type { LocalSendPayload, ShellReply } from '../bridge.ts';
+import type { LocalSendPayload, SendProgress, ShellReply } from '../bridge.ts';
 import { byId, el, setAvatar } from './dom.ts';
 import { setKeyedText, setPlainText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
@@ -33,7 +33,8 @@ const sendState = {
   soundName: '',
   selectedTargets: [] as string[],
   lastTeam: null as unknown,
-  sending: 0,
+  /** One send at a time: every way to send does nothing while one is in flight. */
+  sending: false,
 };
 
 /** The media type of a file from its MIME type; null means unsupported. */
@@ -63,13 +64,13 @@ function setStatus(message: string, kind: StatusKind = 'neutral', key = '', valu
   line.classList.toggle('error', !!message && kind === 'error');
 }
 
-/** Enables the two send buttons from what is filled in. */
+/** Enables the two send buttons from what is filled in; both stay off while a send is in flight. */
 export function updateLocalMediaSendState(): void {
   const send = byId<HTMLButtonElement>('localMediaSend');
   const linkSend = byId<HTMLButtonElement>('localMediaUrlSend');
   const link = linkValue();
-  if (send) send.disabled = !sendState.file && !textValue() && !link;
-  if (linkSend) linkSend.disabled = !link;
+  if (send) send.disabled = sendState.sending || (!sendState.file && !textValue() && !link);
+  if (linkSend) linkSend.disabled = sendState.sending || !link;
 }
 
 function showLinkClear(): void {
@@ -87,6 +88,8 @@ function resetFilePreview(): void {
   }
   const area = byId('localMediaPreview');
   if (area) area.hidden = true;
+  const picker = byId('localMediaPicker');
+  if (picker) picker.hidden = false;
   if (sendState.filePreviewUrl) URL.revokeObjectURL(sendState.filePreviewUrl);
   sendState.filePreviewUrl = '';
 }
@@ -156,10 +159,10 @@ function onFilePicked(): void {
     return;
   }
   const type = inferLocalMediaType(file.type);
-  if (!type) {
+  if (!type || !file.size) {
     forgetFile();
     updateLocalMediaSendState();
-    setStatus('', 'error', 'send.unsupportedFormat');
+    setStatus('', 'error', type ? 'send.emptyFile' : 'send.unsupportedFormat');
     return;
   }
   sendState.fileType = type;
@@ -172,7 +175,88 @@ function onFilePicked(): void {
   }
   const area = byId('localMediaPreview');
   if (area) area.hidden = false;
+  // The preview takes the picker's place; a drop or a paste still replaces the file.
+  const picker = byId('localMediaPicker');
+  if (picker) picker.hidden = true;
   setStatus(file.name, 'ok');
+}
+
+/** A file dropped on the tab or pasted: taken exactly as if picked. */
+function takeFile(file: File): void {
+  const picker = input('localMediaFile');
+  if (!picker) return;
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  picker.files = transfer.files;
+  onFilePicked();
+}
+
+/** The first file a drag or a paste carries, else null. */
+function carriedFile(data: DataTransfer | null): File | null {
+  if (!data) return null;
+  if (data.files && data.files.length) return data.files[0];
+  for (const item of Array.from(data.items ?? [])) {
+    if (item.kind === 'file') {
+      const file = item.getAsFile();
+      if (file) return file;
+    }
+  }
+  return null;
+}
+
+const carriesFiles = (event: DragEvent) => Array.from(event.dataTransfer?.types ?? []).includes('Files');
+const sendTabShown = () => {
+  const tab = byId('tab-send');
+  const main = byId('mainScreen');
+  return !!tab && !tab.hidden && !(main && main.hidden);
+};
+
+function wireDropAndPaste(): void {
+  const tab = byId('tab-send');
+  const card = document.querySelector<HTMLElement>('#tab-send .send-card');
+  if (!tab) return;
+  let depth = 0;
+  const highlight = (on: boolean) => card?.classList.toggle('dragging', on);
+  tab.addEventListener('dragenter', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    depth++;
+    highlight(true);
+  });
+  tab.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'copy';
+  });
+  tab.addEventListener('dragleave', () => {
+    depth = Math.max(0, depth - 1);
+    if (!depth) highlight(false);
+  });
+  tab.addEventListener('drop', (event) => {
+    depth = 0;
+    highlight(false);
+    const file = carriedFile(event.dataTransfer);
+    if (!file) return;
+    event.preventDefault();
+    takeFile(file);
+  });
+  // A file dropped anywhere else must not replace the dashboard with the file itself.
+  for (const type of ['dragover', 'drop'] as const) {
+    document.addEventListener(type, (event) => { if (carriesFiles(event)) event.preventDefault(); });
+  }
+  // A pasted picture (a screenshot, a copied image) becomes the file; pasted text stays text.
+  document.addEventListener('paste', (event) => {
+    if (!sendTabShown()) return;
+    const file = carriedFile(event.clipboardData);
+    if (!file) return;
+    event.preventDefault();
+    takeFile(file);
+  });
+  tab.addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || !(event.ctrlKey || event.metaKey)) return;
+    event.preventDefault();
+    void sendLocalMedia();
+  });
 }
 
 function clearFile(): void {
@@ -196,6 +280,11 @@ function onSoundPicked(): void {
     setStatus('', 'error', 'send.soundTooLarge');
     return;
   }
+  if (!file.size) {
+    forgetSound();
+    setStatus('', 'error', 'send.emptyFile');
+    return;
+  }
   sendState.sound = file;
   sendState.soundName = file.name;
   sendState.soundPreviewUrl = URL.createObjectURL(file);
@@ -211,15 +300,6 @@ function onSoundPicked(): void {
   setStatus('', 'ok', 'send.soundAdded');
 }
 
-function readAsDataUrl(file: File): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(typeof reader.result === 'string' ? reader.result : '');
-    reader.onerror = () => reject(reader.error ?? new Error(tr('send.readFailed')));
-    reader.readAsDataURL(file);
-  });
-}
-
 function selectedSize(): string {
   const chosen = document.querySelector<HTMLInputElement>('input[name="localMediaSize"]:checked');
   return chosen?.value || 'medium';
@@ -230,8 +310,53 @@ function setSendButtonLabel(key: 'send.sendButton' | 'send.sendingButton'): void
   if (button) button.textContent = tr(key);
 }
 
-/** The send action of the send button, the link send button and Enter in the link field. */
+/** A size in megabytes, one decimal, in the page's language. */
+function megabytes(bytes: number): string {
+  const lang = text(config.lang) || 'fr';
+  let value: string;
+  try {
+    value = new Intl.NumberFormat(lang, { minimumFractionDigits: 1, maximumFractionDigits: 1 }).format(bytes / 1048576);
+  } catch {
+    value = (bytes / 1048576).toFixed(1);
+  }
+  return trFormat('send.megabytes', { value });
+}
+
+function showProgress(progress: SendProgress | null): void {
+  const row = byId('localMediaProgress');
+  if (!row) return;
+  row.hidden = !progress;
+  if (!progress) return;
+  const total = Math.max(0, Number(progress.total) || 0);
+  const sent = Math.min(total, Math.max(0, Number(progress.sent) || 0));
+  const share = total ? sent / total : 0;
+  const bar = byId<HTMLProgressElement>('localMediaProgressBar');
+  if (bar) bar.value = share;
+  const label = byId('localMediaProgressText');
+  if (label) {
+    label.textContent = trFormat('send.progress', { sent: megabytes(sent), total: megabytes(total), percent: Math.floor(share * 100) });
+  }
+}
+
+function onSendProgress(progress: SendProgress): void {
+  if (sendState.sending && progress && typeof progress === 'object') showProgress(progress);
+}
+
+function cancelSend(): void {
+  if (sendState.sending) bridgeWith('cancelSend')?.cancelSend();
+}
+
+/** What the status line says of a send that went through: how many overlays got it, when the service tells. */
+export function sentKey(reply: ShellReply): [string, Record<string, unknown>?] {
+  const delivered = reply.delivered;
+  if (typeof delivered !== 'number' || !Number.isFinite(delivered) || delivered < 0) return ['send.sent'];
+  if (delivered === 0) return ['send.sentNobody'];
+  return delivered === 1 ? ['send.sentOne'] : ['send.sentMany', { count: delivered }];
+}
+
+/** The send action of the send button, the link send button, Enter in the link field and Ctrl+Enter. */
 export async function sendLocalMedia(): Promise<void> {
+  if (sendState.sending) return;
   const trimmedText = textValue();
   const link = linkValue();
   const file = sendState.file;
@@ -245,32 +370,39 @@ export async function sendLocalMedia(): Promise<void> {
     setStatus('', 'error', 'send.localUnavailable');
     return;
   }
-  const send = byId<HTMLButtonElement>('localMediaSend');
-  if (send) send.disabled = true;
+  sendState.sending = true;
+  updateLocalMediaSendState();
   setSendButtonLabel('send.sendingButton');
   setStatus('', 'neutral', 'send.sending');
-  sendState.sending++;
+  showProgress(file ? { sent: 0, total: file.size + (sendState.sound?.size ?? 0) } : null);
 
   let failure: string | null = null;
+  let cancelled = false;
+  let reply: ShellReply | undefined;
   try {
-    const url = file ? await readAsDataUrl(file) : link;
-    const soundUrl = sendState.sound ? await readAsDataUrl(sendState.sound) : '';
+    // The files themselves: the shell reads them from the page as it sends.
     const payload: LocalSendPayload = {
-      url,
-      soundUrl,
+      url: file ?? link,
+      soundUrl: sendState.sound ?? '',
       mediaType: file && fileType ? fileType : link ? 'url' : 'text',
       text: trimmedText,
       size: selectedSize(),
       target: [...sendState.selectedTargets],
     };
-    const reply: ShellReply | undefined = await bridge.sendLocalMedia(payload);
-    if (!reply || !reply.ok) failure = friendlyError(reply?.error) || tr('common.unknownError');
+    reply = await bridge.sendLocalMedia(payload);
+    if (!reply || !reply.ok) {
+      failure = friendlyError(reply?.error) || tr('common.unknownError');
+      cancelled = reply?.cancelled === true;
+    }
   } catch (error) {
     failure = friendlyError(error);
   }
-  sendState.sending--;
+  sendState.sending = false;
+  showProgress(null);
 
-  if (failure === null) {
+  if (cancelled) {
+    setStatus('', 'neutral', 'send.cancelled');
+  } else if (failure === null) {
     forgetFile();
     forgetSound();
     const field = input('localMediaUrl');
@@ -282,7 +414,8 @@ export async function sendLocalMedia(): Promise<void> {
     redrawTargets();
     const user = currentUser();
     if (user && text(config.token)) void loadTeam(user);
-    setStatus('', 'ok', 'send.sent');
+    const [key, values] = sentKey(reply!);
+    setStatus('', reply!.delivered === 0 ? 'neutral' : 'ok', key, values);
   } else {
     setStatus('', 'error', 'send.failed', { value: failure || tr('common.unknown') });
   }
@@ -394,7 +527,10 @@ export function wireSendTab(): void {
   byId('localSoundRemove')?.addEventListener('click', forgetSound);
   byId('localMediaText')?.addEventListener('input', updateLocalMediaSendState);
   byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
+  byId('localMediaCancel')?.addEventListener('click', cancelSend);
   byId('extensionStoreButton')?.addEventListener('click', openChromeExtensionStore);
+  bridgeWith('onSendProgress')?.onSendProgress(onSendProgress);
+  wireDropAndPaste();
   onPageEvent('settings-applied', applySendTexts);
   onPageEvent('language-changed', applySendTexts);
   onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);

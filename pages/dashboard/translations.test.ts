@@ -70,6 +70,10 @@ const EXPECTED_KEYS = [
   'faceDrop.sendImpossible',
   'patch.subtitle', 'patch.ok',
   'common.validate', 'common.save', 'common.back', 'common.cancel', 'common.none', 'common.unknown',
+  'send.emptyFile', 'send.dropHint', 'send.progress', 'send.megabytes', 'send.cancel', 'send.cancelled',
+  'send.sentOne', 'send.sentMany', 'send.sentNobody', 'faceDrop.recordingLeft', 'faceDrop.autoStopped',
+  'faceDrop.stoppedEarly', 'faceDrop.errorDenied', 'faceDrop.errorNotFound', 'faceDrop.errorBusy',
+  'faceDrop.errorCameraGone',
   // OBS listen-only link
   'obs.newLink', 'obs.newLinkTitle', 'obs.newLinkConfirm', 'obs.renewed', 'obs.keyUnavailable', 'obs.keyNote',
 ];
@@ -77,8 +81,8 @@ const EXPECTED_KEYS = [
 const placeholders = (s: string) => [...s.matchAll(/\{([A-Za-z0-9_]+)\}/g)].map((m) => m[1]).sort();
 
 test('the three tables hold the same keys, the base list among them, non-empty, with the same placeholders', () => {
-  assert.equal(EXPECTED_KEYS.length, 250);
-  assert.equal(new Set(EXPECTED_KEYS).size, 250);
+  assert.equal(EXPECTED_KEYS.length, 266);
+  assert.equal(new Set(EXPECTED_KEYS).size, 266);
   const frKeys = Object.keys(FR).sort();
   assert.deepEqual(EXPECTED_KEYS.filter((key) => !(key in FR)), [], 'base keys missing from the French table');
   for (const [lang, table] of Object.entries(TRANSLATIONS)) {

@@ -368,6 +368,23 @@ export const FR = {
   'obs.renewed': 'Lien renouvelé',
   'obs.keyUnavailable': "Lien OBS indisponible : le service n'a pas donné de clé d'écoute.",
   'obs.keyNote': "Ce lien écoute seulement ton équipe : il ne donne aucun accès à ton compte.",
+  // Sending that holds on real connections: progress, cancel, outcomes, camera errors.
+  'send.emptyFile': 'Fichier vide : choisis-en un autre.',
+  'send.dropHint': 'ou glisse-le ici, ou colle une image (Ctrl+V)',
+  'send.progress': '{sent} / {total} ({percent} %)',
+  'send.megabytes': '{value} Mo',
+  'send.cancel': 'Annuler',
+  'send.cancelled': 'Envoi annulé.',
+  'send.sentOne': 'Envoyé à 1 overlay connecté.',
+  'send.sentMany': 'Envoyé à {count} overlays connectés.',
+  'send.sentNobody': 'Envoyé, mais personne n\'est en ligne pour le moment.',
+  'faceDrop.recordingLeft': 'Enregistrement... {seconds}s (arrêt automatique dans {left}s)',
+  'faceDrop.autoStopped': 'Durée maximale atteinte. Vidéo prête : ajoute un texte puis clique sur Envoyer.',
+  'faceDrop.stoppedEarly': 'Enregistrement annulé avant son début.',
+  'faceDrop.errorDenied': 'accès à la caméra ou au micro refusé. Autorise-les pour Vornix puis réessaie.',
+  'faceDrop.errorNotFound': 'aucune caméra ou aucun micro trouvé sur cet ordinateur.',
+  'faceDrop.errorBusy': 'la caméra ou le micro est déjà utilisé par une autre application.',
+  'faceDrop.errorCameraGone': 'la caméra choisie est introuvable : choisis-en une autre dans la liste.',
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -738,6 +755,23 @@ export const EN: Record<TranslationKey, string> = {
   'obs.renewed': 'Link renewed',
   'obs.keyUnavailable': 'OBS link unavailable: the service gave no listening key.',
   'obs.keyNote': 'This link only listens to your team: it gives no access to your account.',
+  // Sending that holds on real connections: progress, cancel, outcomes, camera errors.
+  'send.emptyFile': 'Empty file: pick another one.',
+  'send.dropHint': 'or drop it here, or paste an image (Ctrl+V)',
+  'send.progress': '{sent} / {total} ({percent} %)',
+  'send.megabytes': '{value} MB',
+  'send.cancel': 'Cancel',
+  'send.cancelled': 'Sending cancelled.',
+  'send.sentOne': 'Sent to 1 connected overlay.',
+  'send.sentMany': 'Sent to {count} connected overlays.',
+  'send.sentNobody': 'Sent, but nobody is online right now.',
+  'faceDrop.recordingLeft': 'Recording... {seconds}s (stops by itself in {left}s)',
+  'faceDrop.autoStopped': 'Longest length reached. Video ready: add a text then click Send.',
+  'faceDrop.stoppedEarly': 'Recording cancelled before it started.',
+  'faceDrop.errorDenied': 'camera or microphone access denied. Allow them for Vornix and try again.',
+  'faceDrop.errorNotFound': 'no camera or microphone found on this computer.',
+  'faceDrop.errorBusy': 'the camera or microphone is already used by another application.',
+  'faceDrop.errorCameraGone': 'the chosen camera cannot be found: pick another one in the list.',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1106,6 +1140,23 @@ export const ES: Record<TranslationKey, string> = {
   'obs.renewed': 'Enlace renovado',
   'obs.keyUnavailable': 'Enlace de OBS no disponible: el servicio no dio una clave de escucha.',
   'obs.keyNote': 'Este enlace solo escucha a tu equipo: no da acceso a tu cuenta.',
+  // Sending that holds on real connections: progress, cancel, outcomes, camera errors.
+  'send.emptyFile': 'Archivo vacío: elige otro.',
+  'send.dropHint': 'o suéltalo aquí, o pega una imagen (Ctrl+V)',
+  'send.progress': '{sent} / {total} ({percent} %)',
+  'send.megabytes': '{value} MB',
+  'send.cancel': 'Cancelar',
+  'send.cancelled': 'Envío cancelado.',
+  'send.sentOne': 'Enviado a 1 overlay conectado.',
+  'send.sentMany': 'Enviado a {count} overlays conectados.',
+  'send.sentNobody': 'Enviado, pero no hay nadie conectado ahora mismo.',
+  'faceDrop.recordingLeft': 'Grabando... {seconds}s (se detiene sola en {left}s)',
+  'faceDrop.autoStopped': 'Duración máxima alcanzada. Vídeo listo: añade un texto y pulsa Enviar.',
+  'faceDrop.stoppedEarly': 'Grabación cancelada antes de empezar.',
+  'faceDrop.errorDenied': 'acceso a la cámara o al micrófono denegado. Permítelos para Vornix y vuelve a intentarlo.',
+  'faceDrop.errorNotFound': 'no se encontró ninguna cámara ni micrófono en este ordenador.',
+  'faceDrop.errorBusy': 'la cámara o el micrófono ya lo usa otra aplicación.',
+  'faceDrop.errorCameraGone': 'no se encuentra la cámara elegida: elige otra en la lista.',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };

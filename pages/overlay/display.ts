@@ -202,7 +202,9 @@ export function displayMeme(drop: DropMessage): void {
   if (mediaType === 'embed' || (mediaType === 'video' && drop.source === 'history-replay' && isPlayerLink(url))) {
     return showEmbedDrop(drop, url, gen);
   }
-  if (mediaType === 'gif' || looksLikeGif(url)) return showPictureDrop(drop, url, gen, 'gif');
+  // A GIF site also serves MP4s: a drop declared a video plays as one unless its address names a .gif.
+  const gif = mediaType === 'video' ? url.toLowerCase().includes('.gif') : looksLikeGif(url);
+  if (mediaType === 'gif' || gif) return showPictureDrop(drop, url, gen, 'gif');
   if (mediaType === 'frames') return showFrameSequence(drop, url, gen);
   if (mediaType === 'video' || looksLikeVideo(url)) return showVideoDrop(drop, url, gen);
   if (mediaType === 'image' || looksLikePicture(url)) return showPictureDrop(drop, url, gen, 'image');

@@ -42,6 +42,11 @@ test('each kind: when it shows, when it ends, and its history kind', async (t) =
     { name: 'jpeg found by its address', drop: { url: f('image.jpg') }, end: { after: 8000 }, kind: 'image', medium: 'img' },
     { name: 'gif sent as an image', drop: { mediaType: 'image', url: f('slow.gif') }, end: { after: 8000 }, kind: 'gif', medium: 'img' },
     { name: 'webm video', drop: { mediaType: 'video', url: f('clip.webm') }, end: 'by itself', kind: 'video', medium: 'video' },
+    {
+      name: 'an MP4 from a GIF site sent as a video', drop: { mediaType: 'video', url: `${f('clip.mp4')}?via=media.tenor.com` },
+      end: 'by itself', kind: 'video', medium: 'video',
+    },
+    { name: 'a .gif sent as a video', drop: { mediaType: 'video', url: f('slow.gif') }, end: { after: 8000 }, kind: 'gif', medium: 'img' },
     { name: 'mp4 video found by its address', drop: { url: f('clip.mp4'), mute: true }, end: 'by itself', kind: 'video', medium: 'video' },
     { name: 'audio', drop: { mediaType: 'audio', url: f('sound.ogg'), text: 'Ecoute' }, end: 'by itself', kind: 'audio' },
   ];

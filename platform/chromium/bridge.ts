@@ -5,6 +5,7 @@
 // without the current secret of its window is refused.
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { PageFile } from '../types.ts';
 import type { Duplex } from 'node:stream';
 import { MessageChannel } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
@@ -18,6 +19,10 @@ export const BIG_MESSAGE_CHARS = 1024 * 1024;
 const UPLOAD_PARTS = 8;
 const BIG_MESSAGE_TTL_MS = 60_000;
 const PING_EVERY_MS = 2000;
+/** Time the page has to start sending a file the shell asked for. */
+const FILE_PULL_START_MS = 30_000;
+/** A file put into a one-way message stays with the page this long (a request's files go with its answer). */
+const FILE_SEND_TTL_MS = 60_000;
 /**
  * Pings in a row left unanswered before the page counts as unresponsive (10 s).
  * Counted, not timed by the wall clock: after a suspend or a shell that was
@@ -48,9 +53,23 @@ interface Endpoint {
   downloads: Map<string, { text: string; timer: NodeJS.Timeout }>;
   /** Big messages on their way in: one buffer of the announced size that every part writes into at its offset. */
   uploads: Map<string, Upload>;
+  /** Files the shell asked the page for, waiting for the page's upload to begin. */
+  pulls: Map<number, Pull>;
   /** Pings sent since the last pong. */
   unanswered: number;
   unresponsive: boolean;
+}
+
+interface Pull {
+  resolve(upload: { req: IncomingMessage; res: ServerResponse }): void;
+  reject(err: Error): void;
+  timer: NodeJS.Timeout;
+}
+
+/** What a page file needs to know about the message it came in. */
+interface FileHolder {
+  /** False once the request was answered or its page went away. */
+  live: boolean;
 }
 
 interface Upload {
@@ -106,6 +125,15 @@ export interface BridgeServer {
 // holds a marker where each one was and the list of their lengths.
 const RAW_KEY = '\u0000raw';
 const RAW_MIN_CHARS = 32 * 1024;
+// A page's Blob travels as a marker with its size, type and name; its bytes
+// move only when the shell reads them (see `PageFile`).
+const FILE_KEY = '\u0000file';
+
+export type FileMaker = (id: number, size: number, type: string, name: string) => unknown;
+
+function fileMarker(o: Record<string, unknown>, keys: string[]): boolean {
+  return keys.length === 4 && typeof o[FILE_KEY] === 'number' && typeof o.s === 'number' && typeof o.y === 'string' && typeof o.n === 'string';
+}
 
 function extractRaw(value: unknown, segs: string[], depth: number): unknown {
   if (typeof value === 'string') {
@@ -121,16 +149,19 @@ function extractRaw(value: unknown, segs: string[], depth: number): unknown {
   return out;
 }
 
-function reviveRaw(value: unknown, segs: string[], depth: number): unknown {
+function reviveRaw(value: unknown, segs: string[], depth: number, makeFile?: FileMaker): unknown {
   if (!value || typeof value !== 'object' || depth > 64) return value;
   if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = reviveRaw(value[i], segs, depth + 1);
+    for (let i = 0; i < value.length; i++) value[i] = reviveRaw(value[i], segs, depth + 1, makeFile);
     return value;
   }
   const o = value as Record<string, unknown>;
   const keys = Object.keys(o);
   if (keys.length === 1 && keys[0] === RAW_KEY && typeof o[RAW_KEY] === 'number') return segs[o[RAW_KEY] as number] ?? '';
-  for (const k of keys) o[k] = reviveRaw(o[k], segs, depth + 1);
+  if (fileMarker(o, keys)) {
+    return makeFile ? makeFile(o[FILE_KEY] as number, o.s as number, o.y as string, o.n as string) : null;
+  }
+  for (const k of keys) o[k] = reviveRaw(o[k], segs, depth + 1, makeFile);
   return o;
 }
 
@@ -143,9 +174,10 @@ export function encodeMessage(msg: Record<string, unknown>): string {
   return text;
 }
 
-export function decodeMessage(text: string): Record<string, unknown> {
+/** A message from a page; `makeFile` turns the page's file markers into values (null without it). */
+export function decodeMessage(text: string, makeFile?: FileMaker): Record<string, unknown> {
   const nl = text.indexOf('\n');
-  if (nl < 0) return JSON.parse(text);
+  if (nl < 0) return reviveRaw(JSON.parse(text), [], 0, makeFile) as Record<string, unknown>;
   const head = JSON.parse(text.slice(0, nl)) as Record<string, unknown>;
   const lengths = Array.isArray(head.r) ? (head.r as unknown[]) : [];
   const segs: string[] = [];
@@ -157,7 +189,7 @@ export function decodeMessage(text: string): Record<string, unknown> {
     at += len;
   }
   delete head.r;
-  return reviveRaw(head, segs, 0) as Record<string, unknown>;
+  return reviveRaw(head, segs, 0, makeFile) as Record<string, unknown>;
 }
 
 const envelope = encodeMessage;
@@ -190,6 +222,11 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     for (const d of ep.downloads.values()) clearTimeout(d.timer);
     ep.downloads.clear();
     ep.uploads.clear();
+    for (const p of ep.pulls.values()) {
+      clearTimeout(p.timer);
+      p.reject(new Error('page file unavailable: the page went away'));
+    }
+    ep.pulls.clear();
     if (s) {
       s.removeAllListeners('message');
       s.close(1000, 'document replaced');
@@ -208,11 +245,58 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     socket.send(`{"t":"big","id":"${id}"}`);
   };
 
+  /** Asks the page for a file's bytes and waits for its upload to begin. */
+  const pullFile = (ep: Endpoint, socket: WebSocket, id: number) =>
+    new Promise<{ req: IncomingMessage; res: ServerResponse }>((resolve, reject) => {
+      if (ep.socket !== socket || ep.pulls.has(id)) {
+        reject(new Error('page file unavailable'));
+        return;
+      }
+      const timer = setTimeout(() => {
+        ep.pulls.delete(id);
+        reject(new Error('page file unavailable: the page did not send it'));
+      }, FILE_PULL_START_MS);
+      timer.unref();
+      ep.pulls.set(id, { resolve, reject, timer });
+      socket.send(`{"t":"pull","b":${id}}`);
+    });
+
+  const makePageFile = (ep: Endpoint, socket: WebSocket, holder: FileHolder): FileMaker => (id, size, type, name) => {
+    let used = false;
+    const file: PageFile = {
+      size, type, name,
+      async *stream() {
+        if (used) throw new Error('page file already read');
+        used = true;
+        if (!holder.live || ep.socket !== socket) throw new Error('page file unavailable');
+        const { req, res } = await pullFile(ep, socket, id);
+        let got = 0;
+        let whole = false;
+        try {
+          for await (const chunk of req as AsyncIterable<Buffer>) {
+            got += chunk.length;
+            if (got > size) throw new Error('page file longer than announced');
+            yield chunk;
+          }
+          if (got !== size) throw new Error('page file cut short');
+          whole = true;
+        } finally {
+          // Read to the end: 204. Given up or broken: the page's upload is cut.
+          if (!res.headersSent) res.writeHead(whole ? 204 : 410, whole ? { 'cache-control': 'no-store' } : { connection: 'close' });
+          res.end();
+          if (!whole) req.destroy();
+        }
+      },
+    };
+    return Object.freeze(file);
+  };
+
   const onMessage = (ep: Endpoint, socket: WebSocket, text: string) => {
     if (ep.socket !== socket) return;
-    let msg: { t?: string; id?: number; c?: unknown; p?: unknown };
+    let msg: { t?: string; id?: number; c?: unknown; p?: unknown; b?: unknown };
+    const holder: FileHolder = { live: true };
     try {
-      msg = decodeMessage(text);
+      msg = decodeMessage(text, makePageFile(ep, socket, holder));
     } catch {
       return;
     }
@@ -220,6 +304,15 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     if (msg.t === 'pong') {
       ep.unanswered = 0;
       ep.unresponsive = false;
+      return;
+    }
+    if (msg.t === 'nopull' && typeof msg.b === 'number') {
+      const p = ep.pulls.get(msg.b);
+      if (p) {
+        ep.pulls.delete(msg.b);
+        clearTimeout(p.timer);
+        p.reject(new Error('page file unavailable: the page let it go'));
+      }
       return;
     }
     if (typeof msg.c !== 'string') return;
@@ -234,7 +327,8 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     }
     if (msg.t === 'i' && typeof msg.id === 'number') {
       const id = msg.id;
-      ep.win.onInvoke(channel, msg.p).then(
+      const answered = () => { holder.live = false; };
+      ep.win.onInvoke(channel, msg.p).finally(answered).then(
         (v) => {
           if (ep.socket !== socket) return;
           let text: string;
@@ -256,7 +350,7 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
     register(windowId, win) {
       endpoints.set(windowId, {
         win, secret: null, socket: null, queue: [], expecting: true, token: null, downloads: new Map(), uploads: new Map(),
-        unanswered: 0, unresponsive: false,
+        pulls: new Map(), unanswered: 0, unresponsive: false,
       });
     },
     expect(windowId) {
@@ -361,6 +455,15 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
         res.end(body);
         return true;
       }
+      if (req.method === 'POST' && url.pathname === `${BRIDGE_PATH}/file`) {
+        const id = /^\d{1,12}$/.test(url.searchParams.get('b') ?? '') ? Number(url.searchParams.get('b')) : -1;
+        const pull = ep.pulls.get(id);
+        if (!pull) { fail(404); return true; }
+        ep.pulls.delete(id);
+        clearTimeout(pull.timer);
+        pull.resolve({ req, res });
+        return true;
+      }
       if (req.method === 'POST' && url.pathname === `${BRIDGE_PATH}/up`) {
         const q = (k: string) => url.searchParams.get(k) ?? '';
         const m = q('m');
@@ -437,6 +540,9 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
   let closed = false;
   let seq = 0;
   let upSeq = 0;
+  // Blobs put into messages, by id, until the shell has had its chance to read them.
+  const outFiles = new Map();
+  let fileSeq = 0;
   let markConnected;
   const connected = new Promise((r) => { markConnected = r; });
   // One message after another, so big ones (sent over HTTP) keep their place.
@@ -447,19 +553,27 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
     pending.clear();
   };
   const RAW_KEY = '\\u0000raw';
-  const extract = (value, segs, depth) => {
+  const FILE_KEY = '\\u0000file';
+  const extract = (value, segs, depth, files) => {
     if (typeof value === 'string') {
       if (value.length < ${RAW_MIN_CHARS}) return value;
       segs.push(value);
       return { [RAW_KEY]: segs.length - 1 };
     }
     if (!value || typeof value !== 'object' || depth > 64) return value;
-    if (Array.isArray(value)) return value.map((v) => extract(v, segs, depth + 1));
+    if (value instanceof Blob) {
+      const id = ++fileSeq;
+      outFiles.set(id, value);
+      files.push(id);
+      return { [FILE_KEY]: id, s: value.size, y: value.type, n: typeof value.name === 'string' ? value.name : '' };
+    }
+    if (Array.isArray(value)) return value.map((v) => extract(v, segs, depth + 1, files));
     if (typeof value.toJSON === 'function') return value;
     const out = {};
-    for (const k of Object.keys(value)) out[k] = extract(value[k], segs, depth + 1);
+    for (const k of Object.keys(value)) out[k] = extract(value[k], segs, depth + 1, files);
     return out;
   };
+  const letGo = (files) => { for (const id of files) outFiles.delete(id); };
   const revive = (value, segs, depth) => {
     if (!value || typeof value !== 'object' || depth > 64) return value;
     if (Array.isArray(value)) {
@@ -471,9 +585,9 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
     for (const k of keys) value[k] = revive(value[k], segs, depth + 1);
     return value;
   };
-  const encode = (msg) => {
+  const encode = (msg, files = []) => {
     const segs = [];
-    const head = extract(msg, segs, 0);
+    const head = extract(msg, segs, 0, files);
     if (!segs.length) return JSON.stringify(head);
     head.r = segs.map((x) => x.length);
     let text = JSON.stringify(head) + '\\n';
@@ -512,9 +626,9 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
       method: 'POST', headers: { 'x-vornix-bridge': token }, body, cache: 'no-store',
     }).then((r) => { if (!r.ok) throw new Error('bridge upload failed (' + r.status + ')'); })));
   };
-  const post = (msg, onFail) => {
+  const post = (msg, onFail, files) => {
     if (closed) throw new Error('bridge closed');
-    const text = encode(msg);
+    const text = encode(msg, files);
     outChain = outChain.then(() => {
       if (closed) throw new Error('bridge closed');
       if (text.length <= BIG) socket.send(text);
@@ -522,15 +636,20 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
     }).catch((e) => { if (onFail) onFail(e); });
   };
   const transport = Object.freeze({
-    send(channel, payload) { post({ t: 's', c: String(channel), p: payload }, (e) => console.error('bridge send failed:', e.message)); },
+    send(channel, payload) {
+      const files = [];
+      post({ t: 's', c: String(channel), p: payload }, (e) => console.error('bridge send failed:', e.message), files);
+      if (files.length) setTimeout(() => letGo(files), ${FILE_SEND_TTL_MS});
+    },
     invoke(channel, payload) {
+      const files = [];
       return new Promise((resolve, reject) => {
         const id = ++seq;
         pending.set(id, { resolve, reject });
         const fail = (e) => { if (pending.delete(id)) reject(e); };
-        try { post({ t: 'i', id, c: String(channel), p: payload }, fail); }
+        try { post({ t: 'i', id, c: String(channel), p: payload }, fail, files); }
         catch (e) { fail(e); }
-      });
+      }).finally(() => letGo(files));
     },
     on(channel, listener) {
       if (typeof listener !== 'function') return;
@@ -561,9 +680,21 @@ export function bridgeInitScript(appOrigin: string, windowId: number, preload: s
       }
     }
   };
+  // The shell reads a file the page handed over: its bytes go up as one upload.
+  const sendFile = (id) => {
+    const blob = outFiles.get(id);
+    if (!blob) { socket.send(JSON.stringify({ t: 'nopull', b: id })); return; }
+    fetch(base + '/file?w=${windowId}&b=' + id, { method: 'POST', headers: { 'x-vornix-bridge': token }, body: blob, cache: 'no-store' })
+      .then((r) => { if (!r.ok && r.status !== 410) console.error('bridge file upload failed (' + r.status + ')'); })
+      .catch((e) => { if (!closed) console.error('bridge file upload failed:', e && e.message); });
+  };
   const receive = (ev) => {
     const data = ev.data;
     if (data === '{"t":"ping"}') { socket.send('{"t":"pong"}'); return; }
+    if (data.startsWith('{"t":"pull"')) {
+      try { sendFile(JSON.parse(data).b); } catch (e) { console.error('bridge file upload failed:', e && e.message); }
+      return;
+    }
     if (!token && data.startsWith('{"t":"hello"')) {
       try { token = JSON.parse(data).k; } catch { return; }
       markConnected();

@@ -90,7 +90,7 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
       const frame = { url, parent: null, detached: false };
       this.frame = frame;
       this.rendererListeners = new Map();
-      const doc = vm.createContext({ console });
+      const doc = vm.createContext({ console, Blob, File, setTimeout, clearTimeout });
       vm.runInContext('globalThis.window = globalThis; globalThis.document = { getElementById: () => null };', doc);
       this.doc = doc;
       if (this.preload && opts.preloadCode) this.runPreload(doc, frame);
@@ -120,7 +120,7 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
             (vm.runInContext(`(${func.toString()})`, doc) as Listener)(...(args ?? [])),
         },
       };
-      const isolated = vm.createContext({ require: (n: string) => (n === 'electron' ? electron : undefined), module: { exports: {} }, console });
+      const isolated = vm.createContext({ require: (n: string) => (n === 'electron' ? electron : undefined), module: { exports: {} }, console, Blob, File, setTimeout, clearTimeout });
       vm.runInContext(opts.preloadCode!, isolated);
     }
   }

@@ -4,7 +4,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { IpcMainEvent, WebContents, WebFrameMain } from 'electron';
-import type { AppWindow, MessageListener, PageTransport, RequestHandler } from '../types.ts';
+import type { AppWindow, MessageListener, PageFile, PageTransport, RequestHandler } from '../types.ts';
 import { installBridgeRouter, type BridgeEndpoint } from './page-bridge.ts';
 import { BRIDGE_CHANNELS, installPageBridge, type RendererIpc } from './page-transport.ts';
 
@@ -38,7 +38,16 @@ function setup() {
   /** A renderer document of the web contents `id`, in the given frame. */
   const renderer = (id: number, frame: Frame) => {
     const pushListeners = new Map<string, (e: unknown, ...a: unknown[]) => void>();
-    const event = () => ({ sender: { id } as WebContents, senderFrame: frame as unknown as WebFrameMain, returnValue: undefined as unknown });
+    // The main process's messages to this document, copied as Electron does.
+    const sender = {
+      id,
+      isDestroyed: () => false,
+      send: (channel: string, ...args: unknown[]) => {
+        const copy = structuredClone(args);
+        setImmediate(() => pushListeners.get(channel)?.({}, ...copy));
+      },
+    } as unknown as WebContents;
+    const event = () => ({ sender, senderFrame: frame as unknown as WebFrameMain, returnValue: undefined as unknown });
     const ipc: RendererIpc = {
       sendSync(channel, ...args) {
         const e = event();
@@ -78,6 +87,10 @@ const takeTransport = (): PageTransport => {
 
 const settle = () => new Promise((r) => setImmediate(r));
 
+async function until(fn: () => true | undefined): Promise<void> {
+  while (!fn()) await settle();
+}
+
 describe('electron page bridge', () => {
   test('the top frame of an app page gets the transport: replies, their errors, one-way requests and pushes', async () => {
     const s = setup();
@@ -108,6 +121,47 @@ describe('electron page bridge', () => {
     page.push('history', [{ text: 'GG' }]);
     page.push('other', 1);
     assert.deepEqual(got, [['a', [{ text: 'GG' }]], ['b', [{ text: 'GG' }]]]);
+  });
+
+  test('a Blob in a request reaches the handler as a page file, read part by part, once, and only before the answer', async () => {
+    const s = setup();
+    s.addWindow(5);
+    s.renderer(5, { url: APP_PAGE, parent: null, detached: false }).install();
+    const t = takeTransport();
+    const read = async (file: PageFile) => {
+      const parts: Buffer[] = [];
+      for await (const chunk of file.stream()) parts.push(Buffer.from(chunk));
+      return { body: Buffer.concat(parts), parts: parts.length };
+    };
+    const failure = (run: () => Promise<unknown>) => run().then(() => 'read', (e: Error) => e.message);
+    // Over two parts, so the reads follow each other.
+    const bytes = Buffer.alloc(1024 * 1024 + 4321, 7);
+    bytes.write('é€😀', 1000);
+    let kept: PageFile | null = null;
+    s.handlers.set('file', async (_sender, payload) => {
+      const { media, list, note } = payload as { media: PageFile; list: [PageFile]; note: string };
+      const got = await read(media);
+      const small = await read(list[0]);
+      return {
+        note, size: media.size, type: media.type, name: media.name, same: got.body.equals(bytes), parts: got.parts,
+        small: [small.body.toString('utf8'), list[0].name], again: await failure(() => read(media)),
+      };
+    });
+    const answer = await t.invoke('file', {
+      media: new File([bytes], 'clip.mp4', { type: 'video/mp4' }), list: [new Blob(['abc'])], note: 'x',
+    });
+    assert.deepEqual(answer, {
+      note: 'x', size: bytes.length, type: 'video/mp4', name: 'clip.mp4', same: true, parts: 2, small: ['abc', ''], again: 'page file already read',
+    });
+    s.handlers.set('late', (_sender, payload) => { kept = (payload as { f: PageFile }).f; return null; });
+    await t.invoke('late', { f: new Blob(['abc']) });
+    assert.equal(await failure(() => read(kept!)), 'page file unavailable', 'after the answer');
+    // A one-way message's files can be read while the page keeps them.
+    const heard: Promise<string>[] = [];
+    s.listeners.set('note', [(_sender, payload) => heard.push(read((payload as { f: PageFile }).f).then((r) => r.body.toString('utf8')))]);
+    t.send('note', { f: new Blob(['un']) });
+    await until(() => (heard.length ? true : undefined));
+    assert.equal(await heard[0], 'un');
   });
 
   test('frames of other sites, other pages, windows without a bridge and strangers get nothing', async () => {

@@ -13,7 +13,55 @@ export const BRIDGE_CHANNELS = {
   send: 'vornix:bridge-send',
   invoke: 'vornix:bridge-invoke',
   push: 'vornix:bridge-push',
+  /** Main to page: the next part of a page file, `(fileId, offset)`. */
+  pull: 'vornix:bridge-pull',
+  /** Page to main: `(fileId, offset, bytes)`, or `(fileId, offset, null, error)`. */
+  chunk: 'vornix:bridge-chunk',
 } as const;
+
+// A page's Blob crosses as a marker with its size, type and name; its bytes
+// move part by part only when the main process reads them (see `PageFile`).
+export const FILE_KEY = '\u0000file';
+export const FILE_PART_BYTES = 1024 * 1024;
+/** A file put into a one-way message stays with the page this long (a request's files go with its answer). */
+const FILE_SEND_TTL_MS = 60_000;
+
+export interface FileMarker {
+  [FILE_KEY]: number;
+  s: number;
+  y: string;
+  n: string;
+}
+
+/** The payload with each Blob swapped for a marker and kept in `files`; objects without one are left as they are. */
+function extractFiles(value: unknown, files: Map<number, Blob>, nextId: () => number, depth: number): unknown {
+  if (typeof Blob !== 'undefined' && value instanceof Blob) {
+    const id = nextId();
+    files.set(id, value);
+    const name = (value as { name?: unknown }).name;
+    return { [FILE_KEY]: id, s: value.size, y: value.type, n: typeof name === 'string' ? name : '' } satisfies FileMarker;
+  }
+  if (!value || typeof value !== 'object' || depth > 64) return value;
+  if (Array.isArray(value)) {
+    let changed = false;
+    const out = value.map((v) => {
+      const r = extractFiles(v, files, nextId, depth + 1);
+      if (r !== v) changed = true;
+      return r;
+    });
+    return changed ? out : value;
+  }
+  // Plain objects only (of any realm: the page's world made them); dates, arrays of bytes and the like go as they are.
+  if (Object.prototype.toString.call(value) !== '[object Object]') return value;
+  let changed = false;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) {
+    const r = extractFiles(v, files, nextId, depth + 1);
+    if (r !== v) changed = true;
+    out[k] = r;
+  }
+  return changed ? out : value;
+}
 
 export interface HelloAnswer {
   script: string;
@@ -41,6 +89,28 @@ function isInvokeAnswer(v: unknown): v is InvokeAnswer {
 
 export function createPageTransport(ipc: RendererIpc): PageTransport {
   const subscribers = new Map<string, ((payload: unknown) => void)[]>();
+  // Blobs put into messages, by id, until the main process has had its chance to read them.
+  const outFiles = new Map<number, Blob>();
+  let fileSeq = 0;
+  const nextId = () => ++fileSeq;
+  const withMarkers = (payload: unknown) => {
+    const files = new Map<number, Blob>();
+    const value = extractFiles(payload, files, nextId, 0);
+    for (const [id, blob] of files) outFiles.set(id, blob);
+    return { value, letGo: () => { for (const id of files.keys()) outFiles.delete(id); }, any: files.size > 0 };
+  };
+  ipc.on(BRIDGE_CHANNELS.pull, (_event, id: unknown, offset: unknown) => {
+    const blob = typeof id === 'number' ? outFiles.get(id) : undefined;
+    const at = typeof offset === 'number' && offset >= 0 ? offset : 0;
+    if (!blob) {
+      ipc.send(BRIDGE_CHANNELS.chunk, id, at, null, 'page file unavailable: the page let it go');
+      return;
+    }
+    blob.slice(at, at + FILE_PART_BYTES).arrayBuffer().then(
+      (buf) => ipc.send(BRIDGE_CHANNELS.chunk, id, at, new Uint8Array(buf)),
+      (e: unknown) => ipc.send(BRIDGE_CHANNELS.chunk, id, at, null, `page file unavailable: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  });
   ipc.on(BRIDGE_CHANNELS.push, (_event, channel: unknown, payload: unknown) => {
     for (const fn of [...(subscribers.get(String(channel)) ?? [])]) {
       try {
@@ -52,10 +122,18 @@ export function createPageTransport(ipc: RendererIpc): PageTransport {
   });
   return {
     send(channel, payload) {
-      ipc.send(BRIDGE_CHANNELS.send, String(channel), payload);
+      const out = withMarkers(payload);
+      ipc.send(BRIDGE_CHANNELS.send, String(channel), out.value);
+      if (out.any) setTimeout(out.letGo, FILE_SEND_TTL_MS);
     },
     async invoke(channel, payload) {
-      const answer = await ipc.invoke(BRIDGE_CHANNELS.invoke, String(channel), payload);
+      const out = withMarkers(payload);
+      let answer: unknown;
+      try {
+        answer = await ipc.invoke(BRIDGE_CHANNELS.invoke, String(channel), out.value);
+      } finally {
+        out.letGo();
+      }
       if (!isInvokeAnswer(answer)) throw new Error('bridge answered nothing');
       if (!answer.ok) throw new Error(answer.error);
       return answer.value;

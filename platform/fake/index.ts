@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type {
-  AppWindow, Cookie, Display, HeaderRequest, MessageListener,
+  AppWindow, Cookie, Display, HeaderRequest, MessageListener, PageFile,
   PageSource, PermissionRequest, Platform, PlatformName, Point, RequestHandler, SecretStore,
   UpdateInfo, UpdateProgress, WindowEvent, WindowOptions, WindowState,
 } from '../types.ts';
@@ -160,6 +160,41 @@ export type FakePlatform = Omit<Platform, 'createWindow' | 'getAllWindows'> & {
 
 const wire = (v: unknown): unknown => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
+const FILE_MARK = '\u0000file';
+
+/**
+ * A page's payload as the shell receives it: JSON values, with every Blob
+ * turned into a PageFile that can be read once while `live()` holds.
+ */
+function wireFromPage(v: unknown, live: () => boolean): unknown {
+  if (v === undefined) return undefined;
+  const blobs: Blob[] = [];
+  const text = JSON.stringify(v, (_key, value) => {
+    if (value instanceof Blob) {
+      blobs.push(value);
+      return { [FILE_MARK]: blobs.length - 1 };
+    }
+    return value;
+  });
+  return JSON.parse(text, (_key, value) => {
+    if (!value || typeof value !== 'object' || typeof value[FILE_MARK] !== 'number' || Object.keys(value).length !== 1) return value;
+    const blob = blobs[value[FILE_MARK]];
+    let used = false;
+    const file: PageFile = {
+      size: blob.size,
+      type: blob.type,
+      name: blob instanceof File ? blob.name : '',
+      async *stream() {
+        if (used) throw new Error('page file already read');
+        used = true;
+        if (!live()) throw new Error('page file unavailable');
+        for await (const chunk of blob.stream() as unknown as AsyncIterable<Uint8Array>) yield chunk;
+      },
+    };
+    return Object.freeze(file);
+  });
+}
+
 export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform {
   const calls: FakeCall[] = [];
   const record = (target: string, method: string, args: unknown[], win?: { id: number; kind: string }) => {
@@ -265,11 +300,16 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
         needBridge(channel);
         const handler = handlers.get(channel);
         if (!handler) throw new Error(`no handler for "${channel}"`);
-        return wire(await handler(win, wire(payload)));
+        let answered = false;
+        try {
+          return wire(await handler(win, wireFromPage(payload, () => !answered)));
+        } finally {
+          answered = true;
+        }
       },
       send(channel, payload) {
         needBridge(channel);
-        for (const fn of [...(messageListeners.get(channel) ?? [])]) fn(win, wire(payload));
+        for (const fn of [...(messageListeners.get(channel) ?? [])]) fn(win, wireFromPage(payload, () => true));
       },
       on(channel, listener) {
         const list = pageListeners.get(channel) ?? [];
