@@ -3,16 +3,17 @@
 // the rest. Chromium starts only at `app.whenReady()`, after the
 // single-instance lock is settled, so a second process never starts one.
 import { mkdirSync, unlinkSync } from 'node:fs';
-import { homedir, userInfo } from 'node:os';
+import { homedir } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
-  App, AppWindow, Cookie, Display, MessageListener, PageSource, PermissionRequest,
-  Platform, PlatformName, Point, RequestHandler, WindowOptions, WindowState,
+  App, AppWindow, Cookie, Display, PageSource, PermissionRequest,
+  Platform, PlatformName, Point, WindowOptions, WindowState,
 } from '../types.ts';
 import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
 import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
+import { createAppEvents, createIpcRegistry, findLiveWindow, localeOf, userName } from '../shared/app-parts.ts';
 import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
 import { createLocalFileRoute } from './local-files.ts';
 import { createHeaderHooks } from './header-hooks.ts';
@@ -64,20 +65,7 @@ const CONSOLE_LINES_KEPT = 2000;
 const BROWSER_CLOSE_TIMEOUT_MS = 5000;
 const START_WAIT_TIMEOUT_MS = 10_000;
 
-function localeOf(env: NodeJS.ProcessEnv): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
-  if (!m) return 'en-US';
-  return m[2] ? `${m[1]}-${m[2]}` : m[1];
-}
 
-function userName(env: NodeJS.ProcessEnv): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return env.USER ?? env.LOGNAME ?? '';
-  }
-}
 
 const SAME_SITE = { no_restriction: 'None', lax: 'Lax', strict: 'Strict' } as const;
 
@@ -106,16 +94,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   const noop = () => {};
 
   // --- app state ---
-  const appListeners = new Map<string, ((...a: never[]) => void)[]>();
-  const appEmit = (event: string, ...args: unknown[]) => {
-    for (const fn of [...(appListeners.get(event) ?? [])]) {
-      try {
-        (fn as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        console.error(`Listener of ${event} failed:`, e instanceof Error ? e.message : e);
-      }
-    }
-  };
+  const appEvents = createAppEvents();
+  const appEmit = appEvents.emit;
   let lockRequest: Promise<SingleInstanceLock> | null = null;
   let lock: SingleInstanceLock | null = null;
   let startPromise: Promise<void> | null = null;
@@ -141,8 +121,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   let stack = 0;
   const windows: ChromiumWindow[] = [];
   const byPage = new Map<Page, ChromiumWindow>();
-  const handlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, MessageListener[]>();
+  const requests = createIpcRegistry();
 
   // --- screen ---
   let displays: Display[] = DEFAULT_DISPLAYS.map(cloneDisplay);
@@ -240,16 +219,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     consoleLines: string[];
   }
 
-  const findWindow = (target: { id?: number; kind?: string }): ChromiumWindow => {
-    const live = windows.filter((w) => !w.isDestroyed());
-    const w = target.id !== undefined
-      ? live.find((x) => x.id === Number(target.id))
-      : target.kind !== undefined
-        ? [...live].reverse().find((x) => x.kind === target.kind)
-        : undefined;
-    if (!w) throw new Error(`no window ${target.id !== undefined ? `#${target.id}` : `of kind "${target.kind}"`}`);
-    return w;
-  };
+  const findWindow = (target: { id?: number; kind?: string }): ChromiumWindow => findLiveWindow(windows, target);
 
   function createWindow(kind: string, options: WindowOptions): AppWindow {
     if (!ready || !context || !appServer || !bridge) throw new Error('windows can only be created once the app is ready');
@@ -348,14 +318,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     });
     win = Object.assign(core, { page: () => pagePromise, consoleLines });
     br.register(id, {
-      async onInvoke(channel, payload) {
-        const handler = handlers.get(channel);
-        if (!handler) throw new Error(`no handler for "${channel}"`);
-        return handler(win, payload);
-      },
-      onSend(channel, payload) {
-        for (const fn of [...(messageListeners.get(channel) ?? [])]) fn(win, payload);
-      },
+      onInvoke: (channel, payload) => requests.invoke(win, channel, payload),
+      onSend: (channel, payload) => requests.send(win, channel, payload),
       onUnresponsive: () => win.simulate('unresponsive'),
     });
     windows.push(win);
@@ -553,10 +517,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return readyPromise;
     },
     on(event: string, listener: (...a: never[]) => void) {
-      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-      const list = appListeners.get(event) ?? [];
-      list.push(listener);
-      appListeners.set(event, list);
+      appEvents.add(event, listener);
       // A ready listener starts the runtime too, once this turn's lock request is in.
       if (event === 'ready') setImmediate(() => void startOnce());
     },
@@ -622,19 +583,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
         }
       },
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-        handlers.set(channel, handler);
-      },
-      on(channel, listener) {
-        if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-        const list = messageListeners.get(channel) ?? [];
-        list.push(listener);
-        messageListeners.set(channel, list);
-      },
-    },
+    ipc: requests.ipc,
     createWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     createTray: (iconPath) => trays.create(iconPath),

@@ -8,16 +8,17 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { homedir, tmpdir, userInfo } from 'node:os';
+import { homedir, tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type {
-  App, AppWindow, Cookie, Display, MessageListener, PageSource, PermissionRequest,
-  Platform, PlatformName, Point, RequestHandler, WindowOptions, WindowState,
+  App, AppWindow, Cookie, Display, PageSource, PermissionRequest,
+  Platform, PlatformName, Point, WindowOptions, WindowState,
 } from '../types.ts';
 import { cloneDisplay, displayChanges, displayNearestPoint, type DisplayEvent } from '../shared/displays.ts';
 import { canonicalAccelerator } from '../shared/accelerator.ts';
 import { createShortcutRegistry, createTrayHost } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
+import { createAppEvents, createIpcRegistry, findLiveWindow, localeOf, userName } from '../shared/app-parts.ts';
 import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../chromium/app-server.ts';
 import { createLocalFileRoute } from '../chromium/local-files.ts';
 import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../chromium/bridge.ts';
@@ -74,20 +75,7 @@ export function desktopRuntimeAvailable(env: NodeJS.ProcessEnv = process.env): {
   return { ok: true, why: '' };
 }
 
-function localeOf(env: NodeJS.ProcessEnv): string {
-  const raw = env.LC_ALL || env.LC_MESSAGES || env.LANG || '';
-  const m = /^([a-z]{2,3})(?:_([A-Z]{2}))?/.exec(raw);
-  if (!m) return 'en-US';
-  return m[2] ? `${m[1]}-${m[2]}` : m[1];
-}
 
-function userName(env: NodeJS.ProcessEnv): string {
-  try {
-    return userInfo().username;
-  } catch {
-    return env.USER ?? env.LOGNAME ?? '';
-  }
-}
 
 /** The handshake the bridge preload calls: it asks the application's server with this window's key. */
 function handshakeScript(origin: string, windowId: number, key: string): string {
@@ -119,16 +107,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   const noop = () => {};
 
   // --- app state ---
-  const appListeners = new Map<string, ((...a: never[]) => void)[]>();
-  const appEmit = (event: string, ...args: unknown[]) => {
-    for (const fn of [...(appListeners.get(event) ?? [])]) {
-      try {
-        (fn as (...a: unknown[]) => void)(...args);
-      } catch (e) {
-        console.error(`Listener of ${event} failed:`, e instanceof Error ? e.message : e);
-      }
-    }
-  };
+  const appEvents = createAppEvents();
+  const appEmit = appEvents.emit;
   let lockRequest: Promise<SingleInstanceLock> | null = null;
   let lock: SingleInstanceLock | null = null;
   let startPromise: Promise<void> | null = null;
@@ -186,8 +166,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   }
   const windows: GtkWindow[] = [];
   const byId = new Map<number, GtkWindow>();
-  const handlers = new Map<string, RequestHandler>();
-  const messageListeners = new Map<string, MessageListener[]>();
+  const requests = createIpcRegistry();
 
   // --- screen ---
   let displays: Display[] = [];
@@ -259,16 +238,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   };
   const sendCookie = (c: Cookie) => ask((req) => ({ t: 'cookie-set', req, cookie: hostCookie(c) })).then(() => undefined);
 
-  const findWindow = (target: { id?: number; kind?: string }): GtkWindow => {
-    const live = windows.filter((w) => !w.isDestroyed());
-    const w = target.id !== undefined
-      ? live.find((x) => x.id === Number(target.id))
-      : target.kind !== undefined
-        ? [...live].reverse().find((x) => x.kind === target.kind)
-        : undefined;
-    if (!w) throw new Error(`no window ${target.id !== undefined ? `#${target.id}` : `of kind "${target.kind}"`}`);
-    return w;
-  };
+  const findWindow = (target: { id?: number; kind?: string }): GtkWindow => findLiveWindow(windows, target);
 
   // What each core call means to the window system; the state is read after the call changed it.
   const OPS: Record<string, (args: unknown[]) => WindowOp | null> = {
@@ -448,14 +418,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
     win = Object.assign(core, { consoleLines, key, spec, hostEvent });
     br.register(id, {
-      async onInvoke(channel, payload) {
-        const handler = handlers.get(channel);
-        if (!handler) throw new Error(`no handler for "${channel}"`);
-        return handler(win, payload);
-      },
-      onSend(channel, payload) {
-        for (const fn of [...(messageListeners.get(channel) ?? [])]) fn(win, payload);
-      },
+      onInvoke: (channel, payload) => requests.invoke(win, channel, payload),
+      onSend: (channel, payload) => requests.send(win, channel, payload),
       onUnresponsive: () => win.simulate('unresponsive'),
     });
     windows.push(win);
@@ -804,10 +768,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       return readyPromise;
     },
     on(event: string, listener: (...a: never[]) => void) {
-      if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-      const list = appListeners.get(event) ?? [];
-      list.push(listener);
-      appListeners.set(event, list);
+      appEvents.add(event, listener);
       if (event === 'ready') setImmediate(() => void startOnce());
     },
     quit() {
@@ -930,19 +891,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         permissionHandler = handler;
       },
     },
-    ipc: {
-      handle(channel, handler) {
-        if (handlers.has(channel)) throw new Error(`a handler for "${channel}" is already registered`);
-        if (typeof handler !== 'function') throw new TypeError('handler must be a function');
-        handlers.set(channel, handler);
-      },
-      on(channel, listener) {
-        if (typeof listener !== 'function') throw new TypeError('listener must be a function');
-        const list = messageListeners.get(channel) ?? [];
-        list.push(listener);
-        messageListeners.set(channel, list);
-      },
-    },
+    ipc: requests.ipc,
     createWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
     createTray,
