@@ -4,7 +4,7 @@
 // monitors changed with xrandr.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -204,6 +204,27 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     assert.equal(run.status, 0, `${run.stdout}\n${run.stderr}`);
     assert.doesNotMatch(run.stderr, /ERR_MODULE_NOT_FOUND/);
     await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible));
+  });
+
+  test('a desktop host that dies is started again with the windows, and pages come back', async () => {
+    const hosts = () => readdirSync('/proc').filter((n) => /^\d+$/.test(n)).filter((n) => {
+      try {
+        return readFileSync(`/proc/${n}/cmdline`, 'utf8').includes('gtk-host.js') && readFileSync(`/proc/${n}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(alice.proc.child.pid);
+      } catch {
+        return false;
+      }
+    });
+    const [first] = hosts();
+    assert.ok(first, 'the shell runs a desktop host');
+    const connected = async () => (await alice.control.call<string[]>('console', { window: 'overlay' })).filter((l) => l.includes('WebSocket connecte')).length;
+    const before = await connected();
+    process.kill(Number(first), 'SIGKILL');
+    await alice.proc.waitForLine(/^Desktop host ended; starting it again/, 15000);
+    await waitFor(async () => hosts().filter((h) => h !== first).length, (n) => n === 1, 30000);
+    // The windows are there again with their pages, which connect anew.
+    await waitFor(() => evalIn<string>('dashboard', 'return document.readyState;').catch(() => ''), (r) => r === 'complete', 30000);
+    await waitFor(connected, (n) => n > before, 30000);
+    assert.equal(alice.proc.child.exitCode, null);
   });
 
   test('asked for, the Chromium stand-in also starts on a display, its windows separate app windows', async () => {
