@@ -138,7 +138,8 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
   test('a hotkey fires from the keyboard while another program has the focus; a key held elsewhere is reported taken', async () => {
     assert.ok(alice.proc.lines.some((l) => /^Raccourci Vornix indisponible: skipHotkey .*Alt\+F10$/.test(l)), alice.proc.lines.join('\n'));
     assert.ok(!(await alice.control.call<string[]>('shortcuts')).some((a) => a.endsWith('F10')));
-    await desk.probe.call('focus-below');
+    // A click on the other program gives it the focus, as a user would (the window manager may refuse a program's own request).
+    xdo('mousemove', String(OTHER.x + 40), String(OTHER.y + OTHER.height - 40), 'click', '1');
     await waitFor(() => win('dashboard'), (w) => !w?.focused);
     xdo('key', 'F8');
     await waitFor(() => win('game-overlay'), (w) => Boolean(w?.visible));
