@@ -429,6 +429,34 @@ test('invitation failures: a refused answer shows its text and redraws, a failed
   }
 });
 
+test('a background reload keeps what the user is typing in the name fields', async () => {
+  const { token } = await service.devLogin('kim');
+  await post('/api/team/create', { token, name: 'Kappa' });
+  const o = await signedIn(token);
+  try {
+    await waitText(o, '.team-card-title', 'Kappa');
+    await teamQuiet(o);
+    await o.page.fill('#teamRenameName', 'Kappa Two');
+    await o.page.fill('#teamCreateName', 'Lambda');
+    const loads = countRequests(o, '/api/team');
+    // A settings push checks the login again, and the main screen reloads the team.
+    await o.push('settings', { token });
+    await until('the team reload', () => loads() > 0);
+    await teamQuiet(o);
+    assert.equal(await o.page.inputValue('#teamCreateName'), 'Lambda');
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Kappa Two');
+    assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'teamCreateName');
+    await o.page.click('.team-rename button');
+    await waitText(o, '.team-card.active .team-card-title', 'Kappa Two');
+    await o.page.press('#teamCreateName', 'Enter');
+    await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
+    await teamQuiet(o);
+    assert.equal(await o.page.inputValue('#teamCreateName'), '', 'a team made leaves the field empty');
+  } finally {
+    await o.close();
+  }
+});
+
 test('create, rename, switch and delete owned teams; blank names, limit of five, failures in a message box', async () => {
   const { token, user } = await service.devLogin('hugo');
   const hugoId = (user as { discord_id: string }).discord_id;
