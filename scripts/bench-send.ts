@@ -121,10 +121,10 @@ async function measure(rounds: number, prepare: string, script: string, send: (s
   return figures;
 }
 
-function report(title: string, bytes: number, f: Figures, goal?: number) {
+function report(title: string, bytes: number, f: Figures, goal?: number, who = 'shell') {
   console.log(title);
   console.log(`  time: best ${Math.min(...f.times).toFixed(0)} ms, median ${median(f.times).toFixed(0)} ms (${f.times.length} round${f.times.length > 1 ? 's' : ''})`);
-  console.log(`  shell peak memory above idle: best ${mib(Math.min(...f.peaks))} MiB, median ${mib(median(f.peaks))} MiB` +
+  console.log(`  ${who} peak memory above idle: best ${mib(Math.min(...f.peaks))} MiB, median ${mib(median(f.peaks))} MiB` +
     ` (${(median(f.peaks) / bytes).toFixed(2)}x the file${goal ? `; goal within ${goal}x` : ''})`);
 }
 
@@ -201,7 +201,7 @@ await withShell({}, {}, async (send) => {
     () => {});
   dataUrlFigures = f;
   report(`local send of a ${mib(bytes)} MiB video as a ${mib(BASE64_CHARS + PREFIX.length)} MiB data URL (older form):`, bytes, f, 1.5);
-  report('the floor: the same data URL decoded and written by a bare Node script:', bytes, bareFigures);
+  report('the floor: the same data URL decoded and written by a bare Node script:', bytes, bareFigures, undefined, 'script');
 });
 
 const sent = dataUrlFigures as Figures | null;
