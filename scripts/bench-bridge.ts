@@ -1,9 +1,14 @@
 // Times a 120 MiB text through the page bridge, page to shell and shell to
-// page, on the Chromium runtime (run through `npm run bench:bridge`).
+// page, on the Chromium runtime (run through `npm run bench:bridge`). First the
+// floor: the same 120 MiB each way through a bare WebSocket between the same
+// page and this process, binary frames without any envelope. Prints the
+// bridge's times as ratios to the floor's, then the absolute figures.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
+import { WebSocketServer } from 'ws';
 import { DIST, ROOT } from './build.ts';
 
 const MIB = 1024 * 1024;
@@ -35,6 +40,43 @@ try {
     window.benchTransport.on('bench-out', (p) => window.benchTransport.send('bench-out-done', p.length));
     return window.benchBig.length;`);
 
+  // The floor: a bare socket to this process.
+  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, maxPayload: 2 * SIZE });
+  await new Promise((r) => wss.once('listening', r));
+  const bareBytes = Buffer.alloc(SIZE, 7);
+  const bareUp: number[] = [];
+  const bareDown: number[] = [];
+  let bareDone: ((n: number) => void) | null = null;
+  wss.on('connection', (ws) => ws.on('message', (data: Buffer, isBinary) => {
+    if (isBinary) ws.send(String(data.length));
+    else bareDone?.(Number(data.toString()));
+  }));
+  await platform.control.evaluate({ id: win.id }, `
+    window.benchBytes = new Uint8Array(${SIZE}).fill(7);
+    window.benchSocket = new WebSocket('ws://127.0.0.1:${(wss.address() as AddressInfo).port}');
+    window.benchSocket.binaryType = 'arraybuffer';
+    await new Promise((ok, fail) => { window.benchSocket.onopen = ok; window.benchSocket.onerror = fail; });
+    window.benchSocket.onmessage = (e) => {
+      if (typeof e.data === 'string') window.benchUpDone?.(Number(e.data));
+      else window.benchSocket.send(String(e.data.byteLength));
+    };
+    return true;`);
+  for (let i = 0; i < ROUNDS; i++) {
+    bareUp.push(await platform.control.evaluate({ id: win.id }, `
+      const t0 = performance.now();
+      const n = await new Promise((ok) => { window.benchUpDone = ok; window.benchSocket.send(window.benchBytes); });
+      if (n !== ${SIZE}) throw new Error('process got ' + n);
+      return performance.now() - t0;`) as number);
+    const t0 = performance.now();
+    const got = new Promise<number>((r) => { bareDone = r; });
+    for (const ws of wss.clients) ws.send(bareBytes);
+    const length = await got;
+    if (length !== SIZE) throw new Error(`page got ${length} over the bare socket`);
+    bareDown.push(performance.now() - t0);
+  }
+  await platform.control.evaluate({ id: win.id }, 'window.benchSocket.close(); delete window.benchBytes; return true;');
+  await new Promise((r) => wss.close(r));
+
   const up: number[] = [];
   const down: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -51,9 +93,17 @@ try {
     if (length !== SIZE) throw new Error(`page got ${length}`);
     down.push(performance.now() - t0);
   }
-  const fmt = (xs: number[]) => `best ${Math.min(...xs).toFixed(0)} ms, median ${[...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)].toFixed(0)} ms`;
+  const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+  const fmt = (xs: number[]) => `best ${Math.min(...xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms`;
+  const upRatio = median(up) / median(bareUp);
+  const downRatio = median(down) / median(bareDown);
+  console.log(`bridge / bare WebSocket, medians of ${ROUNDS} rounds: page->shell ${upRatio.toFixed(2)}, shell->page ${downRatio.toFixed(2)}`);
+  console.log(`bare WebSocket page->process 120 MiB: ${fmt(bareUp)}`);
+  console.log(`bare WebSocket process->page 120 MiB: ${fmt(bareDown)}`);
   console.log(`bridge page->shell 120 MiB: ${fmt(up)} (${ROUNDS} rounds)`);
   console.log(`bridge shell->page 120 MiB: ${fmt(down)} (${ROUNDS} rounds)`);
+  // The worse way is the figure.
+  console.log(`ratio: ${Math.max(upRatio, downRatio).toFixed(2)} (goal 1.5)`);
 } finally {
   platform.app.quit();
   await platform.closed();

@@ -3,7 +3,9 @@
 // memory above idle: the largest local drop (a 90 MiB file to the own
 // overlay), a 300 MB file posted to the reference service (run in its own
 // process), and the largest drop given as a data URL text, the older form the
-// local-send request still takes. Run through `npm run bench:send`.
+// local-send request still takes. First the floor: the same data URL decoded
+// and written to disk by a bare Node script; the data URL send is then given
+// as a ratio to it. Run through `npm run bench:send`.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -119,14 +121,46 @@ async function measure(rounds: number, prepare: string, script: string, send: (s
   return figures;
 }
 
-function report(title: string, bytes: number, f: Figures, goal?: number) {
+function report(title: string, bytes: number, f: Figures, goal?: number, who = 'shell') {
   console.log(title);
   console.log(`  time: best ${Math.min(...f.times).toFixed(0)} ms, median ${median(f.times).toFixed(0)} ms (${f.times.length} round${f.times.length > 1 ? 's' : ''})`);
-  console.log(`  shell peak memory above idle: best ${mib(Math.min(...f.peaks))} MiB, median ${mib(median(f.peaks))} MiB` +
+  console.log(`  ${who} peak memory above idle: best ${mib(Math.min(...f.peaks))} MiB, median ${mib(median(f.peaks))} MiB` +
     ` (${(median(f.peaks) / bytes).toFixed(2)}x the file${goal ? `; goal within ${goal}x` : ''})`);
 }
 
 if (!gc) console.log('(run with --expose-gc for a steadier idle figure)');
+
+// 0. The floor: a bare Node script decodes the same data URL and writes the file, in a process of its own.
+const BARE_SEND = `
+const { readFileSync, writeFileSync, rmSync, mkdtempSync } = require('node:fs');
+const { join } = require('node:path');
+const { tmpdir } = require('node:os');
+const peak = () => Number(/VmHWM:\\s+(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) * 1024;
+const dir = mkdtempSync(join(tmpdir(), 'vornix-bench-bare-'));
+const url = ${JSON.stringify(PREFIX)} + 'AAAA'.repeat(${BASE64_CHARS / 4});
+const rounds = [];
+for (let i = 0; i < ${ROUNDS}; i++) {
+  global.gc?.();
+  const idle = process.memoryUsage.rss();
+  writeFileSync('/proc/self/clear_refs', '5');
+  const t0 = performance.now();
+  const bytes = Buffer.from(url.slice(url.indexOf(',') + 1), 'base64');
+  writeFileSync(join(dir, 'drop.mp4'), bytes);
+  rounds.push({ ms: performance.now() - t0, peak: peak() - idle, bytes: bytes.length });
+}
+rmSync(dir, { recursive: true, force: true });
+console.log(JSON.stringify(rounds));
+`;
+function bareSend(): Promise<{ ms: number; peak: number; bytes: number }[]> {
+  const child = spawn(process.execPath, ['--expose-gc', '-e', BARE_SEND], { stdio: ['ignore', 'pipe', 'inherit'] });
+  return new Promise((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', (line) => resolve(JSON.parse(line)));
+    child.once('exit', (code) => { if (code) reject(new Error(`the bare send stopped (${code})`)); });
+  });
+}
+const bare = await bareSend();
+const bareFigures: Figures = { times: bare.map((r) => r.ms), peaks: bare.map((r) => r.peak) };
+let dataUrlFigures: Figures | null = null;
 
 // 1. Signed out: the largest file the local route takes, to the own overlay.
 await withShell({}, {}, async (send, userData) => {
@@ -165,5 +199,13 @@ await withShell({}, {}, async (send) => {
     'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
     send,
     () => {});
-  report(`local send of a ${mib(bytes)} MiB video as a ${mib(BASE64_CHARS + PREFIX.length)} MiB data URL (older form):`, bytes, f);
+  dataUrlFigures = f;
+  report(`local send of a ${mib(bytes)} MiB video as a ${mib(BASE64_CHARS + PREFIX.length)} MiB data URL (older form):`, bytes, f, 1.5);
+  report('the floor: the same data URL decoded and written by a bare Node script:', bytes, bareFigures, undefined, 'script');
 });
+
+const sent = dataUrlFigures as Figures | null;
+if (!sent) throw new Error('the data URL send gave no figure');
+const ratio = median(sent.times) / median(bareFigures.times);
+console.log(`data URL send / bare decode and write: time ${ratio.toFixed(2)} (goal within 2x); shell peak ${(median(sent.peaks) / ((BASE64_CHARS / 4) * 3)).toFixed(2)}x the file (goal within 1.5x)`);
+console.log(`ratio: ${ratio.toFixed(2)} (goal 2)`);

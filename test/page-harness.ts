@@ -49,8 +49,12 @@ export interface OpenPageOptions {
   query?: Record<string, string>;
   /** Give the page a bridge (default true). */
   bridge?: boolean;
-  /** Install Playwright's clock before the page loads. */
-  clock?: boolean;
+  /**
+   * Install Playwright's clock before the page loads. 'paused': the clock is
+   * also paused before the page's scripts run, so the page's timers count from
+   * its own start and fire only when the test moves the clock, however slow the machine.
+   */
+  clock?: boolean | 'paused';
   /** Replies of requests with reply, by channel. A missing handler rejects. */
   handlers?: Record<string, (payload: unknown) => unknown>;
   viewport?: { width: number; height: number };
@@ -83,6 +87,7 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
   const consoleLines: string[] = [];
   const handlers = { ...(opts.handlers ?? {}) };
   if (opts.clock) await context.clock.install();
+  if (opts.clock === 'paused') await context.clock.pauseAt(Date.now());
   if (opts.bridge !== false) {
     const preload = readFileSync(join(DIST, 'bridge-preload.js'), 'utf8');
     await context.exposeBinding('__vornixTestCall', async (_source, call: BridgeCall) => {

@@ -50,7 +50,7 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function openLoginPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+function openLoginPage(opts: { clock?: boolean | 'paused' } = {}): Promise<OpenedPage> {
   return openDashboard(browser, { viewport: { width: 860, height: 540 }, clock: opts.clock, apiBaseUrl: service.baseUrl });
 }
 
@@ -61,6 +61,14 @@ const waitScreen = (o: OpenedPage, id: string) =>
 const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Record<string, any> | undefined;
 // Lets answers and pushes land; a node-side wait, so a paused page clock doesn't hold it.
 const settle = (_o: OpenedPage) => new Promise((r) => setTimeout(r, 100));
+
+async function until(what: string, check: () => boolean): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
 
 function countRequests(o: OpenedPage, path: string): () => number {
   let n = 0;
@@ -169,25 +177,20 @@ test('a code delivered by link is put in the field and checked on arrival', asyn
 
 test('the login check runs on every settings push and once 1500 ms after start; a refused token keeps it', async () => {
   const { token } = await service.devLogin('zoe', { discordId: ZOE });
-  const o = await openLoginPage({ clock: true });
+  // Paused from the page's start: the 1500 ms count only moves with the test's clock.
+  const o = await openLoginPage({ clock: 'paused' });
   try {
-    // The 1500 ms timer counts from the page's start, which already lies some time back (more on a loaded machine).
-    const [now, sinceStart] = await o.page.evaluate(() => [Date.now(), Date.now() - performance.timeOrigin]);
-    await o.page.clock.pauseAt(now + 10);
     const checks = countRequests(o, '/auth/me');
     await o.push('settings', { token });
     await waitScreen(o, 'mainScreen');
     await o.push('settings', { token });
     await settle(o);
     assert.equal(checks(), 2, 'one check per push');
-    await o.page.clock.runFor(Math.max(0, Math.round(1400 - sinceStart - 10)));
+    await o.page.clock.runFor(1490);
     await settle(o);
     assert.equal(checks(), 2, 'not before 1500 ms');
-    // Due a little after: the page's script ran some time after its start.
-    for (let waited = 0; waited < 1000 && checks() < 3; waited += 50) {
-      await o.page.clock.runFor(50);
-      await settle(o);
-    }
+    await o.page.clock.runFor(20);
+    await until('the 1500 ms check', () => checks() === 3);
     assert.equal(checks(), 3, 'the 1500 ms check');
     await o.page.clock.runFor(5000);
     await settle(o);
@@ -202,6 +205,29 @@ test('the login check runs on every settings push and once 1500 ms after start; 
     assert.equal(saved.token, token);
   } finally {
     await o.close();
+  }
+});
+
+test('the 1500 ms login check leaves a user on the setup screen they opened, answered or not', async () => {
+  const { token } = await service.devLogin('zoe', { discordId: ZOE });
+  for (const answer of ['user', 'abort'] as const) {
+    const o = await openLoginPage({ clock: 'paused' });
+    try {
+      const checks = countRequests(o, '/auth/me');
+      await o.push('settings', { token });
+      await waitScreen(o, 'mainScreen');
+      await o.page.click('#reconfigureButton');
+      await waitScreen(o, 'setupScreen');
+      await o.page.waitForSelector('#guildList .guild-row');
+      if (answer === 'abort') await o.page.route((url) => url.pathname === '/auth/me', (route) => route.abort('connectionrefused'));
+      await o.page.clock.runFor(1600);
+      await until('the 1500 ms check', () => checks() === 2);
+      await settle(o);
+      assert.equal(await visibleScreen(o), 'setupScreen', `check ${answer}`);
+      assert.ok(await o.page.locator('#guildList .guild-row').count() > 0, 'the guild list stays');
+    } finally {
+      await o.close();
+    }
   }
 });
 

@@ -61,16 +61,13 @@ async function openNoticesPage(opts: { signedIn: boolean; viewport?: { width: nu
   const opened: Opened = { o: null as unknown as OpenedPage, reply: () => NOTES };
   const o = await openDashboard(browser, {
     viewport: opts.viewport ?? { width: 860, height: 540 },
-    clock: true,
+    clock: 'paused',
     notice: true,
     handlers: { 'app-version': () => VERSION, 'patch-notes': (force) => opened.reply(force) },
   });
   opened.o = o;
   opened.reply = (force) => (!force && o.callsOf('patch-notes-seen').some((c) => c.payload === VERSION) ? null : NOTES);
   await routeService(o, (path) => (path === '/auth/me' ? { body: { username: 'moi', discord_id: '900000000000000001' } } : undefined));
-  const now = await o.page.evaluate(() => Date.now());
-  // A margin: the page clock runs on while the test reads it.
-  await o.page.clock.pauseAt(now + 200);
   await o.push('settings', opts.signedIn ? { token: 'tok', lang: 'fr' } : { lang: 'fr' });
   await o.page.waitForFunction((id) => !document.getElementById(id)!.hidden, opts.signedIn ? 'mainScreen' : 'loginScreen', { polling: 50 });
   return opened;
@@ -263,8 +260,8 @@ test('own-server notice: waits for the patch notes, shows its texts, and once di
     assert.equal(await isOpen(o, 'ownServerNotice'), false);
 
     // A restart of the page: the store keeps the flag.
+    // Paused again from the reloaded page's start.
     await o.page.reload();
-    await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 200);
     await o.push('settings', { token: 'tok', lang: 'fr' });
     await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50 });
     await o.page.clock.runFor(4000);

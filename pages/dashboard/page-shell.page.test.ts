@@ -150,10 +150,8 @@ test('titlebar buttons send window controls and links; the support mail carries 
 });
 
 test('a toast shows markup literally and leaves after 3000 ms', async () => {
-  const o = await openDashboard({ clock: true });
+  const o = await openDashboard({ clock: 'paused' });
   try {
-    // Paused, with a margin: the page clock runs on while the test talks to the page.
-    await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 200);
     const markup = '<img src=x onerror="window.hacked=1"><b>gras</b>';
     await o.page.evaluate((m) => (window as any).vornixDashboard.showToast(m, '<i>!</i>'), markup);
     await o.page.evaluate(() => (window as any).vornixDashboard.showToast('second', '✓'));

@@ -34,7 +34,7 @@ after(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-function openTeamsPage(opts: { clock?: boolean } = {}): Promise<OpenedPage> {
+function openTeamsPage(opts: { clock?: boolean | 'paused' } = {}): Promise<OpenedPage> {
   // The own-server notice is dismissed: it would cover the section.
   return openDashboard(browser, { viewport: { width: 900, height: 900 }, clock: opts.clock, apiBaseUrl: service.baseUrl });
 }
@@ -52,9 +52,8 @@ async function post(path: string, body: Record<string, unknown>): Promise<any> {
 
 /** Opens the dashboard signed in with this token, on the account tab, once the team has drawn. */
 async function signedIn(token: string, opts: { clock?: boolean } = {}): Promise<OpenedPage> {
-  const o = await openTeamsPage(opts);
+  const o = await openTeamsPage({ clock: opts.clock ? 'paused' : false });
   trackTeamLoads(o);
-  if (opts.clock) await o.page.clock.pauseAt((await o.page.evaluate(() => Date.now())) + 200);
   await o.push('settings', { token });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50, timeout: 10000 });
   await o.page.click('[data-tab="account"]');
@@ -94,6 +93,12 @@ async function waitText(o: OpenedPage, selector: string, want: string | RegExp):
   } catch {
     throw new Error(`${selector}: wanted ${want}, has ${JSON.stringify(await o.page.textContent(selector).catch(() => null))}`);
   }
+}
+
+/** The last save once it matches: the page's saves reach the stand-in shell a little after the page draws. */
+async function savedWhen(o: OpenedPage, what: string, check: (saved: Saved) => boolean): Promise<Saved> {
+  await until(what, () => { const saved = lastSave(o); return !!saved && check(saved); });
+  return lastSave(o)!;
 }
 
 const texts = (o: OpenedPage, selector: string) => o.page.$$eval(selector, (nodes) => nodes.map((n) => n.textContent ?? ''));
@@ -186,7 +191,7 @@ test('owner view: header, switcher, members with online marks, config for the sh
     await o.page.waitForSelector(`[data-online-id="${noraId}"].online`);
     assert.equal(await o.page.getAttribute(`[data-online-id="${noraId}"]`, 'title'), 'En ligne');
     assert.equal(await o.page.$$eval('#teamMemberList .team-online.online', (n) => n.length), 1);
-    const saved = lastSave(o)!;
+    const saved = await savedWhen(o, 'the save of the online list', (last) => last.activeTeamOnlineCount === 1);
     assert.equal(saved.activeTeamName, 'Les Potes');
     assert.equal(saved.activeTeamMembersCount, 3);
     assert.equal(saved.activeTeamRole, 'admin');
@@ -219,7 +224,7 @@ test('owner view: header, switcher, members with online marks, config for the sh
     await o.page.waitForSelector(`[data-online-id="${theoId}"].online`);
     await o.page.waitForSelector(`[data-online-id="${noraId}"]:not(.online)`);
     assert.equal(await o.page.getAttribute(`[data-online-id="${noraId}"]`, 'title'), 'Hors ligne');
-    assert.deepEqual(lastSave(o)!.activeTeamOnlineMembers, [theoId]);
+    await savedWhen(o, 'the save of theo online', (last) => JSON.stringify(last.activeTeamOnlineMembers) === JSON.stringify([theoId]));
     assert.ok(otherTeam.active_team_id);
 
     // An unreadable answer changes nothing: the marks stay and only the next readable answer saves.
@@ -350,8 +355,8 @@ test('invitations: accept gives the member view, leave asks first and ends with 
     assert.equal(await o.page.$$eval('#teamMemberList button', (n) => n.length), 0, 'no buttons for a member');
     assert.equal(await o.page.isVisible('#teamLeaveButton'), true);
     assert.equal(await o.page.isHidden('#teamSearchBox'), true);
-    assert.equal(lastSave(o)!.activeTeamRole, 'member');
-    assert.equal(lastSave(o)!.activeTeamName, 'Crew');
+    const joined = await savedWhen(o, 'the save of the team joined', (saved) => saved.activeTeamName === 'Crew');
+    assert.equal(joined.activeTeamRole, 'member');
     // The send tab's targets come from this load: the owner first, then the members.
     assert.deepEqual(await texts(o, '#localTargetChips .target-chip-name'), ['ruben', 'ines']);
     await o.page.screenshot({ path: join(SHOTS, 'account-teams-member.png'), fullPage: true });
@@ -369,7 +374,7 @@ test('invitations: accept gives the member view, leave asks first and ends with 
     await answerConfirm(o, leaveDialog, true);
     await waitText(o, '#teamMembersHeader', '0 / 0 membres');
     assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune equipe');
-    const saved = lastSave(o)!;
+    const saved = await savedWhen(o, 'the save of the team left', (last) => Array.isArray(last.user?.teams) && !last.user.teams.length);
     assert.equal(saved.activeTeamName, '', 'a team left is not kept for the shell');
     assert.equal(saved.activeTeamId, '');
     assert.equal(saved.activeTeamRole, '');
@@ -424,6 +429,34 @@ test('invitation failures: a refused answer shows its text and redraws, a failed
   }
 });
 
+test('a background reload keeps what the user is typing in the name fields', async () => {
+  const { token } = await service.devLogin('kim');
+  await post('/api/team/create', { token, name: 'Kappa' });
+  const o = await signedIn(token);
+  try {
+    await waitText(o, '.team-card-title', 'Kappa');
+    await teamQuiet(o);
+    await o.page.fill('#teamRenameName', 'Kappa Two');
+    await o.page.fill('#teamCreateName', 'Lambda');
+    const loads = countRequests(o, '/api/team');
+    // A settings push checks the login again, and the main screen reloads the team.
+    await o.push('settings', { token });
+    await until('the team reload', () => loads() > 0);
+    await teamQuiet(o);
+    assert.equal(await o.page.inputValue('#teamCreateName'), 'Lambda');
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Kappa Two');
+    assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'teamCreateName');
+    await o.page.click('.team-rename button');
+    await waitText(o, '.team-card.active .team-card-title', 'Kappa Two');
+    await o.page.press('#teamCreateName', 'Enter');
+    await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
+    await teamQuiet(o);
+    assert.equal(await o.page.inputValue('#teamCreateName'), '', 'a team made leaves the field empty');
+  } finally {
+    await o.close();
+  }
+});
+
 test('create, rename, switch and delete owned teams; blank names, limit of five, failures in a message box', async () => {
   const { token, user } = await service.devLogin('hugo');
   const hugoId = (user as { discord_id: string }).discord_id;
@@ -443,14 +476,14 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await waitText(o, '.team-card-title', 'Alpha');
     assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active');
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Alpha');
-    assert.equal(lastSave(o)!.user.discord_id, hugoId, 'the user record was fetched again');
+    await savedWhen(o, 'the save of the user record fetched again', (saved) => saved.user?.discord_id === hugoId && saved.activeTeamName === 'Alpha');
 
     await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'Beta');
     await o.page.press('#teamCreateName', 'Enter');
     await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
     assert.deepEqual(await texts(o, '.team-card button'), ['Activer', 'Supprimer', 'Active', 'Supprimer']);
-    assert.equal(lastSave(o)!.activeTeamName, 'Beta');
+    await savedWhen(o, 'the save of Beta as the active team', (saved) => saved.activeTeamName === 'Beta');
 
     // Rename the active one.
     await teamQuiet(o);
@@ -462,9 +495,9 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     const alphaId = await o.page.getAttribute('.team-card:not(.active)', 'data-team-id');
     await o.page.click('.team-card:not(.active) .team-activate');
     await waitText(o, '.team-card.active .team-card-title', 'Alpha');
-    assert.equal(lastSave(o)!.activeTeamId, alphaId);
-    assert.equal(lastSave(o)!.activeTeamAdminId, hugoId);
-    assert.equal(lastSave(o)!.activeTeamName, 'Alpha');
+    const switched = await savedWhen(o, 'the save of the switch to Alpha', (saved) => saved.activeTeamId === alphaId);
+    assert.equal(switched.activeTeamAdminId, hugoId);
+    assert.equal(switched.activeTeamName, 'Alpha');
 
     // A refused rename: the service's text, then the section reloads.
     await teamQuiet(o);
@@ -537,7 +570,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     await waitText(o, '#teamMembersHeader', '2 / 10 membres');
     assert.equal(await o.page.textContent('#teamMemberList .team-member-name'), '<img src=x onerror="window.hacked=1">ana');
     assert.equal(await o.page.evaluate(() => (window as any).hacked), undefined, 'names are text, never markup');
-    const saved = lastSave(o)!;
+    const saved = await savedWhen(o, 'the save of the unnamed team', (last) => last.activeTeamMembersCount === 2);
     assert.equal(saved.activeTeamName, 'Vornix', 'the overlay name of an unnamed team');
     assert.equal(saved.activeTeamMembersCount, 2);
     assert.equal(saved.activeTeamId, 't1');
@@ -556,7 +589,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     await o.push('settings', { token });
     await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
     await waitText(o, '#homeChannel', '#000077');
-    assert.equal(lastSave(o)!.channel_id, '410000000000000077');
+    await savedWhen(o, 'the save of the team channel', (last) => last.channel_id === '410000000000000077');
     await o.page.click('.team-card.active .team-delete');
     await answerConfirm(o, {
       title: "Supprimer l'equipe ?",

@@ -257,6 +257,8 @@ function renameRow(summary: TeamSummary): HTMLElement {
   });
   field.value = text(summary.team_name).slice(0, TEAM_NAME_MAX);
   const teamId = text(summary.team_id);
+  field.dataset.drawn = field.value;
+  field.dataset.teamId = teamId;
   const rename = button(tr('team.rename'), 'button ghost small', (b) => void renameTeam(teamId, field, b));
   field.addEventListener('keydown', (event) => {
     if (event.key === 'Enter') void renameTeam(teamId, field, rename);
@@ -292,9 +294,35 @@ function teamCard(summary: TeamSummary, isActive: boolean, canDelete: boolean): 
 }
 
 /** Draws the team switcher from a team record. */
+/** What the user is typing in the name fields, so that a background reload does not wipe it. */
+function typedNames(): { create: string; rename: { teamId: string; value: string } | null; focused: string } {
+  const create = byId<HTMLInputElement>('teamCreateName');
+  const rename = byId<HTMLInputElement>('teamRenameName');
+  const focused = document.activeElement;
+  return {
+    create: create?.value ?? '',
+    rename: rename && rename.value !== rename.dataset.drawn ? { teamId: rename.dataset.teamId ?? '', value: rename.value } : null,
+    focused: focused === create || focused === rename ? (focused as HTMLElement).id : '',
+  };
+}
+
+function restoreTyped(typed: ReturnType<typeof typedNames>): void {
+  const create = byId<HTMLInputElement>('teamCreateName');
+  if (create && typed.create) create.value = typed.create;
+  const rename = byId<HTMLInputElement>('teamRenameName');
+  if (rename && typed.rename && rename.dataset.teamId === typed.rename.teamId) rename.value = typed.rename.value;
+  if (typed.focused) byId(typed.focused)?.focus();
+}
+
 export function renderTeamSwitcher(team: TeamRecord): void {
   const box = byId('teamSwitcher');
   if (!box) return;
+  const typed = typedNames();
+  drawTeamSwitcher(box, team);
+  restoreTyped(typed);
+}
+
+function drawTeamSwitcher(box: HTMLElement, team: TeamRecord): void {
   const summaries = switcherSummaries(team, currentUser());
   if (!summaries.length) {
     box.replaceChildren(createRow());
@@ -425,6 +453,8 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
   busy(b);
   const result = await post('/api/team/create', { name }, 'team.createImpossible');
   if (!result.ok) return failAndReload(result.error);
+  // Made: the name is not kept for the next one.
+  field.value = '';
   await teamRefresh();
 }
 
@@ -436,7 +466,14 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
   }
   busy(b);
   const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) {
+    // Refused: the field shows the team's name again.
+    field.value = field.dataset.drawn ?? '';
+    return failAndReload(result.error);
+  }
+  // Renamed: the new name comes with the reload.
+  field.value = '';
+  field.dataset.drawn = '';
   await loadTeam();
 }
 

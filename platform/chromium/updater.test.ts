@@ -187,8 +187,13 @@ test('quitAndInstall replaces the AppImage, starts the new one and asks to quit;
   await u.checkForUpdates();
   await settled();
   u.quitAndInstall();
-  for (let i = 0; i < 300 && !existsSync(join(dir, 'started')); i++) await new Promise((r) => setTimeout(r, 10));
-  assert.equal(readFileSync(join(dir, 'started'), 'utf8'), '1.3.0\n');
+  // The new build may write its marker before this process hears that it started: wait for both.
+  const started = join(dir, 'started');
+  const marker = () => (existsSync(started) ? readFileSync(started, 'utf8') : '');
+  for (const end = Date.now() + 10000; !(marker().endsWith('\n') && events.some(([e]) => e === 'quit')) && Date.now() < end;) {
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  assert.equal(marker(), '1.3.0\n');
   assert.ok(readFileSync(appImage).equals(file));
   assert.equal(statSync(appImage).mode & 0o111, 0o111);
   assert.deepEqual(events.at(-1), ['quit', null]);
