@@ -13,7 +13,7 @@ import type {
 import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
 import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
-import { createAppEvents, createIpcRegistry, findLiveWindow, localeOf, userName } from '../shared/app-parts.ts';
+import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
 import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
 import { createLocalFileRoute } from './local-files.ts';
 import { createHeaderHooks } from './header-hooks.ts';
@@ -21,10 +21,10 @@ import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, t
 import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
 import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
 import { createSecretStore } from './secrets.ts';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 import { createClipboard, openExternal, showDesktopNotification } from './system.ts';
 import { createUpdater, type ControlledUpdater } from './updater.ts';
-import { getLoginItem, registerLinkScheme, setLoginItem, type XdgOptions } from './xdg.ts';
+import type { XdgOptions } from './xdg.ts';
+import { createDesktopApp } from './desktop-app.ts';
 
 export { APP_ORIGIN } from './app-server.ts';
 
@@ -96,18 +96,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   // --- app state ---
   const appEvents = createAppEvents();
   const appEmit = appEvents.emit;
-  let lockRequest: Promise<SingleInstanceLock> | null = null;
-  let lock: SingleInstanceLock | null = null;
   let startPromise: Promise<void> | null = null;
   let ready = false;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => { resolveReady = r; });
-  let ending = false;
   let shutdownPromise: Promise<void> | null = null;
   let shutdownDone = false;
   let resolveClosed!: () => void;
   const closedPromise = new Promise<void>((r) => { resolveClosed = r; });
-  let transparentVisuals = false;
 
   // --- engine state (set when ready) ---
   let context: BrowserContext | null = null;
@@ -223,7 +219,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   function createWindow(kind: string, options: WindowOptions): AppWindow {
     if (!ready || !context || !appServer || !bridge) throw new Error('windows can only be created once the app is ready');
-    if (ending) throw new Error('the app is quitting');
+    if (desktop.isEnding()) throw new Error('the app is quitting');
     const ctx = context;
     const server = appServer;
     const br = bridge;
@@ -313,7 +309,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       gone: (w) => {
         const i = windows.indexOf(w as ChromiumWindow);
         if (i >= 0) windows.splice(i, 1);
-        if (windows.length === 0 && !ending) appEmit('window-all-closed');
+        if (windows.length === 0 && !desktop.isEnding()) appEmit('window-all-closed');
       },
     });
     win = Object.assign(core, { page: () => pagePromise, consoleLines });
@@ -359,21 +355,22 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
 
   // --- start and end ---
   const start = async () => {
+    const lockRequest = desktop.lockRequest();
     if (lockRequest) {
       const l = await lockRequest.catch(() => null);
       // Refused: this process is about to quit; it never starts a browser.
       if (l && !l.acquired) return;
     }
-    if (ending) return;
+    if (desktop.isEnding()) return;
     mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
     const executablePath = findChromium(env, opts.chromiumPath);
     bridge = createBridgeServer(APP_ORIGIN, APP_HOST);
     const br = bridge;
     const localFiles = createLocalFileRoute(APP_ORIGIN, APP_HOST, () => userDataPath);
-    if (ending) return;
+    if (desktop.isEnding()) return;
     appServer = await startAppServer(appRoot, (req, socket, head) => br.handleUpgrade(req, socket, head),
       (req, res) => br.handleHttp(req, res) || localFiles.handleHttp(req, res));
-    if (ending) return;
+    if (desktop.isEnding()) return;
     const ctx = await launchBrowser({
       executablePath,
       profileDir,
@@ -382,14 +379,14 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       env: env as NodeJS.ProcessEnv,
     });
     context = ctx;
-    if (ending) {
+    if (desktop.isEnding()) {
       // The quit gave up waiting for this launch: close what came too late.
       if (shutdownDone) void ctx.close().catch(() => {});
       return;
     }
     await ctx.addInitScript(localFiles.initScript);
     ctx.on('close', () => {
-      if (!ending) {
+      if (!desktop.isEnding()) {
         console.error('Chromium closed unexpectedly');
         platform.app.exit(1);
       }
@@ -416,9 +413,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     for (const c of cookieQueue.splice(0)) {
       await ctx.addCookies([toPlaywrightCookie(c)]).catch((e) => console.error('Cookie refused:', c.name, e instanceof Error ? e.message : e));
     }
-    if (ending) return;
+    if (desktop.isEnding()) return;
     if (controlPath) control = await startControlServer(controlPath, runtime);
-    if (ending) return;
+    if (desktop.isEnding()) return;
     ready = true;
     resolveReady();
     appEmit('ready');
@@ -480,7 +477,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       }
       killLeftovers();
       await appServer?.close().catch(() => {});
-      lock?.release();
+      desktop.releaseLock();
       process.off('exit', onExit);
       shutdownDone = true;
       resolveClosed();
@@ -488,52 +485,24 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     return shutdownPromise;
   };
 
-  const app = {
+  const desktop = createDesktopApp({
     platform: (process.platform === 'win32' || process.platform === 'darwin' ? process.platform : 'linux') as PlatformName,
-    getVersion: () => opts.version,
-    isPackaged: () => packaged,
-    getLocale: () => localeOf(env),
-    getUserDataRoot: () => userDataRoot,
-    getUserDataPath: () => userDataPath,
-    getUserName: () => userName(env),
-    setAppUserModelId: noop,
-    enableTransparentVisuals() {
-      if (windows.length) throw new Error('transparent visuals must be turned on before any window exists');
-      transparentVisuals = true;
-    },
-    requestSingleInstanceLock() {
-      lockRequest ??= acquireSingleInstanceLock(userDataPath, opts.argv, (argv) => appEmit('second-instance', argv));
-      return lockRequest.then((l) => {
-        lock = l;
-        return l.acquired;
-      });
-    },
-    setAsDefaultProtocolClient: (scheme: string) => registerLinkScheme(scheme, xdg),
-    setLoginItem: (on: boolean) => setLoginItem(Boolean(on), xdg),
-    getLoginItem: () => getLoginItem(xdg),
+    version: opts.version,
+    packaged,
+    env,
+    userDataRoot,
+    userDataPath,
+    argv: opts.argv,
+    xdg,
+    events: appEvents,
+    exitProcess,
+    hasWindows: () => windows.length > 0,
     isReady: () => ready,
-    whenReady() {
-      void startOnce();
-      return readyPromise;
-    },
-    on(event: string, listener: (...a: never[]) => void) {
-      appEvents.add(event, listener);
-      // A ready listener starts the runtime too, once this turn's lock request is in.
-      if (event === 'ready') setImmediate(() => void startOnce());
-    },
-    quit() {
-      if (ending) return;
-      ending = true;
-      appEmit('before-quit');
-      void shutdown().then(() => { if (exitProcess) process.exit(0); });
-    },
-    exit(code = 0) {
-      const first = !ending;
-      ending = true;
-      void shutdown().then(() => { if (exitProcess && first) process.exit(code); });
-      if (!first && exitProcess) void shutdownPromise?.then(() => process.exit(code));
-    },
-  } as App;
+    readyPromise,
+    start: () => void startOnce(),
+    shutdown,
+  });
+  const { app } = desktop;
 
   const platform: Platform = {
     app,
@@ -657,7 +626,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       appEmit('open-url', url, () => { prevented = true; });
       return { prevented };
     },
-    transparentVisuals: () => transparentVisuals,
+    transparentVisuals: () => desktop.transparentVisuals(),
   };
 
   return Object.assign(platform, { closed: () => closedPromise, control: runtime });

@@ -18,19 +18,19 @@ import { cloneDisplay, displayChanges, displayNearestPoint, type DisplayEvent } 
 import { canonicalAccelerator } from '../shared/accelerator.ts';
 import { createShortcutRegistry, createTrayHost } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
-import { createAppEvents, createIpcRegistry, findLiveWindow, localeOf, userName } from '../shared/app-parts.ts';
+import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
 import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../chromium/app-server.ts';
 import { createLocalFileRoute } from '../chromium/local-files.ts';
 import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../chromium/bridge.ts';
 import { startControlServer, type ControlRuntime, type ControlServer } from '../chromium/control.ts';
 import { createSecretStore } from '../chromium/secrets.ts';
-import { acquireSingleInstanceLock, type SingleInstanceLock } from '../chromium/singleInstance.ts';
 import { findExecutable, openExternal } from '../chromium/system.ts';
 import { createUpdater, type ControlledUpdater } from '../chromium/updater.ts';
-import { getLoginItem, registerLinkScheme, setLoginItem, type XdgOptions } from '../chromium/xdg.ts';
+import type { XdgOptions } from '../chromium/xdg.ts';
+import { createDesktopApp } from '../chromium/desktop-app.ts';
 import { gtkAccelerator } from './accelerator.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
-import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowSpec, type ToHost, type WindowOp } from './protocol.ts';
+import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowLook, type ToHost, type WindowOp } from './protocol.ts';
 import { consoleScript, dragScript } from './page-scripts.ts';
 import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
 
@@ -109,17 +109,13 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   // --- app state ---
   const appEvents = createAppEvents();
   const appEmit = appEvents.emit;
-  let lockRequest: Promise<SingleInstanceLock> | null = null;
-  let lock: SingleInstanceLock | null = null;
   let startPromise: Promise<void> | null = null;
   let ready = false;
   let resolveReady!: () => void;
   const readyPromise = new Promise<void>((r) => { resolveReady = r; });
-  let ending = false;
   let shutdownPromise: Promise<void> | null = null;
   let resolveClosed!: () => void;
   const closedPromise = new Promise<void>((r) => { resolveClosed = r; });
-  let transparentVisuals = false;
 
   // --- host ---
   let runDir = '';
@@ -161,7 +157,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   interface GtkWindow extends CoreWindow {
     consoleLines: string[];
     key: string;
-    spec(): HostWindowSpec;
+    look(): HostWindowLook;
     hostEvent(msg: FromHost): void;
   }
   const windows: GtkWindow[] = [];
@@ -251,21 +247,21 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     unmaximize: () => 'unmaximize',
     setFullScreen: (a) => (a[0] ? 'fullscreen' : 'unfullscreen'),
     moveTop: () => 'raise',
-    setBounds: () => 'spec',
-    setSize: () => 'spec',
-    setPosition: () => 'spec',
-    setMinimumSize: () => 'spec',
-    setMaximumSize: () => 'spec',
-    setResizable: () => 'spec',
-    setAlwaysOnTop: () => 'spec',
-    setVisibleOnAllWorkspaces: () => 'spec',
-    setIgnoreMouseEvents: () => 'spec',
-    setSkipTaskbar: () => 'spec',
+    setBounds: () => 'look',
+    setSize: () => 'look',
+    setPosition: () => 'look',
+    setMinimumSize: () => 'look',
+    setMaximumSize: () => 'look',
+    setResizable: () => 'look',
+    setAlwaysOnTop: () => 'look',
+    setVisibleOnAllWorkspaces: () => 'look',
+    setIgnoreMouseEvents: () => 'look',
+    setSkipTaskbar: () => 'look',
   };
 
   function createWindow(kind: string, options: WindowOptions): AppWindow {
     if (!ready || !appServer || !bridge) throw new Error('windows can only be created once the app is ready');
-    if (ending) throw new Error('the app is quitting');
+    if (desktop.isEnding()) throw new Error('the app is quitting');
     const server = appServer;
     const br = bridge;
     const id = nextId++;
@@ -277,7 +273,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     const loads = new Map<number, { ok: (status: number) => void; fail: (e: Error) => void }>();
     // WebKit's address patterns carry no port; each script checks the full origin itself.
     const appPages = [`http://${APP_HOST}/*`];
-    const scripts: HostWindowSpec['scripts'] = [
+    const scripts: HostWindowLook['scripts'] = [
       { source: consoleScript(CONSOLE_HANDLER), topFrameOnly: true, allow: [] },
       { source: localScript, topFrameOnly: true, allow: appPages },
     ];
@@ -301,7 +297,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     };
 
     let win!: GtkWindow;
-    const spec = (): HostWindowSpec => {
+    const look = (): HostWindowLook => {
       const s = win.state();
       return {
         title: s.title,
@@ -357,7 +353,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         if (!op) return;
         // After the core has changed the state that the host is given.
         queueMicrotask(() => {
-          if (!win.isDestroyed()) send({ t: 'window-op', win: id, op, spec: spec() });
+          if (!win.isDestroyed()) send({ t: 'window-op', win: id, op, look: look() });
         });
       },
       primaryDisplay: primary,
@@ -367,7 +363,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         const i = windows.indexOf(w as GtkWindow);
         if (i >= 0) windows.splice(i, 1);
         byId.delete(id);
-        if (windows.length === 0 && !ending) appEmit('window-all-closed');
+        if (windows.length === 0 && !desktop.isEnding()) appEmit('window-all-closed');
       },
     });
 
@@ -416,7 +412,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
     };
 
-    win = Object.assign(core, { consoleLines, key, spec, hostEvent });
+    win = Object.assign(core, { consoleLines, key, look, hostEvent });
     br.register(id, {
       onInvoke: (channel, payload) => requests.invoke(win, channel, payload),
       onSend: (channel, payload) => requests.send(win, channel, payload),
@@ -424,7 +420,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     });
     windows.push(win);
     byId.set(id, win);
-    send({ t: 'window-create', win: id, spec: spec() });
+    send({ t: 'window-create', win: id, look: look() });
     return win;
   }
 
@@ -588,7 +584,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
   let restarting = false;
   const hostGone = (why: string) => {
-    if (ending || !ready || restarting) return;
+    if (desktop.isEnding() || !ready || restarting) return;
     if (hostProcess && hostSocket) return;
     restarting = true;
     hostProcess?.kill('SIGKILL');
@@ -614,9 +610,9 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     await launchHost();
     for (const w of windows) {
       if (w.isDestroyed()) continue;
-      send({ t: 'window-create', win: w.id, spec: w.spec() });
+      send({ t: 'window-create', win: w.id, look: w.look() });
       const st = w.state();
-      if (st.visible) send({ t: 'window-op', win: w.id, op: st.shownInactive ? 'show-inactive' : 'show', spec: w.spec() });
+      if (st.visible) send({ t: 'window-op', win: w.id, op: st.shownInactive ? 'show-inactive' : 'show', look: w.look() });
       if (w.source) void w.loadPage(w.source).catch((e) => console.error('Page reload failed:', e instanceof Error ? e.message : e));
     }
     for (const gtk of gtkKeys.keys()) {
@@ -635,11 +631,12 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   };
 
   const start = async () => {
+    const lockRequest = desktop.lockRequest();
     if (lockRequest) {
       const l = await lockRequest.catch(() => null);
       if (l && !l.acquired) return;
     }
-    if (ending) return;
+    if (desktop.isEnding()) return;
     mkdirSync(userDataPath, { recursive: true, mode: 0o700 });
     let br: BridgeServer | null = null;
     let localFiles: ReturnType<typeof createLocalFileRoute> | null = null;
@@ -657,7 +654,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     localFiles = createLocalFileRoute(appServer.origin, appServer.host, () => userDataPath);
     localScript = localFiles.initScript;
     recorder = createRecorderRoute(appServer.origin, env);
-    if (ending) return;
+    if (desktop.isEnding()) return;
     runDir = mkdtempSync(join(tmpdir(), 'vornix-desktop-'));
     const server = createServer(onHostConnection);
     hostServer = server;
@@ -675,9 +672,9 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     for (const c of cookieQueue.splice(0)) {
       await sendCookie(c).catch((e) => console.error('Cookie refused:', c.name, e instanceof Error ? e.message : e));
     }
-    if (ending) return;
+    if (desktop.isEnding()) return;
     if (controlPath) control = await startControlServer(controlPath, runtime);
-    if (ending) return;
+    if (desktop.isEnding()) return;
     ready = true;
     resolveReady();
     appEmit('ready');
@@ -732,58 +729,31 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       await new Promise<void>((r) => (hostServer ? hostServer.close(() => r()) : r()));
       if (runDir) rmSync(runDir, { recursive: true, force: true });
       await appServer?.close().catch(() => {});
-      lock?.release();
+      desktop.releaseLock();
       process.off('exit', onExit);
       resolveClosed();
     })();
     return shutdownPromise;
   };
 
-  const app = {
-    platform: 'linux' as PlatformName,
-    getVersion: () => opts.version,
-    isPackaged: () => packaged,
-    getLocale: () => localeOf(env),
-    getUserDataRoot: () => userDataRoot,
-    getUserDataPath: () => userDataPath,
-    getUserName: () => userName(env),
-    setAppUserModelId: noop,
-    enableTransparentVisuals() {
-      if (windows.length) throw new Error('transparent visuals must be turned on before any window exists');
-      transparentVisuals = true;
-    },
-    requestSingleInstanceLock() {
-      lockRequest ??= acquireSingleInstanceLock(userDataPath, opts.argv, (argv) => appEmit('second-instance', argv));
-      return lockRequest.then((l) => {
-        lock = l;
-        return l.acquired;
-      });
-    },
-    setAsDefaultProtocolClient: (scheme: string) => registerLinkScheme(scheme, xdg),
-    setLoginItem: (on: boolean) => setLoginItem(Boolean(on), xdg),
-    getLoginItem: () => getLoginItem(xdg),
+  const desktop = createDesktopApp({
+    platform: 'linux',
+    version: opts.version,
+    packaged,
+    env,
+    userDataRoot,
+    userDataPath,
+    argv: opts.argv,
+    xdg,
+    events: appEvents,
+    exitProcess,
+    hasWindows: () => windows.length > 0,
     isReady: () => ready,
-    whenReady() {
-      void startOnce();
-      return readyPromise;
-    },
-    on(event: string, listener: (...a: never[]) => void) {
-      appEvents.add(event, listener);
-      if (event === 'ready') setImmediate(() => void startOnce());
-    },
-    quit() {
-      if (ending) return;
-      ending = true;
-      appEmit('before-quit');
-      void shutdown().then(() => { if (exitProcess) process.exit(0); });
-    },
-    exit(code = 0) {
-      const first = !ending;
-      ending = true;
-      void shutdown().then(() => { if (exitProcess && first) process.exit(code); });
-      if (!first && exitProcess) void shutdownPromise?.then(() => process.exit(code));
-    },
-  } as App;
+    readyPromise,
+    start: () => void startOnce(),
+    shutdown,
+  });
+  const { app } = desktop;
 
   // --- shortcuts: the registry answers the shell; the host holds the real grab ---
   const shortcuts = {
@@ -936,7 +906,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         case 'minimize': w.minimize(); break;
         case 'restore': w.restore(); break;
         case 'maximize':
-          send({ t: 'window-op', win: w.id, op: 'maximize', spec: w.spec() });
+          send({ t: 'window-op', win: w.id, op: 'maximize', look: w.look() });
           w.simulate('maximize');
           break;
         case 'close': w.close(); break;
@@ -969,7 +939,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       appEmit('open-url', url, () => { prevented = true; });
       return { prevented };
     },
-    transparentVisuals: () => transparentVisuals,
+    transparentVisuals: () => desktop.transparentVisuals(),
   };
 
   return Object.assign(platform, { closed: () => closedPromise, control: runtime });

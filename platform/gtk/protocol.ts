@@ -14,7 +14,7 @@ export interface HostDisplay {
 }
 
 /** What a window looks like; sent whole so a restarted host can rebuild it. */
-export interface HostWindowSpec {
+export interface HostWindowLook {
   title: string;
   icon: string;
   bounds: Rectangle;
@@ -37,11 +37,11 @@ export interface HostWindowSpec {
 
 export type WindowOp =
   | 'show' | 'show-inactive' | 'hide' | 'focus' | 'minimize' | 'restore' | 'maximize' | 'unmaximize'
-  | 'fullscreen' | 'unfullscreen' | 'raise' | 'spec';
+  | 'fullscreen' | 'unfullscreen' | 'raise' | 'look';
 
 export type ToHost =
-  | { t: 'window-create'; win: number; spec: HostWindowSpec }
-  | { t: 'window-op'; win: number; op: WindowOp; spec: HostWindowSpec }
+  | { t: 'window-create'; win: number; look: HostWindowLook }
+  | { t: 'window-op'; win: number; op: WindowOp; look: HostWindowLook }
   | { t: 'window-load'; win: number; seq: number; url?: string; html?: string }
   | { t: 'window-destroy'; win: number }
   | { t: 'window-eval'; win: number; req: number; script: string }

@@ -29,9 +29,9 @@ export const system: any = systemMod;
 export const cairo: any = cairoMod;
 
 /** An optional library: null when its package is not installed. */
-export async function optional(spec: string): Promise<any> {
+export async function optional(specifier: string): Promise<any> {
   try {
-    const mod = await import(spec);
+    const mod = await import(specifier);
     return mod.default ?? mod;
   } catch {
     return null;

@@ -4,7 +4,7 @@
 // that matters: when the socket closes it quits, and a new host is given
 // everything again.
 import { cairo, Gdk, Gio, GLib, Gtk, optional, Soup, system, WebKit } from './gi.ts';
-import type { FromHost, HostDisplay, HostWindowSpec, ToHost, WindowEventName } from '../protocol.ts';
+import type { FromHost, HostDisplay, HostWindowLook, ToHost, WindowEventName } from '../protocol.ts';
 import { CONSOLE_HANDLER, DRAG_HANDLER } from '../protocol.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
@@ -173,11 +173,10 @@ interface HostWin {
   offscreen: boolean;
   /** What was last applied, so an unchanged property costs the window system nothing. */
   applied: Record<string, string>;
-  spec: HostWindowSpec;
+  look: HostWindowLook;
   /** The load the Node side waits for. */
   seq: number;
   lastPress: { button: number; x: number; y: number; time: number } | null;
-  reported: Record<string, boolean>;
 }
 const windows = new Map<number, HostWin>();
 
@@ -202,18 +201,18 @@ function rgba(text: string): any {
 }
 
 /** Click-through at the top levels: out of the window manager's hands, so it stacks over full-screen windows. */
-const unmanaged = (s: HostWindowSpec) => s.ignoreMouse && s.alwaysOnTop && (s.topLevel === 'pop-up-menu' || s.topLevel === 'screen-saver');
+const unmanaged = (s: HostWindowLook) => s.ignoreMouse && s.alwaysOnTop && (s.topLevel === 'pop-up-menu' || s.topLevel === 'screen-saver');
 
 function applyInputShape(w: HostWin): void {
   const gdkWin = w.win.get_window();
   if (!gdkWin) return;
   // An empty input region: every click goes to the window below.
-  if (w.spec.ignoreMouse) gdkWin.input_shape_combine_region(new cairo.Region(), 0, 0);
+  if (w.look.ignoreMouse) gdkWin.input_shape_combine_region(new cairo.Region(), 0, 0);
   else w.win.input_shape_combine_region(null);
 }
 
 function applySpec(w: HostWin): void {
-  const s = w.spec;
+  const s = w.look;
   const win = w.win;
   const changed = (key: string, value: unknown) => {
     const text = JSON.stringify(value);
@@ -258,7 +257,7 @@ function applySpec(w: HostWin): void {
 
 /** The overlay's first appearance: out of the window manager's hands, mapped off the screen until it shows something. */
 function takeUnmanaged(w: HostWin): void {
-  if (w.unmanaged || w.win.get_mapped() || !unmanaged(w.spec)) return;
+  if (w.unmanaged || w.win.get_mapped() || !unmanaged(w.look)) return;
   w.unmanaged = true;
   w.offscreen = true;
   moveView(w, w.win);
@@ -294,10 +293,10 @@ function permissionsOf(request: any): string[] {
   return ['other'];
 }
 
-function createWindow(id: number, spec: HostWindowSpec): void {
+function createWindow(id: number, look: HostWindowLook): void {
   const win = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
   const ucm = new WebKit.UserContentManager();
-  for (const sc of spec.scripts) {
+  for (const sc of look.scripts) {
     ucm.add_script(WebKit.UserScript.new(
       sc.source,
       sc.topFrameOnly ? WebKit.UserContentInjectedFrames.TOP_FRAME : WebKit.UserContentInjectedFrames.ALL_FRAMES,
@@ -322,21 +321,21 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
   if (softwareOnly) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
   const park = new Gtk.OffscreenWindow();
-  const w: HostWin = { id, win, view, park, unmanaged: false, offscreen: false, applied: {}, spec, seq: 0, lastPress: null, reported: {} };
+  const w: HostWin = { id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null };
   windows.set(id, w);
 
-  if (spec.transparent) {
+  if (look.transparent) {
     const visual = win.get_screen().get_rgba_visual();
     if (visual) win.set_visual(visual);
     win.set_app_paintable(true);
     view.set_background_color(rgba('#00000000'));
   } else {
-    view.set_background_color(rgba(spec.backgroundColor || '#FFFFFF'));
+    view.set_background_color(rgba(look.backgroundColor || '#FFFFFF'));
   }
   park.add(view);
-  park.set_default_size(Math.max(1, spec.bounds.width), Math.max(1, spec.bounds.height));
+  park.set_default_size(Math.max(1, look.bounds.width), Math.max(1, look.bounds.height));
   park.show_all();
-  win.set_default_size(Math.max(1, spec.bounds.width), Math.max(1, spec.bounds.height));
+  win.set_default_size(Math.max(1, look.bounds.width), Math.max(1, look.bounds.height));
   win.realize();
   applySpec(w);
 
@@ -408,7 +407,7 @@ function createWindow(id: number, spec: HostWindowSpec): void {
   });
   ucm.connect(`script-message-received::${DRAG_HANDLER}`, () => {
     const p = w.lastPress;
-    if (!p || p.button !== 1 || w.spec.frame !== false) return;
+    if (!p || p.button !== 1 || w.look.frame !== false) return;
     // Out of WebKit's message dispatch: the window manager takes the pointer from here.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       if (windows.has(id)) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
@@ -435,8 +434,8 @@ function moveView(w: HostWin, to: any): void {
   w.view.show();
 }
 
-function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
-  w.spec = spec;
+function windowOp(w: HostWin, op: string, look: HostWindowLook): void {
+  w.look = look;
   const win = w.win;
   takeUnmanaged(w);
   if (w.unmanaged) {
@@ -457,15 +456,15 @@ function windowOp(w: HostWin, op: string, spec: HostWindowSpec): void {
   }
   if (op === 'show' || op === 'show-inactive' || op === 'restore' || op === 'focus') moveView(w, win);
   switch (op) {
-    case 'spec':
+    case 'look':
       applySpec(w);
       return;
     case 'show':
     case 'show-inactive': {
       applySpec(w);
-      win.set_focus_on_map(op === 'show' && spec.focusable);
+      win.set_focus_on_map(op === 'show' && look.focusable);
       win.show();
-      if (op === 'show' && spec.focusable) win.present();
+      if (op === 'show' && look.focusable) win.present();
       else win.get_window()?.raise();
       return;
     }
@@ -661,11 +660,11 @@ function handle(conn: Conn, line: string): void {
   const win = (id: number) => windows.get(id);
   switch (msg.t) {
     case 'window-create':
-      createWindow(msg.win, msg.spec);
+      createWindow(msg.win, msg.look);
       return;
     case 'window-op': {
       const w = win(msg.win);
-      if (w) windowOp(w, msg.op, msg.spec);
+      if (w) windowOp(w, msg.op, msg.look);
       return;
     }
     case 'window-load': {
