@@ -4,8 +4,9 @@
 // overlay), a 300 MB file posted to the reference service (run in its own
 // process), and the largest drop given as a data URL text, the older form the
 // local-send request still takes. First the floor: the same data URL decoded
-// and written to disk by a bare Node script; the data URL send is then given
-// as a ratio to it. Run through `npm run bench:send`.
+// and written to disk by a bare Node script; the send tab's file send (and,
+// for comparison, the data URL form) is then given as a ratio to it. Run
+// through `npm run bench:send`.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +25,7 @@ const SERVICE_FILE_BYTES = 300_000_000;
 const PREFIX = 'data:video/mp4;base64,';
 // The longest data URL the local route takes, cut to whole base64 groups.
 const BASE64_CHARS = Math.floor((MEDIA_DATA_URL_MAX - PREFIX.length) / 4) * 4;
+const DATA_URL_BYTES = (BASE64_CHARS / 4) * 3;
 
 const gc = (globalThis as { gc?: () => void }).gc;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -160,6 +162,7 @@ function bareSend(): Promise<{ ms: number; peak: number; bytes: number }[]> {
 }
 const bare = await bareSend();
 const bareFigures: Figures = { times: bare.map((r) => r.ms), peaks: bare.map((r) => r.peak) };
+let fileFigures: Figures | null = null;
 let dataUrlFigures: Figures | null = null;
 
 // 1. Signed out: the largest file the local route takes, to the own overlay.
@@ -173,6 +176,7 @@ await withShell({}, {}, async (send, userData) => {
       const dir = join(userData, 'local-drops');
       if (!readdirSync(dir).some((name) => statSync(join(dir, name)).size === bytes)) throw new Error(`no file of ${bytes} bytes in local-drops`);
     });
+  fileFigures = f;
   report(`local send of a ${mib(bytes)} MiB video file, page to overlay delivery:`, bytes, f, 1.5);
 });
 
@@ -193,7 +197,7 @@ try {
 
 // 3. The older form: the largest local drop as a data URL text.
 await withShell({}, {}, async (send) => {
-  const bytes = (BASE64_CHARS / 4) * 3;
+  const bytes = DATA_URL_BYTES;
   const f = await measure(1,
     `window.benchDrop = { url: '${PREFIX}' + 'AAAA'.repeat(${BASE64_CHARS / 4}), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
     'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
@@ -204,8 +208,12 @@ await withShell({}, {}, async (send) => {
   report('the floor: the same data URL decoded and written by a bare Node script:', bytes, bareFigures, undefined, 'script');
 });
 
-const sent = dataUrlFigures as Figures | null;
-if (!sent) throw new Error('the data URL send gave no figure');
-const ratio = median(sent.times) / median(bareFigures.times);
-console.log(`data URL send / bare decode and write: time ${ratio.toFixed(2)} (goal within 2x); shell peak ${(median(sent.peaks) / ((BASE64_CHARS / 4) * 3)).toFixed(2)}x the file (goal within 1.5x)`);
-console.log(`ratio: ${ratio.toFixed(2)} (goal 2)`);
+const ratioTo = (f: Figures | null, what: string) => {
+  if (!f) throw new Error(`the ${what} gave no figure`);
+  return median(f.times) / median(bareFigures.times);
+};
+const fileRatio = ratioTo(fileFigures, 'file send');
+const dataUrlRatio = ratioTo(dataUrlFigures, 'data URL send');
+console.log(`data URL send (older form) / bare decode and write: time ${dataUrlRatio.toFixed(2)}; shell peak ${(median(dataUrlFigures!.peaks) / DATA_URL_BYTES).toFixed(2)}x the file`);
+console.log(`file send / bare decode and write: time ${fileRatio.toFixed(2)} (goal within 2x); shell peak ${(median(fileFigures!.peaks) / MEDIA_BYTES_MAX).toFixed(2)}x the file (goal within 1.5x)`);
+console.log(`ratio: ${fileRatio.toFixed(2)} (goal 2)`);
