@@ -29,7 +29,13 @@ interface Session {
   last: Buffer | null;
   stderr: string;
   timer: NodeJS.Timeout;
-  chain: Promise<void>;
+  /**
+   * Writes in order, one chain per stream: ffmpeg reads its two inputs at its
+   * own pace, so a full picture pipe must never hold the sound back (it would
+   * wait for the sound and the sound for it).
+   */
+  videoChain: Promise<void>;
+  audioChain: Promise<void>;
 }
 
 function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
@@ -51,9 +57,15 @@ function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
 }
 
 const write = (stream: Writable, data: Buffer) => new Promise<void>((ok) => {
-  if (stream.destroyed || !stream.write(data)) stream.once('drain', ok);
-  else ok();
-  stream.once('error', () => ok());
+  if (stream.destroyed) return ok();
+  if (stream.write(data)) return ok();
+  const done = () => {
+    stream.off('drain', done);
+    stream.off('close', done);
+    ok();
+  };
+  stream.on('drain', done);
+  stream.on('close', done);
 });
 
 export interface RecorderRoute {
@@ -94,7 +106,7 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
     ], { stdio: ['pipe', 'ignore', 'pipe', 'pipe'] });
     const session: Session = {
       ffmpeg, video: ffmpeg.stdin!, audio: ffmpeg.stdio[3] as Writable, dir, out, frames: 0, last: null, stderr: '',
-      timer: setTimeout(() => drop(id), SESSION_TTL_MS), chain: Promise.resolve(),
+      timer: setTimeout(() => drop(id), SESSION_TTL_MS), videoChain: Promise.resolve(), audioChain: Promise.resolve(),
     };
     session.timer.unref();
     ffmpeg.stderr!.on('data', (d: Buffer) => { session.stderr = (session.stderr + d.toString()).slice(-2000); });
@@ -119,7 +131,7 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
   };
 
   const finish = async (id: string, s: Session, res: ServerResponse) => {
-    await s.chain;
+    await Promise.all([s.videoChain, s.audioChain]);
     const ended = new Promise<number | null>((ok) => s.ffmpeg.once('exit', (code) => ok(code)));
     s.video.end();
     s.audio.end();
@@ -163,9 +175,9 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
         return true;
       }
       void readBody(req, MAX_PART_BYTES).then((data) => {
-        // Parts are taken in the order they came, whatever order their bodies finish in.
-        s.chain = s.chain.then(() => (what === 'frame' ? frame(s, data, Number(url.searchParams.get('t')) || 0) : write(s.audio, data)));
-        return s.chain;
+        // Parts of a stream are taken in the order they came, whatever order their bodies finish in.
+        if (what === 'frame') return (s.videoChain = s.videoChain.then(() => frame(s, data, Number(url.searchParams.get('t')) || 0)));
+        return (s.audioChain = s.audioChain.then(() => write(s.audio, data)));
       }).then(() => answer(res, 200, { ok: true }), (e) => answer(res, 400, { error: String(e?.message ?? e) }));
       return true;
     },
