@@ -1,9 +1,10 @@
 // Starts a service on a free port in a temporary folder, with small call helpers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { UPLOADS_FOLDER } from '../media-store.ts';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server.ts';
 import type { ServiceLimits } from '../settings.ts';
 
@@ -44,6 +45,20 @@ export async function startHarness(opts: Partial<ServiceOptions> = {}, dataDir =
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Files in the media folder of a data folder, and uploads being written there. */
+export function mediaFiles(dataDir: string): { media: string[]; tmp: string[] } {
+  const media = join(dataDir, 'media');
+  return {
+    media: readdirSync(media, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name),
+    tmp: readdirSync(join(media, UPLOADS_FOLDER)),
+  };
+}
+
+export function mediaCounts(dataDir: string): { media: number; tmp: number } {
+  const { media, tmp } = mediaFiles(dataDir);
+  return { media: media.length, tmp: tmp.length };
 }
 
 /** A relay client that records every message it receives. */
