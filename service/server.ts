@@ -135,9 +135,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
   const host = opts.host ?? DEFAULT_HOST;
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
-  if ((opts.databaseUrl || opts.redisUrl) && !baseUrl) {
-    // Each node would write its own address into the shared data.
-    throw new Error('VORNIX_SERVICE_PUBLIC_URL must be set when the data or the relay is shared with other nodes');
+  if (opts.redisUrl && !baseUrl) {
+    // Each node would write its own address into the data they share.
+    throw new Error('VORNIX_SERVICE_PUBLIC_URL must be set when several nodes work together (VORNIX_REDIS_URL)');
   }
   const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const now = opts.now ?? Date.now;
