@@ -152,11 +152,16 @@ export interface ChildService {
   /** Resident memory now, in bytes (Linux). */
   rss(): number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would; resolves once it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ChildSetup {
   dataDir: string;
-  users: string[];
+  /** People signed in through the development directory, whose codes come back in `tokens`. */
+  users?: string[];
+  /** Further options of the service (shared database, Redis, media folder...). */
+  service?: Pick<ServiceOptions, 'databaseUrl' | 'redisUrl' | 'mediaDir' | 'publicBaseUrl' | 'signingKey'>;
   team?: { owner: string; members: string[] };
   /** Many teams at once: `count` teams of `size` people each, named bench<team>_<seat>. */
   teams?: { count: number; size: number };
@@ -195,6 +200,10 @@ export async function startChildService(setup: ChildSetup): Promise<ChildService
     rss: () => status('VmRSS'),
     async stop() {
       if (exitCode === null && child.connected) child.send('stop');
+      await exited;
+    },
+    async kill() {
+      if (exitCode === null) child.kill('SIGKILL');
       await exited;
     },
   };
