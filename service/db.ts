@@ -9,11 +9,6 @@ import pg from 'pg';
 
 export type Dialect = 'sqlite' | 'postgres';
 
-export interface TransactionOptions {
-  /** PostgreSQL only: run at read committed instead of serializable (schema changes under a lock). */
-  readCommitted?: boolean;
-}
-
 export interface Db {
   readonly dialect: Dialect;
   all<T>(sql: string, args?: unknown[]): Promise<T[]>;
@@ -24,10 +19,14 @@ export interface Db {
   exec(sql: string): Promise<void>;
   /**
    * Runs `fn` in one transaction; every call on this database made inside it (awaited or not)
-   * belongs to it. A throw rolls everything back. On PostgreSQL a conflict with another node's
-   * transaction runs `fn` again, so `fn` must do nothing but database work and checks.
+   * belongs to it. A throw rolls everything back. SQLite runs one at a time; PostgreSQL runs them
+   * side by side at read committed, so a check that must still hold at the commit first locks the
+   * row it is about (`lockRow`). A deadlock with another node's transaction runs `fn` again, so
+   * `fn` must do nothing but database work and checks.
    */
-  transaction<T>(fn: () => Promise<T>, opts?: TransactionOptions): Promise<T>;
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
+  /** Inside a transaction: holds the row with that key until the end (nothing to do on SQLite). */
+  lockRow(table: string, key: string, value: unknown): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -78,6 +77,8 @@ function openSqlite(file: string): Db {
     get: <T>(sql: string, a?: unknown[]) => ready(() => prepare(sql).get(...args(a)) as T | undefined),
     run: (sql, a) => ready(() => prepare(sql).run(...args(a)).changes),
     exec: (sql) => ready(() => { db.exec(sql); }),
+    // BEGIN IMMEDIATE holds the whole database already.
+    lockRow: async () => {},
     async transaction(fn) {
       if (mine()) return fn();
       while (gate) await gate;
@@ -119,7 +120,7 @@ const pgTypes = {
 
 // A transaction that met another's writes is run again (serialization failure, deadlock).
 const RETRYABLE = new Set(['40001', '40P01']);
-const TX_ATTEMPTS = 8;
+const TX_ATTEMPTS = 5;
 
 /** `?` placeholders to PostgreSQL's numbered ones (no statement here has a `?` inside a literal). */
 function numbered(sql: string): string {
@@ -149,14 +150,17 @@ function openPostgres(url: string, poolSize: number, log: (line: string) => void
     get: async <T>(sql: string, a?: unknown[]) => (await query(sql, a)).rows[0] as T | undefined,
     run: async (sql, a) => (await query(sql, a)).rowCount ?? 0,
     exec: async (sql) => { await target().query(sql); },
-    async transaction(fn, opts) {
+    async lockRow(table, key, value) {
+      await query(`SELECT 1 FROM ${table} WHERE ${key} = ? FOR UPDATE`, [value]);
+    },
+    async transaction(fn) {
       if (inTx.getStore()?.open) return fn();
       for (let attempt = 1; ; attempt++) {
         const client = await pool.connect();
         const token = { open: true, client };
         let broken = false;
         try {
-          await client.query(opts?.readCommitted ? 'BEGIN' : 'BEGIN ISOLATION LEVEL SERIALIZABLE');
+          await client.query('BEGIN');
           const value = await inTx.run(token, fn);
           token.open = false;
           await client.query('COMMIT');
@@ -165,11 +169,12 @@ function openPostgres(url: string, poolSize: number, log: (line: string) => void
           token.open = false;
           await client.query('ROLLBACK').catch(() => { broken = true; });
           const code = (e as { code?: string }).code;
-          if (code && RETRYABLE.has(code) && attempt < TX_ATTEMPTS) continue;
-          throw e;
+          if (!code || !RETRYABLE.has(code) || attempt >= TX_ATTEMPTS) throw e;
         } finally {
           client.release(broken);
         }
+        // Apart, at random, so the transactions that met don't meet again.
+        await new Promise((r) => setTimeout(r, Math.random() * Math.min(200, 5 * 2 ** attempt)));
       }
     },
     close: () => pool.end(),

@@ -45,5 +45,5 @@ export async function migrate(db: Db, component: string, migrations: readonly Mi
         ON CONFLICT (component) DO UPDATE SET version = excluded.version`, [component, latest]);
     }
     return latest;
-  }, { readCommitted: true });
+  });
 }

@@ -131,6 +131,10 @@ export async function createStore(db: Db) {
     transaction<T>(fn: () => Promise<T>): Promise<T> {
       return db.transaction(fn);
     },
+    /** Inside a transaction: no other node changes the team (its members, invitations) until it ends. */
+    lockTeam: (teamId: string) => db.lockRow('teams', 'id', teamId),
+    /** Inside a transaction: no other node changes what the user owns until it ends. */
+    lockUser: (userId: number) => db.lockRow('users', 'id', userId),
 
     // ---- meta
     meta: async (key: string) => (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value ?? null,

@@ -118,6 +118,7 @@ export async function createTeam(ctx: ServiceContext, user: UserRow, input: Inpu
   const name = requireText(input.name, NAME_RULE);
   const id = newId();
   await ctx.store.transaction(async () => {
+    await ctx.store.lockUser(user.id);
     if ((await ctx.store.ownedCount(user.id)) >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`);
     await ctx.store.insertTeam({ id, owner_id: user.id, name, member_limit: TEAM_MEMBER_LIMIT, created_at: Date.now() });
     await setActive(ctx, user.id, id);
@@ -159,6 +160,7 @@ export async function respondInvitation(ctx: ServiceContext, user: UserRow, inpu
   if (!inv) reject(404, 'Invitation introuvable.');
   await ctx.store.transaction(async () => {
     if (action === 'accept') {
+      await ctx.store.lockTeam(inv.team_id);
       const team = (await teamById(ctx, inv.team_id))!;
       // The invitation itself holds a seat, so it is not counted twice.
       const used = (await memberCount(ctx, team.id)) + 1;
@@ -219,6 +221,7 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
   if (person.discordId === user.discord_id) reject(400, "Tu ne peux pas t'inviter toi-meme.");
   const id = newId();
   await ctx.store.transaction(async () => {
+    await ctx.store.lockTeam(team.id);
     const invitee = await upsertUser(ctx, person);
     if (await roleIn(ctx, team, invitee.id)) reject(409, "Deja membre de l'equipe.");
     if (await ctx.store.invitationInTeam(team.id, { userId: invitee.id })) reject(409, 'Invitation deja envoyee.');
