@@ -9,6 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { enginesOrSkip, startPostgres, startRedis, type Postgres, type RedisServer } from './test/engines.ts';
+import { startService } from './server.ts';
 import { connectRelay, startChildService, type ChildService, type RelayClient } from './test/harness.ts';
 
 const ready = enginesOrSkip('the cluster test');
@@ -153,4 +154,20 @@ test('three nodes share drops, reactions, commands, online marks, sign-in, sign-
   await until('dylan offline', async () => (await onlineNames(nodes[0])) === 'alice', PRESENCE_SECONDS * 1000 + 15000);
   await until('counted without the dead node', async () =>
     (await call(nodes[0], '/api/app-reaction', token('alice'), { emoji: '✅' })).body.delivered === 1);
+});
+
+test('a node meant to work with others refuses to start without the address and key they share', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornix-node-'));
+  try {
+    // Checked before anything is reached: no Redis needs to answer at that address.
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ signingKey: 'k' }, /VORNIX_SERVICE_PUBLIC_URL/],
+      [{ publicBaseUrl: 'https://vornix.example' }, /VORNIX_SERVICE_SIGNING_KEY/],
+    ];
+    for (const [given, refusal] of cases) {
+      await assert.rejects(startService({ dataDir, port: 0, redisUrl: 'redis://127.0.0.1:1', ...given }), refusal);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 });

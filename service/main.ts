@@ -25,9 +25,6 @@ const databaseUrl = process.env.VORNIX_DATABASE_URL || undefined;
 const redisUrl = process.env.VORNIX_REDIS_URL || undefined;
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('VORNIX_DATABASE_URL must be a postgres:// address');
 if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) fail('VORNIX_REDIS_URL must be a redis:// or rediss:// address');
-if ((databaseUrl || redisUrl) && !process.env.VORNIX_SERVICE_SIGNING_KEY) {
-  console.log('Note: without VORNIX_SERVICE_SIGNING_KEY a sign-in started on one node fails on the others.');
-}
 
 let service: ServiceHandle;
 try {

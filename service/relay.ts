@@ -335,14 +335,17 @@ export function createRelay(opts: RelayOptions): Relay {
   }
   /** Delivers here, hands the message to the other nodes, and counts the listeners everywhere. */
   async function publish(channel: string, set: Set<Connection> | undefined, message: object): Promise<number> {
-    const data = Buffer.from(JSON.stringify(message));
-    const here = deliver(set, data);
-    if (!bus) return here;
-    bus.publish(channel, data);
-    return here + (await bus.remoteCount(channel).catch((e: Error) => {
-      log(`Relay bus error: ${e.message}`);
-      return 0;
-    }));
+    let here = 0;
+    try {
+      const data = Buffer.from(JSON.stringify(message));
+      here = deliver(set, data);
+      if (!bus) return here;
+      bus.publish(channel, data);
+      return here + (await bus.remoteCount(channel));
+    } catch (e) {
+      log(`Relay error: ${(e as Error)?.stack ?? e}`);
+      return here;
+    }
   }
 
   // What the other nodes hand over and ask for.

@@ -139,6 +139,10 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     // Each node would write its own address into the data they share.
     throw new Error('VORNIX_SERVICE_PUBLIC_URL must be set when several nodes work together (VORNIX_REDIS_URL)');
   }
+  if (opts.redisUrl && !opts.signingKey) {
+    // A sign-in started on one node would fail on the others.
+    throw new Error('VORNIX_SERVICE_SIGNING_KEY must be set when several nodes work together (VORNIX_REDIS_URL)');
+  }
   const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const now = opts.now ?? Date.now;
   const limits: ServiceLimits = {
