@@ -7,6 +7,8 @@ import type {
 import type { Input, ServiceContext, TeamRow, UserRow } from './context.ts';
 import { reject } from './http.ts';
 import { activeTeamOf, roleIn, teamById, teamsOf, teamUserIds } from './membership.ts';
+// Where callers found them before membership.ts held them.
+export { activeTeamOf, roleIn, teamById, teamUserIds };
 import { upsertUser, userByDiscordId, userById } from './users.ts';
 import { ID_RULE, optionalText, requireText } from './validate.ts';
 
