@@ -2,7 +2,8 @@
 # Installs what a fresh Debian machine with Node.js lacks: Chromium (when it
 # is not on PATH and VORNIX_CHROMIUM_PATH is unset), ffmpeg (the tests' media
 # fixtures and FaceDrop recording on the desktop runtime), the desktop
-# runtime's packages, then the project's packages.
+# runtime's packages, PostgreSQL and Redis (the service's tests with several
+# nodes start their own in a temporary folder), then the project's packages.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 need=()
@@ -10,6 +11,11 @@ if ! command -v chromium >/dev/null 2>&1 && ! command -v chromium-browser >/dev/
   need+=(chromium)
 fi
 command -v ffmpeg >/dev/null 2>&1 || need+=(ffmpeg)
+# Debian keeps PostgreSQL's programs off PATH, in /usr/lib/postgresql/<version>/bin.
+if ! command -v postgres >/dev/null 2>&1 && ! compgen -G '/usr/lib/postgresql/*/bin/postgres' >/dev/null; then
+  need+=(postgresql)
+fi
+command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 # The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
 # media playback) and what its tests run it under (Xvfb, a window manager, a
 # compositor, xdotool, xrandr, a session bus). Only on Debian-like systems.

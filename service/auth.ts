@@ -16,62 +16,60 @@ const BINDING_COOKIE = 'vornix_signin';
 const BINDING_PATTERN = /^[A-Za-z0-9_-]{22}$/;
 // How often a code's last use is written down: often enough for its idle expiry, not at every call.
 const TOUCH_EVERY_MS = 60 * 60 * 1000;
-// States that already signed someone in, kept until they expire so one can't serve twice.
-const USED_STATES_MAX = 10000;
 
 export function hashToken(token: string): string {
   return createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
 /** A fresh login code for the user; only its hash is kept. */
-export function issueToken(ctx: ServiceContext, userId: number): string {
+export async function issueToken(ctx: ServiceContext, userId: number): Promise<string> {
   const token = randomBytes(TOKEN_BYTES).toString('base64url');
-  ctx.store.insertToken(hashToken(token), userId, ctx.now());
+  await ctx.store.insertToken(hashToken(token), userId, ctx.now());
   return token;
 }
 
-export function authenticate(ctx: ServiceContext, token: unknown): { user: UserRow; tokenHash: string } | null {
+export async function authenticate(ctx: ServiceContext, token: unknown): Promise<{ user: UserRow; tokenHash: string } | null> {
   if (typeof token !== 'string' || !token || token.length > 256) return null;
   const tokenHash = hashToken(token);
-  const row = ctx.store.token(tokenHash);
+  const row = await ctx.store.token(tokenHash);
   if (!row) return null;
   const now = ctx.now();
   const idle = now - row.last_used_at;
   if (idle > ctx.limits.sessionIdleMs) {
-    revokeToken(ctx, tokenHash);
+    await revokeToken(ctx, tokenHash);
     return null;
   }
-  if (idle > Math.min(TOUCH_EVERY_MS, ctx.limits.sessionIdleMs / 10)) ctx.store.touchToken(tokenHash, now);
-  const user = userById(ctx, row.user_id);
+  if (idle > Math.min(TOUCH_EVERY_MS, ctx.limits.sessionIdleMs / 10)) await ctx.store.touchToken(tokenHash, now);
+  const user = await userById(ctx, row.user_id);
   return user ? { user, tokenHash } : null;
 }
 
-export function revokeToken(ctx: ServiceContext, tokenHash: string): void {
-  ctx.store.deleteToken(tokenHash);
-  ctx.relay.closeToken(tokenHash);
-  revokeObsKeysOfSession(ctx, tokenHash);
+export async function revokeToken(ctx: ServiceContext, tokenHash: string): Promise<void> {
+  await ctx.store.deleteToken(tokenHash);
+  await ctx.relay.closeToken(tokenHash);
+  await revokeObsKeysOfSession(ctx, tokenHash);
 }
 
 /** Signs the user out everywhere: every login code, phone link and relay connection. */
-export function revokeAllTokens(ctx: ServiceContext, userId: number): void {
-  ctx.store.deleteUserTokens(userId);
-  revokeObsKeysOfUser(ctx, userId);
-  ctx.relay.closeUser(userId);
+export async function revokeAllTokens(ctx: ServiceContext, userId: number): Promise<void> {
+  await ctx.store.deleteUserTokens(userId);
+  await revokeObsKeysOfUser(ctx, userId);
+  await ctx.relay.closeUser(userId);
 }
 
 /** Forgets the codes left unused past the idle time, and closes what they opened. */
-export function sweepIdleTokens(ctx: ServiceContext): void {
-  for (const hash of ctx.store.deleteIdleTokens(ctx.now() - ctx.limits.sessionIdleMs)) {
-    ctx.relay.closeToken(hash);
-    revokeObsKeysOfSession(ctx, hash);
+export async function sweepIdleTokens(ctx: ServiceContext): Promise<void> {
+  for (const hash of await ctx.store.deleteIdleTokens(ctx.now() - ctx.limits.sessionIdleMs)) {
+    await ctx.relay.closeToken(hash);
+    await revokeObsKeysOfSession(ctx, hash);
   }
 }
 
 /** Makes (or refreshes) the person's account and gives a new login code. */
-export function signInPerson(ctx: ServiceContext, person: DirectoryUser): { token: string; user: UserRow } {
-  return ctx.store.transaction(() => {
-    const user = upsertUser(ctx, person);
-    return { token: issueToken(ctx, user.id), user };
+export function signInPerson(ctx: ServiceContext, person: DirectoryUser): Promise<{ token: string; user: UserRow }> {
+  return ctx.store.transaction(async () => {
+    const user = await upsertUser(ctx, person);
+    return { token: await issueToken(ctx, user.id), user };
   });
 }
 
@@ -104,7 +102,6 @@ export interface SignInPages {
 }
 
 export function createSignInPages(ctx: ServiceContext, signer: StateSigner): SignInPages {
-  const used = new Map<string, number>();
 
   /** The browser's sign-in cookie: the one it has, or a new one to set. */
   function binding(req: IncomingMessage): { value: string; header: Record<string, string> } {
@@ -118,14 +115,10 @@ export function createSignInPages(ctx: ServiceContext, signer: StateSigner): Sig
   }
   function usable(state: unknown, req: IncomingMessage): state is string {
     const bound = cookieValue(req, BINDING_COOKIE);
-    return BINDING_PATTERN.test(bound) && signer.verify(state, STATE_PURPOSE, bound) && !used.has(state as string);
+    return BINDING_PATTERN.test(bound) && signer.verify(state, STATE_PURPOSE, bound);
   }
-  function markUsed(state: string) {
-    const now = ctx.now();
-    if (used.size >= USED_STATES_MAX) for (const [k, until] of used) if (until < now) used.delete(k);
-    while (used.size >= USED_STATES_MAX) used.delete(used.keys().next().value!);
-    used.set(state, now + STATE_TTL_MS);
-  }
+  /** A state signs one person in, once, whichever node sees it first. */
+  const claim = (state: string) => ctx.shared.claimOnce(`sign-in:${state}`, STATE_TTL_MS);
 
   function showCode(res: ServerResponse, token: string, username: string) {
     const link = `vornix://login?token=${encodeURIComponent(token)}`;
@@ -191,7 +184,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
       if (url.pathname === '/auth/discord' && req.method === 'POST' && flow.kind === 'pick') {
         const form = await readForm(req);
         const state = form.get('state');
-        if (!usable(state, req)) {
+        if (!usable(state, req) || (await ctx.shared.seen(`sign-in:${state}`))) {
           await showPick(req, res, 400, 'Formulaire expire, recommence.');
           return true;
         }
@@ -211,8 +204,11 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
           }
           person = made.user;
         }
-        markUsed(state);
-        const { token, user } = signInPerson(ctx, person);
+        if (!(await claim(state))) {
+          await showPick(req, res, 400, 'Formulaire expire, recommence.');
+          return true;
+        }
+        const { token, user } = await signInPerson(ctx, person);
         showCode(res, token, user.username);
         return true;
       }
@@ -226,14 +222,14 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         };
         let person: DirectoryUser | null = null;
         try {
-          person = usable(state, req) && code ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
+          person = usable(state, req) && code && !(await ctx.shared.seen(`sign-in:${state}`))
+            ? await flow.complete(code, `${base}/auth/discord/callback`) : null;
         } catch (error) {
           // Discord failed after the code was taken: the person reads it on a page, not as JSON.
           return refused(502, error instanceof Error && error.message ? error.message : 'Discord indisponible, reessaie plus tard.');
         }
-        if (!person) return refused(400, 'Autorisation Discord invalide ou expiree.');
-        markUsed(state!);
-        const { token, user } = signInPerson(ctx, person);
+        if (!person || !(await claim(state!))) return refused(400, 'Autorisation Discord invalide ou expiree.');
+        const { token, user } = await signInPerson(ctx, person);
         showCode(res, token, user.username);
         return true;
       }

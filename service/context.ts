@@ -1,4 +1,5 @@
 // What every handler gets: the store, the directory, the relay and addresses.
+import type { SharedState } from './cluster.ts';
 import type { Directory } from './directory/types.ts';
 import type { RateLimits } from './rate-limit.ts';
 import type { Relay } from './relay.ts';
@@ -10,8 +11,12 @@ export interface ServiceContext {
   store: Store;
   directory: Directory;
   relay: Relay;
+  /** Keys claimed once across the nodes (sign-in states). */
+  shared: SharedState;
   dataDir: string;
+  /** Stored media; may be a folder every node shares. */
   mediaDir: string;
+  /** Uploads being written, beside the media so a finished one moves in at once. */
   tmpDir: string;
   limits: ServiceLimits;
   /** Per-user rate limits of drops, reactions and commands. */

@@ -1,11 +1,13 @@
 // Drops through "/api/app-drop": stored media served with ranges, links, texts, limits.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
-import { connectRelay, settle, startChildService, startHarness, type Harness, type RelayClient } from './test/harness.ts';
+import {
+  connectRelay, mediaCounts, mediaFiles, settle, startChildService, startHarness, type Harness, type RelayClient,
+} from './test/harness.ts';
 
 let h: Harness;
 let alice = '';
@@ -29,7 +31,7 @@ const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.to
 const drop = (body: Record<string, unknown>) => h.post('/api/app-drop', alice, {
   url: '', mediaType: '', soundUrl: '', text: '', caption: '', size: 'medium', effect: null, target: [], mute: false, ...body,
 });
-const files = () => ({ media: readdirSync(join(h.dataDir, 'media')).length, tmp: readdirSync(join(h.dataDir, 'tmp')).length });
+const files = () => mediaCounts(h.dataDir);
 
 test('a file drop with a sound is stored, served and relayed with the drop fields', async () => {
   const image = randomBytes(5000);
@@ -212,8 +214,7 @@ test('a body over the limit gets 413 with a clear text, declared or streamed', a
     } as RequestInit);
     assert.equal(res.status, 413);
     assert.match((await res.json()).error, /trop lourd/);
-    assert.deepEqual(readdirSync(join(small.dataDir, 'tmp')), []);
-    assert.deepEqual(readdirSync(join(small.dataDir, 'media')), []);
+    assert.deepEqual(mediaFiles(small.dataDir), { media: [], tmp: [] });
   } finally {
     await small.stop();
   }

@@ -13,7 +13,7 @@ import { classifyLink, LINK_MAX_CHARS } from './links.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia, type PendingMedia } from './media-store.ts';
 import { spend } from './rate-limit.ts';
 import { paced } from './uploads.ts';
-import { activeTeamOf } from './teams.ts';
+import { activeTeamOf } from './membership.ts';
 import { requireText } from './validate.ts';
 
 export const DROP_TEXT_MAX = 240;
@@ -28,8 +28,8 @@ const EFFECTS = ['flip', 'spin', 'shake'];
 const COMMANDS: RelayCommandAction[] = ['skip', 'stop', 'resume'];
 
 /** Sends to the sender's active team; without a team the sender still sees it. */
-export function publishFromUser(ctx: ServiceContext, user: UserRow, message: object): number {
-  const team = activeTeamOf(ctx, user);
+export async function publishFromUser(ctx: ServiceContext, user: UserRow, message: object): Promise<number> {
+  const team = await activeTeamOf(ctx, user);
   return team ? ctx.relay.publishToTeam(team.id, message) : ctx.relay.publishToUser(user.id, message);
 }
 
@@ -53,28 +53,43 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
   const pending = new Map<string, PendingMedia>();
   let user: UserRow | null = null;
   const upload = ctx.uploads.begin();
-  const checkToken = (token: unknown) => {
-    const auth = authenticate(ctx, token);
+  const checkToken = async (token: unknown) => {
+    const auth = await authenticate(ctx, token);
     if (!auth) reject(401, 'Session invalide ou expiree.');
+    spend(ctx.rates.drops, auth.user.id, 'drops');
+    upload.claim(auth.user.id);
     user = auth.user;
-    spend(ctx.rates.drops, user.id, 'drops');
-    upload.claim(user.id);
   };
+  // The check of the token field, started as soon as the field is read; a data URL waits for it.
+  let tokenCheck: Promise<void> | null = null;
+  let refused: unknown = null;
+  // A refused token ends the reading at the next chunk.
+  async function* untilRefused(source: AsyncIterable<Buffer>): AsyncGenerator<Buffer> {
+    for await (const chunk of source) {
+      if (refused) throw refused;
+      yield chunk;
+    }
+  }
   try {
     const chunks = paced(req as AsyncIterable<Buffer>, {
       graceMs: ctx.limits.uploadGraceMs,
       minBytesPerSecond: ctx.limits.uploadMinBytesPerSecond,
       waitingForSession: () => !user,
     });
-    const body = await readDropBody(chunks, {
+    const body = await readDropBody(untilRefused(chunks), {
       maxBodyBytes: ctx.limits.maxBodyBytes,
       dataUrlFields: {
         url: { maxBytes: ctx.limits.maxBodyBytes, label: 'Media' },
         soundUrl: { maxBytes: SOUND_MAX_BYTES, label: 'Son' },
       },
       // The token comes first in the application's bodies: nothing reaches the disk before it.
-      onField: (key, value) => { if (key === 'token') checkToken(value); },
+      onField: (key, value) => {
+        if (key !== 'token' || tokenCheck) return;
+        tokenCheck = checkToken(value);
+        tokenCheck.catch((e: unknown) => { refused = e; });
+      },
       openSink: async (field, mime): Promise<DataUrlSink> => {
+        if (tokenCheck) await tokenCheck;
         if (!user) reject(401, 'Session invalide ou expiree : le jeton doit preceder le media.');
         if (!MEDIA_MIME_PATTERN.test(mime)) reject(400, 'Type de media non supporte.');
         if (field === 'soundUrl' && !mime.startsWith('audio/')) reject(400, 'Son non supporte.');
@@ -83,7 +98,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
         return media;
       },
     });
-    if (!user) checkToken(body.token);
+    await (tokenCheck ?? checkToken(body.token));
     const sender = user!;
 
     const declared = str(body.mediaType, 'Type de media', 16).trim().toLowerCase();
@@ -165,7 +180,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       source: 'app-drop',
       timestamp: Date.now(),
     };
-    const delivered = publishFromUser(ctx, sender, message);
+    const delivered = await publishFromUser(ctx, sender, message);
     return { ok: true, id: message.id, mediaType, url: dropUrl, sound_url: sound?.url ?? '', delivered };
   } finally {
     for (const media of pending.values()) await media.discard();
@@ -173,21 +188,21 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
   }
 }
 
-export function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
+export async function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
   const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true, codePoints: true });
   spend(ctx.rates.reactions, user.id, 'reactions');
   const message: RelayReactionMessage = {
     type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
   };
-  return { ok: true, delivered: publishFromUser(ctx, user, message) };
+  return { ok: true, delivered: await publishFromUser(ctx, user, message) };
 }
 
-export function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
+export async function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
   const action = requireText(input.action, { label: 'Action', max: 16, trim: true }).toLowerCase();
   if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.');
   spend(ctx.rates.commands, user.id, 'commandes');
   const message: RelayCommandMessage = {
     type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),
   };
-  return { ok: true, delivered: publishFromUser(ctx, user, message) };
+  return { ok: true, delivered: await publishFromUser(ctx, user, message) };
 }

@@ -17,17 +17,17 @@ const CODE_PATTERN = /^[A-Za-z0-9_-]{43}$/;
 
 const hash = (code: string) => createHash('sha256').update(code).digest('hex');
 
-export function createMobileSession(ctx: ServiceContext, user: UserRow) {
+export async function createMobileSession(ctx: ServiceContext, user: UserRow) {
   const now = ctx.now();
   const code = randomBytes(32).toString('base64url');
   const expiresAt = now + MOBILE_SESSION_MS;
-  ctx.store.insertMobileSession(hash(code), user.id, expiresAt, now);
+  await ctx.store.insertMobileSession(hash(code), user.id, expiresAt, now);
   return { ok: true, url: `${ctx.publicBaseUrl()}/facedrop-mobile/${code}`, expires_at: new Date(expiresAt).toISOString() };
 }
 
-function sessionUser(ctx: ServiceContext, code: string): UserRow | null {
+async function sessionUser(ctx: ServiceContext, code: string): Promise<UserRow | null> {
   if (!CODE_PATTERN.test(code)) return null;
-  const row = ctx.store.mobileSession(hash(code));
+  const row = await ctx.store.mobileSession(hash(code));
   return row && row.expires_at >= ctx.now() ? userById(ctx, row.user_id) : null;
 }
 
@@ -68,7 +68,7 @@ button{background:#5865f2;border-color:#5865f2}video{width:100%;border-radius:10
 export async function handleMobileHttp(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, url: URL): Promise<unknown> {
   const m = /^\/facedrop-mobile\/([^/]+)(\/clip)?$/.exec(url.pathname);
   if (!m) return undefined;
-  const user = sessionUser(ctx, m[1]);
+  const user = await sessionUser(ctx, m[1]);
   if (!m[2]) {
     if (req.method !== 'GET') reject(405, 'Methode non prise en charge.');
     if (!user) {
@@ -118,5 +118,5 @@ export async function handleMobileHttp(ctx: ServiceContext, req: IncomingMessage
     author: user.username.slice(0, 80), avatar: user.avatar || null, size: 'medium', effect: null, mute: false,
     sound: null, target: [], source: 'facedrop-mobile', timestamp: Date.now(),
   };
-  return { ok: true, delivered: ctx.relay.publishToUser(user.id, message) };
+  return { ok: true, delivered: await ctx.relay.publishToUser(user.id, message) };
 }

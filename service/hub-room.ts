@@ -2,22 +2,20 @@
 import type { ServiceHubRoomStatus } from '../common/service-records.ts';
 import type { ServiceContext, UserRow } from './context.ts';
 import { reject } from './http.ts';
-import { activeTeamOf, teamUserIds } from './teams.ts';
+import { activeTeamOf, teamUserIds } from './membership.ts';
 import { userById } from './users.ts';
 
 /** Discord ids of the people the room is shared with: the active team, without the user. */
-function roomMembers(ctx: ServiceContext, user: UserRow, limit: number): string[] {
-  const team = activeTeamOf(ctx, user);
+async function roomMembers(ctx: ServiceContext, user: UserRow, limit: number): Promise<string[]> {
+  const team = await activeTeamOf(ctx, user);
   if (!team) return [];
-  return teamUserIds(ctx, team.id)
-    .filter((id) => id !== user.id)
-    .map((id) => userById(ctx, id)!.discord_id)
-    .slice(0, limit);
+  const others = (await teamUserIds(ctx, team.id)).filter((id) => id !== user.id).slice(0, limit);
+  return (await Promise.all(others.map((id) => userById(ctx, id)))).map((u) => u!.discord_id);
 }
 
 /** Who was last given access to the room; a room made before this was kept counts its team. */
-function syncedMembers(ctx: ServiceContext, user: UserRow, limit: number): string[] {
-  const access = ctx.store.hubRoomAccess(user.id);
+async function syncedMembers(ctx: ServiceContext, user: UserRow, limit: number): Promise<string[]> {
+  const access = await ctx.store.hubRoomAccess(user.id);
   if (!access || access.channelId !== user.hub_room_id) return roomMembers(ctx, user, limit);
   return access.discordIds;
 }
@@ -33,7 +31,7 @@ export async function hubRoomStatus(ctx: ServiceContext, user: UserRow): Promise
   return {
     enabled: true,
     room: { text_channel_id: user.hub_room_id, guild_id: ctx.directory.hubGuildId() },
-    members: syncedMembers(ctx, user, limit),
+    members: await syncedMembers(ctx, user, limit),
     limit,
     missing: false,
   };
@@ -50,11 +48,11 @@ export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
     guildId = room.guildId;
   }
   try {
-    const members = roomMembers(ctx, user, limit);
+    const members = await roomMembers(ctx, user, limit);
     await ctx.directory.setHubRoomMembers(channelId, members);
-    ctx.store.transaction(() => {
-      ctx.store.setHubRoom(user.id, channelId, guildId);
-      keepSynced(ctx, user.id, channelId, members);
+    await ctx.store.transaction(async () => {
+      await ctx.store.setHubRoom(user.id, channelId, guildId);
+      await keepSynced(ctx, user.id, channelId, members);
     });
   } catch (e) {
     // A room we just made and could not record would be lost on Discord's side.
@@ -67,7 +65,7 @@ export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
 export async function deleteHubRoom(ctx: ServiceContext, user: UserRow) {
   if (!user.hub_room_id) reject(404, "Tu n'as pas d'espace prive.");
   await ctx.directory.deleteHubRoom(user.hub_room_id);
-  ctx.store.clearHubRoom(user.id);
+  await ctx.store.clearHubRoom(user.id);
   return { ok: true };
 }
 
@@ -75,8 +73,8 @@ export async function syncHubRoom(ctx: ServiceContext, user: UserRow) {
   if (!user.hub_room_id || !(await ctx.directory.hubRoomExists(user.hub_room_id))) {
     reject(404, "Tu n'as pas d'espace prive actif.");
   }
-  const members = roomMembers(ctx, user, ctx.directory.hubMemberLimit());
+  const members = await roomMembers(ctx, user, ctx.directory.hubMemberLimit());
   await ctx.directory.setHubRoomMembers(user.hub_room_id, members);
-  keepSynced(ctx, user.id, user.hub_room_id, members);
+  await keepSynced(ctx, user.id, user.hub_room_id, members);
   return { ok: true, members };
 }

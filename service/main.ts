@@ -1,34 +1,49 @@
 // Runs the reference web service and relay on its own.
 import { discordSettingsFromEnv, type DiscordSettings } from './directory/discord.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService } from './server.ts';
+import { isPostgresUrl } from './db.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService, type ServiceHandle } from './server.ts';
 import { limitsFromEnv, type ServiceLimits } from './settings.ts';
+
+function fail(text: string): never {
+  console.error(text);
+  process.exit(1);
+}
 
 const host = process.env.VORNIX_SERVICE_HOST || DEFAULT_HOST;
 const port = process.env.VORNIX_SERVICE_PORT ? Number(process.env.VORNIX_SERVICE_PORT) : DEFAULT_PORT;
-if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error('VORNIX_SERVICE_PORT must be a port number');
-  process.exit(1);
-}
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail('VORNIX_SERVICE_PORT must be a port number');
 let discord: DiscordSettings | null;
 let limits: Partial<ServiceLimits>;
 try {
   discord = discordSettingsFromEnv(process.env);
   limits = limitsFromEnv(process.env);
 } catch (e) {
-  console.error((e as Error).message);
-  process.exit(1);
+  fail((e as Error).message);
 }
 
-const service = await startService({
-  dataDir: process.env.VORNIX_SERVICE_DATA || DEFAULT_DATA_DIR,
-  port,
-  host,
-  seedFile: process.env.VORNIX_SERVICE_SEED || undefined,
-  publicBaseUrl: process.env.VORNIX_SERVICE_PUBLIC_URL || undefined,
-  limits,
-  signingKey: process.env.VORNIX_SERVICE_SIGNING_KEY || undefined,
-  discord,
-});
+const databaseUrl = process.env.VORNIX_DATABASE_URL || undefined;
+const redisUrl = process.env.VORNIX_REDIS_URL || undefined;
+if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('VORNIX_DATABASE_URL must be a postgres:// address');
+if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) fail('VORNIX_REDIS_URL must be a redis:// or rediss:// address');
+
+let service: ServiceHandle;
+try {
+  service = await startService({
+    dataDir: process.env.VORNIX_SERVICE_DATA || DEFAULT_DATA_DIR,
+    mediaDir: process.env.VORNIX_SERVICE_MEDIA || undefined,
+    databaseUrl,
+    redisUrl,
+    port,
+    host,
+    seedFile: process.env.VORNIX_SERVICE_SEED || undefined,
+    publicBaseUrl: process.env.VORNIX_SERVICE_PUBLIC_URL || undefined,
+    limits,
+    signingKey: process.env.VORNIX_SERVICE_SIGNING_KEY || undefined,
+    discord,
+  });
+} catch (e) {
+  fail(`Vornix service could not start: ${(e as Error)?.message ?? e}`);
+}
 console.log(`Vornix service listening on ${service.baseUrl}`);
 console.log(`Vornix relay listening on ${service.relayUrl}`);
 if (discord) console.log(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);

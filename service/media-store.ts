@@ -10,6 +10,11 @@ import { corsHeaders, reject, sendJson } from './http.ts';
 
 export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
 const MEDIA_NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
+/** The uploads being written, inside the media folder (the same disk, so a finished one moves in at once). */
+export const UPLOADS_FOLDER = '.uploads';
+// A file untouched this long is no upload in progress (they are cut well before), nor one whose
+// row is on its way: the media folder may be shared, so younger files may be another node's.
+export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
 
 const EXTENSIONS: Record<string, string> = {
   'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif', 'image/avif': 'avif',
@@ -52,7 +57,7 @@ async function syncFolder(dir: string): Promise<void> {
 }
 
 export async function startPendingMedia(ctx: ServiceContext, mime: string, userId: number): Promise<PendingMedia> {
-  const held = ctx.store.mediaBytesOf(userId);
+  const held = await ctx.store.mediaBytesOf(userId);
   const quota = ctx.limits.mediaQuotaBytes;
   if (held >= quota) reject(413, quotaText(ctx));
   const tmpPath = join(ctx.tmpDir, `${randomBytes(12).toString('hex')}.part`);
@@ -112,11 +117,13 @@ export function mediaUrl(ctx: ServiceContext, name: string): string {
 }
 
 /** Records committed files in one transaction; files whose row can't be written are removed. */
-export async function recordMedia(ctx: ServiceContext, userId: number, items: { name: string; mime: string; bytes: number }[], extra?: () => void) {
+export async function recordMedia(
+  ctx: ServiceContext, userId: number, items: { name: string; mime: string; bytes: number }[], extra?: () => Promise<void>,
+) {
   try {
-    ctx.store.transaction(() => {
-      for (const m of items) ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: ctx.now() });
-      extra?.();
+    await ctx.store.transaction(async () => {
+      for (const m of items) await ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: ctx.now() });
+      await extra?.();
     });
   } catch (e) {
     await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
@@ -129,18 +136,37 @@ export async function sweepExpiredMedia(ctx: ServiceContext): Promise<number> {
   const before = ctx.now() - ctx.limits.mediaRetentionMs;
   let removed = 0;
   for (;;) {
-    const names = ctx.store.takeExpiredMedia(before, 500);
+    const names = await ctx.store.takeExpiredMedia(before, 500);
     for (const name of names) await unlink(join(ctx.mediaDir, name)).catch(() => {});
     removed += names.length;
     if (names.length < 500) return removed;
   }
 }
 
-/** Removes leftovers of interrupted uploads and files that no row names. */
+/** Files of a folder last written before `before` (the folder's own sub-folders aside). */
+async function oldFiles(dir: string, before: number): Promise<string[]> {
+  const names: string[] = [];
+  for (const entry of await readdir(dir, { withFileTypes: true }).catch(() => [])) {
+    if (!entry.isFile()) continue;
+    const info = await stat(join(dir, entry.name)).catch(() => null);
+    if (info && info.mtimeMs < before) names.push(entry.name);
+  }
+  return names;
+}
+
+/**
+ * Removes what interrupted uploads left: temporary files, and stored files that no row names
+ * (a crash between the move and the row). Only files untouched for long: on a shared folder the
+ * younger ones may be another node's uploads in progress, and a row may be on its way.
+ */
 export async function sweepMedia(ctx: ServiceContext): Promise<void> {
-  for (const f of await readdir(ctx.tmpDir)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
-  for (const f of await readdir(ctx.mediaDir)) {
-    if (ctx.store.mediaMime(f) === null) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+  const before = Date.now() - LEFTOVER_AGE_MS;
+  for (const f of await oldFiles(ctx.tmpDir, before)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
+  const stored = await oldFiles(ctx.mediaDir, before);
+  for (let i = 0; i < stored.length; i += 500) {
+    const batch = stored.slice(i, i + 500);
+    const known = await ctx.store.mediaKnown(batch);
+    for (const f of batch) if (!known.has(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
   }
 }
 
@@ -166,7 +192,7 @@ function parseRange(header: string, size: number): { start: number; end: number 
 
 export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
   if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, { error: 'Media introuvable.' });
-  const mime = ctx.store.mediaMime(name);
+  const mime = await ctx.store.mediaMime(name);
   const path = join(ctx.mediaDir, name);
   const info = mime ? await stat(path).catch(() => null) : null;
   if (!mime || !info) return sendJson(res, 404, { error: 'Media introuvable.' });

@@ -18,33 +18,33 @@ export const OBS_KEY_REVOKE_PATH = '/api/obs-key/revoke';
 const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 
 /** Closes what the removed keys opened. */
-function closeKeys(ctx: ServiceContext, hashes: string[]): void {
-  for (const hash of hashes) ctx.relay.closeToken(hash);
+async function closeKeys(ctx: ServiceContext, hashes: string[]): Promise<void> {
+  for (const hash of hashes) await ctx.relay.closeToken(hash);
 }
 
 /** A new key for the session behind `sessionHash`; the session's older keys stop working. */
-export function issueObsKey(ctx: ServiceContext, userId: number, sessionHash: string): string {
+export async function issueObsKey(ctx: ServiceContext, userId: number, sessionHash: string): Promise<string> {
   const key = `${OBS_KEY_PREFIX}${randomBytes(KEY_BYTES).toString('base64url')}`;
-  closeKeys(ctx, ctx.store.replaceObsKey(sessionHash, keyHash(key), userId, Date.now()));
+  await closeKeys(ctx, await ctx.store.replaceObsKey(sessionHash, keyHash(key), userId, Date.now()));
   return key;
 }
 
 /** The relay identity of a key: its user, and its own hash so a revocation closes its connections. */
-export function authenticateObsKey(ctx: ServiceContext, key: string): { userId: number; tokenHash: string } | null {
+export async function authenticateObsKey(ctx: ServiceContext, key: string): Promise<{ userId: number; tokenHash: string } | null> {
   if (!key.startsWith(OBS_KEY_PREFIX) || key.length > 256) return null;
   const hash = keyHash(key);
-  const userId = ctx.store.obsKeyUser(hash);
+  const userId = await ctx.store.obsKeyUser(hash);
   return userId === null ? null : { userId, tokenHash: hash };
 }
 
 /** Revokes every key issued under a session (at sign-out). */
-export function revokeObsKeysOfSession(ctx: ServiceContext, sessionHash: string): void {
-  closeKeys(ctx, ctx.store.deleteObsKeys({ session: sessionHash }));
+export async function revokeObsKeysOfSession(ctx: ServiceContext, sessionHash: string): Promise<void> {
+  await closeKeys(ctx, await ctx.store.deleteObsKeys({ session: sessionHash }));
 }
 
 /** Revokes every key of a user (signed out everywhere). */
-export function revokeObsKeysOfUser(ctx: ServiceContext, userId: number): void {
-  closeKeys(ctx, ctx.store.deleteObsKeys({ user: userId }));
+export async function revokeObsKeysOfUser(ctx: ServiceContext, userId: number): Promise<void> {
+  await closeKeys(ctx, await ctx.store.deleteObsKeys({ user: userId }));
 }
 
 /**
@@ -58,11 +58,11 @@ export async function handleObsKeyRoute(ctx: ServiceContext, req: IncomingMessag
   const input = await readJsonObject(req);
   if (path === OBS_KEY_REVOKE_PATH) {
     const key = typeof input.key === 'string' ? input.key : '';
-    const found = key ? authenticateObsKey(ctx, key) : null;
-    if (found) closeKeys(ctx, ctx.store.deleteObsKeys({ hash: found.tokenHash }));
+    const found = key ? await authenticateObsKey(ctx, key) : null;
+    if (found) await closeKeys(ctx, await ctx.store.deleteObsKeys({ hash: found.tokenHash }));
     return { ok: true };
   }
-  const auth = authenticate(ctx, input.token);
+  const auth = await authenticate(ctx, input.token);
   if (!auth) reject(401, 'Session invalide ou expiree.');
-  return { ok: true, key: issueObsKey(ctx, auth.user.id, auth.tokenHash) };
+  return { ok: true, key: await issueObsKey(ctx, auth.user.id, auth.tokenHash) };
 }

@@ -12,9 +12,9 @@ async function relayWith(limits: Partial<RelayLimits>) {
   const lines: string[] = [];
   const relay = createRelay({
     // The token names the user: "u1", "u2"...
-    authenticate: (token) => ({ userId: Number(token.slice(1)), tokenHash: token }),
-    resolveTeam: () => null,
-    isMember: () => false,
+    authenticate: async (token) => ({ userId: Number(token.slice(1)), tokenHash: token }),
+    resolveTeam: async () => null,
+    isMember: async () => false,
     limits: { connectionsPerUser: 0, queueMessages: 1e9, queueBytes: 1e12, stallMs: 60000, ...limits },
     log: (line) => lines.push(line),
   });
@@ -40,9 +40,9 @@ async function relayWith(limits: Partial<RelayLimits>) {
 }
 
 /** Waits until the condition holds (checked every few ms), failing after a while. */
-async function until(what: string, condition: () => boolean, ms = 5000) {
+async function until(what: string, condition: () => boolean | Promise<boolean>, ms = 5000) {
   const end = Date.now() + ms;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > end) throw new Error(`still not: ${what}`);
     await new Promise((r) => setTimeout(r, 5));
   }
@@ -66,8 +66,8 @@ test('a user holds a bounded number of connections; a new one closes the oldest'
     await until('the two oldest closed', () => codes.length === 2);
     assert.deepEqual(codes, [4008, 4008]);
     assert.deepEqual(mine.map((ws) => ws.readyState), [WebSocket.CLOSED, WebSocket.CLOSED, WebSocket.OPEN, WebSocket.OPEN, WebSocket.OPEN]);
-    assert.equal(r.relay.publishToUser(1, message), 3);
-    assert.equal(r.relay.publishToUser(2, message), 1);
+    assert.equal(await r.relay.publishToUser(1, message), 3);
+    assert.equal(await r.relay.publishToUser(2, message), 1);
     for (const ws of [...mine, other]) ws.close();
   } finally {
     await r.close();
@@ -81,7 +81,7 @@ test('a reader that stops reading is dropped once a bounded count of messages wa
     const reader = await r.open(1, true);
     await until('registered', () => r.relay.connectionCount() === 1);
     let accepted = 0;
-    while (r.relay.publishToUser(1, message) === 1) {
+    while ((await r.relay.publishToUser(1, message)) === 1) {
       accepted++;
       assert.ok(accepted < 2e6, 'the paused reader is never dropped');
     }
@@ -111,18 +111,18 @@ test('a reader that takes nothing for the stall time is dropped; one that keeps 
     const slowSocket = r.sockets[1];
     // Just enough for the system's buffers to fill: from here on, messages wait for the reader.
     const big = { ...message, author: 'x'.repeat(8000) };
-    while (slowSocket.writableLength === 0) assert.equal(r.relay.publishToUser(1, big), 1);
-    await until('the stalled reader dropped', () => !r.relay.isOnline(1));
+    while (slowSocket.writableLength === 0) assert.equal(await r.relay.publishToUser(1, big), 1);
+    await until('the stalled reader dropped', async () => !(await r.relay.isOnline(1)));
     assert.match(r.lines.join('\n'), /nothing read for 300 ms/);
     slow.terminate();
 
     // 20,000 messages in quick batches to a reader that reads: all arrive.
     for (let i = 0; i < 200; i++) {
-      for (let j = 0; j < 100; j++) assert.equal(r.relay.publishToUser(2, message), 1);
+      for (let j = 0; j < 100; j++) assert.equal(await r.relay.publishToUser(2, message), 1);
       await new Promise((resolve) => setImmediate(resolve));
     }
     await until('all delivered', () => got === 20000);
-    assert.ok(r.relay.isOnline(2));
+    assert.ok(await r.relay.isOnline(2));
     fast.close();
   } finally {
     await r.close();

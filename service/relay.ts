@@ -1,5 +1,8 @@
 // The relay: overlays connect with their session token, say which team they
-// listen to, and receive that team's drops, reactions and commands.
+// listen to, and receive that team's drops, reactions and commands. On its own
+// a node knows only its own connections; with a bus (Redis, relay-bus.ts) the
+// nodes hand each other what they publish, tell each other of revocations and
+// team changes, and count the listeners and the people online on them all.
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
@@ -24,11 +27,36 @@ export interface RelayLimits {
   stallMs: number;
 }
 
+/** What a node shares with the others; see relay-bus.ts. */
+export interface RelayBus {
+  /** Hands `data` to the other nodes that listen on `channel`. */
+  publish(channel: string, data: Buffer): void;
+  /** Starts taking a channel's messages from the other nodes; resolves once they arrive. */
+  listen(channel: string): Promise<void>;
+  unlisten(channel: string): void;
+  /** Sets one of this node's counts (listeners of a team, connections of a user) that the others read. */
+  setCount(key: string, n: number): void;
+  /** The sum of a count over the other live nodes. */
+  remoteCount(key: string): Promise<number>;
+  /** Tells every other node. */
+  broadcast(message: RelayControl): Promise<void>;
+  /** Where the other nodes' messages and controls go. */
+  receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void): void;
+  close(): Promise<void>;
+}
+
+export type RelayControl =
+  | { op: 'close-token'; tokenHash: string }
+  | { op: 'close-user'; userId: number }
+  | { op: 'revalidate-team'; teamId: string };
+
 export interface RelayOptions {
-  authenticate(token: string): RelayIdentity | null;
+  authenticate(token: string): Promise<RelayIdentity | null>;
   /** The team an identify message names for this user, or null when it names none the user belongs to. */
-  resolveTeam(userId: number, identify: { activeTeamId: string; activeTeamAdminId: string; channelId: string }): string | null;
-  isMember(userId: number, teamId: string): boolean;
+  resolveTeam(userId: number, identify: { activeTeamId: string; activeTeamAdminId: string; channelId: string }): Promise<string | null>;
+  isMember(userId: number, teamId: string): Promise<boolean>;
+  /** The other nodes; none when this node is alone. */
+  bus?: RelayBus;
   /** Whether the Host header names this service; others are refused. */
   allowHost?(host: string | undefined): boolean;
   limits: RelayLimits;
@@ -41,6 +69,8 @@ interface Connection {
   tokenHash: string;
   version: string;
   teamId: string | null;
+  /** Counts identify messages, so an older one answered late changes nothing. */
+  identifies: number;
   alive: boolean;
   /** Messages handed to the socket while it was already backed up. */
   queued: number;
@@ -49,19 +79,22 @@ interface Connection {
   onFlushed(): void;
 }
 
+// The relay's calls never fail: what goes wrong between nodes is logged, the local part is done.
 export interface Relay {
   attach(server: Server): void;
-  isOnline(userId: number): boolean;
-  /** Sends to every connection listening to the team; gives how many got it. */
-  publishToTeam(teamId: string, message: object): number;
-  /** Sends to every connection of one user. */
-  publishToUser(userId: number, message: object): number;
-  /** Drops listeners that no longer belong to the team. */
-  revalidateTeam(teamId: string): void;
-  /** Closes the connections opened with a revoked token. */
-  closeToken(tokenHash: string): void;
-  /** Closes every connection of a user (signed out everywhere). */
-  closeUser(userId: number): void;
+  /** Whether the user has a connection on any node. */
+  isOnline(userId: number): Promise<boolean>;
+  /** Sends to every connection listening to the team, on every node; gives how many listen. */
+  publishToTeam(teamId: string, message: object): Promise<number>;
+  /** Sends to every connection of one user, on every node. */
+  publishToUser(userId: number, message: object): Promise<number>;
+  /** Drops listeners that no longer belong to the team, on every node. */
+  revalidateTeam(teamId: string): Promise<void>;
+  /** Closes the connections opened with a revoked token, on every node. */
+  closeToken(tokenHash: string): Promise<void>;
+  /** Closes every connection of a user (signed out everywhere), on every node. */
+  closeUser(userId: number): Promise<void>;
+  /** Connections on this node. */
   connectionCount(): number;
   close(): Promise<void>;
 }
@@ -74,6 +107,9 @@ const STATUS_TEXT: Record<number, string> = {
   400: 'Bad Request', 401: 'Unauthorized', 421: 'Misdirected Request', 500: 'Internal Server Error',
 };
 
+const teamChannel = (teamId: string) => `t:${teamId}`;
+const userChannel = (userId: number) => `u:${userId}`;
+
 export function createRelay(opts: RelayOptions): Relay {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_INCOMING_BYTES, perMessageDeflate: false });
   const byTeam = new Map<string, Set<Connection>>();
@@ -83,29 +119,47 @@ export function createRelay(opts: RelayOptions): Relay {
   // Connections told to go that haven't finished closing yet.
   const closing = new Set<WebSocket>();
   const log = opts.log ?? (() => {});
-  const { limits } = opts;
+  const { limits, bus } = opts;
+  // Channels this node takes from the others, and when each started arriving.
+  const listening = new Map<string, Promise<void>>();
 
-  function index<K>(map: Map<K, Set<Connection>>, key: K, conn: Connection) {
+  /** Follows a team's or a user's set on the bus: listens while it has members, counts them. */
+  function follow(channel: string, size: number) {
+    if (!bus) return;
+    bus.setCount(channel, size);
+    if (size > 0 && !listening.has(channel)) {
+      const started = bus.listen(channel).catch((e: Error) => log(`Relay bus error: ${e.message}`));
+      listening.set(channel, started);
+    } else if (size === 0 && listening.delete(channel)) {
+      bus.unlisten(channel);
+    }
+  }
+  const started = (channel: string) => listening.get(channel) ?? Promise.resolve();
+
+  function index<K>(map: Map<K, Set<Connection>>, key: K, conn: Connection): number {
     let set = map.get(key);
     if (!set) map.set(key, (set = new Set()));
     set.add(conn);
+    return set.size;
   }
-  function unindex<K>(map: Map<K, Set<Connection>>, key: K, conn: Connection) {
+  function unindex<K>(map: Map<K, Set<Connection>>, key: K, conn: Connection): number {
     const set = map.get(key);
-    if (!set) return;
+    if (!set) return 0;
     set.delete(conn);
     if (!set.size) map.delete(key);
+    return set.size;
   }
   function subscribe(conn: Connection, teamId: string | null) {
-    if (conn.teamId) unindex(byTeam, conn.teamId, conn);
+    if (conn.teamId === teamId) return;
+    if (conn.teamId) follow(teamChannel(conn.teamId), unindex(byTeam, conn.teamId, conn));
     conn.teamId = teamId;
-    if (teamId) index(byTeam, teamId, conn);
+    if (teamId) follow(teamChannel(teamId), index(byTeam, teamId, conn));
   }
   function forget(conn: Connection) {
     if (!all.delete(conn)) return;
-    unindex(byUser, conn.userId, conn);
+    follow(userChannel(conn.userId), unindex(byUser, conn.userId, conn));
     unindex(byToken, conn.tokenHash, conn);
-    if (conn.teamId) unindex(byTeam, conn.teamId, conn);
+    if (conn.teamId) follow(teamChannel(conn.teamId), unindex(byTeam, conn.teamId, conn));
     if (conn.stallTimer) clearTimeout(conn.stallTimer);
     conn.stallTimer = null;
   }
@@ -139,7 +193,7 @@ export function createRelay(opts: RelayOptions): Relay {
     send(conn, Buffer.from(JSON.stringify(message)));
   }
 
-  function onIdentify(conn: Connection, raw: Buffer) {
+  async function onIdentify(conn: Connection, raw: Buffer) {
     let msg: Record<string, unknown>;
     try {
       msg = JSON.parse(raw.toString());
@@ -152,8 +206,14 @@ export function createRelay(opts: RelayOptions): Relay {
       activeTeamAdminId: text(msg.activeTeamAdminId, 32),
       channelId: text(msg.channelId, 32),
     };
-    const teamId = ask.activeTeamId || ask.activeTeamAdminId ? opts.resolveTeam(conn.userId, ask) : null;
+    const turn = ++conn.identifies;
+    const teamId = ask.activeTeamId || ask.activeTeamAdminId ? await opts.resolveTeam(conn.userId, ask) : null;
+    // Gone meanwhile, or a later identify came: this answer no longer counts.
+    if (!all.has(conn) || turn !== conn.identifies) return;
     subscribe(conn, teamId);
+    // What other nodes publish to the team reaches this one before the overlay hears it listens.
+    if (teamId) await started(teamChannel(teamId));
+    if (!all.has(conn) || turn !== conn.identifies) return;
     // Overlays ignore both answers; they tell tools when the listening starts.
     if ((ask.activeTeamId || ask.activeTeamAdminId) && !teamId) {
       answer(conn, { type: 'error', error: 'Equipe inaccessible : tu n\'en fais pas partie.' });
@@ -164,7 +224,7 @@ export function createRelay(opts: RelayOptions): Relay {
 
   function onConnection(ws: WebSocket, identity: RelayIdentity, version: string) {
     const conn: Connection = {
-      ws, userId: identity.userId, tokenHash: identity.tokenHash, version, teamId: null, alive: true, queued: 0, stallTimer: null,
+      ws, userId: identity.userId, tokenHash: identity.tokenHash, version, teamId: null, identifies: 0, alive: true, queued: 0, stallTimer: null,
       onFlushed() {
         if (ws.bufferedAmount > 0) return;
         conn.queued = 0;
@@ -182,17 +242,15 @@ export function createRelay(opts: RelayOptions): Relay {
       oldest.ws.close(4008, 'Trop de connexions');
     }
     all.add(conn);
-    index(byUser, conn.userId, conn);
+    follow(userChannel(conn.userId), index(byUser, conn.userId, conn));
     index(byToken, conn.tokenHash, conn);
     ws.on('pong', () => { conn.alive = true; });
     ws.on('message', (raw, isBinary) => {
       if (isBinary) return;
-      try {
-        onIdentify(conn, raw as Buffer);
-      } catch (e) {
+      onIdentify(conn, raw as Buffer).catch((e: unknown) => {
         log(`Relay error: ${(e as Error)?.stack ?? e}`);
         answer(conn, { type: 'error', error: 'Erreur interne du service.' });
-      }
+      });
     });
     ws.on('close', () => forget(conn));
     ws.on('error', (e) => log(`Relay socket error: ${e.message}`));
@@ -204,7 +262,7 @@ export function createRelay(opts: RelayOptions): Relay {
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   }
 
-  function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
+  async function onUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer) {
     // The HTTP server lets go of an upgraded socket: its errors are ours from here.
     socket.on('error', () => socket.destroy());
     try {
@@ -224,12 +282,20 @@ export function createRelay(opts: RelayOptions): Relay {
         return;
       }
       const token = url.searchParams.get('token') ?? '';
-      const identity = token && token.length <= 256 ? opts.authenticate(token) : null;
+      const identity = token && token.length <= 256 ? await opts.authenticate(token) : null;
+      if (socket.destroyed) return;
       if (!identity) {
         refuse(socket, 401, 'Session invalide ou expiree.');
         return;
       }
       const version = (url.searchParams.get('version') ?? '').slice(0, 32);
+      if (bus) {
+        // What other nodes send this user reaches this one before the overlay is open.
+        const channel = userChannel(identity.userId);
+        if (!listening.has(channel)) listening.set(channel, bus.listen(channel).catch((e: Error) => log(`Relay bus error: ${e.message}`)));
+        await started(channel);
+        if (socket.destroyed) return;
+      }
       wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, identity, version));
     } catch (e) {
       log(`Relay error: ${req.url?.slice(0, 200)} ${(e as Error)?.stack ?? e}`);
@@ -238,7 +304,16 @@ export function createRelay(opts: RelayOptions): Relay {
     }
   }
 
+  /** A channel still followed with nobody left here (an upgrade that failed half-way) is let go. */
+  function sweepChannels() {
+    for (const channel of listening.keys()) {
+      const left = channel.startsWith('t:') ? byTeam.has(channel.slice(2)) : byUser.has(Number(channel.slice(2)));
+      if (!left) follow(channel, 0);
+    }
+  }
+
   const heartbeat = setInterval(() => {
+    if (bus) sweepChannels();
     for (const conn of all) {
       if (!conn.alive) {
         forget(conn);
@@ -251,32 +326,81 @@ export function createRelay(opts: RelayOptions): Relay {
   }, HEARTBEAT_MS);
   heartbeat.unref();
 
-  function publish(set: Set<Connection> | undefined, message: object): number {
+  function deliver(set: Set<Connection> | undefined, data: Buffer): number {
     if (!set) return 0;
-    const data = Buffer.from(JSON.stringify(message));
     let n = 0;
     // A reader dropped on the way leaves the set; a Set's iteration allows that.
     for (const conn of set) if (send(conn, data)) n++;
     return n;
   }
+  /** Delivers here, hands the message to the other nodes, and counts the listeners everywhere. */
+  async function publish(channel: string, set: Set<Connection> | undefined, message: object): Promise<number> {
+    let here = 0;
+    try {
+      const data = Buffer.from(JSON.stringify(message));
+      here = deliver(set, data);
+      if (!bus) return here;
+      bus.publish(channel, data);
+      return here + (await bus.remoteCount(channel));
+    } catch (e) {
+      log(`Relay error: ${(e as Error)?.stack ?? e}`);
+      return here;
+    }
+  }
+
+  // What the other nodes hand over and ask for.
+  function revalidateHere(teamId: string): Promise<void> {
+    const set = byTeam.get(teamId);
+    if (!set) return Promise.resolve();
+    return Promise.all([...set].map(async (conn) => {
+      if (!(await opts.isMember(conn.userId, teamId)) && conn.teamId === teamId) subscribe(conn, null);
+    })).then(() => {});
+  }
+  function closeTokenHere(tokenHash: string) {
+    for (const conn of [...(byToken.get(tokenHash) ?? [])]) conn.ws.close(4001, 'Session revoquee');
+  }
+  function closeUserHere(userId: number) {
+    for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');
+  }
+  bus?.receive((channel, data) => {
+    if (channel.startsWith('t:')) deliver(byTeam.get(channel.slice(2)), data);
+    else if (channel.startsWith('u:')) deliver(byUser.get(Number(channel.slice(2))), data);
+  }, (control) => {
+    if (control.op === 'close-token') closeTokenHere(control.tokenHash);
+    else if (control.op === 'close-user') closeUserHere(control.userId);
+    else if (control.op === 'revalidate-team') {
+      revalidateHere(control.teamId).catch((e: Error) => log(`Relay error: ${e?.stack ?? e}`));
+    }
+  });
+  const tell = (control: RelayControl) => bus?.broadcast(control).catch((e: Error) => log(`Relay bus error: ${e.message}`));
 
   return {
     attach(server) {
-      server.on('upgrade', onUpgrade);
+      server.on('upgrade', (req, socket, head) => { void onUpgrade(req, socket, head); });
     },
-    isOnline: (userId) => (byUser.get(userId)?.size ?? 0) > 0,
-    publishToTeam: (teamId, message) => publish(byTeam.get(teamId), message),
-    publishToUser: (userId, message) => publish(byUser.get(userId), message),
-    revalidateTeam(teamId) {
-      const set = byTeam.get(teamId);
-      if (!set) return;
-      for (const conn of [...set]) if (!opts.isMember(conn.userId, teamId)) subscribe(conn, null);
+    async isOnline(userId) {
+      if ((byUser.get(userId)?.size ?? 0) > 0) return true;
+      if (!bus) return false;
+      return (await bus.remoteCount(userChannel(userId)).catch((e: Error) => {
+        log(`Relay bus error: ${e.message}`);
+        return 0;
+      })) > 0;
     },
-    closeToken(tokenHash) {
-      for (const conn of [...(byToken.get(tokenHash) ?? [])]) conn.ws.close(4001, 'Session revoquee');
+    publishToTeam: (teamId, message) => publish(teamChannel(teamId), byTeam.get(teamId), message),
+    publishToUser: (userId, message) => publish(userChannel(userId), byUser.get(userId), message),
+    async revalidateTeam(teamId) {
+      await Promise.all([
+        revalidateHere(teamId).catch((e: Error) => log(`Relay error: ${e?.stack ?? e}`)),
+        tell({ op: 'revalidate-team', teamId }),
+      ]);
     },
-    closeUser(userId) {
-      for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');
+    async closeToken(tokenHash) {
+      closeTokenHere(tokenHash);
+      await tell({ op: 'close-token', tokenHash });
+    },
+    async closeUser(userId) {
+      closeUserHere(userId);
+      await tell({ op: 'close-user', userId });
     },
     connectionCount: () => all.size,
     async close() {
@@ -287,6 +411,7 @@ export function createRelay(opts: RelayOptions): Relay {
       }
       for (const ws of closing) ws.terminate();
       await new Promise<void>((resolve) => wss.close(() => resolve()));
+      await bus?.close();
     },
   };
 }

@@ -86,15 +86,15 @@ test('hostile requests, upgrades and frames are answered and the service goes on
 test('a relay handler that fails answers 500 (upgrade) or an error message (frame), and is logged', async () => {
   const lines: string[] = [];
   const relay = createRelay({
-    authenticate: (token) => {
+    authenticate: async (token) => {
       if (token === 'boom') throw new Error('database gone');
       return { userId: 1, tokenHash: token };
     },
-    resolveTeam: (_user, ask) => {
+    resolveTeam: async (_user, ask) => {
       if (ask.activeTeamId === 'boom') throw new Error('lookup failed');
       return 'team';
     },
-    isMember: () => true,
+    isMember: async () => true,
     limits: { connectionsPerUser: 0, queueMessages: 100, queueBytes: 1 << 20, stallMs: 10000 },
     log: (line) => lines.push(line),
   });

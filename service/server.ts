@@ -1,12 +1,14 @@
 // The reference web service and relay: one HTTP server, the relay on "/relay".
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { authenticate, createSignInPages, revokeAllTokens, revokeToken, signInPerson, sweepIdleTokens } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
+import { createLocalShared, connectCluster } from './cluster.ts';
 import { openDatabase } from './db.ts';
+import { roleIn, teamById } from './membership.ts';
 import { createStore, type Store } from './store.ts';
 import { createDevDirectory, loadSeed, type DevDirectory } from './directory/dev.ts';
 import { createDiscordDirectory, type DiscordSettings } from './directory/discord.ts';
@@ -16,7 +18,7 @@ import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.t
 import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
 import { corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
-import { serveMedia, sweepExpiredMedia, sweepMedia } from './media-store.ts';
+import { serveMedia, sweepExpiredMedia, sweepMedia, UPLOADS_FOLDER } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
 import { createRateLimits } from './rate-limit.ts';
 import { createRelay, RELAY_PATH } from './relay.ts';
@@ -46,6 +48,12 @@ export interface ServiceOptions {
   limits?: Partial<ServiceLimits>;
   /** Key of the signed sign-in states, the same on every node; random per process when not given. */
   signingKey?: string;
+  /** A postgres:// address: the data lives there instead of the data folder's SQLite file. */
+  databaseUrl?: string;
+  /** A redis:// address: relay fan-out, presence and sign-in states shared with the other nodes. */
+  redisUrl?: string;
+  /** Folder of the stored media (default: `media` in the data folder); several nodes may share one. */
+  mediaDir?: string;
   /** Discord's OAuth2 and API in place of the development directory. */
   discord?: DiscordSettings | null;
   /** The clock of sessions, media ages and rates (tests move it). */
@@ -101,12 +109,16 @@ function hostForUrl(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** Pictures the service draws itself are stored with its address; follow it when it moves. */
-function rebaseStoredAddresses(store: Store, baseUrl: string) {
-  const before = store.meta('public_base_url');
-  store.transaction(() => {
-    if (before !== null && before !== baseUrl) store.rebaseAvatars(`${before}/`, `${baseUrl}/`);
-    store.setMeta('public_base_url', baseUrl);
+/**
+ * Pictures the service draws itself are stored with its address; follow it when it moves.
+ * Nodes sharing a database share one public address, so they all agree on it.
+ */
+async function rebaseStoredAddresses(store: Store, baseUrl: string) {
+  await store.transaction(async () => {
+    const before = await store.meta('public_base_url');
+    if (before === baseUrl) return;
+    if (before !== null) await store.rebaseAvatars(`${before}/`, `${baseUrl}/`);
+    await store.setMeta('public_base_url', baseUrl);
   });
 }
 
@@ -115,15 +127,23 @@ const SWEEP_EVERY_MS = 10 * 60 * 1000;
 
 export async function startService(opts: ServiceOptions): Promise<ServiceHandle> {
   const dataDir = resolve(opts.dataDir);
-  const mediaDir = join(dataDir, 'media');
-  const tmpDir = join(dataDir, 'tmp');
-  mkdirSync(mediaDir, { recursive: true, mode: 0o700 });
+  const mediaDir = resolve(opts.mediaDir ?? join(dataDir, 'media'));
+  const tmpDir = join(mediaDir, UPLOADS_FOLDER);
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   mkdirSync(tmpDir, { recursive: true, mode: 0o700 });
+  // Uploads were written here before they moved beside the media.
+  rmSync(join(dataDir, 'tmp'), { recursive: true, force: true });
   const host = opts.host ?? DEFAULT_HOST;
-  const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
-  const db = openDatabase(dataDir);
-  const store = createStore(db);
   let baseUrl = opts.publicBaseUrl?.replace(/\/+$/, '') ?? '';
+  if (opts.redisUrl && !baseUrl) {
+    // Each node would write its own address into the data they share.
+    throw new Error('VORNIX_SERVICE_PUBLIC_URL must be set when several nodes work together (VORNIX_REDIS_URL)');
+  }
+  if (opts.redisUrl && !opts.signingKey) {
+    // A sign-in started on one node would fail on the others.
+    throw new Error('VORNIX_SERVICE_SIGNING_KEY must be set when several nodes work together (VORNIX_REDIS_URL)');
+  }
+  const seed = opts.discord ? null : loadSeed(opts.seedFile ?? DEFAULT_SEED_FILE);
   const now = opts.now ?? Date.now;
   const limits: ServiceLimits = {
     ...defaultLimits(),
@@ -133,41 +153,57 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const signer = createStateSigner(opts.signingKey, now);
   const allowHost = createHostCheck(() => baseUrl);
   const bodyPace = { graceMs: limits.uploadGraceMs, minBytesPerSecond: limits.uploadMinBytesPerSecond };
+  const log = (line: string) => console.log(line);
+  const db = openDatabase({ dataDir, url: opts.databaseUrl, log });
+  const cluster = opts.redisUrl ? await connectCluster({ url: opts.redisUrl, presenceMs: limits.presenceMs, log }).catch(async (e) => {
+    await db.close();
+    throw e;
+  }) : null;
+  let store: Store;
+  try {
+    store = await createStore(db);
+  } catch (e) {
+    await cluster?.bus.close();
+    await db.close();
+    throw e;
+  }
 
   const ctx = {
     store, dataDir, mediaDir, tmpDir, limits, now,
+    shared: cluster?.shared ?? createLocalShared(now),
     rates: createRateLimits(limits, now),
     uploads: createUploadGate(limits),
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
   const dev: DevDirectory | null = seed
-    ? createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => isDirectLocalRequest(req, baseUrl) })
+    ? await createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => isDirectLocalRequest(req, baseUrl) })
     : null;
-  ctx.directory = dev ?? createDiscordDirectory({ db, settings: opts.discord! });
+  ctx.directory = dev ?? await createDiscordDirectory({ db, settings: opts.discord! });
   const devDirectory = (): DevDirectory => {
     if (!dev) throw new Error('only the development directory makes people on request');
     return dev;
   };
   ctx.relay = createRelay({
-    authenticate: (token) => {
-      const auth = authenticate(ctx, token);
+    authenticate: async (token) => {
+      const auth = await authenticate(ctx, token);
       // An OBS listen-only key opens a connection too; nothing else accepts it.
       return auth ? { userId: auth.user.id, tokenHash: auth.tokenHash } : authenticateObsKey(ctx, token);
     },
-    resolveTeam: (userId, ask) => {
+    resolveTeam: async (userId, ask) => {
       if (ask.activeTeamId) {
-        const team = teams.teamById(ctx, ask.activeTeamId);
-        return team && teams.roleIn(ctx, team, userId) ? team.id : null;
+        const team = await teamById(ctx, ask.activeTeamId);
+        return team && (await roleIn(ctx, team, userId)) ? team.id : null;
       }
       // Only the owner's id was given: the user's team of that owner, the active one first.
-      const ids = store.teamsOfOwnerWithUser(ask.activeTeamAdminId, userId);
-      const active = store.userById(userId)?.active_team_id;
+      const ids = await store.teamsOfOwnerWithUser(ask.activeTeamAdminId, userId);
+      const active = (await store.userById(userId))?.active_team_id;
       return ids.find((id) => id === active) ?? ids[0] ?? null;
     },
-    isMember: (userId, teamId) => {
-      const team = teams.teamById(ctx, teamId);
-      return Boolean(team && teams.roleIn(ctx, team, userId));
+    isMember: async (userId, teamId) => {
+      const team = await teamById(ctx, teamId);
+      return Boolean(team && (await roleIn(ctx, team, userId)));
     },
+    bus: cluster?.bus,
     allowHost,
     limits: {
       connectionsPerUser: limits.relayConnectionsPerUser,
@@ -175,17 +211,17 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       queueBytes: limits.relayQueueBytes,
       stallMs: limits.relayStallMs,
     },
-    log: (line) => console.log(line),
+    log,
   });
-  await sweepMedia(ctx);
   const signIn = createSignInPages(ctx, signer);
 
   let sweeping: Promise<void> | null = null;
   const sweep = () => {
     sweeping ??= (async () => {
       try {
-        sweepIdleTokens(ctx);
+        await sweepIdleTokens(ctx);
         await sweepExpiredMedia(ctx);
+        await sweepMedia(ctx);
       } catch (e) {
         console.log('Service sweep error:', (e as Error)?.stack ?? e);
       } finally {
@@ -230,11 +266,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (path === '/auth/logout') {
       if (method !== 'GET' && method !== 'POST') reject(405, 'Methode non prise en charge.');
       const input: Input = method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
-      const auth = authenticate(ctx, input.token);
+      const auth = await authenticate(ctx, input.token);
       if (!auth) reject(401, 'Session invalide ou expiree.');
       // `all`: sign out of every session of the user, not only this one.
-      if (input.all === true || input.all === '1' || input.all === 'true') revokeAllTokens(ctx, auth.user.id);
-      else revokeToken(ctx, auth.tokenHash);
+      if (input.all === true || input.all === '1' || input.all === 'true') await revokeAllTokens(ctx, auth.user.id);
+      else await revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }
     if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path);
@@ -252,7 +288,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (getHandler && method !== 'GET' && method !== 'HEAD') reject(405, 'Methode non prise en charge.');
     if (postHandler && method !== 'POST') reject(405, 'Methode non prise en charge.');
     const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
-    const auth = authenticate(ctx, input.token);
+    const auth = await authenticate(ctx, input.token);
     if (!auth) reject(401, 'Session invalide ou expiree.');
     return (getHandler ?? postHandler)!(ctx, auth.user, input);
   }
@@ -316,7 +352,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const port = (server.address() as AddressInfo).port;
   if (!baseUrl) baseUrl = `http://${hostForUrl(host)}:${port}`;
   const relayUrl = `${baseUrl.replace(/^http/, 'ws')}${RELAY_PATH}`;
-  rebaseStoredAddresses(store, baseUrl);
+  await rebaseStoredAddresses(store, baseUrl);
 
   let closed: Promise<void> | null = null;
   return {
@@ -332,26 +368,26 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
           server.close(() => r());
           server.closeAllConnections();
         });
-        db.close();
+        await db.close();
       })();
       return closed;
     },
     sweep,
     async devLogin(username, o) {
-      const person = devDirectory().ensureUser(username, o?.discordId);
-      const { token, user } = signInPerson(ctx, person);
-      return { token, user: userRecord(ctx, user) };
+      const person = await devDirectory().ensureUser(username, o?.discordId);
+      const { token, user } = await signInPerson(ctx, person);
+      return { token, user: await userRecord(ctx, user) };
     },
     async devCreateTeam(ownerToken, name, memberUsernames) {
-      const auth = authenticate(ctx, ownerToken);
+      const auth = await authenticate(ctx, ownerToken);
       if (!auth) throw new Error('devCreateTeam: invalid owner token');
-      const created = teams.createTeam(ctx, auth.user, { name });
+      const created = await teams.createTeam(ctx, auth.user, { name });
       for (const username of memberUsernames) {
-        const member = upsertUser(ctx, devDirectory().ensureUser(username));
+        const member = await upsertUser(ctx, await devDirectory().ensureUser(username));
         const { invitation_id } = await teams.addMember(ctx, auth.user, { team_id: created.team_id, member_discord_id: member.discord_id });
-        teams.respondInvitation(ctx, member, { invitation_id, action: 'accept' });
+        await teams.respondInvitation(ctx, member, { invitation_id, action: 'accept' });
       }
-      const owner = authenticate(ctx, ownerToken)!.user;
+      const owner = (await authenticate(ctx, ownerToken))!.user;
       return teams.teamRecord(ctx, owner);
     },
   };

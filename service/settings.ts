@@ -29,6 +29,8 @@ export interface ServiceLimits {
   uploadGraceMs: number;
   /** Slowest pace an upload may keep after its grace time. */
   uploadMinBytesPerSecond: number;
+  /** With several nodes: a node that hasn't renewed its presence for this long is taken for dead. */
+  presenceMs: number;
 }
 
 const MIB = 1024 * 1024;
@@ -60,12 +62,13 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'uploadsPerUser', env: 'VORNIX_SERVICE_UPLOADS_PER_USER', unit: 1, defaultValue: 4 },
   { key: 'uploadGraceMs', env: 'VORNIX_SERVICE_UPLOAD_GRACE_SECONDS', unit: 1000, defaultValue: 10000 },
   { key: 'uploadMinBytesPerSecond', env: 'VORNIX_SERVICE_UPLOAD_MIN_KBPS', unit: 1024, defaultValue: 16 * 1024 },
+  { key: 'presenceMs', env: 'VORNIX_SERVICE_PRESENCE_SECONDS', unit: 1000, defaultValue: 30000 },
 ];
 
 /** Settings that must stay above zero: a zero would refuse everything. */
 const POSITIVE = new Set<keyof ServiceLimits>([
   'maxBodyBytes', 'sessionIdleMs', 'mediaRetentionMs', 'mediaQuotaBytes', 'relayQueueMessages', 'relayQueueBytes',
-  'relayStallMs', 'uploads', 'uploadsPerUser', 'uploadGraceMs',
+  'relayStallMs', 'uploads', 'uploadsPerUser', 'uploadGraceMs', 'presenceMs',
 ]);
 
 export function defaultLimits(): ServiceLimits {

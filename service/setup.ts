@@ -2,7 +2,7 @@
 import type { ServiceEmoji, ServiceGuild } from '../common/service-records.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
 import { reject } from './http.ts';
-import { activeTeamOf } from './teams.ts';
+import { activeTeamOf } from './membership.ts';
 import { userById } from './users.ts';
 import { requireText } from './validate.ts';
 
@@ -27,7 +27,7 @@ export async function registerChannel(ctx: ServiceContext, user: UserRow, input:
   if (!guild) reject(404, 'Serveur Discord introuvable.');
   if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.");
   if (!guild.channels.some((c) => c.id === channelId)) reject(404, 'Channel introuvable sur ce serveur.');
-  ctx.store.setChannel(user.id, guildId, channelId);
+  await ctx.store.setChannel(user.id, guildId, channelId);
   return { ok: true, guild_id: guildId, channel_id: channelId };
 }
 
@@ -35,8 +35,8 @@ export async function registerChannel(ctx: ServiceContext, user: UserRow, input:
 export async function listEmojis(ctx: ServiceContext, user: UserRow): Promise<{ emojis: ServiceEmoji[] }> {
   let guildId = user.guild_id;
   if (!guildId) {
-    const team = activeTeamOf(ctx, user);
-    guildId = team ? userById(ctx, team.owner_id)?.guild_id ?? '' : '';
+    const team = await activeTeamOf(ctx, user);
+    guildId = team ? (await userById(ctx, team.owner_id))?.guild_id ?? '' : '';
   }
   if (!guildId) return { emojis: [] };
   const list = await ctx.directory.listEmojis(guildId);

@@ -1,21 +1,22 @@
 // Everything the service keeps, and every query on it: the one place that speaks SQL
 // (the directories keep their own tables beside these). Handlers call these named
-// operations, so another database can stand in by implementing the same Store.
+// operations; the same statements run on SQLite and on PostgreSQL.
 import type { ServicePendingInvitation, ServiceReceivedInvitation } from '../common/service-records.ts';
 import type { TeamRow, UserRow } from './context.ts';
-import { stmt, type Db } from './db.ts';
+import type { Db } from './db.ts';
+import { ddl, migrate, type Migration } from './migrations.ts';
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS obs_keys (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL,
   session_hash TEXT NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS obs_keys_session ON obs_keys(session_hash);
 CREATE INDEX IF NOT EXISTS obs_keys_user ON obs_keys(user_id);
 CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY,
+  id {{id}},
   discord_id TEXT NOT NULL UNIQUE,
   username TEXT NOT NULL,
   avatar TEXT NOT NULL DEFAULT '',
@@ -29,8 +30,8 @@ CREATE TABLE IF NOT EXISTS users (
 CREATE TABLE IF NOT EXISTS tokens (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
-  last_used_at INTEGER
+  created_at BIGINT NOT NULL,
+  last_used_at BIGINT
 );
 CREATE INDEX IF NOT EXISTS tokens_user ON tokens(user_id);
 CREATE TABLE IF NOT EXISTS teams (
@@ -38,13 +39,13 @@ CREATE TABLE IF NOT EXISTS teams (
   owner_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
   name TEXT NOT NULL,
   member_limit INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS teams_owner ON teams(owner_id);
 CREATE TABLE IF NOT EXISTS team_members (
   team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  joined_at INTEGER NOT NULL,
+  joined_at BIGINT NOT NULL,
   PRIMARY KEY (team_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS team_members_user ON team_members(user_id);
@@ -52,16 +53,16 @@ CREATE TABLE IF NOT EXISTS invitations (
   id TEXT PRIMARY KEY,
   team_id TEXT NOT NULL REFERENCES teams(id) ON DELETE CASCADE,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  created_at INTEGER NOT NULL,
+  created_at BIGINT NOT NULL,
   UNIQUE (team_id, user_id)
 );
 CREATE INDEX IF NOT EXISTS invitations_user ON invitations(user_id);
 CREATE TABLE IF NOT EXISTS media (
   name TEXT PRIMARY KEY,
   mime TEXT NOT NULL,
-  size INTEGER NOT NULL,
+  size BIGINT NOT NULL,
   user_id INTEGER NOT NULL,
-  created_at INTEGER NOT NULL
+  created_at BIGINT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS media_user ON media(user_id);
 CREATE INDEX IF NOT EXISTS media_created ON media(created_at);
@@ -77,9 +78,24 @@ CREATE TABLE IF NOT EXISTS hub_room_members (
 CREATE TABLE IF NOT EXISTS mobile_sessions (
   hash TEXT PRIMARY KEY,
   user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-  expires_at INTEGER NOT NULL
+  expires_at BIGINT NOT NULL
 );
 `;
+
+export const STORE_MIGRATIONS: readonly Migration[] = [
+  {
+    version: 1,
+    // Databases made before versions were kept already hold these tables: they are adopted as
+    // they are, with the one column added since then.
+    async up(db) {
+      await db.exec(ddl(db.dialect, SCHEMA));
+      if (db.dialect === 'sqlite') {
+        const columns = await db.all<{ name: string }>('PRAGMA table_info(tokens)');
+        if (!columns.some((c) => c.name === 'last_used_at')) await db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
+      }
+    },
+  },
+];
 
 export interface PersonFields {
   discordId: string;
@@ -97,214 +113,221 @@ export interface MediaRow {
   created_at: number;
 }
 
-export type Store = ReturnType<typeof createStore>;
+export type Store = Awaited<ReturnType<typeof createStore>>;
 
-/** Columns added since the first databases were made. */
-function migrate(db: Db) {
-  const columns = (table: string) => (db.pragma(`table_info(${table})`) as { name: string }[]).map((c) => c.name);
-  if (!columns('tokens').includes('last_used_at')) db.exec('ALTER TABLE tokens ADD COLUMN last_used_at INTEGER');
-}
+const hashes = (rows: { hash: string }[]) => rows.map((r) => r.hash);
 
-export function createStore(db: Db) {
-  db.exec(SCHEMA);
-  migrate(db);
-  const q = (sql: string) => stmt(db, sql);
-
-  const userById = (id: number) => (q('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined) ?? null;
-  const userByDiscordId = (discordId: string) =>
-    (q('SELECT * FROM users WHERE discord_id = ?').get(discordId) as UserRow | undefined) ?? null;
-  const teamById = (id: string) => (q('SELECT * FROM teams WHERE id = ?').get(id) as TeamRow | undefined) ?? null;
-  const count = (sql: string, ...args: unknown[]) => (q(sql).get(...args) as { n: number }).n;
+export async function createStore(db: Db) {
+  await migrate(db, 'service', STORE_MIGRATIONS);
+  const userById = async (id: number) => (await db.get<UserRow>('SELECT * FROM users WHERE id = ?', [id])) ?? null;
+  const userByDiscordId = async (discordId: string) =>
+    (await db.get<UserRow>('SELECT * FROM users WHERE discord_id = ?', [discordId])) ?? null;
+  const teamById = async (id: string) => (await db.get<TeamRow>('SELECT * FROM teams WHERE id = ?', [id])) ?? null;
+  const count = async (sql: string, ...args: unknown[]) => (await db.get<{ n: number }>(sql, args))!.n;
+  const column = async <T>(sql: string, args: unknown[], key: string) => (await db.all<Record<string, T>>(sql, args)).map((r) => r[key]);
 
   return {
-    /** Runs `fn` in one transaction; a throw rolls everything back. */
-    transaction<T>(fn: () => T): T {
-      return db.transaction(fn)();
+    /** Runs `fn` in one transaction; a throw rolls everything back (see Db.transaction). */
+    transaction<T>(fn: () => Promise<T>): Promise<T> {
+      return db.transaction(fn);
     },
+    /** Inside a transaction: no other node changes the team (its members, invitations) until it ends. */
+    lockTeam: (teamId: string) => db.lockRow('teams', 'id', teamId),
+    /** Inside a transaction: no other node changes what the user owns until it ends. */
+    lockUser: (userId: number) => db.lockRow('users', 'id', userId),
 
     // ---- meta
-    meta: (key: string) => (q('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined)?.value ?? null,
-    setMeta(key: string, value: string) {
-      q('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(key, value);
+    meta: async (key: string) => (await db.get<{ value: string }>('SELECT value FROM meta WHERE key = ?', [key]))?.value ?? null,
+    async setMeta(key: string, value: string) {
+      await db.run('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
     },
 
     // ---- users
     userById,
     userByDiscordId,
     /** Makes or refreshes the person's row; gives it. */
-    upsertUser(person: PersonFields, now: number): UserRow {
+    async upsertUser(person: PersonFields, now: number): Promise<UserRow> {
       const known = !Number.isNaN(Date.parse(person.createdAt));
-      q(`INSERT INTO users (discord_id, username, avatar, created_at) VALUES (?, ?, ?, ?)
-         ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar,
-           created_at = CASE WHEN ? THEN excluded.created_at ELSE users.created_at END`,
-      ).run(person.discordId, person.username, person.avatar, known ? person.createdAt : new Date(now).toISOString(), known ? 1 : 0);
-      return userByDiscordId(person.discordId)!;
+      await db.run(`INSERT INTO users (discord_id, username, avatar, created_at) VALUES (?, ?, ?, ?)
+         ON CONFLICT (discord_id) DO UPDATE SET username = excluded.username, avatar = excluded.avatar,
+           created_at = CASE WHEN ? = 1 THEN excluded.created_at ELSE users.created_at END`,
+      [person.discordId, person.username, person.avatar, known ? person.createdAt : new Date(now).toISOString(), known ? 1 : 0]);
+      return (await userByDiscordId(person.discordId))!;
     },
     /** Avatars the service drew carry its address; moves them to a new one. */
-    rebaseAvatars(oldBase: string, newBase: string) {
-      q('UPDATE users SET avatar = ? || substr(avatar, length(?) + 1) WHERE substr(avatar, 1, length(?)) = ?')
-        .run(newBase, oldBase, oldBase, oldBase);
+    async rebaseAvatars(oldBase: string, newBase: string) {
+      await db.run(`UPDATE users SET avatar = CAST(? AS TEXT) || substr(avatar, length(CAST(? AS TEXT)) + 1)
+        WHERE substr(avatar, 1, length(CAST(? AS TEXT))) = ?`, [newBase, oldBase, oldBase, oldBase]);
     },
-    countDrop(userId: number) {
-      q('UPDATE users SET memes_sent_count = memes_sent_count + 1 WHERE id = ?').run(userId);
+    async countDrop(userId: number) {
+      await db.run('UPDATE users SET memes_sent_count = memes_sent_count + 1 WHERE id = ?', [userId]);
     },
     /** The listened channel of the user's own server (a hub room no longer is). */
-    setChannel(userId: number, guildId: string, channelId: string) {
-      q("UPDATE users SET guild_id = ?, channel_id = ?, hub_room_id = '' WHERE id = ?").run(guildId, channelId, userId);
+    async setChannel(userId: number, guildId: string, channelId: string) {
+      await db.run("UPDATE users SET guild_id = ?, channel_id = ?, hub_room_id = '' WHERE id = ?", [guildId, channelId, userId]);
     },
-    setActiveTeam(userId: number, teamId: string | null) {
-      q('UPDATE users SET active_team_id = ? WHERE id = ?').run(teamId, userId);
+    async setActiveTeam(userId: number, teamId: string | null) {
+      await db.run('UPDATE users SET active_team_id = ? WHERE id = ?', [teamId, userId]);
     },
     /** Users (or one user) whose chosen team was this one fall back to their next team. */
-    clearActiveTeam(teamId: string, userId?: number) {
-      if (userId === undefined) q('UPDATE users SET active_team_id = NULL WHERE active_team_id = ?').run(teamId);
-      else q('UPDATE users SET active_team_id = NULL WHERE active_team_id = ? AND id = ?').run(teamId, userId);
+    async clearActiveTeam(teamId: string, userId?: number) {
+      if (userId === undefined) await db.run('UPDATE users SET active_team_id = NULL WHERE active_team_id = ?', [teamId]);
+      else await db.run('UPDATE users SET active_team_id = NULL WHERE active_team_id = ? AND id = ?', [teamId, userId]);
     },
 
     // ---- login codes (only their hashes)
-    insertToken(hash: string, userId: number, now: number) {
-      q('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)').run(hash, userId, now, now);
+    async insertToken(hash: string, userId: number, now: number) {
+      await db.run('INSERT INTO tokens (hash, user_id, created_at, last_used_at) VALUES (?, ?, ?, ?)', [hash, userId, now, now]);
     },
     /** The code's user and when it last served (codes from before that was kept count from their creation). */
-    token: (hash: string) => (q('SELECT user_id, COALESCE(last_used_at, created_at) AS last_used_at FROM tokens WHERE hash = ?')
-      .get(hash) as { user_id: number; last_used_at: number } | undefined) ?? null,
-    touchToken(hash: string, now: number) {
-      q('UPDATE tokens SET last_used_at = ? WHERE hash = ?').run(now, hash);
+    token: async (hash: string) => (await db.get<{ user_id: number; last_used_at: number }>(
+      'SELECT user_id, COALESCE(last_used_at, created_at) AS last_used_at FROM tokens WHERE hash = ?', [hash])) ?? null,
+    async touchToken(hash: string, now: number) {
+      await db.run('UPDATE tokens SET last_used_at = ? WHERE hash = ?', [now, hash]);
     },
-    deleteToken(hash: string) {
-      q('DELETE FROM tokens WHERE hash = ?').run(hash);
+    async deleteToken(hash: string) {
+      await db.run('DELETE FROM tokens WHERE hash = ?', [hash]);
     },
 
     // ---- OBS listen-only keys (hashes only)
     /** The session's one key becomes `hash`; gives the hashes of the keys it replaced. */
-    replaceObsKey(sessionHash: string, hash: string, userId: number, now: number): string[] {
-      return db.transaction(() => {
-        const older = (q('DELETE FROM obs_keys WHERE session_hash = ? RETURNING hash').all(sessionHash) as { hash: string }[]).map((r) => r.hash);
-        q('INSERT INTO obs_keys (hash, user_id, session_hash, created_at) VALUES (?, ?, ?, ?)').run(hash, userId, sessionHash, now);
+    replaceObsKey(sessionHash: string, hash: string, userId: number, now: number): Promise<string[]> {
+      return db.transaction(async () => {
+        const older = hashes(await db.all('DELETE FROM obs_keys WHERE session_hash = ? RETURNING hash', [sessionHash]));
+        await db.run('INSERT INTO obs_keys (hash, user_id, session_hash, created_at) VALUES (?, ?, ?, ?)', [hash, userId, sessionHash, now]);
         return older;
-      })();
+      });
     },
-    obsKeyUser: (hash: string) => (q('SELECT user_id FROM obs_keys WHERE hash = ?').get(hash) as { user_id: number } | undefined)?.user_id ?? null,
+    obsKeyUser: async (hash: string) => (await db.get<{ user_id: number }>('SELECT user_id FROM obs_keys WHERE hash = ?', [hash]))?.user_id ?? null,
     /** Removes the keys of a session, of a user, or one key; gives the removed hashes. */
-    deleteObsKeys(by: { session?: string; user?: number; hash?: string }): string[] {
+    async deleteObsKeys(by: { session?: string; user?: number; hash?: string }): Promise<string[]> {
       const [sql, arg] = by.session !== undefined ? ['session_hash = ?', by.session] : by.user !== undefined ? ['user_id = ?', by.user] : ['hash = ?', by.hash ?? ''];
-      return (q(`DELETE FROM obs_keys WHERE ${sql} RETURNING hash`).all(arg) as { hash: string }[]).map((r) => r.hash);
+      return hashes(await db.all(`DELETE FROM obs_keys WHERE ${sql} RETURNING hash`, [arg]));
     },
     /** Removes every code of the user, and the phone links made with them; gives the codes' hashes. */
-    deleteUserTokens(userId: number): string[] {
-      const hashes = (q('DELETE FROM tokens WHERE user_id = ? RETURNING hash').all(userId) as { hash: string }[]).map((r) => r.hash);
-      q('DELETE FROM mobile_sessions WHERE user_id = ?').run(userId);
-      return hashes;
+    deleteUserTokens(userId: number): Promise<string[]> {
+      return db.transaction(async () => {
+        const removed = hashes(await db.all('DELETE FROM tokens WHERE user_id = ? RETURNING hash', [userId]));
+        await db.run('DELETE FROM mobile_sessions WHERE user_id = ?', [userId]);
+        return removed;
+      });
     },
     /** Removes the codes unused since `before`; gives their hashes. */
-    deleteIdleTokens: (before: number): string[] =>
-      (q('DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ? RETURNING hash').all(before) as { hash: string }[]).map((r) => r.hash),
+    deleteIdleTokens: async (before: number): Promise<string[]> =>
+      hashes(await db.all('DELETE FROM tokens WHERE COALESCE(last_used_at, created_at) < ? RETURNING hash', [before])),
 
     // ---- teams
     teamById,
-    isMember: (teamId: string, userId: number) => Boolean(q('SELECT 1 FROM team_members WHERE team_id = ? AND user_id = ?').get(teamId, userId)),
+    isMember: async (teamId: string, userId: number) =>
+      Boolean(await db.get('SELECT 1 AS one FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, userId])),
     /** Owned teams, oldest first. */
-    teamsOwnedBy: (userId: number) => q('SELECT * FROM teams WHERE owner_id = ? ORDER BY created_at, id').all(userId) as TeamRow[],
+    teamsOwnedBy: (userId: number) => db.all<TeamRow>('SELECT * FROM teams WHERE owner_id = ? ORDER BY created_at, id', [userId]),
     /** Teams joined, earliest first. */
-    teamsJoinedBy: (userId: number) => q(
+    teamsJoinedBy: (userId: number) => db.all<TeamRow>(
       `SELECT t.* FROM teams t JOIN team_members m ON m.team_id = t.id
-       WHERE m.user_id = ? ORDER BY m.joined_at, t.id`).all(userId) as TeamRow[],
+       WHERE m.user_id = ? ORDER BY m.joined_at, t.id`, [userId]),
     /** The teams of an owner (named by Discord id) that the user belongs to, oldest first. */
-    teamsOfOwnerWithUser: (ownerDiscordId: string, userId: number) => (q(
+    teamsOfOwnerWithUser: (ownerDiscordId: string, userId: number) => column<string>(
       `SELECT t.id FROM teams t JOIN users o ON o.id = t.owner_id
        WHERE o.discord_id = ? AND (t.owner_id = ? OR EXISTS (SELECT 1 FROM team_members m WHERE m.team_id = t.id AND m.user_id = ?))
-       ORDER BY t.created_at`).all(ownerDiscordId, userId, userId) as { id: string }[]).map((r) => r.id),
-    memberIds: (teamId: string) => (q('SELECT user_id FROM team_members WHERE team_id = ?').all(teamId) as { user_id: number }[]).map((r) => r.user_id),
+       ORDER BY t.created_at`, [ownerDiscordId, userId, userId], 'id'),
+    memberIds: (teamId: string) => column<number>('SELECT user_id FROM team_members WHERE team_id = ?', [teamId], 'user_id'),
     /** Members (the owner aside), in the order they joined. */
-    members: (teamId: string) => q(
-      'SELECT u.* FROM users u JOIN team_members m ON m.user_id = u.id WHERE m.team_id = ? ORDER BY m.joined_at, u.id',
-    ).all(teamId) as UserRow[],
+    members: (teamId: string) => db.all<UserRow>(
+      'SELECT u.* FROM users u JOIN team_members m ON m.user_id = u.id WHERE m.team_id = ? ORDER BY m.joined_at, u.id', [teamId]),
     memberCount: (teamId: string) => count('SELECT COUNT(*) AS n FROM team_members WHERE team_id = ?', teamId),
     ownedCount: (userId: number) => count('SELECT COUNT(*) AS n FROM teams WHERE owner_id = ?', userId),
-    insertTeam(team: TeamRow) {
-      q('INSERT INTO teams (id, owner_id, name, member_limit, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(team.id, team.owner_id, team.name, team.member_limit, team.created_at);
+    async insertTeam(team: TeamRow) {
+      await db.run('INSERT INTO teams (id, owner_id, name, member_limit, created_at) VALUES (?, ?, ?, ?, ?)',
+        [team.id, team.owner_id, team.name, team.member_limit, team.created_at]);
     },
-    renameTeam(teamId: string, name: string) {
-      q('UPDATE teams SET name = ? WHERE id = ?').run(name, teamId);
+    async renameTeam(teamId: string, name: string) {
+      await db.run('UPDATE teams SET name = ? WHERE id = ?', [name, teamId]);
     },
-    deleteTeam(teamId: string) {
-      q('DELETE FROM teams WHERE id = ?').run(teamId);
+    async deleteTeam(teamId: string) {
+      await db.run('DELETE FROM teams WHERE id = ?', [teamId]);
     },
-    addMember(teamId: string, userId: number, now: number) {
-      q('INSERT OR IGNORE INTO team_members (team_id, user_id, joined_at) VALUES (?, ?, ?)').run(teamId, userId, now);
+    async addMember(teamId: string, userId: number, now: number) {
+      await db.run('INSERT INTO team_members (team_id, user_id, joined_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [teamId, userId, now]);
     },
-    removeMember(teamId: string, userId: number) {
-      q('DELETE FROM team_members WHERE team_id = ? AND user_id = ?').run(teamId, userId);
+    async removeMember(teamId: string, userId: number) {
+      await db.run('DELETE FROM team_members WHERE team_id = ? AND user_id = ?', [teamId, userId]);
     },
 
     // ---- invitations
     pendingCount: (teamId: string) => count('SELECT COUNT(*) AS n FROM invitations WHERE team_id = ?', teamId),
     /** A team's open invitations, as its owner sees them. */
-    pendingInvitations: (teamId: string) => q(
+    pendingInvitations: (teamId: string) => db.all<ServicePendingInvitation>(
       `SELECT i.id AS id, u.discord_id AS member_discord_id, u.username AS member_username, u.avatar AS member_avatar
-       FROM invitations i JOIN users u ON u.id = i.user_id WHERE i.team_id = ? ORDER BY i.created_at, i.id`,
-    ).all(teamId) as ServicePendingInvitation[],
+       FROM invitations i JOIN users u ON u.id = i.user_id WHERE i.team_id = ? ORDER BY i.created_at, i.id`, [teamId]),
     /** Invitations a user received. */
-    receivedInvitations: (userId: number) => q(
+    receivedInvitations: (userId: number) => db.all<ServiceReceivedInvitation>(
       `SELECT i.id AS id, t.name AS team_name, o.username AS admin_username, o.avatar AS admin_avatar
        FROM invitations i JOIN teams t ON t.id = i.team_id JOIN users o ON o.id = t.owner_id
-       WHERE i.user_id = ? ORDER BY i.created_at, i.id`).all(userId) as ServiceReceivedInvitation[],
+       WHERE i.user_id = ? ORDER BY i.created_at, i.id`, [userId]),
     /** The invitation with that id addressed to that user. */
-    invitationOf: (id: string, userId: number) =>
-      (q('SELECT id, team_id FROM invitations WHERE id = ? AND user_id = ?').get(id, userId) as { id: string; team_id: string } | undefined) ?? null,
+    invitationOf: async (id: string, userId: number) =>
+      (await db.get<{ id: string; team_id: string }>('SELECT id, team_id FROM invitations WHERE id = ? AND user_id = ?', [id, userId])) ?? null,
     /** Id of the team's invitation with that id, or of the one to that user. */
-    invitationInTeam: (teamId: string, by: { id: string } | { userId: number }) => ('id' in by
-      ? (q('SELECT id FROM invitations WHERE id = ? AND team_id = ?').get(by.id, teamId) as { id: string } | undefined)
-      : (q('SELECT id FROM invitations WHERE team_id = ? AND user_id = ?').get(teamId, by.userId) as { id: string } | undefined))?.id ?? '',
-    insertInvitation(id: string, teamId: string, userId: number, now: number) {
-      q('INSERT INTO invitations (id, team_id, user_id, created_at) VALUES (?, ?, ?, ?)').run(id, teamId, userId, now);
+    invitationInTeam: async (teamId: string, by: { id: string } | { userId: number }) => ('id' in by
+      ? await db.get<{ id: string }>('SELECT id FROM invitations WHERE id = ? AND team_id = ?', [by.id, teamId])
+      : await db.get<{ id: string }>('SELECT id FROM invitations WHERE team_id = ? AND user_id = ?', [teamId, by.userId]))?.id ?? '',
+    async insertInvitation(id: string, teamId: string, userId: number, now: number) {
+      await db.run('INSERT INTO invitations (id, team_id, user_id, created_at) VALUES (?, ?, ?, ?)', [id, teamId, userId, now]);
     },
-    deleteInvitation(id: string) {
-      q('DELETE FROM invitations WHERE id = ?').run(id);
+    async deleteInvitation(id: string) {
+      await db.run('DELETE FROM invitations WHERE id = ?', [id]);
     },
 
     // ---- hub rooms
-    setHubRoom(userId: number, channelId: string, guildId: string) {
-      q('UPDATE users SET hub_room_id = ?, channel_id = ?, guild_id = ? WHERE id = ?').run(channelId, channelId, guildId, userId);
+    async setHubRoom(userId: number, channelId: string, guildId: string) {
+      await db.run('UPDATE users SET hub_room_id = ?, channel_id = ?, guild_id = ? WHERE id = ?', [channelId, channelId, guildId, userId]);
     },
     /** Forgets the user's room; the listened channel goes with it when it was the room. */
-    clearHubRoom(userId: number) {
-      q(`UPDATE users SET channel_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE channel_id END,
-           guild_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE guild_id END, hub_room_id = '' WHERE id = ?`).run(userId);
-      q('DELETE FROM hub_room_members WHERE user_id = ?').run(userId);
+    clearHubRoom(userId: number): Promise<void> {
+      return db.transaction(async () => {
+        await db.run(`UPDATE users SET channel_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE channel_id END,
+             guild_id = CASE WHEN channel_id = hub_room_id THEN '' ELSE guild_id END, hub_room_id = '' WHERE id = ?`, [userId]);
+        await db.run('DELETE FROM hub_room_members WHERE user_id = ?', [userId]);
+      });
     },
     /** Who was last given access to the user's room. */
-    hubRoomAccess: (userId: number) => {
-      const row = q('SELECT text_channel_id, discord_ids FROM hub_room_members WHERE user_id = ?').get(userId) as
-        { text_channel_id: string; discord_ids: string } | undefined;
+    async hubRoomAccess(userId: number) {
+      const row = await db.get<{ text_channel_id: string; discord_ids: string }>(
+        'SELECT text_channel_id, discord_ids FROM hub_room_members WHERE user_id = ?', [userId]);
       return row ? { channelId: row.text_channel_id, discordIds: JSON.parse(row.discord_ids) as string[] } : null;
     },
-    setHubRoomAccess(userId: number, channelId: string, discordIds: string[]) {
-      q(`INSERT INTO hub_room_members (user_id, text_channel_id, discord_ids) VALUES (?, ?, ?)
-         ON CONFLICT(user_id) DO UPDATE SET text_channel_id = excluded.text_channel_id, discord_ids = excluded.discord_ids`,
-      ).run(userId, channelId, JSON.stringify(discordIds));
+    async setHubRoomAccess(userId: number, channelId: string, discordIds: string[]) {
+      await db.run(`INSERT INTO hub_room_members (user_id, text_channel_id, discord_ids) VALUES (?, ?, ?)
+         ON CONFLICT (user_id) DO UPDATE SET text_channel_id = excluded.text_channel_id, discord_ids = excluded.discord_ids`,
+      [userId, channelId, JSON.stringify(discordIds)]);
     },
 
     // ---- phone FaceDrop links (only their hashes)
-    insertMobileSession(hash: string, userId: number, expiresAt: number, now: number) {
-      q('DELETE FROM mobile_sessions WHERE expires_at < ?').run(now);
-      q('INSERT INTO mobile_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)').run(hash, userId, expiresAt);
+    insertMobileSession(hash: string, userId: number, expiresAt: number, now: number): Promise<void> {
+      return db.transaction(async () => {
+        await db.run('DELETE FROM mobile_sessions WHERE expires_at < ?', [now]);
+        await db.run('INSERT INTO mobile_sessions (hash, user_id, expires_at) VALUES (?, ?, ?)', [hash, userId, expiresAt]);
+      });
     },
-    mobileSession: (hash: string) =>
-      (q('SELECT user_id, expires_at FROM mobile_sessions WHERE hash = ?').get(hash) as { user_id: number; expires_at: number } | undefined) ?? null,
+    mobileSession: async (hash: string) => (await db.get<{ user_id: number; expires_at: number }>(
+      'SELECT user_id, expires_at FROM mobile_sessions WHERE hash = ?', [hash])) ?? null,
 
     // ---- stored media
-    insertMedia(row: MediaRow) {
-      q('INSERT INTO media (name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)')
-        .run(row.name, row.mime, row.size, row.user_id, row.created_at);
+    async insertMedia(row: MediaRow) {
+      await db.run('INSERT INTO media (name, mime, size, user_id, created_at) VALUES (?, ?, ?, ?, ?)',
+        [row.name, row.mime, row.size, row.user_id, row.created_at]);
     },
-    mediaMime: (name: string) => (q('SELECT mime FROM media WHERE name = ?').get(name) as { mime: string } | undefined)?.mime ?? null,
+    mediaMime: async (name: string) => (await db.get<{ mime: string }>('SELECT mime FROM media WHERE name = ?', [name]))?.mime ?? null,
+    /** Which of these names have a row. */
+    async mediaKnown(names: string[]): Promise<Set<string>> {
+      if (!names.length) return new Set();
+      return new Set(await column<string>(`SELECT name FROM media WHERE name IN (${names.map(() => '?').join(', ')})`, names, 'name'));
+    },
     /** Bytes of media the user holds. */
     mediaBytesOf: (userId: number) => count('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE user_id = ?', userId),
     /** Takes out (up to `limit`) media sent before `before`; gives their names, whose files can go. */
-    takeExpiredMedia: (before: number, limit: number): string[] =>
-      (q('DELETE FROM media WHERE name IN (SELECT name FROM media WHERE created_at < ? LIMIT ?) RETURNING name')
-        .all(before, limit) as { name: string }[]).map((r) => r.name),
+    takeExpiredMedia: (before: number, limit: number): Promise<string[]> => column<string>(
+      'DELETE FROM media WHERE name IN (SELECT name FROM media WHERE created_at < ? LIMIT ?) RETURNING name', [before, limit], 'name'),
   };
 }

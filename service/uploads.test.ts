@@ -2,13 +2,12 @@
 // the retention time, and media flushed to disk before they are recorded.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { join } from 'node:path';
 import { test } from 'node:test';
-import { startHarness, type Harness } from './test/harness.ts';
+import { mediaCounts, startHarness, type Harness } from './test/harness.ts';
 
-const files = (h: Harness) => ({ media: readdirSync(join(h.dataDir, 'media')).length, tmp: readdirSync(join(h.dataDir, 'tmp')).length });
+const files = (h: Harness) => mediaCounts(h.dataDir);
 const dataUrl = (mime: string, bytes: Buffer) => `data:${mime};base64,${bytes.toString('base64')}`;
 
 /**

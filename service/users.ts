@@ -2,25 +2,25 @@
 import type { ServiceUserRecord } from '../common/service-records.ts';
 import type { ServiceContext, UserRow } from './context.ts';
 import type { DirectoryUser } from './directory/types.ts';
-import { activeTeamOf } from './teams.ts';
+import { activeTeamOf } from './membership.ts';
 
-export function userById(ctx: ServiceContext, id: number): UserRow | null {
+export function userById(ctx: ServiceContext, id: number): Promise<UserRow | null> {
   return ctx.store.userById(id);
 }
 
-export function userByDiscordId(ctx: ServiceContext, discordId: string): UserRow | null {
+export function userByDiscordId(ctx: ServiceContext, discordId: string): Promise<UserRow | null> {
   return ctx.store.userByDiscordId(discordId);
 }
 
 /** The service's row for a directory person, made or refreshed from the directory. */
-export function upsertUser(ctx: ServiceContext, person: DirectoryUser): UserRow {
+export function upsertUser(ctx: ServiceContext, person: DirectoryUser): Promise<UserRow> {
   // The account's own creation date when the directory knows it, else the first sign-in.
   return ctx.store.upsertUser(person, Date.now());
 }
 
-export function userRecord(ctx: ServiceContext, user: UserRow): ServiceUserRecord {
-  const team = activeTeamOf(ctx, user);
-  const admin = team ? userById(ctx, team.owner_id) : null;
+export async function userRecord(ctx: ServiceContext, user: UserRow): Promise<ServiceUserRecord> {
+  const team = await activeTeamOf(ctx, user);
+  const admin = team ? await userById(ctx, team.owner_id) : null;
   return {
     username: user.username,
     discord_id: user.discord_id,

@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Db } from '../db.ts';
 import { escapeHtml, readForm, sendHtml } from '../http.ts';
+import { migrate, type Migration } from '../migrations.ts';
 import type { StateSigner } from '../signed-state.ts';
 import type { Directory, DirectoryEmoji, DirectoryGuild, DirectoryHubRoom, DirectoryUser } from './types.ts';
 
@@ -87,44 +88,53 @@ const FORM_TTL_MS = 60 * 60 * 1000;
 
 export interface DevDirectory extends Directory {
   /** Makes a person with that name (and id) if missing; used by the test helpers. */
-  ensureUser(username: string, discordId?: string): DirectoryUser;
+  ensureUser(username: string, discordId?: string): Promise<DirectoryUser>;
   /** Serves the directory's own pages and pictures; false when the path isn't one. */
   handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
 
-export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
-  const { db, seed } = opts;
-  db.exec(`
+const MIGRATIONS: readonly Migration[] = [{
+  version: 1,
+  // Names are ASCII (USERNAME_PATTERN), so lower() compares them alike on both databases.
+  up: `
     CREATE TABLE IF NOT EXISTS dev_users (
       discord_id TEXT PRIMARY KEY,
-      username TEXT NOT NULL UNIQUE COLLATE NOCASE,
+      username TEXT NOT NULL,
       created_at TEXT NOT NULL
     );
+    CREATE UNIQUE INDEX IF NOT EXISTS dev_users_name ON dev_users (lower(username));
     CREATE TABLE IF NOT EXISTS dev_bot_guilds (guild_id TEXT PRIMARY KEY);
     CREATE TABLE IF NOT EXISTS dev_hub_rooms (
       text_channel_id TEXT PRIMARY KEY,
       owner_discord_id TEXT NOT NULL,
       name TEXT NOT NULL,
-      created_at INTEGER NOT NULL
+      created_at BIGINT NOT NULL
     );
     CREATE TABLE IF NOT EXISTS dev_hub_room_members (
       text_channel_id TEXT NOT NULL REFERENCES dev_hub_rooms(text_channel_id) ON DELETE CASCADE,
       discord_id TEXT NOT NULL,
       PRIMARY KEY (text_channel_id, discord_id)
-    );
-  `);
+    );`,
+}];
+
+export async function createDevDirectory(opts: DevDirectoryOptions): Promise<DevDirectory> {
+  const { db, seed } = opts;
+  await migrate(db, 'dev-directory', MIGRATIONS);
+  type Row = { discord_id: string; username: string; created_at: string };
   const q = {
-    allUsers: db.prepare('SELECT discord_id, username, created_at FROM dev_users ORDER BY username COLLATE NOCASE'),
-    userById: db.prepare('SELECT discord_id, username, created_at FROM dev_users WHERE discord_id = ?'),
-    userByName: db.prepare('SELECT discord_id, username, created_at FROM dev_users WHERE username = ? COLLATE NOCASE'),
-    insertUser: db.prepare('INSERT INTO dev_users (discord_id, username, created_at) VALUES (?, ?, ?)'),
-    botGuild: db.prepare('SELECT 1 FROM dev_bot_guilds WHERE guild_id = ?'),
-    addBot: db.prepare('INSERT OR IGNORE INTO dev_bot_guilds (guild_id) VALUES (?)'),
-    room: db.prepare('SELECT text_channel_id FROM dev_hub_rooms WHERE text_channel_id = ?'),
-    insertRoom: db.prepare('INSERT INTO dev_hub_rooms (text_channel_id, owner_discord_id, name, created_at) VALUES (?, ?, ?, ?)'),
-    deleteRoom: db.prepare('DELETE FROM dev_hub_rooms WHERE text_channel_id = ?'),
-    clearRoomMembers: db.prepare('DELETE FROM dev_hub_room_members WHERE text_channel_id = ?'),
-    addRoomMember: db.prepare('INSERT OR IGNORE INTO dev_hub_room_members (text_channel_id, discord_id) VALUES (?, ?)'),
+    allUsers: () => db.all<Row>('SELECT discord_id, username, created_at FROM dev_users ORDER BY lower(username)'),
+    userById: (id: string) => db.get<Row>('SELECT discord_id, username, created_at FROM dev_users WHERE discord_id = ?', [id]),
+    userByName: (name: string) => db.get<Row>('SELECT discord_id, username, created_at FROM dev_users WHERE lower(username) = lower(?)', [name]),
+    insertUser: (id: string, name: string, at: string) => db.run('INSERT INTO dev_users (discord_id, username, created_at) VALUES (?, ?, ?)', [id, name, at]),
+    botGuild: (id: string) => db.get('SELECT 1 AS one FROM dev_bot_guilds WHERE guild_id = ?', [id]),
+    addBot: (id: string) => db.run('INSERT INTO dev_bot_guilds (guild_id) VALUES (?) ON CONFLICT DO NOTHING', [id]),
+    room: (id: string) => db.get('SELECT text_channel_id FROM dev_hub_rooms WHERE text_channel_id = ?', [id]),
+    insertRoom: (id: string, owner: string, name: string, at: number) =>
+      db.run('INSERT INTO dev_hub_rooms (text_channel_id, owner_discord_id, name, created_at) VALUES (?, ?, ?, ?)', [id, owner, name, at]),
+    deleteRoom: (id: string) => db.run('DELETE FROM dev_hub_rooms WHERE text_channel_id = ?', [id]),
+    clearRoomMembers: (id: string) => db.run('DELETE FROM dev_hub_room_members WHERE text_channel_id = ?', [id]),
+    addRoomMember: (id: string, member: string) =>
+      db.run('INSERT INTO dev_hub_room_members (text_channel_id, discord_id) VALUES (?, ?) ON CONFLICT DO NOTHING', [id, member]),
   };
   const seedUsers = new Map<string, SeedUser>((seed.users ?? []).map((u) => [u.discord_id, u]));
   const guilds = seed.guilds ?? [];
@@ -136,36 +146,35 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
   const fromSeed = (u: SeedUser): DirectoryUser => ({
     discordId: u.discord_id, username: u.username, avatar: avatarFor(u.discord_id, u.avatar), createdAt: seedTime,
   });
-  type Row = { discord_id: string; username: string; created_at: string };
   const fromRow = (r: Row): DirectoryUser => ({
     discordId: r.discord_id, username: r.username, avatar: avatarFor(r.discord_id), createdAt: r.created_at,
   });
 
-  function allUsers(): DirectoryUser[] {
+  async function allUsers(): Promise<DirectoryUser[]> {
     const list = [...seedUsers.values()].map(fromSeed);
-    for (const r of q.allUsers.all() as Row[]) if (!seedUsers.has(r.discord_id)) list.push(fromRow(r));
+    for (const r of await q.allUsers()) if (!seedUsers.has(r.discord_id)) list.push(fromRow(r));
     return list.sort((a, b) => a.username.localeCompare(b.username));
   }
-  function findById(id: string): DirectoryUser | null {
+  async function findById(id: string): Promise<DirectoryUser | null> {
     const s = seedUsers.get(id);
     if (s) return fromSeed(s);
-    const r = q.userById.get(id) as Row | undefined;
+    const r = await q.userById(id);
     return r ? fromRow(r) : null;
   }
-  function findByName(name: string): DirectoryUser | null {
+  async function findByName(name: string): Promise<DirectoryUser | null> {
     const lower = name.toLowerCase();
     for (const s of seedUsers.values()) if (s.username.toLowerCase() === lower) return fromSeed(s);
-    const r = q.userByName.get(name) as Row | undefined;
+    const r = await q.userByName(name);
     return r ? fromRow(r) : null;
   }
-  function createUser(username: string, discordId?: string): DirectoryUser {
+  async function createUser(username: string, discordId?: string): Promise<DirectoryUser> {
     let id = discordId ?? snowflake();
-    while (!discordId && findById(id)) id = snowflake();
+    while (!discordId && (await findById(id))) id = snowflake();
     const createdAt = new Date().toISOString();
-    q.insertUser.run(id, username, createdAt);
+    await q.insertUser(id, username, createdAt);
     return { discordId: id, username, avatar: avatarFor(id), createdAt };
   }
-  const botIn = (g: SeedGuild) => Boolean(g.bot_in_guild) || Boolean(q.botGuild.get(g.id));
+  const botIn = async (g: SeedGuild) => Boolean(g.bot_in_guild) || Boolean(await q.botGuild(g.id));
   const isMember = (g: SeedGuild, id: string) =>
     Boolean(g.open) || (g.members ?? []).includes(id) || (g.admins ?? []).includes(id);
 
@@ -179,16 +188,16 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
         if (!USERNAME_PATTERN.test(username)) {
           return { ok: false, error: 'Nom invalide : 2 a 32 caracteres, lettres, chiffres, "_" ou ".".' };
         }
-        if (findByName(username)) return { ok: false, error: 'Ce nom est deja pris.' };
-        return { ok: true, user: createUser(username) };
+        if (await findByName(username)) return { ok: false, error: 'Ce nom est deja pris.' };
+        return { ok: true, user: await createUser(username) };
       },
     },
-    ensureUser(username, discordId) {
+    async ensureUser(username, discordId) {
       if (discordId) {
-        const byId = findById(discordId);
+        const byId = await findById(discordId);
         if (byId) return byId;
       }
-      const byName = findByName(username);
+      const byName = await findByName(username);
       if (byName && (!discordId || byName.discordId === discordId)) return byName;
       if (!USERNAME_PATTERN.test(username)) throw new Error(`Bad dev username: ${username}`);
       if (byName) throw new Error(`Username ${username} already has another id`);
@@ -198,17 +207,17 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
     searchUsers: async (text, limit) => {
       const needle = text.trim().toLowerCase();
       if (!needle) return [];
-      return allUsers().filter((u) => u.username.toLowerCase().includes(needle)).slice(0, limit);
+      return (await allUsers()).filter((u) => u.username.toLowerCase().includes(needle)).slice(0, limit);
     },
     listGuilds: async (discordId) =>
-      guilds.filter((g) => isMember(g, discordId)).map((g): DirectoryGuild => ({
+      Promise.all(guilds.filter((g) => isMember(g, discordId)).map(async (g): Promise<DirectoryGuild> => ({
         id: g.id,
         name: g.name,
         icon: g.icon ?? `${opts.publicBaseUrl()}/dev/icon/${g.id}.svg`,
-        botInGuild: botIn(g),
+        botInGuild: await botIn(g),
         isAdmin: (g.admins ?? []).includes(discordId),
         channels: (g.channels ?? []).map((c) => ({ id: c.id, name: c.name })),
-      })),
+      }))),
     listEmojis: async (guildId) => {
       const g = guilds.find((x) => x.id === guildId);
       return (g?.emojis ?? []).map((e): DirectoryEmoji => ({
@@ -223,26 +232,26 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
     createHubRoom: async (ownerDiscordId, ownerUsername): Promise<DirectoryHubRoom> => {
       if (!seed.hub) throw new Error('hub not configured');
       let id = snowflake();
-      while (q.room.get(id)) id = snowflake();
-      q.insertRoom.run(id, ownerDiscordId, `espace-${ownerUsername}`.slice(0, 100), Date.now());
+      while (await q.room(id)) id = snowflake();
+      await q.insertRoom(id, ownerDiscordId, `espace-${ownerUsername}`.slice(0, 100), Date.now());
       return { textChannelId: id, guildId: seed.hub.guild_id };
     },
-    hubRoomExists: async (id) => Boolean(q.room.get(id)),
+    hubRoomExists: async (id) => Boolean(await q.room(id)),
     deleteHubRoom: async (id) => {
-      q.deleteRoom.run(id);
+      await q.deleteRoom(id);
     },
     setHubRoomMembers: async (id, ids) => {
-      db.transaction(() => {
-        q.clearRoomMembers.run(id);
-        for (const m of ids) q.addRoomMember.run(id, m);
-      })();
+      await db.transaction(async () => {
+        await q.clearRoomMembers(id);
+        for (const m of ids) await q.addRoomMember(id, m);
+      });
     },
     handleHttp: async (req, res, url) => {
       const picture = /^\/dev\/(avatar|icon|emoji)\/(\d{10,24})\.svg$/.exec(url.pathname);
       if (picture && (req.method === 'GET' || req.method === 'HEAD')) {
         const [, kind, id] = picture;
         let label = '?';
-        if (kind === 'avatar') label = findById(id)?.username ?? '?';
+        if (kind === 'avatar') label = (await findById(id))?.username ?? '?';
         else if (kind === 'icon') label = guilds.find((g) => g.id === id)?.name ?? '?';
         else label = guilds.flatMap((g) => g.emojis ?? []).find((e) => e.id === id)?.name ?? '?';
         const svg = pictureSvg(label, id, kind === 'avatar');
@@ -275,12 +284,13 @@ export function createDevDirectory(opts: DevDirectoryOptions): DevDirectory {
             status = 400;
             note = 'Formulaire expire, recommence.';
           } else if (g) {
-            q.addBot.run(g.id);
+            await q.addBot(g.id);
             note = `Le bot Vornix a rejoint ${g.name}.`;
           }
         }
         const state = escapeHtml(opts.signer.issue(FORM_PURPOSE, '', FORM_TTL_MS));
-        const rows = guilds.map((g) => botIn(g)
+        const present = await Promise.all(guilds.map(botIn));
+        const rows = guilds.map((g, i) => present[i]
           ? `<li>${escapeHtml(g.name)} : bot present</li>`
           : `<li>${escapeHtml(g.name)} <form method="post"><input type="hidden" name="state" value="${state}">` +
             `<input type="hidden" name="guild_id" value="${escapeHtml(g.id)}"><button>Ajouter le bot</button></form></li>`);

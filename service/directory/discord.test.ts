@@ -140,12 +140,12 @@ after(async () => {
   await fake.stop();
 });
 
-function localDirectory(over: Partial<DiscordSettings> = {}) {
+async function localDirectory(over: Partial<DiscordSettings> = {}) {
   const dir = mkdtempSync(join(tmpdir(), 'vornix-discord-'));
-  const db = openDatabase(dir);
+  const db = openDatabase({ dataDir: dir });
   const lines: string[] = [];
-  const directory = createDiscordDirectory({ db, settings: { ...settings, ...over }, log: (l) => lines.push(l) });
-  return { directory, db, lines, close: () => { db.close(); rmSync(dir, { recursive: true, force: true }); } };
+  const directory = await createDiscordDirectory({ db, settings: { ...settings, ...over }, log: (l) => lines.push(l) });
+  return { directory, db, lines, close: async () => { await db.close(); rmSync(dir, { recursive: true, force: true }); } };
 }
 
 let token = '';
@@ -265,7 +265,7 @@ test('servers list the bot presence, admin rights and sorted text channels; setu
 });
 
 test('people the service knows are found by name or display name, without regard to case', async () => {
-  const { directory, close } = localDirectory();
+  const { directory, close } = await localDirectory();
   try {
     assert.equal(await directory.getUser(ME.id), null, 'nobody known before signing in');
     await assert.rejects(directory.listGuilds(ME.id), /reconnecte Discord/);
@@ -278,12 +278,12 @@ test('people the service knows are found by name or display name, without regard
     for (const [text, limit, count] of table) assert.equal((await directory.searchUsers(text, limit)).length, count, text);
     assert.equal(await directory.signIn.complete('used-or-forged', 'http://svc/auth/discord/callback'), null);
   } finally {
-    close();
+    await close();
   }
 });
 
 test('hub room: private channel made, members set exactly, existence checked, deleted', async () => {
-  const { directory, close } = localDirectory();
+  const { directory, close } = await localDirectory();
   try {
     assert.equal(directory.hubEnabled(), true);
     assert.equal(directory.hubGuildId(), HUB);
@@ -322,17 +322,17 @@ test('hub room: private channel made, members set exactly, existence checked, de
     await assert.rejects(directory.hubRoomExists('500000000000000777'), /Discord ne repond pas/);
     fake.setChannelLookupsFailing(false);
 
-    const noHub = localDirectory({ hubGuildId: '' });
+    const noHub = await localDirectory({ hubGuildId: '' });
     assert.equal(noHub.directory.hubEnabled(), false);
     await assert.rejects(noHub.directory.createHubRoom(owner, 'x'), /pas disponible/);
-    noHub.close();
+    await noHub.close();
   } finally {
-    close();
+    await close();
   }
 });
 
 test('a refused bot token fails with a Discord text and never shows the token', async () => {
-  const wrong = localDirectory({ botToken: 'revoked-token-77' });
+  const wrong = await localDirectory({ botToken: 'revoked-token-77' });
   try {
     for (const call of [() => wrong.directory.listEmojis('300000000000000001'), () => wrong.directory.createHubRoom(ME.id, 'lea')]) {
       await assert.rejects(call(), (e: Error & { status?: number }) => {

@@ -3,6 +3,7 @@
 // The user's access token lives only during sign-in; what the service keeps of
 // it is the person and a snapshot of their servers, in the service's database.
 import type { Db } from '../db.ts';
+import { migrate, type Migration } from '../migrations.ts';
 import type { Directory, DirectoryChannel, DirectoryEmoji, DirectoryGuild, DirectoryHubRoom, DirectoryUser } from './types.ts';
 
 export interface DiscordSettings {
@@ -126,10 +127,9 @@ export interface DiscordDirectoryOptions {
   log?: (line: string) => void;
 }
 
-export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory {
-  const { db, settings } = opts;
-  const log = opts.log ?? ((line: string) => console.log(line));
-  db.exec(`
+const MIGRATIONS: readonly Migration[] = [{
+  version: 1,
+  up: `
     CREATE TABLE IF NOT EXISTS discord_people (
       discord_id TEXT PRIMARY KEY,
       username TEXT NOT NULL,
@@ -137,7 +137,7 @@ export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory
       -- Lower-cased in JS: SQLite's lower() leaves non-ASCII letters as they are.
       search_key TEXT NOT NULL DEFAULT '',
       avatar TEXT NOT NULL DEFAULT '',
-      signed_in_at INTEGER NOT NULL
+      signed_in_at BIGINT NOT NULL
     );
     CREATE TABLE IF NOT EXISTS discord_person_guilds (
       discord_id TEXT NOT NULL REFERENCES discord_people(discord_id) ON DELETE CASCADE,
@@ -151,26 +151,39 @@ export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory
     CREATE TABLE IF NOT EXISTS discord_hub_rooms (
       text_channel_id TEXT PRIMARY KEY,
       owner_discord_id TEXT NOT NULL,
-      created_at INTEGER NOT NULL
-    );
-  `);
-  const q = {
-    person: db.prepare('SELECT discord_id, username, avatar FROM discord_people WHERE discord_id = ?'),
-    search: db.prepare(
-      `SELECT discord_id, username, avatar FROM discord_people
-       WHERE instr(search_key, ?) > 0 ORDER BY search_key LIMIT ?`),
-    savePerson: db.prepare(
-      `INSERT INTO discord_people (discord_id, username, global_name, search_key, avatar, signed_in_at) VALUES (?, ?, ?, ?, ?, ?)
-       ON CONFLICT(discord_id) DO UPDATE SET username = excluded.username, global_name = excluded.global_name,
-         search_key = excluded.search_key, avatar = excluded.avatar, signed_in_at = excluded.signed_in_at`),
-    clearGuilds: db.prepare('DELETE FROM discord_person_guilds WHERE discord_id = ?'),
-    addGuild: db.prepare('INSERT OR REPLACE INTO discord_person_guilds (discord_id, guild_id, name, icon, is_admin, position) VALUES (?, ?, ?, ?, ?, ?)'),
-    guilds: db.prepare('SELECT guild_id, name, icon, is_admin FROM discord_person_guilds WHERE discord_id = ? ORDER BY position'),
-    room: db.prepare('SELECT owner_discord_id FROM discord_hub_rooms WHERE text_channel_id = ?'),
-    addRoom: db.prepare('INSERT OR REPLACE INTO discord_hub_rooms (text_channel_id, owner_discord_id, created_at) VALUES (?, ?, ?)'),
-    dropRoom: db.prepare('DELETE FROM discord_hub_rooms WHERE text_channel_id = ?'),
-  };
+      created_at BIGINT NOT NULL
+    );`,
+}];
+
+export async function createDiscordDirectory(opts: DiscordDirectoryOptions): Promise<Directory> {
+  const { db, settings } = opts;
+  const log = opts.log ?? ((line: string) => console.log(line));
+  await migrate(db, 'discord-directory', MIGRATIONS);
   type PersonRow = { discord_id: string; username: string; avatar: string };
+  // Lower-cased keys hold the needle as text; each database has its own name for "contains".
+  const contains = db.dialect === 'postgres' ? 'strpos(search_key, ?) > 0' : 'instr(search_key, ?) > 0';
+  const q = {
+    person: (id: string) => db.get<PersonRow>('SELECT discord_id, username, avatar FROM discord_people WHERE discord_id = ?', [id]),
+    search: (needle: string, limit: number) => db.all<PersonRow>(
+      `SELECT discord_id, username, avatar FROM discord_people
+       WHERE ${contains} ORDER BY search_key LIMIT ?`, [needle, limit]),
+    savePerson: (...args: unknown[]) => db.run(
+      `INSERT INTO discord_people (discord_id, username, global_name, search_key, avatar, signed_in_at) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (discord_id) DO UPDATE SET username = excluded.username, global_name = excluded.global_name,
+         search_key = excluded.search_key, avatar = excluded.avatar, signed_in_at = excluded.signed_in_at`, args),
+    clearGuilds: (id: string) => db.run('DELETE FROM discord_person_guilds WHERE discord_id = ?', [id]),
+    addGuild: (...args: unknown[]) => db.run(
+      `INSERT INTO discord_person_guilds (discord_id, guild_id, name, icon, is_admin, position) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (discord_id, guild_id) DO UPDATE SET name = excluded.name, icon = excluded.icon,
+         is_admin = excluded.is_admin, position = excluded.position`, args),
+    guilds: (id: string) => db.all<{ guild_id: string; name: string; icon: string; is_admin: number }>(
+      'SELECT guild_id, name, icon, is_admin FROM discord_person_guilds WHERE discord_id = ? ORDER BY position', [id]),
+    room: (id: string) => db.get<{ owner_discord_id: string }>('SELECT owner_discord_id FROM discord_hub_rooms WHERE text_channel_id = ?', [id]),
+    addRoom: (id: string, owner: string, at: number) => db.run(
+      `INSERT INTO discord_hub_rooms (text_channel_id, owner_discord_id, created_at) VALUES (?, ?, ?)
+       ON CONFLICT (text_channel_id) DO UPDATE SET owner_discord_id = excluded.owner_discord_id, created_at = excluded.created_at`, [id, owner, at]),
+    dropRoom: (id: string) => db.run('DELETE FROM discord_hub_rooms WHERE text_channel_id = ?', [id]),
+  };
   const fromRow = (r: PersonRow): DirectoryUser => ({
     discordId: r.discord_id, username: r.username, avatar: r.avatar, createdAt: snowflakeTime(r.discord_id),
   });
@@ -308,30 +321,30 @@ export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory
         const person: DirectoryUser = {
           discordId: me.id, username: me.username, avatar: avatarUrl(me), createdAt: snowflakeTime(me.id),
         };
-        db.transaction(() => {
+        await db.transaction(async () => {
           const display = typeof me.global_name === 'string' ? me.global_name : '';
           // Both names in one key, split by a character no search text keeps after trimming.
-          q.savePerson.run(me.id, me.username, display, `${me.username}\n${display}`.toLowerCase(), person.avatar, Date.now());
-          q.clearGuilds.run(me.id);
-          guilds.forEach((g, i) => {
-            if (SNOWFLAKE.test(String(g.id))) q.addGuild.run(me.id, g.id, String(g.name ?? ''), guildIcon(g), managesGuild(g) ? 1 : 0, i);
-          });
-        })();
+          await q.savePerson(me.id, me.username, display, `${me.username}\n${display}`.toLowerCase(), person.avatar, Date.now());
+          await q.clearGuilds(me.id);
+          for (const [i, g] of guilds.entries()) {
+            if (SNOWFLAKE.test(String(g.id))) await q.addGuild(me.id, g.id, String(g.name ?? ''), guildIcon(g), managesGuild(g) ? 1 : 0, i);
+          }
+        });
         return person;
       },
     },
     getUser: async (id) => {
-      const r = q.person.get(id) as PersonRow | undefined;
+      const r = await q.person(id);
       return r ? fromRow(r) : null;
     },
     searchUsers: async (text, limit) => {
       const needle = text.trim().toLowerCase();
       if (!needle || needle.includes('\n') || limit <= 0) return [];
-      return (q.search.all(needle, Math.floor(limit)) as PersonRow[]).map(fromRow);
+      return (await q.search(needle, Math.floor(limit))).map(fromRow);
     },
     listGuilds: async (discordId) => {
-      if (!q.person.get(discordId)) throw failure(403, 'Serveurs Discord inconnus : reconnecte Discord.');
-      const rows = q.guilds.all(discordId) as { guild_id: string; name: string; icon: string; is_admin: number }[];
+      if (!(await q.person(discordId))) throw failure(403, 'Serveurs Discord inconnus : reconnecte Discord.');
+      const rows = await q.guilds(discordId);
       if (!rows.length) return [];
       const present = await botGuildIds();
       return Promise.all(rows.map(async (r): Promise<DirectoryGuild> => {
@@ -373,7 +386,7 @@ export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory
         },
       });
       if (!body || !SNOWFLAKE.test(String(body.id))) throw failure(502, 'Reponse Discord illisible.');
-      q.addRoom.run(body.id, ownerDiscordId, Date.now());
+      await q.addRoom(body.id, ownerDiscordId, Date.now());
       return { textChannelId: body.id, guildId: hub };
     },
     hubRoomExists: async (id) => {
@@ -383,11 +396,11 @@ export function createDiscordDirectory(opts: DiscordDirectoryOptions): Directory
     },
     deleteHubRoom: async (id) => {
       await api(`/channels/${requireId(id)}`, { method: 'DELETE', accept: [404] });
-      q.dropRoom.run(id);
+      await q.dropRoom(id);
     },
     setHubRoomMembers: async (id, discordIds) => {
       requireId(id);
-      const room = q.room.get(id) as { owner_discord_id: string } | undefined;
+      const room = await q.room(id);
       if (!room) throw failure(404, 'Espace prive inconnu du service.');
       const bot = await botId();
       const keep = new Set([room.owner_discord_id, bot]);

@@ -4,19 +4,26 @@ import { startService } from '../server.ts';
 import type { ChildSetup } from './harness.ts';
 
 const setup = JSON.parse(process.env.VORNIX_CHILD_SETUP ?? '{}') as ChildSetup;
-const service = await startService({ dataDir: setup.dataDir, port: 0, limits: setup.limits });
+const service = await startService({ ...setup.service, dataDir: setup.dataDir, port: 0, limits: setup.limits });
 const tokens: Record<string, string> = {};
-for (const name of setup.users) tokens[name] = (await service.devLogin(name)).token;
+for (const name of setup.users ?? []) tokens[name] = (await service.devLogin(name)).token;
 const teamIdOf = (record: unknown) => (record as { active_team_id: string }).active_team_id;
 let teamId = '';
 if (setup.team) teamId = teamIdOf(await service.devCreateTeam(tokens[setup.team.owner], 'Bench', setup.team.members));
 const teamIds: string[] = [];
-for (let t = 0; t < (setup.teams?.count ?? 0); t++) {
-  const names = Array.from({ length: setup.teams!.size }, (_, seat) => `bench${t}_${seat}`);
-  for (const name of names) tokens[name] = (await service.devLogin(name)).token;
-  teamIds.push(teamIdOf(await service.devCreateTeam(tokens[names[0]], `Bench ${t}`, names.slice(1))));
+const teamCount = setup.teams?.count ?? 0;
+// Several teams at a time: a database server answers many callers at once.
+for (let first = 0; first < teamCount; first += 16) {
+  await Promise.all(Array.from({ length: Math.min(16, teamCount - first) }, async (_, i) => {
+    const t = first + i;
+    const names = Array.from({ length: setup.teams!.size }, (_, seat) => `bench${t}_${seat}`);
+    for (const name of names) tokens[name] = (await service.devLogin(name)).token;
+    teamIds[t] = teamIdOf(await service.devCreateTeam(tokens[names[0]], `Bench ${t}`, names.slice(1)));
+  }));
 }
-process.send!({ baseUrl: service.baseUrl, relayUrl: service.relayUrl, tokens, teamId, teamIds });
+// The process's own address, which the tests call, even behind a public one.
+const direct = `http://127.0.0.1:${service.port}`;
+process.send!({ baseUrl: direct, relayUrl: `${direct.replace(/^http/, 'ws')}/relay`, tokens, teamId, teamIds });
 process.on('message', (m) => {
   if (m === 'stop') service.close().then(() => process.exit(0));
 });

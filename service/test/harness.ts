@@ -1,9 +1,10 @@
 // Starts a service on a free port in a temporary folder, with small call helpers.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { request as httpRequest } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { WebSocket } from 'ws';
+import { UPLOADS_FOLDER } from '../media-store.ts';
 import { startService, type ServiceHandle, type ServiceOptions } from '../server.ts';
 import type { ServiceLimits } from '../settings.ts';
 
@@ -44,6 +45,20 @@ export async function startHarness(opts: Partial<ServiceOptions> = {}, dataDir =
       if (!keepData) rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Files in the media folder of a data folder, and uploads being written there. */
+export function mediaFiles(dataDir: string): { media: string[]; tmp: string[] } {
+  const media = join(dataDir, 'media');
+  return {
+    media: readdirSync(media, { withFileTypes: true }).filter((e) => e.isFile()).map((e) => e.name),
+    tmp: readdirSync(join(media, UPLOADS_FOLDER)),
+  };
+}
+
+export function mediaCounts(dataDir: string): { media: number; tmp: number } {
+  const { media, tmp } = mediaFiles(dataDir);
+  return { media: media.length, tmp: tmp.length };
 }
 
 /** A relay client that records every message it receives. */
@@ -137,11 +152,16 @@ export interface ChildService {
   /** Resident memory now, in bytes (Linux). */
   rss(): number;
   stop(): Promise<void>;
+  /** Ends the process at once (SIGKILL), as a crash would; resolves once it is gone. */
+  kill(): Promise<void>;
 }
 
 export interface ChildSetup {
   dataDir: string;
-  users: string[];
+  /** People signed in through the development directory, whose codes come back in `tokens`. */
+  users?: string[];
+  /** Further options of the service (shared database, Redis, media folder...). */
+  service?: Pick<ServiceOptions, 'databaseUrl' | 'redisUrl' | 'mediaDir' | 'publicBaseUrl' | 'signingKey'>;
   team?: { owner: string; members: string[] };
   /** Many teams at once: `count` teams of `size` people each, named bench<team>_<seat>. */
   teams?: { count: number; size: number };
@@ -180,6 +200,10 @@ export async function startChildService(setup: ChildSetup): Promise<ChildService
     rss: () => status('VmRSS'),
     async stop() {
       if (exitCode === null && child.connected) child.send('stop');
+      await exited;
+    },
+    async kill() {
+      if (exitCode === null) child.kill('SIGKILL');
       await exited;
     },
   };

@@ -1,0 +1,173 @@
+// Three service nodes on one PostgreSQL database, one Redis and one media folder act
+// as one service: what is posted on one node reaches overlays on the others once,
+// online marks, sign-in states, sign-out and team changes cross nodes, and when a
+// node dies the others go on and its people go offline.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { enginesOrSkip, startPostgres, startRedis, type Postgres, type RedisServer } from './test/engines.ts';
+import { startService } from './server.ts';
+import { connectRelay, startChildService, type ChildService, type RelayClient } from './test/harness.ts';
+
+const ready = enginesOrSkip('the cluster test');
+const PRESENCE_SECONDS = 2;
+const PEOPLE = ['alice', 'bob', 'chloe', 'dylan'];
+
+let pg: Postgres;
+let redis: RedisServer;
+let root = '';
+const nodes: ChildService[] = [];
+const overlays: Record<string, RelayClient> = {};
+let teamId = '';
+
+/** Waits until `check` gives something truthy, asking again as long as it doesn't. */
+async function until<T>(what: string, check: () => Promise<T> | T, ms = 15000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const value = await check();
+    if (value) return value;
+    if (Date.now() > end) throw new Error(`still not: ${what}`);
+    await new Promise((r) => setTimeout(r, 25));
+  }
+}
+
+async function call(node: ChildService, path: string, token: string, body?: Record<string, unknown>) {
+  const res = body
+    ? await fetch(`${node.baseUrl}${path}`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...body }) })
+    : await fetch(`${node.baseUrl}${path}?${new URLSearchParams({ token })}`);
+  return { status: res.status, body: await res.json() as any };
+}
+
+before(async () => {
+  if (!ready) return;
+  [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const databaseUrl = await pg.createDatabase('cluster');
+  root = mkdtempSync(join(tmpdir(), 'vornix-cluster-'));
+  const service = {
+    databaseUrl, redisUrl: redis.url, mediaDir: join(root, 'media'), signingKey: randomBytes(24).toString('hex'),
+    // The address a proxy in front of the nodes would have: loopback, so the development sign-in answers.
+    publicBaseUrl: 'http://127.0.0.1',
+  };
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000 };
+  // All three start at once on an empty database: the schema is made once.
+  nodes.push(...await Promise.all([0, 1, 2].map((i) => startChildService({
+    dataDir: join(root, `node${i}`), service, limits,
+    ...(i === 0 ? { users: PEOPLE, team: { owner: 'alice', members: ['bob', 'chloe', 'dylan'] } } : {}),
+  }))));
+  teamId = nodes[0].teamId;
+});
+
+after(async () => {
+  for (const o of Object.values(overlays)) o.close();
+  await Promise.all(nodes.map((n) => n.stop()));
+  await Promise.all([pg?.stop(), redis?.stop()]);
+  if (root) rmSync(root, { recursive: true, force: true });
+});
+
+const token = (name: string) => nodes[0].tokens[name];
+const discordIds: Record<string, string> = {};
+/** Who the team's online list names, asked from that node. */
+const onlineNames = async (node: ChildService) => {
+  const online = new Set<string>((await call(node, '/api/team/online', token('alice'))).body.online);
+  return PEOPLE.filter((p) => online.has(discordIds[p])).join(',');
+};
+/** The messages an overlay got that carry this text (drops) or this author and kind. */
+const got = (o: RelayClient, pick: (m: any) => boolean) => o.messages.filter(pick).length;
+
+test('three nodes share drops, reactions, commands, online marks, sign-in, sign-out and team changes', { skip: !ready }, async () => {
+  // alice on node 0, bob and dylan on node 1, chloe on node 2.
+  const placement: [string, number][] = [['alice', 0], ['bob', 1], ['dylan', 1], ['chloe', 2]];
+  for (const [name, n] of placement) {
+    overlays[name] = await connectRelay(nodes[n].relayUrl, token(name));
+    assert.equal((await overlays[name].identify({ activeTeamId: teamId })).type, 'identified', name);
+  }
+  const everyone = Object.values(overlays);
+  for (const p of PEOPLE) discordIds[p] = (await call(nodes[0], '/auth/me', token(p))).body.discord_id;
+
+  // Online marks are the union of the nodes, asked from any of them.
+  assert.equal(await onlineNames(nodes[2]), 'alice,bob,chloe,dylan');
+
+  // A drop, a reaction and a command, each posted on another node, reach every overlay once.
+  const drop = await call(nodes[0], '/api/app-drop', token('alice'), { url: '', mediaType: 'text', text: 'un drop' });
+  assert.equal(drop.status, 200);
+  assert.equal(drop.body.delivered, 4, 'counted on every node');
+  assert.equal((await call(nodes[2], '/api/app-reaction', token('chloe'), { emoji: '🔥' })).body.delivered, 4);
+  assert.equal((await call(nodes[1], '/api/app-command', token('bob'), { action: 'skip' })).body.delivered, 4);
+  // A last drop from the first node: once it is in, any copy of the others would be too.
+  await call(nodes[0], '/api/app-drop', token('alice'), { url: '', mediaType: 'text', text: 'fin' });
+  for (const o of everyone) await until('the last drop', () => got(o, (m) => m.text === 'fin'));
+  for (const [name, o] of Object.entries(overlays)) {
+    assert.deepEqual(o.messages.map((m) => m.type === 'media' ? m.text : m.type), ['un drop', 'reaction', 'command', 'fin'], name);
+  }
+
+  // A stored medium posted on one node is served by another (shared folder, shared rows).
+  const picture = randomBytes(2048);
+  const media = await call(nodes[0], '/api/app-drop', token('alice'), {
+    url: `data:image/png;base64,${picture.toString('base64')}`, mediaType: 'image', text: '',
+  });
+  assert.equal(media.status, 200);
+  assert.match(media.body.url, /^http:\/\/127\.0\.0\.1\/media\//, 'links carry the one public address');
+  const served = await fetch(`${nodes[2].baseUrl}${new URL(media.body.url).pathname}`);
+  assert.equal(served.status, 200);
+  assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+
+  // A sign-in started on one node ends on another, once.
+  const page = await fetch(`${nodes[0].baseUrl}/auth/discord`);
+  const html = await page.text();
+  const cookie = (page.headers.get('set-cookie') ?? '').split(';')[0];
+  const form = new URLSearchParams({
+    state: /name="state" value="([^"]+)"/.exec(html)![1], discord_id: /name="discord_id" value="(\d+)"/.exec(html)![1],
+  });
+  const post = (n: number) => fetch(`${nodes[n].baseUrl}/auth/discord`, {
+    method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie }, body: form,
+  });
+  const signedIn = await post(1);
+  assert.equal(signedIn.status, 200);
+  assert.match(await signedIn.text(), /id="code" readonly value="[^"]+"/);
+  assert.equal((await post(2)).status, 400, 'the same form does not serve twice, on any node');
+
+  // Signing out on one node closes the overlay that code opened on another.
+  const closed = new Promise<number>((resolve) => overlays.bob.ws.once('close', (code) => resolve(code)));
+  assert.equal((await call(nodes[2], '/auth/logout', token('bob'))).status, 200);
+  assert.equal(await closed, 4001);
+  await until('bob offline', async () => (await onlineNames(nodes[0])) === 'alice,chloe,dylan');
+
+  // Removed from the team on one node, chloe's overlay on another stops hearing the team.
+  assert.equal((await call(nodes[0], '/api/team/remove', token('alice'), { member_discord_id: discordIds.chloe })).status, 200);
+  await call(nodes[0], '/api/app-drop', token('alice'), { url: '', mediaType: 'text', text: 'sans chloe' });
+  // Her own reaction (she has no team now) comes to her alone, after the drop from the same node.
+  await call(nodes[0], '/api/app-reaction', token('chloe'), { emoji: '👋' });
+  await until('her own reaction', () => got(overlays.chloe, (m) => m.emoji === '👋'));
+  await until('the drop for the others', () => got(overlays.alice, (m) => m.text === 'sans chloe'));
+  assert.equal(got(overlays.chloe, (m) => m.text === 'sans chloe'), 0, 'a removed member hears nothing more');
+  assert.equal(got(overlays.alice, (m) => m.emoji === '👋'), 0);
+
+  // One node dies: the others go on, and its people go offline once its presence runs out.
+  assert.equal(await onlineNames(nodes[0]), 'alice,dylan');
+  await nodes[1].kill();
+  const after = await call(nodes[2], '/api/app-drop', token('alice'), { url: '', mediaType: 'text', text: 'toujours la' });
+  assert.equal(after.status, 200);
+  await until('the drop after the crash', () => got(overlays.alice, (m) => m.text === 'toujours la'));
+  await until('dylan offline', async () => (await onlineNames(nodes[0])) === 'alice', PRESENCE_SECONDS * 1000 + 15000);
+  await until('counted without the dead node', async () =>
+    (await call(nodes[0], '/api/app-reaction', token('alice'), { emoji: '✅' })).body.delivered === 1);
+});
+
+test('a node meant to work with others refuses to start without the address and key they share', async () => {
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornix-node-'));
+  try {
+    // Checked before anything is reached: no Redis needs to answer at that address.
+    const cases: [Record<string, string>, RegExp][] = [
+      [{ signingKey: 'k' }, /VORNIX_SERVICE_PUBLIC_URL/],
+      [{ publicBaseUrl: 'https://vornix.example' }, /VORNIX_SERVICE_SIGNING_KEY/],
+    ];
+    for (const [given, refusal] of cases) {
+      await assert.rejects(startService({ dataDir, port: 0, redisUrl: 'redis://127.0.0.1:1', ...given }), refusal);
+    }
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+});
