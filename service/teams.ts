@@ -126,6 +126,22 @@ const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) =
 /** Users whose chosen team was this one fall back to their next team. */
 const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) => ctx.store.clearActiveTeam(teamId, userId);
 
+/** What a member's app is told when one of its teams changed elsewhere. */
+export type TeamChange =
+  | 'changed' | 'removed' | 'deleted' | 'joined' | 'left' | 'invited' | 'invitation-cancelled';
+
+/**
+ * Tells every relay connection of these users that a team changed, so their
+ * apps reload it at once instead of showing a team they no longer hold.
+ */
+export function tellTeamChange(ctx: ServiceContext, userIds: Iterable<number>, change: TeamChange, team: TeamRow): void {
+  const owner = userById(ctx, team.owner_id);
+  const message = {
+    type: 'team', change, team_id: team.id, team_name: team.name, admin_username: owner?.username ?? '',
+  };
+  for (const id of new Set(userIds)) ctx.relay.publishToUser(id, message);
+}
+
 export function getTeam(ctx: ServiceContext, user: UserRow): ServiceTeamRecord {
   return teamRecord(ctx, user);
 }
@@ -140,6 +156,8 @@ export function getOnline(ctx: ServiceContext, user: UserRow): { online: string[
 export function switchTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = namedTeam(ctx, user, input, true);
   setActive(ctx, user.id, team.id);
+  // The user's other instances follow the switch.
+  tellTeamChange(ctx, [user.id], 'changed', team);
   const owner = userById(ctx, team.owner_id)!;
   return { ok: true, active_team_id: team.id, active_team_admin_discord_id: owner.discord_id, channel_id: owner.channel_id };
 }
@@ -152,6 +170,7 @@ export function createTeam(ctx: ServiceContext, user: UserRow, input: Input) {
     ctx.store.insertTeam({ id, owner_id: user.id, name, member_limit: TEAM_MEMBER_LIMIT, created_at: Date.now() });
     setActive(ctx, user.id, id);
   });
+  tellTeamChange(ctx, [user.id], 'changed', teamById(ctx, id)!);
   return { ok: true, team_id: id, active_team_id: id, team: summary(ctx, teamById(ctx, id)!, 'admin', id) };
 }
 
@@ -159,16 +178,20 @@ export function renameTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = ownedTeam(ctx, user, input, true);
   const name = requireText(input.name, NAME_RULE);
   ctx.store.renameTeam(team.id, name);
+  tellTeamChange(ctx, teamUserIds(ctx, team.id), 'changed', { ...team, name });
   return { ok: true, team_id: team.id, team_name: name };
 }
 
 export function deleteTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = ownedTeam(ctx, user, input, true);
+  const members = ctx.store.memberIds(team.id);
   ctx.store.transaction(() => {
     clearActive(ctx, team.id);
     ctx.store.deleteTeam(team.id);
   });
   ctx.relay.revalidateTeam(team.id);
+  tellTeamChange(ctx, members, 'deleted', team);
+  tellTeamChange(ctx, [user.id], 'changed', team);
   return { ok: true, team_id: team.id };
 }
 
@@ -198,6 +221,13 @@ export function respondInvitation(ctx: ServiceContext, user: UserRow, input: Inp
     }
     ctx.store.deleteInvitation(inv.id);
   });
+  const team = teamById(ctx, inv.team_id);
+  if (team) {
+    // The owner's pending list and member count change either way.
+    if (action === 'accept') tellTeamChange(ctx, teamUserIds(ctx, team.id).filter((id) => id !== user.id), 'changed', team);
+    else tellTeamChange(ctx, [team.owner_id], 'changed', team);
+    tellTeamChange(ctx, [user.id], action === 'accept' ? 'joined' : 'changed', team);
+  }
   return { ok: true, action, team_id: inv.team_id };
 }
 
@@ -213,7 +243,11 @@ export function cancelInvitation(ctx: ServiceContext, user: UserRow, input: Inpu
     found = invitee ? ctx.store.invitationInTeam(team.id, { userId: invitee.id }) : '';
   }
   if (!found) reject(404, 'Invitation introuvable.');
+  const inviteeId = ctx.store.pendingInvitations(team.id).find((inv) => inv.id === found)?.member_discord_id;
+  const invitee = inviteeId ? userByDiscordId(ctx, inviteeId) : null;
   ctx.store.deleteInvitation(found);
+  tellTeamChange(ctx, [user.id], 'changed', team);
+  if (invitee) tellTeamChange(ctx, [invitee.id], 'invitation-cancelled', team);
   return { ok: true, invitation_id: found };
 }
 
@@ -255,6 +289,9 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
     assertRoom(ctx, team, true);
     ctx.store.insertInvitation(id, team.id, invitee.id, Date.now());
   });
+  const invitee = userByDiscordId(ctx, discordId);
+  if (invitee) tellTeamChange(ctx, [invitee.id], 'invited', team);
+  tellTeamChange(ctx, [user.id], 'changed', team);
   return { ok: true, pending: true, invitation_id: id, team_id: team.id };
 }
 
@@ -268,6 +305,8 @@ export function removeMember(ctx: ServiceContext, user: UserRow, input: Input) {
     clearActive(ctx, team.id, member.id);
   });
   ctx.relay.revalidateTeam(team.id);
+  tellTeamChange(ctx, [member.id], 'removed', team);
+  tellTeamChange(ctx, teamUserIds(ctx, team.id), 'changed', team);
   return { ok: true };
 }
 
@@ -279,5 +318,7 @@ export function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input) {
     clearActive(ctx, team.id, user.id);
   });
   ctx.relay.revalidateTeam(team.id);
+  tellTeamChange(ctx, teamUserIds(ctx, team.id), 'changed', team);
+  tellTeamChange(ctx, [user.id], 'left', team);
   return { ok: true };
 }
