@@ -3,10 +3,10 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import {
-  createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
+  changedFields, createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
 } from '../common/config.ts';
 import { hotkeyFingerprint } from '../common/hotkeys.ts';
-import { onRequest } from './pageBridge.ts';
+import { onRequest, push } from './pageBridge.ts';
 import { applyDashboardWindowSize } from './dashboardWindow.ts';
 import { pushOverlaySettings, restartOverlay } from './overlayWindow.ts';
 import { sendObsInfo } from './obsServer.ts';
@@ -139,7 +139,12 @@ export function saveConfig(shell: Shell, record: ConfigRecord): void {
   }
 }
 
-/** The save-settings request: replace the record, persist it, then apply it in this order. */
+/**
+ * The save-settings request. Its payload holds the fields the page changed;
+ * they go over the shell's record, which stays the one truth: a page never
+ * writes back a value it did not change. Then the record is persisted and
+ * applied in this order, and the dashboard is told what changed.
+ */
 export function handleSaveSettings(shell: Shell, payload: unknown): void {
   if (!isRecord(payload)) {
     shell.log('Réglages ignorés : enregistrement invalide');
@@ -149,19 +154,26 @@ export function handleSaveSettings(shell: Shell, payload: unknown): void {
   const previousDisplayIndex = previous.displayIndex;
   const previousAppSize = previous.appSize;
   const previousHotkeys = hotkeyFingerprint(previous);
+  const before = getNormalizedConfig(shell);
 
   const kept = keepWritableFields(payload, createDefaultConfig(shell.platform.app.getUserName()));
   if (kept.replaced.length) shell.log('Réglages illisibles remplacés par leur valeur par défaut :', kept.replaced.join(', '));
-  shell.currentConfig = normalizeConfig(kept.record, shell.platform.app.getVersion());
+  shell.currentConfig = normalizeConfig({ ...previous, ...kept.record }, shell.platform.app.getVersion());
   saveConfig(shell, shell.currentConfig);
   pushOverlaySettings(shell);
   sendObsInfo(shell);
   updateDiscordRpc(shell);
-  applyLoginItem(shell, payload.launchAtStartup);
-  if (payload.displayIndex !== previousDisplayIndex) restartOverlay(shell);
+  applyLoginItem(shell, shell.currentConfig.launchAtStartup);
+  if (shell.currentConfig.displayIndex !== previousDisplayIndex) restartOverlay(shell);
   if (shell.currentConfig.appSize !== previousAppSize) applyDashboardWindowSize(shell);
   if (hotkeyFingerprint(shell.currentConfig) !== previousHotkeys) registerDashboardHotkey(shell);
   pushGamePanelData(shell);
+  pushSettingsChanges(shell, changedFields(before, getNormalizedConfig(shell)));
+}
+
+/** The dashboard's copy follows every change of the record, whoever made it. */
+function pushSettingsChanges(shell: Shell, changes: ConfigRecord): void {
+  if (Object.keys(changes).length) push(shell.dashboardWindow, 'settings-changed', changes);
 }
 
 /** Registers or unregisters the login item; false unless the field is true. */
