@@ -28,7 +28,7 @@ const MEMBER_OF_OLD = {
     teams: [{ team_id: 'old', team_name: 'Les Frites', role: 'member', members_count: 3, active: true }] },
 };
 
-test('a removal told by the relay: the record follows the service's team at once, with no dashboard open', async () => {
+test('a removal told by the relay: the record follows the team the service holds at once, with no dashboard open', async () => {
   const cases = [
     {
       name: 'no team left: the overlay listens to none',
