@@ -141,16 +141,14 @@ test('save-settings: the side effects in their order, each only when its value c
   // Same values (the hotkey only written differently): no restart, no resize, no new registration.
   assert.deepEqual(save({ ...base, gameOverlayHotkey: ' f8 ', launchAtStartup: true }), [
     'overlay settings', 'overlay session-token', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem true', 'pushGamePanelData',
-    'dashboard settings-changed',
   ]);
   assert.deepEqual(save({ ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s', token: '' }), [
     'overlay settings', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem false', 'overlay close',
-    'dashboard size 1180x760', 'registerDashboardHotkey', 'dashboard hotkey-status', 'pushGamePanelData', 'dashboard settings-changed',
+    'dashboard size 1180x760', 'registerDashboardHotkey', 'dashboard hotkey-status', 'pushGamePanelData',
   ]);
-  // The dashboard is never sent the saved record, only what changed in it.
+  // The dashboard is never sent the saved record, nor its own changes back.
   assert.equal(t.dashboard.page.pushesOf('settings').length, 1);
-  assert.deepEqual(t.dashboard.page.pushesOf('settings-changed').at(-1),
-    { displayIndex: 1, appSize: 'large', skipHotkey: 'CommandOrControl+S', token: '', launchAtStartup: false });
+  assert.equal(t.dashboard.page.pushesOf('settings-changed').length, 0);
 
   // Overlay back 300 ms later, on the second display.
   mock.timers.tick(299);
@@ -177,13 +175,11 @@ test('save-settings: each page writes only what it changed, and the dashboard he
   assert.deepEqual([c.volume, c.opacity, c.position, c.activeTeamOnlineCount], [0.8, 0.6, 'bottom-left', 2]);
   const file = JSON.parse(readFileSync(t.shell.paths.configFile, 'utf8'));
   assert.deepEqual([file.volume, file.opacity, file.position], [0.8, 0.6, 'bottom-left']);
-  assert.deepEqual(t.dashboard.page.pushesOf('settings-changed'), [
-    { volume: 0.8, opacity: 0.6, position: 'bottom-left' },
-    { activeTeamOnlineCount: 2, activeTeamOnlineMembers: ['1', '2'] },
-  ]);
+  // The dashboard hears of the panel's changes, not of its own.
+  assert.deepEqual(t.dashboard.page.pushesOf('settings-changed'), [{ volume: 0.8, opacity: 0.6, position: 'bottom-left' }]);
   // A save that changes nothing tells no one.
-  t.dashboard.page.send('save-settings', { volume: 0.8 });
-  assert.equal(t.dashboard.page.pushesOf('settings-changed').length, 2);
+  panel.page.send('save-settings', { volume: 0.8 });
+  assert.equal(t.dashboard.page.pushesOf('settings-changed').length, 1);
 });
 
 test('save-settings from a page that may not send it, or with a payload that is not a record, is ignored', async () => {

@@ -2,6 +2,7 @@
 // save-settings request with its side effects in their fixed order.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { AppWindow } from '../platform/types.ts';
 import {
   changedFields, createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
 } from '../common/config.ts';
@@ -145,7 +146,7 @@ export function saveConfig(shell: Shell, record: ConfigRecord): void {
  * writes back a value it did not change. Then the record is persisted and
  * applied in this order, and the dashboard is told what changed.
  */
-export function handleSaveSettings(shell: Shell, payload: unknown): void {
+export function handleSaveSettings(shell: Shell, payload: unknown, sender?: AppWindow): void {
   if (!isRecord(payload)) {
     shell.log('Réglages ignorés : enregistrement invalide');
     return;
@@ -168,12 +169,10 @@ export function handleSaveSettings(shell: Shell, payload: unknown): void {
   if (shell.currentConfig.appSize !== previousAppSize) applyDashboardWindowSize(shell);
   if (hotkeyFingerprint(shell.currentConfig) !== previousHotkeys) registerDashboardHotkey(shell);
   pushGamePanelData(shell);
-  pushSettingsChanges(shell, changedFields(before, getNormalizedConfig(shell)));
-}
-
-/** The dashboard's copy follows every change of the record, whoever made it. */
-function pushSettingsChanges(shell: Shell, changes: ConfigRecord): void {
-  if (Object.keys(changes).length) push(shell.dashboardWindow, 'settings-changed', changes);
+  // The dashboard's copy follows every change made elsewhere; its own come
+  // back to it no more (a late echo would set a moving slider back).
+  const changes = changedFields(before, getNormalizedConfig(shell));
+  if (Object.keys(changes).length && sender !== shell.dashboardWindow) push(shell.dashboardWindow, 'settings-changed', changes);
 }
 
 /** Registers or unregisters the login item; false unless the field is true. */
@@ -186,5 +185,5 @@ export function applyLoginItem(shell: Shell, launchAtStartup: unknown): void {
 }
 
 export function registerConfigRequests(shell: Shell): void {
-  onRequest(shell, 'save-settings', (payload) => handleSaveSettings(shell, payload));
+  onRequest(shell, 'save-settings', (payload, sender) => handleSaveSettings(shell, payload, sender));
 }
