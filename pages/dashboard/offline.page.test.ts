@@ -30,7 +30,8 @@ after(async () => {
 const waitFor = (o: OpenedPage, check: () => boolean) => o.page.waitForFunction(check, null, { polling: 50, timeout: 15000 });
 
 type Saved = Record<string, any>;
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Saved | undefined;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Saved | undefined;
 
 // Given as source: the test runner's transform would add helpers the page lacks.
 const VIEW = `(() => {

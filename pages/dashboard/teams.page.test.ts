@@ -40,7 +40,8 @@ function openTeamsPage(opts: { clock?: boolean | 'paused' } = {}): Promise<Opene
 }
 
 type Saved = Record<string, any>;
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Saved | undefined;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Saved | undefined;
 const saveCount = (o: OpenedPage) => o.callsOf('save-settings').length;
 
 async function post(path: string, body: Record<string, unknown>): Promise<any> {
