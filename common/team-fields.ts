@@ -53,17 +53,19 @@ export function activeTeamFields(team: Rec, user: Rec | null): ConfigRecord {
       }];
     }
   } else {
-    // Without any team nothing may keep pointing at the one just left or deleted:
-    // normalisation would fall back on the user record's ids.
+    // Without any team nothing may keep pointing at the one just left or
+    // deleted (normalisation would fall back on the user record's ids): the
+    // user is their own team's admin again, as at sign-in.
+    const own = text(user?.discord_id);
     fields.activeTeamName = '';
     fields.activeTeamMembersCount = 0;
     fields.activeTeamRole = '';
     fields.activeTeamId = '';
-    fields.activeTeamAdminId = '';
+    fields.activeTeamAdminId = own;
     if (nextUser) {
       nextUser.teams = [];
       nextUser.active_team_id = '';
-      nextUser.active_team_admin_discord_id = '';
+      nextUser.active_team_admin_discord_id = own;
     }
   }
   fields.activeTeamMembers = teamRoster(team);

@@ -69,9 +69,11 @@ test('service stopped: the stored user stays signed in with the offline banner; 
     // Still signed in: nothing saved drops the token or the record.
     for (const call of o.callsOf('save-settings')) {
       const saved = call.payload as Saved;
-      assert.equal(saved.token, token);
-      assert.equal(saved.user?.username, 'alice');
+      if ('token' in saved) assert.equal(saved.token, token);
+      if ('user' in saved) assert.equal(saved.user?.username, 'alice');
     }
+    assert.equal(o.shellRecord().token, token);
+    assert.equal(o.shellRecord().user?.username, 'alice');
     // The network's own words are in the log, not on screen.
     const shown = await o.page.evaluate(() => document.body.innerText);
     assert.doesNotMatch(shown, /Failed to fetch|ECONNREFUSED|TypeError/);

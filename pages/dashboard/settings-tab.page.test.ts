@@ -229,9 +229,10 @@ test('each control stores its field, at once or with the next save', async () =>
     assert.equal(await o.page.evaluate(() => document.querySelector('#settingsModeWarning strong')?.textContent), 'borderless fullscreen');
     assert.ok(o.callsOf('titlebar-theme').some((c) => c.payload === 'darkdrop'));
 
-    // The save button sends the copy and shows the message for two seconds.
+    // The save button sends what changed and shows the message for two seconds.
+    await slide(o, 'settingsVolume', 61);
     sent = await savesOf(o, () => o.page.click('#settingsSave'));
-    assert.equal(sent.length, 1);
+    assert.deepEqual(sent, [{ volume: 0.61 }]);
     assert.equal(await textOf(o, 'settingsSavedMessage'), 'Settings saved!');
     assert.equal(await savedShown(o), true);
     await o.page.clock.runFor(1999);
@@ -297,7 +298,8 @@ const pressKey = (o: OpenedPage, init: KeyInit) => o.page.evaluate((i) => {
 }, init);
 const fieldOf = (o: OpenedPage, row: string) => valueOf(o, `${row}HotkeyInput`);
 const captureCalls = (o: OpenedPage) => o.callsOf('hotkey-capture').map((c) => c.payload);
-const lastSaved = (o: OpenedPage) => saves(o).at(-1)!;
+/** The shell's record after the saves (each carries only what changed). */
+const lastSaved = (o: OpenedPage) => o.shellRecord();
 
 test('hotkey capture: combination, Command as Control, requests around the save', async () => {
   const { o } = await openSettingsTab({ settings: { lang: 'en', gameOverlayHotkey: 'F8' } });
