@@ -607,3 +607,43 @@ test('screenshot of the tab', async () => {
     await o.close();
   }
 });
+
+test('each hotkey row shows what the shell made of it, in the user\'s language, and a stale state is not shown', async () => {
+  const { o } = await openSettingsTab({
+    settings: { lang: 'fr', gameOverlayHotkey: 'F8', skipHotkey: 'CommandOrControl+K', stopHotkey: 'CommandOrControl+K', pauseHotkey: '' },
+  });
+  try {
+    const status = {
+      gameOverlayHotkey: { accelerator: 'F8', state: 'taken' },
+      skipHotkey: { accelerator: 'CommandOrControl+K', state: 'active' },
+      stopHotkey: { accelerator: 'CommandOrControl+K', state: 'duplicate', sharedWith: 'skipHotkey' },
+      pauseHotkey: { accelerator: '', state: 'none' },
+    };
+    const lines = () => o.page.evaluate(() => ['gameOverlay', 'skip', 'stop', 'pause'].map((row) => {
+      const line = document.getElementById(`${row}HotkeyInputStatus`)!;
+      return line.hidden ? '' : `${line.classList.contains('error') ? '!' : ''}${line.textContent}`;
+    }));
+    await o.push('hotkey-status', status);
+    assert.deepEqual(await lines(), [
+      "!Pris par un autre programme : ce raccourci ne fait rien. Choisis-en un autre. Le panneau s'ouvre aussi depuis l'icône Vornix près de l'horloge.",
+      '✓ Actif',
+      '!Aussi utilisé par Skip : ce raccourci ne fait rien. Choisis-en un autre.',
+      '',
+    ]);
+    await o.page.selectOption('#settingsLanguage', 'en');
+    assert.deepEqual((await lines()).slice(1, 3), ['✓ Active', '!Also used by Skip: this shortcut does nothing. Pick another one.']);
+    await o.page.selectOption('#settingsLanguage', 'es');
+    assert.deepEqual((await lines()).slice(0, 3), [
+      '!Ocupado por otro programa: este atajo no hace nada. Elige otro. El panel también se abre desde el icono de Vornix junto al reloj.',
+      '✓ Activo',
+      '!También lo usa Saltar: este atajo no hace nada. Elige otro.',
+    ]);
+    await o.page.evaluate(() => document.getElementById('gameOverlayHotkeyInput')!.scrollIntoView({ block: 'start' }));
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'settings-hotkey-states-es.png') });
+    // A new key for Stop: the state of the old one is not shown against it.
+    await o.push('settings', { stopHotkey: 'CommandOrControl+L' });
+    assert.equal((await lines())[2], '');
+  } finally {
+    await o.close();
+  }
+});
