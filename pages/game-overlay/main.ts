@@ -101,7 +101,9 @@ function renderTexts(): void {
 
 function renderPlayback(): void {
   const paused = data.paused === true;
-  el('playbackState').textContent = tr(paused ? 'paused' : 'playing');
+  const state = el('playbackState');
+  state.textContent = tr(paused ? 'paused' : 'playing');
+  state.title = paused ? tr('pausedHelp') : '';
   el('pauseLabel').textContent = tr(paused ? 'resume' : 'pause');
   el('pauseIcon').textContent = paused ? '▶' : '⏸';
   el('pauseButton').setAttribute('aria-pressed', String(paused));

@@ -346,10 +346,17 @@ test('playback: skip, pause and stop reach the shell from the mouse or the keybo
     assert.deepEqual(o.callsOf('game-panel-control').map((c) => c.payload), ['skip', 'pause', 'stop']);
 
     // The shell's push after the toggle shows the pause, in each language.
+    const shot = (lang: string) => o.page.screenshot({ path: join(DIST, 'screenshots', `game-panel-paused-${lang}.png`), omitBackground: true });
     await o.push('game-panel-data', record({ paused: true }));
-    assert.deepEqual(await playback(), { state: 'En pause : les memes recus attendent', pause: '▶ Reprendre', pressed: 'true' });
-    await o.push('game-panel-data', record({ paused: true, config: { ...(record().config as object), lang: 'en' } }));
-    assert.deepEqual(await playback(), { state: 'Paused: received memes are on hold', pause: '▶ Resume', pressed: 'true' });
+    assert.deepEqual(await playback(), { state: 'En pause', pause: '▶ Reprendre', pressed: 'true' });
+    await shot('fr');
+    await o.push('game-panel-data', record({ paused: true, config: { lang: 'en' } }));
+    assert.deepEqual(await playback(), { state: 'Paused', pause: '▶ Resume', pressed: 'true' });
+    await shot('en');
+    // Spanish reads the panel's French.
+    await o.push('game-panel-data', record({ paused: true, config: { lang: 'es' } }));
+    assert.equal((await playback()).pause, '▶ Reprendre');
+    await shot('es');
 
     o.handlers['game-panel-control'] = () => ({ ok: false, error: 'Overlay indisponible.' });
     await o.page.click('#stopButton');
