@@ -31,10 +31,10 @@ const MEMBER_OF_OLD = {
 test('a removal told by the relay: the record follows the team the service holds at once, with no dashboard open', async () => {
   const cases = [
     {
-      name: 'no team left: the overlay listens to none',
+      name: 'no team left: the overlay listens to none, the user being their own admin',
       team: { role: '', team_name: '', members: [], teams: [], active_team_id: '', active_team_admin_discord_id: '' },
       online: ['200'],
-      expect: { activeTeamId: '', activeTeamAdminId: '', activeTeamName: '', activeTeamMembersCount: 0, channelId: '555' },
+      expect: { activeTeamId: '', activeTeamAdminId: '200', activeTeamName: '', activeTeamMembersCount: 0, channelId: '555' },
     },
     {
       name: 'another team of the user becomes the active one',
