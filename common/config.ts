@@ -97,3 +97,17 @@ export function serializeConfig(record: ConfigRecord): string {
 }
 
 export { isRecord };
+
+/**
+ * The fields of `next` whose value differs from `previous` (compared as
+ * JSON): what a save or a push carries, so that no one writes back a value
+ * it did not change.
+ */
+export function changedFields(previous: ConfigRecord, next: ConfigRecord): ConfigRecord {
+  const changes: ConfigRecord = {};
+  for (const [key, value] of Object.entries(next)) {
+    if (value === undefined) continue;
+    if (!Object.hasOwn(previous, key) || JSON.stringify(previous[key]) !== JSON.stringify(value)) changes[key] = value;
+  }
+  return changes;
+}

@@ -96,6 +96,30 @@ export interface SendProgress {
   total: number;
 }
 
+/** What became of one global hotkey at its last registration. */
+export interface HotkeyState {
+  accelerator: string;
+  /**
+   * "active": registered; "taken": the system refused it (another program
+   * holds it); "duplicate": an earlier action has the same keys; "none": no key set.
+   */
+  state: 'active' | 'taken' | 'duplicate' | 'none';
+  /** For "duplicate": the field of the action that has the keys. */
+  sharedWith?: string;
+}
+
+/** Each hotkey field of the config record with its state. */
+export type HotkeyStatus = Record<string, HotkeyState>;
+
+/** A team change the service told a member's relay connection about. */
+export interface TeamEvent {
+  type: 'team';
+  change: string;
+  team_id: string;
+  team_name: string;
+  admin_username: string;
+}
+
 /** A text command or a drop or reaction record. */
 export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
 
@@ -114,6 +138,7 @@ export interface OneWayRequests {
   'close-game-panel': void;
   'hotkey-capture': boolean;
   'cancel-send': void;
+  'team-event': TeamEvent;
 }
 
 /** Requests with reply, page to shell. */
@@ -130,6 +155,8 @@ export interface ReplyRequests {
   'game-panel-data': { payload: void; reply: GamePanelData };
   'game-panel-reaction': { payload: { emoji: string }; reply: ShellReply };
   'open-dashboard-tab': { payload: string; reply: ShellReply };
+  'hotkey-status': { payload: void; reply: HotkeyStatus };
+  'game-panel-control': { payload: string; reply: ShellReply };
 }
 
 /** Pushes, shell to page. */
@@ -144,6 +171,10 @@ export interface Pushes {
   'game-panel-data': GamePanelData;
   'show-tab': string;
   'send-progress': SendProgress;
+  /** The fields of the shell's record that changed, whoever changed them. */
+  'settings-changed': ConfigRecord;
+  'team-event': TeamEvent;
+  'hotkey-status': HotkeyStatus;
 }
 
 export type OneWayChannel = keyof OneWayRequests;
@@ -185,6 +216,7 @@ export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
   'close-game-panel': { kind: 'send', channel: 'close-game-panel', method: 'closeGamePanel', senders: ['game-overlay'] },
   'hotkey-capture': { kind: 'send', channel: 'hotkey-capture', method: 'setHotkeyCapture', senders: ['dashboard'], shape: toBoolean },
   'cancel-send': { kind: 'send', channel: 'cancel-send', method: 'cancelSend', senders: ['dashboard'] },
+  'team-event': { kind: 'send', channel: 'team-event', method: 'reportTeamEvent', senders: ['overlay'] },
 };
 
 export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
@@ -203,6 +235,8 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
     shape: (emoji) => ({ emoji }),
   },
   'open-dashboard-tab': { kind: 'invoke', channel: 'open-dashboard-tab', method: 'openDashboardTab', senders: ALL },
+  'hotkey-status': { kind: 'invoke', channel: 'hotkey-status', method: 'getHotkeyStatus', senders: ['dashboard'] },
+  'game-panel-control': { kind: 'invoke', channel: 'game-panel-control', method: 'sendGamePanelControl', senders: ['game-overlay'] },
 };
 
 export const PUSHES: Record<PushChannel, PushEntry> = {
@@ -216,6 +250,9 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'game-panel-data': { kind: 'push', channel: 'game-panel-data', method: 'onGamePanelData', receivers: ['game-overlay'] },
   'show-tab': { kind: 'push', channel: 'show-tab', method: 'onShowTab', receivers: ['dashboard'] },
   'send-progress': { kind: 'push', channel: 'send-progress', method: 'onSendProgress', receivers: ['dashboard'] },
+  'settings-changed': { kind: 'push', channel: 'settings-changed', method: 'onSettingsChanged', receivers: ['dashboard'] },
+  'team-event': { kind: 'push', channel: 'team-event', method: 'onTeamEvent', receivers: ['dashboard'] },
+  'hotkey-status': { kind: 'push', channel: 'hotkey-status', method: 'onHotkeyStatus', receivers: ['dashboard'] },
 };
 
 /** Channels honoured only from the dashboard window's own page. */
@@ -238,6 +275,8 @@ type OneWayMethods = {
   setHotkeyCapture(active: unknown): void;
   /** Cancels the local-send requests of this page still in flight; each answers "Envoi annule.". */
   cancelSend(): void;
+  /** Passes on a team change the relay told this user's connection about. */
+  reportTeamEvent(event: TeamEvent): void;
 };
 
 type ReplyMethods = {
@@ -253,6 +292,9 @@ type ReplyMethods = {
   getGamePanelData(): Promise<GamePanelData>;
   sendGamePanelReaction(emoji: string): Promise<ShellReply>;
   openDashboardTab(tab: string): Promise<ShellReply>;
+  getHotkeyStatus(): Promise<HotkeyStatus>;
+  /** "skip", "stop" or "pause" (which toggles). */
+  sendGamePanelControl(action: string): Promise<ShellReply>;
 };
 
 type PushMethods = {
@@ -266,6 +308,9 @@ type PushMethods = {
   onGamePanelData(cb: (data: GamePanelData) => void): void;
   onShowTab(cb: (tab: string) => void): void;
   onSendProgress(cb: (progress: SendProgress) => void): void;
+  onSettingsChanged(cb: (changes: ConfigRecord) => void): void;
+  onTeamEvent(cb: (event: TeamEvent) => void): void;
+  onHotkeyStatus(cb: (status: HotkeyStatus) => void): void;
 };
 
 /** The `window.vornix` object. */

@@ -97,6 +97,22 @@ const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) =
 /** Users whose chosen team was this one fall back to their next team. */
 const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) => ctx.store.clearActiveTeam(teamId, userId);
 
+/** What a member's app is told when one of its teams changed elsewhere. */
+export type TeamChange =
+  | 'changed' | 'removed' | 'deleted' | 'joined' | 'left' | 'invited' | 'invitation-cancelled';
+
+/**
+ * Tells every relay connection of these users that a team changed, so their
+ * apps reload it at once instead of showing a team they no longer hold.
+ */
+export async function tellTeamChange(ctx: ServiceContext, userIds: Iterable<number>, change: TeamChange, team: TeamRow): Promise<void> {
+  const owner = await userById(ctx, team.owner_id);
+  const message = {
+    type: 'team', change, team_id: team.id, team_name: team.name, admin_username: owner?.username ?? '',
+  };
+  await Promise.all([...new Set(userIds)].map((id) => ctx.relay.publishToUser(id, message)));
+}
+
 export function getTeam(ctx: ServiceContext, user: UserRow): Promise<ServiceTeamRecord> {
   return teamRecord(ctx, user);
 }
@@ -112,6 +128,8 @@ export async function getOnline(ctx: ServiceContext, user: UserRow): Promise<{ o
 export async function switchTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = await namedTeam(ctx, user, input, true);
   await setActive(ctx, user.id, team.id);
+  // The user's other instances follow the switch.
+  await tellTeamChange(ctx, [user.id], 'changed', team);
   const owner = (await userById(ctx, team.owner_id))!;
   return { ok: true, active_team_id: team.id, active_team_admin_discord_id: owner.discord_id, channel_id: owner.channel_id };
 }
@@ -125,23 +143,29 @@ export async function createTeam(ctx: ServiceContext, user: UserRow, input: Inpu
     await ctx.store.insertTeam({ id, owner_id: user.id, name, member_limit: TEAM_MEMBER_LIMIT, created_at: Date.now() });
     await setActive(ctx, user.id, id);
   });
-  return { ok: true, team_id: id, active_team_id: id, team: await summary(ctx, (await teamById(ctx, id))!, 'admin', id) };
+  const created = (await teamById(ctx, id))!;
+  await tellTeamChange(ctx, [user.id], 'changed', created);
+  return { ok: true, team_id: id, active_team_id: id, team: await summary(ctx, created, 'admin', id) };
 }
 
 export async function renameTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = await ownedTeam(ctx, user, input, true);
   const name = requireText(input.name, NAME_RULE);
   await ctx.store.renameTeam(team.id, name);
+  await tellTeamChange(ctx, await teamUserIds(ctx, team.id), 'changed', { ...team, name });
   return { ok: true, team_id: team.id, team_name: name };
 }
 
 export async function deleteTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = await ownedTeam(ctx, user, input, true);
+  const members = await ctx.store.memberIds(team.id);
   await ctx.store.transaction(async () => {
     await clearActive(ctx, team.id);
     await ctx.store.deleteTeam(team.id);
   });
   await ctx.relay.revalidateTeam(team.id);
+  await tellTeamChange(ctx, members, 'deleted', team);
+  await tellTeamChange(ctx, [user.id], 'changed', team);
   return { ok: true, team_id: team.id };
 }
 
@@ -172,6 +196,13 @@ export async function respondInvitation(ctx: ServiceContext, user: UserRow, inpu
     }
     await ctx.store.deleteInvitation(inv.id);
   });
+  const team = await teamById(ctx, inv.team_id);
+  if (team) {
+    // The owner's pending list and member count change either way.
+    if (action === 'accept') await tellTeamChange(ctx, (await teamUserIds(ctx, team.id)).filter((id) => id !== user.id), 'changed', team);
+    else await tellTeamChange(ctx, [team.owner_id], 'changed', team);
+    await tellTeamChange(ctx, [user.id], action === 'accept' ? 'joined' : 'changed', team);
+  }
   return { ok: true, action, team_id: inv.team_id };
 }
 
@@ -187,7 +218,11 @@ export async function cancelInvitation(ctx: ServiceContext, user: UserRow, input
     found = invitee ? await ctx.store.invitationInTeam(team.id, { userId: invitee.id }) : '';
   }
   if (!found) reject(404, 'Invitation introuvable.');
+  const inviteeId = (await ctx.store.pendingInvitations(team.id)).find((inv) => inv.id === found)?.member_discord_id;
+  const invitee = inviteeId ? await userByDiscordId(ctx, inviteeId) : null;
   await ctx.store.deleteInvitation(found);
+  await tellTeamChange(ctx, [user.id], 'changed', team);
+  if (invitee) await tellTeamChange(ctx, [invitee.id], 'invitation-cancelled', team);
   return { ok: true, invitation_id: found };
 }
 
@@ -230,6 +265,9 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
     await assertRoom(ctx, team, true);
     await ctx.store.insertInvitation(id, team.id, invitee.id, Date.now());
   });
+  const invitee = await userByDiscordId(ctx, discordId);
+  if (invitee) await tellTeamChange(ctx, [invitee.id], 'invited', team);
+  await tellTeamChange(ctx, [user.id], 'changed', team);
   return { ok: true, pending: true, invitation_id: id, team_id: team.id };
 }
 
@@ -243,6 +281,8 @@ export async function removeMember(ctx: ServiceContext, user: UserRow, input: In
     await clearActive(ctx, team.id, member.id);
   });
   await ctx.relay.revalidateTeam(team.id);
+  await tellTeamChange(ctx, [member.id], 'removed', team);
+  await tellTeamChange(ctx, await teamUserIds(ctx, team.id), 'changed', team);
   return { ok: true };
 }
 
@@ -254,5 +294,7 @@ export async function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input
     await clearActive(ctx, team.id, user.id);
   });
   await ctx.relay.revalidateTeam(team.id);
+  await tellTeamChange(ctx, await teamUserIds(ctx, team.id), 'changed', team);
+  await tellTeamChange(ctx, [user.id], 'left', team);
   return { ok: true };
 }

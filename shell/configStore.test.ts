@@ -4,6 +4,8 @@ import { readFileSync, existsSync, mkdirSync } from 'node:fs';
 import { DEFAULT_QUICK_REACTIONS } from '../common/config.ts';
 import { handleSaveSettings, TOKEN_SECRET_KEY } from './configStore.ts';
 import { startTestShell, stopTestShells, TWO_DISPLAYS } from './testShell.ts';
+import { createGameOverlayPanel } from './gamePanelWindow.ts';
+import type { FakeWindow } from '../platform/fake/index.ts';
 
 afterEach(() => {
   stopTestShells();
@@ -142,10 +144,11 @@ test('save-settings: the side effects in their order, each only when its value c
   ]);
   assert.deepEqual(save({ ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s', token: '' }), [
     'overlay settings', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem false', 'overlay close',
-    'dashboard size 1180x760', 'registerDashboardHotkey', 'pushGamePanelData',
+    'dashboard size 1180x760', 'registerDashboardHotkey', 'dashboard hotkey-status', 'pushGamePanelData',
   ]);
-  // The dashboard is never sent the saved record.
+  // The dashboard is never sent the saved record, nor its own changes back.
   assert.equal(t.dashboard.page.pushesOf('settings').length, 1);
+  assert.equal(t.dashboard.page.pushesOf('settings-changed').length, 0);
 
   // Overlay back 300 ms later, on the second display.
   mock.timers.tick(299);
@@ -153,9 +156,30 @@ test('save-settings: the side effects in their order, each only when its value c
   mock.timers.tick(1);
   assert.deepEqual(t.fake.state('overlay')!.bounds, TWO_DISPLAYS[1].bounds);
 
-  // A missing displayIndex differs from 0: strict comparison of what was sent.
+  // A save carries what the page changed: a missing displayIndex is the one the shell holds.
   const { displayIndex: _d, ...noIndex } = { ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s' };
-  assert.ok(save(noIndex).includes('overlay close'));
+  assert.ok(!save(noIndex).includes('overlay close'));
+  assert.ok(save({ displayIndex: 0 }).includes('overlay close'));
+});
+
+test('save-settings: each page writes only what it changed, and the dashboard hears of every change', async () => {
+  const t = await withDashboard();
+  t.dashboard.page.send('save-settings', { ...t.shell.currentConfig, volume: 0.5, opacity: 1, position: 'top-right', activeTeamOnlineCount: 1 });
+  t.dashboard.page.clearPushes();
+  const panel = createGameOverlayPanel(t.shell) as unknown as FakeWindow;
+  await t.fake.settle();
+  // The panel's save, then the dashboard's next one (a teammate came online): neither undoes the other.
+  panel.page.send('save-settings', { volume: 0.8, opacity: 0.6, position: 'bottom-left' });
+  t.dashboard.page.send('save-settings', { activeTeamOnlineCount: 2, activeTeamOnlineMembers: ['1', '2'] });
+  const c = t.shell.currentConfig;
+  assert.deepEqual([c.volume, c.opacity, c.position, c.activeTeamOnlineCount], [0.8, 0.6, 'bottom-left', 2]);
+  const file = JSON.parse(readFileSync(t.shell.paths.configFile, 'utf8'));
+  assert.deepEqual([file.volume, file.opacity, file.position], [0.8, 0.6, 'bottom-left']);
+  // The dashboard hears of the panel's changes, not of its own.
+  assert.deepEqual(t.dashboard.page.pushesOf('settings-changed'), [{ volume: 0.8, opacity: 0.6, position: 'bottom-left' }]);
+  // A save that changes nothing tells no one.
+  panel.page.send('save-settings', { volume: 0.8 });
+  assert.equal(t.dashboard.page.pushesOf('settings-changed').length, 1);
 });
 
 test('save-settings from a page that may not send it, or with a payload that is not a record, is ignored', async () => {

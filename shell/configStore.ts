@@ -2,11 +2,12 @@
 // save-settings request with its side effects in their fixed order.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
+import type { AppWindow } from '../platform/types.ts';
 import {
-  createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
+  changedFields, createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
 } from '../common/config.ts';
 import { hotkeyFingerprint } from '../common/hotkeys.ts';
-import { onRequest } from './pageBridge.ts';
+import { onRequest, push } from './pageBridge.ts';
 import { applyDashboardWindowSize } from './dashboardWindow.ts';
 import { pushOverlaySettings, restartOverlay } from './overlayWindow.ts';
 import { sendObsInfo } from './obsServer.ts';
@@ -139,8 +140,13 @@ export function saveConfig(shell: Shell, record: ConfigRecord): void {
   }
 }
 
-/** The save-settings request: replace the record, persist it, then apply it in this order. */
-export function handleSaveSettings(shell: Shell, payload: unknown): void {
+/**
+ * The save-settings request. Its payload holds the fields the page changed;
+ * they go over the shell's record, which stays the one truth: a page never
+ * writes back a value it did not change. Then the record is persisted and
+ * applied in this order, and the dashboard is told what changed.
+ */
+export function handleSaveSettings(shell: Shell, payload: unknown, sender?: AppWindow): void {
   if (!isRecord(payload)) {
     shell.log('Réglages ignorés : enregistrement invalide');
     return;
@@ -149,19 +155,24 @@ export function handleSaveSettings(shell: Shell, payload: unknown): void {
   const previousDisplayIndex = previous.displayIndex;
   const previousAppSize = previous.appSize;
   const previousHotkeys = hotkeyFingerprint(previous);
+  const before = getNormalizedConfig(shell);
 
   const kept = keepWritableFields(payload, createDefaultConfig(shell.platform.app.getUserName()));
   if (kept.replaced.length) shell.log('Réglages illisibles remplacés par leur valeur par défaut :', kept.replaced.join(', '));
-  shell.currentConfig = normalizeConfig(kept.record, shell.platform.app.getVersion());
+  shell.currentConfig = normalizeConfig({ ...previous, ...kept.record }, shell.platform.app.getVersion());
   saveConfig(shell, shell.currentConfig);
   pushOverlaySettings(shell);
   sendObsInfo(shell);
   updateDiscordRpc(shell);
-  applyLoginItem(shell, payload.launchAtStartup);
-  if (payload.displayIndex !== previousDisplayIndex) restartOverlay(shell);
+  applyLoginItem(shell, shell.currentConfig.launchAtStartup);
+  if (shell.currentConfig.displayIndex !== previousDisplayIndex) restartOverlay(shell);
   if (shell.currentConfig.appSize !== previousAppSize) applyDashboardWindowSize(shell);
   if (hotkeyFingerprint(shell.currentConfig) !== previousHotkeys) registerDashboardHotkey(shell);
   pushGamePanelData(shell);
+  // The dashboard's copy follows every change made elsewhere; its own come
+  // back to it no more (a late echo would set a moving slider back).
+  const changes = changedFields(before, getNormalizedConfig(shell));
+  if (Object.keys(changes).length && sender !== shell.dashboardWindow) push(shell.dashboardWindow, 'settings-changed', changes);
 }
 
 /** Registers or unregisters the login item; false unless the field is true. */
@@ -174,5 +185,5 @@ export function applyLoginItem(shell: Shell, launchAtStartup: unknown): void {
 }
 
 export function registerConfigRequests(shell: Shell): void {
-  onRequest(shell, 'save-settings', (payload) => handleSaveSettings(shell, payload));
+  onRequest(shell, 'save-settings', (payload, sender) => handleSaveSettings(shell, payload, sender));
 }

@@ -166,12 +166,24 @@ test('data record: active team from the user record, from the config record, or 
     {
       name: 'a user record entry with few fields takes the fallbacks',
       config: { user: { teams: [{ admin_username: 'chef', active: true }] }, activeTeamOnlineCount: 3, activeTeamOnlineMembers: ['7'] },
-      team: { name: 'chef', members: 1, online: 3, onlineMembers: ['7'], role: '' },
+      // Never more online than members.
+      team: { name: 'chef', members: 1, online: 1, onlineMembers: ['7'], role: '' },
     },
     {
       name: 'no teams: made from the config record',
-      config: { user: { username: 'moi' }, activeTeamName: 'Squad', activeTeamOnlineCount: 2, activeTeamRole: 'member' },
-      team: { name: 'Squad', members: 1, online: 2, onlineMembers: [], role: 'member' },
+      config: { user: { username: 'moi' }, activeTeamName: 'Squad', activeTeamMembersCount: 3, activeTeamOnlineCount: 2, activeTeamRole: 'member' },
+      team: { name: 'Squad', members: 3, online: 2, onlineMembers: [], role: 'member' },
+    },
+    {
+      name: 'online ids shown by the names of the roster; an id outside it is no member and not counted',
+      config: {
+        activeTeamName: 'Squad', activeTeamMembersCount: 2, activeTeamOnlineCount: 3, activeTeamOnlineMembers: ['11', '12', '99'],
+        activeTeamMembers: [{ discord_id: '11', username: 'Lea' }, { discord_id: '12', username: 'Max' }],
+      },
+      team: {
+        name: 'Squad', members: 2, online: 2, role: '',
+        onlineMembers: [{ discord_id: '11', username: 'Lea' }, { discord_id: '12', username: 'Max' }],
+      },
     },
     {
       name: 'no teams, config count without online count',

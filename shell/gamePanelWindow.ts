@@ -12,7 +12,7 @@ import { createDashboard } from './dashboardWindow.ts';
 import { cutText, REACTION_MAX_CHARS, sendOverlayCommand } from './hotkeys.ts';
 import { forceWindowTopMost, scheduleTopMostRefresh, topMostLevel } from './overlayWindow.ts';
 import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { buildAuthorFields, sendAppReactionToServer } from './serviceClient.ts';
+import { buildAuthorFields, sendAppReactionToServer, sendControlCommand } from './serviceClient.ts';
 import { isLive, later, type Shell } from './state.ts';
 
 export const GAME_PANEL_PAGE = 'pages/game-overlay/index.html';
@@ -134,17 +134,36 @@ function findActiveTeam(config: ConfigRecord, user: Record<string, unknown>): Re
   };
 }
 
+/**
+ * Online entries as names: Discord ids are looked up in the team's roster.
+ * With a roster known, an id not in it is not one of this team's members and
+ * is left out, from the names and from the count.
+ */
+function onlineByName(online: unknown[], roster: unknown): { names: unknown[]; count: number | null } {
+  if (!Array.isArray(roster) || !roster.length) return { names: online, count: null };
+  const names = new Map<string, string>();
+  for (const entry of roster) {
+    if (isRecord(entry) && text(entry.discord_id)) names.set(String(entry.discord_id), text(entry.username) ?? '');
+  }
+  const shown = online.filter((id) => names.has(String(id))).map((id) => ({ discord_id: String(id), username: names.get(String(id)) }));
+  return { names: shown, count: shown.length };
+}
+
 function activeTeamRecord(config: ConfigRecord, user: Record<string, unknown>): Record<string, unknown> | null {
   const team = findActiveTeam(config, user);
   if (!team) return null;
   let onlineMembers: unknown[] = [];
   if (Array.isArray(team.online_members)) onlineMembers = team.online_members;
   else if (Array.isArray(config.activeTeamOnlineMembers)) onlineMembers = config.activeTeamOnlineMembers;
+  const online = onlineByName(onlineMembers, config.activeTeamMembers);
+  const members = count(team.members_count) ?? count(team.members) ?? 1;
+  const onlineCount = online.count ?? count(team.online_count) ?? count(team.online) ?? count(config.activeTeamOnlineCount) ?? 0;
   return {
     name: text(team.team_name) ?? text(team.name) ?? text(team.admin_username) ?? 'Equipe active',
-    members: count(team.members_count) ?? count(team.members) ?? 1,
-    online: count(team.online_count) ?? count(team.online) ?? count(config.activeTeamOnlineCount) ?? 0,
-    onlineMembers,
+    members,
+    // Never more online than there are members, whatever a late answer says.
+    online: Math.min(onlineCount, members),
+    onlineMembers: online.names,
     role: text(team.role) ?? '',
   };
 }
@@ -238,7 +257,17 @@ export function openDashboardTab(shell: Shell, payload: unknown): ShellReply {
   return { ok: true };
 }
 
+export const PANEL_CONTROLS = ['skip', 'stop', 'pause'] as const;
+
+/** Skip, stop or the pause toggle from the panel's buttons, as the hotkeys do them. */
+export async function handleGamePanelControl(shell: Shell, payload: unknown): Promise<ShellReply> {
+  const action = typeof payload === 'string' ? payload : '';
+  if (!(PANEL_CONTROLS as readonly string[]).includes(action)) return { ok: false, error: 'Action invalide.' };
+  return sendControlCommand(shell, action);
+}
+
 export function registerGamePanelRequests(shell: Shell): void {
+  handleRequest(shell, 'game-panel-control', (payload) => handleGamePanelControl(shell, payload));
   handleRequest(shell, 'game-panel-data', () => buildGameOverlayData(shell));
   handleRequest(shell, 'game-panel-reaction', (payload) => handleGamePanelReaction(shell, payload));
   onRequest(shell, 'close-game-panel', () => hideGameOverlayPanel(shell));

@@ -70,12 +70,42 @@ test('registration: nothing registered logs the summary line; the label falls ba
   assert.equal(t.logs.filter((l) => l.includes('skipHotkey')).length, 0, 'an unusable hotkey is none');
   assert.equal(buildGameOverlayData(t.shell).shortcut, 'F9');
 
-  // Two bindings on one combination: the platform keeps the first.
+  // Two bindings on one combination: the first keeps it, the second is told so.
   t.fake.releaseAccelerator('F9');
   t.logs.length = 0;
   handleSaveSettings(t.shell, { ...t.shell.currentConfig, stopHotkey: 'F9' });
   assert.deepEqual(t.shell.registeredGlobalHotkeys, ['F9']);
-  assert.ok(t.logs.includes('Raccourci Vornix indisponible: stopHotkey F9'));
+  assert.ok(t.logs.includes('Raccourci Vornix en double: stopHotkey F9 gameOverlayHotkey'));
+});
+
+test('each hotkey\'s real state goes to the dashboard: set, taken by another program, a second use of the same keys, none', async () => {
+  mockTime();
+  const t = await shellWith(
+    { gameOverlayHotkey: 'F8', skipHotkey: 'Ctrl+K', stopHotkey: 'ctrl+k', pauseHotkey: '' },
+    { heldAccelerators: ['F8'] },
+  );
+  mock.timers.tick(2500);
+  const dashboard = t.fake.window('dashboard')!;
+  await t.fake.settle();
+  const expected = {
+    gameOverlayHotkey: { accelerator: 'F8', state: 'taken' },
+    skipHotkey: { accelerator: 'CommandOrControl+K', state: 'active' },
+    stopHotkey: { accelerator: 'CommandOrControl+K', state: 'duplicate', sharedWith: 'skipHotkey' },
+    pauseHotkey: { accelerator: '', state: 'none' },
+  };
+  assert.deepEqual(await dashboard.page.invoke('hotkey-status'), expected);
+  // Pressing the shared keys runs the first action only.
+  assert.equal(t.fake.pressHotkey('CommandOrControl+K'), true);
+
+  // A save that mends them pushes the new states.
+  dashboard.page.clearPushes();
+  t.fake.releaseAccelerator('F8');
+  handleSaveSettings(t.shell, { stopHotkey: 'Ctrl+L' });
+  assert.deepEqual(dashboard.page.pushesOf('hotkey-status'), [{
+    ...expected,
+    gameOverlayHotkey: { accelerator: 'F8', state: 'active' },
+    stopHotkey: { accelerator: 'CommandOrControl+L', state: 'active' },
+  }]);
 });
 
 test('each hotkey: panel toggle, skip, stop, pause/resume; skip and stop reach the service when signed in', async () => {
@@ -128,16 +158,31 @@ test('hotkey capture suspends every hotkey and registers them again when it ends
   assert.equal(t.fake.pressHotkey('F8'), false);
   assert.equal(t.fake.window('game-overlay'), undefined, 'the panel does not open during a capture');
 
-  // The dashboard goes away mid-capture: nothing comes back by itself...
-  dashboard.close();
-  mock.timers.tick(60000);
-  assert.deepEqual(t.fake.registeredAccelerators(), []);
-  // ...until a save changes the hotkeys (or the next capture ends).
   handleSaveSettings(t.shell, { ...t.shell.currentConfig, pauseHotkey: 'Ctrl+Shift+P' });
   assert.deepEqual(t.shell.registeredGlobalHotkeys, ['F8', 'CommandOrControl+Shift+P']);
 
   registerDashboardHotkey(t.shell);
   assert.deepEqual(t.fake.registeredAccelerators(), ['F8', 'CommandOrControl+Shift+P'], 'registering twice holds one set');
+});
+
+test('the hotkeys come back when the capturing page goes, however it goes', async () => {
+  for (const how of ['closed', 'render-process-gone', 'did-finish-load'] as const) {
+    mockTime();
+    const t = await shellWith({ gameOverlayHotkey: 'F8', pauseHotkey: 'Ctrl+P' });
+    mock.timers.tick(2500);
+    const dashboard = t.fake.window('dashboard')!;
+    await t.fake.settle();
+    dashboard.page.send('hotkey-capture', true);
+    assert.deepEqual(t.fake.registeredAccelerators(), [], how);
+    dashboard.simulate(how);
+    assert.deepEqual(t.fake.registeredAccelerators(), ['F8', 'CommandOrControl+P'], how);
+    assert.equal(t.fake.pressHotkey('F8'), true, how);
+    // A capture that ended normally leaves later page events alone.
+    dashboard.simulate('did-finish-load');
+    assert.deepEqual(t.shell.registeredGlobalHotkeys, ['F8', 'CommandOrControl+P'], how);
+    stopTestShells();
+    mock.timers.reset();
+  }
 });
 
 test('hotkey capture end from the dashboard registers the record\'s hotkeys', async () => {

@@ -2,11 +2,12 @@
 // dashboard captures a new key, the plugin bridge's reaction and the command
 // records handed to the overlay page.
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
-import type { ShellReply } from '../pages/bridge.ts';
+import type { AppWindow } from '../platform/types.ts';
+import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
 import { getNormalizedConfig } from './configStore.ts';
 import { pushGamePanelData, toggleGameOverlayPanel } from './gamePanelWindow.ts';
 import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './localSend.ts';
-import { onRequest } from './pageBridge.ts';
+import { handleRequest, onRequest, push } from './pageBridge.ts';
 import { sendAppReactionToServer, sendControlCommand } from './serviceClient.ts';
 import { isLive, type Shell } from './state.ts';
 
@@ -38,15 +39,39 @@ function dropOwnHotkeys(shell: Shell): void {
   shell.registeredGlobalHotkeys = [];
 }
 
+/** What became of each hotkey at the last registration, per shell. */
+const statuses = new WeakMap<Shell, HotkeyStatus>();
+/** The page that runs a hotkey capture, per shell. */
+const capturers = new WeakMap<Shell, AppWindow>();
+const watched = new WeakSet<AppWindow>();
+
+export function getHotkeyStatus(shell: Shell): HotkeyStatus {
+  return statuses.get(shell) ?? {};
+}
+
 /** Drops the shell's registrations and registers the four hotkeys from the config record. */
 export function registerDashboardHotkey(shell: Shell): void {
   // The start-up and save order checks follow this step by name.
   shell.trace?.('registerDashboardHotkey');
+  capturers.delete(shell);
   dropOwnHotkeys(shell);
   const config = getNormalizedConfig(shell);
+  const status: HotkeyStatus = {};
+  const taken = new Map<string, HotkeyConfigKey>();
   for (const key of HOTKEY_CONFIG_KEYS) {
     const accelerator = typeof config[key] === 'string' ? (config[key] as string) : '';
-    if (!accelerator) continue;
+    if (!accelerator) {
+      status[key] = { accelerator, state: 'none' };
+      continue;
+    }
+    // The same keys for a second action would silently take them from the first.
+    const first = taken.get(accelerator);
+    if (first) {
+      status[key] = { accelerator, state: 'duplicate', sharedWith: first };
+      shell.log('Raccourci Vornix en double:', key, accelerator, first);
+      continue;
+    }
+    taken.set(accelerator, key);
     const action = HOTKEY_ACTIONS[key];
     let registered = false;
     try {
@@ -62,18 +87,41 @@ export function registerDashboardHotkey(shell: Shell): void {
     }
     if (registered) {
       shell.registeredGlobalHotkeys.push(accelerator);
+      status[key] = { accelerator, state: 'active' };
       shell.log('Raccourci Vornix actif:', key, accelerator);
     } else {
+      status[key] = { accelerator, state: 'taken' };
       shell.log('Raccourci Vornix indisponible:', key, accelerator);
     }
   }
   if (!shell.registeredGlobalHotkeys.length) shell.log("Aucun raccourci Vornix n'a pu etre enregistre.");
+  statuses.set(shell, status);
+  push(shell.dashboardWindow, 'hotkey-status', status);
 }
 
-/** Capture started (true): every hotkey goes, so the keys reach the dashboard. Ended (false): registered again. */
-export function setHotkeyCapture(shell: Shell, capturing: boolean): void {
-  if (capturing) dropOwnHotkeys(shell);
-  else registerDashboardHotkey(shell);
+/**
+ * Capture started (true): every hotkey goes, so the keys reach the dashboard.
+ * Ended (false): registered again. A capture also ends when the page that
+ * runs it goes (closed, crashed or reloaded), whether or not it said so.
+ */
+export function setHotkeyCapture(shell: Shell, capturing: boolean, page?: AppWindow): void {
+  if (!capturing) {
+    registerDashboardHotkey(shell);
+    return;
+  }
+  dropOwnHotkeys(shell);
+  if (!page) return;
+  capturers.set(shell, page);
+  if (watched.has(page)) return;
+  watched.add(page);
+  const pageGone = () => {
+    if (capturers.get(shell) !== page) return;
+    shell.log('Capture de raccourci interrompue : raccourcis rétablis');
+    registerDashboardHotkey(shell);
+  };
+  page.on('closed', pageGone);
+  page.on('render-process-gone', pageGone);
+  page.on('did-finish-load', pageGone);
 }
 
 /** Unregisters every global hotkey (at quit). */
@@ -114,5 +162,6 @@ export function sendOverlayCommand(shell: Shell, command: Record<string, unknown
 }
 
 export function registerHotkeyRequests(shell: Shell): void {
-  onRequest(shell, 'hotkey-capture', (payload) => setHotkeyCapture(shell, payload === true));
+  onRequest(shell, 'hotkey-capture', (payload, sender) => setHotkeyCapture(shell, payload === true, sender));
+  handleRequest(shell, 'hotkey-status', () => getHotkeyStatus(shell));
 }

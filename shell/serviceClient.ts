@@ -69,6 +69,7 @@ export interface DropSendOptions {
 }
 
 export interface ServiceClient {
+  getJsonFromVornix(path: string, query?: Record<string, string>, timeoutMs?: number): Promise<Record<string, unknown>>;
   postJsonToVornix(path: string, body?: unknown, timeoutMs?: number): Promise<Record<string, unknown>>;
   sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
   sendAppReactionToServer(emoji: unknown): Promise<Record<string, unknown> | null>;
@@ -464,6 +465,38 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return readAnswer(await sendBody(baseUrl() + path, plan, { totalMs: timeoutMs }));
   }
 
+  /** A GET of the service's JSON; the query (the token among it) is URL-encoded. */
+  function getJsonFromVornix(path: string, query: Record<string, string> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
+    return new Promise<Record<string, unknown>>((resolve, reject) => {
+      let url: URL;
+      try {
+        url = new URL(baseUrl() + path);
+      } catch (err) {
+        reject(err);
+        return;
+      }
+      for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+      const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+      if (!client) {
+        reject(new Error(`Protocole non supporte: ${url.protocol}`));
+        return;
+      }
+      const req = client.get(url, { signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          try {
+            resolve(readAnswer({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+          } catch (err) {
+            reject(err);
+          }
+        });
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+  }
+
   async function sendAppDropToServer(payload: unknown, options: DropSendOptions = {}) {
     const current = token();
     if (!current) return null;
@@ -517,7 +550,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return { ok: true };
   }
 
-  return { postJsonToVornix, sendAppDropToServer, sendAppReactionToServer, sendControlCommand };
+  return { getJsonFromVornix, postJsonToVornix, sendAppDropToServer, sendAppReactionToServer, sendControlCommand };
 }
 
 // ------------------------------------------------- the running shell's client
@@ -544,6 +577,10 @@ export function serviceClientFor(shell: Shell): ServiceClient {
     clients.set(shell, client);
   }
   return client;
+}
+
+export function getJsonFromVornix(shell: Shell, path: string, query?: Record<string, string>) {
+  return serviceClientFor(shell).getJsonFromVornix(path, query);
 }
 
 export function postJsonToVornix(shell: Shell, path: string, body?: unknown, timeoutMs?: number) {

@@ -10,7 +10,7 @@ import { registerHistoryRequests } from './historyStore.ts';
 import { registerLocalSendRequests } from './localSend.ts';
 import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
 import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
-import { closeGamePanelWindow, registerGamePanelRequests } from './gamePanelWindow.ts';
+import { closeGamePanelWindow, registerGamePanelRequests, showGameOverlayPanel } from './gamePanelWindow.ts';
 import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
 import { installBrokenPipeGuard, safeLog } from './log.ts';
 import { closeObsServer, registerObsRequests, startObsServer } from './obsServer.ts';
@@ -21,6 +21,7 @@ import { registerPatchNotesRequests } from './patchNotes.ts';
 import { createSplash } from './splash.ts';
 import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './state.ts';
 import { createTray } from './tray.ts';
+import { registerTeamSyncRequests } from './teamSync.ts';
 import { startUpdateChecks } from './updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
@@ -43,6 +44,7 @@ const REQUEST_MODULES: ((shell: Shell) => void)[] = [
   registerObsRequests,
   registerHotkeyRequests, registerGamePanelRequests,
   registerPatchNotesRequests,
+  registerTeamSyncRequests,
 ];
 
 export interface StartOptions {
@@ -172,7 +174,8 @@ export function runReadySteps(shell: Shell): void {
   }
   step(shell, 'splash', () => createSplash(shell));
   step(shell, 'overlay', () => createOverlay(shell));
-  step(shell, 'tray', () => createTray(shell));
+  // The panel entry keeps a panel whose hotkey failed within reach.
+  step(shell, 'tray', () => createTray(shell, { showGamePanel: () => showGameOverlayPanel(shell) }));
   step(shell, 'OBS server', () => startObsServer(shell));
   step(shell, 'plugin bridge', () => startPluginBridgeServer(shell));
   step(shell, 'hotkeys', () => registerDashboardHotkey(shell));

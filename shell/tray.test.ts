@@ -16,6 +16,7 @@ const SETTINGS = '\u2699\uFE0F  R\u00e9glages';
 const PAUSE = '\u23F8\uFE0F  Pause';
 const RESUME = '\u25B6\uFE0F  Reprendre';
 const QUIT = '\u274C  Quitter';
+const PANEL = '\uD83C\uDFAE  Panneau rapide';
 
 test('tray and notification icons per platform; missing files give an empty tray image and no notification icon', async () => {
   const noAssets = mkdtempSync(join(tmpdir(), 'vornix-no-assets-'));
@@ -43,7 +44,7 @@ test('menu and tooltip; pause from the tray reaches only the overlay, the pause 
   const tray = () => t.fake.tray()!;
   assert.equal(tray().toolTip, 'Vornix');
   assert.deepEqual(tray().menu.map((i) => [i.type, i.label]), [
-    ['normal', SETTINGS], ['normal', PAUSE], ['separator', ''], ['normal', QUIT],
+    ['normal', SETTINGS], ['normal', PANEL], ['normal', PAUSE], ['separator', ''], ['normal', QUIT],
   ]);
   mock.timers.tick(2500);
   await t.fake.settle();
@@ -55,27 +56,27 @@ test('menu and tooltip; pause from the tray reaches only the overlay, the pause 
   t.fake.clickTrayMenu(PAUSE);
   assert.equal(t.shell.isPaused, true);
   assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['pause']);
-  assert.equal(tray().menu[1].label, RESUME);
+  assert.equal(tray().menu[2].label, RESUME);
   assert.equal(tray().toolTip, 'Vornix \u2014 En pause');
   assert.equal(dashboard.page.pushes.length, dashboardPushes, 'the dashboard hears nothing');
 
   t.fake.clickTrayMenu(RESUME);
   assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['pause', 'resume']);
-  assert.equal(tray().menu[1].label, PAUSE);
+  assert.equal(tray().menu[2].label, PAUSE);
   assert.equal(tray().toolTip, 'Vornix');
 
   // The hotkey rebuilds the menu but leaves the tooltip alone.
   assert.equal(t.fake.pressHotkey('F10'), true);
   await t.fake.settle();
   assert.equal(t.shell.isPaused, true);
-  assert.equal(tray().menu[1].label, RESUME);
+  assert.equal(tray().menu[2].label, RESUME);
   assert.equal(tray().toolTip, 'Vornix');
 
   // Without an overlay window the tray's pause still flips the state and the menu.
   overlay.destroy();
   t.fake.clickTrayMenu(RESUME);
   assert.equal(t.shell.isPaused, false);
-  assert.equal(tray().menu[1].label, PAUSE);
+  assert.equal(tray().menu[2].label, PAUSE);
 });
 
 test('the icon and the settings entry show the dashboard, also after it was closed', async () => {
@@ -107,4 +108,13 @@ test('quit from the tray ends at once with status 0, even while a drop is shown,
   assert.deepEqual(t.fake.ended, { how: 'exit', code: 0 });
   assert.deepEqual(t.steps, []);
   assert.equal(t.fake.callsOf('unregisterAll').length, 0);
+});
+
+test('the tray opens the game panel even when every panel hotkey is taken', async () => {
+  mockTime();
+  const t = await startTestShell({ files: { 'vornix-config.json': { gameOverlayHotkey: 'F8' } }, heldAccelerators: ['F8'] });
+  assert.deepEqual(t.shell.registeredGlobalHotkeys, []);
+  t.fake.clickTrayMenu(PANEL);
+  const panel = t.fake.window('game-overlay');
+  assert.equal(panel?.isVisible(), true);
 });

@@ -9,26 +9,36 @@ export const TRAY_TOOLTIP = 'Vornix';
 export const TRAY_TOOLTIP_PAUSED = 'Vornix \u2014 En pause';
 export const TRAY_LABELS = {
   settings: '\u2699\uFE0F  R\u00e9glages',
+  panel: '\uD83C\uDFAE  Panneau rapide',
   pause: '\u23F8\uFE0F  Pause',
   resume: '\u25B6\uFE0F  Reprendre',
   quit: '\u274C  Quitter',
 } as const;
 
+export interface TrayActions {
+  /** Shows the game overlay panel. */
+  showGamePanel?(): void;
+}
+
 const trays = new WeakMap<Shell, Tray>();
+const actions = new WeakMap<Shell, TrayActions>();
 
 /** The tray icon with its tooltip and menu; a click on it shows the dashboard. */
-export function createTray(shell: Shell): void {
+export function createTray(shell: Shell, given: TrayActions = {}): void {
   // A missing icon file gives an empty image, not a missing tray.
   const tray = shell.platform.createTray(getAppIconPath(shell) ?? '');
   trays.set(shell, tray);
+  actions.set(shell, given);
   tray.setToolTip(TRAY_TOOLTIP);
   tray.on('click', () => createDashboard(shell));
   updateTrayMenu(shell);
 }
 
 export function trayMenuItems(shell: Shell): MenuItem[] {
+  const showGamePanel = actions.get(shell)?.showGamePanel;
   return [
     { label: TRAY_LABELS.settings, click: () => createDashboard(shell) },
+    ...(showGamePanel ? [{ label: TRAY_LABELS.panel, click: showGamePanel }] : []),
     { label: shell.isPaused ? TRAY_LABELS.resume : TRAY_LABELS.pause, click: () => toggleTrayPause(shell) },
     { type: 'separator' },
     // Ends at once: none of the orderly quit steps run on this path.

@@ -122,7 +122,7 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     type Item = { title: string; menu: { label: string; visible: boolean }[] };
     const items = await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.length > 0 && list.at(-1)!.menu.length > 0);
     const labels = items.at(-1)!.menu.filter((m) => m.visible).map((m) => m.label);
-    assert.deepEqual(labels.filter(Boolean), ['⚙️  Réglages', '⏸️  Pause', '❌  Quitter']);
+    assert.deepEqual(labels.filter(Boolean), ['⚙️  Réglages', '🎮  Panneau rapide', '⏸️  Pause', '❌  Quitter']);
     await desk.probe.call('tray-menu', { label: '⏸️  Pause' });
     // The entry and the tooltip (the indicator's title) say so.
     await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.at(-1)!.menu.some((m) => m.label === '▶️  Reprendre') && list.at(-1)!.title === 'Vornix — En pause');

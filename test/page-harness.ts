@@ -72,6 +72,12 @@ export interface OpenedPage {
   push(channel: string, payload?: unknown): Promise<void>;
   /** Calls of one channel so far. */
   callsOf(channel: string): BridgeCall[];
+  /**
+   * The config record as the shell would hold it now: the settings pushed to
+   * the page with every save of the page put over them, in order (a save
+   * carries only the fields the page changed).
+   */
+  shellRecord(): Record<string, any>;
   close(): Promise<void>;
 }
 
@@ -85,6 +91,9 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
   const context = await browser.newContext({ viewport: opts.viewport ?? { width: 1280, height: 720 } });
   const calls: BridgeCall[] = [];
   const consoleLines: string[] = [];
+  // Settings pushes and saves on one timeline, so the shell's record can be rebuilt.
+  const record: Record<string, unknown>[] = [];
+  const isRecordValue = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
   const handlers = { ...(opts.handlers ?? {}) };
   if (opts.clock) await context.clock.install();
   if (opts.clock === 'paused') await context.clock.pauseAt(Date.now());
@@ -92,6 +101,7 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
     const preload = readFileSync(join(DIST, 'bridge-preload.js'), 'utf8');
     await context.exposeBinding('__vornixTestCall', async (_source, call: BridgeCall) => {
       calls.push(call);
+      if (call.channel === 'save-settings' && isRecordValue(call.payload)) record.push(call.payload);
       if (call.kind === 'send') return undefined;
       const handler = handlers[call.channel];
       if (!handler) throw new Error(`no handler for ${call.channel}`);
@@ -146,8 +156,12 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
     calls,
     console: consoleLines,
     handlers,
-    push: (channel, payload) => p.evaluate(([c, v]) => (window as any).__vornixTestPush(c, v), [channel, payload] as const),
+    push: (channel, payload) => {
+      if ((channel === 'settings' || channel === 'settings-changed') && isRecordValue(payload)) record.push(payload);
+      return p.evaluate(([c, v]) => (window as any).__vornixTestPush(c, v), [channel, payload] as const);
+    },
     callsOf: (channel) => calls.filter((c) => c.channel === channel),
+    shellRecord: () => Object.assign({}, ...record),
     close: () => context.close(),
   };
 }

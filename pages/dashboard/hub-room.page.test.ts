@@ -102,7 +102,8 @@ async function reload(s: Signed): Promise<void> {
   await s.o.page.waitForFunction(() => document.getElementById('hubRoomStatus')!.textContent !== 'Chargement de ton espace...', null, WAIT);
 }
 
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Record<string, any>;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Record<string, any>;
 
 async function me(token: string): Promise<Record<string, any>> {
   return (await fetch(`${service.baseUrl}/auth/me?token=${encodeURIComponent(token)}`)).json() as Promise<Record<string, any>>;

@@ -84,7 +84,8 @@ export function wireInvitations(): void {
   if (invitationState.wired) return;
   invitationState.wired = true;
   onPageEvent('main-shown', () => void loadInvitations());
-  // An invitation sent while the app runs shows up when the user opens the account tab for it.
+  // Invitations received or withdrawn while the app runs show at once.
+  onPageEvent('team-event', () => void loadInvitations());
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('.tab-button[data-tab="account"]')) void loadInvitations();
   });

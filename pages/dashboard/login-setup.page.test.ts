@@ -58,7 +58,8 @@ const visibleScreen = (o: OpenedPage) => o.page.evaluate(() =>
   ['loginScreen', 'setupScreen', 'mainScreen'].filter((id) => !document.getElementById(id)!.hidden).join(','));
 const waitScreen = (o: OpenedPage, id: string) =>
   o.page.waitForFunction((want) => !document.getElementById(want)!.hidden, id, { polling: 50, timeout: 10000 });
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Record<string, any> | undefined;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Record<string, any> | undefined;
 // Lets answers and pushes land; a node-side wait, so a paused page clock doesn't hold it.
 const settle = (_o: OpenedPage) => new Promise((r) => setTimeout(r, 100));
 

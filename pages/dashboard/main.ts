@@ -81,6 +81,18 @@ function start(): void {
       setTimeout(() => emitPageEvent('own-server-offer'), OWN_SERVER_NOTICE_DELAY_MS);
     });
   }
+  if (has('onSettingsChanged')) {
+    // Changes made elsewhere (the game panel, the shell's own team reload): the copy follows.
+    bridge.onSettingsChanged((changes) => {
+      mergeSettings(changes);
+      applyUI();
+    });
+  }
+  if (has('onTeamEvent')) bridge.onTeamEvent((event) => emitPageEvent('team-event', event));
+  if (has('onHotkeyStatus')) bridge.onHotkeyStatus((status) => emitPageEvent('hotkey-status', status));
+  if (has('getHotkeyStatus')) {
+    bridge.getHotkeyStatus().then((status) => emitPageEvent('hotkey-status', status), logFailure('Hotkey status error:'));
+  }
   if (has('onHistory')) {
     bridge.onHistory((history: HistoryEntry[]) => emitPageEvent('history', Array.isArray(history) ? history : []));
   }

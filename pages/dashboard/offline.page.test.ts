@@ -30,7 +30,8 @@ after(async () => {
 const waitFor = (o: OpenedPage, check: () => boolean) => o.page.waitForFunction(check, null, { polling: 50, timeout: 15000 });
 
 type Saved = Record<string, any>;
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Saved | undefined;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Saved | undefined;
 
 // Given as source: the test runner's transform would add helpers the page lacks.
 const VIEW = `(() => {
@@ -68,9 +69,11 @@ test('service stopped: the stored user stays signed in with the offline banner; 
     // Still signed in: nothing saved drops the token or the record.
     for (const call of o.callsOf('save-settings')) {
       const saved = call.payload as Saved;
-      assert.equal(saved.token, token);
-      assert.equal(saved.user?.username, 'alice');
+      if ('token' in saved) assert.equal(saved.token, token);
+      if ('user' in saved) assert.equal(saved.user?.username, 'alice');
     }
+    assert.equal(o.shellRecord().token, token);
+    assert.equal(o.shellRecord().user?.username, 'alice');
     // The network's own words are in the log, not on screen.
     const shown = await o.page.evaluate(() => document.body.innerText);
     assert.doesNotMatch(shown, /Failed to fetch|ECONNREFUSED|TypeError/);

@@ -1,6 +1,6 @@
 // Named moments of the page that the tab modules hook into, so the shell of
 // the page needs no knowledge of each tab.
-import type { DisplayRecord, HistoryEntry, ObsLinkInfo } from '../bridge.ts';
+import type { DisplayRecord, HistoryEntry, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
 import type { UserRecord } from './working-copy.ts';
 
 export interface PageEvents {
@@ -30,6 +30,10 @@ export interface PageEvents {
   'hub-room-changed': UserRecord;
   /** The listened channel shown on the home tab changed (its id, "" for none). */
   'channel-shown': string;
+  /** A team of the user changed elsewhere; the shell has already reloaded it into the record. */
+  'team-event': TeamEvent;
+  /** What became of each global hotkey at its last registration. */
+  'hotkey-status': HotkeyStatus;
   /** The user asked to try the service again (the offline banner). */
   'service-retry': void;
 }

@@ -229,9 +229,10 @@ test('each control stores its field, at once or with the next save', async () =>
     assert.equal(await o.page.evaluate(() => document.querySelector('#settingsModeWarning strong')?.textContent), 'borderless fullscreen');
     assert.ok(o.callsOf('titlebar-theme').some((c) => c.payload === 'darkdrop'));
 
-    // The save button sends the copy and shows the message for two seconds.
+    // The save button sends what changed and shows the message for two seconds.
+    await slide(o, 'settingsVolume', 61);
     sent = await savesOf(o, () => o.page.click('#settingsSave'));
-    assert.equal(sent.length, 1);
+    assert.deepEqual(sent, [{ volume: 0.61 }]);
     assert.equal(await textOf(o, 'settingsSavedMessage'), 'Settings saved!');
     assert.equal(await savedShown(o), true);
     await o.page.clock.runFor(1999);
@@ -297,7 +298,8 @@ const pressKey = (o: OpenedPage, init: KeyInit) => o.page.evaluate((i) => {
 }, init);
 const fieldOf = (o: OpenedPage, row: string) => valueOf(o, `${row}HotkeyInput`);
 const captureCalls = (o: OpenedPage) => o.callsOf('hotkey-capture').map((c) => c.payload);
-const lastSaved = (o: OpenedPage) => saves(o).at(-1)!;
+/** The shell's record after the saves (each carries only what changed). */
+const lastSaved = (o: OpenedPage) => o.shellRecord();
 
 test('hotkey capture: combination, Command as Control, requests around the save', async () => {
   const { o } = await openSettingsTab({ settings: { lang: 'en', gameOverlayHotkey: 'F8' } });
@@ -601,6 +603,46 @@ test('screenshot of the tab', async () => {
       await o.page.screenshot({ path: join(DIST, 'screenshots', `settings-tab-${theme}.png`) });
     }
     assert.deepEqual(o.console.filter((l) => l.startsWith('pageerror')), []);
+  } finally {
+    await o.close();
+  }
+});
+
+test('each hotkey row shows what the shell made of it, in the user\'s language, and a stale state is not shown', async () => {
+  const { o } = await openSettingsTab({
+    settings: { lang: 'fr', gameOverlayHotkey: 'F8', skipHotkey: 'CommandOrControl+K', stopHotkey: 'CommandOrControl+K', pauseHotkey: '' },
+  });
+  try {
+    const status = {
+      gameOverlayHotkey: { accelerator: 'F8', state: 'taken' },
+      skipHotkey: { accelerator: 'CommandOrControl+K', state: 'active' },
+      stopHotkey: { accelerator: 'CommandOrControl+K', state: 'duplicate', sharedWith: 'skipHotkey' },
+      pauseHotkey: { accelerator: '', state: 'none' },
+    };
+    const lines = () => o.page.evaluate(() => ['gameOverlay', 'skip', 'stop', 'pause'].map((row) => {
+      const line = document.getElementById(`${row}HotkeyInputStatus`)!;
+      return line.hidden ? '' : `${line.classList.contains('error') ? '!' : ''}${line.textContent}`;
+    }));
+    await o.push('hotkey-status', status);
+    assert.deepEqual(await lines(), [
+      "!Pris par un autre programme : ce raccourci ne fait rien. Choisis-en un autre. Le panneau s'ouvre aussi depuis l'icône Vornix près de l'horloge.",
+      '✓ Actif',
+      '!Aussi utilisé par Skip : ce raccourci ne fait rien. Choisis-en un autre.',
+      '',
+    ]);
+    await o.page.selectOption('#settingsLanguage', 'en');
+    assert.deepEqual((await lines()).slice(1, 3), ['✓ Active', '!Also used by Skip: this shortcut does nothing. Pick another one.']);
+    await o.page.selectOption('#settingsLanguage', 'es');
+    assert.deepEqual((await lines()).slice(0, 3), [
+      '!Ocupado por otro programa: este atajo no hace nada. Elige otro. El panel también se abre desde el icono de Vornix junto al reloj.',
+      '✓ Activo',
+      '!También lo usa Saltar: este atajo no hace nada. Elige otro.',
+    ]);
+    await o.page.evaluate(() => document.getElementById('gameOverlayHotkeyInput')!.scrollIntoView({ block: 'start' }));
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'settings-hotkey-states-es.png') });
+    // A new key for Stop: the state of the old one is not shown against it.
+    await o.push('settings', { stopHotkey: 'CommandOrControl+L' });
+    assert.equal((await lines())[2], '');
   } finally {
     await o.close();
   }

@@ -2,7 +2,7 @@
 // application settings, the hotkey rows and the quick reactions. Every
 // control edits the working copy; some save at once, the rest wait for the
 // save button (the whole copy goes with every save, so they travel along).
-import type { DisplayRecord } from '../bridge.ts';
+import type { DisplayRecord, HotkeyStatus } from '../bridge.ts';
 import { populateAccount } from './account-card.ts';
 import { byId } from './dom.ts';
 import {
@@ -17,7 +17,59 @@ import { config, currentUser, saveConfigSilent, text } from './working-copy.ts';
 
 export const SAVED_MESSAGE_MS = 2000;
 
-const settingsState = { wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0, displays: [] as unknown };
+const settingsState = {
+  wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0, displays: [] as unknown, hotkeys: {} as HotkeyStatus,
+};
+
+/** The name of each hotkey row, as another row's state names it. */
+const HOTKEY_NAMES: Record<string, string> = {
+  gameOverlayHotkey: 'settings.hotkeyPanel',
+  skipHotkey: 'settings.hotkeySkip',
+  stopHotkey: 'settings.hotkeyStop',
+  pauseHotkey: 'settings.hotkeyPause',
+};
+
+function hotkeyStatusLine(input: HTMLInputElement): HTMLElement {
+  const id = `${input.id}Status`;
+  const existing = byId(id);
+  if (existing) return existing;
+  const line = document.createElement('p');
+  line.id = id;
+  line.className = 'hotkey-status';
+  line.setAttribute('role', 'status');
+  (input.closest('.hotkey-row') ?? input).after(line);
+  return line;
+}
+
+/**
+ * What each hotkey really does: set, taken by another program, or also given
+ * to another action. A state of other keys than the row shows (a capture or
+ * a save on its way) is not shown.
+ */
+export function renderHotkeyStatus(status: HotkeyStatus = settingsState.hotkeys): void {
+  settingsState.hotkeys = status;
+  for (const row of HOTKEY_ROWS) {
+    const field = input(row.inputId);
+    if (!field) continue;
+    const line = hotkeyStatusLine(field);
+    const state = status[row.field];
+    const current = isCapturing(field) ? null : field.dataset.accelerator ?? '';
+    const shown = state && current !== null && state.accelerator === current ? state : null;
+    const failed = shown?.state === 'taken' || shown?.state === 'duplicate';
+    let message = '';
+    if (shown?.state === 'active') message = `✓ ${tr('settings.hotkeyActive')}`;
+    else if (shown?.state === 'taken') message = tr('settings.hotkeyTaken');
+    else if (shown?.state === 'duplicate') {
+      message = trFormat('settings.hotkeyDuplicate', { name: tr(HOTKEY_NAMES[shown.sharedWith ?? ''] ?? 'settings.hotkeyPanel') });
+    }
+    if (failed && row.field === 'gameOverlayHotkey') message = `${message} ${tr('settings.hotkeyPanelFromTray')}`;
+    line.textContent = message;
+    line.hidden = !message;
+    line.classList.toggle('error', failed);
+    line.classList.toggle('ok', shown?.state === 'active');
+    field.classList.toggle('hotkey-failed', failed);
+  }
+}
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 const select = (id: string) => byId<HTMLSelectElement>(id);
@@ -69,6 +121,7 @@ function renderHotkeys(): void {
       setHotkeyInputValue(field, accelerator);
     }
   }
+  renderHotkeyStatus();
 }
 
 /** Sets every control of the tab from the working copy (language and theme are applied before). */
@@ -253,6 +306,7 @@ export function wireSettingsTab(): void {
   byId('settingsSave')?.addEventListener('click', saveSettings);
 
   onPageEvent('settings-applied', applySettingsControls);
+  onPageEvent('hotkey-status', (status) => renderHotkeyStatus(status));
   onPageEvent('display-list', renderDisplays);
   applySettingsControls();
 }

@@ -40,7 +40,8 @@ function openTeamsPage(opts: { clock?: boolean | 'paused' } = {}): Promise<Opene
 }
 
 type Saved = Record<string, any>;
-const lastSave = (o: OpenedPage) => o.callsOf('save-settings').at(-1)?.payload as Saved | undefined;
+/** The shell's record after the page's last save (saves carry only what changed). */
+const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Saved | undefined;
 const saveCount = (o: OpenedPage) => o.callsOf('save-settings').length;
 
 async function post(path: string, body: Record<string, unknown>): Promise<any> {
@@ -183,7 +184,7 @@ test('owner view: header, switcher, members with online marks, config for the sh
     assert.deepEqual(await texts(o, '.team-card-title'), ['Les Potes', 'Soiree Jeux']);
     assert.deepEqual(await texts(o, '.team-card-subtitle'),
       ['Proprietaire : toi - 3 / 10 membres', 'Proprietaire : marco - 2 / 10 membres']);
-    assert.deepEqual(await texts(o, '.team-card button'), ['Active', 'Activer'], 'one owned team: no "Supprimer"');
+    assert.deepEqual(await texts(o, '.team-card button'), ['Active', 'Supprimer', 'Activer'], 'an owned team may go, even the only one');
     assert.equal(await o.page.isDisabled('.team-card.active button'), true);
 
     // Online marks: nora is online; the marks follow the 5 s refresh.
@@ -316,8 +317,17 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     await waitText(o, '#teamSearchResults .team-search-error', 'Ajout impossible');
     assert.equal(await o.page.$$eval('.team-search-error', (n) => n.length), 1, 'one error line at a time');
 
-    // Remove kiki: no confirmation, the list redraws.
+    // Remove kiki: asked first; cancelled nothing goes, confirmed the list redraws.
+    const removeDialog = {
+      title: 'Retirer ce membre ?',
+      message: "kiki ne recevra plus les memes de l'equipe et perdra l'acces a son espace prive.",
+      ok: 'Retirer',
+    };
     await o.page.click('#teamMemberList .team-remove');
+    await answerConfirm(o, removeDialog, false);
+    assert.equal(await o.page.textContent('#teamMembersHeader'), '2 / 10 membres');
+    await o.page.click('#teamMemberList .team-remove');
+    await answerConfirm(o, removeDialog, true);
     await waitText(o, '#teamMembersHeader', '1 / 10 membres');
     await waitText(o, '#teamMemberList', 'Aucun autre membre');
   } finally {
@@ -519,7 +529,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await o.page.click('.team-card:not(.active) .team-delete');
     await answerConfirm(o, deleteDialog, true);
     await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 1);
-    assert.deepEqual(await texts(o, '.team-card button'), ['Active'], 'one owned team: no "Supprimer"');
+    assert.deepEqual(await texts(o, '.team-card button'), ['Active', 'Supprimer'], 'the last owned team may go too');
 
     // Five owned teams: the limit note replaces the create row.
     for (const name of ['C', 'D', 'E', 'F']) await post('/api/team/create', { token, name });

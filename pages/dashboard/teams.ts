@@ -7,6 +7,9 @@ import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
 import { answerError, errorMessage, friendlyError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+import { activeTeamFields, overlayTeamOf } from '../../common/team-fields.ts';
+import type { TeamEvent } from '../bridge.ts';
+import { showToast } from './page-shell.ts';
 
 export const ONLINE_REFRESH_MS = 5000;
 export const MAX_OWNED_TEAMS = 5;
@@ -28,18 +31,11 @@ const teamState = {
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
 const records = (value: unknown): Record<string, unknown>[] => list(value).filter(isRecord);
-const hasRole = (team: TeamRecord) => team.role === 'admin' || team.role === 'member';
 const membersOf = (team: TeamRecord) => records(team.members);
 const teamIdOrNull = () => text(config.activeTeamId) || null;
 const token = () => text(config.token);
 
-/** The team the overlay listens to: the active summary, else one made from the record. */
-export function overlayTeamOf(team: TeamRecord): TeamSummary | null {
-  const active = records(team.teams).find((s) => s.active === true);
-  if (active) return active;
-  if (!hasRole(team)) return null;
-  return { team_name: text(team.team_name) || 'Vornix', members_count: membersOf(team).length + 1, role: team.role };
-}
+export { overlayTeamOf };
 
 /** The summaries the switcher shows; an owner without any gets one made from the record. */
 export function switcherSummaries(team: TeamRecord, user: UserRecord | null): TeamSummary[] {
@@ -96,44 +92,11 @@ export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = curr
 }
 
 function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
-  const overlay = overlayTeamOf(team);
-  const fields = config as Record<string, unknown>;
-  if (overlay) {
-    config.activeTeamName = text(overlay.team_name) || text(overlay.name) || text(overlay.admin_username) || 'Vornix';
-    config.activeTeamMembersCount = Number(overlay.members_count) || membersOf(team).length + 1;
-    fields.activeTeamRole = text(overlay.role) || text(team.role) || '';
-    if (user) {
-      const summaries = list(team.teams);
-      user.teams = summaries.length ? summaries : [{
-        team_name: config.activeTeamName, members_count: config.activeTeamMembersCount,
-        role: fields.activeTeamRole, active: true,
-      }];
-    }
-  } else {
-    // Without any team the shell, panel and overlay must not keep the one just left or deleted.
-    config.activeTeamName = '';
-    config.activeTeamMembersCount = 0;
-    fields.activeTeamRole = '';
-    config.activeTeamId = '';
-    if (user) user.teams = [];
-  }
-
-  const adminId = text(team.active_team_admin_discord_id);
-  const teamId = text(team.active_team_id);
-  if (adminId) config.activeTeamAdminId = adminId;
-  if (teamId) config.activeTeamId = teamId;
-
-  if (Object.prototype.hasOwnProperty.call(team, 'active_channel_id')) {
-    const channel = text(team.active_channel_id);
-    fields.channelId = channel;
-    fields.channel_id = channel;
-    if (user) {
-      user.channel_id = channel;
-      if (adminId) user.active_team_admin_discord_id = adminId;
-      if (teamId) user.active_team_id = teamId;
-    }
-    setSetupInfoChannel(channel);
-  }
+  const { user: nextUser, ...fields } = activeTeamFields(team, user);
+  Object.assign(config, fields);
+  // The user record is changed in place: the page's other parts hold it.
+  if (user && nextUser && typeof nextUser === 'object') Object.assign(user, nextUser);
+  if (Object.prototype.hasOwnProperty.call(team, 'active_channel_id')) setSetupInfoChannel(text(team.active_channel_id));
   saveConfigSilent();
 }
 
@@ -203,7 +166,8 @@ export function renderTeamView(team: TeamRecord): void {
     if (header) header.textContent = membersLine(rows.length + 1, Number(team.limit) || DEFAULT_TEAM_LIMIT);
     members?.replaceChildren(...(rows.length
       ? rows.map((m) => memberRow(m.member_avatar, m.member_username, m.member_discord_id, '',
-        button(tr('team.remove'), 'button ghost small team-remove', () => void removeMember(text(m.member_discord_id)))))
+        button(tr('team.remove'), 'button ghost small team-remove', (b) =>
+          void removeMember(text(m.member_discord_id), text(m.member_username), b))))
       : [el('p', { className: 'team-empty muted', text: tr('team.noOtherMember') })]));
     const invites = records(team.pending_invitations);
     if (pending && invites.length) {
@@ -335,7 +299,8 @@ function drawTeamSwitcher(box: HTMLElement, team: TeamRecord): void {
   ];
   if (active && active.role === 'admin' && text(active.team_id)) parts.push(renameRow(active));
   parts.push(el('p', { className: 'team-active-note muted', text: tr(summaries.length > 1 ? 'team.activeOverlay' : 'team.active') }));
-  box.replaceChildren(...parts, ...summaries.map((s) => teamCard(s, s === active, owned > 1)));
+  // Any owned team may go, the last one included.
+  box.replaceChildren(...parts, ...summaries.map((s) => teamCard(s, s === active, true)));
 }
 
 // ---- online marks ----
@@ -404,13 +369,14 @@ function reloadHubRoom(): void {
  * operation counts as failed: message box, then (unless told not to) a team
  * reload, since the change itself was made.
  */
-export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFailure?: boolean } = {}): Promise<boolean> {
+export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFailure?: boolean; quiet?: boolean } = {}): Promise<boolean> {
   let user: UserRecord;
   try {
     user = await refetchUser();
   } catch (error) {
     opts.beforeViews?.();
-    await showMessageBox(friendlyError(error) || tr('common.unknownError'));
+    // A refresh nobody asked for fails silently.
+    if (!opts.quiet) await showMessageBox(friendlyError(error) || tr('common.unknownError'));
     if (opts.reloadOnFailure !== false) await loadTeam();
     return false;
   }
@@ -503,17 +469,24 @@ export async function leaveTeam(): Promise<void> {
   const result = await post('/api/team/leave', { team_id: teamIdOrNull() }, 'team.leaveImpossible');
   if (!result.ok) {
     await showMessageBox(result.error);
+    // The team shown may be one the service no longer holds: show what it holds.
+    await loadTeam();
     return;
   }
   await teamRefresh({ reloadOnFailure: false });
 }
 
-export async function removeMember(discordId: string): Promise<void> {
-  try {
-    await servicePost('/api/team/remove', { token: token(), team_id: teamIdOrNull(), member_discord_id: discordId });
-  } catch {
-    // the reload shows what the service holds
-  }
+export async function removeMember(discordId: string, name: string, b: HTMLButtonElement): Promise<void> {
+  const confirmed = await showConfirmDialog({
+    title: tr('team.removeTitle'),
+    message: trFormat('team.removeMessage', { name: name || tr('team.userFallback') }),
+    confirmText: tr('team.remove'),
+    cancelText: tr('common.cancel'),
+  });
+  if (!confirmed) return;
+  busy(b);
+  const result = await post('/api/team/remove', { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
+  if (!result.ok) await showMessageBox(result.error);
   await loadTeam();
   reloadHubRoom();
 }
@@ -616,9 +589,32 @@ function onlineTick(): void {
   void refreshTeamOnlineStatus();
 }
 
+/** The toast a team change made elsewhere shows; a plain update redraws without one. */
+export function teamEventMessage(event: TeamEvent): string {
+  const name = event.team_name || 'Vornix';
+  const owner = event.admin_username || 'Vornix';
+  switch (event.change) {
+    case 'removed': return trFormat('team.eventRemoved', { name });
+    case 'deleted': return trFormat('team.eventDeleted', { name });
+    case 'invited': return trFormat('team.eventInvited', { name, owner });
+    case 'invitation-cancelled': return trFormat('team.eventInvitationCancelled', { name });
+    case 'joined': return trFormat('team.eventJoined', { name });
+    case 'left': return trFormat('team.eventLeft', { name });
+    default: return '';
+  }
+}
+
+function onTeamEvent(event: TeamEvent): void {
+  const message = teamEventMessage(event);
+  if (message) showToast(message, event.change === 'invited' ? '✉️' : '👥');
+  if (!token() || !currentUser()) return;
+  void teamRefresh({ quiet: true });
+}
+
 export function wireTeams(): void {
   if (teamState.wired) return;
   teamState.wired = true;
+  onPageEvent('team-event', onTeamEvent);
   searchField()?.addEventListener('input', () => void searchMembers(searchText()));
   byId('teamLeaveButton')?.addEventListener('click', () => void leaveTeam());
   onPageEvent('main-shown', (user) => void loadTeam(user));

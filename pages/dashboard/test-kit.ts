@@ -28,6 +28,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
       'obs-link': () => ({ running: false, port: 0, url: '' }),
       'list-displays': () => [],
       'patch-notes': () => null,
+      'hotkey-status': () => ({}),
       ...handlers,
     },
   });

@@ -1,6 +1,7 @@
-// The page's own copy of the config record. Settings pushes merge into it;
-// the page persists it whole with the save-settings request.
-import { createDefaultConfig, DEFAULT_QUICK_REACTIONS } from '../../common/config.ts';
+// The page's own copy of the config record. The shell's record is the
+// truth: its pushes merge into the copy, and a save sends only the fields
+// this page changed since, so it never writes back a value someone else set.
+import { changedFields, createDefaultConfig, DEFAULT_QUICK_REACTIONS } from '../../common/config.ts';
 import type { ConfigRecord } from '../bridge.ts';
 import { bridgeWith } from './page-bridge.ts';
 
@@ -71,17 +72,34 @@ export function initialWorkingCopy(): WorkingCopy {
 
 export const config: WorkingCopy = initialWorkingCopy();
 
-/** Merges a settings push field by field: present fields replace, absent ones stay. */
+/** The shell's values as this page last knew them, as JSON texts: what a save is measured against. */
+const known = new Map<string, string>();
+
+/** Merges a settings push (the whole record, or the fields that changed) field by field. */
 export function mergeSettings(push: unknown): void {
   if (!push || typeof push !== 'object' || Array.isArray(push)) return;
   for (const [key, value] of Object.entries(push as Record<string, unknown>)) {
-    if (value !== undefined) (config as Record<string, unknown>)[key] = value;
+    if (value === undefined) continue;
+    (config as Record<string, unknown>)[key] = value;
+    known.set(key, JSON.stringify(value));
   }
 }
 
-/** Sends the whole working copy to the shell, which stores it as it comes. */
+/** The fields of the copy that differ from what the shell holds. */
+export function unsavedChanges(): Record<string, unknown> {
+  const shell: Record<string, unknown> = {};
+  for (const [key, json] of known) shell[key] = JSON.parse(json);
+  return changedFields(shell, config);
+}
+
+/** Sends the fields this page changed; the shell puts them over its record. */
 export function saveConfigSilent(): void {
-  bridgeWith('saveSettings')?.saveSettings({ ...config });
+  const bridge = bridgeWith('saveSettings');
+  if (!bridge) return;
+  const changes = unsavedChanges();
+  if (!Object.keys(changes).length) return;
+  bridge.saveSettings(changes);
+  for (const [key, value] of Object.entries(changes)) known.set(key, JSON.stringify(value));
 }
 
 /** The user record of the working copy, when it holds one. */

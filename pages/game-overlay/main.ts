@@ -3,6 +3,7 @@
 // from each one; every action goes to the shell through the bridge.
 import type { ReplayPayload, ShellReply, VornixBridge } from '../bridge.ts';
 import { readPageBuildSettings } from '../../common/build-settings.ts';
+import { changedFields } from '../../common/config.ts';
 import { panelText, pickLang, type PanelLang } from './texts.ts';
 import {
   channelValue, discordEmoji, historyMediaType, historyThumbnail, historyTime, historyTitle, isRec, membersLine,
@@ -19,6 +20,8 @@ const cdnBase = (() => {
 
 let data: Rec = {};
 let lang: PanelLang = 'fr';
+/** Quick settings moved but not saved yet: kept through pushes that don't change that setting. */
+let unsaved: { volume?: string; opacity?: string; position?: string } = {};
 const tr = (key: string) => panelText(lang, key);
 
 /** The bridge, when it offers the operation wanted. */
@@ -66,7 +69,9 @@ async function runAction(button: HTMLButtonElement, call: () => Promise<ShellRep
   button.disabled = true;
   try {
     const reply = await call();
-    if (isRec(reply) && reply.ok === true) showToast(tr(successKey), 'success');
+    if (isRec(reply) && reply.ok === true) {
+      if (successKey) showToast(tr(successKey), 'success');
+    }
     else showToast(failureText(reply), 'error');
   } catch (error) {
     showToast(failureText(null, error ?? new Error('')), 'error');
@@ -89,6 +94,20 @@ function renderTexts(): void {
   el('saveButton').textContent = tr('save');
   el('reactTitle').textContent = tr('reactTitle');
   el('historyTitle').textContent = tr('historyTitle');
+  el('playbackTitle').textContent = tr('playbackTitle');
+  el('skipLabel').textContent = tr('skip');
+  el('stopLabel').textContent = tr('stop');
+}
+
+function renderPlayback(): void {
+  const paused = data.paused === true;
+  const state = el('playbackState');
+  state.textContent = tr(paused ? 'paused' : 'playing');
+  state.title = paused ? tr('pausedHelp') : '';
+  el('pauseLabel').textContent = tr(paused ? 'resume' : 'pause');
+  el('pauseIcon').textContent = paused ? '▶' : '⏸';
+  el('pauseButton').setAttribute('aria-pressed', String(paused));
+  el('playbackTitle').closest('.playback')?.classList.toggle('paused', paused);
 }
 
 function renderHeaderAndTeam(): void {
@@ -110,8 +129,9 @@ function renderQuickSettings(): void {
   const values = quickSettings(data.config);
   const volume = el<HTMLInputElement>('volumeSlider');
   const opacity = el<HTMLInputElement>('opacitySlider');
-  volume.value = String(values.volume);
-  opacity.value = String(values.opacity);
+  volume.value = unsaved.volume ?? String(values.volume);
+  opacity.value = unsaved.opacity ?? String(values.opacity);
+  const chosen = unsaved.position ?? values.position;
   el('volumeValue').textContent = `${volume.value}%`;
   el('opacityValue').textContent = `${opacity.value}%`;
   const grid = el('positionButtons');
@@ -120,7 +140,7 @@ function renderQuickSettings(): void {
     button.type = 'button';
     button.dataset.position = position;
     button.title = position;
-    button.classList.toggle('active', position === values.position);
+    button.classList.toggle('active', position === chosen);
     return button;
   }));
 }
@@ -208,24 +228,38 @@ function renderHistory(): void {
   }));
 }
 
+/** The unsaved moves whose setting the new record leaves as it was. */
+function keepUnsaved(before: unknown, after: unknown): void {
+  const was = quickSettings(before);
+  const now = quickSettings(after);
+  for (const key of ['volume', 'opacity', 'position'] as const) {
+    if (was[key] !== now[key]) delete unsaved[key];
+  }
+}
+
 /** Keeps the record and redraws the whole page from it. */
 export function applyData(record: unknown): void {
-  data = isRec(record) ? record : {};
+  const next = isRec(record) ? record : {};
+  keepUnsaved(data.config, next.config);
+  data = next;
   lang = pickLang(data.config);
   renderTexts();
   renderHeaderAndTeam();
   renderHistory();
   renderReactions();
   renderQuickSettings();
+  renderPlayback();
 }
 
 // ------------------------------------------------------------------ wiring
 
 function wireControls(): void {
   el('closeButton').addEventListener('click', () => bridge('closeGamePanel')?.closeGamePanel());
-  for (const [slider, label] of [['volumeSlider', 'volumeValue'], ['opacitySlider', 'opacityValue']] as const) {
+  for (const [slider, label, key] of [['volumeSlider', 'volumeValue', 'volume'], ['opacitySlider', 'opacityValue', 'opacity']] as const) {
     el<HTMLInputElement>(slider).addEventListener('input', (event) => {
-      el(label).textContent = `${(event.target as HTMLInputElement).value}%`;
+      const value = (event.target as HTMLInputElement).value;
+      el(label).textContent = `${value}%`;
+      unsaved[key] = value;
     });
   }
   el('positionButtons').addEventListener('click', (event) => {
@@ -233,7 +267,18 @@ function wireControls(): void {
     if (!button) return;
     for (const other of el('positionButtons').querySelectorAll('.position-button')) other.classList.remove('active');
     button.classList.add('active');
+    unsaved.position = button.dataset.position;
   });
+  for (const button of document.querySelectorAll<HTMLButtonElement>('.control-button')) {
+    const action = button.dataset.action ?? '';
+    button.addEventListener('click', () => {
+      const b = bridge('sendGamePanelControl');
+      void runAction(button, async () => {
+        if (!b) throw new Error(tr('error'));
+        return b.sendGamePanelControl(action);
+      }, action === 'skip' ? 'skipped' : action === 'stop' ? 'stopped' : '');
+    });
+  }
   el('saveButton').addEventListener('click', () => {
     const b = bridge('saveSettings');
     // The shell replaces the whole record with what it gets: without the
@@ -249,7 +294,10 @@ function wireControls(): void {
       el<HTMLInputElement>('opacitySlider').value,
       active?.dataset.position ?? null,
     );
-    b.saveSettings(copy);
+    // Only what the panel changed goes: the rest of the shell's record is not the panel's to write.
+    const changes = changedFields(data.config, copy);
+    unsaved = {};
+    if (Object.keys(changes).length) b.saveSettings(changes);
     showToast(tr('saved'), 'success');
   });
 }

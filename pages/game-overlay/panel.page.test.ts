@@ -154,7 +154,7 @@ test('a full record in French: every line, the sliders, eight reactions and five
         rendered: [...document.querySelectorAll<HTMLElement>('.section-title, .history-thumb-box')].map((e) => e.innerText),
       };
     });
-    assert.deepEqual(details.rendered, ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes', 'video']);
+    assert.deepEqual(details.rendered, ['Equipe active', 'Lecture', 'Reglages overlay', 'React rapides', 'Derniers memes', 'video']);
     assert.equal(details.customTooltip, 'party_blob');
     assert.deepEqual(details.thumbs, [
       `img ${fixture(FIXTURES.png)}`,
@@ -274,7 +274,7 @@ test('close, reactions and replays ask the shell; each outcome shows in the toas
   }
 });
 
-test('save sends the whole config with the controls; a push first discards unsaved changes', async () => {
+test('save sends only what the panel changed; a push keeps unsaved moves of the settings it leaves alone', async () => {
   const o = await open(record());
   try {
     await drawn(o);
@@ -284,7 +284,7 @@ test('save sends the whole config with the controls; a push first discards unsav
       s.dispatchEvent(new Event('input', { bubbles: true }));
     }, [id, value] as const);
 
-    // Untouched: the clamped opacity goes back as 0.1.
+    // Untouched: only the clamped opacity differs, and goes back as 0.1.
     await o.page.click('#saveButton');
     await setSlider('volumeSlider', 80);
     assert.equal(await o.page.textContent('#volumeValue'), '80%');
@@ -294,23 +294,74 @@ test('save sends the whole config with the controls; a push first discards unsav
     await o.page.click('#saveButton');
     assert.equal(await o.page.textContent('#toast'), 'Reglages sauvegardes');
 
-    // A push before the save: the controls come from the record again.
+    // A push that changes the volume only (a teammate came online, the dashboard moved it):
+    // the opacity and position being set here stay; the volume follows the record.
     await setSlider('opacitySlider', 55);
     await o.page.click('.position-button >> nth=0');
-    await o.push('game-panel-data', record({ config: { volume: 0.2, opacity: 0.9, position: 'top-center' } }));
-    const after = await view(o);
-    assert.deepEqual([after.settings[1], after.settings[4], after.positions[1]], ['20', '90', '↑*']);
+    await o.push('game-panel-data', record({ config: { ...(record().config as object), volume: 0.2, activeTeamOnlineCount: 3 } }));
+    const kept = await view(o);
+    assert.deepEqual([kept.settings[1], kept.settings[4], kept.positions[0]], ['20', '55', '↖*']);
+    // A push that changes them all discards the unsaved moves.
+    await setSlider('volumeSlider', 66);
+    await o.push('game-panel-data', record({ config: { volume: 0.3, opacity: 0.9, position: 'top-center' } }));
+    const replaced = await view(o);
+    assert.deepEqual([replaced.settings[1], replaced.settings[4], replaced.positions[1]], ['30', '90', '↑*']);
+    await setSlider('opacitySlider', 70);
     await o.page.click('#saveButton');
 
     await until(o, () => true, 'the sends');
-    const sent = o.callsOf('save-settings').map((c) => c.payload as Record<string, unknown>);
-    const base = record().config as Record<string, unknown>;
-    assert.deepEqual(sent, [
-      { ...base, volume: 0.37, opacity: 0.1, position: 'bottom-left' },
-      { ...base, volume: 0.8, opacity: 0.1, position: 'center' },
-      { ...base, volume: 0.2, opacity: 0.9, position: 'top-center' },
+    assert.deepEqual(o.callsOf('save-settings').map((c) => c.payload), [
+      { opacity: 0.1 },
+      { volume: 0.8, opacity: 0.1, position: 'center' },
+      { opacity: 0.7 },
     ]);
     assert.ok(o.callsOf('save-settings').every((c) => c.kind === 'send'));
+  } finally {
+    await o.close();
+  }
+});
+
+test('playback: skip, pause and stop reach the shell from the mouse or the keyboard, and the pause state shows', async () => {
+  const o = await open(record({ paused: false }));
+  o.handlers['game-panel-control'] = () => ({ ok: true });
+  try {
+    await drawn(o);
+    assert.equal(await o.page.textContent('#teamName'), 'Les Frites');
+    const playback = () => o.page.evaluate(() => ({
+      state: document.getElementById('playbackState')!.textContent,
+      pause: document.getElementById('pauseButton')!.textContent!.trim(),
+      pressed: document.getElementById('pauseButton')!.getAttribute('aria-pressed'),
+    }));
+    assert.deepEqual(await playback(), { state: 'En lecture', pause: '⏸ Pause', pressed: 'false' });
+    await o.page.click('#skipButton');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Meme passe', 'the skip toast');
+    // The keyboard: Tab reaches the buttons, Enter and Space press them.
+    await o.page.focus('#skipButton');
+    await o.page.keyboard.press('Tab');
+    assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'pauseButton');
+    await o.page.keyboard.press('Enter');
+    await o.page.keyboard.press('Tab');
+    await o.page.keyboard.press('Space');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Tout est arrete', 'the stop toast');
+    assert.deepEqual(o.callsOf('game-panel-control').map((c) => c.payload), ['skip', 'pause', 'stop']);
+
+    // The shell's push after the toggle shows the pause, in each language.
+    const shot = (lang: string) => o.page.screenshot({ path: join(DIST, 'screenshots', `game-panel-paused-${lang}.png`), omitBackground: true });
+    await o.push('game-panel-data', record({ paused: true }));
+    assert.deepEqual(await playback(), { state: 'En pause', pause: '▶ Reprendre', pressed: 'true' });
+    await shot('fr');
+    await o.push('game-panel-data', record({ paused: true, config: { lang: 'en' } }));
+    assert.deepEqual(await playback(), { state: 'Paused', pause: '▶ Resume', pressed: 'true' });
+    await shot('en');
+    // Spanish reads the panel's French.
+    await o.push('game-panel-data', record({ paused: true, config: { lang: 'es' } }));
+    assert.equal((await playback()).pause, '▶ Reprendre');
+    await shot('es');
+
+    o.handlers['game-panel-control'] = () => ({ ok: false, error: 'Overlay indisponible.' });
+    await o.page.click('#stopButton');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Overlay indisponible.', 'the failure');
+    assert.equal(await o.page.isEnabled('#stopButton'), true);
   } finally {
     await o.close();
   }

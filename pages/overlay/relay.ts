@@ -2,6 +2,8 @@
 import { state } from './state.ts';
 import { firstText } from './settings.ts';
 import { handleRelayMessage } from './queue.ts';
+import { fetchObsSettings } from './obs.ts';
+import type { TeamEvent } from '../bridge.ts';
 
 const RECONNECT_MS = 3000;
 
@@ -61,7 +63,9 @@ export function connect(): void {
     // A connection of an ended session delivers nothing more.
     if (retired.has(socket) || typeof event.data !== 'string') return;
     try {
-      handleRelayMessage(JSON.parse(event.data));
+      const message: unknown = JSON.parse(event.data);
+      if (isTeamMessage(message)) passOnTeamChange(message);
+      else handleRelayMessage(message as Parameters<typeof handleRelayMessage>[0]);
     } catch (err) {
       console.log('Relay message error:', (err as Error)?.message ?? String(err));
     }
@@ -73,6 +77,34 @@ export function connect(): void {
     console.log('WebSocket ferme, reconnexion dans 3s');
     scheduleReconnect();
   });
+}
+
+function isTeamMessage(message: unknown): message is TeamEvent {
+  return !!message && typeof message === 'object' && (message as { type?: unknown }).type === 'team';
+}
+
+/**
+ * A team of this user changed elsewhere: the shell reloads it, which brings
+ * new settings and so a new identify. An OBS source has no shell: it asks
+ * for its settings again and identifies with them.
+ */
+function passOnTeamChange(message: TeamEvent): void {
+  const bridge = state.obsMode ? undefined : window.vornix;
+  if (bridge && typeof bridge.reportTeamEvent === 'function') {
+    bridge.reportTeamEvent(message);
+    return;
+  }
+  if (!state.obsMode) return;
+  void refreshObsTeam();
+  // The shell reloads the team at the same moment: its record may be newer a little later.
+  setTimeout(() => void refreshObsTeam(), RECONNECT_MS);
+}
+
+async function refreshObsTeam(): Promise<void> {
+  const answer = await fetchObsSettings(state.tokenInUse);
+  if (!answer) return;
+  state.settings = { ...state.settings, ...answer };
+  connect();
 }
 
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;

@@ -52,7 +52,7 @@ after(() => {
 });
 
 test('pictures that fill the encoder\'s pipe do not hold back the sound it waits for', { timeout: 60000 }, async () => {
-  const post = (path: string, body?: Uint8Array) => fetch(base + path, { method: 'POST', body });
+  const post = (path: string, body?: Uint8Array<ArrayBuffer>) => fetch(base + path, { method: 'POST', body });
   const { id } = await (await post('?rate=48000')).json() as { id: string };
   // Pictures first, far more than a pipe holds, all taken in before the sound comes.
   const frame = new Uint8Array(256 * 1024).fill(7);

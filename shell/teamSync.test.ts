@@ -1,0 +1,100 @@
+import { test, afterEach } from 'node:test';
+import assert from 'node:assert/strict';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { handleTeamEvent } from './teamSync.ts';
+import { startTestShell, stopTestShells } from './testShell.ts';
+
+afterEach(() => stopTestShells());
+
+/** A stand-in service answering the team and online calls with what the test holds. */
+async function teamService(answers: { team: unknown; online: string[] }) {
+  const seen: string[] = [];
+  const server = http.createServer((req, res) => {
+    const url = new URL(req.url ?? '/', 'http://x');
+    seen.push(`${url.pathname} ${url.searchParams.get('token')}`);
+    const body = url.pathname === '/api/team' ? answers.team : { online: answers.online };
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(body));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, seen, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+const MEMBER_OF_OLD = {
+  token: 'tok-m', activeTeamId: 'old', activeTeamAdminId: '100', activeTeamName: 'Les Frites', activeTeamMembersCount: 3,
+  channelId: '555', channel_id: '555',
+  user: { username: 'mia', discord_id: '200', active_team_id: 'old', active_team_admin_discord_id: '100', channel_id: '555',
+    teams: [{ team_id: 'old', team_name: 'Les Frites', role: 'member', members_count: 3, active: true }] },
+};
+
+test('a removal told by the relay: the record follows the team the service holds at once, with no dashboard open', async () => {
+  const cases = [
+    {
+      name: 'no team left: the overlay listens to none, the user being their own admin',
+      team: { role: '', team_name: '', members: [], teams: [], active_team_id: '', active_team_admin_discord_id: '' },
+      online: ['200'],
+      expect: { activeTeamId: '', activeTeamAdminId: '200', activeTeamName: '', activeTeamMembersCount: 0, channelId: '555' },
+    },
+    {
+      name: 'another team of the user becomes the active one',
+      team: {
+        role: 'admin', team_name: 'Solo', members: [{ member_discord_id: '300', member_username: 'noe' }],
+        admin_discord_id: '200', admin_username: 'mia', active_team_id: 'mine', active_team_admin_discord_id: '200', active_channel_id: '777',
+        teams: [{ team_id: 'mine', team_name: 'Solo', role: 'admin', members_count: 2, active: true }],
+      },
+      online: ['200', '300'],
+      expect: { activeTeamId: 'mine', activeTeamAdminId: '200', activeTeamName: 'Solo', activeTeamMembersCount: 2, channelId: '777' },
+    },
+  ];
+  for (const c of cases) {
+    const service = await teamService(c);
+    try {
+      const t = await startTestShell({ files: { 'vornix-config.json': MEMBER_OF_OLD }, build: { apiBaseUrl: service.url } });
+      const overlay = t.fake.window('overlay')!;
+      await t.fake.settle();
+      overlay.page.clearPushes();
+      overlay.page.send('team-event', { type: 'team', change: 'removed', team_id: 'old', team_name: 'Les Frites', admin_username: 'lea' });
+      await waitUntil(() => overlay.page.pushesOf('settings').length > 0);
+      const pushed = overlay.page.pushesOf('settings').at(-1) as Record<string, unknown>;
+      // What the overlay identifies with, after normalisation.
+      const got = Object.fromEntries(Object.keys(c.expect).map((k) => [k, pushed[k]]));
+      assert.deepEqual(got, c.expect, c.name);
+      assert.deepEqual(pushed.activeTeamOnlineMembers, c.online, c.name);
+      assert.deepEqual(service.seen.filter((s) => s.startsWith('/api/team')), ['/api/team tok-m', '/api/team/online tok-m'], c.name);
+      assert.equal(t.fake.notifications.length, 0, 'a removal is no invitation');
+    } finally {
+      stopTestShells();
+      await service.close();
+    }
+  }
+});
+
+test('an invitation told by the relay: a desktop notification and the dashboard told; anything else from the page is dropped', async () => {
+  const service = await teamService({ team: { role: '', teams: [], members: [] }, online: [] });
+  try {
+    const t = await startTestShell({ files: { 'vornix-config.json': { token: 'tok-g' } }, build: { apiBaseUrl: service.url } });
+    // The dashboard comes 2500 ms after ready.
+    await waitUntil(() => !!t.fake.window('dashboard'), 5000);
+    const dashboard = t.fake.window('dashboard')!;
+    await t.fake.settle();
+    const event = { type: 'team', change: 'invited', team_id: 't1', team_name: 'Les Potes', admin_username: 'alice' };
+    await handleTeamEvent(t.shell, { ...event, extra: 'x' });
+    assert.deepEqual(dashboard.page.pushesOf('team-event'), [event]);
+    assert.equal(t.fake.notifications.length, 1);
+    assert.match(t.fake.notifications[0].body, /alice t'invite dans l'equipe "Les Potes"/);
+
+    for (const bad of [null, 'team', { type: 'media' }, { type: 'team', change: 'boom' }]) await handleTeamEvent(t.shell, bad);
+    assert.equal(dashboard.page.pushesOf('team-event').length, 1);
+  } finally {
+    await service.close();
+  }
+});
+
+async function waitUntil(check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
