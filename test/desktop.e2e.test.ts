@@ -132,7 +132,8 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     await alice.control.call('close', { window: 'dashboard' });
     await waitFor(() => win('dashboard'), (w) => !w?.visible);
     await desk.probe.call('tray-menu', { label: '⚙️  Réglages' });
-    await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible && w.loaded));
+    // Brought back in front, with the focus (which a busy window manager gives a moment after the map).
+    await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible && w.loaded && w.focused));
   });
 
   test('a hotkey fires from the keyboard while another program has the focus; a key held elsewhere is reported taken', async () => {
