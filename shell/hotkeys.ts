@@ -4,12 +4,12 @@
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
 import { pushGamePanelData, toggleGameOverlayPanel } from './gamePanelWindow.ts';
-import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './localSend.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { sendAppReactionToServer, sendControlCommand } from './serviceClient.ts';
-import { isLive, type Shell } from './state.ts';
+import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './sending/localSend.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { sendAppReactionToServer, sendControlCommand } from './sending/serviceClient.ts';
+import { isLive, type Shell } from './core/state.ts';
 
 export const REACTION_MAX_CHARS = 80;
 

@@ -2,10 +2,10 @@
 // display, shown without focus and forced to the top while it shows a drop.
 import type { AppWindow, Display, TopLevel } from '../platform/types.ts';
 import type { DisplayRecord } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { pageBuildQuery } from './buildSettings.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { cancel, isLive, later, type Shell } from './state.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
+import { pageBuildQuery } from './core/buildSettings.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { cancel, isLive, later, type Shell } from './core/state.ts';
 
 export const OVERLAY_PAGE = 'pages/overlay/index.html';
 export const TOP_MOST_REFRESH_DELAYS = [40, 120, 260, 520, 900];

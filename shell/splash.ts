@@ -1,8 +1,8 @@
 // The splash window shown while the application starts: built in memory,
 // without a bridge, closed when the dashboard is first shown.
-import { APP_LOGO_DATA_URL } from './appIcons.ts';
-import { isLive, type Shell } from './state.ts';
-import { escapeHtmlText, PRODUCT_NAME } from './updateWindow.ts';
+import { APP_LOGO_DATA_URL } from './core/appFiles.ts';
+import { isLive, type Shell } from './core/state.ts';
+import { escapeHtmlText, PRODUCT_NAME } from './updates/updateWindow.ts';
 
 export const SPLASH_WIDTH = 300;
 export const SPLASH_HEIGHT = 380;

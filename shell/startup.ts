@@ -2,27 +2,27 @@
 // in their order and timing, and the orderly quit.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Platform } from '../platform/types.ts';
-import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
-import { applyLoginItem, loadConfig, registerConfigRequests } from './configStore.ts';
-import { createDashboard, registerDashboardRequests } from './dashboardWindow.ts';
-import { registerFaceDropRequests } from './faceDrop.ts';
+import { loadBuildSettings, type BuildSettings } from './core/buildSettings.ts';
+import { applyLoginItem, loadConfig, registerConfigRequests } from './core/configStore.ts';
+import { createDashboard, registerDashboardRequests } from './dashboard/dashboardWindow.ts';
+import { registerFaceDropRequests } from './sending/faceDrop.ts';
 import { registerHistoryRequests } from './historyStore.ts';
-import { registerLocalSendRequests } from './localSend.ts';
-import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
+import { registerLocalSendRequests } from './sending/localSend.ts';
+import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './dashboard/deepLinks.ts';
 import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
 import { closeGamePanelWindow, registerGamePanelRequests, showGameOverlayPanel } from './gamePanelWindow.ts';
 import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
-import { installBrokenPipeGuard, safeLog } from './log.ts';
+import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { closeObsServer, registerObsRequests, startObsServer } from './obsServer.ts';
 import { createOverlay, registerOverlayRequests, updateDisplays } from './overlayWindow.ts';
-import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './pageBridge.ts';
+import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './core/pageBridge.ts';
 import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
 import { registerPatchNotesRequests } from './patchNotes.ts';
 import { createSplash } from './splash.ts';
-import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './state.ts';
+import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
-import { startUpdateChecks } from './updates.ts';
+import { startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
 export const APP_USER_MODEL_ID = 'com.vornix.app';

@@ -1,9 +1,9 @@
 // The tray icon and its menu: show the dashboard, pause, quit at once.
 import type { MenuItem, Tray } from '../platform/types.ts';
-import { getAppIconPath } from './appIcons.ts';
-import { createDashboard } from './dashboardWindow.ts';
-import { push } from './pageBridge.ts';
-import type { Shell } from './state.ts';
+import { getAppIconPath } from './core/appFiles.ts';
+import { createDashboard } from './dashboard/dashboardWindow.ts';
+import { push } from './core/pageBridge.ts';
+import type { Shell } from './core/state.ts';
 
 export const TRAY_TOOLTIP = 'Vornix';
 export const TRAY_TOOLTIP_PAUSED = 'Vornix \u2014 En pause';

@@ -3,11 +3,11 @@
 // module (app version, open link). Modules register their handlers with
 // `onRequest` / `handleRequest`; a channel without a handler yet answers a
 // failed result (with reply) or is logged and dropped (one-way).
-import type { AppWindow } from '../platform/types.ts';
+import type { AppWindow } from '../../platform/types.ts';
 import {
   DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
   type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ReplyRequests, type ShellReply,
-} from '../pages/bridge.ts';
+} from '../../pages/bridge.ts';
 import { isLive, type Shell } from './state.ts';
 
 export type OneWayHandler = (payload: unknown, sender: AppWindow) => void;

@@ -3,13 +3,13 @@
 // shell shows on its own overlay without the service, and the pause toggle.
 import http from 'node:http';
 import https from 'node:https';
-import type { AppWindow, PageFile } from '../platform/types.ts';
-import type { ConfigRecord } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { updateDiscordRpc } from './discordPresence.ts';
-import { pushGamePanelData } from './gamePanelWindow.ts';
-import type { Shell } from './state.ts';
-import { updateTrayMenu } from './tray.ts';
+import type { AppWindow, PageFile } from '../../platform/types.ts';
+import type { ConfigRecord } from '../../pages/bridge.ts';
+import { getNormalizedConfig } from '../core/configStore.ts';
+import { updateDiscordRpc } from '../discordPresence.ts';
+import { pushGamePanelData } from '../gamePanelWindow.ts';
+import type { Shell } from '../core/state.ts';
+import { updateTrayMenu } from '../tray.ts';
 
 export const DEFAULT_POST_TIMEOUT_MS = 12000;
 /**

@@ -1,15 +1,15 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { format } from 'node:util';
-import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
-import type { ConfigRecord } from '../pages/bridge.ts';
+import { createFakePlatform, type FakeWindow } from '../../platform/fake/index.ts';
+import type { ConfigRecord } from '../../pages/bridge.ts';
 import {
   buildAuthorFields, createServiceClient, fileTooLargeText, SEND_CANCELLED, SERVER_UNAVAILABLE, stalledText, UNEXPECTED_ANSWER,
   type ServiceClientDeps,
 } from './serviceClient.ts';
-import { startTestServer, tempUserData, testPageFile, waitFor } from '../test/sending-helpers.ts';
-import { startThrottleProxy } from '../test/throttle-proxy.ts';
-import { startService } from '../service/server.ts';
+import { startTestServer, tempUserData, testPageFile, waitFor } from '../../test/sending-helpers.ts';
+import { startThrottleProxy } from '../../test/throttle-proxy.ts';
+import { startService } from '../../service/server.ts';
 import { rmSync } from 'node:fs';
 
 afterEach(() => mock.timers.reset());

@@ -1,14 +1,14 @@
 // The dashboard window: hidden until its page has painted, rebuilt after a
 // long minimise, sized by the preset and never resizable.
-import type { AppWindow } from '../platform/types.ts';
-import { normalizeAppSize, type AppSize } from '../common/config.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { pageBuildQuery } from './buildSettings.ts';
-import { onRequest, push } from './pageBridge.ts';
-import { sendObsInfo } from './obsServer.ts';
-import { closeSplash } from './splash.ts';
-import { getAppIconPath } from './appIcons.ts';
-import { isLive, later, type Shell } from './state.ts';
+import type { AppWindow } from '../../platform/types.ts';
+import { normalizeAppSize, type AppSize } from '../../common/config.ts';
+import { getNormalizedConfig } from '../core/configStore.ts';
+import { pageBuildQuery } from '../core/buildSettings.ts';
+import { onRequest, push } from '../core/pageBridge.ts';
+import { sendObsInfo } from '../obsServer.ts';
+import { closeSplash } from '../splash.ts';
+import { getAppIconPath } from '../core/appFiles.ts';
+import { isLive, later, type Shell } from '../core/state.ts';
 
 export const DASHBOARD_PAGE = 'pages/dashboard/index.html';
 export const DASHBOARD_BACKGROUND = '#0f0f13';

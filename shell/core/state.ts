@@ -2,8 +2,8 @@
 // and changes on the one event loop.
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import type { AppWindow, Platform } from '../platform/types.ts';
-import type { ConfigRecord, HistoryEntry } from '../pages/bridge.ts';
+import type { AppWindow, Platform } from '../../platform/types.ts';
+import type { ConfigRecord, HistoryEntry } from '../../pages/bridge.ts';
 import type { BuildSettings } from './buildSettings.ts';
 import type { RequestRegistry } from './pageBridge.ts';
 

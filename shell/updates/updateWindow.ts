@@ -1,7 +1,7 @@
 // The small update window: its page is built in memory and has no bridge, so
 // every change of its content loads the page again with the new texts.
-import type { AppWindow } from '../platform/types.ts';
-import { isLive, type Shell } from './state.ts';
+import type { AppWindow } from '../../platform/types.ts';
+import { isLive, type Shell } from '../core/state.ts';
 
 export const UPDATE_WINDOW_WIDTH = 360;
 export const UPDATE_WINDOW_HEIGHT = 260;

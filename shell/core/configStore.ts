@@ -2,18 +2,18 @@
 // save-settings request with its side effects in their fixed order.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AppWindow } from '../platform/types.ts';
+import type { AppWindow } from '../../platform/types.ts';
 import {
   changedFields, createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
-} from '../common/config.ts';
-import { hotkeyFingerprint } from '../common/hotkeys.ts';
+} from '../../common/config.ts';
+import { hotkeyFingerprint } from '../../common/hotkeys.ts';
 import { onRequest, push } from './pageBridge.ts';
-import { applyDashboardWindowSize } from './dashboardWindow.ts';
-import { pushOverlaySettings, restartOverlay } from './overlayWindow.ts';
-import { sendObsInfo } from './obsServer.ts';
-import { updateDiscordRpc } from './discordPresence.ts';
-import { registerDashboardHotkey } from './hotkeys.ts';
-import { pushGamePanelData } from './gamePanelWindow.ts';
+import { applyDashboardWindowSize } from '../dashboard/dashboardWindow.ts';
+import { pushOverlaySettings, restartOverlay } from '../overlayWindow.ts';
+import { sendObsInfo } from '../obsServer.ts';
+import { updateDiscordRpc } from '../discordPresence.ts';
+import { registerDashboardHotkey } from '../hotkeys.ts';
+import { pushGamePanelData } from '../gamePanelWindow.ts';
 import type { Shell } from './state.ts';
 
 /** Key of the session token in the platform's protected storage. */
