@@ -251,3 +251,8 @@ export function updateDiscordRpc(shell: Shell): void {
   if (!state.connected) connectDiscordRpc(shell);
   else setDiscordActivity(shell);
 }
+
+export function registerDiscordPresenceEvents(shell: Shell): void {
+  // The activity shows the pause state.
+  shell.events.on('pause-changed', () => updateDiscordRpc(shell));
+}

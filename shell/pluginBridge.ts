@@ -6,7 +6,6 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import { isRecord, type ConfigRecord } from '../common/config.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
-import { toggleGameOverlayPanel } from './gamePanelWindow.ts';
 import { sendReactionHotkey } from './hotkeys.ts';
 import { sendControlCommand } from './sending/serviceClient.ts';
 import type { Shell } from './core/state.ts';
@@ -270,7 +269,7 @@ export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
     status: () => buildBridgeStatus(getNormalizedConfig(shell), shell.platform.app.getVersion(), shell.isPaused),
     sendReaction: (emoji) => sendReactionHotkey(shell, emoji),
     sendCommand: (action) => sendControlCommand(shell, action),
-    togglePanel: () => toggleGameOverlayPanel(shell),
+    togglePanel: () => shell.events.emit('toggle-game-panel', {}),
   };
 }
 

@@ -7,12 +7,12 @@ import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
 import type { ConfigRecord, SendProgress, ShellReply } from '../../pages/bridge.ts';
 import {
-  buildAuthorFields, isPageFile, liveWindow, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
+  buildAuthorFields, isPageFile, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
 } from './serviceClient.ts';
 import { getNormalizedConfig } from '../core/configStore.ts';
 import { bringOverlayToFront, createOverlay } from '../overlayWindow.ts';
 import { handleRequest, onRequest, push } from '../core/pageBridge.ts';
-import { later, type Shell } from '../core/state.ts';
+import { later, liveWindow, type Shell } from '../core/state.ts';
 
 export const LOCAL_DROPS_FOLDER = 'local-drops';
 export const OVERLAY_LOAD_TIMEOUT_MS = 4000;

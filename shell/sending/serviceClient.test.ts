@@ -30,9 +30,7 @@ function clientFor(baseUrl: string, config: ConfigRecord, extra: Partial<Service
     setPaused: (p) => { state.paused = p; },
     getOverlayWindow: () => overlay,
     getDashboardWindow: () => dashboard,
-    pushGamePanelData: () => state.calls.push('panel'),
-    updateTrayMenu: () => state.calls.push('tray'),
-    updatePresence: () => state.calls.push('presence'),
+    onPauseChanged: (paused) => state.calls.push(paused ? 'paused' : 'resumed'),
     log: (...a) => state.logs.push(format(...a)),
     ...extra,
   };
@@ -173,7 +171,7 @@ test('control: pause toggles and pushes everywhere without posting; skip, stop, 
     assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['pause', 'resume']);
     assert.deepEqual(dashboard.page.pushesOf('settings').map((s) => (s as ConfigRecord).paused), [true, false]);
     assert.equal((dashboard.page.pushesOf('settings')[0] as ConfigRecord).appVersion, '1.0.0', 'the normalised record');
-    assert.deepEqual(state.calls, ['panel', 'tray', 'presence', 'panel', 'tray', 'presence']);
+    assert.deepEqual(state.calls, ['paused', 'resumed']);
 
     overlay.page.clearPushes();
     for (const word of ['skip', 'STOP', 'resume']) await client.sendControlCommand(word);
