@@ -14,9 +14,9 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { format } from 'node:util';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
-import { loadBuildSettings } from '../shell/buildSettings.ts';
+import { loadBuildSettings } from '../shell/core/buildSettings.ts';
 import { startShell } from '../shell/startup.ts';
-import { MEDIA_BYTES_MAX, MEDIA_DATA_URL_MAX } from '../shell/localSend.ts';
+import { MEDIA_BYTES_MAX, MEDIA_DATA_URL_MAX } from '../shell/sending/localSend.ts';
 import { DIST, ROOT } from './build.ts';
 
 const MIB = 1024 * 1024;

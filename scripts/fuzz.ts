@@ -15,7 +15,7 @@ import type { Browser } from 'playwright-core';
 import { ONE_WAY_REQUESTS, REPLY_REQUESTS, type PageName } from '../pages/bridge.ts';
 import { openConnectedOverlay, send, startTestServer, type Overlay, type TestServer } from '../pages/overlay/test-kit.ts';
 import { DIST, ensureBuilt, launchBrowser } from '../test/page-harness.ts';
-import { createDashboard } from '../shell/dashboardWindow.ts';
+import { createDashboard } from '../shell/dashboard/dashboardWindow.ts';
 import { toggleGameOverlayPanel } from '../shell/gamePanelWindow.ts';
 import { getPluginBridgePort } from '../shell/pluginBridge.ts';
 import { startTestShell, stopTestShells, type TestShell } from '../shell/testShell.ts';

@@ -4,7 +4,7 @@ import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium } from 'playwright-core';
-import { APP_LOGO_DATA_URL, ICON_ICO, ICON_PNG } from '../shell/appIcons.ts';
+import { APP_LOGO_DATA_URL, ICON_ICO, ICON_PNG } from '../shell/core/appFiles.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ICO_SIZES = [16, 32, 48, 256];

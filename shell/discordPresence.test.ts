@@ -7,7 +7,7 @@ import net, { type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { handleSaveSettings } from './configStore.ts';
+import { handleSaveSettings } from './core/configStore.ts';
 import {
   buildDiscordActivity, discordPresenceState, encodeDiscordFrame, getDiscordIpcPath, updateDiscordRpc,
 } from './discordPresence.ts';
@@ -223,7 +223,7 @@ test('turned off: clearing frame, pipe closed, no reconnect; turned on: connects
   // The pause toggle of a control command refreshes the activity.
   mock.timers.tick(250);
   await until(() => discord.frames.length === 5, 'the activity');
-  const { sendControlCommand } = await import('./serviceClient.ts');
+  const { sendControlCommand } = await import('./sending/serviceClient.ts');
   await sendControlCommand(t.shell, 'pause');
   await until(() => discord.frames.length === 6, 'the activity after pause');
   assert.equal(discord.frames[5].body.cmd, 'SET_ACTIVITY');

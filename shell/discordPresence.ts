@@ -5,8 +5,8 @@ import net, { type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { PlatformName } from '../platform/types.ts';
 import { isRecord, type ConfigRecord } from '../common/config.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { cancel, later, type Shell } from './state.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
+import { cancel, later, type Shell } from './core/state.ts';
 
 export const DISCORD_RECONNECT_DELAY = 15000;
 export const DISCORD_ACTIVITY_DELAY = 250;
@@ -250,4 +250,9 @@ export function updateDiscordRpc(shell: Shell): void {
   }
   if (!state.connected) connectDiscordRpc(shell);
   else setDiscordActivity(shell);
+}
+
+export function registerDiscordPresenceEvents(shell: Shell): void {
+  // The activity shows the pause state.
+  shell.events.on('pause-changed', () => updateDiscordRpc(shell));
 }

@@ -2,8 +2,8 @@
 // bundled for Electron's main process, with the built pages of dist/ as the
 // application's files.
 import { createElectronPlatform } from '../platform/electron/index.ts';
-import { loadBuildSettings } from './buildSettings.ts';
-import { installBrokenPipeGuard, safeLog } from './log.ts';
+import { loadBuildSettings } from './core/buildSettings.ts';
+import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { startShell } from './startup.ts';
 
 // The build settings given when the bundle was made (an installer has no environment of its own).

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import {
   buildGameOverlayData, createGameOverlayPanel, dashboardTabName, showGameOverlayPanel, toggleGameOverlayPanel,
 } from './gamePanelWindow.ts';
-import { handleSaveSettings } from './configStore.ts';
+import { handleSaveSettings } from './core/configStore.ts';
 import { startTestShell, stopTestShells, TWO_DISPLAYS, type TestShellOptions } from './testShell.ts';
 
 afterEach(() => {

@@ -5,15 +5,14 @@ import type { AppWindow, Display } from '../platform/types.ts';
 import type { ConfigRecord, GamePanelData, HistoryEntry, ShellReply } from '../pages/bridge.ts';
 import { getGameOverlayHotkey } from '../common/hotkeys.ts';
 import { isRecord } from '../common/config.ts';
-import { getAppIconPath } from './appIcons.ts';
-import { pageBuildQuery } from './buildSettings.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { createDashboard } from './dashboardWindow.ts';
+import { getAppIconPath } from './core/appFiles.ts';
+import { pageBuildQuery } from './core/buildSettings.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
 import { cutText, REACTION_MAX_CHARS, sendOverlayCommand } from './hotkeys.ts';
-import { forceWindowTopMost, scheduleTopMostRefresh, topMostLevel } from './overlayWindow.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { buildAuthorFields, sendAppReactionToServer, sendControlCommand } from './serviceClient.ts';
-import { isLive, later, type Shell } from './state.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { buildAuthorFields, sendAppReactionToServer, sendControlCommand } from './sending/serviceClient.ts';
+import { isLive, later, type Shell } from './core/state.ts';
+import { forceWindowTopMost, scheduleTopMostRefresh, topMostLevel } from './core/topMost.ts';
 
 export const GAME_PANEL_PAGE = 'pages/game-overlay/index.html';
 export const GAME_PANEL_WIDTH = 360;
@@ -240,7 +239,7 @@ export function dashboardTabName(tab: unknown): string {
 export function openDashboardTab(shell: Shell, payload: unknown): ShellReply {
   const tab = dashboardTabName(payload);
   hideGameOverlayPanel(shell);
-  createDashboard(shell);
+  shell.events.emit('open-dashboard', {});
   const win = shell.dashboardWindow;
   if (isLive(win)) {
     if (win.isLoaded()) {
@@ -267,6 +266,13 @@ export async function handleGamePanelControl(shell: Shell, payload: unknown): Pr
 }
 
 export function registerGamePanelRequests(shell: Shell): void {
+  shell.events.on('toggle-game-panel', () => toggleGameOverlayPanel(shell));
+  // Fresh data for the panel whenever what it shows changes.
+  shell.events.on('pause-changed', () => pushGamePanelData(shell));
+  shell.events.on('history-changed', () => pushGamePanelData(shell));
+  shell.events.on('reaction-sent', () => {
+    if (isLive(shell.gamePanelWindow)) pushGamePanelData(shell);
+  });
   handleRequest(shell, 'game-panel-control', (payload) => handleGamePanelControl(shell, payload));
   handleRequest(shell, 'game-panel-data', () => buildGameOverlayData(shell));
   handleRequest(shell, 'game-panel-reaction', (payload) => handleGamePanelReaction(shell, payload));

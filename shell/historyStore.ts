@@ -9,11 +9,9 @@ import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppWindow } from '../platform/types.ts';
 import type { HistoryEntry } from '../pages/bridge.ts';
-import { liveWindow } from './serviceClient.ts';
-import { isRecord, LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './localSend.ts';
-import { pushGamePanelData } from './gamePanelWindow.ts';
-import { onRequest, push } from './pageBridge.ts';
-import type { Shell } from './state.ts';
+import { isRecord, LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './sending/localSend.ts';
+import { onRequest, push } from './core/pageBridge.ts';
+import { liveWindow, type Shell } from './core/state.ts';
 
 export const HISTORY_FILE = 'vornix-history.json';
 /** The last list written, read when the history file itself can't be. */
@@ -439,7 +437,7 @@ export function registerHistoryRequests(shell: Shell): void {
   const deps: HistoryStoreDeps = {
     userDataPath: shell.paths.userData,
     getDashboardWindow: () => shell.dashboardWindow,
-    pushGamePanelData: () => pushGamePanelData(shell),
+    pushGamePanelData: () => shell.events.emit('history-changed', {}),
     log: shell.log,
   };
   shell.getHistoryList = () => loadHistory(deps.userDataPath);

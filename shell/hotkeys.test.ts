@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { buildGameOverlayData, createGameOverlayPanel } from './gamePanelWindow.ts';
-import { handleSaveSettings } from './configStore.ts';
+import { handleSaveSettings } from './core/configStore.ts';
 import { registerDashboardHotkey, sendReactionHotkey } from './hotkeys.ts';
 import { startTestShell, stopTestShells, type TestShellOptions } from './testShell.ts';
 

@@ -4,12 +4,11 @@
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { pushGamePanelData, toggleGameOverlayPanel } from './gamePanelWindow.ts';
-import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './localSend.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { sendAppReactionToServer, sendControlCommand } from './serviceClient.ts';
-import { isLive, type Shell } from './state.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
+import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './sending/localSend.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { sendAppReactionToServer, sendControlCommand } from './sending/serviceClient.ts';
+import { isLive, type Shell } from './core/state.ts';
 
 export const REACTION_MAX_CHARS = 80;
 
@@ -17,7 +16,7 @@ const errorText = (error: unknown) => (error instanceof Error ? error.message : 
 
 /** What each binding does when pressed. */
 export const HOTKEY_ACTIONS: Record<HotkeyConfigKey, (shell: Shell) => void> = {
-  gameOverlayHotkey: (shell) => toggleGameOverlayPanel(shell),
+  gameOverlayHotkey: (shell) => shell.events.emit('toggle-game-panel', {}),
   skipHotkey: (shell) => runControl(shell, 'skip'),
   stopHotkey: (shell) => runControl(shell, 'stop'),
   pauseHotkey: (shell) => runControl(shell, 'pause'),
@@ -141,7 +140,7 @@ export function cutText(value: unknown, max: number): string {
 export async function sendReactionHotkey(shell: Shell, emoji: unknown): Promise<ShellReply> {
   try {
     const answer = await sendAppReactionToServer(shell, cutText(emoji, REACTION_MAX_CHARS));
-    if (isLive(shell.gamePanelWindow)) pushGamePanelData(shell);
+    shell.events.emit('reaction-sent', {});
     return answer ? { ...answer, ok: true } : { ok: true };
   } catch (error) {
     const message = errorText(error);

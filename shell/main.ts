@@ -7,8 +7,8 @@ import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/types.ts';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
 import { createGtkPlatform, desktopRuntimeAvailable } from '../platform/gtk/index.ts';
-import { loadBuildSettings } from './buildSettings.ts';
-import { installBrokenPipeGuard, safeLog } from './log.ts';
+import { loadBuildSettings } from './core/buildSettings.ts';
+import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { startShell } from './startup.ts';
 
 installBrokenPipeGuard();

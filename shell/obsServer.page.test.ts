@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser } from '../test/page-harness.ts';
 import { startHarness, type Harness } from '../service/test/harness.ts';
-import { createDashboard } from './dashboardWindow.ts';
+import { createDashboard } from './dashboard/dashboardWindow.ts';
 import { getObsOverlayUrl } from './obsServer.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 

@@ -8,8 +8,8 @@ import { createServer, request, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { pageBuildSettings } from './buildSettings.ts';
-import { createDashboard } from './dashboardWindow.ts';
+import { pageBuildSettings } from './core/buildSettings.ts';
+import { createDashboard } from './dashboard/dashboardWindow.ts';
 import {
   closeObsServer, getObsOverlayUrl, OBS_KEY_ERROR, OBS_KEY_SECRET, OBS_PORT_FILE, obsTokenMatches, startObsServer,
 } from './obsServer.ts';

@@ -8,12 +8,12 @@ import { join } from 'node:path';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { ObsLinkInfo, ShellReply } from '../pages/bridge.ts';
-import { pageBuildSettings } from './buildSettings.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { OVERLAY_PAGE } from './overlayWindow.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './serviceClient.ts';
-import type { Shell } from './state.ts';
+import { OVERLAY_PAGE } from './core/appFiles.ts';
+import { pageBuildSettings } from './core/buildSettings.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './sending/serviceClient.ts';
+import type { Shell } from './core/state.ts';
 
 export const OBS_HOST = '127.0.0.1';
 export const OBS_LINK_UNAVAILABLE_ERROR = 'Lien OBS indisponible.';
@@ -398,6 +398,7 @@ export function closeObsServer(shell: Shell): void {
 }
 
 export function registerObsRequests(shell: Shell): void {
+  shell.events.on('dashboard-loaded', () => sendObsInfo(shell));
   handleRequest(shell, 'obs-link', () => getObsLinkInfo(shell));
   handleRequest(shell, 'copy-obs-link', (): ShellReply => {
     const url = getObsOverlayUrl(shell);

@@ -1,22 +1,18 @@
 // The overlay window: one transparent, click-through window over a whole
 // display, shown without focus and forced to the top while it shows a drop.
-import type { AppWindow, Display, TopLevel } from '../platform/types.ts';
+import type { AppWindow, Display } from '../platform/types.ts';
 import type { DisplayRecord } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { pageBuildQuery } from './buildSettings.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { cancel, isLive, later, type Shell } from './state.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
+import { OVERLAY_PAGE } from './core/appFiles.ts';
+import { pageBuildQuery } from './core/buildSettings.ts';
+import { handleRequest, onRequest, push } from './core/pageBridge.ts';
+import { cancel, isLive, later, type Shell } from './core/state.ts';
+import { forceWindowTopMost, scheduleTopMostRefresh, topMostLevel } from './core/topMost.ts';
 
-export const OVERLAY_PAGE = 'pages/overlay/index.html';
-export const TOP_MOST_REFRESH_DELAYS = [40, 120, 260, 520, 900];
 export const OVERLAY_RESTART_DELAY = 300;
 export const LINUX_TOP_MOST_REASSERT_DELAY = 800;
 
 const isLinux = (shell: Shell) => shell.platform.app.platform === 'linux';
-
-export function topMostLevel(shell: Shell): TopLevel {
-  return isLinux(shell) ? 'pop-up-menu' : 'screen-saver';
-}
 
 /** The display at `displayIndex` (0 when missing), else the primary display. */
 export function getTargetDisplay(shell: Shell): Display {
@@ -84,29 +80,6 @@ export function createOverlay(shell: Shell): void {
   win.setMenuBarVisible(false);
 }
 
-export function forceWindowTopMost(shell: Shell, win: AppWindow | null, focus = false): void {
-  if (!isLive(win)) return;
-  win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
-  win.setAlwaysOnTop(false);
-  win.setAlwaysOnTop(true, topMostLevel(shell));
-  if (focus) {
-    win.show();
-    win.focus();
-  } else {
-    win.showInactive();
-  }
-  win.moveTop();
-}
-
-/** Forces the window to the top again a few times while it stays visible; a hidden one stays hidden. */
-export function scheduleTopMostRefresh(shell: Shell, win: AppWindow | null, focus = false): void {
-  for (const delay of TOP_MOST_REFRESH_DELAYS) {
-    later(shell, delay, () => {
-      if (isLive(win) && win.isVisible()) forceWindowTopMost(shell, win, focus);
-    });
-  }
-}
-
 export function bringOverlayToFront(shell: Shell): void {
   const win = shell.overlayWindow;
   if (!isLive(win)) return;
@@ -159,6 +132,7 @@ export function updateDisplays(shell: Shell): void {
 }
 
 export function registerOverlayRequests(shell: Shell): void {
+  shell.events.on('displays-changed', () => updateDisplays(shell));
   onRequest(shell, 'overlay-visibility', (payload) => setOverlayVisibility(shell, payload === true));
   handleRequest(shell, 'list-displays', () => listDisplays(shell, false));
 }

@@ -3,8 +3,8 @@
 import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PatchNotes } from '../pages/bridge.ts';
-import { handleRequest, onRequest } from './pageBridge.ts';
-import type { Shell } from './state.ts';
+import { handleRequest, onRequest } from './core/pageBridge.ts';
+import type { Shell } from './core/state.ts';
 
 /** What this release brings, in French; the dashboard shows RELEASE_TRANSLATIONS in English and Spanish. */
 export const RELEASE_SECTIONS: PatchNotes['sections'] = [

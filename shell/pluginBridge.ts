@@ -5,11 +5,10 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord, type ConfigRecord } from '../common/config.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { toggleGameOverlayPanel } from './gamePanelWindow.ts';
+import { getNormalizedConfig } from './core/configStore.ts';
 import { sendReactionHotkey } from './hotkeys.ts';
-import { sendControlCommand } from './serviceClient.ts';
-import type { Shell } from './state.ts';
+import { sendControlCommand } from './sending/serviceClient.ts';
+import type { Shell } from './core/state.ts';
 
 export const PLUGIN_BRIDGE_HOST = '127.0.0.1';
 export const BRIDGE_HEADER = 'x-vornix-bridge';
@@ -270,7 +269,7 @@ export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
     status: () => buildBridgeStatus(getNormalizedConfig(shell), shell.platform.app.getVersion(), shell.isPaused),
     sendReaction: (emoji) => sendReactionHotkey(shell, emoji),
     sendCommand: (action) => sendControlCommand(shell, action),
-    togglePanel: () => toggleGameOverlayPanel(shell),
+    togglePanel: () => shell.events.emit('toggle-game-panel', {}),
   };
 }
 

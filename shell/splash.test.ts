@@ -1,6 +1,6 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import { APP_LOGO_DATA_URL } from './appIcons.ts';
+import { APP_LOGO_DATA_URL } from './core/appFiles.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 
 afterEach(() => {

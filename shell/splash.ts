@@ -1,8 +1,7 @@
 // The splash window shown while the application starts: built in memory,
 // without a bridge, closed when the dashboard is first shown.
-import { APP_LOGO_DATA_URL } from './appIcons.ts';
-import { isLive, type Shell } from './state.ts';
-import { escapeHtmlText, PRODUCT_NAME } from './updateWindow.ts';
+import { APP_LOGO_DATA_URL, escapeHtmlText, PRODUCT_NAME } from './core/appFiles.ts';
+import { isLive, type Shell } from './core/state.ts';
 
 export const SPLASH_WIDTH = 300;
 export const SPLASH_HEIGHT = 380;
@@ -94,4 +93,9 @@ export function closeSplash(shell: Shell): void {
   const win = shell.splashWindow;
   shell.splashWindow = null;
   if (isLive(win)) win.close();
+}
+
+export function registerSplash(shell: Shell): void {
+  // The dashboard in front: the splash has done its part.
+  shell.events.on('dashboard-shown', () => closeSplash(shell));
 }

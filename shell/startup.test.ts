@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { loadBuildSettings } from './buildSettings.ts';
-import { handleDeeplinkUrl } from './deepLinks.ts';
+import { loadBuildSettings } from './core/buildSettings.ts';
+import { handleDeeplinkUrl } from './dashboard/deepLinks.ts';
 import { startShell } from './startup.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 

@@ -1,28 +1,32 @@
-// The shell's start: what runs when its code is first run, the ready steps
-// in their order and timing, and the orderly quit.
+// The shell's entry: it only wires the modules. What runs when its code is
+// first run, the modules' requests and events, the save-settings steps, the
+// ready steps in their order and timing, and the orderly quit.
 import { existsSync, readFileSync } from 'node:fs';
 import type { Platform } from '../platform/types.ts';
-import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
-import { applyLoginItem, loadConfig, registerConfigRequests } from './configStore.ts';
-import { createDashboard, registerDashboardRequests } from './dashboardWindow.ts';
-import { registerFaceDropRequests } from './faceDrop.ts';
+import { hotkeyFingerprint } from '../common/hotkeys.ts';
+import { loadBuildSettings, type BuildSettings } from './core/buildSettings.ts';
+import { applyLoginItem, loadConfig, registerConfigRequests, setSaveSteps, type SaveStep } from './core/configStore.ts';
+import { createEventHub } from './core/events.ts';
+import { createRequestRegistry } from './core/requests.ts';
+import { applyDashboardWindowSize, createDashboard, registerDashboardRequests } from './dashboard/dashboardWindow.ts';
+import { registerFaceDropRequests } from './sending/faceDrop.ts';
 import { registerHistoryRequests } from './historyStore.ts';
-import { registerLocalSendRequests } from './localSend.ts';
-import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './deepLinks.ts';
-import { clearDiscordActivity, updateDiscordRpc } from './discordPresence.ts';
-import { closeGamePanelWindow, registerGamePanelRequests, showGameOverlayPanel } from './gamePanelWindow.ts';
+import { registerLocalSendRequests } from './sending/localSend.ts';
+import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './dashboard/deepLinks.ts';
+import { clearDiscordActivity, registerDiscordPresenceEvents, updateDiscordRpc } from './discordPresence.ts';
+import { closeGamePanelWindow, pushGamePanelData, registerGamePanelRequests, showGameOverlayPanel } from './gamePanelWindow.ts';
 import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
-import { installBrokenPipeGuard, safeLog } from './log.ts';
-import { closeObsServer, registerObsRequests, startObsServer } from './obsServer.ts';
-import { createOverlay, registerOverlayRequests, updateDisplays } from './overlayWindow.ts';
-import { createRequestRegistry, installPageBridge, registerBridgeRequests } from './pageBridge.ts';
+import { installBrokenPipeGuard, safeLog } from './core/log.ts';
+import { closeObsServer, registerObsRequests, sendObsInfo, startObsServer } from './obsServer.ts';
+import { createOverlay, pushOverlaySettings, registerOverlayRequests, restartOverlay } from './overlayWindow.ts';
+import { installPageBridge, registerBridgeRequests } from './core/pageBridge.ts';
 import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
 import { registerPatchNotesRequests } from './patchNotes.ts';
-import { createSplash } from './splash.ts';
-import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './state.ts';
-import { createTray } from './tray.ts';
+import { createSplash, registerSplash } from './splash.ts';
+import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
+import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
-import { startUpdateChecks } from './updates.ts';
+import { startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
 export const APP_USER_MODEL_ID = 'com.vornix.app';
@@ -30,21 +34,40 @@ export const DASHBOARD_START_DELAY = 2500;
 export const BRIDGE_PRELOAD_FILE = 'bridge-preload.js';
 
 /**
- * Every module that answers page requests registers here, in one place.
- * A module added later puts its registration function in this list.
+ * Every module hooks its page requests and the events it listens to here, in
+ * one place; listeners of one event run in this order.
  */
-const REQUEST_MODULES: ((shell: Shell) => void)[] = [
+const MODULES: ((shell: Shell) => void)[] = [
   registerBridgeRequests,
   registerConfigRequests,
   registerOverlayRequests,
   registerDashboardRequests,
+  registerSplash,
   registerLocalSendRequests,
   registerFaceDropRequests,
   registerHistoryRequests,
   registerObsRequests,
-  registerHotkeyRequests, registerGamePanelRequests,
+  registerHotkeyRequests, registerGamePanelRequests, registerTrayEvents, registerDiscordPresenceEvents,
   registerPatchNotesRequests,
   registerTeamSyncRequests,
+];
+
+/** What a save-settings request changes once the record is written, in this order. */
+export const SAVE_SETTINGS_STEPS: readonly SaveStep[] = [
+  (shell) => pushOverlaySettings(shell),
+  (shell) => sendObsInfo(shell),
+  (shell) => updateDiscordRpc(shell),
+  (shell, { record }) => applyLoginItem(shell, record.launchAtStartup),
+  (shell, { previous, record }) => {
+    if (record.displayIndex !== previous.displayIndex) restartOverlay(shell);
+  },
+  (shell, { previous, record }) => {
+    if (record.appSize !== previous.appSize) applyDashboardWindowSize(shell);
+  },
+  (shell, { previous, record }) => {
+    if (hotkeyFingerprint(record) !== hotkeyFingerprint(previous)) registerDashboardHotkey(shell);
+  },
+  (shell) => pushGamePanelData(shell),
 ];
 
 export interface StartOptions {
@@ -131,6 +154,7 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     registeredGlobalHotkeys: [],
     getHistoryList: () => [],
     requests: createRequestRegistry(),
+    events: createEventHub(),
     timers: new Set(),
     ...(options.trace ? { trace: options.trace } : {}),
   };
@@ -139,7 +163,8 @@ export async function startShell(platform: Platform, options: StartOptions = {})
   shell.currentConfig = loaded.record;
   shell.storedToken = loaded.storedToken;
 
-  for (const register of REQUEST_MODULES) register(shell);
+  for (const register of MODULES) register(shell);
+  setSaveSteps(shell, SAVE_SETTINGS_STEPS);
   installPageBridge(shell);
   app.on('before-quit', () => beforeQuit(shell));
 
@@ -170,7 +195,7 @@ export function runReadySteps(shell: Shell): void {
   const { platform } = shell;
   shell.ready = true;
   for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
-    platform.screen.on(event, () => updateDisplays(shell));
+    platform.screen.on(event, () => shell.events.emit('displays-changed', {}));
   }
   step(shell, 'splash', () => createSplash(shell));
   step(shell, 'overlay', () => createOverlay(shell));

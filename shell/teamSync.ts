@@ -6,11 +6,11 @@
 import type { TeamEvent } from '../pages/bridge.ts';
 import { isRecord } from '../common/config.ts';
 import { activeTeamFields } from '../common/team-fields.ts';
-import { handleSaveSettings } from './configStore.ts';
-import { showNotification } from './notifications.ts';
-import { onRequest, push } from './pageBridge.ts';
-import { getJsonFromVornix } from './serviceClient.ts';
-import type { Shell } from './state.ts';
+import { handleSaveSettings } from './core/configStore.ts';
+import { showNotification } from './core/notifications.ts';
+import { onRequest, push } from './core/pageBridge.ts';
+import { getJsonFromVornix } from './sending/serviceClient.ts';
+import type { Shell } from './core/state.ts';
 
 export const TEAM_CHANGES = ['changed', 'removed', 'deleted', 'joined', 'left', 'invited', 'invitation-cancelled'] as const;
 const TEXT_MAX = 80;

@@ -4,10 +4,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { format } from 'node:util';
 import { createFakePlatform, type FakePlatform, type FakePlatformOptions } from '../platform/fake/index.ts';
-import { loadBuildSettings, type BuildSettings } from './buildSettings.ts';
-import { TOKEN_SECRET_KEY } from './configStore.ts';
+import { loadBuildSettings, type BuildSettings } from './core/buildSettings.ts';
+import { TOKEN_SECRET_KEY } from './core/configStore.ts';
 import { beforeQuit, startShell } from './startup.ts';
-import type { Shell } from './state.ts';
+import type { Shell } from './core/state.ts';
 
 export interface TestShellOptions extends FakePlatformOptions {
   /** Files to put in the user-data folder before the start. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { showNotification } from './notifications.ts';
+import { showNotification } from './core/notifications.ts';
 import { startTestShell, stopTestShells } from './testShell.ts';
 
 afterEach(() => {

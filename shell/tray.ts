@@ -1,9 +1,8 @@
 // The tray icon and its menu: show the dashboard, pause, quit at once.
 import type { MenuItem, Tray } from '../platform/types.ts';
-import { getAppIconPath } from './appIcons.ts';
-import { createDashboard } from './dashboardWindow.ts';
-import { push } from './pageBridge.ts';
-import type { Shell } from './state.ts';
+import { getAppIconPath } from './core/appFiles.ts';
+import { push } from './core/pageBridge.ts';
+import type { Shell } from './core/state.ts';
 
 export const TRAY_TOOLTIP = 'Vornix';
 export const TRAY_TOOLTIP_PAUSED = 'Vornix \u2014 En pause';
@@ -21,6 +20,7 @@ export interface TrayActions {
 }
 
 const trays = new WeakMap<Shell, Tray>();
+const openDashboard = (shell: Shell) => shell.events.emit('open-dashboard', {});
 const actions = new WeakMap<Shell, TrayActions>();
 
 /** The tray icon with its tooltip and menu; a click on it shows the dashboard. */
@@ -30,14 +30,14 @@ export function createTray(shell: Shell, given: TrayActions = {}): void {
   trays.set(shell, tray);
   actions.set(shell, given);
   tray.setToolTip(TRAY_TOOLTIP);
-  tray.on('click', () => createDashboard(shell));
+  tray.on('click', () => openDashboard(shell));
   updateTrayMenu(shell);
 }
 
 export function trayMenuItems(shell: Shell): MenuItem[] {
   const showGamePanel = actions.get(shell)?.showGamePanel;
   return [
-    { label: TRAY_LABELS.settings, click: () => createDashboard(shell) },
+    { label: TRAY_LABELS.settings, click: () => openDashboard(shell) },
     ...(showGamePanel ? [{ label: TRAY_LABELS.panel, click: showGamePanel }] : []),
     { label: shell.isPaused ? TRAY_LABELS.resume : TRAY_LABELS.pause, click: () => toggleTrayPause(shell) },
     { type: 'separator' },
@@ -60,4 +60,9 @@ export function toggleTrayPause(shell: Shell): void {
   push(shell.overlayWindow, 'overlay-command', shell.isPaused ? 'pause' : 'resume');
   updateTrayMenu(shell);
   trays.get(shell)?.setToolTip(shell.isPaused ? TRAY_TOOLTIP_PAUSED : TRAY_TOOLTIP);
+}
+
+export function registerTrayEvents(shell: Shell): void {
+  // A pause toggled by a control command shows in the menu.
+  shell.events.on('pause-changed', () => updateTrayMenu(shell));
 }

@@ -1,7 +1,7 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { createFakePlatform } from '../platform/fake/index.ts';
-import { setLogOutput, resetLogOutput } from './log.ts';
+import { setLogOutput, resetLogOutput } from './core/log.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 import { waitFor } from '../test/sending-helpers.ts';
 

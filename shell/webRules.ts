@@ -1,7 +1,7 @@
 // Rules on the web context that all windows share: TikTok's consent cookies
 // and request headers, so its embedded player plays, and the permission rule.
 import type { Platform } from '../platform/types.ts';
-import { safeLog } from './log.ts';
+import { safeLog } from './core/log.ts';
 
 const CAPTURE_PERMISSIONS = new Set(['camera', 'microphone', 'media']);
 const CONSENT_COOKIE_NAMES = ['cookie-consent', 'tt_cookie_consent'] as const;

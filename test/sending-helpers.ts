@@ -8,7 +8,7 @@ import { format } from 'node:util';
 import type { AddressInfo } from 'node:net';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { ConfigRecord } from '../pages/bridge.ts';
-import type { OverlayDeliveryDeps } from '../shell/localSend.ts';
+import type { OverlayDeliveryDeps } from '../shell/sending/localSend.ts';
 import type { PageFile } from '../platform/types.ts';
 
 export function tempUserData(): string {

@@ -10,7 +10,6 @@ import {
   playAnnounce, playAttachedSound, playDropSound, startVolumeSync, stopVolumeSync,
 } from './sound.ts';
 import { showEmbedDrop, removeEmbedListener, normalizeTikTokEmbedUrl } from './embed.ts';
-import { processQueue } from './queue.ts';
 import { mediaAddress } from './addresses.ts';
 import { capName, capText } from './text-caps.ts';
 
@@ -162,6 +161,13 @@ function showInMediaArea(el: HTMLElement): void {
   mediaArea.insertBefore(el, authorTag);
 }
 
+/** Starts the next queued drop; the queue hands it in, so the display never imports the queue. */
+let startNextDrop: () => void = () => {};
+
+export function onDropEnded(next: () => void): void {
+  startNextDrop = next;
+}
+
 export function displayMeme(drop: DropMessage): void {
   state.displaying = true;
   state.generation += 1;
@@ -200,7 +206,7 @@ export function displayMeme(drop: DropMessage): void {
   if (!url) return failCurrentMedia();
   if (mediaType === 'audio') return showAudioDrop(drop, url, gen);
   if (mediaType === 'embed' || (mediaType === 'video' && drop.source === 'history-replay' && isPlayerLink(url))) {
-    return showEmbedDrop(drop, url, gen);
+    return showEmbedDrop(drop, url, gen, { reveal: revealOverlay, hide, fail: () => failCurrentMedia() });
   }
   // A GIF site also serves MP4s: a drop declared a video plays as one unless its address names a .gif.
   const gif = mediaType === 'video' ? url.toLowerCase().includes('.gif') : looksLikeGif(url);
@@ -451,7 +457,7 @@ function finishFade(): void {
   state.displaying = false;
   state.hiding = false;
   state.currentDrop = null;
-  if (state.queue.length) processQueue();
+  if (state.queue.length) startNextDrop();
 }
 
 export function failCurrentMedia(reason?: string): void {
@@ -475,7 +481,7 @@ export function failCurrentMedia(reason?: string): void {
   state.hiding = false;
   state.currentDrop = null;
   cancelHideTimer();
-  if (state.queue.length) processQueue();
+  if (state.queue.length) startNextDrop();
 }
 
 /** Ends the current drop at once, without the fade, so a camera clip can take its place. */

@@ -4,7 +4,6 @@ import { tiktokOrigin } from './settings.ts';
 import { recordShownDrop } from './history.ts';
 import { getVolumePercent, startVolumeSync } from './sound.ts';
 import { dom } from './dom.ts';
-import { failCurrentMedia, hide, revealOverlay } from './display.ts';
 import { frameAddress, PLAYER_SANDBOX } from './addresses.ts';
 
 const EMBED_FALLBACK_MS = 4500;
@@ -93,11 +92,19 @@ function shapeEmbedFrame(frame: HTMLIFrameElement, given: unknown): void {
   frame.style.maxHeight = maxHeight;
 }
 
-export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void {
+/** What the drop display does for an embedded player: show the overlay, end the drop, or fail it. */
+export interface EmbedHooks {
+  reveal(): void;
+  hide(): void;
+  fail(): void;
+}
+
+export function showEmbedDrop(drop: DropMessage, url: string, gen: number, hooks: EmbedHooks): void {
+  const { reveal, hide, fail } = hooks;
   removeEmbedListener();
   const address = frameAddress(playerAddress(url, gen));
   // Only a web player may load; anything else ends the drop without trace.
-  if (!address) return failCurrentMedia();
+  if (!address) return fail();
   const frame = document.createElement('iframe');
   frame.className = 'medium embed';
   frame.setAttribute('sandbox', PLAYER_SANDBOX);
@@ -112,7 +119,7 @@ export function showEmbedDrop(drop: DropMessage, url: string, gen: number): void
   const startDisplayTimer = () => {
     if (timerStarted || !isCurrentDrop(gen)) return;
     timerStarted = true;
-    revealOverlay();
+    reveal();
     setHideTimer(displayTime, hide);
   };
   const listener = (event: MessageEvent) => {

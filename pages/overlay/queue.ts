@@ -1,7 +1,7 @@
 // The display queue, pause, playback commands and the queue indicator.
 import { state, cancelHideTimer, type DropMessage } from './state.ts';
 import { dom } from './dom.ts';
-import { abortCurrentDrop, displayMeme, hide } from './display.ts';
+import { abortCurrentDrop, displayMeme, hide, onDropEnded } from './display.ts';
 import { showReaction } from './reactions.ts';
 
 /** Drops that may wait; later ones are turned away and counted until the queue empties. */
@@ -35,6 +35,9 @@ export function processQueue(): void {
     draining = false;
   }
 }
+
+// A drop that ends or fails lets the next one start.
+onDropEnded(processQueue);
 
 function emptyQueue(): void {
   state.queue.length = 0;

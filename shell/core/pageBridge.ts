@@ -3,28 +3,16 @@
 // module (app version, open link). Modules register their handlers with
 // `onRequest` / `handleRequest`; a channel without a handler yet answers a
 // failed result (with reply) or is logged and dropped (one-way).
-import type { AppWindow } from '../platform/types.ts';
+import type { AppWindow } from '../../platform/types.ts';
 import {
   DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
-  type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ReplyRequests, type ShellReply,
-} from '../pages/bridge.ts';
+  type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ShellReply,
+} from '../../pages/bridge.ts';
+import type { OneWayHandler, ReplyHandler } from './requests.ts';
 import { isLive, type Shell } from './state.ts';
-
-export type OneWayHandler = (payload: unknown, sender: AppWindow) => void;
-export type ReplyHandler<C extends ReplyChannel = ReplyChannel> =
-  (payload: unknown, sender: AppWindow) => ReplyRequests[C]['reply'] | Promise<ReplyRequests[C]['reply']>;
-
-export interface RequestRegistry {
-  oneWay: Map<OneWayChannel, OneWayHandler>;
-  reply: Map<ReplyChannel, ReplyHandler>;
-}
 
 export const NOT_AVAILABLE_ERROR = "Cette fonction n'est pas encore disponible.";
 export const REFUSED_ERROR = 'Requête refusée.';
-
-export function createRequestRegistry(): RequestRegistry {
-  return { oneWay: new Map(), reply: new Map() };
-}
 
 /** Handler of a one-way request; the payload comes from a page and is checked by the handler. */
 export function onRequest(shell: Shell, channel: OneWayChannel, handler: OneWayHandler): void {

@@ -1,5 +1,5 @@
 // System notifications with the application's icon.
-import { getNotificationIconPath } from './appIcons.ts';
+import { getNotificationIconPath } from './appFiles.ts';
 import type { Shell } from './state.ts';
 
 export const NOTIFICATION_DEFAULT_TITLE = 'Vornix';

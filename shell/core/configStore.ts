@@ -1,19 +1,14 @@
 // The config store: language detection, loading, saving and the
-// save-settings request with its side effects in their fixed order.
+// save-settings request. What a save changes elsewhere runs as the steps the
+// start-up hands in, in their fixed order, then as the record-saved event.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
-import type { AppWindow } from '../platform/types.ts';
+import type { AppWindow } from '../../platform/types.ts';
 import {
-  changedFields, createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
-} from '../common/config.ts';
-import { hotkeyFingerprint } from '../common/hotkeys.ts';
-import { onRequest, push } from './pageBridge.ts';
-import { applyDashboardWindowSize } from './dashboardWindow.ts';
-import { pushOverlaySettings, restartOverlay } from './overlayWindow.ts';
-import { sendObsInfo } from './obsServer.ts';
-import { updateDiscordRpc } from './discordPresence.ts';
-import { registerDashboardHotkey } from './hotkeys.ts';
-import { pushGamePanelData } from './gamePanelWindow.ts';
+  createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
+} from '../../common/config.ts';
+import type { ShellEvents } from './events.ts';
+import { onRequest } from './pageBridge.ts';
 import type { Shell } from './state.ts';
 
 /** Key of the session token in the platform's protected storage. */
@@ -140,11 +135,22 @@ export function saveConfig(shell: Shell, record: ConfigRecord): void {
   }
 }
 
+export type SavedRecord = ShellEvents['record-saved'];
+/** One effect of a save on the rest of the shell. */
+export type SaveStep = (shell: Shell, saved: SavedRecord) => void;
+
+const saveSteps = new WeakMap<Shell, readonly SaveStep[]>();
+
+/** The effects of every save, in the order they run. */
+export function setSaveSteps(shell: Shell, steps: readonly SaveStep[]): void {
+  saveSteps.set(shell, steps);
+}
+
 /**
  * The save-settings request. Its payload holds the fields the page changed;
  * they go over the shell's record, which stays the one truth: a page never
  * writes back a value it did not change. Then the record is persisted and
- * applied in this order, and the dashboard is told what changed.
+ * applied through the save steps, and the record-saved event follows.
  */
 export function handleSaveSettings(shell: Shell, payload: unknown, sender?: AppWindow): void {
   if (!isRecord(payload)) {
@@ -152,27 +158,13 @@ export function handleSaveSettings(shell: Shell, payload: unknown, sender?: AppW
     return;
   }
   const previous = shell.currentConfig;
-  const previousDisplayIndex = previous.displayIndex;
-  const previousAppSize = previous.appSize;
-  const previousHotkeys = hotkeyFingerprint(previous);
-  const before = getNormalizedConfig(shell);
-
   const kept = keepWritableFields(payload, createDefaultConfig(shell.platform.app.getUserName()));
   if (kept.replaced.length) shell.log('Réglages illisibles remplacés par leur valeur par défaut :', kept.replaced.join(', '));
   shell.currentConfig = normalizeConfig({ ...previous, ...kept.record }, shell.platform.app.getVersion());
   saveConfig(shell, shell.currentConfig);
-  pushOverlaySettings(shell);
-  sendObsInfo(shell);
-  updateDiscordRpc(shell);
-  applyLoginItem(shell, shell.currentConfig.launchAtStartup);
-  if (shell.currentConfig.displayIndex !== previousDisplayIndex) restartOverlay(shell);
-  if (shell.currentConfig.appSize !== previousAppSize) applyDashboardWindowSize(shell);
-  if (hotkeyFingerprint(shell.currentConfig) !== previousHotkeys) registerDashboardHotkey(shell);
-  pushGamePanelData(shell);
-  // The dashboard's copy follows every change made elsewhere; its own come
-  // back to it no more (a late echo would set a moving slider back).
-  const changes = changedFields(before, getNormalizedConfig(shell));
-  if (Object.keys(changes).length && sender !== shell.dashboardWindow) push(shell.dashboardWindow, 'settings-changed', changes);
+  const saved: SavedRecord = { previous, record: shell.currentConfig, ...(sender ? { sender } : {}) };
+  for (const step of saveSteps.get(shell) ?? []) step(shell, saved);
+  shell.events.emit('record-saved', saved);
 }
 
 /** Registers or unregisters the login item; false unless the field is true. */

@@ -2,10 +2,11 @@
 // and changes on the one event loop.
 import { join } from 'node:path';
 import type { Server } from 'node:http';
-import type { AppWindow, Platform } from '../platform/types.ts';
-import type { ConfigRecord, HistoryEntry } from '../pages/bridge.ts';
+import type { AppWindow, Platform } from '../../platform/types.ts';
+import type { ConfigRecord, HistoryEntry } from '../../pages/bridge.ts';
 import type { BuildSettings } from './buildSettings.ts';
-import type { RequestRegistry } from './pageBridge.ts';
+import type { EventHub } from './events.ts';
+import type { RequestRegistry } from './requests.ts';
 
 export const PLUGIN_BRIDGE_PORT = 50367;
 
@@ -61,6 +62,8 @@ export interface Shell {
   getHistoryList: () => HistoryEntry[];
 
   requests: RequestRegistry;
+  /** The modules' typed messages to each other. */
+  events: EventHub;
   /** Told the name of each step whose module isn't built yet, as it runs (tests follow the order). */
   trace?: (step: string) => void;
   /** Timers and intervals to clear when the shell stops. */
@@ -80,6 +83,11 @@ export function shellPaths(userData: string): ShellPaths {
 /** A push to a window's page; a window that is missing or gone gets nothing, and nothing is queued. */
 export function isLive(win: AppWindow | null | undefined): win is AppWindow {
   return !!win && !win.isDestroyed();
+}
+
+/** The window while it lives, else null. */
+export function liveWindow(win: AppWindow | null | undefined): AppWindow | null {
+  return win && !win.isDestroyed() ? win : null;
 }
 
 /** A one-shot timer that the shell clears when it stops. */

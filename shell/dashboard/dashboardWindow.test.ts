@@ -1,7 +1,7 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { createDashboard, DASHBOARD_SHOW_FALLBACK_MS, showDashboardWindow } from './dashboardWindow.ts';
-import { startTestShell, stopTestShells } from './testShell.ts';
+import { startTestShell, stopTestShells } from '../testShell.ts';
 
 afterEach(() => {
   stopTestShells();

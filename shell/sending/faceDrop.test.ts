@@ -6,8 +6,8 @@ import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, type FaceDropDeps } from './faceDrop.ts';
 import { PAUSED_ERROR } from './localSend.ts';
-import type { HistoryEntry } from '../pages/bridge.ts';
-import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../test/sending-helpers.ts';
+import type { HistoryEntry } from '../../pages/bridge.ts';
+import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../../test/sending-helpers.ts';
 
 afterEach(() => mock.timers.reset());
 

@@ -1,7 +1,11 @@
-// Icon files of the application, beside its pages, and the logo the shell
-// carries itself for the windows it builds in memory.
+// Files the application ships (icons, the overlay page) and what the windows
+// the shell builds in memory share: the logo, the product name, escaping.
 import { existsSync } from 'node:fs';
 import type { Shell } from './state.ts';
+
+export const PRODUCT_NAME = 'Vornix';
+/** The overlay page, for its window and the OBS server. */
+export const OVERLAY_PAGE = 'pages/overlay/index.html';
 
 export const ICON_PNG = 'assets/icon.png';
 export const ICON_ICO = 'assets/icon.ico';
@@ -44,3 +48,8 @@ export const APP_LOGO_SVG = [
 ].join('');
 
 export const APP_LOGO_DATA_URL = `data:image/svg+xml;base64,${Buffer.from(APP_LOGO_SVG).toString('base64')}`;
+
+/** Text put into a page built in memory. */
+export function escapeHtmlText(value: string): string {
+  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}

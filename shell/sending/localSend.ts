@@ -4,15 +4,15 @@
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
-import type { AppWindow, PageFile } from '../platform/types.ts';
-import type { ConfigRecord, SendProgress, ShellReply } from '../pages/bridge.ts';
+import type { AppWindow, PageFile } from '../../platform/types.ts';
+import type { ConfigRecord, SendProgress, ShellReply } from '../../pages/bridge.ts';
 import {
-  buildAuthorFields, isPageFile, liveWindow, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
+  buildAuthorFields, isPageFile, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
 } from './serviceClient.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { bringOverlayToFront, createOverlay } from './overlayWindow.ts';
-import { handleRequest, onRequest, push } from './pageBridge.ts';
-import { later, type Shell } from './state.ts';
+import { getNormalizedConfig } from '../core/configStore.ts';
+import { bringOverlayToFront, createOverlay } from '../overlayWindow.ts';
+import { handleRequest, onRequest, push } from '../core/pageBridge.ts';
+import { later, liveWindow, type Shell } from '../core/state.ts';
 
 export const LOCAL_DROPS_FOLDER = 'local-drops';
 export const OVERLAY_LOAD_TIMEOUT_MS = 4000;

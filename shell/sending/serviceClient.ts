@@ -3,13 +3,10 @@
 // shell shows on its own overlay without the service, and the pause toggle.
 import http from 'node:http';
 import https from 'node:https';
-import type { AppWindow, PageFile } from '../platform/types.ts';
-import type { ConfigRecord } from '../pages/bridge.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { updateDiscordRpc } from './discordPresence.ts';
-import { pushGamePanelData } from './gamePanelWindow.ts';
-import type { Shell } from './state.ts';
-import { updateTrayMenu } from './tray.ts';
+import type { AppWindow, PageFile } from '../../platform/types.ts';
+import type { ConfigRecord } from '../../pages/bridge.ts';
+import { getNormalizedConfig } from '../core/configStore.ts';
+import { liveWindow, type Shell } from '../core/state.ts';
 
 export const DEFAULT_POST_TIMEOUT_MS = 12000;
 /**
@@ -54,10 +51,8 @@ export interface ServiceClientDeps {
   setPaused(paused: boolean): void;
   getOverlayWindow(): AppWindow | null | undefined;
   getDashboardWindow?(): AppWindow | null | undefined;
-  /** Game-panel-data push with fresh data, when the panel exists. */
-  pushGamePanelData?(): void;
-  updateTrayMenu?(): void;
-  updatePresence?(): void;
+  /** After a pause toggle: what shows the pause state (panel, tray, presence) follows. */
+  onPauseChanged?(paused: boolean): void;
   log(...args: unknown[]): void;
 }
 
@@ -74,10 +69,6 @@ export interface ServiceClient {
   sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
   sendAppReactionToServer(emoji: unknown): Promise<Record<string, unknown> | null>;
   sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }>;
-}
-
-export function liveWindow(win: AppWindow | null | undefined): AppWindow | null {
-  return win && !win.isDestroyed() ? win : null;
 }
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -532,9 +523,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       overlay?.send('overlay-command', paused ? 'pause' : 'resume');
       const dashboard = liveWindow(deps.getDashboardWindow?.());
       dashboard?.send('settings', { ...deps.getNormalizedConfig(), paused });
-      deps.pushGamePanelData?.();
-      deps.updateTrayMenu?.();
-      deps.updatePresence?.();
+      deps.onPauseChanged?.(paused);
       return { ok: true };
     }
 
@@ -569,9 +558,7 @@ export function serviceClientFor(shell: Shell): ServiceClient {
       setPaused: (paused) => { shell.isPaused = paused; },
       getOverlayWindow: () => shell.overlayWindow,
       getDashboardWindow: () => shell.dashboardWindow,
-      pushGamePanelData: () => pushGamePanelData(shell),
-      updateTrayMenu: () => updateTrayMenu(shell),
-      updatePresence: () => updateDiscordRpc(shell),
+      onPauseChanged: (paused) => shell.events.emit('pause-changed', { paused }),
       log: shell.log,
     });
     clients.set(shell, client);

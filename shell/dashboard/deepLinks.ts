@@ -1,8 +1,8 @@
 // Login codes that arrive by a vornix:// link, from a second instance or the
 // macOS open-link event.
 import { createDashboard, showDashboardWindow } from './dashboardWindow.ts';
-import { push } from './pageBridge.ts';
-import { isLive, type Shell } from './state.ts';
+import { push } from '../core/pageBridge.ts';
+import { isLive, type Shell } from '../core/state.ts';
 
 export const LINK_SCHEME = 'vornix';
 

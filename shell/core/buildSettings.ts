@@ -1,7 +1,7 @@
 // Addresses and fixed values of the build. Environment variables override
 // each one for running and testing; the defaults point at the reference
 // service that `npm start` runs on loopback.
-import { BUILD_QUERY_KEY, type PageBuildSettings } from '../common/build-settings.ts';
+import { BUILD_QUERY_KEY, type PageBuildSettings } from '../../common/build-settings.ts';
 
 export const DEFAULT_SERVICE_PORT = 48620;
 const LOCAL_SERVICE = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;

@@ -1,15 +1,15 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { format } from 'node:util';
-import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
-import type { ConfigRecord } from '../pages/bridge.ts';
+import { createFakePlatform, type FakeWindow } from '../../platform/fake/index.ts';
+import type { ConfigRecord } from '../../pages/bridge.ts';
 import {
   buildAuthorFields, createServiceClient, fileTooLargeText, SEND_CANCELLED, SERVER_UNAVAILABLE, stalledText, UNEXPECTED_ANSWER,
   type ServiceClientDeps,
 } from './serviceClient.ts';
-import { startTestServer, tempUserData, testPageFile, waitFor } from '../test/sending-helpers.ts';
-import { startThrottleProxy } from '../test/throttle-proxy.ts';
-import { startService } from '../service/server.ts';
+import { startTestServer, tempUserData, testPageFile, waitFor } from '../../test/sending-helpers.ts';
+import { startThrottleProxy } from '../../test/throttle-proxy.ts';
+import { startService } from '../../service/server.ts';
 import { rmSync } from 'node:fs';
 
 afterEach(() => mock.timers.reset());
@@ -30,9 +30,7 @@ function clientFor(baseUrl: string, config: ConfigRecord, extra: Partial<Service
     setPaused: (p) => { state.paused = p; },
     getOverlayWindow: () => overlay,
     getDashboardWindow: () => dashboard,
-    pushGamePanelData: () => state.calls.push('panel'),
-    updateTrayMenu: () => state.calls.push('tray'),
-    updatePresence: () => state.calls.push('presence'),
+    onPauseChanged: (paused) => state.calls.push(paused ? 'paused' : 'resumed'),
     log: (...a) => state.logs.push(format(...a)),
     ...extra,
   };
@@ -173,7 +171,7 @@ test('control: pause toggles and pushes everywhere without posting; skip, stop, 
     assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['pause', 'resume']);
     assert.deepEqual(dashboard.page.pushesOf('settings').map((s) => (s as ConfigRecord).paused), [true, false]);
     assert.equal((dashboard.page.pushesOf('settings')[0] as ConfigRecord).appVersion, '1.0.0', 'the normalised record');
-    assert.deepEqual(state.calls, ['panel', 'tray', 'presence', 'panel', 'tray', 'presence']);
+    assert.deepEqual(state.calls, ['paused', 'resumed']);
 
     overlay.page.clearPushes();
     for (const word of ['skip', 'STOP', 'resume']) await client.sendControlCommand(word);

@@ -1,11 +1,11 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import { readFileSync, existsSync, mkdirSync } from 'node:fs';
-import { DEFAULT_QUICK_REACTIONS } from '../common/config.ts';
+import { DEFAULT_QUICK_REACTIONS } from '../../common/config.ts';
 import { handleSaveSettings, TOKEN_SECRET_KEY } from './configStore.ts';
-import { startTestShell, stopTestShells, TWO_DISPLAYS } from './testShell.ts';
-import { createGameOverlayPanel } from './gamePanelWindow.ts';
-import type { FakeWindow } from '../platform/fake/index.ts';
+import { startTestShell, stopTestShells, TWO_DISPLAYS } from '../testShell.ts';
+import { createGameOverlayPanel } from '../gamePanelWindow.ts';
+import type { FakeWindow } from '../../platform/fake/index.ts';
 
 afterEach(() => {
   stopTestShells();

@@ -1,9 +1,9 @@
 // Background updates: checks on a timer in an installed build, the update
 // window and notifications on the updater's events, and the restart once an
 // update is downloaded.
-import type { UpdateInfo, UpdateProgress } from '../platform/types.ts';
-import { showNotification } from './notifications.ts';
-import { later, type Shell } from './state.ts';
+import type { UpdateInfo, UpdateProgress } from '../../platform/types.ts';
+import { showNotification } from '../core/notifications.ts';
+import { later, type Shell } from '../core/state.ts';
 import { closeUpdateWindow, formatMegabytes, getUpdateWindow, showUpdateWindow, type UpdateWindowState } from './updateWindow.ts';
 
 export const FIRST_UPDATE_CHECK_DELAY = 15000;

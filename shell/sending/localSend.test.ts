@@ -4,17 +4,17 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { ShellReply } from '../pages/bridge.ts';
+import type { ShellReply } from '../../pages/bridge.ts';
 import {
   handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay, PAUSED_ERROR, MEDIA_BYTES_MAX,
   type LocalSendDeps,
 } from './localSend.ts';
 import { SEND_CANCELLED } from './serviceClient.ts';
-import type { PageFile } from '../platform/types.ts';
-import { startTestShell, stopTestShells } from './testShell.ts';
+import type { PageFile } from '../../platform/types.ts';
+import { startTestShell, stopTestShells } from '../testShell.ts';
 import {
   dataUrl, overlayHarness, PNG_1PX, tempUserData, testPageFile, waitFor, type OverlayHarness,
-} from '../test/sending-helpers.ts';
+} from '../../test/sending-helpers.ts';
 
 afterEach(() => {
   stopTestShells();

@@ -4,14 +4,14 @@
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import type { HistoryEntry, ShellReply } from '../pages/bridge.ts';
+import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
 import { buildAuthorFields, isPageFile } from './serviceClient.ts';
 import {
   dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
   writeBase64ToNewFile, writePageFileToNewFile, type OverlayDeliveryDeps,
 } from './localSend.ts';
-import { handleRequest } from './pageBridge.ts';
-import type { Shell } from './state.ts';
+import { handleRequest } from '../core/pageBridge.ts';
+import type { Shell } from '../core/state.ts';
 
 export const FACEDROP_FOLDER = 'facedrop';
 export const FACEDROP_DATA_URL_MAX = 80 * 1024 * 1024;

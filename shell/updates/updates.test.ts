@@ -1,8 +1,8 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeWindow } from '../platform/fake/index.ts';
-import type { PageSource } from '../platform/types.ts';
-import { startTestShell, stopTestShells } from './testShell.ts';
+import type { FakeWindow } from '../../platform/fake/index.ts';
+import type { PageSource } from '../../platform/types.ts';
+import { startTestShell, stopTestShells } from '../testShell.ts';
 
 afterEach(() => {
   stopTestShells();

@@ -1,14 +1,12 @@
 // The dashboard window: hidden until its page has painted, rebuilt after a
 // long minimise, sized by the preset and never resizable.
-import type { AppWindow } from '../platform/types.ts';
-import { normalizeAppSize, type AppSize } from '../common/config.ts';
-import { getNormalizedConfig } from './configStore.ts';
-import { pageBuildQuery } from './buildSettings.ts';
-import { onRequest, push } from './pageBridge.ts';
-import { sendObsInfo } from './obsServer.ts';
-import { closeSplash } from './splash.ts';
-import { getAppIconPath } from './appIcons.ts';
-import { isLive, later, type Shell } from './state.ts';
+import type { AppWindow } from '../../platform/types.ts';
+import { changedFields, normalizeAppSize, normalizeConfig, type AppSize } from '../../common/config.ts';
+import { getNormalizedConfig, type SavedRecord } from '../core/configStore.ts';
+import { pageBuildQuery } from '../core/buildSettings.ts';
+import { onRequest, push } from '../core/pageBridge.ts';
+import { getAppIconPath } from '../core/appFiles.ts';
+import { isLive, later, type Shell } from '../core/state.ts';
 
 export const DASHBOARD_PAGE = 'pages/dashboard/index.html';
 export const DASHBOARD_BACKGROUND = '#0f0f13';
@@ -40,11 +38,11 @@ function forget(shell: Shell): void {
   shell.dashboardReady = false;
 }
 
-/** Settings with the pause state, history, OBS link, then a pending login code, once. */
+/** Settings with the pause state, history, what the loaded event brings (the OBS link), then a pending login code, once. */
 function onDashboardLoaded(shell: Shell, win: AppWindow): void {
   push(win, 'settings', { ...getNormalizedConfig(shell), paused: shell.isPaused });
   push(win, 'history', shell.getHistoryList());
-  sendObsInfo(shell);
+  shell.events.emit('dashboard-loaded', { window: win });
   if (shell.pendingLoginCode !== null) {
     const code = shell.pendingLoginCode;
     shell.pendingLoginCode = null;
@@ -170,7 +168,7 @@ export function showDashboardWindow(shell: Shell): void {
   shell.dashboardHiddenAt = 0;
   if (win.isMinimized()) win.restore();
   if (!win.isVisible()) win.show();
-  closeSplash(shell);
+  shell.events.emit('dashboard-shown', {});
   win.focus();
   shell.dashboardHiddenAt = 0;
 }
@@ -204,7 +202,19 @@ export function windowControl(shell: Shell, action: unknown): void {
   else if (action === 'close') win.close();
 }
 
+/**
+ * The dashboard's copy follows every change made elsewhere; its own come back
+ * to it no more (a late echo would set a moving slider back).
+ */
+export function pushSettingsChanges(shell: Shell, saved: SavedRecord): void {
+  const before = normalizeConfig(saved.previous, shell.platform.app.getVersion());
+  const changes = changedFields(before, getNormalizedConfig(shell));
+  if (Object.keys(changes).length && saved.sender !== shell.dashboardWindow) push(shell.dashboardWindow, 'settings-changed', changes);
+}
+
 export function registerDashboardRequests(shell: Shell): void {
+  shell.events.on('record-saved', (saved) => pushSettingsChanges(shell, saved));
+  shell.events.on('open-dashboard', () => createDashboard(shell));
   onRequest(shell, 'dashboard-painted', () => {
     shell.dashboardReady = true;
     showDashboardWindow(shell);

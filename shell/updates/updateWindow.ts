@@ -1,12 +1,12 @@
 // The small update window: its page is built in memory and has no bridge, so
 // every change of its content loads the page again with the new texts.
-import type { AppWindow } from '../platform/types.ts';
-import { isLive, type Shell } from './state.ts';
+import type { AppWindow } from '../../platform/types.ts';
+import { escapeHtmlText, PRODUCT_NAME } from '../core/appFiles.ts';
+import { isLive, type Shell } from '../core/state.ts';
 
 export const UPDATE_WINDOW_WIDTH = 360;
 export const UPDATE_WINDOW_HEIGHT = 260;
 export const UPDATE_WINDOW_BACKGROUND = '#101017';
-export const PRODUCT_NAME = 'Vornix';
 export const DEFAULT_UPDATE_STATUS = 'Mise a jour en cours';
 export const DEFAULT_UPDATE_DETAIL = 'En cours';
 /** What a new window shows until its first content lands. */
@@ -36,10 +36,6 @@ interface UpdateWindowRecord {
 }
 
 const records = new WeakMap<Shell, UpdateWindowRecord>();
-
-export function escapeHtmlText(value: string): string {
-  return value.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
-}
 
 /** The version as the version line shows it: without the characters < > & " '. */
 export function cleanVersion(value: unknown): string {
