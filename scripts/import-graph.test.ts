@@ -26,8 +26,8 @@ test('the reader finds a circle however its imports are written, and none in a c
   }
 });
 
-test('the application has no import circle', () => {
-  const circles = findCircles(importGraph(sourceFiles(['shell', 'pages', 'common', 'platform'])));
+test('the application and the service have no import circle', () => {
+  const circles = findCircles(importGraph(sourceFiles(['shell', 'pages', 'common', 'platform', 'service'])));
   assert.deepEqual(circles.map((circle) => circle.join(' -> ')), []);
 });
 

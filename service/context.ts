@@ -28,26 +28,8 @@ export interface ServiceContext {
   publicBaseUrl(): string;
 }
 
-export interface UserRow {
-  id: number;
-  discord_id: string;
-  username: string;
-  avatar: string;
-  created_at: string;
-  channel_id: string;
-  guild_id: string;
-  hub_room_id: string;
-  active_team_id: string | null;
-  memes_sent_count: number;
-}
-
-export interface TeamRow {
-  id: string;
-  owner_id: number;
-  name: string;
-  member_limit: number;
-  created_at: number;
-}
+// The stored rows handlers read; declared with the storage that reads them.
+export type { TeamRow, UserRow } from './store.ts';
 
 /** Handler input: the query keys of a GET, or the JSON body of a POST. */
 export type Input = Record<string, unknown>;

@@ -6,8 +6,7 @@
 // session's older ones; signing out revokes them all.
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
-import { authenticate } from './auth.ts';
-import type { ServiceContext } from './context.ts';
+import type { ServiceContext, UserRow } from './context.ts';
 import { readJsonObject, reject } from './http.ts';
 
 export const OBS_KEY_PREFIX = 'obs_';
@@ -52,7 +51,11 @@ export async function revokeObsKeysOfUser(ctx: ServiceContext, userId: number): 
  * "/api/obs-key/revoke" (POST {key}): that key stops working; holding it is
  * proof enough, since revoking can only take rights away.
  */
-export async function handleObsKeyRoute(ctx: ServiceContext, req: IncomingMessage, path: string): Promise<unknown> {
+export async function handleObsKeyRoute(
+  ctx: ServiceContext, req: IncomingMessage, path: string,
+  // The sign-in check is handed in: signing out revokes keys, so the sessions' module uses this one.
+  authenticate: (ctx: ServiceContext, token: unknown) => Promise<{ user: UserRow; tokenHash: string } | null>,
+): Promise<unknown> {
   if (path !== OBS_KEY_PATH && path !== OBS_KEY_REVOKE_PATH) reject(404, 'Adresse inconnue.');
   if (req.method !== 'POST') reject(405, 'Methode non prise en charge.');
   const input = await readJsonObject(req);

@@ -273,7 +273,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       else await revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }
-    if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path);
+    if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path, authenticate);
     if (path === '/api/app-drop') {
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');

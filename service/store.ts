@@ -2,9 +2,29 @@
 // (the directories keep their own tables beside these). Handlers call these named
 // operations; the same statements run on SQLite and on PostgreSQL.
 import type { ServicePendingInvitation, ServiceReceivedInvitation } from '../common/service-records.ts';
-import type { TeamRow, UserRow } from './context.ts';
 import type { Db } from './db.ts';
 import { ddl, migrate, type Migration } from './migrations.ts';
+
+export interface UserRow {
+  id: number;
+  discord_id: string;
+  username: string;
+  avatar: string;
+  created_at: string;
+  channel_id: string;
+  guild_id: string;
+  hub_room_id: string;
+  active_team_id: string | null;
+  memes_sent_count: number;
+}
+
+export interface TeamRow {
+  id: string;
+  owner_id: number;
+  name: string;
+  member_limit: number;
+  created_at: number;
+}
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS obs_keys (
