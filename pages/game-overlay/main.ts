@@ -281,8 +281,7 @@ function wireControls(): void {
   }
   el('saveButton').addEventListener('click', () => {
     const b = bridge('saveSettings');
-    // The shell replaces the whole record with what it gets: without the
-    // shell's own record here, a save would wipe every other setting.
+    // Without the shell's record the panel can't tell what it changed.
     if (!b || !isRec(data.config)) {
       showToast(tr('error'), 'error');
       return;
