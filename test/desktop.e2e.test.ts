@@ -139,8 +139,10 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
   test('a hotkey fires from the keyboard while another program has the focus; a key held elsewhere is reported taken', async () => {
     assert.ok(alice.proc.lines.some((l) => /^Raccourci Vornix indisponible: skipHotkey .*Alt\+F10$/.test(l)), alice.proc.lines.join('\n'));
     assert.ok(!(await alice.control.call<string[]>('shortcuts')).some((a) => a.endsWith('F10')));
-    // A click on the other program gives it the focus, as a user would (the window manager may refuse a program's own request).
-    xdo('mousemove', String(OTHER.x + 40), String(OTHER.y + OTHER.height - 40), 'click', '1');
+    // The other program takes the focus as from a taskbar or Alt+Tab (a click to focus is not
+    // always honoured by the window manager when the machine is busy).
+    const other = xdo('search', '--name', '^Another program$').trim().split('\n')[0];
+    xdo('windowactivate', other);
     await waitFor(() => win('dashboard'), (w) => !w?.focused);
     xdo('key', 'F8');
     await waitFor(() => win('game-overlay'), (w) => Boolean(w?.visible));
@@ -241,7 +243,14 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       const titled = await waitFor(async () => {
         const ids = desk.x('xprop', ['-root', '_NET_CLIENT_LIST']).match(/0x[0-9a-f]+/g) ?? [];
         const known = new Set(before.match(/0x[0-9a-f]+/g) ?? []);
-        return ids.filter((id) => !known.has(id)).map((id) => desk.x('xprop', ['-id', id, 'WM_NAME']));
+        // A window may close between the list and the question (the stand-in's start-up pages do).
+        return ids.filter((id) => !known.has(id)).map((id) => {
+          try {
+            return desk.x('xprop', ['-id', id, 'WM_NAME']);
+          } catch {
+            return '';
+          }
+        });
       }, (names) => names.filter((n) => n.includes('Vornix')).length >= 2, 30000);
       assert.ok(titled.length >= 2);
       assert.equal(proc.child.exitCode, null, proc.lines.join('\n'));

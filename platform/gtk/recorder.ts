@@ -101,7 +101,9 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
       '-f', 'image2pipe', '-framerate', String(RECORDER_FPS), '-c:v', 'mjpeg', '-i', 'pipe:0',
       '-f', 's16le', '-ar', String(rate), '-ac', '1', '-i', 'pipe:3',
       '-map', '0:v', '-map', '1:a', '-shortest',
-      '-c:v', 'libvpx', '-b:v', '2M', '-deadline', 'realtime', '-cpu-used', '8', '-pix_fmt', 'yuv420p',
+      // One encoder thread: libvpx's default of one per core costs several times the CPU and,
+      // on a busy machine, leaves a short clip preparing for tens of seconds.
+      '-c:v', 'libvpx', '-b:v', '2M', '-deadline', 'realtime', '-cpu-used', '8', '-threads', '1', '-pix_fmt', 'yuv420p',
       '-c:a', 'libopus', '-b:a', '128k', '-f', 'webm', out,
     ], { stdio: ['pipe', 'ignore', 'pipe', 'pipe'] });
     const session: Session = {
