@@ -184,6 +184,8 @@ test('status answers: not configured, active, old room gone, failures', async ()
 
     reply = { status: 200, body: { enabled: true, room: { text_channel_id: '123456789012345678', guild_id: HUB_GUILD }, members: ['1', '2'] } };
     await reload(s);
+    // A push may start more than one load (the account card and the teams each ask): wait for the answer's text.
+    await waitStatus(o, 'Espace actif : #345678 - membres synchronises : 2 / 10');
     view = await hubView(o);
     assert.deepEqual([view.status, view.error, view.buttons], ['Espace actif : #345678 - membres synchronises : 2 / 10', false, ['Sync', 'Delete']]);
     // The listened channel follows the room.
@@ -192,6 +194,7 @@ test('status answers: not configured, active, old room gone, failures', async ()
 
     reply = { status: 200, body: { enabled: true, members: [], limit: 10, missing: true } };
     await reload(s);
+    await waitStatus(o, "Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.");
     view = await hubView(o);
     assert.deepEqual([view.status, view.error, view.buttons],
       ["Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.", true, ['Create']]);
@@ -204,6 +207,7 @@ test('status answers: not configured, active, old room gone, failures', async ()
     for (const [failure, text] of failures) {
       reply = failure;
       await reload(s);
+      await waitStatus(o, text);
       view = await hubView(o);
       assert.deepEqual([view.status, view.error, view.buttons], [text, true, ['Create']], text);
     }
