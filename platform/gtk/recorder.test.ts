@@ -7,21 +7,20 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { createRecorderRoute, RECORDER_PATH, type RecorderRoute } from './recorder.ts';
 
-// Stands in for ffmpeg the way it behaves when its muxer waits for sound:
-// it takes no picture before the first sound has come, then reads both inputs
-// to their end and writes what it got as the clip.
+// Stands in for ffmpeg the way it behaves when the sound lags behind the
+// pictures (a busy machine, a late microphone): it takes no more picture until
+// the sound has caught up, here until the sound has ended; then it reads the
+// pictures to their end and writes what it got as the clip.
 const FAKE_FFMPEG = `
 const { createReadStream, writeFileSync } = require('node:fs');
 const out = process.argv[process.argv.length - 1];
-const sound = createReadStream(null, { fd: 3 });
-let video = 0, audio = 0, ended = 0;
-const end = () => { if (++ended === 2) { writeFileSync(out, 'clip ' + video + ' ' + audio); process.exit(0); } };
-sound.once('data', (c) => {
-  audio += c.length;
-  sound.on('data', (c) => { audio += c.length; });
-  process.stdin.on('data', (c) => { video += c.length; }).on('end', end);
+let video = 0, audio = 0;
+createReadStream(null, { fd: 3 }).on('data', (c) => { audio += c.length; }).on('end', () => {
+  process.stdin.on('data', (c) => { video += c.length; }).on('end', () => {
+    writeFileSync(out, 'clip ' + video + ' ' + audio);
+    process.exit(0);
+  });
 });
-sound.on('end', end);
 `;
 
 let dir: string;
@@ -51,7 +50,7 @@ after(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-test('pictures that fill the encoder\'s pipe do not hold back the sound it waits for', { timeout: 60000 }, async () => {
+test('pictures the encoder is not taking yet hold back neither the sound, nor the page, nor the end of the clip', { timeout: 60000 }, async () => {
   const post = (path: string, body?: Uint8Array<ArrayBuffer>) => fetch(base + path, { method: 'POST', body });
   const { id } = await (await post('?rate=48000')).json() as { id: string };
   // Pictures first, far more than a pipe holds, all taken in before the sound comes.

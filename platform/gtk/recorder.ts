@@ -30,9 +30,11 @@ interface Session {
   stderr: string;
   timer: NodeJS.Timeout;
   /**
-   * Writes in order, one chain per stream: ffmpeg reads its two inputs at its
-   * own pace, so a full picture pipe must never hold the sound back (it would
-   * wait for the sound and the sound for it).
+   * Writes in order, one chain per stream. ffmpeg reads its two inputs at its
+   * own pace and stops taking pictures while the sound lags behind them, so
+   * neither stream may wait for the other: not in one queue, not in the
+   * page's parts (answered once queued), not at the end (each stream ends as
+   * soon as its own parts are written).
    */
   videoChain: Promise<void>;
   audioChain: Promise<void>;
@@ -133,10 +135,8 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
   };
 
   const finish = async (id: string, s: Session, res: ServerResponse) => {
-    await Promise.all([s.videoChain, s.audioChain]);
     const ended = new Promise<number | null>((ok) => s.ffmpeg.once('exit', (code) => ok(code)));
-    s.video.end();
-    s.audio.end();
+    await Promise.all([s.videoChain.then(() => s.video.end()), s.audioChain.then(() => s.audio.end())]);
     const code = await ended;
     try {
       if (code !== 0 || s.frames === 0) throw new Error(s.frames === 0 ? 'no picture was recorded' : `ffmpeg failed: ${s.stderr.trim().split('\n').pop()}`);
@@ -178,8 +178,8 @@ export function createRecorderRoute(origin: string, env: NodeJS.ProcessEnv = pro
       }
       void readBody(req, MAX_PART_BYTES).then((data) => {
         // Parts of a stream are taken in the order they came, whatever order their bodies finish in.
-        if (what === 'frame') return (s.videoChain = s.videoChain.then(() => frame(s, data, Number(url.searchParams.get('t')) || 0)));
-        return (s.audioChain = s.audioChain.then(() => write(s.audio, data)));
+        if (what === 'frame') s.videoChain = s.videoChain.then(() => frame(s, data, Number(url.searchParams.get('t')) || 0));
+        else s.audioChain = s.audioChain.then(() => write(s.audio, data));
       }).then(() => answer(res, 200, { ok: true }), (e) => answer(res, 400, { error: String(e?.message ?? e) }));
       return true;
     },
