@@ -158,6 +158,9 @@ test('first-drop steps and the sent counter follow the user record', async () =>
     for (const [sent, shown, cardShown] of cases) {
       home.user = { username: 'zoe', discord_id: ME, channel_id: '410000000000123456', memes_sent_count: sent };
       await reshow(home);
+      // A check sent before the record changed may be the one answered first: wait for this record's count.
+      // (The assertion below says what was shown if it never comes.)
+      await o.page.waitForFunction((want) => document.getElementById('homeMemesCount')!.textContent === want, shown, { timeout: 10000 }).catch(() => {});
       view = await homeView(o);
       assert.equal(view.counts[2], shown, `sent ${sent}`);
       assert.equal(view.firstDrop, cardShown, `card for sent ${sent}`);
