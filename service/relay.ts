@@ -349,12 +349,26 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   // What the other nodes hand over and ask for.
+  /**
+   * Team checks still running here. A node publishes a removal's check before
+   * its next drop, so that drop waits for the check: a member just removed
+   * must not hear it while the check asks the store.
+   */
+  const revalidating = new Map<string, Promise<void>>();
   function revalidateHere(teamId: string): Promise<void> {
-    const set = byTeam.get(teamId);
-    if (!set) return Promise.resolve();
-    return Promise.all([...set].map(async (conn) => {
+    const check = (revalidating.get(teamId) ?? Promise.resolve()).then(() => Promise.all([...(byTeam.get(teamId) ?? [])].map(async (conn) => {
       if (!(await opts.isMember(conn.userId, teamId)) && conn.teamId === teamId) subscribe(conn, null);
-    })).then(() => {});
+    }))).then(() => {});
+    const done: Promise<void> = check.finally(() => {
+      if (revalidating.get(teamId) === done) revalidating.delete(teamId);
+    });
+    revalidating.set(teamId, done);
+    return done;
+  }
+  function deliverToTeam(teamId: string, data: Buffer): void {
+    const pending = revalidating.get(teamId);
+    if (pending) void pending.catch(() => {}).then(() => deliver(byTeam.get(teamId), data));
+    else deliver(byTeam.get(teamId), data);
   }
   function closeTokenHere(tokenHash: string) {
     for (const conn of [...(byToken.get(tokenHash) ?? [])]) conn.ws.close(4001, 'Session revoquee');
@@ -363,7 +377,7 @@ export function createRelay(opts: RelayOptions): Relay {
     for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');
   }
   bus?.receive((channel, data) => {
-    if (channel.startsWith('t:')) deliver(byTeam.get(channel.slice(2)), data);
+    if (channel.startsWith('t:')) deliverToTeam(channel.slice(2), data);
     else if (channel.startsWith('u:')) deliver(byUser.get(Number(channel.slice(2))), data);
   }, (control) => {
     if (control.op === 'close-token') closeTokenHere(control.tokenHash);

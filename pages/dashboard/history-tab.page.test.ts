@@ -31,7 +31,11 @@ after(async () => {
 async function openHistoryTab(): Promise<OpenedPage> {
   const o = await openDashboard(browser, { viewport: { width: 900, height: 900 }, handlers: { 'replay': () => ({ ok: true }) } });
   await routeService(o);
-  await o.context.route(`${MEDIA}/**`, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX }));
+  await o.context.route(`${MEDIA}/**`, (route) => {
+    // A clip stays loading: a picture in its place would fail it to the placeholder at a time of its own.
+    if (/\.webm$/i.test(new URL(route.request().url()).pathname)) return;
+    return route.fulfill({ status: 200, contentType: 'image/png', body: PNG_1PX });
+  });
   await o.push('settings', { token: 'tok-history', lang: 'fr' });
   await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { timeout: 10000 });
   await o.page.click('.tab-button[data-tab="history"]');

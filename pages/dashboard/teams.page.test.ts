@@ -448,6 +448,8 @@ test('a background reload keeps what the user is typing in the name fields', asy
     await teamQuiet(o);
     await o.page.fill('#teamRenameName', 'Kappa Two');
     await o.page.fill('#teamCreateName', 'Lambda');
+    // Part of the name selected, as a hand about to type over it.
+    await o.page.evaluate(() => (document.getElementById('teamCreateName') as HTMLInputElement).setSelectionRange(1, 4));
     const loads = countRequests(o, '/api/team');
     // A settings push checks the login again, and the main screen reloads the team.
     await o.push('settings', { token });
@@ -455,7 +457,10 @@ test('a background reload keeps what the user is typing in the name fields', asy
     await teamQuiet(o);
     assert.equal(await o.page.inputValue('#teamCreateName'), 'Lambda');
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Kappa Two');
-    assert.equal(await o.page.evaluate(() => document.activeElement?.id), 'teamCreateName');
+    assert.deepEqual(await o.page.evaluate(() => {
+      const field = document.activeElement as HTMLInputElement;
+      return [field.id, field.selectionStart, field.selectionEnd];
+    }), ['teamCreateName', 1, 4]);
     await o.page.click('.team-rename button');
     await waitText(o, '.team-card.active .team-card-title', 'Kappa Two');
     await o.page.press('#teamCreateName', 'Enter');

@@ -259,14 +259,17 @@ function teamCard(summary: TeamSummary, isActive: boolean, canDelete: boolean): 
 
 /** Draws the team switcher from a team record. */
 /** What the user is typing in the name fields, so that a background reload does not wipe it. */
-function typedNames(): { create: string; rename: { teamId: string; value: string } | null; focused: string } {
+function typedNames(): { create: string; rename: { teamId: string; value: string } | null; focused: string; selection: [number, number] | null } {
   const create = byId<HTMLInputElement>('teamCreateName');
   const rename = byId<HTMLInputElement>('teamRenameName');
   const focused = document.activeElement;
+  const field = focused === create || focused === rename ? (focused as HTMLInputElement) : null;
   return {
     create: create?.value ?? '',
     rename: rename && rename.value !== rename.dataset.drawn ? { teamId: rename.dataset.teamId ?? '', value: rename.value } : null,
-    focused: focused === create || focused === rename ? (focused as HTMLElement).id : '',
+    focused: field?.id ?? '',
+    // The caret and selection too: what is typed next goes where it would have gone.
+    selection: field && field.selectionStart !== null && field.selectionEnd !== null ? [field.selectionStart, field.selectionEnd] : null,
   };
 }
 
@@ -275,7 +278,10 @@ function restoreTyped(typed: ReturnType<typeof typedNames>): void {
   if (create && typed.create) create.value = typed.create;
   const rename = byId<HTMLInputElement>('teamRenameName');
   if (rename && typed.rename && rename.dataset.teamId === typed.rename.teamId) rename.value = typed.rename.value;
-  if (typed.focused) byId(typed.focused)?.focus();
+  const field = typed.focused ? byId<HTMLInputElement>(typed.focused) : null;
+  if (!field) return;
+  field.focus();
+  if (typed.selection) field.setSelectionRange(typed.selection[0], typed.selection[1]);
 }
 
 export function renderTeamSwitcher(team: TeamRecord): void {
