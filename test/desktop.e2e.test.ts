@@ -61,11 +61,22 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     const title = { x: dash!.bounds.x + 300, y: dash!.bounds.y + 12 };
     await waitFor(() => pixel(title.x, title.y), (p) => !near(p, OTHER.rgb));
 
-    // Dragging the titlebar moves the window.
+    // Dragging the titlebar moves the window. The button stays down until the
+    // screen shows the window following the pointer, as a user's hand would:
+    // the move starts only once the page has seen the press.
+    const beyondRight = { x: dash!.bounds.x + dash!.bounds.width + 60, y: dash!.bounds.y + 300 };
     xdo('mousemove', String(title.x), String(title.y), 'mousedown', '1');
-    xdo('mousemove', String(title.x + 60), String(title.y + 40));
-    xdo('mousemove', String(title.x + 120), String(title.y + 80));
-    xdo('mouseup', '1');
+    try {
+      xdo('mousemove', String(title.x + 60), String(title.y + 40));
+      let step = 0;
+      await waitFor(async () => {
+        xdo('mousemove', String(title.x + 120 + (step++ % 2)), String(title.y + 80));
+        return pixel(beyondRight.x, beyondRight.y);
+      }, (p) => !near(p, OTHER.rgb));
+      xdo('mousemove', String(title.x + 120), String(title.y + 80));
+    } finally {
+      xdo('mouseup', '1');
+    }
     const moved = await waitFor(() => win('dashboard'), (w) => Math.abs(w!.bounds.x - (dash!.bounds.x + 120)) <= 2 && Math.abs(w!.bounds.y - (dash!.bounds.y + 80)) <= 2);
 
     // Its minimise button minimises it for real: the other program shows where it was.
@@ -77,6 +88,16 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     await waitFor(() => pixel(title.x + 120, title.y + 80), (p) => near(p, OTHER.rgb));
     await alice.control.call('restore', { window: 'dashboard' });
     await waitFor(() => pixel(title.x + 120, title.y + 80), (p) => !near(p, OTHER.rgb));
+
+    // A quick click on the titlebar moves nothing: the window doesn't stick to
+    // the pointer and the next click reaches the program it is aimed at.
+    const restored = (await waitFor(() => win('dashboard'), (w) => Boolean(w?.visible && w.loaded)))!;
+    const clicks = await desk.probe.call<number>('clicks');
+    xdo('mousemove', String(restored.bounds.x + 300), String(restored.bounds.y + 12), 'click', '1');
+    const aside = { x: restored.bounds.x + restored.bounds.width + 40, y: restored.bounds.y + 200 };
+    xdo('mousemove', String(aside.x), String(aside.y), 'click', '1');
+    await waitFor(() => desk.probe.call<number>('clicks'), (n) => n === clicks + 1);
+    assert.deepEqual((await win('dashboard'))!.bounds, restored.bounds);
   });
 
   test('a relayed drop shows on top of the other program, which stays visible and clickable around it', async () => {

@@ -6,6 +6,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
 import type { Browser, Route } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
 import { fulfilJson, openDashboard } from './test-kit.ts';
@@ -90,15 +91,19 @@ function waitStatus(o: OpenedPage, status: string): Promise<unknown> {
   return o.page.waitForFunction((want) => document.getElementById('hubRoomStatus')!.textContent === want, status, WAIT);
 }
 
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + 10000;
+  while (!check()) {
+    assert.ok(Date.now() < end, what);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 /** Signs in again: the main screen is shown anew and the section loads. */
 async function reload(s: Signed): Promise<void> {
   const loads = s.count('/api/hub-room');
   await s.o.push('settings', {});
-  const end = Date.now() + 10000;
-  while (s.count('/api/hub-room') === loads) {
-    assert.ok(Date.now() < end, 'the section loads again');
-    await new Promise((r) => setTimeout(r, 20));
-  }
+  await until(() => s.count('/api/hub-room') > loads, 'the section loads again');
   await s.o.page.waitForFunction(() => document.getElementById('hubRoomStatus')!.textContent !== 'Chargement de ton espace...', null, WAIT);
 }
 
@@ -109,12 +114,27 @@ async function me(token: string): Promise<Record<string, any>> {
   return (await fetch(`${service.baseUrl}/auth/me?token=${encodeURIComponent(token)}`)).json() as Promise<Record<string, any>>;
 }
 
+/**
+ * Waits for the line, its error mark and the buttons to read as wanted
+ * together: one push may start more than one load.
+ */
+async function waitView(o: OpenedPage, want: [string, boolean, string[]]) {
+  const end = Date.now() + WAIT.timeout;
+  for (;;) {
+    const view = await hubView(o);
+    const got = [view.status, view.error, view.buttons];
+    if (isDeepStrictEqual(got, want)) return view;
+    if (Date.now() > end) assert.deepEqual(got, want);
+    await new Promise((r) => setTimeout(r, WAIT.polling));
+  }
+}
+
 type Reply = { status: number; body: unknown } | 'abort' | 'service';
 
 /** Answers one path as told; 'service' lets the reference service answer. */
-function answer(o: OpenedPage, path: string, reply: () => Reply) {
-  return o.page.route((url) => url.pathname === path, (route: Route) => {
-    const r = reply();
+function answer(o: OpenedPage, path: string, reply: () => Reply | Promise<Reply>) {
+  return o.page.route((url) => url.pathname === path, async (route: Route) => {
+    const r = await reply();
     if (r === 'service') return route.fallback();
     if (r === 'abort') return route.abort('connectionrefused');
     return fulfilJson(route, r.status, r.body);
@@ -178,26 +198,18 @@ test('status answers: not configured, active, old room gone, failures', async ()
   const s = await openSignedIn('lea', (o) => answer(o, '/api/hub-room', () => reply));
   const { o } = s;
   try {
-    await waitStatus(o, "Le Discord Hub n'est pas encore configure cote serveur.");
-    let view = await hubView(o);
-    assert.deepEqual([view.error, view.buttons], [true, []]);
+    await waitView(o, ["Le Discord Hub n'est pas encore configure cote serveur.", true, []]);
 
     reply = { status: 200, body: { enabled: true, room: { text_channel_id: '123456789012345678', guild_id: HUB_GUILD }, members: ['1', '2'] } };
     await reload(s);
-    // A push may start more than one load (the account card and the teams each ask): wait for the answer's text.
-    await waitStatus(o, 'Espace actif : #345678 - membres synchronises : 2 / 10');
-    view = await hubView(o);
-    assert.deepEqual([view.status, view.error, view.buttons], ['Espace actif : #345678 - membres synchronises : 2 / 10', false, ['Sync', 'Delete']]);
+    const view = await waitView(o, ['Espace actif : #345678 - membres synchronises : 2 / 10', false, ['Sync', 'Delete']]);
     // The listened channel follows the room.
     assert.equal(view.channel, '#345678');
     assert.equal(lastSave(o).channelId, '123456789012345678');
 
     reply = { status: 200, body: { enabled: true, members: [], limit: 10, missing: true } };
     await reload(s);
-    await waitStatus(o, "Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.");
-    view = await hubView(o);
-    assert.deepEqual([view.status, view.error, view.buttons],
-      ["Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.", true, ['Create']]);
+    await waitView(o, ["Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.", true, ['Create']]);
 
     const failures: [Reply, string][] = [
       ['abort', "Impossible de charger l'espace prive."],
@@ -207,11 +219,40 @@ test('status answers: not configured, active, old room gone, failures', async ()
     for (const [failure, text] of failures) {
       reply = failure;
       await reload(s);
-      await waitStatus(o, text);
-      view = await hubView(o);
-      assert.deepEqual([view.status, view.error, view.buttons], [text, true, ['Create']], text);
+      await waitView(o, [text, true, ['Create']]);
     }
     assert.equal(await o.page.evaluate(() => document.querySelector('#hubRoomStatus b')), null, 'service texts are text');
+  } finally {
+    await o.close();
+  }
+});
+
+test('an older load answered last does not replace the newer answer', async () => {
+  const missing: Reply = { status: 200, body: { enabled: true, members: [], limit: 10, missing: true } };
+  const active: Reply = { status: 200, body: { enabled: true, room: { text_channel_id: '123456789012345678', guild_id: HUB_GUILD }, members: ['1'] } };
+  // The next load's answer waits until released.
+  const gate: { hold: boolean; release?: () => void } = { hold: false };
+  const s = await openSignedIn('ana', (o) => answer(o, '/api/hub-room', () => {
+    if (!gate.hold) return missing;
+    gate.hold = false;
+    return new Promise<Reply>((resolve) => { gate.release = () => resolve(active); });
+  }));
+  const { o } = s;
+  const gone = "Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.";
+  try {
+    await waitStatus(o, gone);
+    gate.hold = true;
+    const loads = s.count('/api/hub-room');
+    await o.push('settings', {});
+    await until(() => gate.release !== undefined, 'the held load is asked');
+    await o.push('settings', {});
+    await until(() => s.count('/api/hub-room') >= loads + 2, 'a newer load is asked');
+    await waitStatus(o, gone);
+    gate.release!();
+    await until(() => s.answered('/api/hub-room') === s.count('/api/hub-room'), 'every load is answered');
+    await o.page.evaluate(() => new Promise((r) => setTimeout(r, 0)));
+    const view = await hubView(o);
+    assert.deepEqual([view.status, view.error, view.buttons], [gone, true, ['Create']]);
   } finally {
     await o.close();
   }

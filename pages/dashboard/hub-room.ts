@@ -23,6 +23,8 @@ const hub = {
   /** Bumped by every write to the status line, so a held-back write can tell it is stale. */
   statusToken: 0,
   heldUntil: 0,
+  /** Bumped by every load: only the newest load's answer is shown. */
+  loads: 0,
 };
 
 /** A keyed line is written again when the language changes; a text from the service stays as it came. */
@@ -122,14 +124,17 @@ export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?
   const section = byId('accountHubSection');
   if (!section || section.hidden) return;
   const quiet = !!opts.quiet;
+  const load = ++hub.loads;
   if (!quiet) setHubStatus({ key: 'hub.load' });
   let answer: ServiceAnswer;
   try {
     answer = await serviceGet('/api/hub-room', { token: text(config.token) });
   } catch {
-    showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
+    if (load === hub.loads) showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
     return;
   }
+  // A slower answer to an older load must not replace what a newer one showed.
+  if (load !== hub.loads) return;
   const status = answer.body;
   if (!isRecord(status)) {
     showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);

@@ -266,6 +266,15 @@ function takeUnmanaged(w: HostWin): void {
   w.win.show();
 }
 
+/** The first button as the X server has it now, ahead of events not read yet. */
+function buttonStillDown(win: any): boolean {
+  const gdkWin = win.get_window();
+  const pointer = gdkWin?.get_display().get_default_seat()?.get_pointer();
+  if (!pointer) return true;
+  const [, , , mask] = gdkWin.get_device_position(pointer);
+  return (mask & Gdk.ModifierType.BUTTON1_MASK) !== 0;
+}
+
 function reportEvent(w: HostWin, event: WindowEventName): void {
   emit({ t: 'window-event', win: w.id, event });
 }
@@ -382,6 +391,13 @@ function createWindow(id: number, look: HostWindowLook): void {
     w.lastPress = { button, x, y, time: ev.get_time() };
     return false;
   });
+  // A press already released must not start a move: the window would follow
+  // the pointer until the next click.
+  view.connect('button-release-event', (_v: unknown, ev: any) => {
+    const [, button] = ev.get_button();
+    if (w.lastPress?.button === button) w.lastPress = null;
+    return false;
+  });
   view.connect('context-menu', () => true);
   view.connect('create', () => null);
   view.connect('web-process-terminated', () => reportEvent(w, 'crashed'));
@@ -410,7 +426,7 @@ function createWindow(id: number, look: HostWindowLook): void {
     if (!p || p.button !== 1 || w.look.frame !== false) return;
     // Out of WebKit's message dispatch: the window manager takes the pointer from here.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
-      if (windows.has(id)) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
+      if (windows.has(id) && w.lastPress === p && buttonStillDown(win)) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
       return GLib.SOURCE_REMOVE;
     });
   });
