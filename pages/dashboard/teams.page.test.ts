@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { answerPath, openDashboard } from './test-kit.ts';
+import { answerPath, fulfilJson, openDashboard } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -122,6 +122,25 @@ function countRequests(o: OpenedPage, path: string): () => number {
   return () => n;
 }
 
+
+/** Holds the next request to a path until the test answers it or lets the service do. */
+async function holdPath(o: OpenedPage, path: string) {
+  let asked!: () => void;
+  let reply!: (how: { status: number; body: unknown } | null) => void;
+  const how = new Promise<{ status: number; body: unknown } | null>((r) => { reply = r; });
+  const gate = {
+    asked: new Promise<void>((r) => { asked = r; }),
+    answer: (status: number, body: unknown) => reply({ status, body }),
+    pass: () => reply(null),
+  };
+  await o.page.route((url) => url.pathname === path, async (route) => {
+    asked();
+    const answer = await how;
+    if (answer) await fulfilJson(route, answer.status, answer.body);
+    else await route.fallback();
+  }, { times: 1 });
+  return gate;
+}
 
 /** Makes a user online: an open relay connection. */
 async function goOnline(token: string): Promise<WebSocket> {
@@ -463,7 +482,27 @@ test('a background reload keeps what the user is typing in the name fields', asy
     }), ['teamCreateName', 1, 4]);
     await o.page.click('.team-rename button');
     await waitText(o, '.team-card.active .team-card-title', 'Kappa Two');
-    await o.page.press('#teamCreateName', 'Enter');
+
+    // A reload while an answer is on its way: the field drawn anew still gets
+    // what the answer means for it.
+    const reloadWhileHeld = async (path: string, act: () => Promise<void>) => {
+      const gate = await holdPath(o, path);
+      await act();
+      await gate.asked;
+      const before = loads();
+      await o.push('settings', { token });
+      await until('the team reload', () => loads() > before);
+      await teamQuiet(o);
+      return gate;
+    };
+    await o.page.fill('#teamRenameName', 'x'.repeat(40));
+    (await reloadWhileHeld('/api/team/rename', () => o.page.click('.team-rename button')))
+      .answer(400, { error: "Nom de l'equipe : 40 caracteres au plus." });
+    await messageBoxSays(o, "Nom de l'equipe : 40 caracteres au plus.");
+    await teamQuiet(o);
+    assert.equal(await o.page.inputValue('#teamRenameName'), 'Kappa Two', 'a refused rename shows the name again');
+
+    (await reloadWhileHeld('/api/team/create', () => o.page.press('#teamCreateName', 'Enter'))).pass();
     await o.page.waitForFunction(() => document.querySelectorAll('.team-card').length === 2);
     await teamQuiet(o);
     assert.equal(await o.page.inputValue('#teamCreateName'), '', 'a team made leaves the field empty');

@@ -426,8 +426,14 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
   const result = await post('/api/team/create', { name }, 'team.createImpossible');
   if (!result.ok) return failAndReload(result.error);
   // Made: the name is not kept for the next one.
-  field.value = '';
+  drawnNow(field).value = '';
   await teamRefresh();
+}
+
+/** A reload while the answer was on its way draws the field anew: the answer goes to the one shown. */
+function drawnNow(field: HTMLInputElement): HTMLInputElement {
+  const shown = field.id ? byId<HTMLInputElement>(field.id) : null;
+  return shown && shown.dataset.teamId === field.dataset.teamId ? shown : field;
 }
 
 export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTMLButtonElement): Promise<void> {
@@ -438,14 +444,15 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
   }
   busy(b);
   const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
+  const shown = drawnNow(field);
   if (!result.ok) {
     // Refused: the field shows the team's name again.
-    field.value = field.dataset.drawn ?? '';
+    shown.value = shown.dataset.drawn ?? '';
     return failAndReload(result.error);
   }
   // Renamed: the new name comes with the reload.
-  field.value = '';
-  field.dataset.drawn = '';
+  shown.value = '';
+  shown.dataset.drawn = '';
   await loadTeam();
 }
 
