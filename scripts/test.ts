@@ -28,6 +28,6 @@ if (!files.length) {
 }
 await buildAll();
 const r = spawnSync(process.execPath, [
-  '--import', 'tsx', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files,
+  '--import', 'tsx', '--import', './scripts/test-preload.ts', '--test', '--test-concurrency=4', '--test-reporter=spec', ...files,
 ], { cwd: ROOT, stdio: 'inherit', env: { ...process.env, VORNIX_PREBUILT: '1' } });
 process.exit(r.status ?? 1);

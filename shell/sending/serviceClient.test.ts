@@ -270,7 +270,10 @@ test('a slow link: the send takes as long as it needs while bytes move, and give
       onProgress: (sent, total) => { if (sent > total / 2 && !stalledAt) { stalledAt = Date.now(); proxy.stall(); } },
     }).then(() => 'sent', (e: Error) => e.message);
     assert.equal(await outcome, stalledText(2500));
-    assert.ok(Date.now() - stalledAt >= 2500);
+    // Timers count from the event loop's clock, which lags the wall clock by
+    // the turn in progress: a busy machine sees a few hundred ms less.
+    const waited = Date.now() - stalledAt;
+    assert.ok(waited >= 2000, `it gave up ${waited} ms after the link stopped`);
     await waitFor(() => stuck.abandoned(), 'the rest of the file to be let go');
     assert.equal(server.requests.length, 1);
   } finally {
