@@ -391,13 +391,6 @@ function createWindow(id: number, look: HostWindowLook): void {
     w.lastPress = { button, x, y, time: ev.get_time() };
     return false;
   });
-  // A press already released must not start a move: the window would follow
-  // the pointer until the next click.
-  view.connect('button-release-event', (_v: unknown, ev: any) => {
-    const [, button] = ev.get_button();
-    if (w.lastPress?.button === button) w.lastPress = null;
-    return false;
-  });
   view.connect('context-menu', () => true);
   view.connect('create', () => null);
   view.connect('web-process-terminated', () => reportEvent(w, 'crashed'));
@@ -425,6 +418,8 @@ function createWindow(id: number, look: HostWindowLook): void {
     const p = w.lastPress;
     if (!p || p.button !== 1 || w.look.frame !== false) return;
     // Out of WebKit's message dispatch: the window manager takes the pointer from here.
+    // A press already released must not start a move: the window would follow
+    // the pointer until the next click.
     GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
       if (windows.has(id) && w.lastPress === p && buttonStillDown(win)) win.begin_move_drag(1, Math.round(p.x), Math.round(p.y), p.time);
       return GLib.SOURCE_REMOVE;
