@@ -134,7 +134,7 @@ export function pageSecurityPolicy(html: string): string {
     'img-src * data: blob: file:',
     'media-src * data: blob: file:',
     'font-src * data: file:',
-    'connect-src * data: blob:',
+    'connect-src * data: blob: ws: wss:',
     'frame-src https: http:',
     "worker-src 'self' blob:",
     "object-src 'none'",
