@@ -23,6 +23,9 @@ import {
   appFilePath, checkCookie, createHeaderHooks, decidePermission, isAppPageUrl, pageSecurityPolicy, readableFile,
 } from './web-context.ts';
 import { createElectronWindow, type ElectronWindow } from './window.ts';
+import { needsXWayland, X11_SWITCH } from './x11.ts';
+
+export { needsXWayland, X11_SWITCH } from './x11.ts';
 
 export interface ElectronPlatformOptions {
   /** The application folder: app pages and `appFile` paths are under it. Default: `dist` in the app's path. */
@@ -53,8 +56,6 @@ export type ElectronPlatform = Platform & {
 };
 
 const OPENABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
-/** Chromium's switch that runs Electron through XWayland in a Wayland session. */
-export const X11_SWITCH = '--ozone-platform=x11';
 /** App events that can come before the shell listens (a link that starts the app): kept until it does. */
 const HELD_EVENTS = new Set(['open-url', 'second-instance']);
 const PRODUCT_NAME = 'Vornix';
@@ -84,17 +85,6 @@ function earlyLocale(): string {
 export type ElectronModules = Pick<typeof import('electron'),
   'app' | 'BrowserWindow' | 'clipboard' | 'globalShortcut' | 'ipcMain' | 'Menu' | 'nativeImage' | 'net' | 'Notification'
   | 'protocol' | 'safeStorage' | 'screen' | 'session' | 'shell' | 'Tray'> & { autoUpdater: () => AutoUpdaterLike };
-
-/**
- * Since Electron 38 an app in a Wayland session is a native Wayland client,
- * where always-on-top, positions and showing without focus do nothing: the
- * overlay could not stand over a game. It runs through XWayland instead,
- * unless the command line already chose a platform or there is no X server.
- */
-export function needsXWayland(env: NodeJS.ProcessEnv, hasPlatformSwitch: boolean): boolean {
-  const wayland = env.XDG_SESSION_TYPE === 'wayland' || Boolean(env.WAYLAND_DISPLAY);
-  return wayland && Boolean(env.DISPLAY) && !hasPlatformSwitch;
-}
 
 export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatformOptions): ElectronPlatform {
   const { app: electronApp, clipboard, globalShortcut, ipcMain, Menu, nativeImage, net, Notification, protocol, safeStorage, session, shell } = e;
