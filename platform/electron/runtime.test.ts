@@ -9,6 +9,7 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { buildElectron } from '../../scripts/build-electron.ts';
+import { electronSwitches } from '../../scripts/electron-binary.ts';
 import { ROOT } from '../../scripts/build.ts';
 import { CONTRACT_CASES, missingNeeds, PAGE, PRELOAD, scriptHarness, until, type Harness } from '../../test/platform-contract.cases.ts';
 import { createFakeElectron } from './fake-electron.ts';
@@ -215,6 +216,8 @@ describe('electron runtime on each system', () => {
       ['an X11 session', { XDG_SESSION_TYPE: 'x11', DISPLAY: ':0' }, false, false],
     ];
     for (const [what, env, hasSwitch, expected] of cases) assert.equal(needsXWayland(env, hasSwitch), expected, what);
+    // `npm run app:electron` and the contract runner ask for it from the start.
+    if (process.platform === 'linux') assert.ok(electronSwitches({ XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0' }).includes(X11_SWITCH));
 
     const { fake, platform } = start({ platform: 'linux', env: { XDG_SESSION_TYPE: 'wayland', DISPLAY: ':0', APPIMAGE: '/home/u/Vornix.AppImage' } });
     assert.equal(fake.relaunched.length, 1);
