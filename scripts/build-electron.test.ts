@@ -15,6 +15,7 @@ import { FileMatcher } from 'app-builder-lib/out/fileMatcher';
 import { getConfig, validateConfiguration } from 'app-builder-lib/out/util/config/config';
 import { convertIcon, getPngSize, type IconFormat } from 'app-builder-lib/out/util/iconConverter';
 import { DebugLogger } from 'builder-util/out/DebugLogger';
+import { log as builderLog } from 'builder-util/out/log';
 import { LINK_SCHEME } from '../shell/dashboard/deepLinks.ts';
 import { APP_USER_MODEL_ID } from '../shell/startup.ts';
 import { loadBuildSettings } from '../shell/core/buildSettings.ts';
@@ -23,6 +24,9 @@ import { X11_SWITCH } from '../platform/electron/runtime.ts';
 import { readIcns } from './make-icons.ts';
 import { ROOT } from './build.ts';
 import { BAKED_SETTING_NAMES, buildElectron, ELECTRON_OUT, type ElectronBundles } from './build-electron.ts';
+
+// electron-builder logs to standard output, which the test runner reads for its own reports: kept quiet.
+(builderLog as unknown as { stream: { write(text: string): boolean } }).stream = { write: () => true };
 
 const outDir = mkdtempSync(join(tmpdir(), 'vornix-electron-build-'));
 let bundles: ElectronBundles;
@@ -130,10 +134,13 @@ describe('electron build', () => {
 });
 
 describe('electron installers per system', () => {
-  const configured = async () => {
-    const config = await getConfig(ROOT, 'electron-builder.yml', null);
-    await validateConfiguration(config, new DebugLogger(false));
-    return config;
+  let checked: ReturnType<typeof getConfig> | null = null;
+  const configured = () => {
+    checked ??= getConfig(ROOT, 'electron-builder.yml', null).then(async (config) => {
+      await validateConfiguration(config, new DebugLogger(false));
+      return config;
+    });
+    return checked;
   };
   const pngSize = (png: Buffer) => (png.subarray(1, 4).toString('latin1') === 'PNG' ? png.readUInt32BE(16) : 0);
 
