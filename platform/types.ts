@@ -262,7 +262,8 @@ export interface Updater {
   on(event: 'error', listener: (error: Error) => void): void;
 }
 
-export type AppEvent = 'ready' | 'before-quit' | 'window-all-closed';
+/** `activate`: macOS, the Dock icon clicked or the app opened again while it runs. */
+export type AppEvent = 'ready' | 'before-quit' | 'window-all-closed' | 'activate';
 
 export interface App {
   readonly platform: PlatformName;
@@ -343,7 +344,8 @@ export interface Platform {
   getAllWindows(): AppWindow[];
   createTray(iconPath: string): Tray;
   openExternal(url: string): Promise<void>;
-  clipboard: { writeText(text: string): void; readText(): string };
+  /** Some systems read the clipboard only asynchronously: await what `readText` gives. */
+  clipboard: { writeText(text: string): void; readText(): string | Promise<string> };
   /** Absolute path of a file shipped with the application (pages, icons). */
   appFile(relativePath: string): string;
 }

@@ -3,6 +3,7 @@
 // Kept free of the build tools: the contract runner inside Electron uses it too.
 import { existsSync, readFileSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { needsXWayland, X11_SWITCH } from '../platform/electron/x11.ts';
 
 export type ElectronBinary = { path: string } | { missing: string };
 
@@ -28,7 +29,13 @@ export function findElectronBinary(root: string, env: NodeJS.ProcessEnv = proces
   return { missing: 'no Electron binary (set VORNIX_ELECTRON_PATH, or fetch it with npx install-electron)' };
 }
 
-/** Chromium refuses to start as root without its sandbox switched off; users are never root. */
-export function electronSwitches(): string[] {
-  return process.getuid?.() === 0 ? ['--no-sandbox'] : [];
+/**
+ * Chromium refuses to start as root without its sandbox switched off; users are never root.
+ * In a Wayland session Electron goes through XWayland from the start, rather than starting again.
+ */
+export function electronSwitches(env: NodeJS.ProcessEnv = process.env): string[] {
+  return [
+    ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(process.platform === 'linux' && needsXWayland(env, false) ? [X11_SWITCH] : []),
+  ];
 }

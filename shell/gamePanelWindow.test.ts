@@ -22,6 +22,24 @@ async function shellWith(config: Record<string, unknown>, opts: TestShellOptions
 const raises = (t: Awaited<ReturnType<typeof startTestShell>>) =>
   t.fake.calls.filter((c) => c.kind === 'game-overlay' && c.method === 'moveTop').length;
 
+test('after a display change the panel keeps to its display\'s corner, or the nearest display left', async () => {
+  mockTime();
+  const t = await shellWith({}, { displays: TWO_DISPLAYS, cursor: { x: 3000, y: 100 } });
+  showGameOverlayPanel(t.shell);
+  const win = t.fake.window('game-overlay')!;
+  assert.deepEqual(win.getBounds(), { x: 1920 + 2560 - 360, y: -200, width: 360, height: 820 });
+  const steps: [string, typeof TWO_DISPLAYS, object][] = [
+    ['the second display at a lower resolution', [TWO_DISPLAYS[0], { ...TWO_DISPLAYS[1], workArea: { x: 1920, y: -200, width: 1280, height: 680 } }],
+      { x: 1920 + 1280 - 360, y: -200, width: 360, height: 680 }],
+    ['the second display unplugged', [TWO_DISPLAYS[0]], { x: 1920 - 360, y: 0, width: 360, height: 820 }],
+  ];
+  for (const [what, displays, bounds] of steps) {
+    t.fake.setDisplays(displays);
+    assert.deepEqual(win.getBounds(), bounds, what);
+  }
+  assert.equal(win.isVisible(), true, 'still shown');
+});
+
 test('panel window: properties, size from the display under the pointer, top-right placement on each show', async () => {
   for (const platform of ['win32', 'linux'] as const) {
     mockTime();

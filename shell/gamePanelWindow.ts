@@ -87,6 +87,20 @@ export function showGameOverlayPanel(shell: Shell): void {
   pushGamePanelData(shell);
 }
 
+/** After a display change the panel keeps to the top-right of the work area it was on, or of the nearest one left. */
+export function refitGamePanel(shell: Shell): void {
+  const win = shell.gamePanelWindow;
+  if (!isLive(win)) return;
+  const b = win.getBounds();
+  const { workArea } = shell.platform.screen.getDisplayNearestPoint({ x: b.x + b.width / 2, y: b.y + b.height / 2 });
+  win.setBounds({
+    x: workArea.x + workArea.width - b.width,
+    y: workArea.y,
+    width: b.width,
+    height: Math.min(GAME_PANEL_MAX_HEIGHT, workArea.height),
+  });
+}
+
 export function hideGameOverlayPanel(shell: Shell): void {
   const win = shell.gamePanelWindow;
   if (isLive(win) && win.isVisible()) win.hide();
@@ -267,6 +281,7 @@ export async function handleGamePanelControl(shell: Shell, payload: unknown): Pr
 
 export function registerGamePanelRequests(shell: Shell): void {
   shell.events.on('toggle-game-panel', () => toggleGameOverlayPanel(shell));
+  shell.events.on('displays-changed', () => refitGamePanel(shell));
   // Fresh data for the panel whenever what it shows changes.
   shell.events.on('pause-changed', () => pushGamePanelData(shell));
   shell.events.on('history-changed', () => pushGamePanelData(shell));

@@ -66,13 +66,19 @@ test('bounds: the chosen display, the primary one when the index names none', as
   }
 });
 
-test('after an unplug and a restart the overlay covers the primary display; the saved index stays', async () => {
+test('after an unplug the overlay covers the primary display at once, and its own again when it is back; the saved index stays', async () => {
   mockTime();
   const t = await startTestShell({ displays: TWO_DISPLAYS, files: { 'vornix-config.json': { displayIndex: 1 } } });
   assert.deepEqual(t.fake.state('overlay')!.bounds, TWO_DISPLAYS[1].bounds);
+  const overlay = t.fake.window('overlay')!;
   t.fake.setDisplays([TWO_DISPLAYS[0]]);
-  // A display change alone doesn't move the window.
-  assert.deepEqual(t.fake.state('overlay')!.bounds, TWO_DISPLAYS[1].bounds);
+  assert.deepEqual(t.fake.state('overlay')!.bounds, TWO_DISPLAYS[0].bounds);
+  // A game switching the second display's resolution.
+  const lowered = { ...TWO_DISPLAYS[1], bounds: { ...TWO_DISPLAYS[1].bounds, width: 1280, height: 720 } };
+  t.fake.setDisplays([TWO_DISPLAYS[0], lowered]);
+  assert.deepEqual(t.fake.state('overlay')!.bounds, lowered.bounds);
+  assert.equal(t.fake.window('overlay'), overlay, 'the same window and page');
+  t.fake.setDisplays([TWO_DISPLAYS[0]]);
   restartOverlay(t.shell);
   assert.equal(t.fake.window('overlay'), undefined);
   mock.timers.tick(299);

@@ -125,6 +125,19 @@ export function listDisplays(shell: Shell, accented: boolean): DisplayRecord[] {
   }));
 }
 
+/**
+ * The overlay follows its display: a game that changes the resolution, a
+ * monitor unplugged (the primary one takes over) or plugged back in. The page
+ * and what it shows stay; only the window's bounds change.
+ */
+export function refitOverlay(shell: Shell): void {
+  const win = shell.overlayWindow;
+  if (!isLive(win)) return;
+  const { bounds } = getTargetDisplay(shell);
+  const now = win.getBounds();
+  if (now.x !== bounds.x || now.y !== bounds.y || now.width !== bounds.width || now.height !== bounds.height) win.setBounds({ ...bounds });
+}
+
 /** Display-list push to the dashboard, if there is one. */
 export function updateDisplays(shell: Shell): void {
   if (!isLive(shell.dashboardWindow)) return;
@@ -132,7 +145,10 @@ export function updateDisplays(shell: Shell): void {
 }
 
 export function registerOverlayRequests(shell: Shell): void {
-  shell.events.on('displays-changed', () => updateDisplays(shell));
+  shell.events.on('displays-changed', () => {
+    refitOverlay(shell);
+    updateDisplays(shell);
+  });
   onRequest(shell, 'overlay-visibility', (payload) => setOverlayVisibility(shell, payload === true));
   handleRequest(shell, 'list-displays', () => listDisplays(shell, false));
 }

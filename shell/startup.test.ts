@@ -154,6 +154,25 @@ test('a link on the macOS open-link event reaches the dashboard', async () => {
   assert.deepEqual(t.fake.window('dashboard')!.page.pushesOf('login-code'), ['MAC']);
 });
 
+test('macOS: a Dock click brings a closed dashboard back; during the start it waits for the one on its way', async () => {
+  mockTime();
+  const t = await startTestShell({ platform: 'darwin' });
+  t.fake.activate();
+  assert.equal(t.fake.window('dashboard'), undefined, 'not ahead of the start');
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  const first = t.fake.window('dashboard')!;
+  first.page.send('dashboard-painted');
+  await t.fake.settle();
+  assert.equal(t.fake.window('splash'), undefined);
+  first.close();
+  await t.fake.settle();
+  assert.equal(t.fake.window('dashboard'), undefined);
+  t.fake.activate();
+  await t.fake.settle();
+  assert.ok(t.fake.window('dashboard'), 'the dashboard again');
+});
+
 test('all windows closed: still running; orderly quit unregisters hotkeys, clears Discord, closes servers and the panel', async () => {
   mockTime();
   const t = await startTestShell();

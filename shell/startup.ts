@@ -23,7 +23,7 @@ import { installPageBridge, registerBridgeRequests } from './core/pageBridge.ts'
 import { closePluginBridgeServer, startPluginBridgeServer } from './pluginBridge.ts';
 import { registerPatchNotesRequests } from './patchNotes.ts';
 import { createSplash, registerSplash } from './splash.ts';
-import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
+import { isLive, later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
 import { startUpdateChecks } from './updates/updates.ts';
@@ -181,6 +181,10 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     return null;
   }
   app.on('second-instance', (argv) => handleSecondInstance(shell, argv));
+  // macOS: a click on the Dock icon brings the dashboard back; while the splash shows, the start is bringing it.
+  app.on('activate', () => {
+    if (shell.ready && !isLive(shell.splashWindow)) shell.events.emit('open-dashboard', {});
+  });
   // The link that started this process (a first run from the sign-in page): its code waits for the dashboard.
   const startLink = findDeepLink(options.argv ?? process.argv);
   if (startLink) handleDeeplinkUrl(shell, startLink);

@@ -23,7 +23,8 @@ test('tray and notification icons per platform; missing files give an empty tray
   const cases = [
     { platform: 'linux', tray: 'assets/icon.png', notification: 'assets/icon.png' },
     { platform: 'win32', tray: 'assets/icon.ico', notification: 'assets/icon.ico' },
-    { platform: 'darwin', tray: 'assets/icon.ico', notification: 'assets/icon.png' },
+    // The menu bar wants a template image; Electron loads no .ico there.
+    { platform: 'darwin', tray: 'assets/trayTemplate.png', notification: 'assets/icon.png' },
     { platform: 'win32', appRoot: noAssets, tray: '', notification: undefined },
   ] as const;
   for (const c of cases) {

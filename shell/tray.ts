@@ -1,6 +1,6 @@
 // The tray icon and its menu: show the dashboard, pause, quit at once.
 import type { MenuItem, Tray } from '../platform/types.ts';
-import { getAppIconPath } from './core/appFiles.ts';
+import { getTrayIconPath } from './core/appFiles.ts';
 import { push } from './core/pageBridge.ts';
 import type { Shell } from './core/state.ts';
 
@@ -26,7 +26,7 @@ const actions = new WeakMap<Shell, TrayActions>();
 /** The tray icon with its tooltip and menu; a click on it shows the dashboard. */
 export function createTray(shell: Shell, given: TrayActions = {}): void {
   // A missing icon file gives an empty image, not a missing tray.
-  const tray = shell.platform.createTray(getAppIconPath(shell) ?? '');
+  const tray = shell.platform.createTray(getTrayIconPath(shell) ?? '');
   trays.set(shell, tray);
   actions.set(shell, given);
   tray.setToolTip(TRAY_TOOLTIP);

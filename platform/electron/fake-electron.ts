@@ -39,6 +39,8 @@ export interface FakeElectronOptions {
   displays?: Display[];
   /** Electron's application-data folder. */
   appData?: string;
+  /** Switches on this process's command line, as `name` or `name=value`. */
+  commandLine?: string[];
 }
 
 export function createFakeElectron(opts: FakeElectronOptions = {}) {
@@ -50,6 +52,11 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
   const notifications: { title?: string; body?: string; icon?: string }[] = [];
   const cookies: unknown[] = [];
   const switches: string[] = [];
+  const policies: string[] = [];
+  const relaunched: unknown[] = [];
+  let clipboardText = '';
+  const counts = { lockRequests: 0 };
+  let fileHandler: ((request: Request) => Response | Promise<Response>) | null = null;
   const paths = new Map<string, string>([['appData', opts.appData ?? '/nonexistent/appData'], ['home', '/nonexistent/home']]);
   let displays: Display[] = structuredClone(opts.displays ?? [
     { id: 1, bounds: { x: 0, y: 0, width: 1920, height: 1080 }, workArea: { x: 0, y: 0, width: 1920, height: 1040 }, scaleFactor: 1 },
@@ -71,6 +78,12 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
     getURL() { return this.url; }
     getBackgroundThrottling() { return true; }
     setWindowOpenHandler(h: (d: { url: string }) => { action: string }) { this.openHandler = h; }
+    /** The page asks to go elsewhere (a link, a script); true when the runtime let it. */
+    pageNavigates(url: string): boolean {
+      let prevented = false;
+      this.emit('will-navigate', { url, preventDefault: () => { prevented = true; } });
+      return !prevented;
+    }
     send(channel: string, ...args: unknown[]) {
       this.sent.push([channel, ...args]);
       const copy = clone(args);
@@ -230,7 +243,12 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
 
   const app = Object.assign(new EventEmitter(), {
     isPackaged: false,
-    commandLine: { appendSwitch: (s: string) => { switches.push(s); } },
+    commandLine: {
+      appendSwitch: (s: string) => { switches.push(s); },
+      hasSwitch: (s: string) => (opts.commandLine ?? []).some((c) => c === s || c.startsWith(`${s}=`)),
+    },
+    setActivationPolicy: (p: string) => { policies.push(p); },
+    relaunch: (o: unknown) => { relaunched.push(o); },
     getAppPath: () => '/nonexistent/app',
     getVersion: () => '0.0.0',
     getPath: (name: string) => paths.get(name) ?? `/nonexistent/${name}`,
@@ -239,7 +257,7 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
     getLocale: () => 'fr-CA',
     isReady: () => ready,
     whenReady: () => readyPromise,
-    requestSingleInstanceLock: () => opts.lockGranted ?? true,
+    requestSingleInstanceLock: () => { counts.lockRequests++; return opts.lockGranted ?? true; },
     setAppUserModelId: () => {},
     setAsDefaultProtocolClient: () => true,
     setLoginItemSettings: () => {},
@@ -275,7 +293,10 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
   const modules = {
     app,
     BrowserWindow: FakeBrowserWindow,
-    clipboard: { writeText: async () => {}, readText: async () => '' },
+    clipboard: {
+      writeText: async (t: string) => { clipboardText = t; },
+      readText: async () => clipboardText,
+    },
     globalShortcut: {
       register: (a: string, cb: () => void) => {
         const key = canonicalAccelerator(a);
@@ -294,9 +315,14 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
     },
     Menu: { setApplicationMenu: () => {}, buildFromTemplate: (t: unknown) => t },
     nativeImage: { createFromPath: (p: string) => ({ path: p }) },
-    net: { fetch: async () => new Response(null, { status: 404 }) },
+    net: {
+      fetch: async (url: string) => {
+        const path = fileURLToPath(url);
+        return existsSync(path) ? new Response(readFileSync(path)) : new Response(null, { status: 404 });
+      },
+    },
     Notification: FakeNotification,
-    protocol: { handle: () => {} },
+    protocol: { handle: (scheme: string, h: typeof fileHandler) => { if (scheme === 'file') fileHandler = h; } },
     safeStorage: {
       isAsyncEncryptionAvailable: async () => true,
       encryptStringAsync: async (t: string) => Buffer.from(t, 'utf8').reverse(),
@@ -318,6 +344,24 @@ export function createFakeElectron(opts: FakeElectronOptions = {}) {
     cookies,
     switches,
     trays,
+    counts,
+    /** Every activation policy the runtime set, in order. */
+    policies,
+    relaunched,
+    /** Another program puts text on the system's clipboard. */
+    setClipboard(text: string) { clipboardText = text; },
+    /** A request of a page for a file: address, through the runtime's handler. */
+    fetchFile(url: string, method = 'GET'): Promise<Response> {
+      if (!fileHandler) throw new Error('no file handler yet');
+      return Promise.resolve(fileHandler(new Request(url, { method })));
+    },
+    /** macOS: a link opened with the app, or its Dock icon clicked. */
+    openUrl(url: string): boolean {
+      let prevented = false;
+      app.emit('open-url', { preventDefault: () => { prevented = true; } }, url);
+      return prevented;
+    },
+    activate() { app.emit('activate', {}, false); },
     ready() {
       ready = true;
       markReady();

@@ -5,6 +5,7 @@
 // come in as a parameter (index.ts gives the real ones), so tests can run it
 // on stand-ins.
 import { mkdirSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,9 +20,12 @@ import { installBridgeRouter } from './page-bridge.ts';
 import { createSafeSecretStore } from './secrets.ts';
 import { createElectronUpdater, type AutoUpdaterLike, type ElectronUpdater } from './updater.ts';
 import {
-  appFilePath, checkCookie, createHeaderHooks, decidePermission, isAppPageUrl, readableFile,
+  appFilePath, checkCookie, createHeaderHooks, decidePermission, isAppPageUrl, pageSecurityPolicy, readableFile,
 } from './web-context.ts';
 import { createElectronWindow, type ElectronWindow } from './window.ts';
+import { needsXWayland, X11_SWITCH } from './x11.ts';
+
+export { needsXWayland, X11_SWITCH } from './x11.ts';
 
 export interface ElectronPlatformOptions {
   /** The application folder: app pages and `appFile` paths are under it. Default: `dist` in the app's path. */
@@ -37,6 +41,10 @@ export interface ElectronPlatformOptions {
   updateFeedUrl?: string;
   /** quit/exit end the process (default true); tests keep it and await `closed()`. */
   exitProcess?: boolean;
+  /** Default: the system it runs on (tests play the others). */
+  platform?: PlatformName;
+  /** Default: this process's environment (the Linux session type is read from it). */
+  env?: NodeJS.ProcessEnv;
 }
 
 export type ElectronPlatform = Platform & {
@@ -48,6 +56,8 @@ export type ElectronPlatform = Platform & {
 };
 
 const OPENABLE_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
+/** App events that can come before the shell listens (a link that starts the app): kept until it does. */
+const HELD_EVENTS = new Set(['open-url', 'second-instance']);
 const PRODUCT_NAME = 'Vornix';
 type ScreenEvent = 'display-added' | 'display-removed' | 'display-metrics-changed';
 
@@ -79,7 +89,8 @@ export type ElectronModules = Pick<typeof import('electron'),
 export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatformOptions): ElectronPlatform {
   const { app: electronApp, clipboard, globalShortcut, ipcMain, Menu, nativeImage, net, Notification, protocol, safeStorage, session, shell } = e;
   const electronScreen = e.screen;
-  const platformName = runningPlatform();
+  const platformName = opts.platform ?? runningPlatform();
+  const env = opts.env ?? process.env;
   const packaged = opts.packaged ?? electronApp.isPackaged;
   const appRoot = resolve(opts.appRoot ?? join(electronApp.getAppPath(), 'dist'));
   const version = opts.version ?? electronApp.getVersion();
@@ -92,10 +103,26 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
   electronApp.setName(PRODUCT_NAME);
   electronApp.setPath('userData', userDataPath);
   electronApp.setPath('sessionData', join(userDataPath, 'browser-profile'));
+  // The platform is chosen before any code of ours runs: a start under native Wayland starts again under XWayland.
+  const relaunching = platformName === 'linux' && needsXWayland(env, electronApp.commandLine.hasSwitch('ozone-platform'));
+  if (relaunching) {
+    electronApp.relaunch({
+      ...(env.APPIMAGE ? { execPath: env.APPIMAGE } : {}),
+      args: [X11_SWITCH, ...process.argv.slice(1)],
+    });
+    if (opts.exitProcess ?? true) electronApp.exit(0);
+  }
+  // Taken before anything waits, so that a second start is told at once, not after the secrets have loaded.
+  const lockHeld = !relaunching && electronApp.requestSingleInstanceLock();
 
   // --- app state ---
   const appListeners = new Map<string, ((...a: never[]) => void)[]>();
+  const held = new Map<string, unknown[][]>();
   const appEmit = (event: string, ...args: unknown[]) => {
+    if (HELD_EVENTS.has(event) && !appListeners.get(event)?.length) {
+      held.set(event, [...(held.get(event) ?? []), args]);
+      return;
+    }
     for (const fn of [...(appListeners.get(event) ?? [])]) {
       try {
         (fn as (...a: unknown[]) => void)(...args);
@@ -164,10 +191,19 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
     Menu.setApplicationMenu(platformName === 'darwin'
       ? Menu.buildFromTemplate([{ role: 'appMenu' }, { role: 'editMenu' }])
       : null);
-    // Pages are local files; they may read the application's files and the user-data folder, nothing else.
-    protocol.handle('file', (request) => {
+    if (platformName === 'darwin') electronApp.setActivationPolicy('accessory');
+    // Pages are local files; they may read the application's files and the media folders, nothing else.
+    protocol.handle('file', async (request) => {
       const path = readableFile(request.url, { appRoot, userDataPath });
       if (!path || (request.method !== 'GET' && request.method !== 'HEAD')) return new Response(null, { status: 404 });
+      if (isAppPageUrl(pathToFileURL(path).href, appRoot) && /\.html?$/i.test(path)) {
+        // An application page goes out with its security policy.
+        const html = await readFile(path, 'utf8').catch(() => null);
+        if (html === null) return new Response(null, { status: 404 });
+        return new Response(request.method === 'HEAD' ? null : html, {
+          headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pageSecurityPolicy(html) },
+        });
+      }
       return net.fetch(pathToFileURL(path).href, { method: request.method, headers: request.headers, bypassCustomProtocolHandlers: true });
     });
     for (const event of ['display-added', 'display-removed', 'display-metrics-changed'] as const) {
@@ -198,7 +234,13 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
   });
   electronApp.on('will-quit', () => resolveClosed());
   electronApp.on('second-instance', (_e, commandLine) => appEmit('second-instance', [...commandLine]));
-  electronApp.on('open-url', (event, url) => appEmit('open-url', url, () => event.preventDefault()));
+  electronApp.on('open-url', (event, url) => {
+    // Kept or handed over, the link is the shell's: macOS must not act on it as well.
+    event.preventDefault();
+    appEmit('open-url', url, () => {});
+  });
+  // A click on the Dock icon, the usual way back once the dashboard is closed.
+  electronApp.on('activate', () => { if (ready && !ending) appEmit('activate'); });
 
   installBridgeRouter({
     ipc: ipcMain,
@@ -228,7 +270,25 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
     const contentsId = win.webContents.id;
     byContents.set(contentsId, win);
     windows.push(win);
+    if (platformName === 'darwin') {
+      for (const event of ['show', 'hide', 'minimize', 'restore', 'closed'] as const) win.on(event, updateDock);
+    }
     return win;
+  }
+
+  // macOS: a Dock icon only while a window of the taskbar's kind (the dashboard) is up; with only the
+  // overlay, the panel and the tray the app is an accessory, as overlays are, which is also what lets
+  // its windows stand over full-screen apps.
+  let dockPolicy: 'regular' | 'accessory' = 'accessory';
+  function updateDock() {
+    const wanted = windows.some((w) => {
+      if (w.isDestroyed()) return false;
+      const st = w.state();
+      return !st.skipTaskbar && (st.visible || st.minimized);
+    }) ? 'regular' : 'accessory';
+    if (wanted === dockPolicy || ending) return;
+    dockPolicy = wanted;
+    electronApp.setActivationPolicy(wanted);
   }
 
   const destroyAll = () => {
@@ -274,7 +334,7 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
       if (windows.length || electronApp.isReady()) throw new Error('transparent visuals must be turned on before any window exists');
       electronApp.commandLine.appendSwitch('enable-transparent-visuals');
     },
-    requestSingleInstanceLock: async () => electronApp.requestSingleInstanceLock(),
+    requestSingleInstanceLock: async () => lockHeld,
     setAsDefaultProtocolClient(scheme) {
       // Run from the sources, the handler is Electron with this application's folder.
       const done = packaged
@@ -297,6 +357,11 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
     on(event: string, listener: (...a: never[]) => void) {
       if (typeof listener !== 'function') throw new TypeError('listener must be a function');
       appListeners.set(event, [...(appListeners.get(event) ?? []), listener]);
+      const waiting = held.get(event);
+      if (waiting) {
+        held.delete(event);
+        for (const args of waiting) appEmit(event, ...args);
+      }
     },
     quit() {
       if (!exitProcess) {
@@ -331,7 +396,6 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
     feedUrl: opts.updateFeedUrl ?? process.env.VORNIX_RELEASE_FEED_URL ?? '',
   });
 
-  let knownClipboard = '';
   const needReady = (what: string) => {
     if (!electronApp.isReady()) throw new Error(`${what} is only available once the app is ready`);
   };
@@ -446,15 +510,11 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
     },
     openExternal,
     clipboard: {
-      // Electron's clipboard answers with promises; the shell's is synchronous, so the text last seen is kept.
       writeText(text) {
-        knownClipboard = String(text ?? '');
-        clipboard.writeText(knownClipboard).catch((e) => console.error('Clipboard write failed:', e instanceof Error ? e.message : e));
+        clipboard.writeText(String(text ?? '')).catch((e) => console.error('Clipboard write failed:', e instanceof Error ? e.message : e));
       },
-      readText() {
-        clipboard.readText().then((t) => { knownClipboard = t; }, () => {});
-        return knownClipboard;
-      },
+      // Electron reads the system's clipboard asynchronously: what is on it now, whoever put it there.
+      readText: () => clipboard.readText(),
     },
     appFile: (rel) => appFilePath(appRoot, rel),
     closed: () => closedPromise,

@@ -2,8 +2,9 @@
 // cookie store, one request-header listener that runs the shell's hooks, and
 // the permission handlers. Also the guard on file: addresses, since the
 // application's pages are local files.
+import { createHash } from 'node:crypto';
 import { realpathSync } from 'node:fs';
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CookiesSetDetails } from 'electron';
 import type { Cookie, HeaderRequest, PermissionRequest } from '../types.ts';
@@ -85,10 +86,14 @@ export function isAppPageUrl(url: string, appRoot: string): boolean {
   return path !== null && path !== resolve(appRoot) && inside(resolve(appRoot), path);
 }
 
+/** The user-data folders whose files pages show: local drops, FaceDrop clips, the history's media. */
+export const MEDIA_FOLDERS = ['local-drops', 'facedrop', 'history-media'] as const;
+
 /**
  * The file a page may read at a file: address: under the application folder,
- * or under the user-data folder (the media the application wrote there),
- * links followed first; null for anything else on the disk.
+ * or in one of the user-data folder's media folders, links followed first;
+ * null for anything else on the disk (the config, the sealed token,
+ * Chromium's own profile with its cookies).
  */
 export function readableFile(url: string, roots: { appRoot: string; userDataPath: string }): string | null {
   const path = filePathOf(url);
@@ -101,9 +106,56 @@ export function readableFile(url: string, roots: { appRoot: string; userDataPath
   try {
     const real = realpathSync(path);
     const data = realpathSync(roots.userDataPath);
-    return real !== data && inside(data, real) ? real : null;
+    for (const folder of MEDIA_FOLDERS) {
+      const media = join(data, folder);
+      if (real !== media && inside(media, real)) return real;
+    }
+    return null;
   } catch {
     return null;
+  }
+}
+
+/**
+ * The content security policy of an application page: its own inline scripts
+ * (by their hashes) and the application's files, no other script. Drops,
+ * players and the service are anywhere on the web, so media, frames and
+ * connections stay open; plugins, <base> and form posts are shut.
+ * 'unsafe-eval': the preload compiles the shell's bridge script in the page's
+ * isolated world, which this policy governs too.
+ */
+export function pageSecurityPolicy(html: string): string {
+  const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
+    .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
+  return [
+    "default-src 'self' file:",
+    `script-src 'self' file: 'unsafe-eval' ${[...new Set(hashes)].join(' ')}`.trimEnd(),
+    "style-src 'self' file: 'unsafe-inline' https:",
+    'img-src * data: blob: file:',
+    'media-src * data: blob: file:',
+    'font-src * data: file:',
+    'connect-src * data: blob: ws: wss:',
+    'frame-src https: http:',
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
+}
+
+/**
+ * Whether a page may navigate its window there by itself (a link, a script):
+ * an application page only to application pages, a web page within its own
+ * site. Loads the shell asks for are not navigations of the page's.
+ */
+export function navigationAllowed(from: string, to: string, appRoot: string): boolean {
+  if (isAppPageUrl(from, appRoot)) return isAppPageUrl(to, appRoot);
+  try {
+    const a = new URL(from);
+    const b = new URL(to);
+    return /^https?:$/.test(a.protocol) && a.origin === b.origin;
+  } catch {
+    return false;
   }
 }
 
@@ -142,9 +194,11 @@ export function decidePermission(
   appRoot: string,
   log: (...a: unknown[]) => void = console.error,
 ): boolean {
-  if (!handler) return false;
   const url = details.requestingUrl ?? '';
   const isAppPage = isAppPageUrl(url, appRoot);
+  // A sanitized text write, which browsers allow a page after a click without asking ("copy link").
+  if (permission === 'clipboard-sanitized-write' && isAppPage) return true;
+  if (!handler) return false;
   const origin = originOf(url);
   return permissionsAsked(permission, details.mediaTypes).every((p) => {
     try {

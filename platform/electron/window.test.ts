@@ -44,8 +44,10 @@ describe('electron window', () => {
     const env = { platform: 'linux' as const, preloadPath: '/p/preload.cjs', devTools: false };
     const cases: [string, WindowOptions, Partial<BrowserWindowConstructorOptions>, Record<string, unknown>][] = [
       ['a plain window', { width: 400.4, height: 300 }, { width: 400, show: false, transparent: false, backgroundColor: '#FFFFFF' }, { preload: undefined }],
-      ['the overlay', { width: 1920, height: 1080, x: 0, y: 0, transparent: true, frame: false, focusable: true, typeHint: 'toolbar', backgroundThrottling: false, bridgePreload: '' },
-        { transparent: true, frame: false, backgroundColor: '#00000000', type: 'toolbar', x: 0, y: 0 }, { preload: '/p/preload.cjs', backgroundThrottling: false }],
+      ['the overlay', { width: 1920, height: 1080, x: 0, y: 0, transparent: true, frame: false, alwaysOnTop: true, focusable: true, typeHint: 'toolbar', backgroundThrottling: false, bridgePreload: '' },
+        // Electron keeps a Linux window on top only when it takes no focus.
+        { transparent: true, frame: false, backgroundColor: '#00000000', type: 'toolbar', x: 0, y: 0, focusable: false }, { preload: '/p/preload.cjs', backgroundThrottling: false }],
+      ['the game panel: on top, with the keyboard', { width: 360, height: 820, alwaysOnTop: true, frame: false }, { focusable: true, alwaysOnTop: true }, {}],
       ['shown at once when asked', { width: 10, height: 10, show: true, menuBar: false }, { show: true, autoHideMenuBar: true }, {}],
     ];
     for (const [what, options, expected, prefs] of cases) {
@@ -110,7 +112,7 @@ describe('electron window', () => {
   });
 
   test('what Electron cannot read back is kept: level, click-through, full-screen visibility, sizes kept within bounds', () => {
-    const { win, bw } = makeWindow({ minWidth: 200, x: 10, y: 20 });
+    const { win, bw } = makeWindow({ minWidth: 200, x: 10, y: 20 }, { platform: 'win32' });
     win.setAlwaysOnTop(true, 'screen-saver');
     win.setIgnoreMouseEvents(true, { forward: true });
     win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
@@ -154,6 +156,47 @@ describe('electron window', () => {
     other.win.close();
     await new Promise((r) => setTimeout(r, 10));
     assert.deepEqual([otherClosed, other.win.isDestroyed()], [1, true]);
+  });
+
+  test('click-through asks Electron to forward the pointer only where it can: Windows and macOS', () => {
+    for (const [platform, asked] of [['linux', undefined], ['win32', { forward: true }], ['darwin', { forward: true }]] as const) {
+      const { win, bw } = makeWindow({}, { platform });
+      win.setIgnoreMouseEvents(true, { forward: true });
+      assert.deepEqual(bw.calls.find((c) => c[0] === 'setIgnoreMouseEvents'), ['setIgnoreMouseEvents', true, asked], platform);
+      assert.equal(win.state().forwardMouse, true, platform);
+    }
+  });
+
+  test('macOS: visibility on every workspace is asked once per change, leaving the process type alone', () => {
+    const count = (bw: { calls: unknown[][] }) => bw.calls.filter((c) => c[0] === 'setVisibleOnAllWorkspaces');
+    const mac = makeWindow({}, { platform: 'darwin' });
+    // A drop's raises: the first one and five refreshes.
+    for (let i = 0; i < 6; i++) mac.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    assert.deepEqual(count(mac.bw), [['setVisibleOnAllWorkspaces', true, { visibleOnFullScreen: true, skipTransformProcessType: true }]]);
+    assert.equal(mac.win.state().visibleOnFullScreen, true);
+    mac.win.setVisibleOnAllWorkspaces(false);
+    assert.equal(count(mac.bw).length, 2);
+    const other = makeWindow({}, { platform: 'win32' });
+    for (let i = 0; i < 2; i++) other.win.setVisibleOnAllWorkspaces(true, { visibleOnFullScreen: true });
+    assert.equal(count(other.bw).length, 2, 'elsewhere it costs nothing and is passed on');
+  });
+
+  test('a page goes only where its kind may: app pages among themselves, a site within itself; web links go to the browser', async () => {
+    const page = new URL(`file://${join(appRoot, 'pages', 'page.html')}`).href;
+    const cases: [string, string, string, boolean, string[]][] = [
+      ['an app page to itself with another query', page, `${page}?tab=settings`, true, []],
+      ['an app page to a web address', page, 'https://evil.example/', false, ['https://evil.example/']],
+      ['an app page to a file elsewhere', page, 'file:///etc/passwd', false, []],
+      ['a site within itself', 'https://discord.com/login', 'https://discord.com/app', true, []],
+      ['a site to another', 'https://discord.com/login', 'https://evil.example/', false, ['https://evil.example/']],
+      ['a site to a local file', 'https://discord.com/login', `${page}`, false, []],
+    ];
+    for (const [what, from, to, allowed, opened] of cases) {
+      const w = makeWindow();
+      await (from.startsWith('file:') ? w.win.loadPage({ kind: 'app', file: 'pages/page.html' }) : w.win.loadPage({ kind: 'url', url: from }));
+      assert.equal(w.bw.webContents.pageNavigates(to), allowed, what);
+      assert.deepEqual(w.opened, opened, what);
+    }
   });
 
   test('a page never opens a window of its own; web addresses go to the browser', () => {

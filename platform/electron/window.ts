@@ -9,7 +9,7 @@ import type {
 } from '../types.ts';
 import type { BridgeEndpoint } from './page-bridge.ts';
 import { BRIDGE_CHANNELS } from './page-transport.ts';
-import { appFilePath } from './web-context.ts';
+import { appFilePath, navigationAllowed } from './web-context.ts';
 
 export interface ElectronWindowEnv {
   /** Electron's BrowserWindow class. */
@@ -90,7 +90,11 @@ export function browserWindowOptions(options: WindowOptions, env: Pick<ElectronW
   }
   if (options.center) o.center = true;
   if (options.icon) o.icon = options.icon;
-  if (options.typeHint && env.platform === 'linux') o.type = options.typeHint;
+  if (options.typeHint && env.platform === 'linux') {
+    o.type = options.typeHint;
+    // Electron keeps a window above the others on Linux only when it takes no focus (the overlay).
+    if (o.alwaysOnTop) o.focusable = false;
+  }
   return o;
 }
 
@@ -108,6 +112,8 @@ export function createElectronWindow(id: number, kind: string, options: WindowOp
     skipTaskbar: options.skipTaskbar ?? false,
     topLevel: (alwaysOnTop ? 'floating' : 'normal') as TopLevel,
     visibleOnFullScreen: false,
+    /** What was last asked of setVisibleOnAllWorkspaces, on macOS where each call costs a flicker. */
+    workspaces: '',
     ignoreMouse: false,
     forwardMouse: false,
     typeHint: options.typeHint ?? '',
@@ -239,6 +245,12 @@ export function createElectronWindow(id: number, kind: string, options: WindowOp
     setBridge('none');
     emit('render-process-gone');
   });
+  // A page never takes its window elsewhere by itself: web addresses go to the browser.
+  wc.on('will-navigate', (event) => {
+    if (navigationAllowed(wc.getURL(), event.url, env.appRoot)) return;
+    event.preventDefault();
+    if (/^https?:/i.test(event.url)) env.openExternal(event.url);
+  });
   // A page never opens windows of its own; web addresses go to the browser.
   wc.setWindowOpenHandler(({ url }) => {
     if (/^https?:/i.test(url)) env.openExternal(url);
@@ -345,14 +357,28 @@ export function createElectronWindow(id: number, kind: string, options: WindowOp
     },
     setVisibleOnAllWorkspaces(on, opts) {
       alive('setVisibleOnAllWorkspaces');
-      bw.setVisibleOnAllWorkspaces(Boolean(on), { visibleOnFullScreen: Boolean(opts?.visibleOnFullScreen) });
-      kept.visibleOnFullScreen = Boolean(on && opts?.visibleOnFullScreen);
+      const fullScreen = Boolean(opts?.visibleOnFullScreen);
+      if (env.platform === 'darwin') {
+        // Each call there hides the window and the Dock icon for a moment unless the process type is left
+        // alone (the runtime makes the app an accessory itself): once per change, not on every raise.
+        const asked = `${Boolean(on)}:${fullScreen}`;
+        if (kept.workspaces !== asked) {
+          bw.setVisibleOnAllWorkspaces(Boolean(on), { visibleOnFullScreen: fullScreen, skipTransformProcessType: true });
+          kept.workspaces = asked;
+        }
+      } else {
+        bw.setVisibleOnAllWorkspaces(Boolean(on), { visibleOnFullScreen: fullScreen });
+      }
+      kept.visibleOnFullScreen = Boolean(on && fullScreen);
     },
     setIgnoreMouseEvents(ignore, opts) {
       alive('setIgnoreMouseEvents');
-      bw.setIgnoreMouseEvents(Boolean(ignore), { forward: Boolean(ignore && opts?.forward) });
+      // Electron forwards the pointer's moves through a click-through window on Windows and macOS only;
+      // the state keeps what was asked, as for the other properties a system can't honour.
+      const forward = Boolean(ignore && opts?.forward);
+      bw.setIgnoreMouseEvents(Boolean(ignore), forward && env.platform !== 'linux' ? { forward: true } : undefined);
       kept.ignoreMouse = Boolean(ignore);
-      kept.forwardMouse = Boolean(ignore && opts?.forward);
+      kept.forwardMouse = forward;
     },
     setSkipTaskbar(on) { alive('setSkipTaskbar'); bw.setSkipTaskbar(Boolean(on)); kept.skipTaskbar = Boolean(on); },
     setMenuBarVisible(on) {

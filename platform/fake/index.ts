@@ -110,6 +110,8 @@ export interface FakeControls {
   /** Fires open-url; tells whether a listener suppressed the default handling. */
   openUrl(url: string): { prevented: boolean };
   windowAllClosed(): void;
+  /** macOS: the Dock icon clicked. */
+  activate(): void;
   /** What quit and exit did: null while running. */
   readonly ended: { how: 'quit' | 'exit'; code: number } | null;
   setSingleInstanceLock(granted: boolean): void;
@@ -533,6 +535,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
       return { prevented };
     },
     windowAllClosed: () => appEmit('window-all-closed'),
+    activate: () => appEmit('activate'),
     get ended() { return ended; },
     setSingleInstanceLock(granted) { lockGranted = granted; },
     get protocolClients() { return [...protocolClients]; },
