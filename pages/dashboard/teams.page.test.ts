@@ -595,7 +595,13 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await undoCreate();
 
     // The team is made but the user record cannot be fetched: the operation says so, the team still shows.
-    const undoMe = await answerPath(o, '/auth/me', 401, { error: 'Session invalide.' });
+    // Only the record fetched after the create is refused: a login check still on its way from
+    // the last push would otherwise sign the page out.
+    let created = false;
+    o.page.on('request', (r) => { if (new URL(r.url()).pathname === '/api/team/create') created = true; });
+    const isMe = (url: URL) => url.pathname === '/auth/me';
+    await o.page.route(isMe, (route) => (created ? fulfilJson(route, 401, { error: 'Session invalide.' }) : route.continue()));
+    const undoMe = () => o.page.unroute(isMe);
     await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'Omega');
     await o.page.click('.team-create button');
