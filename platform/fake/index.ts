@@ -347,6 +347,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const updater = {
     autoDownload: true,
     autoInstallOnAppQuit: true,
+    releasePublicKey: '',
     async checkForUpdates() {
       record('updater', 'checkForUpdates', []);
       updateChecks++;
