@@ -117,7 +117,10 @@ export function createElectronUpdater(opts: ElectronUpdaterOptions): ElectronUpd
     if (instance) instance.autoInstallOnAppQuit = on && settings.autoInstallOnAppQuit;
   };
 
-  const feedBase = () => `${httpsUrl(opts.feedUrl).href.replace(/\/+$/, '')}/`;
+  const feedBase = () => {
+    if (!opts.feedUrl) throw new Error('update refused: no release feed set');
+    return `${httpsUrl(opts.feedUrl).href.replace(/\/+$/, '')}/`;
+  };
 
   /** Reads the signatures of every file the release lists, then lets electron-updater download. */
   const onAvailable = (info: unknown) => {
