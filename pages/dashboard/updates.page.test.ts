@@ -90,6 +90,11 @@ test('a download shows its progress; a ready update shows the mark and "restart 
   });
   await waitShown(o, { restart: 'Redémarrage...' });
   assert.equal(o.calls.filter((c) => c.channel === 'install-update').length, 1);
+  // The shell could not install it: the state says so and the page waits no more.
+  await o.push('update-status', { ...IDLE, phase: 'error', version: '1.3.0' });
+  await waitShown(o, { line: 'Mise à jour interrompue, nouvel essai plus tard.', restart: null, mark: null });
+  await o.push('update-status', { ...IDLE, phase: 'ready', version: '1.3.1' });
+  await waitShown(o, { restart: 'Redémarrer maintenant' });
   await o.context.close();
 });
 

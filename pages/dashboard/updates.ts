@@ -22,6 +22,8 @@ function statusLine(s: UpdateStatus): string {
 
 export function renderUpdateStatus(status: UpdateStatus | null = state.status): void {
   state.status = status;
+  // The restart asked for did not happen (the install failed): the button is the user's again.
+  if (status?.phase !== 'ready') state.restarting = false;
   const line = byId('updateStatusLine');
   const bar = byId('updateProgress');
   const fill = byId('updateProgressFill');

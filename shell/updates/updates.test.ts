@@ -94,6 +94,10 @@ test('an update downloads without a window or the focus, is announced once and w
   assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: true });
   assert.deepEqual(t.fake.quitAndInstallCalls, [{ silent: true, forceRunAfter: true }]);
   assert.deepEqual([t.platform.updater.autoDownload, t.platform.updater.autoInstallOnAppQuit], [true, true], 'or at the next quit');
+
+  // The install fails (the AppImage can't be written): the dashboard stops waiting for a restart.
+  t.fake.emitUpdater('error', new Error('could not replace /opt/Vornix.AppImage: EACCES'));
+  assert.equal(t.pushed().at(-1)!.phase, 'error');
 });
 
 test('restart now with nothing ready refuses; a refused download shows as interrupted; the notice follows the language', async () => {

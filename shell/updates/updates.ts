@@ -23,6 +23,8 @@ export const READY_NOTICE: Record<string, { title: string; body: string }> = {
 };
 
 const states = new WeakMap<Shell, UpdateStatus>();
+/** Shells whose user asked for the restart: an error now means the install failed. */
+const installing = new WeakSet<Shell>();
 
 function sourceOf(shell: Shell): UpdateStatus['source'] {
   if (shell.build.updates === 'package') return 'package';
@@ -98,19 +100,25 @@ export function onUpdateDownloaded(shell: Shell, info: UpdateInfo | null | undef
   showNotification(shell, notice.title.replace('{version}', version), notice.body);
 }
 
-/** Logged; a download it stopped shows as interrupted. An update already waiting stays ready. */
+/**
+ * Logged; a download it stopped, or an install the user asked for that
+ * failed, shows as interrupted. Otherwise an update already waiting stays ready.
+ */
 export function onUpdateError(shell: Shell, error: unknown): void {
   shell.log(UPDATE_ERROR_LOG, message(error));
-  if (getUpdateStatus(shell).phase === 'downloading') update(shell, { phase: 'error' });
+  const failedInstall = installing.has(shell);
+  installing.delete(shell);
+  if (getUpdateStatus(shell).phase === 'downloading' || failedInstall) update(shell, { phase: 'error' });
 }
 
 /** The user's "restart now": quits, installs and starts the new version. */
 export function installUpdateNow(shell: Shell): { ok: boolean; error?: string } {
   if (getUpdateStatus(shell).phase !== 'ready') return { ok: false, error: NOTHING_TO_INSTALL };
+  installing.add(shell);
   try {
     shell.platform.updater.quitAndInstall({ silent: true, forceRunAfter: true });
   } catch (error) {
-    shell.log(UPDATE_ERROR_LOG, message(error));
+    onUpdateError(shell, error);
     return { ok: false, error: NOTHING_TO_INSTALL };
   }
   return { ok: true };
