@@ -71,6 +71,7 @@ test('a download shows its progress; a ready update shows the mark and "restart 
   const o = await settingsTab(IDLE);
   await o.push('update-status', { ...IDLE, phase: 'downloading', version: '1.3.0', percent: 40 });
   await waitShown(o, { line: 'Téléchargement de la version 1.3.0 : 40 %', bar: '40%', restart: null, mark: null });
+  await o.page.screenshot({ path: join(DIST, 'screenshots', 'settings-update-downloading.png'), clip: { x: 200, y: 80, width: 800, height: 260 } });
 
   await o.push('update-status', { ...IDLE, phase: 'ready', version: '1.3.0', percent: 100 });
   await waitShown(o, {
