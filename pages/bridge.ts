@@ -111,6 +111,26 @@ export interface HotkeyState {
 /** Each hotkey field of the config record with its state. */
 export type HotkeyStatus = Record<string, HotkeyState>;
 
+/**
+ * Where updates come from and how far the one on its way has gone.
+ * `source`: "app" (this application updates itself), "package" (the
+ * system's package manager does), "sources" (run from its sources: none).
+ * `phase`: "idle", "downloading", "ready" (downloaded and checked, installed
+ * at the next quit or by the install-update request) or "error" (the last
+ * download was stopped or refused; the next check tries again).
+ */
+export interface UpdateStatus {
+  source: 'app' | 'package' | 'sources';
+  phase: 'idle' | 'downloading' | 'ready' | 'error';
+  /** The running version. */
+  currentVersion: string;
+  /** The version on its way or ready; "" when none. */
+  version: string;
+  percent: number;
+  transferred: number;
+  total: number;
+}
+
 /** A team change the service told a member's relay connection about. */
 export interface TeamEvent {
   type: 'team';
@@ -157,6 +177,8 @@ export interface ReplyRequests {
   'open-dashboard-tab': { payload: string; reply: ShellReply };
   'hotkey-status': { payload: void; reply: HotkeyStatus };
   'game-panel-control': { payload: string; reply: ShellReply };
+  'update-status': { payload: void; reply: UpdateStatus };
+  'install-update': { payload: void; reply: ShellReply };
 }
 
 /** Pushes, shell to page. */
@@ -175,6 +197,7 @@ export interface Pushes {
   'settings-changed': ConfigRecord;
   'team-event': TeamEvent;
   'hotkey-status': HotkeyStatus;
+  'update-status': UpdateStatus;
 }
 
 export type OneWayChannel = keyof OneWayRequests;
@@ -237,6 +260,8 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
   'open-dashboard-tab': { kind: 'invoke', channel: 'open-dashboard-tab', method: 'openDashboardTab', senders: ALL },
   'hotkey-status': { kind: 'invoke', channel: 'hotkey-status', method: 'getHotkeyStatus', senders: ['dashboard'] },
   'game-panel-control': { kind: 'invoke', channel: 'game-panel-control', method: 'sendGamePanelControl', senders: ['game-overlay'] },
+  'update-status': { kind: 'invoke', channel: 'update-status', method: 'getUpdateStatus', senders: ['dashboard'] },
+  'install-update': { kind: 'invoke', channel: 'install-update', method: 'installUpdate', senders: ['dashboard'] },
 };
 
 export const PUSHES: Record<PushChannel, PushEntry> = {
@@ -253,6 +278,7 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'settings-changed': { kind: 'push', channel: 'settings-changed', method: 'onSettingsChanged', receivers: ['dashboard'] },
   'team-event': { kind: 'push', channel: 'team-event', method: 'onTeamEvent', receivers: ['dashboard'] },
   'hotkey-status': { kind: 'push', channel: 'hotkey-status', method: 'onHotkeyStatus', receivers: ['dashboard'] },
+  'update-status': { kind: 'push', channel: 'update-status', method: 'onUpdateStatus', receivers: ['dashboard'] },
 };
 
 /** Channels honoured only from the dashboard window's own page. */
@@ -295,6 +321,9 @@ type ReplyMethods = {
   getHotkeyStatus(): Promise<HotkeyStatus>;
   /** "skip", "stop" or "pause" (which toggles). */
   sendGamePanelControl(action: string): Promise<ShellReply>;
+  getUpdateStatus(): Promise<UpdateStatus>;
+  /** Restarts now into the update that is ready (quits, installs, starts again). */
+  installUpdate(): Promise<ShellReply>;
 };
 
 type PushMethods = {
@@ -311,6 +340,7 @@ type PushMethods = {
   onSettingsChanged(cb: (changes: ConfigRecord) => void): void;
   onTeamEvent(cb: (event: TeamEvent) => void): void;
   onHotkeyStatus(cb: (status: HotkeyStatus) => void): void;
+  onUpdateStatus(cb: (status: UpdateStatus) => void): void;
 };
 
 /** The `window.vornix` object. */

@@ -253,6 +253,11 @@ export interface UpdateProgress {
 export interface Updater {
   autoDownload: boolean;
   autoInstallOnAppQuit: boolean;
+  /**
+   * The Ed25519 public key (base64 SPKI or PEM) that a build must be signed
+   * with to be installed; while none is set, nothing is installed.
+   */
+  releasePublicKey: string;
   /** Checks the release feed; in an unpackaged build nothing is checked. */
   checkForUpdates(): Promise<void>;
   quitAndInstall(opts?: { silent?: boolean; forceRunAfter?: boolean }): void;

@@ -16,6 +16,8 @@ if ! command -v postgres >/dev/null 2>&1 && ! compgen -G '/usr/lib/postgresql/*/
   need+=(postgresql)
 fi
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
+# The update tests serve their release feed over https with a certificate made by openssl.
+command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
 # media playback) and what its tests run it under (Xvfb, a window manager, a
 # compositor, xdotool, xrandr, a session bus). Only on Debian-like systems.

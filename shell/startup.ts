@@ -26,7 +26,7 @@ import { createSplash, registerSplash } from './splash.ts';
 import { isLive, later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
-import { startUpdateChecks } from './updates/updates.ts';
+import { registerUpdateRequests, startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
 export const APP_USER_MODEL_ID = 'com.vornix.app';
@@ -50,6 +50,7 @@ const MODULES: ((shell: Shell) => void)[] = [
   registerHotkeyRequests, registerGamePanelRequests, registerTrayEvents, registerDiscordPresenceEvents,
   registerPatchNotesRequests,
   registerTeamSyncRequests,
+  registerUpdateRequests,
 ];
 
 /** What a save-settings request changes once the record is written, in this order. */

@@ -192,12 +192,13 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
   });
 
   test('notifications reach the desktop\'s notification service with the icon', async () => {
-    await alice.control.call('updater', { event: 'update-available', payload: { version: '9.9.9' } });
+    // A downloaded update is what the application announces.
+    await alice.control.call('updater', { event: 'update-downloaded', payload: { version: '9.9.9' } });
     type Note = { app: string; icon: string; summary: string; body: string; imagePath: string };
-    const notes = await waitFor(() => desk.probe.call<Note[]>('notifications'), (list) => list.length > 0);
-    const note = notes.at(-1)!;
+    const ours = (n: Note) => n.summary.startsWith('Vornix 9.9.9 ');
+    const notes = await waitFor(() => desk.probe.call<Note[]>('notifications'), (list) => list.some(ours));
+    const note = notes.find(ours)!;
     assert.equal(note.app, 'Vornix');
-    assert.equal(note.summary, 'Vornix');
     assert.ok(note.icon.endsWith('icon.png') && existsSync(note.icon), JSON.stringify(note));
   });
 

@@ -23,12 +23,12 @@ export function freshConfigHome(): string {
   return mkdtempSync(join(tmpdir(), 'vornix-e2e-'));
 }
 
-export function spawnShell(opts: { configHome: string; args?: string[]; control?: string; env?: NodeJS.ProcessEnv }): ShellProcess {
+export function spawnShell(opts: { configHome: string; args?: string[]; control?: string; env?: NodeJS.ProcessEnv; entry?: string }): ShellProcess {
   const env: NodeJS.ProcessEnv = { ...process.env, XDG_CONFIG_HOME: opts.configHome, VORNIX_HEADLESS: '1' };
   delete env.VORNIX_PLATFORM_CONTROL;
   if (opts.control) env.VORNIX_PLATFORM_CONTROL = opts.control;
   Object.assign(env, opts.env ?? {});
-  const child = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'shell', 'main.ts'), ...(opts.args ?? [])], {
+  const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? join(ROOT, 'shell', 'main.ts'), ...(opts.args ?? [])], {
     cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

@@ -18,6 +18,7 @@ import { wireTeams } from './teams.ts';
 import { wireInvitations } from './invitations.ts';
 import { chooseLanguage, loadDisplays, wireSettingsTab } from './settings-tab.ts';
 import { wireSetup } from './setup.ts';
+import { wireUpdates } from './updates.ts';
 import { wireOfflineBanner } from './offline-banner.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
@@ -67,6 +68,7 @@ function start(): void {
   }
 
   void loadAppVersionLabel();
+  wireUpdates();
   // Each operation is checked before use: an older shell may lack one.
   const has = (method: keyof typeof bridge) => typeof bridge[method] === 'function';
   const displays = (list: unknown) => emitPageEvent('display-list', Array.isArray(list) ? (list as DisplayRecord[]) : []);

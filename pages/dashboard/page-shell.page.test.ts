@@ -51,13 +51,13 @@ test('without a bridge: login screen at once, version labels stay "v..."', async
   }
 });
 
-test('start-up asks for the version, history and OBS link; nothing shows before the first settings push', async () => {
+test('start-up asks for the version, history, OBS link and update state; nothing shows before the first settings push', async () => {
   const o = await openDashboard();
   try {
     await o.page.waitForFunction(() => document.getElementById('titlebarVersion')!.textContent === 'v1.2.3');
     assert.equal(await o.page.textContent('#sidebarVersion'), 'v1.2.3');
     assert.equal(await screenOf(o), '');
-    assert.deepEqual(o.calls.map((c) => c.channel).sort(), ['app-version', 'history', 'hotkey-status', 'obs-link']);
+    assert.deepEqual(o.calls.map((c) => c.channel).sort(), ['app-version', 'history', 'hotkey-status', 'obs-link', 'update-status']);
     assert.equal(o.callsOf('dashboard-painted').length, 0);
 
     await o.push('settings', { appTheme: 'neon', lang: 'fr' });

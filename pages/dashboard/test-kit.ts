@@ -29,6 +29,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
       'list-displays': () => [],
       'patch-notes': () => null,
       'hotkey-status': () => ({}),
+      'update-status': () => ({ source: 'sources', phase: 'idle', currentVersion: '1.2.3', version: '', percent: 0, transferred: 0, total: 0 }),
       ...handlers,
     },
   });

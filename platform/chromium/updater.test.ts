@@ -1,16 +1,23 @@
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateProgress } from '../types.ts';
+import { signRelease } from '../shared/release-signature.ts';
 import { compareVersions, createUpdater, type UpdaterOptions } from './updater.ts';
+import { FEED_HOST, loopbackTransport } from './test-fixtures/feedTransport.ts';
 
-type Route = { status?: number; body: string | Buffer; chunked?: boolean };
+type Route = { status?: number; body: string | Buffer; chunked?: boolean; headers?: Record<string, string> };
+
+const keys = generateKeyPairSync('ed25519');
+const otherKeys = generateKeyPairSync('ed25519');
+const PUBLIC_KEY = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+const FEED = `${FEED_HOST}/updates`;
 
 async function feedServer(t: { after(fn: () => void): void }, routes: Record<string, Route>) {
   const hits: string[] = [];
@@ -19,7 +26,7 @@ async function feedServer(t: { after(fn: () => void): void }, routes: Record<str
     const r = routes[req.url!];
     if (!r) return res.writeHead(404).end('missing');
     const body = Buffer.from(r.body);
-    res.writeHead(r.status ?? 200, r.chunked ? {} : { 'content-length': body.length });
+    res.writeHead(r.status ?? 200, { ...(r.chunked ? {} : { 'content-length': body.length }), ...r.headers });
     if (!r.chunked) return res.end(body);
     // Several pieces with pauses, as a real download arrives.
     for (let i = 0; i < body.length; i += 64 * 1024) {
@@ -30,7 +37,7 @@ async function feedServer(t: { after(fn: () => void): void }, routes: Record<str
   });
   await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
   t.after(() => server.close());
-  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/updates`, hits };
+  return { base: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, url: FEED, hits };
 }
 
 function tempDir(t: { after(fn: () => void): void }): string {
@@ -45,15 +52,27 @@ function payload(dir: string, version: string): Buffer {
 }
 
 const sha = (b: Buffer) => createHash('sha512').update(b).digest('base64');
+const signature = (file: Buffer, version: string, o: { name?: string; key?: typeof keys.privateKey } = {}) => signRelease(
+  { name: o.name ?? `Vornix-${version}.AppImage`, version, size: file.length, sha512: createHash('sha512').update(file).digest() },
+  o.key ?? keys.privateKey,
+);
+/** The feed, the build and its signature, as a release folder holds them. */
+const release = (version: string, file: Buffer, extra: Partial<Route> = {}): Record<string, Route> => ({
+  '/updates/latest-linux.yml': { body: feedYaml(version, file) },
+  [`/updates/Vornix-${version}.AppImage`]: { body: file, ...extra },
+  [`/updates/Vornix-${version}.AppImage.sig`]: { body: `${signature(file, version)}\n` },
+});
 const feedYaml = (version: string, file: Buffer, sha512 = sha(file)) =>
   `version: ${version}\nfiles:\n  - url: Vornix-${version}.AppImage\n    sha512: ${sha512}\n    size: ${file.length}\npath: Vornix-${version}.AppImage\nsha512: ${sha512}\nreleaseDate: '2025-01-02T03:04:05.000Z'\n`;
 
-function makeUpdater(feedUrl: string, dir: string, extra: Partial<UpdaterOptions> = {}) {
+function makeUpdater(srv: { base: string; url: string }, dir: string, extra: Partial<UpdaterOptions> = {}) {
   const events: [string, any][] = [];
   const u = createUpdater({
-    feedUrl, currentVersion: '1.2.0', packaged: true, downloadDir: join(dir, 'dl'), requestQuit: () => events.push(['quit', null]), ...extra,
+    feedUrl: srv.url, currentVersion: '1.2.0', packaged: true, downloadDir: join(dir, 'dl'), requestQuit: () => events.push(['quit', null]),
+    fetchImpl: loopbackTransport(srv.base), ...extra,
   });
   u.autoInstallOnAppQuit = false;
+  u.releasePublicKey = PUBLIC_KEY;
   for (const e of ['update-available', 'download-progress', 'update-downloaded', 'error'] as const) {
     u.on(e as 'error', (p: unknown) => events.push([e, p]));
   }
@@ -78,11 +97,8 @@ test('semver order', () => {
 test('a newer version is announced, downloaded with progress, checked and reported once', async (t) => {
   const dir = tempDir(t);
   const file = payload(dir, '1.3.0');
-  const srv = await feedServer(t, {
-    '/updates/latest-linux.yml': { body: feedYaml('1.3.0', file) },
-    '/updates/Vornix-1.3.0.AppImage': { body: file, chunked: true },
-  });
-  const { u, events, settled } = makeUpdater(srv.url, dir);
+  const srv = await feedServer(t, release('1.3.0', file, { chunked: true }));
+  const { u, events, settled } = makeUpdater(srv, dir);
   await u.checkForUpdates();
   await settled();
   assert.deepEqual(events[0], ['update-available', { version: '1.3.0' }]);
@@ -114,11 +130,11 @@ test('feed cases: generic feed fall-back, same or older version, bad feed, unrea
     { name: 'bad sha', routes: { '/updates/latest-linux.yml': { body: feedYaml('2.0.0', file, 'abc') } }, expect: /sha512/ },
     { name: 'server error', routes: { '/updates/latest-linux.yml': { status: 500, body: 'oops' } }, expect: /HTTP 500/ },
     { name: 'no feed at all', routes: {}, expect: /HTTP 404/ },
-    { name: 'nobody listening', routes: {}, url: 'http://127.0.0.1:9/updates', expect: /fetch failed|ECONNREFUSED/ },
+    { name: 'nobody listening', routes: {}, url: 'http://127.0.0.1:9', expect: /fetch failed|ECONNREFUSED/ },
   ];
   for (const c of cases) {
     const srv = await feedServer(t, c.routes);
-    const { u, events } = makeUpdater(c.url ?? srv.url, dir);
+    const { u, events } = makeUpdater(c.url ? { base: c.url, url: FEED } : srv, dir);
     u.autoDownload = false;
     await u.checkForUpdates();
     if (c.expect === null) assert.deepEqual(events, [], c.name);
@@ -136,11 +152,8 @@ test('a download that fails its sha512 check reports an error and leaves no file
   const file = payload(dir, '1.3.0');
   const tampered = Buffer.from(file);
   tampered[20] ^= 1;
-  const srv = await feedServer(t, {
-    '/updates/latest-linux.yml': { body: feedYaml('1.3.0', file) },
-    '/updates/Vornix-1.3.0.AppImage': { body: tampered, chunked: true },
-  });
-  const { u, events, settled } = makeUpdater(srv.url, dir, { appImagePath: join(dir, 'Vornix.AppImage') });
+  const srv = await feedServer(t, release('1.3.0', file, { body: tampered, chunked: true }));
+  const { u, events, settled } = makeUpdater(srv, dir, { appImagePath: join(dir, 'Vornix.AppImage') });
   await u.checkForUpdates();
   await settled();
   const last = events.at(-1)!;
@@ -156,7 +169,7 @@ test('a download that fails its sha512 check reports an error and leaves no file
 test('an unpackaged build makes no request', async (t) => {
   const dir = tempDir(t);
   const srv = await feedServer(t, { '/updates/latest-linux.yml': { body: feedYaml('9.0.0', payload(dir, '9.0.0')) } });
-  const { u, events } = makeUpdater(srv.url, dir, { packaged: false });
+  const { u, events } = makeUpdater(srv, dir, { packaged: false });
   await u.checkForUpdates();
   assert.deepEqual(srv.hits, []);
   assert.deepEqual(events, []);
@@ -165,15 +178,12 @@ test('an unpackaged build makes no request', async (t) => {
 test('quitAndInstall replaces the AppImage, starts the new one and asks to quit; without an AppImage it reports an error', async (t) => {
   const dir = tempDir(t);
   const file = payload(dir, '1.3.0');
-  const srv = await feedServer(t, {
-    '/updates/latest-linux.yml': { body: feedYaml('1.3.0', file) },
-    '/updates/Vornix-1.3.0.AppImage': { body: file },
-  });
+  const srv = await feedServer(t, release('1.3.0', file));
   const saved = process.env.APPIMAGE;
   delete process.env.APPIMAGE;
   t.after(() => (saved === undefined ? delete process.env.APPIMAGE : (process.env.APPIMAGE = saved)));
 
-  const bare = makeUpdater(srv.url, dir);
+  const bare = makeUpdater(srv, dir);
   await bare.u.checkForUpdates();
   await bare.settled();
   bare.u.quitAndInstall();
@@ -183,7 +193,7 @@ test('quitAndInstall replaces the AppImage, starts the new one and asks to quit;
 
   const appImage = join(dir, 'Vornix.AppImage');
   writeFileSync(appImage, 'old build', { mode: 0o755 });
-  const { u, events, settled } = makeUpdater(srv.url, dir, { appImagePath: appImage, downloadDir: join(dir, 'dl2') });
+  const { u, events, settled } = makeUpdater(srv, dir, { appImagePath: appImage, downloadDir: join(dir, 'dl2') });
   await u.checkForUpdates();
   await settled();
   u.quitAndInstall();
@@ -203,13 +213,10 @@ test('quitAndInstall replaces the AppImage, starts the new one and asks to quit;
 test('with install on quit, a normal exit after the download swaps the AppImage in', async (t) => {
   const dir = tempDir(t);
   const file = payload(dir, '1.3.0');
-  const srv = await feedServer(t, {
-    '/updates/latest-linux.yml': { body: feedYaml('1.3.0', file) },
-    '/updates/Vornix-1.3.0.AppImage': { body: file },
-  });
+  const srv = await feedServer(t, release('1.3.0', file));
   const appImage = join(dir, 'Vornix.AppImage');
   writeFileSync(appImage, 'old build', { mode: 0o755 });
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'updaterQuitChild.ts'), srv.url, join(dir, 'dl'), appImage], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'test-fixtures', 'updaterQuitChild.ts'), srv.base, join(dir, 'dl'), appImage, PUBLIC_KEY], {
     stdio: 'inherit', cwd: join(import.meta.dirname, '..', '..'),
   });
   const code = await new Promise((ok) => child.once('exit', ok));
@@ -220,7 +227,7 @@ test('with install on quit, a normal exit after the download swaps the AppImage 
 });
 
 test('emit fires any event by hand with a normalised payload', () => {
-  const { u, events } = makeUpdater('http://127.0.0.1:9', tmpdir());
+  const { u, events } = makeUpdater({ base: 'http://127.0.0.1:9', url: FEED }, tmpdir());
   u.emit('update-available', { version: '2.0.0' });
   u.emit('download-progress', { transferred: 3, total: 10, percent: 30 });
   u.emit('update-downloaded', '2.0.0');
@@ -232,4 +239,75 @@ test('emit fires any event by hand with a normalised payload', () => {
   ]);
   assert.ok(events[3][1] instanceof Error && events[3][1].message === 'réseau coupé');
   assert.throws(() => u.emit('nope'), /unknown updater event/);
+});
+
+test('a build is installed only when signed with the release key and fetched over https; a refused one leaves nothing', async (t) => {
+  const dir = tempDir(t);
+  const file = payload(dir, '1.3.0');
+  const good = release('1.3.0', file);
+  const sigPath = '/updates/Vornix-1.3.0.AppImage.sig';
+  const feedWithout = (drop: RegExp) => feedYaml('1.3.0', file).split('\n').filter((l) => !drop.test(l)).join('\n');
+  const cases: { name: string; routes: Record<string, Route>; feedUrl?: string; key?: string; expect: RegExp; fetchesBuild: boolean }[] = [
+    { name: 'unsigned', routes: { ...good, [sigPath]: { status: 404, body: 'missing' } }, expect: /refused: no signature/, fetchesBuild: false },
+    { name: 'signed by another key', routes: { ...good, [sigPath]: { body: signature(file, '1.3.0', { key: otherKeys.privateKey }) } }, expect: /signature does not match/, fetchesBuild: false },
+    { name: 'an older release\'s signature', routes: { ...good, [sigPath]: { body: signature(file, '1.1.0') } }, expect: /signature does not match/, fetchesBuild: false },
+    { name: 'signed under another name', routes: { ...good, [sigPath]: { body: signature(file, '1.3.0', { name: 'Vornix-Setup-1.3.0.exe' }) } }, expect: /signature does not match/, fetchesBuild: false },
+    { name: 'not a signature', routes: { ...good, [sigPath]: { body: 'x'.repeat(88) } }, expect: /signature does not match/, fetchesBuild: false },
+    {
+      name: 'wrong signature, feed without sizes: checked after the download',
+      routes: { ...good, '/updates/latest-linux.yml': { body: feedWithout(/size:/) }, [sigPath]: { body: signature(file, '1.3.0', { key: otherKeys.privateKey }) } },
+      expect: /signature does not match/, fetchesBuild: true,
+    },
+    { name: 'no release key in the build', routes: good, key: '', expect: /release public key: none set/, fetchesBuild: false },
+    { name: 'http feed', routes: good, feedUrl: 'http://updates.test/updates', expect: /refused: http: address/, fetchesBuild: false },
+    {
+      name: 'build listed at an http address',
+      routes: { ...good, '/updates/latest-linux.yml': { body: feedYaml('1.3.0', file).replaceAll('url: Vornix', 'url: http://updates.test/updates/Vornix') } },
+      expect: /refused: http: address/, fetchesBuild: false,
+    },
+    {
+      name: 'redirected to http',
+      routes: { ...good, '/updates/latest-linux.yml': { status: 302, body: '', headers: { location: 'http://updates.test/updates/plain.yml' } } },
+      expect: /refused: http: address/, fetchesBuild: false,
+    },
+  ];
+  for (const c of cases) {
+    const appImage = join(dir, `${c.name}.AppImage`);
+    writeFileSync(appImage, 'old build', { mode: 0o755 });
+    const srv = await feedServer(t, c.routes);
+    const downloadDir = join(dir, `dl-${cases.indexOf(c)}`);
+    const { u, events, settled } = makeUpdater({ base: srv.base, url: c.feedUrl ?? FEED }, dir, { appImagePath: appImage, downloadDir });
+    if (c.key !== undefined) u.releasePublicKey = c.key;
+    await u.checkForUpdates();
+    await settled();
+    const last = events.at(-1)!;
+    assert.equal(last[0], 'error', c.name);
+    assert.match(last[1].message, c.expect, c.name);
+    assert.equal(events.some(([e]) => e === 'update-downloaded'), false, c.name);
+    assert.equal(srv.hits.includes('/updates/Vornix-1.3.0.AppImage'), c.fetchesBuild, `${c.name}: build fetched`);
+    if (c.feedUrl?.startsWith('http:')) assert.deepEqual(srv.hits, [], `${c.name}: nothing asked`);
+    assert.deepEqual(existsSync(downloadDir) ? readdirSync(downloadDir) : [], [], `${c.name}: no file left`);
+    u.quitAndInstall();
+    assert.match(events.at(-1)![1].message, /no update downloaded/, c.name);
+    assert.equal(readFileSync(appImage, 'utf8'), 'old build', `${c.name}: the installed build is untouched`);
+    u.dispose();
+  }
+});
+
+test('a downloaded build that changes before the install is refused and the installed one stays', async (t) => {
+  const dir = tempDir(t);
+  const file = payload(dir, '1.3.0');
+  const srv = await feedServer(t, release('1.3.0', file));
+  const appImage = join(dir, 'Vornix.AppImage');
+  writeFileSync(appImage, 'old build', { mode: 0o755 });
+  const { u, events, settled } = makeUpdater(srv, dir, { appImagePath: appImage });
+  await u.checkForUpdates();
+  await settled();
+  assert.equal(events.at(-1)![0], 'update-downloaded');
+  writeFileSync(join(dir, 'dl', 'Vornix-1.3.0.AppImage'), '#!/bin/sh\necho swapped\n');
+  u.quitAndInstall();
+  assert.match(events.at(-1)![1].message, /changed after its check/);
+  assert.equal(readFileSync(appImage, 'utf8'), 'old build');
+  assert.deepEqual(readdirSync(join(dir, 'dl')), []);
+  assert.equal(events.some(([e]) => e === 'quit'), false);
 });

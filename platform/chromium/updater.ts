@@ -1,5 +1,8 @@
-// Application updater for AppImage builds: reads a `latest.yml`-style release feed,
-// downloads the new AppImage in the background, checks its sha512 and swaps it in.
+// Application updater for AppImage builds: reads a `latest.yml`-style release feed
+// over https only, downloads the new AppImage in the background, checks its sha512
+// and its Ed25519 signature (`<file>.sig` beside it) against the release key, and
+// swaps it in only when the user restarts or quits. A refused build leaves the
+// installed one as it was and no file behind.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import {
@@ -16,6 +19,9 @@ import {
 import { basename, dirname, join } from 'node:path';
 import { parse as parseYaml } from 'yaml';
 import type { UpdateInfo, UpdateProgress, Updater } from '../types.ts';
+import {
+  fileDigestSync, parsePublicKey, releaseFileName, SIGNATURE_SUFFIX, verifyRelease,
+} from '../shared/release-signature.ts';
 
 export type UpdaterOptions = {
   feedUrl: string;
@@ -34,6 +40,8 @@ export type FeedInfo = { version: string; url: string; sha512: Buffer; size?: nu
 
 const FEED_NAMES = ['latest-linux.yml', 'latest.yml'];
 const FEED_TIMEOUT_MS = 30_000;
+const MAX_REDIRECTS = 5;
+const MAX_SIGNATURE_BYTES = 4096;
 const DOWNLOAD_IDLE_MS = 60_000;
 const UNKNOWN_SIZE_STEP = 1024 * 1024;
 const EVENTS = new Set<string>(['update-available', 'download-progress', 'update-downloaded', 'error']);
@@ -100,6 +108,18 @@ export function parseFeed(text: string): FeedInfo {
   return { version, url, sha512, size, releaseDate };
 }
 
+/** Only https: reaches the feed and the builds; a plain http: feed could be changed on its way. */
+function requireHttps(url: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(url);
+  } catch {
+    throw new Error(`update refused: "${url}" is not an address`);
+  }
+  if (parsed.protocol !== 'https:') throw new Error(`update refused: ${parsed.protocol} address ${parsed.href} (only https is used)`);
+  return parsed;
+}
+
 function toError(err: unknown): Error {
   if (err instanceof Error) return err;
   if (err && typeof err === 'object' && typeof (err as { message?: unknown }).message === 'string') {
@@ -145,7 +165,7 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
   const controllers = new Set<AbortController>();
   let checking: Promise<void> | null = null;
   let downloadingVersion: string | null = null;
-  let downloaded: { version: string; path: string } | null = null;
+  let downloaded: { version: string; path: string; size: number; sha512: Buffer } | null = null;
   let installed = false;
   let disposed = false;
   let exitHooked = false;
@@ -160,12 +180,21 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
     }
   };
 
+  // Redirects are followed here, so that every address on the way is checked.
   const request = async (url: string, timeoutMs: number | null) => {
     const ac = new AbortController();
     controllers.add(ac);
     const timer = timeoutMs ? setTimeout(() => ac.abort(new Error(`timed out: ${url}`)), timeoutMs) : null;
     try {
-      return { res: await fetchImpl(url, { signal: ac.signal, redirect: 'follow' }), ac };
+      let at = requireHttps(url);
+      for (let hop = 0; ; hop++) {
+        const res = await fetchImpl(at.href, { signal: ac.signal, redirect: 'manual' });
+        const location = res.status >= 300 && res.status < 400 ? res.headers.get('location') : null;
+        if (!location) return { res, ac, url: at.href };
+        await res.body?.cancel().catch(() => {});
+        if (hop >= MAX_REDIRECTS) throw new Error(`too many redirects from ${url}`);
+        at = requireHttps(new URL(location, at).href);
+      }
     } finally {
       if (timer) clearTimeout(timer);
       if (timeoutMs) controllers.delete(ac);
@@ -177,8 +206,8 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
     let firstStatus = 0;
     for (const name of FEED_NAMES) {
       const url = `${root}/${name}`;
-      const { res } = await request(url, FEED_TIMEOUT_MS);
-      if (res.ok) return { feed: parseFeed(await res.text()), base: res.url || url };
+      const { res, url: at } = await request(url, FEED_TIMEOUT_MS);
+      if (res.ok) return { feed: parseFeed(await res.text()), base: at };
       await res.body?.cancel().catch(() => {});
       firstStatus ||= res.status;
       // Only a missing platform feed sends us to the generic one.
@@ -196,6 +225,13 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
 
   const installSync = (): string => {
     if (!downloaded) throw new Error('no update downloaded');
+    // What was checked at download is what goes in: the file is read again.
+    const now = fileDigestSync(downloaded.path);
+    if (now.size !== downloaded.size || !now.sha512.equals(downloaded.sha512)) {
+      rmSync(downloaded.path, { force: true });
+      downloaded = null;
+      throw new Error('update refused: the downloaded build changed after its check');
+    }
     const target = appImageTarget();
     // Copy next to the target first so that the final rename is atomic on its filesystem.
     const tmp = join(dirname(target), `.${basename(target)}.update-${process.pid}`);
@@ -221,6 +257,25 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
     }
   };
 
+  /** The build's signature, read from beside it; a build without one is refused. */
+  const fetchSignature = async (url: URL): Promise<string> => {
+    const sigUrl = new URL(url.href);
+    sigUrl.pathname += SIGNATURE_SUFFIX;
+    let res: Response;
+    try {
+      ({ res } = await request(sigUrl.href, FEED_TIMEOUT_MS));
+    } catch (err) {
+      throw new Error(`update refused: no signature (${toError(err).message})`);
+    }
+    if (!res.ok) {
+      await res.body?.cancel().catch(() => {});
+      throw new Error(`update refused: no signature (HTTP ${res.status} at ${sigUrl.href})`);
+    }
+    const text = await res.text();
+    if (text.length > MAX_SIGNATURE_BYTES) throw new Error('update refused: the signature file is not a signature');
+    return text;
+  };
+
   const download = async (feed: FeedInfo, base: string) => {
     downloadingVersion = feed.version;
     let partPath = '';
@@ -228,11 +283,18 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
     let ac: AbortController | null = null;
     let idle: NodeJS.Timeout | null = null;
     try {
-      const url = new URL(feed.url, base);
-      if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error(`refused update address ${url.protocol}`);
+      const url = requireHttps(new URL(feed.url, base).href);
+      // No key, no install: nothing is fetched for a build that could never be checked.
+      const key = parsePublicKey(updater.releasePublicKey);
       mkdirSync(opts.downloadDir, { recursive: true, mode: 0o700 });
       const finalPath = join(opts.downloadDir, safeFileName(url));
       partPath = `${finalPath}.part`;
+      // An unsigned build is refused before it is downloaded, a wrongly signed one as soon as the feed shows it.
+      const signature = await fetchSignature(url);
+      const name = releaseFileName(url);
+      if (feed.size && !verifyRelease({ name, version: feed.version, size: feed.size, sha512: feed.sha512 }, signature, key)) {
+        throw new Error('update refused: its signature does not match the release key');
+      }
       const r = await request(url.href, null);
       ac = r.ac;
       const res = r.res;
@@ -268,11 +330,15 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
       await finishStream(out);
       out = null;
       if (feed.size && transferred !== feed.size) throw new Error(`update download is ${transferred} bytes, the feed says ${feed.size}`);
-      if (!hash.digest().equals(feed.sha512)) throw new Error('update download failed its sha512 check');
+      const sha512 = hash.digest();
+      if (!sha512.equals(feed.sha512)) throw new Error('update download failed its sha512 check');
+      // The signature names the file as the feed lists it, so a build can't be passed off under another name or version.
+      const signed = { name, version: feed.version, size: transferred, sha512 };
+      if (!verifyRelease(signed, signature, key)) throw new Error('update refused: its signature does not match the release key');
       if (total !== transferred || reported < 100) progress(true);
       renameSync(partPath, finalPath);
       partPath = '';
-      downloaded = { version: feed.version, path: finalPath };
+      downloaded = { version: feed.version, path: finalPath, size: transferred, sha512 };
       if (!exitHooked) {
         exitHooked = true;
         process.once('exit', onExit);
@@ -292,6 +358,7 @@ export function createUpdater(opts: UpdaterOptions): ControlledUpdater {
   const updater: ControlledUpdater = {
     autoDownload: true,
     autoInstallOnAppQuit: true,
+    releasePublicKey: '',
 
     checkForUpdates() {
       if (!opts.packaged || disposed) return Promise.resolve();

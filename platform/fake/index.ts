@@ -349,6 +349,7 @@ export function createFakePlatform(opts: FakePlatformOptions = {}): FakePlatform
   const updater = {
     autoDownload: true,
     autoInstallOnAppQuit: true,
+    releasePublicKey: '',
     async checkForUpdates() {
       record('updater', 'checkForUpdates', []);
       updateChecks++;

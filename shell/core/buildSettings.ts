@@ -9,14 +9,26 @@ const LOCAL_SERVICE = `http://127.0.0.1:${DEFAULT_SERVICE_PORT}`;
 export interface BuildSettings extends PageBuildSettings {
   /** Value of the "x-vornix-bridge" header agreed with the sender browser extension. */
   pluginBridgeMarker: string;
-  /** Base address of the release feed (latest.yml form). */
+  /** Base address of the release feed (latest.yml form); only an https: feed is ever read. */
   releaseFeedUrl: string;
+  /** The Ed25519 public key (base64 SPKI or PEM) that every build the updater installs must be signed with. */
+  releasePublicKey: string;
+  /** "app": the application updates itself; "package": a system package manager does, and the updater stays off. */
+  updates: UpdateSource;
 }
+
+export type UpdateSource = 'app' | 'package';
+
+/**
+ * The key of the project's releases. A release operator makes their own pair
+ * (`npm run release:keygen`) and builds with VORNIX_RELEASE_PUBLIC_KEY.
+ */
+export const DEFAULT_RELEASE_PUBLIC_KEY = 'MCowBQYDK2VwAyEAPgptVDUf/8KIfhsO7qHRv4CTsBUDBKG4ltrcwMZNQYo=';
 
 type Env = Record<string, string | undefined>;
 
 // One entry per setting: its environment variable and default.
-const STRING_SETTINGS: { key: Exclude<keyof BuildSettings, 'gifHostFragments'>; env: string; fallback: (s: Partial<BuildSettings>) => string }[] = [
+const STRING_SETTINGS: { key: Exclude<keyof BuildSettings, 'gifHostFragments' | 'updates'>; env: string; fallback: (s: Partial<BuildSettings>) => string }[] = [
   { key: 'apiBaseUrl', env: 'VORNIX_API_BASE_URL', fallback: () => LOCAL_SERVICE },
   { key: 'relayUrl', env: 'VORNIX_RELAY_URL', fallback: () => `ws://127.0.0.1:${DEFAULT_SERVICE_PORT}/relay` },
   { key: 'communityInviteUrl', env: 'VORNIX_COMMUNITY_INVITE_URL', fallback: () => 'https://discord.gg/vornix' },
@@ -32,7 +44,14 @@ const STRING_SETTINGS: { key: Exclude<keyof BuildSettings, 'gifHostFragments'>; 
   { key: 'discordClientId', env: 'VORNIX_DISCORD_CLIENT_ID', fallback: () => '' },
   { key: 'pluginBridgeMarker', env: 'VORNIX_PLUGIN_BRIDGE_MARKER', fallback: () => 'vornix' },
   { key: 'releaseFeedUrl', env: 'VORNIX_RELEASE_FEED_URL', fallback: (s) => `${s.apiBaseUrl}/releases` },
+  { key: 'releasePublicKey', env: 'VORNIX_RELEASE_PUBLIC_KEY', fallback: () => DEFAULT_RELEASE_PUBLIC_KEY },
 ];
+
+/** "app" when unset; any other value than "app" keeps the in-app updater off rather than guess. */
+export function parseUpdateSource(value: string | undefined): UpdateSource {
+  const v = (value ?? '').trim().toLowerCase();
+  return v === '' || v === 'app' ? 'app' : 'package';
+}
 
 export const DEFAULT_GIF_HOST_FRAGMENTS = ['tenor.com', 'media.tenor.com', 'giphy.com', 'media.giphy.com'];
 
@@ -50,12 +69,13 @@ export function loadBuildSettings(env: Env = process.env): BuildSettings {
   }
   const gif = env.VORNIX_GIF_HOST_FRAGMENTS?.split(',').map((s) => s.trim().toLowerCase()).filter(Boolean);
   settings.gifHostFragments = gif?.length ? gif : [...DEFAULT_GIF_HOST_FRAGMENTS];
+  settings.updates = parseUpdateSource(env.VORNIX_UPDATES);
   return settings as BuildSettings;
 }
 
 /** What pages receive: the shell-only values stay out. */
 export function pageBuildSettings(settings: BuildSettings): PageBuildSettings {
-  const { pluginBridgeMarker: _marker, releaseFeedUrl: _feed, ...page } = settings;
+  const { pluginBridgeMarker: _marker, releaseFeedUrl: _feed, releasePublicKey: _key, updates: _updates, ...page } = settings;
   return page;
 }
 
@@ -68,4 +88,5 @@ export function pageBuildQuery(settings: BuildSettings): Record<string, string> 
 export const BUILD_SETTING_ENV_VARS: readonly string[] = [
   ...STRING_SETTINGS.map((s) => s.env),
   'VORNIX_GIF_HOST_FRAGMENTS',
+  'VORNIX_UPDATES',
 ];

@@ -1,7 +1,6 @@
 import { test, mock, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
-import type { FakeWindow } from '../../platform/fake/index.ts';
-import type { PageSource } from '../../platform/types.ts';
+import type { UpdateStatus } from '../../pages/bridge.ts';
 import { startTestShell, stopTestShells } from '../testShell.ts';
 
 afterEach(() => {
@@ -11,134 +10,108 @@ afterEach(() => {
 const mockTime = () => mock.timers.enable({ apis: ['setTimeout', 'setInterval', 'Date'] });
 const MiB = 1024 * 1024;
 
-/** What the update window's page shows, read back from its document. */
-function shown(win: FakeWindow | PageSource | null) {
-  const source = win && 'kind' in win && 'html' in win ? win : (win as FakeWindow | null)?.source;
-  assert.equal(source?.kind, 'html');
-  const html = source.kind === 'html' ? source.html : '';
-  const text = (id: string) => {
-    const m = new RegExp(`id="${id}"[^>]*>([^<]*)<`).exec(html);
-    assert.ok(m, `no #${id}`);
-    return m[1].replace(/&#(\d+);/g, (_, n) => String.fromCharCode(Number(n)));
-  };
-  return {
-    version: text('version'),
-    status: text('status'),
-    percent: text('percent'),
-    detail: text('detail'),
-    fill: /id="fill" style="width:(\d+)%"/.exec(html)?.[1],
-  };
+async function shellWithDashboard(opts: Parameters<typeof startTestShell>[0] = {}) {
+  mockTime();
+  const t = await startTestShell({ packaged: true, version: '1.0.0', ...opts });
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  // Past the dashboard's own first showing.
+  mock.timers.tick(10000);
+  await t.fake.settle();
+  const dashboard = t.fake.window('dashboard')!;
+  dashboard.page.clearPushes();
+  const status = () => dashboard.page.invoke('update-status') as Promise<UpdateStatus>;
+  const pushed = () => dashboard.page.pushesOf('update-status') as UpdateStatus[];
+  return { ...t, dashboard, status, pushed };
 }
 
-async function packagedShell(version = '1.0.0') {
-  mockTime();
-  const t = await startTestShell({ packaged: true, version });
-  const update = () => t.fake.window('update');
-  return { ...t, update };
-}
+test('checks run only in an installed build that updates itself; a failed check is logged and shows nothing', async () => {
+  const cases = [
+    { name: 'from its sources', opts: { packaged: false }, build: {}, checks: 0, source: 'sources' },
+    { name: 'system package', opts: { packaged: true }, build: { updates: 'package' as const }, checks: 0, source: 'package' },
+    { name: 'installed', opts: { packaged: true }, build: {}, checks: 3, source: 'app' },
+  ];
+  for (const c of cases) {
+    mockTime();
+    const t = await startTestShell({ ...c.opts, build: c.build });
+    mock.timers.tick(15000 + 2 * 600000);
+    assert.equal(t.fake.updateChecks, c.checks, c.name);
+    assert.equal(t.platform.updater.releasePublicKey, t.shell.build.releasePublicKey, `${c.name}: the release key is set`);
+    if (c.source === 'package') assert.deepEqual([t.platform.updater.autoDownload, t.platform.updater.autoInstallOnAppQuit], [false, false]);
+    mock.timers.tick(2500);
+    await t.fake.settle();
+    const status = await t.fake.window('dashboard')!.page.invoke('update-status') as UpdateStatus;
+    assert.equal(status.source, c.source, c.name);
+    stopTestShells();
+    mock.timers.reset();
+  }
 
-test('checks run only in an installed build; a failed check is logged and shows nothing', async () => {
   mockTime();
-  const fromSources = await startTestShell();
-  mock.timers.tick(15000 + 2 * 600000);
-  assert.equal(fromSources.fake.updateChecks, 0);
-  assert.equal(fromSources.fake.window('update'), undefined);
-  stopTestShells();
-  mock.timers.reset();
-
-  const t = await packagedShell();
+  const t = await startTestShell({ packaged: true });
   t.platform.updater.checkForUpdates = async () => { throw new Error('feed unreachable'); };
   mock.timers.tick(15000);
   await t.fake.settle();
   assert.deepEqual(t.logs.filter((l) => l.startsWith('Erreur')), ['Erreur auto-update : feed unreachable']);
-  assert.equal(t.update(), undefined);
   assert.deepEqual(t.fake.notifications, []);
 });
 
-test('available, progress, downloaded: window, notifications and the restart 5 s later, once', async () => {
-  const t = await packagedShell('1.0.0');
+test('an update downloads without a window or the focus, is announced once and waits for the user', async () => {
+  const t = await shellWithDashboard();
+  // The user is in a game: no window of the application has the focus.
+  t.dashboard.blur();
+  const windowsBefore = new Set(t.fake.windows().map((w) => w.id));
+  const raises = () => ['focus', 'show', 'showInactive', 'moveTop'].map((m) => t.fake.callsOf(m, 'window').length);
+  const raisesBefore = raises();
+
   t.fake.emitUpdater('update-available', { version: '1.0.0' });
-  assert.equal(t.update(), undefined, 'the running version is ignored');
-  assert.deepEqual(t.fake.notifications, []);
+  assert.deepEqual(t.pushed(), [], 'the running version is ignored');
 
   t.fake.emitUpdater('update-available', { version: '1.1.0' });
-  const win = t.update()!;
-  const o = win.options;
-  assert.deepEqual([o.width, o.height, o.frame, o.resizable, o.center, o.alwaysOnTop, o.skipTaskbar, o.backgroundColor],
-    [360, 260, false, false, true, true, true, '#101017']);
-  assert.equal(win.state().hasBridge, false);
-  assert.equal(win.state().focused, true);
-  await t.fake.settle();
-  // A new window opens on its initial page; the state's content follows it.
-  const pages = t.fake.callsOf('loadPage').filter((c) => c.windowId === win.id).map((c) => shown(c.args[0] as PageSource));
-  assert.deepEqual(pages, [
-    { version: 'Version 1.1.0', status: 'Preparation du telechargement', percent: '0%', detail: 'En cours', fill: '0' },
-    { version: 'Version 1.1.0', status: 'Telechargement de la mise a jour', percent: '0%', detail: 'Preparation', fill: '0' },
+  t.fake.emitUpdater('download-progress', { transferred: 3 * MiB, total: 10 * MiB, percent: 30.4 });
+  t.fake.emitUpdater('download-progress', { transferred: 11 * MiB, total: 0, percent: 104.6 });
+  assert.deepEqual(t.pushed().map((s) => [s.phase, s.version, s.percent, s.transferred, s.total]), [
+    ['downloading', '1.1.0', 0, 0, 0],
+    ['downloading', '1.1.0', 30, 3 * MiB, 10 * MiB],
+    ['downloading', '1.1.0', 100, 11 * MiB, 0],
   ]);
-  assert.deepEqual(shown(win), pages[1]);
-  assert.deepEqual(t.fake.notifications, [{
-    title: 'Vornix', body: 'Mise à jour 1.1.0 disponible, téléchargement en cours...', icon: t.platform.appFile('assets/icon.png'),
-  }]);
-
-  const progress = [
-    [{ transferred: 0, total: 10 * MiB, percent: 0 }, '0%', ' / 10.0 Mo'],
-    [{ transferred: 3 * MiB, total: 10 * MiB, percent: 30.4 }, '30%', '3.0 Mo / 10.0 Mo'],
-    [{ transferred: 1.25 * MiB, total: 0, percent: 104.6 }, '100%', 'Telechargement'],
-    [{ transferred: 512 * 1024, total: MiB } as never, '0%', '0.5 Mo / 1.0 Mo'],
-  ] as const;
-  for (const [event, percent, detail] of progress) {
-    win.hide();
-    win.blur();
-    t.fake.emitUpdater('download-progress', event);
-    await t.fake.settle();
-    assert.equal(t.update(), win, 'the same window is used');
-    assert.equal(win.state().visible && win.state().focused, true, 'each progress brings it to the front');
-    assert.deepEqual(shown(win), { version: 'Version 1.1.0', status: 'Telechargement de la mise a jour', percent, detail, fill: percent.slice(0, -1) });
-  }
-  assert.equal(t.fake.notifications.length, 1, 'progress notifies nothing');
+  assert.equal(t.fake.notifications.length, 0, 'nothing is announced before the update is there');
 
   t.fake.emitUpdater('update-downloaded', { version: '1.1.0' });
+  t.fake.emitUpdater('update-downloaded', { version: '1.1.0' });
+  t.fake.emitUpdater('error', new Error('a later check failed'));
+  mock.timers.tick(60000);
   await t.fake.settle();
-  assert.deepEqual(shown(win), { version: 'Version 1.1.0', status: 'Installation de la mise a jour', percent: '100%', detail: 'Redemarrage automatique', fill: '100' });
-  assert.deepEqual(t.fake.notifications.at(-1), {
-    title: 'Vornix 1.1.0 pret !', body: "L'application redemarre automatiquement pour installer la mise a jour.", icon: t.platform.appFile('assets/icon.png'),
-  });
-  mock.timers.tick(4999);
-  assert.deepEqual(t.fake.quitAndInstallCalls, []);
-  t.fake.emitUpdater('update-downloaded', { version: '1.1.0' });
-  mock.timers.tick(1);
+  assert.equal(t.pushed().at(-1)!.phase, 'ready');
+  assert.equal((await t.status()).phase, 'ready', 'a later error leaves the update ready');
+  assert.deepEqual(t.fake.notifications.map((n) => n.title), ['Vornix 1.1.0 est prête']);
+  assert.match(t.fake.notifications[0].body, /Redémarrer maintenant/);
+  assert.deepEqual(t.fake.quitAndInstallCalls, [], 'never restarted by itself');
+
+  assert.deepEqual(t.fake.windows().filter((w) => !windowsBefore.has(w.id)).map((w) => w.kind), [], 'no window opened');
+  assert.deepEqual(t.fake.windows().filter((w) => w.state().focused).map((w) => w.kind), [], 'no window took the focus');
+  assert.deepEqual(raises(), raisesBefore, 'none was shown or raised');
+
+  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: true });
   assert.deepEqual(t.fake.quitAndInstallCalls, [{ silent: true, forceRunAfter: true }]);
-  mock.timers.tick(10000);
-  assert.equal(t.fake.quitAndInstallCalls.length, 1, 'a second downloaded event changes nothing');
-  assert.equal(t.fake.notifications.length, 2);
+  assert.deepEqual([t.platform.updater.autoDownload, t.platform.updater.autoInstallOnAppQuit], [true, true], 'or at the next quit');
+
+  // The install fails (the AppImage can't be written): the dashboard stops waiting for a restart.
+  t.fake.emitUpdater('error', new Error('could not replace /opt/Vornix.AppImage: EACCES'));
+  assert.equal(t.pushed().at(-1)!.phase, 'error');
 });
 
-test('errors: logged; shown only in an open window, which closes 5 s later; version line cleaned and fixed', async () => {
-  const t = await packagedShell();
-  t.fake.emitUpdater('error', new Error('network down'));
-  assert.equal(t.update(), undefined);
-  assert.deepEqual(t.fake.notifications, []);
-  assert.deepEqual(t.logs.filter((l) => l.startsWith('Erreur')), ['Erreur auto-update : network down']);
+test('restart now with nothing ready refuses; a refused download shows as interrupted; the notice follows the language', async () => {
+  const t = await shellWithDashboard({ files: { 'vornix-config.json': { lang: 'es', languageSelected: true } } });
+  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.' });
 
-  t.fake.emitUpdater('update-available', { version: '<b>2.0</b>"&\'' });
-  const win = t.update()!;
-  t.fake.emitUpdater('error', new Error('checksum mismatch'));
-  await t.fake.settle();
-  assert.deepEqual(shown(win), { version: 'Version b2.0/b', status: 'Mise a jour interrompue', percent: '0%', detail: 'Nouvel essai plus tard', fill: '0' });
-  assert.equal(t.fake.notifications.length, 1, 'only the available notice');
-  assert.equal(t.logs.filter((l) => l.startsWith('Erreur')).length, 2);
-  mock.timers.tick(4999);
-  assert.equal(t.update(), win);
-  mock.timers.tick(1);
-  assert.equal(t.update(), undefined);
+  t.fake.emitUpdater('update-available', { version: '2.0.0' });
+  t.fake.emitUpdater('error', new Error('update refused: its signature does not match the release key'));
+  assert.equal((await t.status()).phase, 'error');
+  assert.ok(t.logs.includes('Erreur auto-update : update refused: its signature does not match the release key'));
+  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.' });
+  assert.deepEqual(t.fake.quitAndInstallCalls, []);
 
-  // A closed window is forgotten: the next event makes a new one, with "disponible" when the version is unknown.
-  t.fake.emitUpdater('download-progress', { transferred: MiB, total: 2 * MiB, percent: 50 });
-  await t.fake.settle();
-  assert.notEqual(t.update(), win);
-  assert.equal(shown(t.update()!).version, 'Version b2.0/b');
-  t.update()!.close();
-  t.fake.emitUpdater('update-available', {} as never);
-  await t.fake.settle();
-  assert.equal(shown(t.update()!).version, 'Version disponible');
+  t.fake.emitUpdater('update-available', { version: '2.0.1' });
+  t.fake.emitUpdater('update-downloaded', { version: '2.0.1' });
+  assert.deepEqual(t.fake.notifications.map((n) => n.title), ['Vornix 2.0.1 está lista']);
 });

@@ -1,11 +1,15 @@
-// Test helper process: downloads the update from the feed in argv[2], then exits
-// normally so that install-on-quit runs.
+// Test helper process: downloads the update from the feed in argv[2] (a loopback
+// server standing for https://updates.test), then exits normally so that
+// install-on-quit runs.
 import { createUpdater } from '../updater.ts';
+import { FEED_HOST, loopbackTransport } from './feedTransport.ts';
 
-const [feedUrl, downloadDir, appImagePath] = process.argv.slice(2);
+const [httpBase, downloadDir, appImagePath, publicKey] = process.argv.slice(2);
 const updater = createUpdater({
-  feedUrl, currentVersion: '1.0.0', packaged: true, downloadDir, appImagePath, requestQuit: () => {},
+  feedUrl: `${FEED_HOST}/updates`, currentVersion: '1.0.0', packaged: true, downloadDir, appImagePath, requestQuit: () => {},
+  fetchImpl: loopbackTransport(httpBase),
 });
+updater.releasePublicKey = publicKey;
 updater.on('error', (e) => {
   console.error(e.message);
   process.exit(2);
