@@ -1,5 +1,6 @@
 // Renders the shell's logo drawing into assets/icon.png (256 px) and
-// assets/icon.ico (16, 32, 48 and 256 px, PNG entries) with the system Chromium.
+// assets/icon.ico (16, 32, 48 and 256 px, PNG entries) with the system Chromium,
+// and the Linux icon theme's sizes into assets/hicolor/<size>.png.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import { APP_LOGO_DATA_URL, ICON_ICO, ICON_PNG } from '../shell/core/appFiles.ts
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ICO_SIZES = [16, 32, 48, 256];
+export const HICOLOR_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
+export const HICOLOR_DIR = 'assets/hicolor';
 
 /** An .ico file whose images are PNG data, as every current Windows reads. */
 export function buildIco(images: { size: number; png: Buffer }[]): Buffer {
@@ -50,7 +53,9 @@ async function main(): Promise<void> {
     mkdirSync(dirname(join(ROOT, ICON_PNG)), { recursive: true });
     writeFileSync(join(ROOT, ICON_PNG), images.find((i) => i.size === 256)!.png);
     writeFileSync(join(ROOT, ICON_ICO), buildIco(images));
-    console.log('Icons written:', ICON_PNG, ICON_ICO);
+    mkdirSync(join(ROOT, HICOLOR_DIR), { recursive: true });
+    for (const size of HICOLOR_SIZES) writeFileSync(join(ROOT, HICOLOR_DIR, `${size}.png`), await render(size));
+    console.log('Icons written:', ICON_PNG, ICON_ICO, HICOLOR_DIR);
   } finally {
     await browser.close();
   }
