@@ -32,7 +32,7 @@ export const VERSION = pkg.version;
 /** Debian packages the desktop runtime runs on: GTK and WebKitGTK through gjs, tray, hotkeys, notifications, media. */
 export const DESKTOP_DEPENDS = [
   'gjs', 'gir1.2-gtk-3.0', 'gir1.2-webkit2-4.1', 'gir1.2-ayatanaappindicator3-0.1', 'gir1.2-keybinder-3.0', 'gir1.2-notify-0.7',
-  'gstreamer1.0-plugins-good', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-libav', 'ffmpeg', 'fonts-noto-color-emoji',
+  'gstreamer1.0-plugins-good', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-libav', 'gstreamer1.0-pulseaudio', 'ffmpeg', 'fonts-noto-color-emoji',
 ];
 
 // CommonJS libraries inside an ES module bundle still call require and read __dirname.
