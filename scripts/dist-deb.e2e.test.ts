@@ -14,6 +14,7 @@ import { findExecutable } from '../platform/chromium/system.ts';
 import type { ControlClient } from '../platform/chromium/control-client.ts';
 import { connectWhenReady, ROOT, waitFor, waitForWindow } from '../test/shell-harness.ts';
 import { overlayView, signIn } from './demo.ts';
+import { enginesOrSkip, startPostgres, startRedis } from '../service/test/engines.ts';
 import {
   APP_DIR, APP_PACKAGE, buildAppPackage, buildServicePackage, SERVICE_DIR, SERVICE_ENV_FILE, SERVICE_ETC,
   SERVICE_PACKAGE, SERVICE_STATE, SERVICE_UNIT, SERVICE_USER,
@@ -282,15 +283,29 @@ describe('the Debian packages', { skip: skip || false, concurrency: false }, () 
     assert.equal(statSync(join(SERVICE_ETC, 'signing-key.env')).mode & 0o777, 0o600, 'readable by root alone');
 
     const cwd = unit.get('WorkingDirectory')![0];
-    const service = start(command, args, { uid, gid, env, cwd });
-    procs.push(service);
-    await lineMatching(service, new RegExp(`listening on http://127\\.0\\.0\\.1:${port}`), 'the service');
-    const baseUrl = `http://127.0.0.1:${port}`;
-    const token = await devSignIn(baseUrl, 'admin_pkg');
-    const me = await fetch(`${baseUrl}/auth/me?token=${encodeURIComponent(token)}`);
-    assert.equal(((await me.json()) as { username?: string }).username, 'admin_pkg');
-    await stop(service);
+    const serveAndSignIn = async (settings: NodeJS.ProcessEnv, username: string) => {
+      const service = start(command, args, { uid, gid, env: { ...env, ...settings }, cwd });
+      procs.push(service);
+      await lineMatching(service, new RegExp(`listening on http://127\\.0\\.0\\.1:${port}`), 'the service');
+      const baseUrl = `http://127.0.0.1:${port}`;
+      const token = await devSignIn(baseUrl, username);
+      const me = await fetch(`${baseUrl}/auth/me?token=${encodeURIComponent(token)}`);
+      assert.equal(((await me.json()) as { username?: string }).username, username);
+      await stop(service);
+    };
+    await serveAndSignIn({}, 'admin_pkg');
     assert.ok(existsSync(join(SERVICE_STATE, 'service.sqlite')), 'its data in the state folder');
+    // The bundle's PostgreSQL and Redis clients, by setting.
+    if (enginesOrSkip('the packaged service on PostgreSQL and Redis')) {
+      const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+      try {
+        await serveAndSignIn({
+          VORNIX_DATABASE_URL: await postgres.createDatabase('vornix_pkg'), VORNIX_REDIS_URL: redis.url, VORNIX_SERVICE_PUBLIC_URL: `http://127.0.0.1:${port}`,
+        }, 'admin_pg');
+      } finally {
+        await Promise.all([postgres.stop(), redis.stop()]);
+      }
+    }
 
     const wrong: [string, string][] = [
       ['VORNIX_SERVICE_PORT', 'eighty'],

@@ -181,13 +181,13 @@ function writeDocs(stage: string, name: string, extra: string): void {
 }
 
 const RUNTIME_COPYRIGHT = `
-Files: ${'{APP}'}/node
+Files: {APP}/node
 Copyright: Node.js contributors and others
 License: Expat
  The Node.js runtime (https://nodejs.org); its license and those of the
  libraries it carries are in its own distribution.
 
-Files: ${'{APP}'}/node_modules/better-sqlite3/* ${'{APP}'}/node_modules/bindings/* ${'{APP}'}/node_modules/file-uri-to-path/*
+Files: {APP}/node_modules/better-sqlite3/* {APP}/node_modules/bindings/* {APP}/node_modules/file-uri-to-path/*
 Copyright: Joshua Wise, Nathan Rajlich and others; SQLite is in the public domain
 License: Expat
  Each module's LICENSE file sits beside it.
@@ -290,7 +290,7 @@ export async function buildAppPackage(outDir: string, env: NodeJS.ProcessEnv = p
       Package: APP_PACKAGE,
       Architecture: 'amd64',
       Depends: [...shlibDepends(stage), ...DESKTOP_DEPENDS],
-      Recommends: ['picom | compton', 'xdg-utils'],
+      Recommends: ['picom', 'xdg-utils'],
       Section: 'net',
       Description: [
         pkg.description.replace(/\.$/, ''),
