@@ -45,7 +45,7 @@ export interface TeamOptions {
 const evalIn = <T>(m: Pick<Member, 'control'>, window: string, script: string) => m.control.call<T>('eval', { window, script });
 
 /** Signs in by typing the login code into the dashboard, as a user would. */
-export async function signIn(m: Pick<Member, 'control' | 'token'>): Promise<void> {
+async function signIn(m: Member): Promise<void> {
   // The first settings push decides the screen; typing before it would be undone.
   await waitFor(() => evalIn<boolean>(m, 'dashboard', "return !document.getElementById('loginScreen').hidden;"), Boolean, 30000);
   await evalIn(m, 'dashboard', `

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import { findExecutable } from '../platform/chromium/system.ts';
 import type { ControlClient } from '../platform/chromium/control-client.ts';
 import { connectWhenReady, ROOT, waitFor, waitForWindow } from '../test/shell-harness.ts';
-import { overlayView, signIn } from './demo.ts';
+import { overlayView } from './demo.ts';
 import { enginesOrSkip, startPostgres, startRedis } from '../service/test/engines.ts';
 import {
   APP_DIR, APP_PACKAGE, buildAppPackage, buildServicePackage, SERVICE_DIR, SERVICE_ENV_FILE, SERVICE_ETC,
@@ -224,7 +224,16 @@ describe('the Debian packages', { skip: skip || false, concurrency: false }, () 
 
     const baseUrl = `http://127.0.0.1:${port}`;
     const token = await devSignIn(baseUrl, 'camille_pkg');
-    await signIn({ control, token });
+    // The link the sign-in page gives, opened as a browser would: through the system's handler,
+    // from another folder, by a second start that hands it to the running one.
+    const evalDashboard = (script: string) => control!.call<boolean>('eval', { window: 'dashboard', script });
+    await waitFor(() => evalDashboard("return !document.getElementById('loginScreen').hidden;"), Boolean, 30_000);
+    const link = `vornix://login?token=${token}`;
+    const opener = findExecutable('xdg-open');
+    const exec = /^Exec=(.+)$/m.exec(readFileSync('/usr/share/applications/vornix.desktop', 'utf8'))![1].replace('%u', `'${link}'`);
+    const opened = spawnSync(opener ?? 'sh', opener ? [link] : ['-c', exec], { uid, gid, env: desk, cwd: '/tmp', encoding: 'utf8', timeout: 60_000 });
+    assert.equal(opened.status, 0, `${opened.stdout}\n${opened.stderr}`);
+    await waitFor(() => evalDashboard("return !document.getElementById('mainScreen').hidden;"), Boolean, 30_000);
     await waitFor(() => control!.call<string[]>('console', { window: 'overlay' }), (lines) => lines.some((l) => l.includes('WebSocket connecte')), 30_000);
 
     // A pixel of the screen, read by the user's own ffmpeg from its display.
