@@ -172,6 +172,13 @@ describe('the Debian packages', { skip: skip || false, concurrency: false }, () 
     }
     const dev = listed.filter((p) => /\.ts$|\/(typescript|tsx|esbuild)\//.test(p));
     assert.deepEqual(dev, [], 'no TypeScript sources or compilers');
+    // Nothing reaches back into the folder it was built from.
+    const unpacked = join(work, 'unpacked');
+    for (const deb of [debs.app, debs.service]) sh('dpkg-deb', ['-x', deb, unpacked]);
+    const root = Buffer.from(ROOT);
+    const files = (readdirSync(unpacked, { recursive: true }) as string[]).map((f) => join(unpacked, f)).filter((f) => statSync(f).isFile());
+    assert.deepEqual(files.filter((f) => readFileSync(f).includes(root)), [], `no file names ${ROOT}`);
+    rmSync(unpacked, { recursive: true, force: true });
   });
 
   test('installs with apt-get; the menu entry opens vornix links', () => {
