@@ -42,7 +42,7 @@ export interface TeamOptions {
   log?: (line: string) => void;
 }
 
-const evalIn = <T>(m: Member, window: string, script: string) => m.control.call<T>('eval', { window, script });
+const evalIn = <T>(m: Pick<Member, 'control'>, window: string, script: string) => m.control.call<T>('eval', { window, script });
 
 /** Signs in by typing the login code into the dashboard, as a user would. */
 async function signIn(m: Member): Promise<void> {
@@ -217,7 +217,7 @@ export interface OverlayView {
 }
 
 /** What a member's overlay shows right now. */
-export function overlayView(m: Member): Promise<OverlayView> {
+export function overlayView(m: Pick<Member, 'control'>): Promise<OverlayView> {
   return evalIn<OverlayView>(m, 'overlay', `
     const text = (id) => (document.getElementById(id)?.hidden ? '' : document.getElementById(id)?.textContent || '').trim();
     const img = document.querySelector('#mediaArea img.medium');

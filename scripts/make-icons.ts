@@ -16,7 +16,8 @@ import {
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ICO_SIZES = [16, 32, 48, 256];
-const SET_SIZES = [16, 32, 48, 64, 128, 256, 512];
+/** The Linux icon theme's sizes (hicolor), for the desktop package and electron-builder alike. */
+export const SET_SIZES = [16, 22, 24, 32, 48, 64, 128, 256, 512];
 /** macOS icon types whose data is a PNG, by pixel size (the @2x types share sizes with larger ones). */
 export const ICNS_TYPES: [string, number][] = [
   ['icp4', 16], ['icp5', 32], ['icp6', 64], ['ic07', 128], ['ic08', 256], ['ic09', 512], ['ic10', 1024],

@@ -20,11 +20,16 @@ command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
 # media playback) and what its tests run it under (Xvfb, a window manager, a
-# compositor, xdotool, xrandr, a session bus). Only on Debian-like systems.
+# compositor, xdotool, xrandr, a session bus), and the tools that build and
+# check the Debian packages. Only on Debian-like systems.
 if command -v dpkg-query >/dev/null 2>&1; then
   for pkg in gjs gir1.2-webkit2-4.1 gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0 gir1.2-notify-0.7 \
              gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav \
              xvfb openbox picom xdotool x11-xserver-utils dbus; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
+  done
+  # Building and checking the Debian packages (npm run dist:deb and its test).
+  for pkg in dpkg-dev lintian binutils desktop-file-utils fonts-noto-color-emoji; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
   done
 fi

@@ -3,6 +3,7 @@ import { discordSettingsFromEnv, type DiscordSettings } from './directory/discor
 import { isPostgresUrl } from './db.ts';
 import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService, type ServiceHandle } from './server.ts';
 import { limitsFromEnv, type ServiceLimits } from './settings.ts';
+import { listenProblem, startSettingProblem } from './start-checks.ts';
 
 function fail(text: string): never {
   console.error(text);
@@ -25,6 +26,8 @@ const databaseUrl = process.env.VORNIX_DATABASE_URL || undefined;
 const redisUrl = process.env.VORNIX_REDIS_URL || undefined;
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('VORNIX_DATABASE_URL must be a postgres:// address');
 if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) fail('VORNIX_REDIS_URL must be a redis:// or rediss:// address');
+const problem = startSettingProblem(process.env);
+if (problem) fail(problem);
 
 let service: ServiceHandle;
 try {
@@ -42,7 +45,7 @@ try {
     discord,
   });
 } catch (e) {
-  fail(`Vornix service could not start: ${(e as Error)?.message ?? e}`);
+  fail(listenProblem(e as NodeJS.ErrnoException, host, port) || `Vornix service could not start: ${(e as Error)?.message ?? e}`);
 }
 console.log(`Vornix service listening on ${service.baseUrl}`);
 console.log(`Vornix relay listening on ${service.relayUrl}`);

@@ -11,7 +11,16 @@ import { loadBuildSettings } from './core/buildSettings.ts';
 import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { startShell } from './startup.ts';
 
+// Set when this file is bundled for a system package: the build settings given
+// at bundle time (the run's own environment still wins), and the installed command.
+declare const VORNIX_BAKED_SETTINGS: Record<string, string> | undefined;
+declare const VORNIX_SYSTEM_LAUNCHER: string | undefined;
+
 installBrokenPipeGuard();
+if (typeof VORNIX_BAKED_SETTINGS === 'object' && VORNIX_BAKED_SETTINGS) {
+  for (const [name, value] of Object.entries(VORNIX_BAKED_SETTINGS)) if (!process.env[name]) process.env[name] = value;
+}
+const systemLauncher = typeof VORNIX_SYSTEM_LAUNCHER === 'string' ? VORNIX_SYSTEM_LAUNCHER : '';
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const APP_ROOT = join(ROOT, 'dist');
 const { version } = JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string };
@@ -37,7 +46,9 @@ const common = {
   version,
   argv: process.argv,
   updateFeedUrl: build.releaseFeedUrl,
-  launcher: { execPath: process.execPath, args: [join(ROOT, 'bin', 'vornix.mjs')] },
+  launcher: systemLauncher
+    ? { execPath: systemLauncher, args: [], systemEntries: true }
+    : { execPath: process.execPath, args: [join(ROOT, 'bin', 'vornix.mjs')] },
   icon: join(APP_ROOT, 'assets', 'icon.png'),
 };
 const platform: Platform = choice.runtime === 'desktop' ? createGtkPlatform(common) : createChromiumPlatform(common);

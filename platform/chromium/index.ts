@@ -48,7 +48,7 @@ export interface ChromiumPlatformOptions {
   /** quit/exit end the process (default true); tests keep it and await `closed()`. */
   exitProcess?: boolean;
   /** The command that starts the application from anywhere (desktop entries, login item). */
-  launcher?: { execPath: string; args: string[] };
+  launcher?: { execPath: string; args: string[]; systemEntries?: boolean };
   /** Application icon for the desktop entries. */
   icon?: string;
 }
@@ -137,6 +137,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     appName: 'Vornix',
     execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
     args: packaged ? [] : launcher.args,
+    ...(launcher.systemEntries ? { systemEntries: true } : {}),
     ...(opts.icon ? { icon: opts.icon } : {}),
     configHome,
     dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),

@@ -76,3 +76,18 @@ test('link scheme registration never fails because the xdg tools are missing', (
   assert.equal(registerLinkScheme('vornix', opts), true);
   assert.ok(existsSync(join(opts.dataHome, 'applications', 'vornix-url-handler.desktop')));
 });
+
+test('installed by a system package: no per-user entries, those of an earlier run from a source folder removed, the login item runs the installed command', (t) => {
+  const source = options(t, '/usr/bin/node', ['/home/jo/vornix/bin/vornix.mjs']);
+  assert.equal(registerLinkScheme('vornix', source), true);
+  const installed: XdgOptions = { ...source, execPath: '/usr/bin/vornix', args: [], systemEntries: true };
+  assert.equal(registerLinkScheme('vornix', installed), true);
+  const apps = join(installed.dataHome, 'applications');
+  for (const file of ['vornix-url-handler.desktop', 'vornix.desktop']) assert.equal(existsSync(join(apps, file)), false, file);
+  if (findExecutable('xdg-mime')) {
+    const list = readFileSync(join(installed.configHome, 'mimeapps.list'), 'utf8');
+    assert.match(list, /x-scheme-handler\/vornix=vornix\.desktop/);
+  }
+  setLoginItem(true, installed);
+  assert.equal(entryValue(readFileSync(join(installed.configHome, 'autostart', 'vornix.desktop'), 'utf8'), 'Exec'), '/usr/bin/vornix');
+});

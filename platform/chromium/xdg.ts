@@ -1,6 +1,6 @@
 // Login item and link-scheme handler through freedesktop.org desktop entries.
 import { spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { findExecutable } from './system.ts';
 
@@ -12,6 +12,12 @@ export type XdgOptions = {
   dataHome: string;
   /** Absolute path of the application icon, shown by menus and launchers. */
   icon?: string;
+  /**
+   * Installed by the system's package manager, whose menu entry already handles
+   * the link scheme: no per-user entries, and those of an earlier run from a
+   * source folder are removed, since a per-user entry of the same name hides the system's.
+   */
+  systemEntries?: boolean;
 };
 
 const AUTOSTART_FILE = 'vornix.desktop';
@@ -99,6 +105,19 @@ function runTool(name: string, args: string[], opts: XdgOptions): void {
 export function registerLinkScheme(scheme: string, opts: XdgOptions): boolean {
   if (!/^[a-z][a-z0-9+.-]*$/i.test(scheme)) return false;
   const dir = join(opts.dataHome, 'applications');
+  if (opts.systemEntries) {
+    const stale = existsSync(join(dir, URL_HANDLER_FILE));
+    for (const file of [URL_HANDLER_FILE, MENU_FILE]) rmSync(join(dir, file), { force: true });
+    // The user's default still names the removed handler: links go to the system's entry instead.
+    if (stale) {
+      try {
+        runTool('xdg-mime', ['default', MENU_FILE, `x-scheme-handler/${scheme}`], opts);
+      } catch {
+        // links still open through the system's entry where no default is set
+      }
+    }
+    return true;
+  }
   try {
     mkdirSync(dir, { recursive: true });
     writeAtomic(

@@ -46,7 +46,7 @@ export interface GtkPlatformOptions {
   updateFeedUrl?: string;
   exitProcess?: boolean;
   /** The command that starts the application from anywhere (desktop entries, login item). */
-  launcher?: { execPath: string; args: string[] };
+  launcher?: { execPath: string; args: string[]; systemEntries?: boolean };
   /** Application icon for the launcher entry. */
   icon?: string;
 }
@@ -200,6 +200,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     appName: 'Vornix',
     execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
     args: packaged ? [] : launcher.args,
+    ...(launcher.systemEntries ? { systemEntries: true } : {}),
     configHome,
     dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
     ...(opts.icon ? { icon: opts.icon } : {}),
