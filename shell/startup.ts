@@ -26,6 +26,7 @@ import { createSplash, registerSplash } from './splash.ts';
 import { later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
+import { registerReceiptRequests } from './sending/receipts.ts';
 import { startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
@@ -50,6 +51,7 @@ const MODULES: ((shell: Shell) => void)[] = [
   registerHotkeyRequests, registerGamePanelRequests, registerTrayEvents, registerDiscordPresenceEvents,
   registerPatchNotesRequests,
   registerTeamSyncRequests,
+  registerReceiptRequests,
 ];
 
 /** What a save-settings request changes once the record is written, in this order. */
