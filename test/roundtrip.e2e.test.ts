@@ -23,7 +23,7 @@ after(async () => {
 });
 
 // Both running overlays are connected to the relay: the service says it reached two.
-const SENT = { text: 'Envoyé à 2 overlays connectés.', ok: true };
+const SENT = { text: 'Envoyé à 2 membres connectés.', ok: true };
 const historyTexts = (m: Member) => readHistory(m).map((e) => e.text);
 
 test('an image with a caption goes from the send tab to the other member\'s overlay and history', async () => {

@@ -405,7 +405,7 @@ test('a big send shows its progress and can be cancelled; the outcome says how m
     assert.equal(await isHidden(o, 'localMediaProgress'), true);
 
     const outcomes: [unknown, string, string][] = [
-      [{ ok: true, delivered: 2 }, 'Envoyé à 2 overlays connectés.', 'ok'],
+      [{ ok: true, delivered: 2 }, 'Envoyé à 2 membres connectés.', 'ok'],
       [{ ok: true, delivered: 1 }, 'Envoyé à 1 overlay connecté.', 'ok'],
       [{ ok: true, delivered: 0 }, "Envoyé, mais personne n'est en ligne pour le moment.", 'neutral'],
       [{ ok: true, url: 'file:///x.png' }, "Media envoye sur l'overlay.", 'ok'],
