@@ -555,7 +555,9 @@ export function wireSendTab(): void {
   wireDropAndPaste();
   onPageEvent('settings-applied', applySendTexts);
   onPageEvent('language-changed', applySendTexts);
-  onPageEvent('language-changed', () => { if (sendState.shownReceipts) showReceipts(sendState.shownReceipts); });
+  const redrawReceipts = () => { if (sendState.shownReceipts) showReceipts(sendState.shownReceipts); };
+  onPageEvent('language-changed', redrawReceipts);
+  onPageEvent('settings-applied', redrawReceipts);
   onPageEvent('drop-receipts', onDropReceipts);
   onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);
   applySendTexts();
