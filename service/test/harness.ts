@@ -61,24 +61,34 @@ export function mediaCounts(dataDir: string): { media: number; tmp: number } {
   return { media: media.length, tmp: tmp.length };
 }
 
-/** A relay client that records every message it receives. */
+/** A relay client that records every message it receives but the pings, which it answers. */
 export interface RelayClient {
   ws: WebSocket;
   messages: any[];
+  /** Pings heard. */
+  pings: number;
   /** Sends identify and waits for the relay's answer ("identified" or "error"). */
-  identify(fields: { activeTeamId?: string; activeTeamAdminId?: string; channelId?: string }): Promise<any>;
+  identify(fields: { activeTeamId?: string; activeTeamAdminId?: string; channelId?: string; resume?: { team_id: string; seq: number } }): Promise<any>;
   waitFor(count: number, timeoutMs?: number): Promise<any[]>;
+  send(message: object): void;
   close(): void;
 }
 
-export function connectRelay(relayUrl: string, token: string, version = '0.1.0'): Promise<RelayClient> {
+export function connectRelay(relayUrl: string, token: string, version = '0.1.0', opts: { pong?: boolean } = {}): Promise<RelayClient> {
   const q = new URLSearchParams({ token, version });
-  const ws = new WebSocket(`${relayUrl}?${q}`);
+  // Without pongs the client stays silent at both levels, as a dead peer would.
+  const pong = opts.pong ?? true;
+  const ws = new WebSocket(`${relayUrl}?${q}`, { autoPong: pong });
   const messages: any[] = [];
   const waiters: (() => void)[] = [];
   let answer: ((m: any) => void) | null = null;
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString());
+    if (msg.type === 'ping') {
+      client.pings++;
+      if (pong) ws.send('{"type":"pong"}');
+      return;
+    }
     if (msg.type === 'identified' || msg.type === 'error') {
       answer?.(msg);
       answer = null;
@@ -90,6 +100,8 @@ export function connectRelay(relayUrl: string, token: string, version = '0.1.0')
   const client: RelayClient = {
     ws,
     messages,
+    pings: 0,
+    send: (message) => ws.send(JSON.stringify(message)),
     identify(fields) {
       const answered = new Promise((resolve) => { answer = resolve; });
       ws.send(JSON.stringify({ type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: '', ...fields }));
