@@ -120,7 +120,7 @@ export interface TeamEvent {
   admin_username: string;
 }
 
-/** The overlay's relay connection is in place (again): the stream the relay put it in. */
+/** The overlay's relay connection is in place (again), with the team it asks to listen to. */
 export interface RelayConnected {
   team_id: string;
 }

@@ -29,10 +29,8 @@ export function identifyMessage() {
 }
 
 interface Link {
-  /** The resume field of the identify messages not answered yet, oldest first. */
-  asked: (ResumeField | undefined)[];
-  identified: boolean;
-  identifySent: boolean;
+  /** The resume field of the last identify message: the relay answers only the latest one. */
+  resume: ResumeField | undefined;
   lastHeard: number;
   pingMs: number;
   watchdog?: ReturnType<typeof setInterval>;
@@ -45,22 +43,19 @@ function sendIdentify(socket: WebSocket, onlyWhenSet: boolean): void {
   const msg = identifyMessage();
   if (onlyWhenSet && !msg.channelId && !msg.activeTeamAdminId && !msg.activeTeamId) return;
   const link = links.get(socket);
-  if (link) {
-    link.asked.push(msg.resume);
-    link.identifySent = true;
-  }
+  if (link) link.resume = msg.resume;
   socket.send(JSON.stringify(msg));
 }
 
 /** Tells the shell this user's connection is (again) in place, so it catches up on what it missed meanwhile. */
-function reportConnected(teamId: string): void {
+function reportConnected(): void {
   const bridge = state.obsMode ? undefined : window.vornix;
-  if (bridge && typeof bridge.reportRelayConnected === 'function') bridge.reportRelayConnected({ team_id: teamId });
+  if (bridge && typeof bridge.reportRelayConnected === 'function') bridge.reportRelayConnected({ team_id: firstText(state.settings, 'activeTeamId', 'active_team_id') });
 }
 
 function onIdentified(socket: WebSocket, link: Link, message: Record<string, unknown>): void {
   const teamId = typeof message.team_id === 'string' ? message.team_id : '';
-  streams.identified(teamId, message.seq, link.asked.shift());
+  streams.identified(teamId, message.seq, link.resume);
   const ping = Number(message.ping_ms);
   if (Number.isFinite(ping) && ping > 0 && ping !== link.pingMs) {
     link.pingMs = ping;
@@ -68,9 +63,6 @@ function onIdentified(socket: WebSocket, link: Link, message: Record<string, unk
     link.watchdog = setInterval(() => checkSilence(socket, link), Math.max(250, ping / 2));
   }
   flushReceipts(socket);
-  if (link.identified) return;
-  link.identified = true;
-  reportConnected(teamId);
 }
 
 function checkSilence(socket: WebSocket, link: Link): void {
@@ -132,14 +124,15 @@ export function connect(): void {
     return;
   }
   state.socket = socket;
-  const link: Link = { asked: [], identified: false, identifySent: false, lastHeard: Date.now(), pingMs: 0 };
+  const link: Link = { resume: undefined, lastHeard: Date.now(), pingMs: 0 };
   links.set(socket, link);
   socket.addEventListener('open', () => {
     console.log('WebSocket connecte');
     link.lastHeard = Date.now();
     sendIdentify(socket, true);
-    // A relay without identify answers, or a page with nothing to identify: the connection is in place now.
-    if (!link.identifySent) reportConnected('');
+    // Team changes reach this user's connection from now on, even one whose identify the relay refuses
+    // (a member removed while away): the shell catches up on what came before.
+    reportConnected();
     link.settle = setTimeout(() => {
       if (state.socket === socket && socket.readyState === WebSocket.OPEN) failures = 0;
     }, RECONNECT_RESET_MS);

@@ -80,6 +80,11 @@ test('resume after a cut: missed drops replayed once, young ones shown, old ones
     assert.deepEqual(receiptsOn(relay), ['a shown']);
     assert.deepEqual(receiptsOn(again), ['b shown', 'c missed', 'd not_target', 'e shown']);
     assert.deepEqual(overlay.callsOf('relay-connected').map((c) => c.payload), [{ team_id: 't1' }, { team_id: 't1' }], 'once per connection');
+    // Identified again on the same connection (new settings): the shell isn't asked to catch up again.
+    await overlay.push('settings', { token: 'tok-1', username: 'Alice', ...team });
+    await waitFor(() => again.received.filter((m) => (m as { type?: string }).type === 'identify').length === 2, 'the second identify');
+    await overlay.flush();
+    assert.equal(overlay.callsOf('relay-connected').length, 2);
   } finally {
     await overlay.close();
   }
