@@ -202,17 +202,25 @@ export async function sendFromTab(m: Member, choices: SendChoices): Promise<Send
     for (const name of choices.targets || []) {
       [...document.querySelectorAll('#localTargetChips .target-chip')].find((c) => c.dataset.username === name).click();
     }
+    // The line the send ends on: the members' receipts may replace it soon after.
+    const line = document.getElementById('localMediaStatus');
+    window.__sendOutcome = null;
+    const watcher = new MutationObserver(() => {
+      const tr = window.vornixDashboard.tr;
+      const sending = line.textContent === tr('send.sending') || document.getElementById('localMediaSend').textContent !== tr('send.sendButton');
+      if (sending || !line.textContent) return;
+      window.__sendOutcome = { text: line.textContent, ok: line.dataset.kind === 'ok' };
+      watcher.disconnect();
+    });
+    watcher.observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+    watcher.observe(document.getElementById('localMediaSend'), { childList: true, characterData: true, subtree: true });
     document.getElementById('localMediaSend').click();
     return true;`;
   await evalIn(m, 'dashboard', script);
   const { text, ok } = await waitFor(
     () => evalIn<SendOutcome & { sending: boolean }>(m, 'dashboard', `
-      const line = document.getElementById('localMediaStatus');
-      const tr = window.vornixDashboard.tr;
-      return {
-        text: line.textContent, ok: line.dataset.kind === 'ok',
-        sending: line.textContent === tr('send.sending') || document.getElementById('localMediaSend').textContent !== tr('send.sendButton'),
-      };`),
+      const outcome = window.__sendOutcome;
+      return outcome ? { ...outcome, sending: false } : { text: '', ok: false, sending: true };`),
     (s) => !s.sending && s.text !== '', 30000);
   return { text, ok };
 }
