@@ -443,6 +443,8 @@ test('the members\' receipts replace the count with who saw the drop, by name, i
     assert.equal((await status(o)).text, 'Envoyé à 4 membres connectés.');
     await o.push('drop-receipts', result);
     assert.deepEqual(await status(o), { text: 'Vu par bob · chloe en pause · chargement raté chez eve · pas de réponse de dave', kind: 'ok' });
+    mkdirSync(join(DIST, 'screenshots'), { recursive: true });
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'send-receipts.png'), animations: 'disabled' });
     const languages: [string, string][] = [
       ['en', "Shown to bob · chloe paused · couldn't load for eve · no answer from dave"],
       ['es', 'Visto por bob · chloe en pausa · no cargó para eve · sin respuesta de dave'],
