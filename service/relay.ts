@@ -24,6 +24,7 @@ const TEXT_FRAME = { binary: false };
 /** Silence, in pings, after which a connection counts as dead. */
 export const SILENT_PINGS = 2.5;
 const PING = Buffer.from('{"type":"ping"}');
+const PING_SLOTS = 10;
 
 export interface RelayIdentity {
   userId: number;
@@ -142,6 +143,8 @@ interface Connection {
   identifies: number;
   /** When anything last came from the peer. */
   heardAt: number;
+  /** Which of the ping ticks pings it. */
+  slot: number;
   /** Live messages held back while an identify's answer and replay are being made. */
   held: Buffer[] | null;
   /** Drops just sent again on a resume, whose live copies are skipped. */
@@ -271,6 +274,7 @@ export function createRelay(opts: RelayOptions): Relay {
   const streams: RelayStreams = bus ?? local;
   // Channels this node takes from the others, and when each started arriving.
   const listening = new Map<string, Promise<void>>();
+  let connections = 0;
 
   /** Follows a team's or a user's set on the bus: listens while it has members; counts a user's connections. */
   function follow(channel: string, size: number) {
@@ -475,7 +479,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const conn: Connection = {
       ws, userId: identity.userId, tokenHash: identity.tokenHash, discordId: identity.discordId ?? '',
       username: identity.username ?? '', listenOnly: identity.listenOnly === true, version, teamId: null, identifies: 0,
-      heardAt: Date.now(), held: null, replayed: null, queued: 0, stallTimer: null,
+      heardAt: Date.now(), slot: connections++ % PING_SLOTS, held: null, replayed: null, queued: 0, stallTimer: null,
       onFlushed() {
         if (ws.bufferedAmount > 0) return;
         conn.queued = 0;
@@ -561,27 +565,27 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   // Every connection hears a ping each `pingMs` (a text one pages answer, and the protocol's own,
-  // which browsers answer by themselves); one that has said nothing for too long is closed.
-  const pinger = setInterval(() => {
-    for (const conn of all) {
-      send(conn, PING);
-      conn.ws.ping();
-    }
-  }, pingMs);
-  pinger.unref();
+  // which browsers answer by themselves); one that has said nothing for too long is closed. The
+  // connections take turns, a tenth at each tick, so pings never come in one burst that holds drops up.
   const silentMs = SILENT_PINGS * pingMs;
-  const checker = setInterval(() => {
+  let turn = 0;
+  const ticker = setInterval(() => {
     if (bus) sweepChannels();
     else local.sweep();
     const t = Date.now();
+    const slot = turn++ % PING_SLOTS;
     for (const conn of all) {
-      if (t - conn.heardAt <= silentMs) continue;
-      log(`Relay: closing a connection silent for ${Math.round((t - conn.heardAt) / 1000)} s`);
-      forget(conn);
-      conn.ws.terminate();
+      if (t - conn.heardAt > silentMs) {
+        log(`Relay: closing a connection silent for ${((t - conn.heardAt) / 1000).toFixed(1)} s`);
+        forget(conn);
+        conn.ws.terminate();
+      } else if (conn.slot === slot) {
+        send(conn, PING);
+        conn.ws.ping();
+      }
     }
-  }, Math.max(50, Math.floor(pingMs / 4)));
-  checker.unref();
+  }, Math.max(10, Math.floor(pingMs / PING_SLOTS)));
+  ticker.unref();
 
   function deliver(set: Set<Connection> | undefined, data: Buffer): number {
     if (!set) return 0;
@@ -717,8 +721,7 @@ export function createRelay(opts: RelayOptions): Relay {
     },
     connectionCount: () => all.size,
     async close() {
-      clearInterval(pinger);
-      clearInterval(checker);
+      clearInterval(ticker);
       for (const conn of [...all]) {
         forget(conn);
         conn.ws.terminate();
