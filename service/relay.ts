@@ -25,6 +25,8 @@ const TEXT_FRAME = { binary: false };
 export const SILENT_PINGS = 2.5;
 const PING = Buffer.from('{"type":"ping"}');
 const PING_SLOTS = 10;
+/** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
+const BUS_WAIT_MS = 5000;
 
 export interface RelayIdentity {
   userId: number;
@@ -95,7 +97,8 @@ export interface RelayBus extends RelayStreams {
   /** Tells every other node. */
   broadcast(message: RelayControl): Promise<void>;
   /** Where the other nodes' messages and controls go. */
-  receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void): void;
+  /** Where the other nodes' messages and controls go, and who is told when the bus is back after a break. */
+  receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void, onBack?: () => void): void;
   close(): Promise<void>;
 }
 
@@ -275,6 +278,7 @@ export function createRelay(opts: RelayOptions): Relay {
   // Channels this node takes from the others, and when each started arriving.
   const listening = new Map<string, Promise<void>>();
   let connections = 0;
+  let closed = false;
 
   /** Follows a team's or a user's set on the bus: listens while it has members; counts a user's connections. */
   function follow(channel: string, size: number) {
@@ -285,6 +289,7 @@ export function createRelay(opts: RelayOptions): Relay {
       listening.set(channel, started);
     } else if (size === 0 && listening.delete(channel)) {
       bus.unlisten(channel);
+      lastHeard.delete(channel);
     }
   }
   const started = (channel: string) => listening.get(channel) ?? Promise.resolve();
@@ -629,6 +634,19 @@ export function createRelay(opts: RelayOptions): Relay {
     return [...found.values()].filter((m) => wanted.has(m.username.toLowerCase()));
   }
 
+  /** Numbers on the bus; a Redis that restarts is waited for a little, so the message is still numbered and kept. */
+  async function numbered(channel: string, tail: string, keep: KeepInfo | null) {
+    const end = Date.now() + (bus ? BUS_WAIT_MS : 0);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await streams.publish(channel, tail, keep);
+      } catch (e) {
+        if (closed || Date.now() >= end) throw e;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(500, 50 << attempt)));
+      }
+    }
+  }
+
   async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
     const channel = channelOf(stream);
     const tail = JSON.stringify(message).slice(1);
@@ -636,7 +654,7 @@ export function createRelay(opts: RelayOptions): Relay {
     let seq = 0;
     let remote: string[] = [];
     try {
-      const published = await streams.publish(channel, tail, keep);
+      const published = await numbered(channel, tail, keep);
       seq = published.seq;
       remote = published.remote;
       // With several nodes the message comes back through the bus, in the stream's order.
@@ -682,12 +700,56 @@ export function createRelay(opts: RelayOptions): Relay {
   function closeUserHere(userId: number) {
     for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');
   }
-  bus?.receive(deliverChannel, (control) => {
+  // A stream as this node hears it from the bus: a number skipped means messages this node missed
+  // (Redis restarted, or the link broke a moment); its kept drops are fetched and delivered first,
+  // the messages behind them waiting meanwhile.
+  const lastHeard = new Map<string, number>();
+  const filling = new Map<string, Buffer[]>();
+  function fromBus(channel: string, data: Buffer) {
+    const waiting = filling.get(channel);
+    if (waiting) {
+      waiting.push(data);
+      return;
+    }
+    const seq = seqOf(data);
+    if (seq && listening.has(channel)) {
+      const last = lastHeard.get(channel);
+      if (last !== undefined && seq <= last) return; // fetched already
+      lastHeard.set(channel, seq);
+      if (last !== undefined && seq > last + 1) {
+        fill(channel, last, data);
+        return;
+      }
+    }
+    deliverChannel(channel, data);
+  }
+  /** Delivers a stream's kept drops after `last` (and before `next`, which then goes), holding what comes meanwhile. */
+  function fill(channel: string, last: number, next: Buffer | null) {
+    const waiting: Buffer[] = [];
+    filling.set(channel, waiting);
+    void bus!.since(channel, last).then(({ kept }) => {
+      const t = now();
+      const upTo = next ? seqOf(next) : Infinity;
+      for (const k of kept) {
+        if (k.seq >= upTo) break;
+        deliverChannel(channel, replayed(k, t));
+        if (!next) lastHeard.set(channel, Math.max(lastHeard.get(channel) ?? 0, k.seq));
+      }
+    }, (e: Error) => log(`Relay bus error: ${e?.message ?? e}`)).finally(() => {
+      filling.delete(channel);
+      if (next) deliverChannel(channel, next);
+      for (const data of waiting) fromBus(channel, data);
+    });
+  }
+  bus?.receive(fromBus, (control) => {
     if (control.op === 'close-token') closeTokenHere(control.tokenHash);
     else if (control.op === 'close-user') closeUserHere(control.userId);
     else if (control.op === 'revalidate-team') {
       revalidateHere(control.teamId).catch((e: Error) => log(`Relay error: ${e?.stack ?? e}`));
     }
+  }, () => {
+    // Back after a break: what each stream got meanwhile is fetched, even with nothing behind it.
+    for (const [channel, last] of lastHeard) if (listening.has(channel) && !filling.has(channel)) fill(channel, last, null);
   });
   const tell = (control: RelayControl) => bus?.broadcast(control).catch((e: Error) => log(`Relay bus error: ${e.message}`));
 
@@ -721,6 +783,7 @@ export function createRelay(opts: RelayOptions): Relay {
     },
     connectionCount: () => all.size,
     async close() {
+      closed = true;
       clearInterval(ticker);
       for (const conn of [...all]) {
         forget(conn);
