@@ -472,10 +472,15 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.heardAt = Date.now();
     const msg = decodeRelayOutgoing(raw.toString());
     if (!msg || msg.type === 'pong') return;
-    const handled = msg.type === 'identify' ? onIdentify(conn, msg) : onReceipt(conn, msg);
-    handled.catch((e: unknown) => {
+    if (msg.type === 'receipt') {
+      // A receipt lost to a failure costs its sender one name in a status line; the page needs no answer.
+      onReceipt(conn, msg).catch((e: unknown) => log(`Relay error: ${(e as Error)?.stack ?? e}`));
+      return;
+    }
+    const turn = conn.identifies + 1;
+    onIdentify(conn, msg).catch((e: unknown) => {
       log(`Relay error: ${(e as Error)?.stack ?? e}`);
-      if (conn.held) release(conn, null);
+      if (conn.held && turn === conn.identifies) release(conn, null);
       answer(conn, { type: 'error', error: 'Erreur interne du service.' });
     });
   }
