@@ -176,7 +176,7 @@ function postInTurn(targets: () => ChildService[], token: string, prefix: string
 }
 
 /** Each overlay got every acknowledged drop once, in increasing numbers. */
-async function assertEveryDropOnce(overlays: Record<string, ResumingOverlay>, acknowledged: string[]) {
+async function assertEveryDropOnce(overlays: Record<string, ResumingOverlay>, acknowledged: string[], reconnected = true) {
   for (const [name, o] of Object.entries(overlays)) {
     await until(`${name} has every acknowledged drop`, () => {
       const ids = new Set(o.drops.map((m) => m.id));
@@ -188,7 +188,7 @@ async function assertEveryDropOnce(overlays: Record<string, ResumingOverlay>, ac
     assert.equal(new Set(ids).size, ids.length, `${name} got no drop twice`);
     const seqs = o.drops.map((m) => m.seq);
     assert.ok(seqs.every((q, i) => i === 0 || q > seqs[i - 1]), `${name} got them in order`);
-    assert.ok(o.reconnects >= 1, `${name} reconnected`);
+    if (reconnected) assert.ok(o.reconnects >= 1, `${name} reconnected`);
   }
 }
 
@@ -279,6 +279,31 @@ test('counts and receipts cross nodes: members once however many overlays, recei
   } finally {
     for (const o of open) o.close();
     await crewNode.kill();
+  }
+});
+
+test('Redis restarts while drops are posted: they wait for it, and overlays that stayed connected get every one once', { skip: !ready }, async () => {
+  const steady = await startChildService({
+    dataDir: join(root, 'steady'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: ['nina', 'omar', 'pia'], team: { owner: 'nina', members: ['omar', 'pia'] },
+  });
+  const watching: Record<string, ResumingOverlay> = {
+    omar: resumingOverlay({ urls: [nodes[0].relayUrl], token: steady.tokens.omar, teamId: steady.teamId }),
+    pia: resumingOverlay({ urls: [nodes[2].relayUrl], token: steady.tokens.pia, teamId: steady.teamId }),
+  };
+  try {
+    await Promise.all(Object.values(watching).map((o) => o.identified()));
+    const posting = postInTurn(() => [nodes[0], nodes[2], steady], steady.tokens.nina, 'r');
+    await until('drops on their way', () => posting.acknowledged.length >= 10);
+    await redis.restart(1500);
+    const backAt = posting.acknowledged.length;
+    await until('drops after the restart', () => posting.acknowledged.length >= backAt + 15, 20000);
+    await posting.finish();
+    await assertEveryDropOnce(watching, posting.acknowledged, false);
+    for (const o of Object.values(watching)) assert.equal(o.reconnects, 0, 'the relay kept its connections');
+  } finally {
+    for (const o of Object.values(watching)) o.close();
+    await steady.kill();
   }
 });
 

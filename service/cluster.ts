@@ -155,6 +155,12 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   for (const [name, conn] of [['commands', cmd], ['fan-out', sub]] as const) {
     conn.on('error', (e: Error) => log(`Redis ${name} connection: ${e.message}`));
   }
+  // Ready again after a break: the fan-out missed what was published meanwhile.
+  let onBack: () => void = () => {};
+  let subReady = 0;
+  sub.on('ready', () => {
+    if (subReady++) onBack();
+  });
   cmd.defineCommand('remoteCount', { numberOfKeys: 1, lua: REMOTE_COUNT });
   cmd.defineCommand('forgetDead', { numberOfKeys: 1, lua: FORGET_DEAD });
   cmd.defineCommand('publishNumbered', { numberOfKeys: 4, lua: PUBLISH });
@@ -247,9 +253,10 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     async broadcast(message) {
       await cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))]));
     },
-    receive(message, control) {
+    receive(message, control, back) {
       onMessage = message;
       onControl = control;
+      if (back) onBack = back;
     },
     async close() {
       clearInterval(renewal);

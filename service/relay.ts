@@ -24,6 +24,9 @@ const TEXT_FRAME = { binary: false };
 /** Silence, in pings, after which a connection counts as dead. */
 export const SILENT_PINGS = 2.5;
 const PING = Buffer.from('{"type":"ping"}');
+const PING_SLOTS = 10;
+/** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
+const BUS_WAIT_MS = 5000;
 
 export interface RelayIdentity {
   userId: number;
@@ -94,7 +97,8 @@ export interface RelayBus extends RelayStreams {
   /** Tells every other node. */
   broadcast(message: RelayControl): Promise<void>;
   /** Where the other nodes' messages and controls go. */
-  receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void): void;
+  /** Where the other nodes' messages and controls go, and who is told when the bus is back after a break. */
+  receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void, onBack?: () => void): void;
   close(): Promise<void>;
 }
 
@@ -142,6 +146,8 @@ interface Connection {
   identifies: number;
   /** When anything last came from the peer. */
   heardAt: number;
+  /** Which of the ping ticks pings it. */
+  slot: number;
   /** Live messages held back while an identify's answer and replay are being made. */
   held: Buffer[] | null;
   /** Drops just sent again on a resume, whose live copies are skipped. */
@@ -271,6 +277,8 @@ export function createRelay(opts: RelayOptions): Relay {
   const streams: RelayStreams = bus ?? local;
   // Channels this node takes from the others, and when each started arriving.
   const listening = new Map<string, Promise<void>>();
+  let connections = 0;
+  let closed = false;
 
   /** Follows a team's or a user's set on the bus: listens while it has members; counts a user's connections. */
   function follow(channel: string, size: number) {
@@ -281,6 +289,7 @@ export function createRelay(opts: RelayOptions): Relay {
       listening.set(channel, started);
     } else if (size === 0 && listening.delete(channel)) {
       bus.unlisten(channel);
+      lastHeard.delete(channel);
     }
   }
   const started = (channel: string) => listening.get(channel) ?? Promise.resolve();
@@ -463,10 +472,15 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.heardAt = Date.now();
     const msg = decodeRelayOutgoing(raw.toString());
     if (!msg || msg.type === 'pong') return;
-    const handled = msg.type === 'identify' ? onIdentify(conn, msg) : onReceipt(conn, msg);
-    handled.catch((e: unknown) => {
+    if (msg.type === 'receipt') {
+      // A receipt lost to a failure costs its sender one name in a status line; the page needs no answer.
+      onReceipt(conn, msg).catch((e: unknown) => log(`Relay error: ${(e as Error)?.stack ?? e}`));
+      return;
+    }
+    const turn = conn.identifies + 1;
+    onIdentify(conn, msg).catch((e: unknown) => {
       log(`Relay error: ${(e as Error)?.stack ?? e}`);
-      if (conn.held) release(conn, null);
+      if (conn.held && turn === conn.identifies) release(conn, null);
       answer(conn, { type: 'error', error: 'Erreur interne du service.' });
     });
   }
@@ -475,7 +489,7 @@ export function createRelay(opts: RelayOptions): Relay {
     const conn: Connection = {
       ws, userId: identity.userId, tokenHash: identity.tokenHash, discordId: identity.discordId ?? '',
       username: identity.username ?? '', listenOnly: identity.listenOnly === true, version, teamId: null, identifies: 0,
-      heardAt: Date.now(), held: null, replayed: null, queued: 0, stallTimer: null,
+      heardAt: Date.now(), slot: connections++ % PING_SLOTS, held: null, replayed: null, queued: 0, stallTimer: null,
       onFlushed() {
         if (ws.bufferedAmount > 0) return;
         conn.queued = 0;
@@ -561,27 +575,27 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   // Every connection hears a ping each `pingMs` (a text one pages answer, and the protocol's own,
-  // which browsers answer by themselves); one that has said nothing for too long is closed.
-  const pinger = setInterval(() => {
-    for (const conn of all) {
-      send(conn, PING);
-      conn.ws.ping();
-    }
-  }, pingMs);
-  pinger.unref();
+  // which browsers answer by themselves); one that has said nothing for too long is closed. The
+  // connections take turns, a tenth at each tick, so pings never come in one burst that holds drops up.
   const silentMs = SILENT_PINGS * pingMs;
-  const checker = setInterval(() => {
+  let turn = 0;
+  const ticker = setInterval(() => {
     if (bus) sweepChannels();
     else local.sweep();
     const t = Date.now();
+    const slot = turn++ % PING_SLOTS;
     for (const conn of all) {
-      if (t - conn.heardAt <= silentMs) continue;
-      log(`Relay: closing a connection silent for ${Math.round((t - conn.heardAt) / 1000)} s`);
-      forget(conn);
-      conn.ws.terminate();
+      if (t - conn.heardAt > silentMs) {
+        log(`Relay: closing a connection silent for ${((t - conn.heardAt) / 1000).toFixed(1)} s`);
+        forget(conn);
+        conn.ws.terminate();
+      } else if (conn.slot === slot) {
+        send(conn, PING);
+        conn.ws.ping();
+      }
     }
-  }, Math.max(50, Math.floor(pingMs / 4)));
-  checker.unref();
+  }, Math.max(10, Math.floor(pingMs / PING_SLOTS)));
+  ticker.unref();
 
   function deliver(set: Set<Connection> | undefined, data: Buffer): number {
     if (!set) return 0;
@@ -625,6 +639,19 @@ export function createRelay(opts: RelayOptions): Relay {
     return [...found.values()].filter((m) => wanted.has(m.username.toLowerCase()));
   }
 
+  /** Numbers on the bus; a Redis that restarts is waited for a little, so the message is still numbered and kept. */
+  async function numbered(channel: string, tail: string, keep: KeepInfo | null) {
+    const end = Date.now() + (bus ? BUS_WAIT_MS : 0);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await streams.publish(channel, tail, keep);
+      } catch (e) {
+        if (closed || Date.now() >= end) throw e;
+        await new Promise((resolve) => setTimeout(resolve, Math.min(500, 50 << attempt)));
+      }
+    }
+  }
+
   async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
     const channel = channelOf(stream);
     const tail = JSON.stringify(message).slice(1);
@@ -632,7 +659,7 @@ export function createRelay(opts: RelayOptions): Relay {
     let seq = 0;
     let remote: string[] = [];
     try {
-      const published = await streams.publish(channel, tail, keep);
+      const published = await numbered(channel, tail, keep);
       seq = published.seq;
       remote = published.remote;
       // With several nodes the message comes back through the bus, in the stream's order.
@@ -678,12 +705,56 @@ export function createRelay(opts: RelayOptions): Relay {
   function closeUserHere(userId: number) {
     for (const conn of [...(byUser.get(userId) ?? [])]) conn.ws.close(4001, 'Session revoquee');
   }
-  bus?.receive(deliverChannel, (control) => {
+  // A stream as this node hears it from the bus: a number skipped means messages this node missed
+  // (Redis restarted, or the link broke a moment); its kept drops are fetched and delivered first,
+  // the messages behind them waiting meanwhile.
+  const lastHeard = new Map<string, number>();
+  const filling = new Map<string, Buffer[]>();
+  function fromBus(channel: string, data: Buffer) {
+    const waiting = filling.get(channel);
+    if (waiting) {
+      waiting.push(data);
+      return;
+    }
+    const seq = seqOf(data);
+    if (seq && listening.has(channel)) {
+      const last = lastHeard.get(channel);
+      if (last !== undefined && seq <= last) return; // fetched already
+      lastHeard.set(channel, seq);
+      if (last !== undefined && seq > last + 1) {
+        fill(channel, last, data);
+        return;
+      }
+    }
+    deliverChannel(channel, data);
+  }
+  /** Delivers a stream's kept drops after `last` (and before `next`, which then goes), holding what comes meanwhile. */
+  function fill(channel: string, last: number, next: Buffer | null) {
+    const waiting: Buffer[] = [];
+    filling.set(channel, waiting);
+    void bus!.since(channel, last).then(({ kept }) => {
+      const t = now();
+      const upTo = next ? seqOf(next) : Infinity;
+      for (const k of kept) {
+        if (k.seq >= upTo) break;
+        deliverChannel(channel, replayed(k, t));
+        if (!next) lastHeard.set(channel, Math.max(lastHeard.get(channel) ?? 0, k.seq));
+      }
+    }, (e: Error) => log(`Relay bus error: ${e?.message ?? e}`)).finally(() => {
+      filling.delete(channel);
+      if (next) deliverChannel(channel, next);
+      for (const data of waiting) fromBus(channel, data);
+    });
+  }
+  bus?.receive(fromBus, (control) => {
     if (control.op === 'close-token') closeTokenHere(control.tokenHash);
     else if (control.op === 'close-user') closeUserHere(control.userId);
     else if (control.op === 'revalidate-team') {
       revalidateHere(control.teamId).catch((e: Error) => log(`Relay error: ${e?.stack ?? e}`));
     }
+  }, () => {
+    // Back after a break: what each stream got meanwhile is fetched, even with nothing behind it.
+    for (const [channel, last] of lastHeard) if (listening.has(channel) && !filling.has(channel)) fill(channel, last, null);
   });
   const tell = (control: RelayControl) => bus?.broadcast(control).catch((e: Error) => log(`Relay bus error: ${e.message}`));
 
@@ -717,8 +788,8 @@ export function createRelay(opts: RelayOptions): Relay {
     },
     connectionCount: () => all.size,
     async close() {
-      clearInterval(pinger);
-      clearInterval(checker);
+      closed = true;
+      clearInterval(ticker);
       for (const conn of [...all]) {
         forget(conn);
         conn.ws.terminate();
