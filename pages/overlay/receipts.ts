@@ -25,7 +25,7 @@ export function sendReceipt(drop: DropMessage | null | undefined, status: Receip
   if (!answered.add(id)) return;
   const text = JSON.stringify({ type: 'receipt', id, status });
   const socket = state.socket;
-  if (socket && socket.readyState === WebSocket.OPEN) {
+  if (socket && socket.readyState === WebSocket.OPEN && state.relayIdentified) {
     socket.send(text);
     return;
   }

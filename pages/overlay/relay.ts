@@ -56,6 +56,7 @@ function reportConnected(): void {
 function onIdentified(socket: WebSocket, link: Link, message: Record<string, unknown>): void {
   const teamId = typeof message.team_id === 'string' ? message.team_id : '';
   streams.identified(teamId, message.seq, link.resume);
+  if (state.socket === socket) state.relayIdentified = true;
   const ping = Number(message.ping_ms);
   if (Number.isFinite(ping) && ping > 0 && ping !== link.pingMs) {
     link.pingMs = ping;
@@ -124,6 +125,7 @@ export function connect(): void {
     return;
   }
   state.socket = socket;
+  state.relayIdentified = false;
   const link: Link = { resume: undefined, lastHeard: Date.now(), pingMs: 0 };
   links.set(socket, link);
   socket.addEventListener('open', () => {
