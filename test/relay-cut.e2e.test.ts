@@ -34,6 +34,16 @@ const overlayLog = (m: Member) => m.control.call<string[]>('console', { window: 
 const count = (lines: string[], text: string) => lines.filter((l) => l.includes(text)).length;
 const sendStatus = (m: Member) => dashboardText(m, '#localMediaStatus');
 
+async function openPanel(m: Member): Promise<void> {
+  const visible = async () => (await m.control.call<{ kind: string; visible: boolean; destroyed?: boolean }[]>('windows'))
+    .some((w) => w.kind === 'game-overlay' && w.visible && !w.destroyed);
+  if (!(await visible())) await m.control.call('press', { accelerator: 'F8' });
+  await waitFor(visible, Boolean, 30000);
+}
+// The panel's page may still be loading right after its window first shows.
+const panelLines = (m: Member) => evalIn<string[]>(m, 'game-overlay',
+  "return ['teamName', 'teamMembers', 'onlineNames'].map((id) => document.getElementById(id).textContent);").catch(() => [] as string[]);
+
 async function api(path: string, token: string, body: Record<string, unknown>): Promise<any> {
   const res = await fetch(`${team.service.baseUrl}${path}`, {
     method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...body }),
@@ -75,6 +85,9 @@ test('changes and a drop made while bob\'s connection is cut all reach him after
   await waitFor(() => dashboardText(bob, '#teamMembersHeader'), (t) => t === 'Acces offert par alice - 2 membres', 15000);
   await waitFor(() => dashboardText(bob, '.team-card.active .team-card-title'), (t) => t === 'Les Potes du soir', 15000);
   await waitFor(async () => savedConfig(bob), (c) => c.activeTeamName === 'Les Potes du soir' && c.activeTeamMembersCount === 2, 15000);
+  // The panel counts the team as it is now, and bob online in it.
+  await openPanel(bob);
+  await waitFor(() => panelLines(bob), (l) => l[0] === 'Les Potes du soir' && l[1] === '2/2 en ligne' && l[2] === 'alice, bob', 15000);
   const history = await waitFor(async () => readHistory(bob), (list) => list.some((e) => e.text === 'Pendant la coupure'), 15000);
   // A live drop after the return, then a look at everything: the replayed drop is there once.
   await api('/api/app-drop', alice.token, { url: '', mediaType: 'text', text: 'Apres le retour', target: [] });
@@ -109,6 +122,7 @@ test('removed while cut: the notice, the teams screen and the overlay follow onc
   await waitFor(() => dashboardText(bob, '#toastHost .toast-message'), (t) => t.includes('Tu as ete retire de l\'equipe "Les Potes du soir".'), 20000);
   await waitFor(() => dashboardText(bob, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
   await waitFor(async () => savedConfig(bob), (c) => c.activeTeamId === '' && c.activeTeamAdminId === bob.discordId, 15000);
+  await waitFor(() => panelLines(bob), (l) => l[0] === 'Vornix' && l[1] === '-', 15000);
   // Bob's overlay no longer listens to the team.
   const sent = await api('/api/app-drop', alice.token, { url: '', mediaType: 'text', text: 'Sans bob', target: [] });
   assert.deepEqual(sent.recipients.map((r: { username: string }) => r.username), ['alice']);

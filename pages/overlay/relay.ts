@@ -48,8 +48,16 @@ function sendIdentify(socket: WebSocket, onlyWhenSet: boolean): void {
 }
 
 /** Tells the shell this user's connection is (again) in place, so it catches up on what it missed meanwhile. */
+let connections = 0;
+
 function reportConnected(): void {
-  const bridge = state.obsMode ? undefined : window.vornix;
+  connections += 1;
+  // An OBS source has no shell: after a cut it asks for its team again itself.
+  if (state.obsMode) {
+    if (connections > 1) void refreshObsTeam();
+    return;
+  }
+  const bridge = window.vornix;
   if (bridge && typeof bridge.reportRelayConnected === 'function') bridge.reportRelayConnected({ team_id: firstText(state.settings, 'activeTeamId', 'active_team_id') });
 }
 

@@ -142,7 +142,7 @@ test('pings answered; a silent relay is left and a new connection made; an old r
   }
 });
 
-test('an OBS source sends no receipts', async () => {
+test('an OBS source sends no receipts and asks for its team again after a cut', async () => {
   const before = server.connections.length;
   server.obsConfig.set('obs-r', { username: 'Streamer', activeTeamId: 't1', [BUILD_QUERY_KEY]: JSON.parse(buildQuery(server)) });
   const overlay = await openOverlay(browser, server, { bridge: false, url: `${server.base}/overlay?token=obs-r&source=obs` });
@@ -156,6 +156,12 @@ test('an OBS source sends no receipts', async () => {
     await overlay.settle();
     assert.equal(await shownText(overlay), 'vu');
     assert.deepEqual(receiptsOn(relay), []);
+    // Back after a cut, it asks for its team again: it may have changed meanwhile.
+    const asked = server.obsConfigRequests.length;
+    server.obsConfig.set('obs-r', { username: 'Streamer', activeTeamId: 't2', [BUILD_QUERY_KEY]: JSON.parse(buildQuery(server)) });
+    const again = await reconnect(overlay, () => relay.socket.terminate());
+    await waitFor(() => server.obsConfigRequests.length > asked, 'the settings asked again');
+    await waitFor(() => again.received.some((m) => (m as { activeTeamId?: string }).activeTeamId === 't2'), 'identified with the new team');
   } finally {
     await overlay.close();
   }
