@@ -120,15 +120,17 @@ test('the relay connection back: what changed meanwhile is told as the live even
   const service = await teamService(answers);
   try {
     const t = await startTestShell({ files: { 'vornix-config.json': stored }, build: { apiBaseUrl: service.url } });
-    await waitUntil(() => !!t.fake.window('dashboard'), 5000);
-    const dashboard = t.fake.window('dashboard')!;
+    // The overlay connects before the dashboard is there (it comes 2500 ms after ready): its notices wait for it.
     const overlay = t.fake.window('overlay')!;
     await t.fake.settle();
     overlay.page.clearPushes();
+    assert.equal(t.fake.window('dashboard'), undefined);
     overlay.page.send('relay-connected', { team_id: 'old' });
-    await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 3);
+    await waitUntil(() => !!t.fake.window('dashboard'), 5000);
+    const dashboard = t.fake.window('dashboard')!;
+    await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 2);
     assert.deepEqual(dashboard.page.pushesOf('team-event').map((e) => { const { change, team_id, team_name } = e as Record<string, string>; return `${change} ${team_id} ${team_name}`; }), [
-      'removed old Les Frites', 'changed own Solo renamed', 'joined new Les Potes',
+      'removed old Les Frites', 'joined new Les Potes',
     ]);
     const pushed = overlay.page.pushesOf('settings').at(-1) as Record<string, unknown>;
     assert.deepEqual([pushed.activeTeamId, pushed.activeTeamName, pushed.activeTeamOnlineCount], ['new', 'Les Potes', 1]);

@@ -87,8 +87,17 @@ export function reloadTeam(shell: Shell): Promise<void> {
   return state.running;
 }
 
+// Notices told while no dashboard was open: shown once one has loaded. A plain change needs none,
+// the dashboard loading the team itself.
+const untold = new WeakMap<Shell, TeamEvent[]>();
+const UNTOLD_MAX = 10;
+
 function tell(shell: Shell, event: TeamEvent): void {
-  push(shell.dashboardWindow, 'team-event', event);
+  if (!push(shell.dashboardWindow, 'team-event', event) && event.change !== 'changed') {
+    const list = untold.get(shell) ?? [];
+    list.push(event);
+    untold.set(shell, list.slice(-UNTOLD_MAX));
+  }
   if (event.change === 'invited') {
     const notice = invitationNotice(event);
     showNotification(shell, notice.title, notice.body);
@@ -197,4 +206,8 @@ export async function catchUpTeam(shell: Shell): Promise<void> {
 export function registerTeamSyncRequests(shell: Shell): void {
   onRequest(shell, 'team-event', (payload) => void handleTeamEvent(shell, payload));
   onRequest(shell, 'relay-connected', () => void catchUpTeam(shell));
+  shell.events.on('dashboard-loaded', ({ window }) => {
+    for (const event of untold.get(shell) ?? []) push(window, 'team-event', event);
+    untold.delete(shell);
+  });
 }
