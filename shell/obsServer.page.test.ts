@@ -57,18 +57,26 @@ test('an OBS source shows the team\'s drops with the listen-only key, never sees
   try {
     await page.goto(link);
     await until(() => seen.some((u) => u.startsWith(h.service.relayUrl)), 'the relay connection');
-    // The relay tells the source it listens before any drop is sent.
-    await until(async () => (await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'au stream' })).body.delivered >= 1, 'the source to listen');
-    await page.waitForFunction(() => document.getElementById('textCardMessage')?.textContent === 'au stream', null, { timeout: 10000 });
+    // A listen-only source isn't counted among the members who see a drop: drops go until it shows one.
+    await until(async () => {
+      await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'au stream' });
+      return page.waitForFunction(() => document.getElementById('textCardMessage')?.textContent === 'au stream', null, { timeout: 500 })
+        .then(() => true, () => false);
+    }, 'the source to listen');
     await until(() => bodies.length > 0, 'the settings answer');
     for (const text of [...seen, ...bodies]) assert.ok(!text.includes(alice.token), `the session token reached the page: ${text.slice(0, 120)}`);
     assert.deepEqual(errors, []);
+
+    const aliceId = (alice.user as { discord_id: string }).discord_id;
+    const online = async () => ((await h.get('/api/team/online', bruno.token)).body.online as string[]).includes(aliceId);
+    assert.equal(await online(), true, 'the source holds a connection');
 
     // Sign-out in the dashboard: the key is revoked, the source's connection ends.
     createDashboard(t.shell);
     await t.fake.settle();
     t.fake.window('dashboard')!.page.send('save-settings', { ...t.shell.currentConfig, token: '' });
-    await until(async () => (await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'plus là' })).body.delivered === 0, 'the source to stop listening');
+    // Its connection is closed and a new one refused: alice, with no other overlay, goes offline.
+    await until(async () => !(await online()), 'the source to stop listening');
   } finally {
     await context.close();
   }

@@ -61,8 +61,10 @@ test('a text drop is shown as a text card and recorded', async () => {
 test('a targeted drop is shown only by its target', async () => {
   // The sender's own overlay gets the team's drops too: wait until it has shown the earlier ones.
   await waitFor(async () => historyTexts(alice), (t) => t.includes('On lance une partie ?'), 30000);
-  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour carol', targets: ['carol'] }), SENT);
-  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour bruno', targets: ['bruno'] }), SENT);
+  // The service counts the members the target lets see it: carol runs no overlay, bruno one.
+  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour carol', targets: ['carol'] }),
+    { text: "Envoyé, mais personne n'est en ligne pour le moment.", ok: false });
+  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour bruno', targets: ['bruno'] }), { text: 'Envoyé à 1 overlay connecté.', ok: true });
   await waitFor(() => overlayView(bruno), (v) => v.visible && v.card === 'Rien que pour bruno', 30000);
   await waitFor(async () => historyTexts(bruno), (t) => t[0] === 'Rien que pour bruno', 10000);
   // Drops arrive in order on one connection, so carol's came first and was left out.
