@@ -1,9 +1,8 @@
 // The line that says who saw a drop: from each member's outcome, grouped as
 // "Shown to bob, chloe · dave paused · no answer from eve".
-import type { DropReceipts } from '../bridge.ts';
 import { trFormat } from './i18n.ts';
 
-export interface ReceiptLine {
+interface ReceiptLine {
   username: string;
   status: string;
 }
@@ -13,15 +12,6 @@ const GROUPS: [string, string][] = [
   ['shown', 'receipt.shown'], ['paused', 'receipt.paused'], ['failed', 'receipt.failed'],
   ['missed', 'receipt.missed'], ['no_answer', 'receipt.noAnswer'],
 ];
-
-/** Each recipient's outcome from a receipts push: those who answered, then "no_answer" for the others. */
-export function linesOf(result: DropReceipts): ReceiptLine[] {
-  const answered = new Map(result.receipts.map((r) => [r.discord_id, r.status as string]));
-  const lines = result.recipients.map((m) => ({ username: m.username, status: answered.get(m.discord_id) ?? 'no_answer' }));
-  const counted = new Set(result.recipients.map((m) => m.discord_id));
-  for (const r of result.receipts) if (!counted.has(r.discord_id)) lines.push({ username: r.username, status: r.status });
-  return lines;
-}
 
 /** The line for these outcomes, "" when there is nothing to tell. */
 export function receiptSummary(lines: unknown): string {

@@ -5,7 +5,8 @@ import { byId, el, setAvatar } from './dom.ts';
 import { setKeyedText, setPlainText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
-import { anyShown, linesOf, receiptSummary, type ReceiptLine } from './receipts.ts';
+import { anyShown, receiptSummary } from './receipts.ts';
+import { receiptLines, type ReceiptLine } from '../../common/receipt-lines.ts';
 import { friendlyError, isRecord } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { loadTeam } from './teams.ts';
@@ -363,7 +364,7 @@ function showReceipts(lines: ReceiptLine[]): void {
 export function onDropReceipts(result: DropReceipts): void {
   if (!result || typeof result !== 'object' || !Array.isArray(result.recipients) || !Array.isArray(result.receipts)) return;
   if (!result.id || result.id !== sendState.lastDropId || sendState.sending) return;
-  showReceipts(linesOf(result));
+  showReceipts(receiptLines(result));
 }
 
 /** What the status line says of a send that went through: how many overlays got it, when the service tells. */

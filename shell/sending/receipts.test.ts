@@ -1,7 +1,8 @@
 import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DropReceipts } from '../../pages/bridge.ts';
-import { ReceiptCollector, expectReceipts, readRecipients, receiptLines } from './receipts.ts';
+import { ReceiptCollector, expectReceipts, readRecipients } from './receipts.ts';
+import { receiptLines } from '../../common/receipt-lines.ts';
 import { startTestShell, stopTestShells } from '../testShell.ts';
 import { loadHistory } from '../historyStore.ts';
 

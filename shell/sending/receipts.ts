@@ -4,6 +4,7 @@
 // reached, then told to the dashboard and kept on the drop's history entry.
 import type { DropReceipts, MemberRef, ReceiptStatus, ShellReply } from '../../pages/bridge.ts';
 import { isRecord } from '../../common/config.ts';
+import { receiptLines } from '../../common/receipt-lines.ts';
 import { onRequest, push } from '../core/pageBridge.ts';
 import type { Shell } from '../core/state.ts';
 
@@ -15,13 +16,6 @@ const TRACKED_MAX = 200;
 const TEXT_MAX = 80;
 
 export const RECEIPT_STATUSES: readonly ReceiptStatus[] = ['shown', 'paused', 'not_target', 'failed', 'missed'];
-
-/** A member's outcome on the history entry; "no_answer" for a member the wait ended without. */
-export interface ReceiptLine {
-  discord_id: string;
-  username: string;
-  status: ReceiptStatus | 'no_answer';
-}
 
 const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : '');
 
@@ -43,15 +37,6 @@ export function readRecipients(value: unknown): MemberRef[] | null {
     out.push(member);
   }
   return out;
-}
-
-/** Each recipient's outcome, then those who answered without being counted (connected after the send). */
-export function receiptLines(result: DropReceipts): ReceiptLine[] {
-  const answered = new Map(result.receipts.map((r) => [r.discord_id, r]));
-  const lines: ReceiptLine[] = result.recipients.map((m) => ({ ...m, status: answered.get(m.discord_id)?.status ?? 'no_answer' }));
-  const counted = new Set(result.recipients.map((m) => m.discord_id));
-  for (const r of result.receipts) if (!counted.has(r.discord_id)) lines.push({ discord_id: r.discord_id, username: r.username, status: r.status });
-  return lines;
 }
 
 // A wait for answers never keeps the process alive on its own.
