@@ -166,3 +166,171 @@ export interface RelayIdentifyMessage {
   activeTeamAdminId: string;
   activeTeamId: string;
 }
+
+/** Where a relay message was published, as the relay knows it: its team, or "" for the user's own stream. */
+export interface RelayResume {
+  team_id: string;
+  /** The last `seq` the page saw on that stream. */
+  seq: number;
+}
+
+/** The identify message with the optional resume of a page that reconnects. */
+export interface RelayIdentifyResumeMessage extends RelayIdentifyMessage {
+  resume?: RelayResume;
+}
+
+/** The relay's answer to an identify message. */
+export interface RelayIdentifiedMessage {
+  type: 'identified';
+  team_id: string;
+  /** The newest `seq` of that stream, 0 when it has none yet. */
+  seq: number;
+  /** How often the relay pings; the page may take 2.5 times this much silence for a dead connection. */
+  ping_ms: number;
+}
+
+/** The relay's refusal of an identify message, or a failure of its own. */
+export interface RelayErrorMessage {
+  type: 'error';
+  error: string;
+}
+
+export interface RelayPingMessage {
+  type: 'ping';
+}
+
+export interface RelayPongMessage {
+  type: 'pong';
+}
+
+/** What a published message carries besides its own fields. */
+export interface RelaySequenced {
+  /** Increasing per stream (team, or user without a team); absent when the relay couldn't number it. */
+  seq?: number;
+  /** Sent again after a reconnect: how long ago the service published it. */
+  replayed?: true;
+  age_ms?: number;
+}
+
+export const RECEIPT_STATUSES = ['shown', 'paused', 'not_target', 'failed', 'missed'] as const;
+export type RelayReceiptStatus = (typeof RECEIPT_STATUSES)[number];
+
+/** What an overlay sends once per drop it handled. */
+export interface RelayReceiptMessage {
+  type: 'receipt';
+  id: string;
+  status: RelayReceiptStatus;
+}
+
+/** A member as the relay names it in receipts and in the app-drop answer's `recipients`. */
+export interface RelayMember {
+  discord_id: string;
+  username: string;
+}
+
+/** A receipt forwarded to the drop's sender. */
+export interface RelayReceiptNotice {
+  type: 'receipt';
+  id: string;
+  member: RelayMember;
+  status: RelayReceiptStatus;
+}
+
+/** A team operation touched this user. */
+export interface RelayTeamMessage {
+  type: 'team';
+  change: 'changed' | 'removed' | 'deleted' | 'joined' | 'left' | 'invited' | 'invitation-cancelled';
+  team_id: string;
+  team_name: string;
+  admin_username: string;
+}
+
+/** Everything the relay may send to a page. */
+export type RelayIncoming =
+  | (RelayMessage & RelaySequenced)
+  | RelayIdentifiedMessage | RelayErrorMessage | RelayPingMessage | RelayReceiptNotice | RelayTeamMessage;
+
+/** Everything a page may send to the relay. */
+export type RelayOutgoing = RelayIdentifyResumeMessage | RelayPongMessage | RelayReceiptMessage;
+
+/** The answer of "/api/app-drop". */
+export interface ServiceAppDropAnswer {
+  ok: true;
+  id: string;
+  mediaType: RelayMediaMessage['mediaType'];
+  url: string;
+  sound_url: string;
+  /** Distinct members whose overlays listen and whom the target lets see it. */
+  delivered: number;
+  recipients: RelayMember[];
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
+const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
+const isStatus = (v: unknown): v is RelayReceiptStatus => (RECEIPT_STATUSES as readonly unknown[]).includes(v);
+const isMember = (v: unknown): v is RelayMember =>
+  isObject(v) && isText(v.discord_id, 32) && isText(v.username, 100);
+
+/** A page's message to the relay, or null when it is none the relay takes. */
+export function decodeRelayOutgoing(raw: string): RelayOutgoing | null {
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    return null;
+  }
+  if (!isObject(v)) return null;
+  if (v.type === 'pong') return { type: 'pong' };
+  if (v.type === 'receipt') {
+    return isText(v.id, 64) && v.id !== '' && isStatus(v.status) ? { type: 'receipt', id: v.id, status: v.status } : null;
+  }
+  if (v.type !== 'identify') return null;
+  const field = (value: unknown, max: number) => (typeof value === 'string' ? value.slice(0, max) : '');
+  const out: RelayIdentifyResumeMessage = {
+    type: 'identify',
+    channelId: field(v.channelId, 32),
+    activeTeamAdminId: field(v.activeTeamAdminId, 32),
+    activeTeamId: field(v.activeTeamId, 64),
+  };
+  const r = v.resume;
+  if (isObject(r) && isText(r.team_id, 64) && isSeq(r.seq)) out.resume = { team_id: r.team_id, seq: r.seq };
+  return out;
+}
+
+/**
+ * The relay's messages a page acts on beyond the drop messages themselves:
+ * the identify answer, pings and forwarded receipts; null for anything else
+ * (drops, reactions, commands and team changes keep their own readers).
+ */
+export function decodeRelayControl(v: unknown): RelayIdentifiedMessage | RelayPingMessage | RelayReceiptNotice | null {
+  if (!isObject(v)) return null;
+  if (v.type === 'ping') return { type: 'ping' };
+  if (v.type === 'identified') {
+    if (typeof v.team_id !== 'string') return null;
+    return {
+      type: 'identified', team_id: v.team_id,
+      seq: isSeq(v.seq) ? v.seq : 0,
+      // An older relay sends neither: no ping to wait for.
+      ping_ms: isSeq(v.ping_ms) ? v.ping_ms : 0,
+    };
+  }
+  if (v.type === 'receipt') {
+    return isText(v.id, 64) && isStatus(v.status) && isMember(v.member)
+      ? { type: 'receipt', id: v.id, status: v.status, member: { discord_id: v.member.discord_id, username: v.member.username } }
+      : null;
+  }
+  return null;
+}
+
+/** The numbering fields of a published message: `seq` when valid, and the replay marks. */
+export function relaySequence(v: unknown): RelaySequenced {
+  if (!isObject(v)) return {};
+  const out: RelaySequenced = {};
+  if (isSeq(v.seq) && v.seq > 0) out.seq = v.seq;
+  if (v.replayed === true) {
+    out.replayed = true;
+    out.age_ms = isSeq(v.age_ms) ? v.age_ms : 0;
+  }
+  return out;
+}

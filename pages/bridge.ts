@@ -140,6 +140,36 @@ export interface TeamEvent {
   admin_username: string;
 }
 
+/** The overlay's relay connection is in place (again), with the team it asks to listen to. */
+export interface RelayConnected {
+  team_id: string;
+}
+
+/** What became of a drop on a member's overlay. */
+export type ReceiptStatus = 'shown' | 'paused' | 'not_target' | 'failed' | 'missed';
+
+/** A member, as the service names one. */
+export interface MemberRef {
+  discord_id: string;
+  username: string;
+}
+
+/** A receipt the relay forwarded to the drop's sender. */
+export interface RelayReceipt {
+  type: 'receipt';
+  id: string;
+  member: MemberRef;
+  status: ReceiptStatus;
+}
+
+/** Who a sent drop reached and what each overlay did with it, once all answered or the wait is over. */
+export interface DropReceipts {
+  id: string;
+  recipients: MemberRef[];
+  /** One per member that answered, in the order they did. */
+  receipts: (MemberRef & { status: ReceiptStatus })[];
+}
+
 /** A text command or a drop or reaction record. */
 export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
 
@@ -159,6 +189,8 @@ export interface OneWayRequests {
   'hotkey-capture': boolean;
   'cancel-send': void;
   'team-event': TeamEvent;
+  'relay-connected': RelayConnected;
+  'relay-receipt': RelayReceipt;
 }
 
 /** Requests with reply, page to shell. */
@@ -198,6 +230,7 @@ export interface Pushes {
   'team-event': TeamEvent;
   'hotkey-status': HotkeyStatus;
   'update-status': UpdateStatus;
+  'drop-receipts': DropReceipts;
 }
 
 export type OneWayChannel = keyof OneWayRequests;
@@ -240,6 +273,8 @@ export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
   'hotkey-capture': { kind: 'send', channel: 'hotkey-capture', method: 'setHotkeyCapture', senders: ['dashboard'], shape: toBoolean },
   'cancel-send': { kind: 'send', channel: 'cancel-send', method: 'cancelSend', senders: ['dashboard'] },
   'team-event': { kind: 'send', channel: 'team-event', method: 'reportTeamEvent', senders: ['overlay'] },
+  'relay-connected': { kind: 'send', channel: 'relay-connected', method: 'reportRelayConnected', senders: ['overlay'] },
+  'relay-receipt': { kind: 'send', channel: 'relay-receipt', method: 'reportReceipt', senders: ['overlay'] },
 };
 
 export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
@@ -279,6 +314,7 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'team-event': { kind: 'push', channel: 'team-event', method: 'onTeamEvent', receivers: ['dashboard'] },
   'hotkey-status': { kind: 'push', channel: 'hotkey-status', method: 'onHotkeyStatus', receivers: ['dashboard'] },
   'update-status': { kind: 'push', channel: 'update-status', method: 'onUpdateStatus', receivers: ['dashboard'] },
+  'drop-receipts': { kind: 'push', channel: 'drop-receipts', method: 'onDropReceipts', receivers: ['dashboard'] },
 };
 
 /** Channels honoured only from the dashboard window's own page. */
@@ -303,6 +339,9 @@ type OneWayMethods = {
   cancelSend(): void;
   /** Passes on a team change the relay told this user's connection about. */
   reportTeamEvent(event: TeamEvent): void;
+  reportRelayConnected(info: RelayConnected): void;
+  /** Passes on a receipt the relay forwarded for a drop this user sent. */
+  reportReceipt(receipt: RelayReceipt): void;
 };
 
 type ReplyMethods = {
@@ -341,6 +380,7 @@ type PushMethods = {
   onTeamEvent(cb: (event: TeamEvent) => void): void;
   onHotkeyStatus(cb: (status: HotkeyStatus) => void): void;
   onUpdateStatus(cb: (status: UpdateStatus) => void): void;
+  onDropReceipts(cb: (result: DropReceipts) => void): void;
 };
 
 /** The `window.vornix` object. */

@@ -59,11 +59,14 @@ process.stdin.on('end', () => process.exit(0));
 interface Figures { latencies: number[]; fanOutTime: number; burstTime: number }
 
 /** The timed part, alike for both servers: warm-up, drops one after another, then a burst. */
-async function fanOut(sockets: WebSocket[], post: (text: string) => Promise<{ delivered?: number }>): Promise<Figures> {
+async function fanOut(sockets: WebSocket[], members: number, post: (text: string) => Promise<{ delivered?: number }>): Promise<Figures> {
   const arrivals = new Map<WebSocket, number[]>();
   for (const ws of sockets) {
     arrivals.set(ws, []);
-    ws.on('message', () => arrivals.get(ws)!.push(performance.now()));
+    ws.on('message', (data: Buffer) => {
+      // The relay's pings are no drops.
+      if (data.length !== 15 || data.toString() !== '{"type":"ping"}') arrivals.get(ws)!.push(performance.now());
+    });
   }
   const allHave = (count: number) => new Promise<void>((resolve, reject) => {
     const timer = setTimeout(() => reject(new Error('deliveries missing')), 20000);
@@ -86,7 +89,7 @@ async function fanOut(sockets: WebSocket[], post: (text: string) => Promise<{ de
   for (let r = 0; r < ROUNDS; r++) {
     const t0 = performance.now();
     const answer = await post(`round ${r}`);
-    if (answer.delivered !== sockets.length) throw new Error(`delivered to ${answer.delivered}`);
+    if (answer.delivered !== members) throw new Error(`delivered to ${answer.delivered}`);
     await allHave(++expected);
     let last = t0;
     for (const ws of sockets) {
@@ -131,7 +134,7 @@ async function bareFloor(): Promise<Figures> {
         ws.once('error', reject);
       }))));
     }
-    return await fanOut(sockets, (text) => fetch(`http://127.0.0.1:${port}/drop`, {
+    return await fanOut(sockets, sockets.length, (text) => fetch(`http://127.0.0.1:${port}/drop`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody('bare', text),
     }).then((r) => r.json()));
   } finally {
@@ -203,7 +206,8 @@ if (NODES > 1) {
       clients.push(...batch);
     }
     const sender = service.tokens[USERS[0]];
-    relay = await fanOut(clients.map((c) => c.ws), (text) => fetch(`${service.baseUrl}/api/app-drop`, {
+    // The relay counts the people whose overlays listen, not the connections.
+    relay = await fanOut(clients.map((c) => c.ws), USERS.length, (text) => fetch(`${service.baseUrl}/api/app-drop`, {
       method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody(sender, text),
     }).then((r) => r.json()));
   } finally {

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { buildAll, ROOT } from './build.ts';
 import { startService, type ServiceHandle } from '../service/server.ts';
 import type { ControlClient } from '../platform/chromium/control-client.ts';
+import { startThrottleProxy, type ThrottleProxy } from '../test/throttle-proxy.ts';
 import {
   connectWhenReady, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess,
 } from '../test/shell-harness.ts';
@@ -22,6 +23,8 @@ export interface Member {
   userData: string;
   proc: ShellProcess;
   control: ControlClient;
+  /** The proxy this member's relay connection goes through, when asked for. */
+  relayProxy?: ThrottleProxy;
 }
 
 export interface Team {
@@ -37,6 +40,8 @@ export interface TeamOptions {
   others?: string[];
   /** Fields written into each instance's config file before it starts. */
   config?: Record<string, unknown>;
+  /** Members whose relay connection goes through a proxy the caller can cut and restore. */
+  relayProxied?: string[];
   /** Settings of each instance's process (another runtime, a desktop to run on). */
   env?: NodeJS.ProcessEnv;
   log?: (line: string) => void;
@@ -76,6 +81,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
   const close = async () => {
     for (const m of members) m.control.close();
     await Promise.all(members.map((m) => stopShell(m.proc)));
+    await Promise.all(members.map((m) => m.relayProxy?.close()));
     await service.close();
     rmSync(temp, { recursive: true, force: true });
   };
@@ -92,9 +98,12 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       mkdirSync(userData, { recursive: true });
       if (opts.config) writeFileSync(join(userData, 'vornix-config.json'), JSON.stringify(opts.config));
       const controlPath = join(configHome, 'control.sock');
+      // Fast enough to be no bottleneck: the proxy is there to be cut.
+      const relayProxy = opts.relayProxied?.includes(login.username) ? await startThrottleProxy(service.baseUrl, 64 * 1024 * 1024) : undefined;
+      const relayUrl = relayProxy ? `${relayProxy.url.replace(/^http/, 'ws')}${new URL(service.relayUrl).pathname}` : service.relayUrl;
       const proc = spawnShell({
         configHome, control: controlPath,
-        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl, ...opts.env },
+        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: relayUrl, ...opts.env },
       });
       // A shell that dies at start says why rather than leaving a missing socket.
       const control = await Promise.race([
@@ -105,7 +114,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       ]);
       const member: Member = {
         username: login.username, token: login.token, discordId: String((login.user as { discord_id?: unknown }).discord_id ?? ''),
-        configHome, userData, proc, control,
+        configHome, userData, proc, control, relayProxy,
       };
       members.push(member);
       log(`Instance of ${login.username} started (user data ${userData})`);
@@ -193,17 +202,25 @@ export async function sendFromTab(m: Member, choices: SendChoices): Promise<Send
     for (const name of choices.targets || []) {
       [...document.querySelectorAll('#localTargetChips .target-chip')].find((c) => c.dataset.username === name).click();
     }
+    // The line the send ends on: the members' receipts may replace it soon after.
+    const line = document.getElementById('localMediaStatus');
+    window.__sendOutcome = null;
+    const watcher = new MutationObserver(() => {
+      const tr = window.vornixDashboard.tr;
+      const sending = line.textContent === tr('send.sending') || document.getElementById('localMediaSend').textContent !== tr('send.sendButton');
+      if (sending || !line.textContent) return;
+      window.__sendOutcome = { text: line.textContent, ok: line.dataset.kind === 'ok' };
+      watcher.disconnect();
+    });
+    watcher.observe(line, { childList: true, characterData: true, subtree: true, attributes: true });
+    watcher.observe(document.getElementById('localMediaSend'), { childList: true, characterData: true, subtree: true });
     document.getElementById('localMediaSend').click();
     return true;`;
   await evalIn(m, 'dashboard', script);
   const { text, ok } = await waitFor(
     () => evalIn<SendOutcome & { sending: boolean }>(m, 'dashboard', `
-      const line = document.getElementById('localMediaStatus');
-      const tr = window.vornixDashboard.tr;
-      return {
-        text: line.textContent, ok: line.dataset.kind === 'ok',
-        sending: line.textContent === tr('send.sending') || document.getElementById('localMediaSend').textContent !== tr('send.sendButton'),
-      };`),
+      const outcome = window.__sendOutcome;
+      return outcome ? { ...outcome, sending: false } : { text: '', ok: false, sending: true };`),
     (s) => !s.sending && s.text !== '', 30000);
   return { text, ok };
 }

@@ -1,7 +1,8 @@
 // Three service nodes on one PostgreSQL database, one Redis and one media folder act
 // as one service: what is posted on one node reaches overlays on the others once,
 // online marks, sign-in states, sign-out and team changes cross nodes, and when a
-// node dies the others go on and its people go offline.
+// node dies the others go on and its people go offline; overlays that lose
+// their node, killed or frozen, resume on another and miss no drop.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { enginesOrSkip, startPostgres, startRedis, type Postgres, type RedisServer } from './test/engines.ts';
 import { startService } from './server.ts';
-import { connectRelay, startChildService, type ChildService, type RelayClient } from './test/harness.ts';
+import { connectRelay, resumingOverlay, startChildService, type ChildService, type RelayClient, type ResumingOverlay } from './test/harness.ts';
 
 const ready = enginesOrSkip('the cluster test');
 const PRESENCE_SECONDS = 2;
@@ -22,6 +23,8 @@ let root = '';
 const nodes: ChildService[] = [];
 const overlays: Record<string, RelayClient> = {};
 let teamId = '';
+/** What every node is given (shared database, Redis, media folder). */
+let nodeService: NonNullable<Parameters<typeof startChildService>[0]['service']>;
 
 /** Waits until `check` gives something truthy, asking again as long as it doesn't. */
 async function until<T>(what: string, check: () => Promise<T> | T, ms = 15000): Promise<T> {
@@ -46,7 +49,7 @@ before(async () => {
   [pg, redis] = await Promise.all([startPostgres(), startRedis()]);
   const databaseUrl = await pg.createDatabase('cluster');
   root = mkdtempSync(join(tmpdir(), 'vornix-cluster-'));
-  const service = {
+  const service = nodeService = {
     databaseUrl, redisUrl: redis.url, mediaDir: join(root, 'media'), signingKey: randomBytes(24).toString('hex'),
     // The address a proxy in front of the nodes would have: loopback, so the development sign-in answers.
     publicBaseUrl: 'http://127.0.0.1',
@@ -154,6 +157,154 @@ test('three nodes share drops, reactions, commands, online marks, sign-in, sign-
   await until('dylan offline', async () => (await onlineNames(nodes[0])) === 'alice', PRESENCE_SECONDS * 1000 + 15000);
   await until('counted without the dead node', async () =>
     (await call(nodes[0], '/api/app-reaction', token('alice'), { emoji: '✅' })).body.delivered === 1);
+});
+
+/** Drops posted one after another, each to the next of `targets`; gives the ids the service acknowledged. */
+function postInTurn(targets: () => ChildService[], token: string, prefix: string) {
+  const acknowledged: string[] = [];
+  let stop = false;
+  const done = (async () => {
+    for (let i = 0; !stop; i++) {
+      const list = targets();
+      const res = await call(list[i % list.length], '/api/app-drop', token, { url: '', mediaType: 'text', text: `${prefix}${i}` })
+        .catch(() => null); // a node that died: no answer, nothing acknowledged
+      if (res?.status === 200) acknowledged.push(res.body.id);
+      await new Promise((r) => setTimeout(r, 15));
+    }
+  })();
+  return { acknowledged, finish: async () => { stop = true; await done; } };
+}
+
+/** Each overlay got every acknowledged drop once, in increasing numbers. */
+async function assertEveryDropOnce(overlays: Record<string, ResumingOverlay>, acknowledged: string[], reconnected = true) {
+  for (const [name, o] of Object.entries(overlays)) {
+    await until(`${name} has every acknowledged drop`, () => {
+      const ids = new Set(o.drops.map((m) => m.id));
+      return acknowledged.every((id) => ids.has(id));
+    });
+  }
+  for (const [name, o] of Object.entries(overlays)) {
+    const ids = o.drops.map((m) => m.id);
+    assert.equal(new Set(ids).size, ids.length, `${name} got no drop twice`);
+    const seqs = o.drops.map((m) => m.seq);
+    assert.ok(seqs.every((q, i) => i === 0 || q > seqs[i - 1]), `${name} got them in order`);
+    if (reconnected) assert.ok(o.reconnects >= 1, `${name} reconnected`);
+  }
+}
+
+test('a node killed while drops are posted: its overlays resume on another node and get every acknowledged drop once', { skip: !ready }, async () => {
+  const people = ['erin', 'fred', 'gina', 'hugo'];
+  const victim = await startChildService({
+    dataDir: join(root, 'victim'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: people, team: { owner: 'erin', members: ['fred', 'gina', 'hugo'] },
+  });
+  const alive = [nodes[0], nodes[2]];
+  const watching: Record<string, ResumingOverlay> = {
+    // fred and gina on the node that dies, hugo elsewhere; they come back on the live ones.
+    fred: resumingOverlay({ urls: [victim.relayUrl, ...alive.map((n) => n.relayUrl)], token: victim.tokens.fred, teamId: victim.teamId, delayMs: () => 100 + Math.random() * 200 }),
+    gina: resumingOverlay({ urls: [victim.relayUrl, alive[1].relayUrl, alive[0].relayUrl], token: victim.tokens.gina, teamId: victim.teamId, delayMs: () => 100 + Math.random() * 200 }),
+    hugo: resumingOverlay({ urls: [alive[0].relayUrl, alive[1].relayUrl], token: victim.tokens.hugo, teamId: victim.teamId }),
+  };
+  try {
+    await Promise.all(Object.values(watching).map((o) => o.identified()));
+    let targets = [victim, ...alive];
+    const posting = postInTurn(() => targets, victim.tokens.erin, 'k');
+    await until('drops on their way', () => posting.acknowledged.length >= 15);
+    await victim.kill();
+    targets = alive;
+    const killedAt = posting.acknowledged.length;
+    await until('drops after the kill', () => posting.acknowledged.length >= killedAt + 15);
+    await posting.finish();
+    await assertEveryDropOnce({ fred: watching.fred, gina: watching.gina }, posting.acknowledged);
+    // hugo never lost his node: he heard them all live.
+    assert.deepEqual(watching.hugo.drops.map((m) => m.id), posting.acknowledged);
+  } finally {
+    for (const o of Object.values(watching)) o.close();
+    await victim.kill();
+  }
+});
+
+test('a node frozen past 2.5 pings is left by its overlays, which resume on another node', { skip: !ready }, async () => {
+  const PING_MS = 200;
+  const frozen = await startChildService({
+    dataDir: join(root, 'frozen'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000, relayPingMs: PING_MS },
+    users: ['ines', 'jack'], team: { owner: 'ines', members: ['jack'] },
+  });
+  const jack = resumingOverlay({ urls: [frozen.relayUrl, nodes[0].relayUrl], token: frozen.tokens.jack, teamId: frozen.teamId });
+  try {
+    await jack.identified();
+    const first = await call(nodes[2], '/api/app-drop', frozen.tokens.ines, { url: '', mediaType: 'text', text: 'before' });
+    await until('the first drop', () => jack.drops.length === 1);
+    process.kill(frozen.pid, 'SIGSTOP');
+    const stoppedAt = Date.now();
+    const during = await call(nodes[2], '/api/app-drop', frozen.tokens.ines, { url: '', mediaType: 'text', text: 'while frozen' });
+    await until('jack left the frozen node', () => jack.reconnects === 1, 5000);
+    const left = Date.now() - stoppedAt;
+    assert.ok(left >= 2.5 * PING_MS - 100 && left < 2.5 * PING_MS + 2000, `left after ${left} ms`);
+    await jack.identified();
+    await until('the drop sent meanwhile', () => jack.drops.length === 2);
+    assert.deepEqual(jack.drops.map((m) => [m.id, m.replayed ?? false]), [[first.body.id, false], [during.body.id, true]]);
+  } finally {
+    jack.close();
+    process.kill(frozen.pid, 'SIGCONT');
+    await frozen.kill();
+  }
+});
+
+test('counts and receipts cross nodes: members once however many overlays, receipts back to the sender', { skip: !ready }, async () => {
+  const crewNode = await startChildService({
+    dataDir: join(root, 'receipts'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: ['kate', 'liam', 'mona'], team: { owner: 'kate', members: ['liam', 'mona'] },
+  });
+  const open: RelayClient[] = [];
+  const overlay = async (node: ChildService, name: string) => {
+    const o = await connectRelay(node.relayUrl, crewNode.tokens[name]);
+    open.push(o);
+    assert.equal((await o.identify({ activeTeamId: crewNode.teamId })).type, 'identified');
+    return o;
+  };
+  try {
+    const kate = await overlay(nodes[0], 'kate');
+    const liam = await overlay(nodes[2], 'liam');
+    await overlay(crewNode, 'liam');
+    const all = await call(crewNode, '/api/app-drop', crewNode.tokens.mona, { url: '', mediaType: 'text', text: 'pour tous' });
+    assert.equal(all.body.delivered, 2, 'kate and liam, liam counted once; mona has no overlay');
+    const drop = await call(crewNode, '/api/app-drop', crewNode.tokens.kate, { url: '', mediaType: 'text', text: 'pour liam', target: ['LIAM'] });
+    assert.deepEqual(drop.body.recipients.map((m: any) => m.username), ['liam']);
+    await until('liam heard it', () => got(liam, (m) => m.id === drop.body.id));
+    liam.send({ type: 'receipt', id: drop.body.id, status: 'shown' });
+    await until('the receipt at the sender', () => got(kate, (m) => m.type === 'receipt'));
+    const receipt = kate.messages.find((m) => m.type === 'receipt');
+    assert.deepEqual([receipt.id, receipt.member.username, receipt.status], [drop.body.id, 'liam', 'shown']);
+  } finally {
+    for (const o of open) o.close();
+    await crewNode.kill();
+  }
+});
+
+test('Redis restarts while drops are posted: they wait for it, and overlays that stayed connected get every one once', { skip: !ready }, async () => {
+  const steady = await startChildService({
+    dataDir: join(root, 'steady'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: ['nina', 'omar', 'pia'], team: { owner: 'nina', members: ['omar', 'pia'] },
+  });
+  const watching: Record<string, ResumingOverlay> = {
+    omar: resumingOverlay({ urls: [nodes[0].relayUrl], token: steady.tokens.omar, teamId: steady.teamId }),
+    pia: resumingOverlay({ urls: [nodes[2].relayUrl], token: steady.tokens.pia, teamId: steady.teamId }),
+  };
+  try {
+    await Promise.all(Object.values(watching).map((o) => o.identified()));
+    const posting = postInTurn(() => [nodes[0], nodes[2], steady], steady.tokens.nina, 'r');
+    await until('drops on their way', () => posting.acknowledged.length >= 10);
+    await redis.restart(1500);
+    const backAt = posting.acknowledged.length;
+    await until('drops after the restart', () => posting.acknowledged.length >= backAt + 15, 20000);
+    await posting.finish();
+    await assertEveryDropOnce(watching, posting.acknowledged, false);
+    for (const o of Object.values(watching)) assert.equal(o.reconnects, 0, 'the relay kept its connections');
+  } finally {
+    for (const o of Object.values(watching)) o.close();
+    await steady.kill();
+  }
 });
 
 test('a node meant to work with others refuses to start without the address and key they share', async () => {

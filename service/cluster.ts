@@ -1,7 +1,11 @@
 // What several service nodes share through Redis: the relay's fan-out (one
 // pub/sub channel per team and per user that has listeners on a node), the
 // nodes' counts of listeners and connections (presence), the controls every
-// node must obey, and keys that may be claimed once across the nodes.
+// node must obey, keys that may be claimed once across the nodes, and the
+// relay's streams: each one's number (`seq:`), its kept drops (a Redis stream
+// `kept:`, bounded in length and idle time) and each kept drop's sender and
+// receipts. Numbering, keeping and handing a message to the nodes is one
+// script, so what a node acknowledged is kept and goes out in number order.
 //
 // Presence: each node keeps a hash of its counts that expires unless the node
 // renews it, so a node that dies takes its people offline within the presence
@@ -9,7 +13,7 @@
 // after Redis lost it.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import type { RelayBus, RelayControl } from './relay.ts';
+import { firstSeq, membersField, type KeptMessage, type RelayBus, type RelayControl } from './relay.ts';
 
 export interface SharedState {
   /** True for the first claim of `key` within `ttlMs`, on any node; false after. */
@@ -47,6 +51,13 @@ const NODES = `${PREFIX}nodes`;
 const CONTROL = `${PREFIX}control`;
 const RELAY = `${PREFIX}relay:`;
 const nodeKey = (id: string) => `${PREFIX}node:${id}`;
+const seqKey = (channel: string) => `${PREFIX}seq:${channel}`;
+const keptKey = (channel: string) => `${PREFIX}kept:${channel}`;
+const dropKey = (id: string) => `${PREFIX}drop:${id}`;
+const receiptsKey = (id: string) => `${PREFIX}receipts:${id}`;
+// A stream's number outlives its quiet spells; once gone it starts again from the clock.
+const SEQ_TTL_MS = 7 * 24 * 3600 * 1000;
+
 // Marks a node's hash as there even when it has no connections.
 const ALIVE_FIELD = '_';
 
@@ -67,7 +78,51 @@ for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
 end
 return 0`;
 
+// Numbers a message, keeps it when it is a drop, publishes it, and gathers the other nodes' member lists.
+// KEYS: seq, kept, drop, nodes. ARGV: pub/sub channel, message tail, first seq, now, drop id ('' for none),
+// sender, stream, kept count, kept ms, this node, node prefix, members field.
+const PUBLISH = `
+local seq = redis.call('INCR', KEYS[1])
+if seq == 1 then
+  redis.call('SET', KEYS[1], ARGV[3])
+  seq = tonumber(ARGV[3])
+end
+redis.call('PEXPIRE', KEYS[1], ${SEQ_TTL_MS})
+local s = string.format('%.0f', seq)
+local data = '{"seq":' .. s .. ',' .. ARGV[2]
+if ARGV[5] ~= '' and tonumber(ARGV[8]) > 0 and tonumber(ARGV[9]) > 0 then
+  redis.call('XADD', KEYS[2], 'MAXLEN', ARGV[8], s .. '-0', 'd', data, 't', ARGV[4])
+  redis.call('PEXPIRE', KEYS[2], ARGV[9])
+  redis.call('HSET', KEYS[3], 'c', ARGV[7], 's', ARGV[6])
+  redis.call('PEXPIRE', KEYS[3], ARGV[9])
+end
+-- No node's stamp: every node delivers it, the publisher too.
+redis.call('PUBLISH', ARGV[1], '-\\n' .. data)
+local remote = {}
+for _, id in ipairs(redis.call('SMEMBERS', KEYS[4])) do
+  if id ~= ARGV[10] then
+    local v = redis.call('HGET', ARGV[11] .. id, ARGV[12])
+    if v then table.insert(remote, v) end
+  end
+end
+return {s, remote}`;
+// Records a member's receipt of a kept drop heard on one of the given streams; gives its sender when recorded.
+// KEYS: drop, receipts. ARGV: member, status, ttl ms, then the streams the member listens to.
+const RECEIPT = `
+local c = redis.call('HGET', KEYS[1], 'c')
+if not c then return false end
+local listens = false
+for i = 4, #ARGV do if ARGV[i] == c then listens = true end end
+if not listens then return false end
+local before = redis.call('HGET', KEYS[2], ARGV[1])
+if before == ARGV[2] or (before and (before == 'shown' or ARGV[2] ~= 'shown')) then return false end
+redis.call('HSET', KEYS[2], ARGV[1], ARGV[2])
+redis.call('PEXPIRE', KEYS[2], ARGV[3])
+return redis.call('HGET', KEYS[1], 's')`;
+
 type ClusterRedis = Redis & {
+  publishNumbered(seq: string, kept: string, drop: string, nodes: string, ...args: string[]): Promise<[string, string[]]>;
+  receipt(drop: string, receipts: string, ...args: string[]): Promise<string | null>;
   remoteCount(nodes: string, field: string, self: string, prefix: string): Promise<number>;
   forgetDead(nodes: string, prefix: string): Promise<number>;
 };
@@ -76,6 +131,10 @@ export interface ClusterOptions {
   url: string;
   /** A node that has not renewed its presence for this long counts as gone. */
   presenceMs: number;
+  /** Drops kept per stream for resuming overlays, and for how long. */
+  resumeMessages: number;
+  resumeMs: number;
+  now?(): number;
   log?(line: string): void;
 }
 
@@ -96,11 +155,20 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   for (const [name, conn] of [['commands', cmd], ['fan-out', sub]] as const) {
     conn.on('error', (e: Error) => log(`Redis ${name} connection: ${e.message}`));
   }
+  // Ready again after a break: the fan-out missed what was published meanwhile.
+  let onBack: () => void = () => {};
+  let subReady = 0;
+  sub.on('ready', () => {
+    if (subReady++) onBack();
+  });
   cmd.defineCommand('remoteCount', { numberOfKeys: 1, lua: REMOTE_COUNT });
   cmd.defineCommand('forgetDead', { numberOfKeys: 1, lua: FORGET_DEAD });
+  cmd.defineCommand('publishNumbered', { numberOfKeys: 4, lua: PUBLISH });
+  cmd.defineCommand('receipt', { numberOfKeys: 2, lua: RECEIPT });
+  const now = opts.now ?? Date.now;
   await Promise.all([cmd.connect(), sub.connect()]);
 
-  const counts = new Map<string, number>();
+  const counts = new Map<string, string>();
   const key = nodeKey(nodeId);
   const renew = async () => {
     const m = cmd.multi().del(key).hset(key, ALIVE_FIELD, '1');
@@ -133,8 +201,37 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
 
   const fail = (what: string) => (e: Error) => log(`Redis ${what} failed: ${e.message}`);
   const bus: RelayBus = {
-    publish(channel, data) {
+    publishRaw(channel, data) {
       cmd.publish(RELAY + channel, Buffer.concat([stamp, data])).catch(fail('publish'));
+    },
+    async publish(channel, tail, keep) {
+      const t = now();
+      const [seq, remote] = await cmd.publishNumbered(
+        seqKey(channel), keptKey(channel), dropKey(keep?.id ?? ''), NODES,
+        RELAY + channel, tail, String(firstSeq(t)), String(t), keep?.id ?? '', String(keep?.sender ?? 0), channel,
+        String(opts.resumeMessages), String(opts.resumeMs), nodeId, `${PREFIX}node:`, membersField(channel),
+      );
+      return { seq: Number(seq), data: Buffer.from(`{"seq":${seq},${tail}`), remote };
+    },
+    async since(channel, after) {
+      const m = cmd.multi().get(seqKey(channel));
+      if (after !== null) m.xrange(keptKey(channel), String(after + 1), '+');
+      const replies = (await m.exec()) ?? [];
+      for (const [e] of replies) if (e) throw e;
+      const head = Number(replies[0]?.[1] ?? 0) || 0;
+      const oldest = now() - opts.resumeMs;
+      const kept: KeptMessage[] = [];
+      for (const [id, fields] of (replies[1]?.[1] ?? []) as [string, string[]][]) {
+        const entry: Record<string, string> = {};
+        for (let i = 0; i + 1 < fields.length; i += 2) entry[fields[i]] = fields[i + 1];
+        const at = Number(entry.t);
+        if (at >= oldest && entry.d) kept.push({ seq: Number(id.split('-')[0]), data: entry.d, at });
+      }
+      return { head, kept };
+    },
+    async receipt(id, listens, member, status) {
+      const sender = await cmd.receipt(dropKey(id), receiptsKey(id), String(member), status, String(opts.resumeMs), ...listens);
+      return sender === null ? null : Number(sender);
     },
     async listen(channel) {
       await sub.subscribe(RELAY + channel);
@@ -142,11 +239,11 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     unlisten(channel) {
       sub.unsubscribe(RELAY + channel).catch(fail('unsubscribe'));
     },
-    setCount(field, n) {
-      if (n > 0) counts.set(field, n);
+    setPresence(field, value) {
+      if (value !== null) counts.set(field, value);
       else counts.delete(field);
       const m = cmd.multi();
-      if (n > 0) m.hset(key, field, String(n));
+      if (value !== null) m.hset(key, field, value);
       else m.hdel(key, field);
       m.pexpire(key, opts.presenceMs).exec().catch(fail('presence update'));
     },
@@ -156,9 +253,10 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     async broadcast(message) {
       await cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))]));
     },
-    receive(message, control) {
+    receive(message, control, back) {
       onMessage = message;
       onControl = control;
+      if (back) onBack = back;
     },
     async close() {
       clearInterval(renewal);

@@ -3,8 +3,10 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type {
-  RelayCommandAction, RelayCommandMessage, RelayMediaMessage, RelayReactionMessage, RelaySound,
+  RelayCommandAction, RelayCommandMessage, RelayMediaMessage, RelayMessage, RelayReactionMessage, RelaySound,
+  ServiceAppDropAnswer,
 } from '../common/service-records.ts';
+import type { RelayDelivery } from './relay.ts';
 import { authenticate } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
 import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
@@ -28,9 +30,9 @@ const EFFECTS = ['flip', 'spin', 'shake'];
 const COMMANDS: RelayCommandAction[] = ['skip', 'stop', 'resume'];
 
 /** Sends to the sender's active team; without a team the sender still sees it. */
-export async function publishFromUser(ctx: ServiceContext, user: UserRow, message: object): Promise<number> {
+export async function publishFromUser(ctx: ServiceContext, user: UserRow, message: RelayMessage): Promise<RelayDelivery> {
   const team = await activeTeamOf(ctx, user);
-  return team ? ctx.relay.publishToTeam(team.id, message) : ctx.relay.publishToUser(user.id, message);
+  return ctx.relay.publish(team ? { teamId: team.id } : { userId: user.id }, message, user.id);
 }
 
 function authorOf(user: UserRow) {
@@ -180,8 +182,9 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       source: 'app-drop',
       timestamp: Date.now(),
     };
-    const delivered = await publishFromUser(ctx, sender, message);
-    return { ok: true, id: message.id, mediaType, url: dropUrl, sound_url: sound?.url ?? '', delivered };
+    const { delivered, recipients } = await publishFromUser(ctx, sender, message);
+    const answer: ServiceAppDropAnswer = { ok: true, id: message.id, mediaType, url: dropUrl, sound_url: sound?.url ?? '', delivered, recipients };
+    return answer;
   } finally {
     for (const media of pending.values()) await media.discard();
     upload.end();
@@ -194,7 +197,7 @@ export async function handleAppReaction(ctx: ServiceContext, user: UserRow, inpu
   const message: RelayReactionMessage = {
     type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
   };
-  return { ok: true, delivered: await publishFromUser(ctx, user, message) };
+  return { ok: true, delivered: (await publishFromUser(ctx, user, message)).delivered };
 }
 
 export async function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
@@ -204,5 +207,5 @@ export async function handleAppCommand(ctx: ServiceContext, user: UserRow, input
   const message: RelayCommandMessage = {
     type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),
   };
-  return { ok: true, delivered: await publishFromUser(ctx, user, message) };
+  return { ok: true, delivered: (await publishFromUser(ctx, user, message)).delivered };
 }

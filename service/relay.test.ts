@@ -57,7 +57,9 @@ test('a drop reaches exactly the members of its team, the sender included, in or
   for (const text of ['un', 'deux', 'trois']) {
     const r = await h.post('/api/app-drop', tok.bob, { url: '', mediaType: 'text', text, target: ['Chloe'] });
     assert.equal(r.status, 200);
-    assert.equal(r.body.delivered, 4);
+    // Everyone hears it; only chloe, whom it targets, will show it.
+    assert.equal(r.body.delivered, 1);
+    assert.deepEqual(r.body.recipients, [{ discord_id: did.chloe, username: 'chloe' }]);
   }
   await expectOnly(TEAM_A, 3);
   for (const k of TEAM_A) {

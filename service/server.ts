@@ -155,7 +155,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const bodyPace = { graceMs: limits.uploadGraceMs, minBytesPerSecond: limits.uploadMinBytesPerSecond };
   const log = (line: string) => console.log(line);
   const db = openDatabase({ dataDir, url: opts.databaseUrl, log });
-  const cluster = opts.redisUrl ? await connectCluster({ url: opts.redisUrl, presenceMs: limits.presenceMs, log }).catch(async (e) => {
+  const cluster = opts.redisUrl ? await connectCluster({
+    url: opts.redisUrl, presenceMs: limits.presenceMs, resumeMessages: limits.relayResumeMessages, resumeMs: limits.relayResumeMs, now, log,
+  }).catch(async (e) => {
     await db.close();
     throw e;
   }) : null;
@@ -186,8 +188,10 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   ctx.relay = createRelay({
     authenticate: async (token) => {
       const auth = await authenticate(ctx, token);
+      if (auth) return { userId: auth.user.id, tokenHash: auth.tokenHash, discordId: auth.user.discord_id, username: auth.user.username };
       // An OBS listen-only key opens a connection too; nothing else accepts it.
-      return auth ? { userId: auth.user.id, tokenHash: auth.tokenHash } : authenticateObsKey(ctx, token);
+      const key = await authenticateObsKey(ctx, token);
+      return key && { ...key, listenOnly: true };
     },
     resolveTeam: async (userId, ask) => {
       if (ask.activeTeamId) {
@@ -210,7 +214,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       queueMessages: limits.relayQueueMessages,
       queueBytes: limits.relayQueueBytes,
       stallMs: limits.relayStallMs,
+      pingMs: limits.relayPingMs,
+      resumeMessages: limits.relayResumeMessages,
+      resumeMs: limits.relayResumeMs,
     },
+    now,
     log,
   });
   const signIn = createSignInPages(ctx, signer);

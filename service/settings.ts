@@ -22,6 +22,11 @@ export interface ServiceLimits {
   relayQueueBytes: number;
   /** A relay reader that doesn't take its messages for this long is dropped. */
   relayStallMs: number;
+  /** The relay pings every connection this often; one silent for 2.5 times this is closed. */
+  relayPingMs: number;
+  /** Drops kept per stream for overlays that reconnect, and for how long. */
+  relayResumeMessages: number;
+  relayResumeMs: number;
   /** Bodies of drops and phone clips read at once, in all and per user. */
   uploads: number;
   uploadsPerUser: number;
@@ -58,6 +63,9 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'relayQueueMessages', env: 'VORNIX_SERVICE_RELAY_QUEUE_MESSAGES', unit: 1, defaultValue: 256 },
   { key: 'relayQueueBytes', env: 'VORNIX_SERVICE_RELAY_QUEUE_KB', unit: 1024, defaultValue: MIB },
   { key: 'relayStallMs', env: 'VORNIX_SERVICE_RELAY_STALL_SECONDS', unit: 1000, defaultValue: 15000 },
+  { key: 'relayPingMs', env: 'VORNIX_SERVICE_RELAY_PING_SECONDS', unit: 1000, defaultValue: 10000 },
+  { key: 'relayResumeMessages', env: 'VORNIX_SERVICE_RELAY_RESUME_MESSAGES', unit: 1, defaultValue: 200 },
+  { key: 'relayResumeMs', env: 'VORNIX_SERVICE_RELAY_RESUME_SECONDS', unit: 1000, defaultValue: 600000 },
   { key: 'uploads', env: 'VORNIX_SERVICE_UPLOADS', unit: 1, defaultValue: 64 },
   { key: 'uploadsPerUser', env: 'VORNIX_SERVICE_UPLOADS_PER_USER', unit: 1, defaultValue: 4 },
   { key: 'uploadGraceMs', env: 'VORNIX_SERVICE_UPLOAD_GRACE_SECONDS', unit: 1000, defaultValue: 10000 },
@@ -68,7 +76,7 @@ export const SETTINGS: readonly Setting[] = [
 /** Settings that must stay above zero: a zero would refuse everything. */
 const POSITIVE = new Set<keyof ServiceLimits>([
   'maxBodyBytes', 'sessionIdleMs', 'mediaRetentionMs', 'mediaQuotaBytes', 'relayQueueMessages', 'relayQueueBytes',
-  'relayStallMs', 'uploads', 'uploadsPerUser', 'uploadGraceMs', 'presenceMs',
+  'relayStallMs', 'relayPingMs', 'uploads', 'uploadsPerUser', 'uploadGraceMs', 'presenceMs',
 ]);
 
 export function defaultLimits(): ServiceLimits {

@@ -411,6 +411,11 @@ export async function handleRecordHistory(deps: HistoryStoreDeps, entry: unknown
   // Only records are history entries; anything else would break every reader of the list.
   if (!isRecord(entry)) return null;
   const stored = (await cacheHistoryMedia(deps.userDataPath, entry, deps.log, deps.remote)) as HistoryEntry;
+  const id = typeof stored.id === 'string' ? stored.id : '';
+  if (id && receiptsWaiting.has(id)) {
+    stored.receipts = receiptsWaiting.get(id);
+    receiptsWaiting.delete(id);
+  }
   // From here to the write nothing awaits, so concurrent additions can't interleave.
   const saved = saveHistory(deps.userDataPath, [stored, ...loadHistory(deps.userDataPath)]);
   for (const path of [stored.cachedUrl].filter((v): v is string => typeof v === 'string')) {
@@ -432,6 +437,25 @@ export async function handleRecordHistory(deps: HistoryStoreDeps, entry: unknown
   return saved;
 }
 
+// Receipts of drops whose entry isn't stored yet (its medium still downloading): put on it once it is.
+const receiptsWaiting = new Map<string, unknown[]>();
+const RECEIPTS_WAITING_MAX = 50;
+
+/** Keeps what each member's overlay did with a drop this user sent on that drop's entry. */
+export function attachHistoryReceipts(shell: Shell, id: string, receipts: unknown[]): void {
+  const dir = shell.paths.userData;
+  const list = loadHistory(dir);
+  const entry = list.find((e) => e.id === id);
+  if (!entry) {
+    receiptsWaiting.set(id, receipts);
+    if (receiptsWaiting.size > RECEIPTS_WAITING_MAX) receiptsWaiting.delete(receiptsWaiting.keys().next().value as string);
+    return;
+  }
+  entry.receipts = receipts;
+  const saved = saveHistory(dir, list);
+  liveWindow(shell.dashboardWindow)?.send('history', saved);
+}
+
 /** The record-history and history requests; the shell's history reader becomes the file. */
 export function registerHistoryRequests(shell: Shell): void {
   const deps: HistoryStoreDeps = {
@@ -441,6 +465,7 @@ export function registerHistoryRequests(shell: Shell): void {
     log: shell.log,
   };
   shell.getHistoryList = () => loadHistory(deps.userDataPath);
+  shell.events.on('drop-receipts', ({ id, receipts }) => attachHistoryReceipts(shell, id, receipts));
   onRequest(shell, 'record-history', (entry) => {
     handleRecordHistory(deps, entry).catch((err) => deps.log('Record history error:', (err as Error)?.message));
   });

@@ -49,7 +49,13 @@ test('an OBS source shows the team\'s drops with the listen-only key, never sees
   const page = await context.newPage();
   const seen: string[] = [];
   page.on('request', (r) => seen.push(r.url()));
-  page.on('websocket', (ws) => seen.push(ws.url()));
+  const sockets: { open: boolean }[] = [];
+  page.on('websocket', (ws) => {
+    seen.push(ws.url());
+    const socket = { open: true };
+    sockets.push(socket);
+    ws.on('close', () => { socket.open = false; });
+  });
   const bodies: string[] = [];
   page.on('response', (r) => { if (r.url().includes('/obs-config')) void r.text().then((b) => bodies.push(b)); });
   const errors: string[] = [];
@@ -57,9 +63,13 @@ test('an OBS source shows the team\'s drops with the listen-only key, never sees
   try {
     await page.goto(link);
     await until(() => seen.some((u) => u.startsWith(h.service.relayUrl)), 'the relay connection');
-    // The relay tells the source it listens before any drop is sent.
-    await until(async () => (await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'au stream' })).body.delivered >= 1, 'the source to listen');
-    await page.waitForFunction(() => document.getElementById('textCardMessage')?.textContent === 'au stream', null, { timeout: 10000 });
+    // A listen-only source isn't counted among the members a drop reached: drops go out until one shows.
+    const shown = () => page.evaluate(() => document.getElementById('textCardMessage')?.textContent === 'au stream');
+    await until(async () => {
+      await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'au stream' });
+      return page.waitForFunction(() => document.getElementById('textCardMessage')?.textContent === 'au stream', null, { timeout: 1000 })
+        .then(() => true, shown);
+    }, 'the source to show a drop');
     await until(() => bodies.length > 0, 'the settings answer');
     for (const text of [...seen, ...bodies]) assert.ok(!text.includes(alice.token), `the session token reached the page: ${text.slice(0, 120)}`);
     assert.deepEqual(errors, []);
@@ -68,7 +78,7 @@ test('an OBS source shows the team\'s drops with the listen-only key, never sees
     createDashboard(t.shell);
     await t.fake.settle();
     t.fake.window('dashboard')!.page.send('save-settings', { ...t.shell.currentConfig, token: '' });
-    await until(async () => (await h.post('/api/app-drop', bruno.token, { url: '', mediaType: 'text', text: 'plus là' })).body.delivered === 0, 'the source to stop listening');
+    await until(() => sockets.length > 0 && sockets.every((s) => !s.open), 'the source\'s relay connection to end');
   } finally {
     await context.close();
   }

@@ -26,6 +26,7 @@ import { createSplash, registerSplash } from './splash.ts';
 import { isLive, later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
+import { registerReceiptRequests } from './sending/receipts.ts';
 import { registerUpdateRequests, startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
 
@@ -51,6 +52,7 @@ const MODULES: ((shell: Shell) => void)[] = [
   registerPatchNotesRequests,
   registerTeamSyncRequests,
   registerUpdateRequests,
+  registerReceiptRequests,
 ];
 
 /** What a save-settings request changes once the record is written, in this order. */

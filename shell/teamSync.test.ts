@@ -8,12 +8,13 @@ import { startTestShell, stopTestShells } from './testShell.ts';
 afterEach(() => stopTestShells());
 
 /** A stand-in service answering the team and online calls with what the test holds. */
-async function teamService(answers: { team: unknown; online: string[] }) {
+async function teamService(answers: { team: unknown; online: string[]; invitations?: unknown[] }) {
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
     seen.push(`${url.pathname} ${url.searchParams.get('token')}`);
-    const body = url.pathname === '/api/team' ? answers.team : { online: answers.online };
+    const body = url.pathname === '/api/team' ? answers.team
+      : url.pathname === '/api/team/invitations' ? { invitations: answers.invitations ?? [] } : { online: answers.online };
     res.writeHead(200, { 'content-type': 'application/json' });
     res.end(JSON.stringify(body));
   });
@@ -86,6 +87,63 @@ test('an invitation told by the relay: a desktop notification and the dashboard 
 
     for (const bad of [null, 'team', { type: 'media' }, { type: 'team', change: 'boom' }]) await handleTeamEvent(t.shell, bad);
     assert.equal(dashboard.page.pushesOf('team-event').length, 1);
+  } finally {
+    await service.close();
+  }
+});
+
+test('the relay connection back: what changed meanwhile is told as the live events would have', async () => {
+  const stored = {
+    ...MEMBER_OF_OLD,
+    activeTeamOnlineCount: 2, activeTeamOnlineMembers: ['100', '200'],
+    user: {
+      ...MEMBER_OF_OLD.user,
+      teams: [
+        { team_id: 'old', team_name: 'Les Frites', role: 'member', admin_username: 'lea', members_count: 3, active: true },
+        { team_id: 'own', team_name: 'Solo', role: 'admin', admin_username: 'mia', members_count: 1 },
+        { team_id: 'gone', team_name: 'Deleted by me', role: 'admin', admin_username: 'mia', members_count: 1 },
+      ],
+    },
+  };
+  const answers = {
+    team: {
+      role: 'member', team_name: 'Les Potes', members: [], admin_discord_id: '400', admin_username: 'zoe',
+      active_team_id: 'new', active_team_admin_discord_id: '400',
+      teams: [
+        { team_id: 'own', team_name: 'Solo renamed', role: 'admin', admin_username: 'mia', members_count: 1 },
+        { team_id: 'new', team_name: 'Les Potes', role: 'member', admin_username: 'zoe', members_count: 2, active: true },
+      ],
+    },
+    online: ['200'],
+    invitations: [{ id: 'i1', team_name: 'Avant', admin_username: 'max' }],
+  };
+  const service = await teamService(answers);
+  try {
+    const t = await startTestShell({ files: { 'vornix-config.json': stored }, build: { apiBaseUrl: service.url } });
+    // The overlay connects before the dashboard is there (it comes 2500 ms after ready): its notices wait for it.
+    const overlay = t.fake.window('overlay')!;
+    await t.fake.settle();
+    overlay.page.clearPushes();
+    assert.equal(t.fake.window('dashboard'), undefined);
+    overlay.page.send('relay-connected', { team_id: 'old' });
+    await waitUntil(() => !!t.fake.window('dashboard'), 5000);
+    const dashboard = t.fake.window('dashboard')!;
+    await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 2);
+    assert.deepEqual(dashboard.page.pushesOf('team-event').map((e) => { const { change, team_id, team_name } = e as Record<string, string>; return `${change} ${team_id} ${team_name}`; }), [
+      'removed old Les Frites', 'joined new Les Potes',
+    ]);
+    const pushed = overlay.page.pushesOf('settings').at(-1) as Record<string, unknown>;
+    assert.deepEqual([pushed.activeTeamId, pushed.activeTeamName, pushed.activeTeamOnlineCount], ['new', 'Les Potes', 1]);
+    assert.equal(t.fake.notifications.length, 0, 'pending invitations at the first look are only learnt');
+
+    // Back again later: only what is new is told, and the dashboard still redraws.
+    dashboard.page.clearPushes();
+    answers.invitations.push({ id: 'i2', team_name: 'Nouvelle', admin_username: 'max' });
+    overlay.page.send('relay-connected', { team_id: 'new' });
+    await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 2);
+    assert.deepEqual(dashboard.page.pushesOf('team-event').map((e) => (e as { change: string }).change), ['invited', 'changed']);
+    assert.equal(t.fake.notifications.length, 1);
+    assert.match(t.fake.notifications[0].body, /max t'invite dans l'equipe "Nouvelle"/);
   } finally {
     await service.close();
   }

@@ -23,7 +23,7 @@ after(async () => {
 });
 
 // Both running overlays are connected to the relay: the service says it reached two.
-const SENT = { text: 'Envoyé à 2 overlays connectés.', ok: true };
+const SENT = { text: 'Envoyé à 2 membres connectés.', ok: true };
 const historyTexts = (m: Member) => readHistory(m).map((e) => e.text);
 
 test('an image with a caption goes from the send tab to the other member\'s overlay and history', async () => {
@@ -61,8 +61,10 @@ test('a text drop is shown as a text card and recorded', async () => {
 test('a targeted drop is shown only by its target', async () => {
   // The sender's own overlay gets the team's drops too: wait until it has shown the earlier ones.
   await waitFor(async () => historyTexts(alice), (t) => t.includes('On lance une partie ?'), 30000);
-  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour carol', targets: ['carol'] }), SENT);
-  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour bruno', targets: ['bruno'] }), SENT);
+  // Counted are the members the target lets see it: carol runs no app, bruno is one.
+  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour carol', targets: ['carol'] }),
+    { text: 'Envoyé, mais personne n\'est en ligne pour le moment.', ok: false });
+  assert.deepEqual(await sendFromTab(alice, { text: 'Rien que pour bruno', targets: ['bruno'] }), { text: 'Envoyé à 1 membre connecté.', ok: true });
   await waitFor(() => overlayView(bruno), (v) => v.visible && v.card === 'Rien que pour bruno', 30000);
   await waitFor(async () => historyTexts(bruno), (t) => t[0] === 'Rien que pour bruno', 10000);
   // Drops arrive in order on one connection, so carol's came first and was left out.

@@ -1,6 +1,7 @@
 // A loopback TCP proxy that slows what a client sends to a set rate, as a
 // home connection's upload would, and can stall it altogether. Answers come
-// back at full speed. Rates are in bytes per second.
+// back at full speed. Rates are in bytes per second. It can also cut every
+// connection and refuse new ones until restored, as a dropped line would.
 import net, { type AddressInfo } from 'node:net';
 
 export interface ThrottleProxy {
@@ -12,6 +13,11 @@ export interface ThrottleProxy {
   /** Nothing more goes through until `resume`. */
   stall(): void;
   resume(): void;
+  /** Ends every connection through it and turns new ones away until `restore`. */
+  cut(): void;
+  restore(): void;
+  /** Connections through it right now. */
+  open(): number;
   close(): Promise<void>;
 }
 
@@ -20,10 +26,18 @@ export async function startThrottleProxy(target: string, bytesPerSecond: number)
   let rate = bytesPerSecond;
   let stalled = false;
   let forwarded = 0;
+  let isCut = false;
+  const clients = new Set<net.Socket>();
   const waiting = new Set<() => void>();
   const sockets = new Set<net.Socket>();
 
   const server = net.createServer((client) => {
+    if (isCut) {
+      client.destroy();
+      return;
+    }
+    clients.add(client);
+    client.on('close', () => clients.delete(client));
     const upstream = net.connect(Number(port), hostname);
     sockets.add(client);
     sockets.add(upstream);
@@ -84,6 +98,12 @@ export async function startThrottleProxy(target: string, bytesPerSecond: number)
     forwarded: () => forwarded,
     setRate(next) { rate = next; },
     stall() { stalled = true; },
+    cut() {
+      isCut = true;
+      for (const s of sockets) s.destroy();
+    },
+    restore() { isCut = false; },
+    open: () => clients.size,
     resume() {
       stalled = false;
       for (const go of [...waiting]) go();

@@ -196,6 +196,30 @@ test('replay sends the entry with its defaults and reports each outcome', async 
   }
 });
 
+test('a drop missed while away is marked so; a sent one says who saw it; a gone medium is said so in the page\'s language', async () => {
+  const o = await openHistoryTab();
+  try {
+    await o.push('settings', { token: 'tok-history', lang: 'en' });
+    await o.push('history', [
+      { author: 'moi', text: 'envoyé', url: '', mediaType: 'text', timestamp: at(2, 1), id: 'd1', receipts: [
+        { discord_id: '2', username: 'bob', status: 'shown' }, { discord_id: '3', username: 'chloe', status: 'paused' },
+        { discord_id: '4', username: 'dave', status: 'no_answer' }, { discord_id: '5', username: 'eve', status: 'not_target' },
+      ] },
+      { author: 'Lea', text: 'raté', url: `${MEDIA}/a.png`, mediaType: 'image', timestamp: at(2, 0), missed: true },
+    ]);
+    const info = await o.page.$$eval('#historyList .history-row', (list) => list.map((row) => [
+      row.querySelector('.history-missed')?.textContent ?? null, row.querySelector('.history-receipts')?.textContent ?? null,
+    ]));
+    assert.deepEqual(info, [[null, 'Shown to bob · chloe paused · no answer from dave'], ['Missed', null]]);
+    o.handlers.replay = () => ({ ok: false, error: 'media introuvable' });
+    await o.page.click('#historyList .history-row:nth-child(2) .history-replay');
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 1);
+    assert.deepEqual(await toasts(o), ["!Can't replay: media not found"]);
+  } finally {
+    await o.close();
+  }
+});
+
 test('screenshot: a realistic history', async () => {
   const o = await openHistoryTab();
   try {
@@ -209,7 +233,10 @@ test('screenshot: a realistic history', async () => {
     };
     const now = Date.now();
     await o.push('history', [
+      { author: 'moi', text: 'On lance une partie ?', url: '', thumbnail: '', mediaType: 'text', size: '', effect: '', timestamp: now - 30_000, id: 'd1',
+        receipts: [{ discord_id: '2', username: 'bob', status: 'shown' }, { discord_id: '3', username: 'chloe', status: 'paused' }] },
       { author: 'Lea', text: 'Quand le boss one-shot toute la team', url: svg('#7a3cff', 'GIF'), thumbnail: svg('#7a3cff', 'GIF'), mediaType: 'gif', size: 'large', effect: '', timestamp: now - 60_000 },
+      { author: 'Noe', text: 'Envoyé pendant la coupure', url: svg('#2d8f5a', 'IMG'), thumbnail: svg('#2d8f5a', 'IMG'), mediaType: 'image', size: '', effect: '', timestamp: now - 3 * 60_000, missed: true },
       { author: 'Max_du_93', text: '', url: 'https://www.youtube.com/embed/xyz', thumbnail: '', mediaType: 'video', size: 'medium', effect: '', timestamp: now - 7 * 60_000 },
       { author: '<script>alert(1)</script>', text: 'Nom hostile, montré tel quel', url: svg('#e0533d', 'IMG'), thumbnail: svg('#e0533d', 'IMG'), mediaType: 'image', size: '', effect: 'shake', timestamp: now - 25 * 60_000 },
       { author: '', text: '', url: 'file:///tmp/history-media/son.mp3', thumbnail: '', mediaType: 'audio', size: '', effect: '', timestamp: now - 3600_000 },

@@ -9,6 +9,10 @@ import { showToast } from './page-shell.ts';
 import { friendlyError, isRecord } from './service.ts';
 import { tr, trFormat } from './i18n.ts';
 import { config, text } from './working-copy.ts';
+import { receiptSummary } from './receipts.ts';
+
+/** The shell's answer to a replay whose medium is gone from the cache and from the service. */
+const REPLAY_MISSING = 'media introuvable';
 
 export const HISTORY_EMPTY_TEXT = "Aucun meme recu pour l'instant";
 const EMBEDDED_MARKERS = ['/player/', 'youtube', 'tiktok'];
@@ -109,6 +113,8 @@ export function historyThumbElement(entry: unknown): HTMLElement {
 
 function historyRow(entry: unknown, index: number): HTMLElement {
   const mediaType = inferHistoryMediaType(entry);
+  // Who saw a drop this user sent.
+  const receipts = isRecord(entry) ? receiptSummary(entry.receipts) : '';
   const replay = el('button', {
     className: 'button secondary small history-replay', text: tr('history.replay'),
     attrs: { type: 'button', 'data-index': String(index) },
@@ -122,7 +128,10 @@ function historyRow(entry: unknown, index: number): HTMLElement {
       el('div', { className: 'history-meta' }, [
         el('span', { className: 'history-type', text: mediaTypeWord(mediaType), attrs: { 'data-type': mediaType } }),
         el('span', { className: 'history-time', text: formatHistoryTime(isRecord(entry) ? entry.timestamp : undefined) }),
+        // Sent while this overlay was away and come back too late to be shown.
+        ...(isRecord(entry) && entry.missed === true ? [el('span', { className: 'history-missed', text: tr('history.missed') })] : []),
       ]),
+      ...(receipts ? [el('div', { className: 'history-receipts', text: receipts })] : []),
     ]),
     replay,
   ]);
@@ -179,6 +188,7 @@ export async function replayHistoryEntry(index: number, button?: HTMLButtonEleme
   try {
     const reply: ShellReply | undefined = await bridge.replay(replayPayload(entry));
     if (reply && reply.ok) showToast(tr('history.replayed'), '>');
+    else if (reply?.error === REPLAY_MISSING) showToast(tr('history.replayMissing'), '!');
     else showToast(trFormat('history.replayFailed', { value: friendlyError(reply?.error) || tr('common.unknownError') }), '!');
   } catch (error) {
     showToast(trFormat('history.replayFailed', { value: friendlyError(error) || tr('common.unknownError') }), '!');

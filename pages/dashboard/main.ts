@@ -91,6 +91,7 @@ function start(): void {
     });
   }
   if (has('onTeamEvent')) bridge.onTeamEvent((event) => emitPageEvent('team-event', event));
+  if (has('onDropReceipts')) bridge.onDropReceipts((result) => emitPageEvent('drop-receipts', result));
   if (has('onHotkeyStatus')) bridge.onHotkeyStatus((status) => emitPageEvent('hotkey-status', status));
   if (has('getHotkeyStatus')) {
     bridge.getHotkeyStatus().then((status) => emitPageEvent('hotkey-status', status), logFailure('Hotkey status error:'));

@@ -1,6 +1,6 @@
 // Named moments of the page that the tab modules hook into, so the shell of
 // the page needs no knowledge of each tab.
-import type { DisplayRecord, HistoryEntry, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
+import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
 import type { UserRecord } from './working-copy.ts';
 
 export interface PageEvents {
@@ -32,6 +32,8 @@ export interface PageEvents {
   'channel-shown': string;
   /** A team of the user changed elsewhere; the shell has already reloaded it into the record. */
   'team-event': TeamEvent;
+  /** The members' answers to a drop this user sent. */
+  'drop-receipts': DropReceipts;
   /** What became of each global hotkey at its last registration. */
   'hotkey-status': HotkeyStatus;
   /** The user asked to try the service again (the offline banner). */

@@ -377,7 +377,7 @@ test('one send at a time: while it is in flight nothing starts another one', asy
   }
 });
 
-test('a big send shows its progress and can be cancelled; the outcome says how many overlays got it', async () => {
+test('a big send shows its progress and can be cancelled; the outcome says how many members got it', async () => {
   const tab = await openSendTab();
   const { o } = tab;
   try {
@@ -405,8 +405,8 @@ test('a big send shows its progress and can be cancelled; the outcome says how m
     assert.equal(await isHidden(o, 'localMediaProgress'), true);
 
     const outcomes: [unknown, string, string][] = [
-      [{ ok: true, delivered: 2 }, 'Envoyé à 2 overlays connectés.', 'ok'],
-      [{ ok: true, delivered: 1 }, 'Envoyé à 1 overlay connecté.', 'ok'],
+      [{ ok: true, delivered: 2 }, 'Envoyé à 2 membres connectés.', 'ok'],
+      [{ ok: true, delivered: 1 }, 'Envoyé à 1 membre connecté.', 'ok'],
       [{ ok: true, delivered: 0 }, "Envoyé, mais personne n'est en ligne pour le moment.", 'neutral'],
       [{ ok: true, url: 'file:///x.png' }, "Media envoye sur l'overlay.", 'ok'],
     ];
@@ -417,6 +417,45 @@ test('a big send shows its progress and can be cancelled; the outcome says how m
       await waitStatus(o, text);
       assert.equal((await status(o)).kind, kind, text);
     }
+  } finally {
+    await o.close();
+  }
+});
+
+test('the members\' receipts replace the count with who saw the drop, by name, in the page\'s language', async () => {
+  const tab = await openSendTab();
+  const { o } = tab;
+  const bob = { discord_id: '2', username: 'bob' };
+  const chloe = { discord_id: '3', username: 'chloe' };
+  const dave = { discord_id: '4', username: 'dave' };
+  const eve = { discord_id: '5', username: 'eve' };
+  try {
+    tab.replies = [() => ({ ok: true, id: 'd1', delivered: 4, recipients: [bob, chloe, dave, eve] })];
+    await o.page.fill('#localMediaText', 'gg');
+    await o.page.click('#localMediaSend');
+    await waitStatus(o, 'Envoyé à 4 membres connectés.');
+    const result = {
+      id: 'd1', recipients: [bob, chloe, dave, eve],
+      receipts: [{ ...chloe, status: 'paused' }, { ...bob, status: 'shown' }, { ...eve, status: 'failed' }],
+    };
+    // Another drop's answers don't touch the line.
+    await o.push('drop-receipts', { ...result, id: 'other', receipts: [] });
+    assert.equal((await status(o)).text, 'Envoyé à 4 membres connectés.');
+    await o.push('drop-receipts', result);
+    assert.deepEqual(await status(o), { text: 'Vu par bob · chloe en pause · chargement raté chez eve · pas de réponse de dave', kind: 'ok' });
+    mkdirSync(join(DIST, 'screenshots'), { recursive: true });
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'send-receipts.png'), animations: 'disabled' });
+    const languages: [string, string][] = [
+      ['en', "Shown to bob · chloe paused · couldn't load for eve · no answer from dave"],
+      ['es', 'Visto por bob · chloe en pausa · no cargó para eve · sin respuesta de dave'],
+    ];
+    for (const [lang, text] of languages) {
+      await o.push('settings', { token: 'tok-send', lang });
+      await waitStatus(o, text);
+    }
+    // Nobody saw it: said plainly, not as a success.
+    await o.push('drop-receipts', { id: 'd1', recipients: [chloe], receipts: [{ ...chloe, status: 'paused' }] });
+    assert.deepEqual(await status(o), { text: 'chloe en pausa', kind: 'neutral' });
   } finally {
     await o.close();
   }

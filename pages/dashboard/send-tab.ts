@@ -1,10 +1,12 @@
 // The send tab: a file, a link or a text, with an optional sound, caption,
 // targets and size, turned into one local-send request to the shell.
-import type { LocalSendPayload, SendProgress, ShellReply } from '../bridge.ts';
+import type { DropReceipts, LocalSendPayload, SendProgress, ShellReply } from '../bridge.ts';
 import { byId, el, setAvatar } from './dom.ts';
 import { setKeyedText, setPlainText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
+import { anyShown, receiptSummary } from './receipts.ts';
+import { receiptLines, type ReceiptLine } from '../../common/receipt-lines.ts';
 import { friendlyError, isRecord } from './service.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { loadTeam } from './teams.ts';
@@ -35,6 +37,10 @@ const sendState = {
   lastTeam: null as unknown,
   /** One send at a time: every way to send does nothing while one is in flight. */
   sending: false,
+  /** The drop id of the last send the service took: its receipts replace the status line. */
+  lastDropId: '',
+  /** The outcomes shown on the status line, drawn again in another language. */
+  shownReceipts: null as ReceiptLine[] | null,
 };
 
 /** The media type of a file from its MIME type; null means unsupported. */
@@ -55,6 +61,7 @@ const sameName = (a: string, b: string) => a.toLowerCase() === b.toLowerCase();
 function setStatus(message: string, kind: StatusKind = 'neutral', key = '', values?: Record<string, unknown>): void {
   const line = byId('localMediaStatus');
   if (!line) return;
+  sendState.shownReceipts = null;
   // A keyed line follows a later language change; a plain one (a file name) stays as it is.
   if (key) setKeyedText(line, key, values);
   else setPlainText(line, message);
@@ -346,6 +353,20 @@ function cancelSend(): void {
   if (sendState.sending) bridgeWith('cancelSend')?.cancelSend();
 }
 
+function showReceipts(lines: ReceiptLine[]): void {
+  const summary = receiptSummary(lines);
+  if (!summary) return;
+  setStatus(summary, anyShown(lines) ? 'ok' : 'neutral');
+  sendState.shownReceipts = lines;
+}
+
+/** The members' answers to a drop: they replace the status line while it still tells of that send. */
+export function onDropReceipts(result: DropReceipts): void {
+  if (!result || typeof result !== 'object' || !Array.isArray(result.recipients) || !Array.isArray(result.receipts)) return;
+  if (!result.id || result.id !== sendState.lastDropId || sendState.sending) return;
+  showReceipts(receiptLines(result));
+}
+
 /** What the status line says of a send that went through: how many overlays got it, when the service tells. */
 export function sentKey(reply: ShellReply): [string, Record<string, unknown>?] {
   const delivered = reply.delivered;
@@ -371,6 +392,7 @@ export async function sendLocalMedia(): Promise<void> {
     return;
   }
   sendState.sending = true;
+  sendState.lastDropId = '';
   updateLocalMediaSendState();
   setSendButtonLabel('send.sendingButton');
   setStatus('', 'neutral', 'send.sending');
@@ -416,6 +438,7 @@ export async function sendLocalMedia(): Promise<void> {
     if (user && text(config.token)) void loadTeam(user);
     const [key, values] = sentKey(reply!);
     setStatus('', reply!.delivered === 0 ? 'neutral' : 'ok', key, values);
+    sendState.lastDropId = typeof reply!.id === 'string' ? reply!.id : '';
   } else {
     setStatus('', 'error', 'send.failed', { value: failure || tr('common.unknown') });
   }
@@ -533,6 +556,10 @@ export function wireSendTab(): void {
   wireDropAndPaste();
   onPageEvent('settings-applied', applySendTexts);
   onPageEvent('language-changed', applySendTexts);
+  const redrawReceipts = () => { if (sendState.shownReceipts) showReceipts(sendState.shownReceipts); };
+  onPageEvent('language-changed', redrawReceipts);
+  onPageEvent('settings-applied', redrawReceipts);
+  onPageEvent('drop-receipts', onDropReceipts);
   onPageEvent('team-loaded', renderLocalMediaTargetsFromTeam);
   applySendTexts();
   renderLocalMediaTargetsFromTeam(null);

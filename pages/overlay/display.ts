@@ -5,6 +5,7 @@ import { applyPosition } from './position.ts';
 import { renderMemeText } from './meme-text.ts';
 import { recordShownDrop } from './history.ts';
 import { reportDropVisible } from './visibility.ts';
+import { sendReceipt } from './receipts.ts';
 import {
   applyDistortedSoundEffect, getAttachedSoundMaxDuration, getSoundEffect, getSoundUrl, getVolumePercent,
   playAnnounce, playAttachedSound, playDropSound, startVolumeSync, stopVolumeSync,
@@ -120,6 +121,7 @@ export function revealOverlay(): void {
   }
   reportDropVisible(true);
   dom().drop.classList.add('visible');
+  sendReceipt(state.currentDrop, 'shown');
 }
 
 export function scheduleStillMediaHide(ms: number): void {
@@ -461,6 +463,8 @@ function finishFade(): void {
 }
 
 export function failCurrentMedia(reason?: string): void {
+  // Before the error box reveals the overlay: that is not the drop being seen.
+  sendReceipt(state.currentDrop, 'failed');
   clearDropTimers();
   const frame = state.currentEmbed;
   stopVolumeSync();

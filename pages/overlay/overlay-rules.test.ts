@@ -8,6 +8,7 @@ import { normalizeTikTokEmbedUrl } from './embed.ts';
 import { looksLikeGif, looksLikePicture, looksLikeVideo, splitCaptions } from './display.ts';
 import { frameAddress, mediaAddress } from './addresses.ts';
 import { capChars } from './text-caps.ts';
+import { RecentIds, StreamMemory, reconnectDelay } from './stream.ts';
 
 test('makeDistortionCurve(650) gives the listed samples', () => {
   const c = makeDistortionCurve(650);
@@ -105,4 +106,40 @@ test('text caps: whole code points, an ellipsis only when cut', () => {
   assert.equal(capChars('abcdefghijk', 10), 'abcdefghi…');
   assert.equal(capChars('🔥'.repeat(12), 10), `${'🔥'.repeat(9)}…`, 'an emoji is never cut in half');
   assert.equal(capChars('x'.repeat(108 * 1024), 600).length, 600);
+});
+
+test('stream memory: resume field, repeats dropped, a stream that started over', () => {
+  const m = new StreamMemory();
+  assert.equal(m.resumeField(), undefined, 'nothing to resume before the first answer');
+  m.identified('t1', 4, undefined);
+  assert.deepEqual(m.resumeField(), { team_id: 't1', seq: 4 });
+  assert.deepEqual([3, 4, 5, 5, 7, 6, undefined, 'x'].map((seq) => m.accept(seq)), [false, false, true, false, true, false, true, true]);
+  const cases: [string, string, number, { team_id: string; seq: number } | undefined, number][] = [
+    // stream, answered head, resume sent with the identify → last seq kept
+    ['replay follows for the stream resumed', 't1', 9, { team_id: 't1', seq: 7 }, 7],
+    ['another stream: nothing replayed, its head is the start', 't2', 30, { team_id: 't1', seq: 7 }, 30],
+    ['a head below what was seen: the stream started over', 't1', 2, { team_id: 't1', seq: 7 }, 2],
+  ];
+  for (const [name, team, head, resume, last] of cases) {
+    const s = new StreamMemory();
+    s.identified('t1', 7, undefined);
+    s.identified(team, head, resume);
+    assert.deepEqual(s.resumeField(), { team_id: team, seq: last }, name);
+  }
+});
+
+test('recent drop ids are bounded, the oldest forgotten first', () => {
+  const ids = new RecentIds(3);
+  assert.deepEqual(['a', 'b', 'a', 'c', 'd'].map((id) => ids.add(id)), [true, true, false, true, true]);
+  assert.equal(ids.has('a'), false);
+  assert.equal(ids.has('d'), true);
+});
+
+test('reconnection delay: 1 to 3 s first, then a jittered doubling bound up to 30 s', () => {
+  const cases: [number, number, number][] = [
+    [0, 0, 1000], [0, 0.999, 2998], [1, 0.999, 5994], [2, 0.5, 6000], [3, 0.999, 23976], [4, 0.999, 29970], [9, 0.999, 29970],
+    // full jitter, though never sooner than a second
+    [3, 0, 1000],
+  ];
+  for (const [attempt, random, ms] of cases) assert.equal(reconnectDelay(attempt, () => random), ms, `attempt ${attempt} at ${random}`);
 });

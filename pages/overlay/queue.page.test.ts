@@ -195,7 +195,7 @@ test('history entries: the drop as received, the first preview picture, none for
   }
 });
 
-test('relay connection: address, identify message, re-identify, reconnection, no token in the log', async () => {
+test('relay connection: address, identify message, re-identify, delayed reconnection, no token in the log', async () => {
   const { overlay, relay } = await openConnectedOverlay(browser, server, { token: 'secret-token', appVersion: '1.2.3' });
   try {
     assert.equal(relay.url, '/relay?token=secret-token&version=1.2.3');
@@ -205,10 +205,12 @@ test('relay connection: address, identify message, re-identify, reconnection, no
     await waitFor(() => relay.received.length === 1, 'the identify message');
     assert.deepEqual(relay.received[0], { type: 'identify', channelId: 'c1', activeTeamAdminId: 'a7', activeTeamId: 't9' });
     const before = server.connections.length;
+    // The first delay is 1 to 3 s: the middle of the spread is 2 s.
+    await overlay.page.evaluate(() => { Math.random = () => 0.5; });
     relay.socket.terminate();
     await overlay.untilHandled('WebSocket:close', 1, 'the page to see the close');
-    await overlay.tick(2999);
-    assert.equal((await overlay.probe()).sockets, 1, 'no reconnection before 3000 ms');
+    await overlay.tick(1999);
+    assert.equal((await overlay.probe()).sockets, 1, 'no reconnection before its delay');
     assert.equal(server.connections.length, before);
     await overlay.tick(1);
     assert.equal((await overlay.probe()).sockets, 2);
@@ -222,7 +224,7 @@ test('relay connection: address, identify message, re-identify, reconnection, no
     await overlay.settle();
     assert.equal(await shownText(overlay), 'toujours là');
     await waitFor(() => overlay.console.some((l) => l.startsWith('Connecting to')), 'the connection in the log');
-    await waitFor(() => overlay.console.includes('WebSocket ferme, reconnexion dans 3s'), 'the close in the log');
+    await waitFor(() => overlay.console.includes('WebSocket ferme, reconnexion dans 2s'), 'the close in the log');
     assert.ok(!overlay.console.some((l) => l.includes('secret-token')), 'the token never reaches the log');
   } finally {
     await overlay.close();

@@ -3,6 +3,9 @@ import { state, cancelHideTimer, type DropMessage } from './state.ts';
 import { dom } from './dom.ts';
 import { abortCurrentDrop, displayMeme, hide, onDropEnded } from './display.ts';
 import { showReaction } from './reactions.ts';
+import { markRelayDrop, sendReceipt } from './receipts.ts';
+import { recordMissedDrop } from './history.ts';
+import { RecentIds, YOUNG_REPLAY_MS } from './stream.ts';
 
 /** Drops that may wait; later ones are turned away and counted until the queue empties. */
 export const MAX_QUEUED_DROPS = 50;
@@ -44,6 +47,13 @@ function emptyQueue(): void {
   updateQueueIndicator();
 }
 
+/** The pause empties the queue: the waiting drops' senders learn it was the pause. */
+function emptyQueueForPause(): void {
+  for (const drop of state.queue) sendReceipt(drop, 'paused');
+  state.queue.length = 0;
+  updateQueueIndicator();
+}
+
 export function enqueueDrop(drop: DropMessage): void {
   if (state.queue.length >= MAX_QUEUED_DROPS) {
     state.droppedDrops += 1;
@@ -66,6 +76,12 @@ export function isForThisUser(message: DropMessage): boolean {
 const isDrop = (m: DropMessage) =>
   m.type === 'media' && ((typeof m.url === 'string' && m.url !== '') || m.mediaType === 'text');
 
+// Drop ids already handled: a drop that comes both live and replayed is shown once.
+const seenDrops = new RecentIds();
+
+/** A replayed drop too old to be shown now: it goes to the history as missed. */
+const tooOld = (m: DropMessage) => m.replayed === true && Number(m.age_ms) > YOUNG_REPLAY_MS;
+
 /** A message from the relay. */
 export function handleRelayMessage(message: DropMessage): void {
   if (!message || typeof message !== 'object') return;
@@ -77,7 +93,7 @@ export function handleRelayMessage(message: DropMessage): void {
     switch (message.action) {
       case 'pause':
         state.paused = true;
-        emptyQueue();
+        emptyQueueForPause();
         cancelHideTimer();
         if (state.displaying) hide();
         break;
@@ -97,9 +113,17 @@ export function handleRelayMessage(message: DropMessage): void {
     }
     return;
   }
-  if (state.paused) return;
-  if (!isDrop(message)) return;
-  if (!isForThisUser(message)) return;
+  if (message.type !== 'media') return;
+  const id = typeof message.id === 'string' ? message.id : '';
+  if (id && !seenDrops.add(id)) return;
+  markRelayDrop(message);
+  if (!isForThisUser(message)) return sendReceipt(message, 'not_target');
+  if (state.paused) return sendReceipt(message, 'paused');
+  if (!isDrop(message)) return sendReceipt(message, 'failed');
+  if (tooOld(message)) {
+    recordMissedDrop(message);
+    return sendReceipt(message, 'missed');
+  }
   enqueueDrop(message);
 }
 
@@ -127,7 +151,7 @@ export function handleOverlayCommand(command: unknown): void {
     case 'pause':
       state.paused = true;
       cancelHideTimer();
-      emptyQueue();
+      emptyQueueForPause();
       hide();
       break;
     case 'resume':

@@ -8,6 +8,8 @@ export const state = {
   build: { ...DEFAULT_BUILD } as OverlayBuildSettings,
   tokenInUse: '',
   socket: null as WebSocket | null,
+  /** The relay has answered the current socket's identify: it listens to its stream, receipts count. */
+  relayIdentified: false,
   queue: [] as DropMessage[],
   /** Drops turned away by the full queue since it last emptied. */
   droppedDrops: 0,

@@ -323,3 +323,15 @@ export async function waitFor(cond: () => boolean, what = 'condition', timeoutMs
 }
 
 export const isVisibleScript = `document.getElementById('drop').classList.contains('visible')`;
+
+/** The relay's answer to an identify message: the stream, its head number and the ping interval (0: no pings). */
+export function sendIdentified(relay: RelayConnection, teamId: string, seq: number, pingMs = 0): void {
+  send(relay, { type: 'identified', team_id: teamId, seq, ping_ms: pingMs });
+}
+
+/** Receipts the page has sent on a connection, as "id status". */
+export function receiptsOn(relay: RelayConnection): string[] {
+  return relay.received
+    .filter((m): m is { type: string; id: string; status: string } => !!m && (m as { type?: unknown }).type === 'receipt')
+    .map((m) => `${m.id} ${m.status}`);
+}

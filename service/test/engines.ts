@@ -128,6 +128,8 @@ export async function startPostgres(): Promise<Postgres> {
 
 export interface RedisServer {
   url: string;
+  /** Stops it (its data goes: no persistence) and starts it again on the same port after `downMs`. */
+  restart(downMs: number): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -135,29 +137,42 @@ export async function startRedis(): Promise<RedisServer> {
   const program = findProgram('redis-server');
   if (!program) throw new Error('Redis is not installed');
   const dir = mkdtempSync(join(tmpdir(), 'vornix-redis-'));
-  for (let attempt = 1; ; attempt++) {
-    const port = await freePort();
+  const run = async (port: number) => {
     const child = spawn(program, [
       '--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', dir, '--daemonize', 'no',
     ], { stdio: ['ignore', 'pipe', 'ignore'] });
     const exited = watch(child);
-    const ready = new Promise<boolean>((resolve) => {
+    const ready = await new Promise<boolean>((resolve) => {
       createInterface({ input: child.stdout! }).on('line', (line) => {
         if (/Ready to accept connections/i.test(line)) resolve(true);
       });
       exited.then(() => resolve(false));
     });
-    if (!(await ready)) {
+    child.stdout!.resume();
+    return ready ? { child, exited } : null;
+  };
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    let server = await run(port);
+    if (!server) {
       if (attempt < 5) continue;
       rmSync(dir, { recursive: true, force: true });
       throw new Error('Redis did not start');
     }
-    child.stdout!.resume();
+    const halt = async () => {
+      server!.child.kill('SIGTERM');
+      await server!.exited;
+    };
     return {
       url: `redis://127.0.0.1:${port}`,
+      async restart(downMs) {
+        await halt();
+        await new Promise((r) => setTimeout(r, downMs));
+        server = await run(port);
+        if (!server) throw new Error('Redis did not start again');
+      },
       async stop() {
-        child.kill('SIGTERM');
-        await exited;
+        await halt();
         rmSync(dir, { recursive: true, force: true });
       },
     };

@@ -61,24 +61,34 @@ export function mediaCounts(dataDir: string): { media: number; tmp: number } {
   return { media: media.length, tmp: tmp.length };
 }
 
-/** A relay client that records every message it receives. */
+/** A relay client that records every message it receives but the pings, which it answers. */
 export interface RelayClient {
   ws: WebSocket;
   messages: any[];
+  /** Pings heard. */
+  pings: number;
   /** Sends identify and waits for the relay's answer ("identified" or "error"). */
-  identify(fields: { activeTeamId?: string; activeTeamAdminId?: string; channelId?: string }): Promise<any>;
+  identify(fields: { activeTeamId?: string; activeTeamAdminId?: string; channelId?: string; resume?: { team_id: string; seq: number } }): Promise<any>;
   waitFor(count: number, timeoutMs?: number): Promise<any[]>;
+  send(message: object): void;
   close(): void;
 }
 
-export function connectRelay(relayUrl: string, token: string, version = '0.1.0'): Promise<RelayClient> {
+export function connectRelay(relayUrl: string, token: string, version = '0.1.0', opts: { pong?: boolean } = {}): Promise<RelayClient> {
   const q = new URLSearchParams({ token, version });
-  const ws = new WebSocket(`${relayUrl}?${q}`);
+  // Without pongs the client stays silent at both levels, as a dead peer would.
+  const pong = opts.pong ?? true;
+  const ws = new WebSocket(`${relayUrl}?${q}`, { autoPong: pong });
   const messages: any[] = [];
   const waiters: (() => void)[] = [];
   let answer: ((m: any) => void) | null = null;
   ws.on('message', (data) => {
     const msg = JSON.parse(data.toString());
+    if (msg.type === 'ping') {
+      client.pings++;
+      if (pong) ws.send('{"type":"pong"}');
+      return;
+    }
     if (msg.type === 'identified' || msg.type === 'error') {
       answer?.(msg);
       answer = null;
@@ -90,6 +100,8 @@ export function connectRelay(relayUrl: string, token: string, version = '0.1.0')
   const client: RelayClient = {
     ws,
     messages,
+    pings: 0,
+    send: (message) => ws.send(JSON.stringify(message)),
     identify(fields) {
       const answered = new Promise((resolve) => { answer = resolve; });
       ws.send(JSON.stringify({ type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: '', ...fields }));
@@ -207,4 +219,81 @@ export async function startChildService(setup: ChildSetup): Promise<ChildService
       await exited;
     },
   };
+}
+
+/**
+ * An overlay as a page that resumes speaks the relay: it answers pings, takes a
+ * connection it hasn't heard from for 2.5 pings for dead, and reconnects (to the
+ * next address, after `delayMs`) naming the last number it saw. It records every
+ * drop as it comes, copies included, so a test can tell what the relay sent.
+ */
+export interface ResumingOverlay {
+  /** The drops received, in order, copies included. */
+  drops: any[];
+  /** Connections opened after the first. */
+  reconnects: number;
+  lastSeq: number;
+  /** Resolves once the current connection has its identify answer. */
+  identified(): Promise<void>;
+  close(): void;
+}
+
+export function resumingOverlay(opts: { urls: string[]; token: string; teamId: string; delayMs?: () => number }): ResumingOverlay {
+  let index = 0;
+  let closed = false;
+  let ws: WebSocket | null = null;
+  let watchdog: NodeJS.Timeout | null = null;
+  let team: string | null = null;
+  let answered: (() => void) | null = null;
+  let answer = new Promise<void>((resolve) => { answered = resolve; });
+  const overlay: ResumingOverlay = {
+    drops: [],
+    reconnects: 0,
+    lastSeq: 0,
+    identified: () => answer,
+    close() {
+      closed = true;
+      if (watchdog) clearInterval(watchdog);
+      ws?.terminate();
+    },
+  };
+  const open = () => {
+    if (closed) return;
+    const socket = new WebSocket(`${opts.urls[index % opts.urls.length]}?${new URLSearchParams({ token: opts.token, version: 'test' })}`);
+    ws = socket;
+    let heard = Date.now();
+    let pingMs = 0;
+    if (watchdog) clearInterval(watchdog);
+    watchdog = setInterval(() => {
+      if (pingMs && Date.now() - heard > 2.5 * pingMs) socket.terminate();
+    }, 20);
+    socket.on('open', () => {
+      const resume = team !== null ? { team_id: team, seq: overlay.lastSeq } : undefined;
+      socket.send(JSON.stringify({ type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: opts.teamId, ...(resume ? { resume } : {}) }));
+    });
+    socket.on('message', (data) => {
+      heard = Date.now();
+      const m = JSON.parse(String(data));
+      if (m.type === 'ping') socket.send('{"type":"pong"}');
+      else if (m.type === 'identified') {
+        if (team !== m.team_id) overlay.lastSeq = m.seq;
+        team = m.team_id;
+        pingMs = m.ping_ms;
+        answered?.();
+      } else if (m.type === 'media') {
+        overlay.drops.push(m);
+        if (m.seq > overlay.lastSeq) overlay.lastSeq = m.seq;
+      }
+    });
+    socket.on('error', () => {});
+    socket.on('close', () => {
+      if (closed || ws !== socket) return;
+      answer = new Promise<void>((resolve) => { answered = resolve; });
+      index++;
+      overlay.reconnects++;
+      setTimeout(open, opts.delayMs?.() ?? 100);
+    });
+  };
+  open();
+  return overlay;
 }

@@ -13,6 +13,8 @@ export interface ShellEvents {
   'displays-changed': Record<string, never>;
   /** The history list changed (an entry stored, or its medium cached). */
   'history-changed': Record<string, never>;
+  /** The members' answers to a drop this user sent are in (or the wait for them is over). */
+  'drop-receipts': { id: string; receipts: unknown[] };
   /** A reaction went out through the web service. */
   'reaction-sent': Record<string, never>;
   /** A dashboard page finished loading; it has its settings and history. */

@@ -4,7 +4,9 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, type FaceDropDeps } from './faceDrop.ts';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, webMediaExists, type FaceDropDeps } from './faceDrop.ts';
 import { PAUSED_ERROR } from './localSend.ts';
 import type { HistoryEntry } from '../../pages/bridge.ts';
 import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../../test/sending-helpers.ts';
@@ -14,7 +16,8 @@ afterEach(() => mock.timers.reset());
 async function ready(config?: Record<string, unknown>) {
   const h = overlayHarness({ config });
   await h.platform.fake.settle();
-  const deps: FaceDropDeps = { ...h.deps, userDataPath: tempUserData() };
+  // Web addresses under "/gone" are no longer served; the others are.
+  const deps: FaceDropDeps = { ...h.deps, userDataPath: tempUserData(), mediaExists: async (url) => !url.includes('/gone') };
   return { h, deps };
 }
 
@@ -147,10 +150,15 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
     { url: goneToo, cachedUrl: goneToo, mediaType: 'image' },
     { url: 'https://cdn.test/capture', mediaType: 'video', replayMediaType: 'frames' },
   ];
+  const bothGone = pathToFileURL(join(media, '3-gone.mp4')).href;
+  history.push({ url: bothGone, cachedUrl: bothGone, originalUrl: 'https://service.test/gone/clip.mp4', mediaType: 'video' });
   deps.getHistoryList = () => history as HistoryEntry[];
   const cases: [Record<string, unknown>, Record<string, unknown> | string][] = [
     [{ url: gone, mediaType: 'video' }, { url: 'https://cdn.test/clip.mp4', mediaType: 'video' }],
     [{ url: goneToo, mediaType: 'image' }, REPLAY_MISSING],
+    // The cached copy and the service's copy both gone.
+    [{ url: bothGone, mediaType: 'video' }, REPLAY_MISSING],
+    [{ url: 'https://service.test/gone/a.png', mediaType: 'image' }, REPLAY_MISSING],
     [{ url: pathToFileURL(join(deps.userDataPath, 'local-drops', 'local-drop-1.png')).href, mediaType: 'image' }, REPLAY_MISSING],
     [{ url: '', mediaType: 'text', text: 'GG !' }, { url: '', mediaType: 'text', text: 'GG !' }],
     [{ url: 'https://cdn.test/capture', mediaType: 'video' }, { url: 'https://cdn.test/capture', mediaType: 'frames' }],
@@ -170,6 +178,26 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
   }
   deps.isPaused = () => true;
   assert.deepEqual(await handleReplay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR });
+});
+
+test('a web medium exists unless its host says it is gone or can\'t be reached', async () => {
+  const server = createServer((req, res) => {
+    const [, status, headStatus] = (req.url ?? '').split('/');
+    // "/404" answers 404 to all; "/200/405" answers 405 to HEAD and 200 to the GET that follows.
+    res.writeHead(Number(req.method === 'HEAD' && headStatus ? headStatus : status)).end(req.method === 'GET' ? 'x' : undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  try {
+    const cases: [string, boolean][] = [
+      ['/200', true], ['/206', true], ['/404', false], ['/410', false], ['/403', true], ['/500', true],
+      ['/404/405', false], ['/206/405', true], ['/410/501', false],
+    ];
+    for (const [path, exists] of cases) assert.equal(await webMediaExists(base + path), exists, path);
+  } finally {
+    await new Promise<void>((r) => server.close(() => r()));
+  }
+  assert.equal(await webMediaExists(`${base}/200`), false, 'nothing listening');
 });
 
 test('FaceDrop: the clip as the page\'s own Blob is copied without a data URL, with the same checks', async () => {

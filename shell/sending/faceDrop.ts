@@ -24,8 +24,12 @@ export const REPLAY_MEDIA_TYPE_MAX = 24;
 const REPLAY_SCHEMES = new Set(['https:', 'http:', 'file:', 'data:']);
 const BASE64_MARKER = ';base64,';
 export const REPLAY_MISSING = 'media introuvable';
+/** How long the check that a replayed medium still exists may take; past it the replay goes ahead. */
+export const REPLAY_CHECK_MS = 5000;
 
 export interface ReplayDeps extends OverlayDeliveryDeps {
+  /** Whether a web address still serves its medium (tests give their own). */
+  mediaExists?(url: string): Promise<boolean>;
   /** The stored history: what a replayed address was recorded from. */
   getHistoryList?(): HistoryEntry[];
   /** The shell's pause: the overlay then shows nothing it is sent. */
@@ -122,6 +126,31 @@ async function fileExists(url: string): Promise<boolean> {
   }
 }
 
+const GONE = new Set([404, 410]);
+
+/**
+ * Whether a web address still serves something: a HEAD, or a one-byte GET
+ * where HEAD isn't answered. Only a "gone" answer or no answer at all says
+ * no; a slow host or a refusal of another kind lets the replay go ahead.
+ */
+export async function webMediaExists(url: string, timeoutMs = REPLAY_CHECK_MS): Promise<boolean> {
+  const ask = async (method: 'HEAD' | 'GET') => {
+    const res = await fetch(url, {
+      method, redirect: 'follow', signal: AbortSignal.timeout(timeoutMs),
+      headers: method === 'GET' ? { Range: 'bytes=0-0' } : {},
+    });
+    await res.body?.cancel().catch(() => {});
+    return res.status;
+  };
+  try {
+    let status = await ask('HEAD');
+    if (status === 405 || status === 501) status = await ask('GET');
+    return !GONE.has(status);
+  } catch (err) {
+    return (err as Error)?.name === 'TimeoutError';
+  }
+}
+
 /**
  * What a replay will really show: a text as text, a cached copy that is gone
  * replaced by the address it came from, a frame sequence as one. Null when
@@ -136,6 +165,8 @@ async function replaySource(deps: ReplayDeps, url: string, mediaType: string): P
     if (!/^https?:\/\//i.test(original)) return null;
     address = original;
   }
+  // Gone from the cache and from the service alike: say so rather than show a card that it can't be played.
+  if (/^https?:\/\//i.test(address) && !(await (deps.mediaExists ?? webMediaExists)(address))) return null;
   // A frame sequence is recorded as the video it was shown as.
   if (kind === 'video' && /\.json([?#]|$)/i.test(address)) kind = 'frames';
   return { url: address, mediaType: kind };

@@ -13,6 +13,7 @@ import { getNormalizedConfig } from '../core/configStore.ts';
 import { bringOverlayToFront, createOverlay } from '../overlayWindow.ts';
 import { handleRequest, onRequest, push } from '../core/pageBridge.ts';
 import { later, liveWindow, type Shell } from '../core/state.ts';
+import { expectReceipts } from './receipts.ts';
 
 export const LOCAL_DROPS_FOLDER = 'local-drops';
 export const OVERLAY_LOAD_TIMEOUT_MS = 4000;
@@ -573,10 +574,12 @@ export function registerLocalSendRequests(shell: Shell): void {
     inFlight.set(sender.id, mine);
     mine.add(controller);
     try {
-      return await handleLocalSend(deps, payload, {
+      const reply = await handleLocalSend(deps, payload, {
         signal: controller.signal,
         onProgress: progressPusher(sender),
       });
+      expectReceipts(shell, reply);
+      return reply;
     } finally {
       mine.delete(controller);
       if (!mine.size) inFlight.delete(sender.id);

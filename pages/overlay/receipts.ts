@@ -1,0 +1,39 @@
+// Receipts: for each relay drop with an id, the page tells the relay once what
+// became of it, so its sender learns who saw it. An OBS source sends none.
+import { state, type DropMessage } from './state.ts';
+import { RecentIds } from './stream.ts';
+
+export type ReceiptStatus = 'shown' | 'paused' | 'not_target' | 'failed' | 'missed';
+
+const PENDING_MAX = 100;
+
+// Drops that came from the relay: only those are answered (a replay or a local drop is not).
+const fromRelay = new WeakSet<DropMessage>();
+const answered = new RecentIds();
+// Receipts of a moment without an open connection; sent once the next one is identified.
+const pending: string[] = [];
+
+const dropId = (drop: DropMessage) => (typeof drop.id === 'string' && drop.id ? drop.id : '');
+
+export function markRelayDrop(drop: DropMessage): void {
+  if (dropId(drop)) fromRelay.add(drop);
+}
+
+export function sendReceipt(drop: DropMessage | null | undefined, status: ReceiptStatus): void {
+  if (!drop || state.obsMode || !fromRelay.has(drop)) return;
+  const id = dropId(drop);
+  if (!answered.add(id)) return;
+  const text = JSON.stringify({ type: 'receipt', id, status });
+  const socket = state.socket;
+  if (socket && socket.readyState === WebSocket.OPEN && state.relayIdentified) {
+    socket.send(text);
+    return;
+  }
+  pending.push(text);
+  if (pending.length > PENDING_MAX) pending.shift();
+}
+
+/** Sends what waited for a connection; called once the relay has placed this connection in its stream. */
+export function flushReceipts(socket: WebSocket): void {
+  while (pending.length && socket.readyState === WebSocket.OPEN) socket.send(pending.shift()!);
+}
