@@ -653,6 +653,8 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
+    // A node shutting down acknowledges nothing it can no longer number and keep.
+    if (closed) throw new Error('the relay is closed');
     const channel = channelOf(stream);
     const tail = JSON.stringify(message).slice(1);
     const keep = message.type === 'media' && typeof message.id === 'string' && sender !== undefined ? { id: message.id, sender } : null;
@@ -665,6 +667,7 @@ export function createRelay(opts: RelayOptions): Relay {
       // With several nodes the message comes back through the bus, in the stream's order.
       if (!bus) deliverChannel(channel, published.data);
     } catch (e) {
+      if (closed) throw e;
       // Redis out of reach: this node's own overlays still get it, unnumbered and not kept.
       log(`Relay bus error: ${(e as Error)?.message ?? e}`);
       deliverChannel(channel, Buffer.from(`{${tail}`));
