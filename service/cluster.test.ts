@@ -192,37 +192,42 @@ async function assertEveryDropOnce(overlays: Record<string, ResumingOverlay>, ac
   }
 }
 
-test('a node killed while drops are posted: its overlays resume on another node and get every acknowledged drop once', { skip: !ready }, async () => {
-  const people = ['erin', 'fred', 'gina', 'hugo'];
-  const victim = await startChildService({
-    dataDir: join(root, 'victim'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
-    users: people, team: { owner: 'erin', members: ['fred', 'gina', 'hugo'] },
+for (const [how, end] of [['killed', (n: ChildService) => n.kill()], ['stopped', (n: ChildService) => n.stop()]] as const) {
+  test(`a node ${how} while drops are posted: its overlays resume on another node and get every acknowledged drop once`, { skip: !ready }, async () => {
+    const [erin, fred, gina, hugo] = ['erin', 'fred', 'gina', 'hugo'].map((p) => `${p}_${how}`);
+    const victim = await startChildService({
+      dataDir: join(root, `victim-${how}`), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+      users: [erin, fred, gina, hugo], team: { owner: erin, members: [fred, gina, hugo] },
+    });
+    const alive = [nodes[0], nodes[2]];
+    const resume = (urls: string[], name: string) => resumingOverlay({
+      urls, token: victim.tokens[name], teamId: victim.teamId, delayMs: () => 100 + Math.random() * 200,
+    });
+    // Two on the node that goes, one elsewhere; they come back on the live ones.
+    const watching: Record<string, ResumingOverlay> = {
+      [fred]: resume([victim.relayUrl, ...alive.map((n) => n.relayUrl)], fred),
+      [gina]: resume([victim.relayUrl, alive[1].relayUrl, alive[0].relayUrl], gina),
+      [hugo]: resume(alive.map((n) => n.relayUrl), hugo),
+    };
+    try {
+      await Promise.all(Object.values(watching).map((o) => o.identified()));
+      let targets = [victim, ...alive];
+      const posting = postInTurn(() => targets, victim.tokens[erin], 'k');
+      await until('drops on their way', () => posting.acknowledged.length >= 15);
+      await end(victim);
+      targets = alive;
+      const goneAt = posting.acknowledged.length;
+      await until('drops after it went', () => posting.acknowledged.length >= goneAt + 15);
+      await posting.finish();
+      await assertEveryDropOnce({ [fred]: watching[fred], [gina]: watching[gina] }, posting.acknowledged);
+      // hugo never lost his node: he heard them all live.
+      assert.deepEqual(watching[hugo].drops.map((m) => m.id), posting.acknowledged);
+    } finally {
+      for (const o of Object.values(watching)) o.close();
+      await victim.kill();
+    }
   });
-  const alive = [nodes[0], nodes[2]];
-  const watching: Record<string, ResumingOverlay> = {
-    // fred and gina on the node that dies, hugo elsewhere; they come back on the live ones.
-    fred: resumingOverlay({ urls: [victim.relayUrl, ...alive.map((n) => n.relayUrl)], token: victim.tokens.fred, teamId: victim.teamId, delayMs: () => 100 + Math.random() * 200 }),
-    gina: resumingOverlay({ urls: [victim.relayUrl, alive[1].relayUrl, alive[0].relayUrl], token: victim.tokens.gina, teamId: victim.teamId, delayMs: () => 100 + Math.random() * 200 }),
-    hugo: resumingOverlay({ urls: [alive[0].relayUrl, alive[1].relayUrl], token: victim.tokens.hugo, teamId: victim.teamId }),
-  };
-  try {
-    await Promise.all(Object.values(watching).map((o) => o.identified()));
-    let targets = [victim, ...alive];
-    const posting = postInTurn(() => targets, victim.tokens.erin, 'k');
-    await until('drops on their way', () => posting.acknowledged.length >= 15);
-    await victim.kill();
-    targets = alive;
-    const killedAt = posting.acknowledged.length;
-    await until('drops after the kill', () => posting.acknowledged.length >= killedAt + 15);
-    await posting.finish();
-    await assertEveryDropOnce({ fred: watching.fred, gina: watching.gina }, posting.acknowledged);
-    // hugo never lost his node: he heard them all live.
-    assert.deepEqual(watching.hugo.drops.map((m) => m.id), posting.acknowledged);
-  } finally {
-    for (const o of Object.values(watching)) o.close();
-    await victim.kill();
-  }
-});
+}
 
 test('a node frozen past 2.5 pings is left by its overlays, which resume on another node', { skip: !ready }, async () => {
   const PING_MS = 200;

@@ -13,7 +13,7 @@
 // after Redis lost it.
 import { randomBytes } from 'node:crypto';
 import { Redis } from 'ioredis';
-import { firstSeq, membersField, type KeptMessage, type RelayBus, type RelayControl } from './relay.ts';
+import { firstSeq, membersField, receiptWindow, type KeptMessage, type RelayBus, type RelayControl } from './relay.ts';
 
 export interface SharedState {
   /** True for the first claim of `key` within `ttlMs`, on any node; false after. */
@@ -80,7 +80,7 @@ return 0`;
 
 // Numbers a message, keeps it when it is a drop, publishes it, and gathers the other nodes' member lists.
 // KEYS: seq, kept, drop, nodes. ARGV: pub/sub channel, message tail, first seq, now, drop id ('' for none),
-// sender, stream, kept count, kept ms, this node, node prefix, members field.
+// sender, stream, kept count, kept ms, this node, node prefix, members field, receipt ms.
 const PUBLISH = `
 local seq = redis.call('INCR', KEYS[1])
 if seq == 1 then
@@ -90,11 +90,13 @@ end
 redis.call('PEXPIRE', KEYS[1], ${SEQ_TTL_MS})
 local s = string.format('%.0f', seq)
 local data = '{"seq":' .. s .. ',' .. ARGV[2]
-if ARGV[5] ~= '' and tonumber(ARGV[8]) > 0 and tonumber(ARGV[9]) > 0 then
-  redis.call('XADD', KEYS[2], 'MAXLEN', ARGV[8], s .. '-0', 'd', data, 't', ARGV[4])
-  redis.call('PEXPIRE', KEYS[2], ARGV[9])
+if ARGV[5] ~= '' then
   redis.call('HSET', KEYS[3], 'c', ARGV[7], 's', ARGV[6])
-  redis.call('PEXPIRE', KEYS[3], ARGV[9])
+  redis.call('PEXPIRE', KEYS[3], ARGV[13])
+  if tonumber(ARGV[8]) > 0 and tonumber(ARGV[9]) > 0 then
+    redis.call('XADD', KEYS[2], 'MAXLEN', ARGV[8], s .. '-0', 'd', data, 't', ARGV[4])
+    redis.call('PEXPIRE', KEYS[2], ARGV[9])
+  end
 end
 -- No node's stamp: every node delivers it, the publisher too.
 redis.call('PUBLISH', ARGV[1], '-\\n' .. data)
@@ -210,6 +212,7 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
         seqKey(channel), keptKey(channel), dropKey(keep?.id ?? ''), NODES,
         RELAY + channel, tail, String(firstSeq(t)), String(t), keep?.id ?? '', String(keep?.sender ?? 0), channel,
         String(opts.resumeMessages), String(opts.resumeMs), nodeId, `${PREFIX}node:`, membersField(channel),
+        String(receiptWindow(opts.resumeMs)),
       );
       return { seq: Number(seq), data: Buffer.from(`{"seq":${seq},${tail}`), remote };
     },
@@ -230,7 +233,7 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
       return { head, kept };
     },
     async receipt(id, listens, member, status) {
-      const sender = await cmd.receipt(dropKey(id), receiptsKey(id), String(member), status, String(opts.resumeMs), ...listens);
+      const sender = await cmd.receipt(dropKey(id), receiptsKey(id), String(member), status, String(receiptWindow(opts.resumeMs)), ...listens);
       return sender === null ? null : Number(sender);
     },
     async listen(channel) {

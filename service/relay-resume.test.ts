@@ -237,6 +237,22 @@ test('receipts: from listeners of the stream only, first per member (a later "sh
   }
 });
 
+test('with nothing kept a resume gets nothing, and receipts still reach the sender', async () => {
+  const bare = await crew({ limits: { relayResumeMessages: 0 } });
+  try {
+    const { o: alice, answer } = await bare.overlay('alice', bare.teamA);
+    const { id } = await bare.drop('alice', 'pas garde');
+    const { o: bob } = await bare.overlay('bob', bare.teamA, { team_id: bare.teamA, seq: answer.seq });
+    await bare.drop('alice', 'live');
+    await until('the live drop', () => media(bob).length === 1);
+    assert.equal(media(bob)[0].text, 'live');
+    bob.send({ type: 'receipt', id, status: 'missed' });
+    await until('the receipt', () => alice.messages.some((m) => m.type === 'receipt' && m.id === id && m.status === 'missed'));
+  } finally {
+    await bare.stop();
+  }
+});
+
 test('the relay pings every connection and closes one that stays silent', async () => {
   const quick = await crew({ limits: { relayPingMs: 100 } });
   try {

@@ -192,6 +192,11 @@ const channelOf = (stream: RelayStream) => ('teamId' in stream ? teamChannel(str
 /** Presence field of a stream's members on a node. */
 export const membersField = (channel: string) => `m:${channel}`;
 
+/** How long a drop takes receipts: as long as it is kept, and at least ten minutes (a page's queue may hold it that long). */
+export const receiptWindow = (keptMs: number) => Math.max(keptMs, 600000);
+// Drops one node alone remembers for their receipts, at most.
+const RECEIPT_DROPS_MAX = 100000;
+
 /** The first number of a stream that has none (again): above any a page could have seen. */
 export const firstSeq = (now: number) => Math.floor(now) * 1000;
 
@@ -215,11 +220,13 @@ interface Member {
 export function createLocalStreams(opts: { maxMessages: number; maxAgeMs: number; now: () => number }): RelayStreams & { sweep(): void } {
   const heads = new Map<string, number>();
   const kept = new Map<string, (KeptMessage & { id: string })[]>();
-  const drops = new Map<string, { channel: string; sender: number; receipts: Map<number, RelayReceiptStatus> }>();
+  // Every drop published lately, in order, for its receipts: kept or not, bounded in age and number.
+  const drops = new Map<string, { channel: string; sender: number; at: number; receipts: Map<number, RelayReceiptStatus> }>();
+  const receiptMs = receiptWindow(opts.maxAgeMs);
   function trim(channel: string, t: number) {
     const list = kept.get(channel);
     if (!list) return;
-    while (list.length && (list.length > opts.maxMessages || t - list[0].at > opts.maxAgeMs)) drops.delete(list.shift()!.id);
+    while (list.length && (list.length > opts.maxMessages || t - list[0].at > opts.maxAgeMs)) list.shift();
     if (!list.length) kept.delete(channel);
   }
   return {
@@ -229,11 +236,17 @@ export function createLocalStreams(opts: { maxMessages: number; maxAgeMs: number
       const seq = last === undefined ? firstSeq(t) : last + 1;
       heads.set(channel, seq);
       const data = `{"seq":${seq},${tail}`;
+      if (keep) {
+        drops.set(keep.id, { channel, sender: keep.sender, at: t, receipts: new Map() });
+        for (const [id, d] of drops) {
+          if (drops.size <= RECEIPT_DROPS_MAX && t - d.at <= receiptMs) break;
+          drops.delete(id);
+        }
+      }
       if (keep && opts.maxMessages > 0 && opts.maxAgeMs > 0) {
         let list = kept.get(channel);
         if (!list) kept.set(channel, (list = []));
         list.push({ seq, data, at: t, id: keep.id });
-        drops.set(keep.id, { channel, sender: keep.sender, receipts: new Map() });
         trim(channel, t);
       }
       return { seq, data: Buffer.from(data), remote: [] };
@@ -246,7 +259,7 @@ export function createLocalStreams(opts: { maxMessages: number; maxAgeMs: number
     },
     async receipt(id, listens, member, status) {
       const drop = drops.get(id);
-      if (!drop || !listens.includes(drop.channel)) return null;
+      if (!drop || opts.now() - drop.at > receiptMs || !listens.includes(drop.channel)) return null;
       const before = drop.receipts.get(member);
       if (before === status || (before !== undefined && (before === 'shown' || status !== 'shown'))) return null;
       drop.receipts.set(member, status);
@@ -255,6 +268,10 @@ export function createLocalStreams(opts: { maxMessages: number; maxAgeMs: number
     sweep() {
       const t = opts.now();
       for (const channel of [...kept.keys()]) trim(channel, t);
+      for (const [id, d] of drops) {
+        if (t - d.at <= receiptMs) break;
+        drops.delete(id);
+      }
     },
   };
 }
@@ -653,6 +670,8 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
+    // A node shutting down acknowledges nothing it can no longer number and keep.
+    if (closed) throw new Error('the relay is closed');
     const channel = channelOf(stream);
     const tail = JSON.stringify(message).slice(1);
     const keep = message.type === 'media' && typeof message.id === 'string' && sender !== undefined ? { id: message.id, sender } : null;
@@ -665,6 +684,7 @@ export function createRelay(opts: RelayOptions): Relay {
       // With several nodes the message comes back through the bus, in the stream's order.
       if (!bus) deliverChannel(channel, published.data);
     } catch (e) {
+      if (closed) throw e;
       // Redis out of reach: this node's own overlays still get it, unnumbered and not kept.
       log(`Relay bus error: ${(e as Error)?.message ?? e}`);
       deliverChannel(channel, Buffer.from(`{${tail}`));

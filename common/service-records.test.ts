@@ -1,0 +1,54 @@
+// The relay messages' readers: what a page sends, as the relay takes it, and
+// what the relay sends, as a page takes it; anything malformed is no message.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { decodeRelayControl, decodeRelayOutgoing, relaySequence } from './service-records.ts';
+
+test('page messages: identify with or without a valid resume, pong, receipts with a known status', () => {
+  const identify = { type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: 'T' };
+  const cases: [unknown, unknown][] = [
+    [identify, identify],
+    [{ ...identify, resume: { team_id: 'T', seq: 42 } }, { ...identify, resume: { team_id: 'T', seq: 42 } }],
+    [{ ...identify, resume: { team_id: '', seq: 0 } }, { ...identify, resume: { team_id: '', seq: 0 } }],
+    [{ ...identify, resume: { team_id: 'T', seq: -1 } }, identify],
+    [{ ...identify, resume: { team_id: 'T', seq: 1.5 } }, identify],
+    [{ ...identify, resume: { seq: 3 } }, identify],
+    [{ type: 'identify', activeTeamId: 7 }, { type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: '' }],
+    [{ type: 'pong', extra: 1 }, { type: 'pong' }],
+    [{ type: 'receipt', id: 'abc', status: 'shown' }, { type: 'receipt', id: 'abc', status: 'shown' }],
+    [{ type: 'receipt', id: 'abc', status: 'not_target', member: { discord_id: '1' } }, { type: 'receipt', id: 'abc', status: 'not_target' }],
+    [{ type: 'receipt', id: 'abc', status: 'seen' }, null],
+    [{ type: 'receipt', id: '', status: 'shown' }, null],
+    [{ type: 'receipt', id: 'x'.repeat(65), status: 'shown' }, null],
+    [{ type: 'media' }, null],
+    [[1, 2], null],
+  ];
+  for (const [sent, read] of cases) assert.deepEqual(decodeRelayOutgoing(JSON.stringify(sent)), read, JSON.stringify(sent));
+  assert.equal(decodeRelayOutgoing('{not json'), null);
+});
+
+test('relay messages: identified (an older relay without seq or ping), ping, forwarded receipts; numbers and replay marks', () => {
+  const member = { discord_id: '1', username: 'bob' };
+  const controls: [unknown, unknown][] = [
+    [{ type: 'identified', team_id: 'T', seq: 9, ping_ms: 10000 }, { type: 'identified', team_id: 'T', seq: 9, ping_ms: 10000 }],
+    [{ type: 'identified', team_id: '' }, { type: 'identified', team_id: '', seq: 0, ping_ms: 0 }],
+    [{ type: 'identified' }, null],
+    [{ type: 'ping' }, { type: 'ping' }],
+    [{ type: 'receipt', id: 'd', member, status: 'paused' }, { type: 'receipt', id: 'd', member, status: 'paused' }],
+    [{ type: 'receipt', id: 'd', status: 'paused' }, null],
+    [{ type: 'receipt', id: 'd', member, status: 'lost' }, null],
+    [{ type: 'media', id: 'd' }, null],
+    [null, null],
+  ];
+  for (const [sent, read] of controls) assert.deepEqual(decodeRelayControl(sent), read, JSON.stringify(sent));
+
+  const numbers: [unknown, unknown][] = [
+    [{ type: 'media', seq: 5 }, { seq: 5 }],
+    [{ type: 'media', seq: 5, replayed: true, age_ms: 1200 }, { seq: 5, replayed: true, age_ms: 1200 }],
+    [{ type: 'media', seq: 5, replayed: true }, { seq: 5, replayed: true, age_ms: 0 }],
+    [{ type: 'media', seq: 0 }, {}],
+    [{ type: 'media', seq: '5' }, {}],
+    [{ type: 'media' }, {}],
+  ];
+  for (const [sent, read] of numbers) assert.deepEqual(relaySequence(sent), read, JSON.stringify(sent));
+});
