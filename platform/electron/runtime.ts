@@ -379,7 +379,7 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
       ending = true;
       destroyAll();
       resolveClosed();
-      if (exitProcess) electronApp.exit(code);
+      if (exitProcess && !updater.installOnExit()) electronApp.exit(code);
     },
   } as App;
 

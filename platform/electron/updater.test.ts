@@ -181,6 +181,9 @@ describe('electron updater', () => {
         assert.equal(fake.quitHandler && fake.autoInstallOnAppQuit, c.ok, `${c.name}: installed on quit`);
         updater.quitAndInstall({ silent: true, forceRunAfter: true });
         assert.deepEqual(fake.installs, c.ok ? [[true, true]] : [], `${c.name}: restart now`);
+        // An exit that skips the quit events installs the checked build without starting it.
+        assert.equal(updater.installOnExit(), c.ok, `${c.name}: install on exit`);
+        assert.deepEqual(fake.installs.slice(1), c.ok ? [[true, false]] : [], `${c.name}: installed on exit, not started`);
       }
     } finally {
       rmSync(dir, { recursive: true, force: true });

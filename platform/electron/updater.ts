@@ -31,6 +31,11 @@ export interface ElectronUpdaterOptions {
 export type ElectronUpdater = Updater & {
   /** Fires an updater event as electron-updater would (tests, drivers). */
   emit(event: 'update-available' | 'download-progress' | 'update-downloaded' | 'error', payload?: unknown): void;
+  /**
+   * An exit that skips Electron's quit events (the tray's "Quitter") would leave a checked update
+   * uninstalled: this installs it without starting it, and says whether it took the exit over.
+   */
+  installOnExit(): boolean;
 };
 
 const MAX_SIGNATURE_BYTES = 4096;
@@ -231,6 +236,12 @@ export function createElectronUpdater(opts: ElectronUpdaterOptions): ElectronUpd
       }
       // A failed download is reported through "error" as well.
       result?.downloadPromise?.catch(() => {});
+    },
+
+    installOnExit() {
+      if (verifiedVersion === null || !settings.autoInstallOnAppQuit || !instance) return false;
+      instance.quitAndInstall(true, false);
+      return true;
     },
 
     quitAndInstall(o = {}) {
