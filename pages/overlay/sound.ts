@@ -260,6 +260,9 @@ const GRAPH_RATES = [0.62, 0.75, 0.9, 1, 1.18, 1.38, 1.55] as const;
 export function applyDistortedSoundEffect(el: HTMLMediaElement, isActive?: () => boolean): void {
   const active = isActive ?? (() => currentSound?.el === el && !el.paused && !el.ended);
   const onVideo = el instanceof HTMLVideoElement;
+  // The rate jumps are pitch jumps. Keeping the pitch also costs WebKitGTK's
+  // player a stall at every change: the sound went silent under the ticks.
+  el.preservesPitch = false;
   const address = el.currentSrc || el.getAttribute('src') || '';
   const Ctor = audioContextCtor();
   if (!/^https?:/i.test(address) && Ctor) {
