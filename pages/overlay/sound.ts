@@ -1,6 +1,7 @@
 // Announcement tone, volume, attached sounds and the "distorted" effect.
 import { state, type DropMessage } from './state.ts';
 import { mediaAddress } from './addresses.ts';
+import { MEDIA_GRAPH_UNRELIABLE } from '../../common/page-engine.ts';
 
 interface SoundRecord {
   el: HTMLAudioElement;
@@ -264,7 +265,8 @@ export function applyDistortedSoundEffect(el: HTMLMediaElement, isActive?: () =>
   // player a stall at every change: the sound went silent under the ticks.
   el.preservesPitch = false;
   const address = el.currentSrc || el.getAttribute('src') || '';
-  const Ctor = audioContextCtor();
+  // Where the engine can't route the element through a graph, it has none to offer for it.
+  const Ctor = (globalThis as Record<string, unknown>)[MEDIA_GRAPH_UNRELIABLE] === true ? null : audioContextCtor();
   if (!/^https?:/i.test(address) && Ctor) {
     let graph: AudioContext | null = null;
     try {
