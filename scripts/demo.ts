@@ -39,6 +39,8 @@ export interface TeamOptions {
   config?: Record<string, unknown>;
   /** Settings of each instance's process (another runtime, a desktop to run on). */
   env?: NodeJS.ProcessEnv;
+  /** The relay address the instances are given, from the service's own (a test's relay in front of it). */
+  relayFor?: (service: ServiceHandle) => string;
   log?: (line: string) => void;
 }
 
@@ -94,7 +96,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       const controlPath = join(configHome, 'control.sock');
       const proc = spawnShell({
         configHome, control: controlPath,
-        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl, ...opts.env },
+        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: opts.relayFor?.(service) ?? service.relayUrl, ...opts.env },
       });
       // A shell that dies at start says why rather than leaving a missing socket.
       const control = await Promise.race([
