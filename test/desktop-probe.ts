@@ -6,8 +6,6 @@
 import { Gdk, Gio, GLib, Gtk } from '../platform/gtk/host/gi.ts';
 // @ts-ignore gjs module
 import KeybinderMod from 'gi://Keybinder?version=3.0';
-// @ts-ignore gjs module
-import GdkPixbufMod from 'gi://GdkPixbuf';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 const Keybinder: any = KeybinderMod;
@@ -133,26 +131,6 @@ function pixel(x: number, y: number): number[] {
   return [bytes[0], bytes[1], bytes[2]];
 }
 
-/** The whole screen, one pixel in `step` each way: RGB bytes, row after row, in base64. */
-function screen(step: number): { width: number; height: number; rgb: string } {
-  const root = Gdk.get_default_root_window();
-  const full = Gdk.pixbuf_get_from_window(root, 0, 0, root.get_width(), root.get_height());
-  const width = Math.max(1, Math.floor(full.get_width() / step));
-  const height = Math.max(1, Math.floor(full.get_height() / step));
-  const pb = step === 1 ? full : full.scale_simple(width, height, (GdkPixbufMod as any).InterpType.NEAREST);
-  const bytes: Uint8Array = pb.get_pixels();
-  const stride = pb.get_rowstride();
-  const channels = pb.get_n_channels();
-  const rgb = new Uint8Array(width * height * 3);
-  for (let y = 0; y < height; y++) {
-    for (let x = 0; x < width; x++) {
-      const from = y * stride + x * channels;
-      rgb.set(bytes.subarray(from, from + 3), (y * width + x) * 3);
-    }
-  }
-  return { width, height, rgb: GLib.base64_encode(rgb) };
-}
-
 function screenshot(path: string): void {
   const root = Gdk.get_default_root_window();
   const pb = Gdk.pixbuf_get_from_window(root, 0, 0, root.get_width(), root.get_height());
@@ -180,7 +158,6 @@ function run(req: any): unknown {
     case 'clicks': return below?.clicks ?? 0;
     case 'focus-below': below?.win.present(); return true;
     case 'pixel': return pixel(req.x, req.y);
-    case 'screen': return screen(Math.max(1, Math.floor(req.step ?? 1)));
     case 'screenshot': screenshot(req.path); return req.path;
     case 'grab': return Boolean(Keybinder.bind(req.accel, () => {}));
     default: throw new Error(`unknown ${req.cmd}`);

@@ -2,7 +2,7 @@
 // session bus, a window manager (openbox), a compositor (picom), a sound
 // server whose only output is a null sink that the tests record, and the
 // probe that plays the tray host, the notification service and other programs.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -12,7 +12,7 @@ import { findExecutable } from '../platform/chromium/system.ts';
 import { desktopRuntimeAvailable } from '../platform/gtk/index.ts';
 import { ROOT } from './shell-harness.ts';
 
-const TOOLS = ['Xvfb', 'dbus-daemon', 'openbox', 'picom', 'xdotool', 'xrandr', 'gjs', 'pulseaudio', 'pactl', 'parec', 'paplay', 'sox'];
+const TOOLS = ['Xvfb', 'dbus-daemon', 'openbox', 'picom', 'xdotool', 'xrandr', 'gjs', 'pulseaudio', 'pactl', 'parec', 'paplay', 'sox', 'ffmpeg'];
 /** The null sink every program of the session plays to. */
 const SINK = 'vornix_test';
 const RATE = 24000;
@@ -27,6 +27,13 @@ export function desktopTestsUnavailable(): string {
 
 export interface Probe {
   call<T = unknown>(cmd: string, args?: Record<string, unknown>): Promise<T>;
+}
+
+/** The screen as the X server shows it, one pixel in `step` each way: RGB bytes, row after row. */
+export interface Screen {
+  width: number;
+  height: number;
+  rgb: Buffer;
 }
 
 /** What the null sink's monitor heard while it was recorded. */
@@ -50,6 +57,8 @@ export interface DesktopSession {
   probe: Probe;
   /** Runs an X tool (xdotool, xrandr) on this desktop. */
   x(cmd: string, args: string[]): string;
+  /** Reads the screen's pixels (ffmpeg's X11 grab: large reads in the probe's gjs could stall its loop). */
+  screen(step: number): Promise<Screen>;
   /** Starts recording what is played to the session's sound output; resolves once samples come in. */
   record(): Promise<Recording>;
   /** Plays a 440 Hz tone of this length to the sound output, as another program would. */
@@ -168,6 +177,17 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
         },
       };
     };
+    const screen = (step: number) => new Promise<Screen>((ok, fail) => {
+      const w = Math.floor(width / step);
+      const h = Math.floor(height / step);
+      execFile(process.env.VORNIX_FFMPEG_PATH || 'ffmpeg', [
+        '-hide_banner', '-loglevel', 'error', '-f', 'x11grab', '-draw_mouse', '0', '-video_size', `${width}x${height}`, '-i', display,
+        '-frames:v', '1', '-vf', `scale=${w}:${h}:flags=neighbor`, '-f', 'rawvideo', '-pix_fmt', 'rgb24', 'pipe:1',
+      ], { env, encoding: 'buffer', maxBuffer: width * height * 3 + 1024, timeout: 30000 }, (error, stdout, stderr) => {
+        if (error || stdout.length !== w * h * 3) fail(new Error(`screen grab failed: ${error?.message ?? ''} ${stderr.toString()}`));
+        else ok({ width: w, height: h, rgb: stdout });
+      });
+    });
     const toneFile = join(pulseHome, 'tone.wav');
     const playTone = (seconds: number) => {
       const made = spawnSync('sox', ['-n', '-r', String(RATE), '-c', '1', '-b', '16', toneFile, 'synth', String(seconds), 'sine', '440', 'vol', '0.5'], { encoding: 'utf8' });
@@ -237,7 +257,7 @@ export async function startDesktop(opts: { width?: number; height?: number } = {
       const r = await probe.call<{ owned: Record<string, boolean>; composited: boolean }>('ready');
       return r.composited && Object.values(r.owned).filter(Boolean).length === 2 ? r : undefined;
     }, 'the compositor and the probe');
-    return { env, width, height, probe, x, record, playTone, close };
+    return { env, width, height, probe, x, screen, record, playTone, close };
   } catch (e) {
     await close();
     throw e;

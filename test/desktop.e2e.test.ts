@@ -15,7 +15,7 @@ import type { Display, WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { ensureFixtures, FIXTURE_LENGTHS, FIXTURES, FRAME_COUNT } from '../scripts/fixtures.ts';
-import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
+import { desktopTestsUnavailable, startDesktop, type DesktopSession, type Screen } from './desktop-session.ts';
 import { startRelayTap, type RelayTap } from './relay-tap.ts';
 import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, waitForWindow } from './shell-harness.ts';
 
@@ -27,8 +27,7 @@ const HELD_KEY = 'Ctrl+Alt+F10';
 const IMAGE_SECONDS = 12;
 
 type Rect = { x: number; y: number; width: number; height: number };
-/** The screen, one pixel in STEP each way. */
-type Screen = { width: number; height: number; rgb: Buffer };
+/** The screen is read one pixel in STEP each way. */
 const STEP = 4;
 
 /** Share of the screen's pixels inside the rectangles for which `test` holds. */
@@ -276,10 +275,7 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       },
     ];
 
-    const screen = async (): Promise<Screen> => {
-      const s = await desk.probe.call<{ width: number; height: number; rgb: string }>('screen', { step: STEP });
-      return { width: s.width, height: s.height, rgb: Buffer.from(s.rgb, 'base64') };
-    };
+    const screen = () => desk.screen(STEP);
     const idle = async () => !(await win('overlay'))?.visible && await evalIn<boolean>('overlay',
       "return !document.getElementById('drop').classList.contains('visible') && !document.querySelector('.floating-emoji');");
     // A silent sink can't pass for a silent app: the session's sound output carries a tone.
