@@ -237,7 +237,13 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     const picture = rectsOf('#mediaArea img.medium');
     const still: [number, number] = [ms(IMAGE_SECONDS) - 1000, ms(IMAGE_SECONDS) + 8000];
     // moving: two looks a moment apart differ; colour: strong colours appear (a picture, colour emoji, the error box); shown: it covers what was there.
-    type Case = { name: string; send: () => Promise<void>; at: string; look: 'moving' | 'colour' | 'shown'; heard: boolean; lasts: [number, number]; shot?: string };
+    // The fixtures' tones peak at 1/8 (ffmpeg's sine); played at the default volume, one half.
+    const atVolume = 0.125 * 0.5;
+    type Case = {
+      name: string; send: () => Promise<void>; at: string; look: 'moving' | 'colour' | 'shown'; heard: boolean; lasts: [number, number];
+      /** The loudest sample heard, when the sound plays plainly. */
+      peak?: number; shot?: string;
+    };
     const cases: Case[] = [
       { name: 'image', send: drop({ url: png, mediaType: 'image' }), at: picture, look: 'colour', heard: false, lasts: still },
       { name: 'GIF', send: drop({ url: dataUrl(FIXTURES.gif, 'image/gif'), mediaType: 'gif' }), at: picture, look: 'moving', heard: false, lasts: still },
@@ -251,12 +257,12 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       },
       {
         name: 'sound (MP3)', send: drop({ url: mp3, mediaType: 'audio', text: 'le son' }), at: rectsOf('#mediaArea .audio-card'),
-        look: 'shown', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 8000],
+        look: 'shown', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 8000], peak: atVolume,
       },
       {
         // It ends with its sound, long before the image duration.
         name: 'picture with a sound', send: drop({ url: png, mediaType: 'image', soundUrl: mp3 }), at: picture,
-        look: 'colour', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 6000],
+        look: 'colour', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 6000], peak: atVolume,
       },
       {
         // From a data address the effect would use the audio graph where the engine allows it.
@@ -327,8 +333,9 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
 
         // Heard, or silent.
         const heard = await recording.stop();
-        if (c.heard) assert.ok(heard.rms > 0.002, `${c.name}: not heard (${JSON.stringify(heard)})`);
-        else assert.ok(heard.peak < 0.002, `${c.name}: heard though it has no sound (${JSON.stringify(heard)})`);
+        if (!c.heard) assert.ok(heard.peak < 0.002, `${c.name}: heard though it has no sound (${JSON.stringify(heard)})`);
+        else assert.ok(heard.rms > 0.002, `${c.name}: not heard (${JSON.stringify(heard)})`);
+        if (c.peak) assert.ok(Math.abs(heard.peak - c.peak) < c.peak * 0.3, `${c.name}: not at the drop's volume (${JSON.stringify(heard)})`);
       });
     }
   });
