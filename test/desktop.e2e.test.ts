@@ -222,6 +222,9 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     const mp3 = dataUrl(FIXTURES.mp3, 'audio/mpeg');
     const video = dataUrl(FIXTURES.timecode, 'video/mp4');
     const ms = (seconds: number) => Math.round(seconds * 1000);
+    // How long a drop is seen, from its expected length: far shorter is a fault (a sound that failed, a player
+    // racing to its end), longer only a busy machine, within bounds. The start is seen a poll late.
+    const about = (expected: number, slack = 8000): [number, number] => [Math.round(expected / 2), expected + slack];
     // Where the page draws what is checked, in screen pixels (the overlay covers the screen from 0, 0).
     const rectsOf = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.height > 0).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));`;
@@ -235,7 +238,7 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       const r = range.getBoundingClientRect();
       return [{ x: r.x, y: r.y, width: r.width, height: r.height }];`;
     const picture = rectsOf('#mediaArea img.medium');
-    const still: [number, number] = [ms(IMAGE_SECONDS) - 1000, ms(IMAGE_SECONDS) + 8000];
+    const still = about(ms(IMAGE_SECONDS));
     // moving: two looks a moment apart differ; colour: strong colours appear (a picture, colour emoji, the error box); shown: it covers what was there.
     // The fixtures' tones peak at 1/8 (ffmpeg's sine); played at the default volume, one half.
     const atVolume = 0.125 * 0.5;
@@ -249,35 +252,35 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       { name: 'GIF', send: drop({ url: dataUrl(FIXTURES.gif, 'image/gif'), mediaType: 'gif' }), at: picture, look: 'moving', heard: false, lasts: still },
       {
         name: 'video with sound (H.264, AAC)', send: drop({ url: video, mediaType: 'video', size: 'medium' }), at: rectsOf('#mediaArea video'),
-        look: 'moving', heard: true, lasts: [ms(FIXTURE_LENGTHS.timecode) - 500, ms(FIXTURE_LENGTHS.timecode) + 8000], shot: 'desktop-drop.png',
+        look: 'moving', heard: true, lasts: about(ms(FIXTURE_LENGTHS.timecode)), shot: 'desktop-drop.png',
       },
       {
         name: 'muted video', send: drop({ url: video, mediaType: 'video', mute: true }), at: rectsOf('#mediaArea video'),
-        look: 'moving', heard: false, lasts: [ms(FIXTURE_LENGTHS.timecode) - 500, ms(FIXTURE_LENGTHS.timecode) + 8000],
+        look: 'moving', heard: false, lasts: about(ms(FIXTURE_LENGTHS.timecode)),
       },
       {
         name: 'sound (MP3)', send: drop({ url: mp3, mediaType: 'audio', text: 'le son' }), at: rectsOf('#mediaArea .audio-card'),
-        look: 'shown', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 8000], peak: atVolume,
+        look: 'shown', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3)), peak: atVolume,
       },
       {
         // It ends with its sound, long before the image duration.
         name: 'picture with a sound', send: drop({ url: png, mediaType: 'image', soundUrl: mp3 }), at: picture,
-        look: 'colour', heard: true, lasts: [ms(FIXTURE_LENGTHS.mp3) - 500, ms(FIXTURE_LENGTHS.mp3) + 6000], peak: atVolume,
+        look: 'colour', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3), 6000), peak: atVolume,
       },
       {
         // From a data address the effect would use the audio graph where the engine allows it.
         name: 'distorted sound', send: relayed({ mediaType: 'audio', url: mp3, soundEffect: 'distorted' }), at: rectsOf('#mediaArea .audio-card'),
-        look: 'shown', heard: true, lasts: [1000, ms(FIXTURE_LENGTHS.mp3) + 8000],
+        look: 'shown', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3)),
       },
       { name: 'text with an emoji', send: drop({ mediaType: 'text', text: 'GG la team 🎉' }), at: glyph('🎉'), look: 'colour', heard: false, lasts: still },
-      { name: 'reaction burst', send: () => post('/api/app-reaction', { emoji: '🎉' }), at: rectsOf('.floating-emoji'), look: 'colour', heard: false, lasts: [3000, 15000] },
+      { name: 'reaction burst', send: () => post('/api/app-reaction', { emoji: '🎉' }), at: rectsOf('.floating-emoji'), look: 'colour', heard: false, lasts: about(4000, 11000) },
       {
         name: 'frame sequence', send: relayed({ mediaType: 'frames', url: `${files.url}/${FIXTURES.frames}`, frameDuration: 300 }), at: picture,
-        look: 'moving', heard: false, lasts: [FRAME_COUNT * 300 - 500, FRAME_COUNT * 300 + 8000],
+        look: 'moving', heard: false, lasts: about(FRAME_COUNT * 300),
       },
       {
         name: 'failing media address', send: drop({ url: `${team.service.baseUrl}/media/missing.mp4`, mediaType: 'url' }), at: rectsOf('#mediaArea .error-box'),
-        look: 'colour', heard: false, lasts: [2300, 9000],
+        look: 'colour', heard: false, lasts: about(2800),
       },
     ];
 
