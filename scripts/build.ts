@@ -39,6 +39,12 @@ async function bundle(entry: string): Promise<string> {
 const MODULES = join(ROOT, 'node_modules');
 // A colour emoji font Chromium draws (COLRv1); the SVG-in-OpenType one of @fontsource it does not.
 const EMOJI_PACKAGE = '@infolektuell/noto-color-emoji';
+/**
+ * The system's colour emoji (Debian's fonts-noto-color-emoji, bitmap glyphs),
+ * taken first where it is installed: WebKitGTK draws nothing for the bundled
+ * COLRv1 glyphs, while both engines draw this one.
+ */
+export const SYSTEM_EMOJI_FACES = ['Noto Color Emoji', 'NotoColorEmoji'];
 /** The emoji font's files, shared by the pages: dist/pages/fonts/. */
 export const FONTS_DIR = join(DIST, 'pages', 'fonts');
 /** Family name of the bundled colour emoji, distinct from any system font of the same name. */
@@ -68,7 +74,9 @@ function emojiRange(range: string): string {
 /**
  * @font-face rules of the display faces (Anton, Bebas Neue: Latin, inline,
  * so that a page served alone, as the OBS source is, has them) and of the
- * colour emoji (its files beside the pages, loaded per block of characters).
+ * colour emoji: the system's where there is one, else its files beside the
+ * pages, loaded per block of characters. The same ranges hold for the
+ * system's face, whose space and digits would otherwise replace the text's.
  */
 export function bundledFontsCss(): string {
   const out: string[] = [];
@@ -83,7 +91,7 @@ export function bundledFontsCss(): string {
     const range = emojiRange(rule.range);
     if (!range) continue;
     out.push(`@font-face { font-family: '${EMOJI_FAMILY}'; font-style: normal; font-weight: 400; font-display: swap; `
-      + `src: url('../fonts/emoji-${rule.file}') format('woff2'); unicode-range: ${range}; }`);
+      + `src: ${SYSTEM_EMOJI_FACES.map((f) => `local('${f}')`).join(', ')}, url('../fonts/emoji-${rule.file}') format('woff2'); unicode-range: ${range}; }`);
   }
   return out.join('\n');
 }

@@ -44,6 +44,8 @@ export interface TeamOptions {
   relayProxied?: string[];
   /** Settings of each instance's process (another runtime, a desktop to run on). */
   env?: NodeJS.ProcessEnv;
+  /** The relay address the instances are given, from the service's own (a test's relay in front of it). */
+  relayFor?: (service: ServiceHandle) => string;
   log?: (line: string) => void;
 }
 
@@ -103,7 +105,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       const relayUrl = relayProxy ? `${relayProxy.url.replace(/^http/, 'ws')}${new URL(service.relayUrl).pathname}` : service.relayUrl;
       const proc = spawnShell({
         configHome, control: controlPath,
-        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: relayUrl, ...opts.env },
+        env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: relayProxy ? relayUrl : opts.relayFor?.(service) ?? relayUrl, ...opts.env },
       });
       // A shell that dies at start says why rather than leaving a missing socket.
       const control = await Promise.race([

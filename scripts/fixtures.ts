@@ -22,6 +22,9 @@ export const FIXTURES = {
   audio: 'sound.ogg',
   audioShort: 'sound-short.ogg',
   audioLong: 'sound-long.ogg',
+  mp3: 'sound.mp3',
+  /** H.264 and AAC, as phones and most sites send them: a timecode that moves and a steady tone. */
+  timecode: 'timecode.mp4',
   frames: 'frames.json',
   framesEmpty: 'frames-empty.json',
   framesBroken: 'frames-broken.json',
@@ -29,7 +32,7 @@ export const FIXTURES = {
 } as const;
 
 /** Length in seconds of the videos and sounds, as their files report it. */
-export const FIXTURE_LENGTHS = { video: 2, audio: 3.2, audioShort: 0.4, audioLong: 30 } as const;
+export const FIXTURE_LENGTHS = { video: 2, audio: 3.2, audioShort: 0.4, audioLong: 30, mp3: 2, timecode: 4 } as const;
 
 function ffmpeg(args: string[], out: string): void {
   // Per process: several test files may make the same fixture at once.
@@ -64,6 +67,13 @@ export function ensureFixtures(): string {
     ...sine(FIXTURE_LENGTHS.video), '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'baseline',
     '-c:a', 'aac', '-movflags', '+faststart', '-shortest',
   ], out));
+  make(FIXTURES.timecode, (out) => ffmpeg([
+    '-f', 'lavfi', '-i', `testsrc2=size=640x360:rate=25:duration=${FIXTURE_LENGTHS.timecode},`
+      + "drawtext=timecode='00\\:00\\:00\\:00':rate=25:fontsize=64:fontcolor=white:box=1:boxcolor=black@0.6:x=(w-tw)/2:y=h-th-20",
+    '-f', 'lavfi', '-i', `sine=frequency=440:sample_rate=44100:duration=${FIXTURE_LENGTHS.timecode}`,
+    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-profile:v', 'main', '-c:a', 'aac', '-b:a', '96k', '-movflags', '+faststart', '-shortest',
+  ], out));
+  make(FIXTURES.mp3, (out) => ffmpeg([...sine(FIXTURE_LENGTHS.mp3, 440), '-c:a', 'libmp3lame', '-b:a', '64k'], out));
   make(FIXTURES.audio, (out) => ffmpeg([...sine(FIXTURE_LENGTHS.audio), '-c:a', 'libvorbis'], out));
   make(FIXTURES.audioShort, (out) => ffmpeg([...sine(FIXTURE_LENGTHS.audioShort, 660), '-c:a', 'libvorbis'], out));
   make(FIXTURES.audioLong, (out) => ffmpeg([...sine(FIXTURE_LENGTHS.audioLong, 220), '-c:a', 'libvorbis', '-q:a', '0'], out));

@@ -19,17 +19,21 @@ command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 # The update tests serve their release feed over https with a certificate made by openssl.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
 # The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
-# media playback) and what its tests run it under (Xvfb, a window manager, a
-# compositor, xdotool, xrandr, a session bus), and the tools that build and
-# check the Debian packages. Only on Debian-like systems.
+# media playback: MP3 and the rest of plugins-good, H.264 and AAC from libav,
+# sound through PulseAudio; a colour emoji font WebKitGTK draws) and what its
+# tests run it under (Xvfb, a window manager, a compositor, xdotool, xrandr, a
+# session bus, a sound server with a null sink, parec and sox to hear it).
+# The tools that build and check the Debian packages follow. Only on
+# Debian-like systems.
 if command -v dpkg-query >/dev/null 2>&1; then
   for pkg in gjs gir1.2-webkit2-4.1 gir1.2-ayatanaappindicator3-0.1 gir1.2-keybinder-3.0 gir1.2-notify-0.7 \
-             gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav \
-             xvfb openbox picom xdotool x11-xserver-utils dbus; do
+             gstreamer1.0-plugins-good gstreamer1.0-plugins-bad gstreamer1.0-libav gstreamer1.0-pulseaudio \
+             fonts-noto-color-emoji \
+             xvfb openbox picom xdotool x11-xserver-utils dbus pulseaudio pulseaudio-utils sox; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
   done
   # Building and checking the Debian packages (npm run dist:deb and its test).
-  for pkg in dpkg-dev lintian binutils desktop-file-utils fonts-noto-color-emoji; do
+  for pkg in dpkg-dev lintian binutils desktop-file-utils; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
   done
 fi

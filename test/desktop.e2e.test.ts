@@ -4,14 +4,19 @@
 // monitors changed with xrandr.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Display, WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
-import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
+import { ensureFixtures, FIXTURE_LENGTHS, FIXTURES, FRAME_COUNT } from '../scripts/fixtures.ts';
+import { desktopTestsUnavailable, startDesktop, type DesktopSession, type Screen } from './desktop-session.ts';
+import { startRelayTap, type RelayTap } from './relay-tap.ts';
 import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, waitForWindow } from './shell-harness.ts';
 
 const unavailable = desktopTestsUnavailable();
@@ -19,12 +24,63 @@ if (unavailable) console.log(`desktop tests skipped: ${unavailable}`);
 
 const OTHER = { x: 60, y: 40, width: 1480, height: 820, color: '#2e7d32', rgb: [0x2e, 0x7d, 0x32] };
 const HELD_KEY = 'Ctrl+Alt+F10';
+const IMAGE_SECONDS = 12;
+
+type Rect = { x: number; y: number; width: number; height: number };
+/** The screen is read one pixel in STEP each way. */
+const STEP = 4;
+
+/** Share of the screen's pixels inside the rectangles for which `test` holds. */
+function share(rects: Rect[], test: (i: number) => boolean, shot: Screen): number {
+  let all = 0;
+  let hits = 0;
+  for (const r of rects) {
+    const x0 = Math.max(0, Math.floor(r.x / STEP));
+    const y0 = Math.max(0, Math.floor(r.y / STEP));
+    const x1 = Math.min(shot.width, Math.ceil((r.x + r.width) / STEP));
+    const y1 = Math.min(shot.height, Math.ceil((r.y + r.height) / STEP));
+    for (let y = y0; y < y1; y++) {
+      for (let x = x0; x < x1; x++) {
+        all++;
+        if (test((y * shot.width + x) * 3)) hits++;
+      }
+    }
+  }
+  return all ? hits / all : 0;
+}
+const diff = (a: Screen, b: Screen, i: number) => Math.max(Math.abs(a.rgb[i] - b.rgb[i]), Math.abs(a.rgb[i + 1] - b.rgb[i + 1]), Math.abs(a.rgb[i + 2] - b.rgb[i + 2]));
+/** A strong colour that was not there before and is not the other program's green: a colour emoji, a picture, the red error box. */
+function colourful(before: Screen, now: Screen, i: number): boolean {
+  const [r, g, b] = [now.rgb[i], now.rgb[i + 1], now.rgb[i + 2]];
+  const nearOther = Math.abs(r - OTHER.rgb[0]) < 40 && Math.abs(g - OTHER.rgb[1]) < 40 && Math.abs(b - OTHER.rgb[2]) < 40;
+  return diff(before, now, i) > 40 && Math.max(r, g, b) - Math.min(r, g, b) > 80 && !nearOther;
+}
+
+/** The fixtures over HTTP, as another site serves them (frame sequences name their pictures relative to themselves). */
+async function serveFixtures(dir: string): Promise<{ url: string; server: Server }> {
+  const server = createServer((req, res) => {
+    const name = /^\/([\w.-]+)$/.exec((req.url ?? '').split('?')[0])?.[1];
+    const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
+    try {
+      const body = name ? readFileSync(join(dir, name)) : null;
+      res.writeHead(body ? 200 : 404, headers);
+      res.end(body);
+    } catch {
+      res.writeHead(404, headers);
+      res.end();
+    }
+  });
+  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', () => ok()));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, server };
+}
 
 describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
   let desk: DesktopSession;
   let team: Team;
   let alice: Member;
   let dataHome: string;
+  let tap: RelayTap;
+  let files: { url: string; server: Server };
   const windows = () => alice.control.call<WindowState[]>('windows');
   const win = async (kind: string) => (await windows()).find((w) => w.kind === kind && !w.destroyed);
   const evalIn = <T>(window: string, script: string) => alice.control.call<T>('eval', { window, script });
@@ -39,16 +95,26 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     assert.equal(await desk.probe.call('grab', { accel: '<Ctrl><Alt>F10' }), true);
     await desk.probe.call('below', OTHER);
     dataHome = mkdtempSync(join(tmpdir(), 'vornix-desktop-data-'));
+    // Drops the service doesn't make (frame sequences, sound effects) reach the overlay through this relay.
+    tap = await startRelayTap();
+    files = await serveFixtures(ensureFixtures());
     team = await startTeam({
       running: ['alice'],
       others: ['bruno'],
-      config: { imageDuration: 12, lang: 'fr', languageSelected: true, skipHotkey: HELD_KEY },
+      relayFor: (service) => {
+        tap.setUpstream(service.relayUrl);
+        return tap.url;
+      },
+      // No announcement tone: what is heard is the drop's own sound.
+      config: { imageDuration: IMAGE_SECONDS, announceSound: false, lang: 'fr', languageSelected: true, skipHotkey: HELD_KEY },
       env: { ...desk.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '', XDG_DATA_HOME: dataHome, VORNIX_MOCK_CAPTURE: '1' },
     });
     [alice] = team.members;
   });
   after(async () => {
     await team?.close();
+    await tap?.close();
+    await new Promise((ok) => (files ? files.server.close(ok) : ok(undefined)));
     await desk?.close();
     if (dataHome) rmSync(dataHome, { recursive: true, force: true });
   });
@@ -121,8 +187,6 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     await waitFor(() => pixel(Math.round(card.x + card.width / 2), Math.round(card.y + card.height / 2)), (p) => !near(p, OTHER.rgb));
     const free = { x: 300, y: desk.height - 200 };
     assert.ok(near(await pixel(free.x, free.y), OTHER.rgb), 'the overlay is transparent where it shows nothing');
-    mkdirSync(join(ROOT, 'dist', 'screenshots'), { recursive: true });
-    await desk.probe.call('screenshot', { path: join(ROOT, 'dist', 'screenshots', 'desktop-drop.png') });
 
     // A click on the overlay's area lands on the program below.
     const clicks = await desk.probe.call<number>('clicks');
@@ -137,6 +201,146 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     assert.match(desk.x('xwininfo', ['-id', id]), /Override Redirect State: yes/);
     const clientList = desk.x('xprop', ['-root', '_NET_CLIENT_LIST']);
     assert.ok(!clientList.includes(id), 'the overlay is not among the managed windows a taskbar lists');
+  });
+
+  test('every kind of drop is seen on the screen, heard when it has a sound, and ends on time', async (t) => {
+    const fixtures = ensureFixtures();
+    const dataUrl = (name: string, mime: string) => `data:${mime};base64,${readFileSync(join(fixtures, name)).toString('base64')}`;
+    const bruno = await team.service.devLogin('bruno');
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const res = await fetch(`${team.service.baseUrl}${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: bruno.token, ...body }),
+      });
+      assert.equal(res.status, 200, await res.text());
+    };
+    const drop = (body: Record<string, unknown>) => () => post('/api/app-drop', { url: '', text: '', size: 'small', target: [], ...body });
+    const relayed = (body: Record<string, unknown>) => async () => {
+      const message = { type: 'media', id: randomUUID(), author: 'bruno', avatar: '', text: '', size: 'small', target: [], timestamp: Date.now(), ...body };
+      assert.equal(tap.send(message), 1);
+    };
+    const png = dataUrl(FIXTURES.png, 'image/png');
+    const mp3 = dataUrl(FIXTURES.mp3, 'audio/mpeg');
+    const video = dataUrl(FIXTURES.timecode, 'video/mp4');
+    const ms = (seconds: number) => Math.round(seconds * 1000);
+    // How long a drop is seen, from its expected length: far shorter is a fault (a sound that failed, a player
+    // racing to its end), longer only a busy machine, within bounds. The start is seen a poll late.
+    const about = (expected: number, slack = 8000): [number, number] => [Math.round(expected / 2), expected + slack];
+    // Where the page draws what is checked, in screen pixels (the overlay covers the screen from 0, 0).
+    const rectsOf = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.getBoundingClientRect())
+      .filter((r) => r.width > 0 && r.height > 0).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));`;
+    const glyph = (text: string) => `const el = document.getElementById('textCardMessage');
+      const node = [...el.childNodes].find((n) => n.nodeType === 3 && n.data.includes(${JSON.stringify(text)}));
+      if (!node || el.closest('[hidden]')) return [];
+      const range = document.createRange();
+      const at = node.data.indexOf(${JSON.stringify(text)});
+      range.setStart(node, at);
+      range.setEnd(node, at + ${text.length});
+      const r = range.getBoundingClientRect();
+      return [{ x: r.x, y: r.y, width: r.width, height: r.height }];`;
+    const picture = rectsOf('#mediaArea img.medium');
+    const still = about(ms(IMAGE_SECONDS));
+    // moving: two looks a moment apart differ; colour: strong colours appear (a picture, colour emoji, the error box); shown: it covers what was there.
+    // The fixtures' tones peak at 1/8 (ffmpeg's sine); played at the default volume, one half.
+    const atVolume = 0.125 * 0.5;
+    type Case = {
+      name: string; send: () => Promise<void>; at: string; look: 'moving' | 'colour' | 'shown'; heard: boolean; lasts: [number, number];
+      /** The loudest sample heard, when the sound plays plainly. */
+      peak?: number; shot?: string;
+    };
+    const cases: Case[] = [
+      { name: 'image', send: drop({ url: png, mediaType: 'image' }), at: picture, look: 'colour', heard: false, lasts: still },
+      { name: 'GIF', send: drop({ url: dataUrl(FIXTURES.gif, 'image/gif'), mediaType: 'gif' }), at: picture, look: 'moving', heard: false, lasts: still },
+      {
+        name: 'video with sound (H.264, AAC)', send: drop({ url: video, mediaType: 'video', size: 'medium' }), at: rectsOf('#mediaArea video'),
+        look: 'moving', heard: true, lasts: about(ms(FIXTURE_LENGTHS.timecode)), shot: 'desktop-drop.png',
+      },
+      {
+        name: 'muted video', send: drop({ url: video, mediaType: 'video', mute: true }), at: rectsOf('#mediaArea video'),
+        look: 'moving', heard: false, lasts: about(ms(FIXTURE_LENGTHS.timecode)),
+      },
+      {
+        name: 'sound (MP3)', send: drop({ url: mp3, mediaType: 'audio', text: 'le son' }), at: rectsOf('#mediaArea .audio-card'),
+        look: 'shown', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3)), peak: atVolume,
+      },
+      {
+        // It ends with its sound, long before the image duration.
+        name: 'picture with a sound', send: drop({ url: png, mediaType: 'image', soundUrl: mp3 }), at: picture,
+        look: 'colour', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3), 6000), peak: atVolume,
+      },
+      {
+        // From a data address the effect would use the audio graph where the engine allows it.
+        name: 'distorted sound', send: relayed({ mediaType: 'audio', url: mp3, soundEffect: 'distorted' }), at: rectsOf('#mediaArea .audio-card'),
+        look: 'shown', heard: true, lasts: about(ms(FIXTURE_LENGTHS.mp3)),
+      },
+      { name: 'text with an emoji', send: drop({ mediaType: 'text', text: 'GG la team 🎉' }), at: glyph('🎉'), look: 'colour', heard: false, lasts: still },
+      { name: 'reaction burst', send: () => post('/api/app-reaction', { emoji: '🎉' }), at: rectsOf('.floating-emoji'), look: 'colour', heard: false, lasts: about(4000, 11000) },
+      {
+        name: 'frame sequence', send: relayed({ mediaType: 'frames', url: `${files.url}/${FIXTURES.frames}`, frameDuration: 300 }), at: picture,
+        look: 'moving', heard: false, lasts: about(FRAME_COUNT * 300),
+      },
+      {
+        name: 'failing media address', send: drop({ url: `${team.service.baseUrl}/media/missing.mp4`, mediaType: 'url' }), at: rectsOf('#mediaArea .error-box'),
+        look: 'colour', heard: false, lasts: about(2800),
+      },
+    ];
+
+    const screen = () => desk.screen(STEP);
+    const idle = async () => !(await win('overlay'))?.visible && await evalIn<boolean>('overlay',
+      "return !document.getElementById('drop').classList.contains('visible') && !document.querySelector('.floating-emoji');");
+    // A silent sink can't pass for a silent app: the session's sound output carries a tone.
+    const tone = await desk.record();
+    desk.playTone(1);
+    assert.ok((await tone.stop()).rms > 0.1, 'a tone played to the sound output is heard on its monitor');
+
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        await waitFor(idle, Boolean, 60000);
+        const dash = (await win('dashboard'))!.bounds;
+        const before = await screen();
+        const recording = await desk.record();
+        await c.send();
+        const shown = await waitFor(async () => ((await win('overlay'))?.visible ? evalIn<Rect[]>('overlay', c.at) : []), (r) => r.length > 0, 20000);
+        const shownAt = Date.now();
+
+        // Seen: the screen shows it where the page draws it.
+        const seen = (now: Screen, rects: Rect[]) => (c.look === 'colour' ? share(rects, (i) => colourful(before, now, i), now) > 0.03
+          : share(rects, (i) => diff(before, now, i) > 40, now) > 0.2);
+        const look = async () => {
+          const rects = await evalIn<Rect[]>('overlay', c.at);
+          return { rects: rects.length ? rects : shown, now: await screen() };
+        };
+        const first = await waitFor(look, ({ rects, now }) => seen(now, rects), 10000).catch(() => null);
+        assert.ok(first, `${c.name}: not seen on the screen`);
+        if (c.look === 'moving') {
+          // Its pixels change while it plays.
+          const moved = await waitFor(look, ({ rects, now }) => share(rects, (i) => diff(first.now, now, i) > 8, now) > 0.01, 8000).catch(() => null);
+          assert.ok(moved, `${c.name}: its picture does not move`);
+        }
+        if (c.shot) {
+          mkdirSync(join(ROOT, 'dist', 'screenshots'), { recursive: true });
+          await desk.probe.call('screenshot', { path: join(ROOT, 'dist', 'screenshots', c.shot) });
+        }
+
+        // It ends on time, and the screen is as it was (but for the dashboard, whose history grows).
+        await waitFor(async () => !(await win('overlay'))?.visible, Boolean, c.lasts[1] + 5000);
+        const lasted = Date.now() - shownAt;
+        assert.ok(lasted >= c.lasts[0] && lasted <= c.lasts[1], `${c.name}: shown for ${lasted} ms, not within ${c.lasts.join(' to ')} ms`);
+        const everywhere = [{ x: 0, y: 0, width: desk.width, height: desk.height }];
+        const outsideDashboard = (i: number) => {
+          const x = ((i / 3) % before.width) * STEP;
+          const y = Math.floor(i / 3 / before.width) * STEP;
+          return x < dash.x - 8 || x > dash.x + dash.width + 8 || y < dash.y - 8 || y > dash.y + dash.height + 8;
+        };
+        const back = await waitFor(screen, (now) => share(everywhere, (i) => outsideDashboard(i) && diff(before, now, i) > 24, now) < 0.002, 10000).catch(() => null);
+        assert.ok(back, `${c.name}: still on the screen after its end`);
+
+        // Heard, or silent.
+        const heard = await recording.stop();
+        if (!c.heard) assert.ok(heard.peak < 0.002, `${c.name}: heard though it has no sound (${JSON.stringify(heard)})`);
+        else assert.ok(heard.rms > 0.002, `${c.name}: not heard (${JSON.stringify(heard)})`);
+        if (c.peak) assert.ok(Math.abs(heard.peak - c.peak) < c.peak * 0.3, `${c.name}: not at the drop's volume (${JSON.stringify(heard)})`);
+      });
+    }
   });
 
   test('the tray icon is registered on the session bus and its menu does what it says', async () => {

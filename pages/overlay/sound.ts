@@ -1,6 +1,7 @@
 // Announcement tone, volume, attached sounds and the "distorted" effect.
 import { state, type DropMessage } from './state.ts';
 import { mediaAddress } from './addresses.ts';
+import { MEDIA_GRAPH_UNRELIABLE } from '../../common/page-engine.ts';
 
 interface SoundRecord {
   el: HTMLAudioElement;
@@ -260,8 +261,12 @@ const GRAPH_RATES = [0.62, 0.75, 0.9, 1, 1.18, 1.38, 1.55] as const;
 export function applyDistortedSoundEffect(el: HTMLMediaElement, isActive?: () => boolean): void {
   const active = isActive ?? (() => currentSound?.el === el && !el.paused && !el.ended);
   const onVideo = el instanceof HTMLVideoElement;
+  // The rate jumps are pitch jumps. Keeping the pitch also costs WebKitGTK's
+  // player a stall at every change: the sound went silent under the ticks.
+  el.preservesPitch = false;
   const address = el.currentSrc || el.getAttribute('src') || '';
-  const Ctor = audioContextCtor();
+  // Where the engine can't route the element through a graph, it has none to offer for it.
+  const Ctor = (globalThis as Record<string, unknown>)[MEDIA_GRAPH_UNRELIABLE] === true ? null : audioContextCtor();
   if (!/^https?:/i.test(address) && Ctor) {
     let graph: AudioContext | null = null;
     try {

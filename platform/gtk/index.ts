@@ -32,6 +32,7 @@ import { gtkAccelerator } from './accelerator.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
 import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowLook, type ToHost, type WindowOp } from './protocol.ts';
 import { consoleScript, dragScript } from './page-scripts.ts';
+import { mediaGraphUnreliableScript } from '../../common/page-engine.ts';
 import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
 
 export interface GtkPlatformOptions {
@@ -277,6 +278,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     const scripts: HostWindowLook['scripts'] = [
       { source: consoleScript(CONSOLE_HANDLER), topFrameOnly: true, allow: [] },
       { source: localScript, topFrameOnly: true, allow: appPages },
+      { source: mediaGraphUnreliableScript(), topFrameOnly: true, allow: appPages },
     ];
     if (options.frame === false) scripts.push({ source: dragScript(DRAG_HANDLER), topFrameOnly: true, allow: appPages });
     if (typeof options.bridgePreload === 'string') {

@@ -108,6 +108,11 @@ const webContext = new WebKit.WebContext({ website_data_manager: dataManager });
 const cookies = webContext.get_cookie_manager();
 if (dataDir) cookies.set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
 
+// WebKitGTK's default lets a page start media only without sound: a video drop
+// stayed on its first frame and a sound drop was refused. Every page here is
+// the application's own, and the overlay must play what friends send unasked.
+const mediaPolicies = new WebKit.WebsitePolicies({ autoplay: WebKit.AutoplayPolicy.ALLOW });
+
 // ---- displays ----
 function rect(r: any) {
   return { x: r.x, y: r.y, width: r.width, height: r.height };
@@ -316,14 +321,15 @@ function createWindow(id: number, look: HostWindowLook): void {
   }
   ucm.register_script_message_handler(DRAG_HANDLER);
   ucm.register_script_message_handler(CONSOLE_HANDLER);
-  const view = new WebKit.WebView({ web_context: webContext, user_content_manager: ucm });
+  const view = new WebKit.WebView({ web_context: webContext, user_content_manager: ucm, website_policies: mediaPolicies });
   const settings = view.get_settings();
   settings.enable_developer_extras = false;
   settings.enable_media_stream = true;
   settings.enable_mediasource = true;
   settings.enable_webaudio = true;
   settings.enable_write_console_messages_to_stdout = false;
-  // The overlay starts videos with their sound without a click: that is its job.
+  // The overlay starts videos with their sound without a click: that is its job
+  // (the autoplay policy above decides for media with sound, this for the rest).
   settings.media_playback_requires_user_gesture = false;
   settings.javascript_can_open_windows_automatically = false;
   if (mockCapture) settings.enable_mock_capture_devices = true;
