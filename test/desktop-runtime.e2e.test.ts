@@ -2,14 +2,14 @@
 // pages whose process dies or freezes come back, windows show only once
 // their page has painted, and every window fits its monitor at any scale.
 import assert from 'node:assert/strict';
-import { readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
-import { connectWhenReady, freshConfigHome, spawnShell, stopShell, waitFor, type ShellProcess } from './shell-harness.ts';
+import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, type ShellProcess } from './shell-harness.ts';
 import type { ControlClient } from '../platform/chromium/control-client.ts';
 
 const unavailable = desktopTestsUnavailable();
@@ -213,6 +213,8 @@ describe('at twice the scale, every window fits the work area of its monitor', {
       assert.ok(g.x >= work.x && g.y >= work.y && g.x + g.width <= work.x + work.width && g.y + g.height <= work.y + work.height,
         `${JSON.stringify(g)} inside ${JSON.stringify(work)}`);
     }
+    mkdirSync(join(ROOT, 'dist', 'screenshots'), { recursive: true });
+    await desk.probe.call('screenshot', { path: join(ROOT, 'dist', 'screenshots', 'desktop-scale-2.png') });
     // Drawn smaller, the dashboard's page keeps its own size: its last row is on the screen.
     const viewport = await control.call<{ width: number; height: number }>('eval', { window: 'dashboard', script: 'return { width: innerWidth, height: innerHeight };' });
     assert.deepEqual(viewport, { width: 860, height: 540 });

@@ -27,6 +27,8 @@ const MEMORY_LIMIT_MB = 256;
 const UNRESPONSIVE_AFTER_MS = 10_000;
 /** Longest a window shown waits for its page's pixels. */
 const PAINT_WAIT_MS = 3000;
+/** Quiet time after the last window change before the host collects its garbage. */
+const COLLECT_AFTER_MS = 5000;
 if (!mainSocket) {
   printerr('usage: gjs -m host.js --socket=PATH [--sync=PATH] [--data=DIR]');
   system.exit(2);
@@ -317,11 +319,11 @@ function applySpec(w: HostWin): void {
  * A window larger than the work area of its monitor (a fixed-size window at
  * twice the scale, a small screen) is drawn smaller to fit, its page zoomed
  * out so that it keeps its own layout; then it is moved inside the work area.
- * The overlay covers its monitor as it is told.
+ * The overlay (the one transparent window) covers its monitor as it is told.
  */
 function fit(w: HostWin, b: { x: number; y: number; width: number; height: number }) {
   const whole = { ...b, zoom: 1 };
-  if (w.unmanaged || unmanaged(w.look) || b.width <= 0 || b.height <= 0) return whole;
+  if (w.unmanaged || w.look.transparent || b.width <= 0 || b.height <= 0) return whole;
   const monitor = Gdk.Display.get_default().get_monitor_at_point(Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2));
   if (!monitor) return whole;
   const area = monitor.get_workarea();
@@ -398,7 +400,9 @@ function createWindow(id: number, look: HostWindowLook): void {
   ucm.register_script_message_handler(CONSOLE_HANDLER);
   // One web process draws every window but the overlay, which gets one of its
   // own: a heavy drop can't slow the dashboard, nor a dying page take it along.
-  const related = look.transparent ? null : [...windows.values()].find((o) => !o.look.transparent && o.pid > 0) ?? null;
+  // An application page's is taken first: one on another site would be moved to a process of its own.
+  const sharing = look.transparent ? [] : [...windows.values()].filter((o) => !o.look.transparent && o.pid > 0);
+  const related = sharing.find((o) => /^https?:/.test(o.view.get_uri() ?? '')) ?? sharing[0] ?? null;
   const view = related
     ? new WebKit.WebView({ related_view: related.view, user_content_manager: ucm })
     : new WebKit.WebView({ web_context: webContext, user_content_manager: ucm });
@@ -638,7 +642,20 @@ function moveView(w: HostWin, to: any): void {
   w.view.show();
 }
 
+// gjs collects the wrappers of window-system objects lazily: a drop's worth of
+// show, raise and hide leaves some behind. Collected once things are quiet.
+let collectTimer = 0;
+function collectSoon(): void {
+  if (collectTimer) GLib.source_remove(collectTimer);
+  collectTimer = GLib.timeout_add(GLib.PRIORITY_LOW, COLLECT_AFTER_MS, () => {
+    collectTimer = 0;
+    system.gc();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
 function windowOp(w: HostWin, op: string, look: HostWindowLook): void {
+  collectSoon();
   w.look = look;
   const win = w.win;
   takeUnmanaged(w);
