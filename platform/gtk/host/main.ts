@@ -23,11 +23,12 @@ const mockCapture = args.get('mock-capture') === '1';
 const softwareOnly = args.get('gpu') === 'off';
 /** A web process over this much starts handing memory back. */
 const MEMORY_LIMIT_MB = 256;
+const MEMORY_POLL_SECONDS = 10;
 /** A page whose process answers nothing this long is reported. */
 const UNRESPONSIVE_AFTER_MS = 10_000;
 /** Longest a window shown waits for its page's pixels. */
 const PAINT_WAIT_MS = 3000;
-/** Quiet time after the last window change before the host collects its garbage. */
+/** Time after a window change before the host collects its garbage. */
 const COLLECT_AFTER_MS = 5000;
 if (!mainSocket) {
   printerr('usage: gjs -m host.js --socket=PATH [--sync=PATH] [--data=DIR]');
@@ -119,6 +120,7 @@ if (memory) {
   memory.set_memory_limit(MEMORY_LIMIT_MB);
   memory.set_conservative_threshold(0.33);
   memory.set_strict_threshold(0.5);
+  memory.set_poll_interval(MEMORY_POLL_SECONDS);
 }
 const webContext = new WebKit.WebContext({ website_data_manager: dataManager, ...(memory ? { memory_pressure_settings: memory } : {}) });
 webContext.set_cache_model(WebKit.CacheModel.DOCUMENT_VIEWER);
@@ -315,15 +317,27 @@ function applySpec(w: HostWin): void {
   if (changed('ignoreMouse', s.ignoreMouse)) applyInputShape(w);
 }
 
+/** A transparent window over a whole monitor: the overlay. */
+function overlayLike(look: HostWindowLook): boolean {
+  if (!look.transparent) return false;
+  const display = Gdk.Display.get_default();
+  for (let i = 0; i < display.get_n_monitors(); i++) {
+    const g = display.get_monitor(i).get_geometry();
+    const b = look.bounds;
+    if (g.x === b.x && g.y === b.y && g.width === b.width && g.height === b.height) return true;
+  }
+  return false;
+}
+
 /**
  * A window larger than the work area of its monitor (a fixed-size window at
  * twice the scale, a small screen) is drawn smaller to fit, its page zoomed
  * out so that it keeps its own layout; then it is moved inside the work area.
- * The overlay (the one transparent window) covers its monitor as it is told.
+ * The overlay covers its monitor as it is told.
  */
 function fit(w: HostWin, b: { x: number; y: number; width: number; height: number }) {
   const whole = { ...b, zoom: 1 };
-  if (w.unmanaged || w.look.transparent || b.width <= 0 || b.height <= 0) return whole;
+  if (w.unmanaged || overlayLike(w.look) || b.width <= 0 || b.height <= 0) return whole;
   const monitor = Gdk.Display.get_default().get_monitor_at_point(Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2));
   if (!monitor) return whole;
   const area = monitor.get_workarea();
@@ -401,7 +415,7 @@ function createWindow(id: number, look: HostWindowLook): void {
   // One web process draws every window but the overlay, which gets one of its
   // own: a heavy drop can't slow the dashboard, nor a dying page take it along.
   // An application page's is taken first: one on another site would be moved to a process of its own.
-  const sharing = look.transparent ? [] : [...windows.values()].filter((o) => !o.look.transparent && o.pid > 0);
+  const sharing = overlayLike(look) ? [] : [...windows.values()].filter((o) => !overlayLike(o.look) && o.pid > 0);
   const related = sharing.find((o) => /^https?:/.test(o.view.get_uri() ?? '')) ?? sharing[0] ?? null;
   const view = related
     ? new WebKit.WebView({ related_view: related.view, user_content_manager: ucm })
@@ -642,11 +656,12 @@ function moveView(w: HostWin, to: any): void {
   w.view.show();
 }
 
-// gjs collects the wrappers of window-system objects lazily: a drop's worth of
-// show, raise and hide leaves some behind. Collected once things are quiet.
+// gjs collects the wrappers of window-system objects lazily: each drop's
+// show, raises and hide leave some behind. Collected a while after changes,
+// at most that often while drops follow each other.
 let collectTimer = 0;
 function collectSoon(): void {
-  if (collectTimer) GLib.source_remove(collectTimer);
+  if (collectTimer) return;
   collectTimer = GLib.timeout_add(GLib.PRIORITY_LOW, COLLECT_AFTER_MS, () => {
     collectTimer = 0;
     system.gc();
