@@ -28,6 +28,7 @@ const MEMORY_POLL_SECONDS = 10;
 const UNRESPONSIVE_AFTER_MS = 10_000;
 /** Longest a window shown waits for its page's pixels. */
 const PAINT_WAIT_MS = 3000;
+const REPAINT_EVERY_MS = 250;
 /** Time after a window change before the host collects its garbage. */
 const COLLECT_AFTER_MS = 5000;
 if (!mainSocket) {
@@ -225,8 +226,6 @@ interface HostWin {
   seq: number;
   /** The web process drawing the page, 0 while none is known. */
   pid: number;
-  /** The window whose web process this one shares (every window but a transparent one shares one). */
-  related: HostWin | null;
   /** The scale the page is drawn at to fit the monitor's work area (1: its own size). */
   zoom: number;
   /** The size the window was given to fit, so the Node side is told the page's own. */
@@ -412,14 +411,7 @@ function createWindow(id: number, look: HostWindowLook): void {
   }
   ucm.register_script_message_handler(DRAG_HANDLER);
   ucm.register_script_message_handler(CONSOLE_HANDLER);
-  // One web process draws every window but the overlay, which gets one of its
-  // own: a heavy drop can't slow the dashboard, nor a dying page take it along.
-  // An application page's is taken first: one on another site would be moved to a process of its own.
-  const sharing = overlayLike(look) ? [] : [...windows.values()].filter((o) => !overlayLike(o.look) && o.pid > 0);
-  const related = sharing.find((o) => /^https?:/.test(o.view.get_uri() ?? '')) ?? sharing[0] ?? null;
-  const view = related
-    ? new WebKit.WebView({ related_view: related.view, user_content_manager: ucm })
-    : new WebKit.WebView({ web_context: webContext, user_content_manager: ucm });
+  const view = new WebKit.WebView({ web_context: webContext, user_content_manager: ucm });
   const settings = view.get_settings();
   settings.enable_developer_extras = false;
   settings.enable_media_stream = true;
@@ -436,7 +428,7 @@ function createWindow(id: number, look: HostWindowLook): void {
   const park = new Gtk.OffscreenWindow();
   const w: HostWin = {
     id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null,
-    pid: 0, related, zoom: 1, fitted: null, unresponsiveTimer: 0,
+    pid: 0, zoom: 1, fitted: null, unresponsiveTimer: 0,
   };
   windows.set(id, w);
 
@@ -619,15 +611,44 @@ function holdUntilPainted(w: HostWin): void {
     });
     return false;
   });
-  bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, PAINT_WAIT_MS, () => {
-    bound = 0;
-    if (trace) printerr(`window ${w.id} shown after ${draws} draws without its page's pixels`);
-    reveal();
-    return GLib.SOURCE_REMOVE;
+  let waited = 0;
+  // A web view moved into another window draws only what its page paints
+  // next; a page that doesn't change would leave it empty: it is asked to.
+  bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, REPAINT_EVERY_MS, () => {
+    if (done || !windows.has(w.id)) return GLib.SOURCE_REMOVE;
+    waited += REPAINT_EVERY_MS;
+    if (waited >= PAINT_WAIT_MS) {
+      bound = 0;
+      if (trace) printerr(`window ${w.id} shown after ${draws} draws without its page's pixels`);
+      reveal();
+      return GLib.SOURCE_REMOVE;
+    }
+    repaint(view);
+    return GLib.SOURCE_CONTINUE;
   });
-  // The page may be drawn before the first look: a redraw asks again.
+  repaint(view);
   view.queue_draw();
 }
+
+/** Has the page paint all of itself again, with no change to what it shows. */
+function repaint(view: any): void {
+  view.call_async_javascript_function(REPAINT_SCRIPT, -1, null, null, null, null, (_v: unknown, res: unknown) => {
+    try {
+      view.call_async_javascript_function_finish(res);
+    } catch {
+      // a page between two loads: the next try
+    }
+  });
+}
+const REPAINT_SCRIPT = `const s = document.documentElement && document.documentElement.style;
+if (!s) return;
+const was = s.getPropertyValue('opacity');
+const priority = s.getPropertyPriority('opacity');
+s.setProperty('opacity', '0.999', 'important');
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  if (was) s.setProperty('opacity', was, priority);
+  else s.removeProperty('opacity');
+}));`;
 
 function stopWatch(w: HostWin): void {
   if (w.unresponsiveTimer) GLib.source_remove(w.unresponsiveTimer);
@@ -642,8 +663,8 @@ function load(w: HostWin, msg: Extract<ToHost, { t: 'window-load' }>): void {
   else w.view.load_uri(msg.url ?? 'about:blank');
   if (!known) return;
   const started = [...webProcesses()].filter((pid) => !known.has(pid));
-  const pid = started.length === 1 ? started[0] : w.related?.pid ?? 0;
-  if (!pid) return;
+  if (started.length !== 1) return;
+  const pid = started[0];
   w.pid = pid;
   emit({ t: 'window-process', win: w.id, pid });
 }
