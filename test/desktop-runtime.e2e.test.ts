@@ -165,7 +165,7 @@ describe('at twice the scale, every window fits the work area of its monitor', {
     if (configHome) rmSync(configHome, { recursive: true, force: true });
   });
 
-  /** Where the X server has the window of this title, in the screen's own pixels. */
+  /** Where the X server has this window, in the screen's own pixels. */
   const geometry = (id: string) => {
     const out = desk.x('xwininfo', ['-id', id]);
     const n = (label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(out)![1]);
