@@ -131,6 +131,40 @@ function pixel(x: number, y: number): number[] {
   return [bytes[0], bytes[1], bytes[2]];
 }
 
+/** A rectangle of the screen in short: how many colours (on a grid) and the brightest and darkest grey. */
+function region(x: number, y: number, width: number, height: number): { colours: number; min: number; max: number } {
+  const root = Gdk.get_default_root_window();
+  const pb = Gdk.pixbuf_get_from_window(root, x, y, width, height);
+  const bytes = pb.get_pixels();
+  const stride = pb.get_rowstride();
+  const step = pb.get_n_channels();
+  const seen = new Set<number>();
+  let min = 255;
+  let max = 0;
+  for (let row = 0; row < height; row += 4) {
+    for (let col = 0; col < width; col += 4) {
+      const i = row * stride + col * step;
+      const [r, g, b] = [bytes[i], bytes[i + 1], bytes[i + 2]];
+      seen.add((r << 16) | (g << 8) | b);
+      const grey = Math.round((r + g + b) / 3);
+      min = Math.min(min, grey);
+      max = Math.max(max, grey);
+    }
+  }
+  return { colours: seen.size, min, max };
+}
+
+/** A window to stand for a desktop's taskbar; the test gives it its strut with xprop. */
+function panel(height: number): boolean {
+  const win = new Gtk.Window({ title: 'Panel' });
+  win.set_type_hint(Gdk.WindowTypeHint.DOCK);
+  win.set_decorated(false);
+  win.set_default_size(Gdk.Screen.get_default().get_width(), height);
+  win.move(0, 0);
+  win.show_all();
+  return true;
+}
+
 function screenshot(path: string): void {
   const root = Gdk.get_default_root_window();
   const pb = Gdk.pixbuf_get_from_window(root, 0, 0, root.get_width(), root.get_height());
@@ -159,6 +193,8 @@ function run(req: any): unknown {
     case 'focus-below': below?.win.present(); return true;
     case 'pixel': return pixel(req.x, req.y);
     case 'screenshot': screenshot(req.path); return req.path;
+    case 'region': return region(req.x, req.y, req.width, req.height);
+    case 'panel': return panel(req.height);
     case 'grab': return Boolean(Keybinder.bind(req.accel, () => {}));
     default: throw new Error(`unknown ${req.cmd}`);
   }

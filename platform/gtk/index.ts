@@ -29,6 +29,7 @@ import { createUpdater, type ControlledUpdater } from '../chromium/updater.ts';
 import type { XdgOptions } from '../chromium/xdg.ts';
 import { createDesktopApp } from '../chromium/desktop-app.ts';
 import { gtkAccelerator } from './accelerator.ts';
+import { softwareRendering } from './gpu.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
 import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowLook, type ToHost, type WindowOp } from './protocol.ts';
 import { consoleScript, dragScript } from './page-scripts.ts';
@@ -61,6 +62,8 @@ const HOST_RESTARTS_ALLOWED = 3;
 const HOST_RESTART_WINDOW_MS = 60_000;
 const CONSOLE_LINES_KEPT = 2000;
 const PORT_FILE = 'desktop-port';
+const PAGE_RELOADS_ALLOWED = 3;
+const PAGE_RELOAD_WINDOW_MS = 60_000;
 
 const TYPELIB_DIRS = ['/usr/lib/x86_64-linux-gnu/girepository-1.0', '/usr/lib/aarch64-linux-gnu/girepository-1.0', '/usr/lib/girepository-1.0', '/usr/lib64/girepository-1.0'];
 
@@ -385,12 +388,24 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
             case 'fullscreen': if (!st.fullScreen) fromHost(() => core.simulate('enter-full-screen')); return;
             case 'unfullscreen': fromHost(() => core.setFullScreen(false)); return;
             case 'delete': core.close(); return;
-            case 'crashed':
-              br.disconnect(id, { dropQueue: true });
-              core.simulate('render-process-gone');
-              return;
             default: return;
           }
+        case 'window-process':
+          console.log(`Desktop: ${kind} page in process ${msg.pid}`);
+          return;
+        case 'window-process-ended':
+          br.disconnect(id, { dropQueue: true });
+          unresponsive = false;
+          // Ended because it stopped answering: that was reported already.
+          if (msg.reason !== 'asked') {
+            console.error(`Desktop: the ${kind} page's process ended (${msg.reason === 'memory' ? 'over its memory limit' : 'crashed'}); loading it again`);
+            core.simulate('render-process-gone');
+          }
+          reloadPage();
+          return;
+        case 'window-unresponsive':
+          pageUnresponsive();
+          return;
         case 'window-moved': {
           const b = msg.bounds;
           const s = st.bounds;
@@ -415,11 +430,34 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
     };
 
+    // A page whose process died, or that stopped answering, is loaded again
+    // unless the shell closed its window on hearing it; one that keeps dying is left.
+    let unresponsive = false;
+    const reloads: number[] = [];
+    function reloadPage(): void {
+      if (core.isDestroyed() || !core.source) return;
+      const now = Date.now();
+      reloads.push(now);
+      while (reloads.length && now - reloads[0] > PAGE_RELOAD_WINDOW_MS) reloads.shift();
+      if (reloads.length > PAGE_RELOADS_ALLOWED) {
+        console.error(`Desktop: the ${kind} page keeps failing; it is not loaded again`);
+        return;
+      }
+      void core.loadPage(core.source).catch((e) => console.error(`Desktop: the ${kind} page did not load again:`, e instanceof Error ? e.message : e));
+    }
+    function pageUnresponsive(): void {
+      if (unresponsive || core.isDestroyed()) return;
+      unresponsive = true;
+      console.error(`Desktop: the ${kind} page is not answering; starting it again`);
+      core.simulate('unresponsive');
+      if (!core.isDestroyed()) send({ t: 'window-restart', win: id });
+    }
+
     win = Object.assign(core, { consoleLines, key, look, hostEvent });
     br.register(id, {
       onInvoke: (channel, payload) => requests.invoke(win, channel, payload),
       onSend: (channel, payload) => requests.send(win, channel, payload),
-      onUnresponsive: () => win.simulate('unresponsive'),
+      onUnresponsive: pageUnresponsive,
     });
     windows.push(win);
     byId.set(id, win);
@@ -521,6 +559,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     }
   };
 
+  let rendering: { software: boolean; why: string } | null = null;
   const launchHost = async (): Promise<void> => {
     const gjs = findExecutable(env.VORNIX_GJS_PATH || 'gjs', env.PATH ?? '');
     if (!gjs) throw new Error('gjs is not installed');
@@ -531,13 +570,17 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       const timer = setTimeout(() => fail(new Error('the desktop host did not start in time')), HOST_READY_TIMEOUT_MS);
       timer.unref();
     });
+    if (!rendering) {
+      rendering = softwareRendering(env);
+      console.log(`Desktop: pages drawn ${rendering.software ? 'in software' : 'with the GPU'} (${rendering.why})`);
+    }
     const child = spawn(gjs, [
       '-m', script,
       `--socket=${join(runDir, 'host.sock')}`,
       `--sync=${join(runDir, 'sync.sock')}`,
       `--data=${join(userDataPath, 'webkit-profile')}`,
       ...(env.VORNIX_MOCK_CAPTURE === '1' ? ['--mock-capture=1'] : []),
-      ...(env.VORNIX_GPU === 'off' ? ['--gpu=off'] : []),
+      ...(rendering.software ? ['--gpu=off'] : []),
     ], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, GDK_BACKEND: 'x11' } });
     hostProcess = child;
     child.on('exit', (code, signal) => {

@@ -44,6 +44,8 @@ export type ToHost =
   | { t: 'window-op'; win: number; op: WindowOp; look: HostWindowLook }
   | { t: 'window-load'; win: number; seq: number; url?: string; html?: string }
   | { t: 'window-destroy'; win: number }
+  /** Ends the page's process (one that stopped answering); the page is loaded again after. */
+  | { t: 'window-restart'; win: number }
   | { t: 'window-eval'; win: number; req: number; script: string }
   | { t: 'window-snapshot'; win: number; req: number; path: string }
   | { t: 'tray-set'; icon: string; title: string; menu: { label: string; separator: boolean; enabled: boolean }[] }
@@ -61,7 +63,7 @@ export type ToHost =
 
 export type WindowEventName =
   | 'focus' | 'blur' | 'minimize' | 'restore' | 'maximize' | 'unmaximize' | 'fullscreen' | 'unfullscreen'
-  | 'delete' | 'crashed' | 'shown' | 'hidden';
+  | 'delete' | 'shown' | 'hidden';
 
 export type FromHost =
   | { t: 'ready'; composited: boolean; displays: HostDisplay[]; tray: string; keys: boolean; notifications: boolean; webkit: string }
@@ -70,6 +72,11 @@ export type FromHost =
   | { t: 'window-moved'; win: number; bounds: Rectangle }
   | { t: 'window-loaded'; win: number; seq: number; url: string; status: number }
   | { t: 'window-load-failed'; win: number; seq: number; error: string }
+  /** The process that draws this window's page (several windows may share one). */
+  | { t: 'window-process'; win: number; pid: number }
+  /** The page's process ended: it crashed, outgrew its memory, or was ended when asked. */
+  | { t: 'window-process-ended'; win: number; reason: 'crashed' | 'memory' | 'asked' }
+  | { t: 'window-unresponsive'; win: number }
   | { t: 'console'; win: number; line: string }
   | { t: 'permission'; req: number; win: number; permissions: string[]; origin: string }
   | { t: 'key'; accel: string; x: number; y: number }

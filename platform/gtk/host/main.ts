@@ -21,6 +21,16 @@ const syncSocket = args.get('sync') ?? '';
 const dataDir = args.get('data') ?? '';
 const mockCapture = args.get('mock-capture') === '1';
 const softwareOnly = args.get('gpu') === 'off';
+/** A web process over this much starts handing memory back. */
+const MEMORY_LIMIT_MB = 256;
+const MEMORY_POLL_SECONDS = 10;
+/** A page whose process answers nothing this long is reported. */
+const UNRESPONSIVE_AFTER_MS = 10_000;
+/** Longest a window shown waits for its page's pixels. */
+const PAINT_WAIT_MS = 3000;
+const REPAINT_EVERY_MS = 250;
+/** Time after a window change before the host collects its garbage. */
+const COLLECT_AFTER_MS = 5000;
 if (!mainSocket) {
   printerr('usage: gjs -m host.js --socket=PATH [--sync=PATH] [--data=DIR]');
   system.exit(2);
@@ -104,7 +114,45 @@ const dataManager = new WebKit.WebsiteDataManager({
   base_data_directory: dataDir ? GLib.build_filenamev([dataDir, 'data']) : null,
   base_cache_directory: dataDir ? GLib.build_filenamev([dataDir, 'cache']) : null,
 });
-const webContext = new WebKit.WebContext({ website_data_manager: dataManager });
+// Web processes give memory back early and lose nothing by it: the pages are
+// the application's own, served from loopback, and never go back in history.
+const memory = WebKit.MemoryPressureSettings ? new WebKit.MemoryPressureSettings() : null;
+if (memory) {
+  memory.set_memory_limit(MEMORY_LIMIT_MB);
+  memory.set_conservative_threshold(0.33);
+  memory.set_strict_threshold(0.5);
+  memory.set_poll_interval(MEMORY_POLL_SECONDS);
+}
+const webContext = new WebKit.WebContext({ website_data_manager: dataManager, ...(memory ? { memory_pressure_settings: memory } : {}) });
+webContext.set_cache_model(WebKit.CacheModel.DOCUMENT_VIEWER);
+if (memory && WebKit.WebsiteDataManager.set_memory_pressure_settings) WebKit.WebsiteDataManager.set_memory_pressure_settings(memory);
+
+// ---- web processes ----
+// WebKit doesn't say which process draws a view, but it starts the process
+// when the view's first load is asked for, so the new child of this host is it.
+const selfPid = String(new Gio.Credentials().get_unix_pid());
+const decoder = new TextDecoder();
+function webProcesses(): Set<number> {
+  const out = new Set<number>();
+  try {
+    const list = Gio.File.new_for_path('/proc').enumerate_children('standard::name', Gio.FileQueryInfoFlags.NONE, null);
+    for (let info = list.next_file(null); info; info = list.next_file(null)) {
+      const name = info.get_name();
+      if (!/^\d+$/.test(name)) continue;
+      try {
+        const [, bytes] = GLib.file_get_contents(`/proc/${name}/stat`);
+        const stat = decoder.decode(bytes);
+        const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+        if (fields[1] === selfPid && stat.includes('(WebKitWebProces')) out.add(Number(name));
+      } catch {
+        // ended meanwhile
+      }
+    }
+  } catch {
+    // no /proc: nothing to tell
+  }
+  return out;
+}
 const cookies = webContext.get_cookie_manager();
 if (dataDir) cookies.set_persistent_storage(GLib.build_filenamev([dataDir, 'cookies.sqlite']), WebKit.CookiePersistentStorage.SQLITE);
 
@@ -181,6 +229,13 @@ interface HostWin {
   look: HostWindowLook;
   /** The load the Node side waits for. */
   seq: number;
+  /** The web process drawing the page, 0 while none is known. */
+  pid: number;
+  /** The scale the page is drawn at to fit the monitor's work area (1: its own size). */
+  zoom: number;
+  /** The size the window was given to fit, so the Node side is told the page's own. */
+  fitted: { width: number; height: number } | null;
+  unresponsiveTimer: number;
   lastPress: { button: number; x: number; y: number; time: number } | null;
 }
 const windows = new Map<number, HostWin>();
@@ -245,8 +300,14 @@ function applySpec(w: HostWin): void {
     if (s.visibleOnAllWorkspaces) win.stick();
     else win.unstick();
   }
-  if (changed('minSize', s.minSize)) win.set_size_request(s.minSize[0] > 0 ? s.minSize[0] : -1, s.minSize[1] > 0 ? s.minSize[1] : -1);
-  const b = s.bounds;
+  const b = fit(w, s.bounds);
+  if (changed('zoom', b.zoom)) {
+    w.zoom = b.zoom;
+    w.view.set_zoom_level(b.zoom);
+  }
+  const min = s.minSize.map((n, i) => (n > 0 ? Math.min(Math.ceil(n * b.zoom - 1e-6), i ? b.height : b.width) : -1));
+  if (changed('minSize', min)) win.set_size_request(min[0], min[1]);
+  w.fitted = b.zoom < 1 ? { width: b.width, height: b.height } : null;
   const x = w.offscreen ? -(b.width + 10_000) : b.x;
   if (changed('position', [x, b.y])) win.move(x, b.y);
   if (changed('size', [b.width, b.height])) {
@@ -258,6 +319,40 @@ function applySpec(w: HostWin): void {
     win.set_type_hint(hint ? Gdk.WindowTypeHint[hint] : Gdk.WindowTypeHint.NORMAL);
   }
   if (changed('ignoreMouse', s.ignoreMouse)) applyInputShape(w);
+}
+
+/** A transparent window over a whole monitor: the overlay. */
+function overlayLike(look: HostWindowLook): boolean {
+  if (!look.transparent) return false;
+  const display = Gdk.Display.get_default();
+  for (let i = 0; i < display.get_n_monitors(); i++) {
+    const g = display.get_monitor(i).get_geometry();
+    const b = look.bounds;
+    if (g.x === b.x && g.y === b.y && g.width === b.width && g.height === b.height) return true;
+  }
+  return false;
+}
+
+/**
+ * A window larger than the work area of its monitor (a fixed-size window at
+ * twice the scale, a small screen) is drawn smaller to fit, its page zoomed
+ * out so that it keeps its own layout; then it is moved inside the work area.
+ * The overlay covers its monitor as it is told.
+ */
+function fit(w: HostWin, b: { x: number; y: number; width: number; height: number }) {
+  const whole = { ...b, zoom: 1 };
+  if (w.unmanaged || overlayLike(w.look) || b.width <= 0 || b.height <= 0) return whole;
+  const monitor = Gdk.Display.get_default().get_monitor_at_point(Math.round(b.x + b.width / 2), Math.round(b.y + b.height / 2));
+  if (!monitor) return whole;
+  const area = monitor.get_workarea();
+  const room = Math.min(area.width / b.width, area.height / b.height);
+  if (room >= 1) return whole;
+  // Down to a hundredth, so the page keeps its whole size through the rounding of the window's.
+  const zoom = Math.floor(room * 100) / 100;
+  const width = Math.min(area.width, Math.ceil(b.width * zoom - 1e-6));
+  const height = Math.min(area.height, Math.ceil(b.height * zoom - 1e-6));
+  const inside = (at: number, size: number, start: number, length: number) => Math.min(Math.max(at, start), start + length - size);
+  return { x: inside(b.x, width, area.x, area.width), y: inside(b.y, height, area.y, area.height), width, height, zoom };
 }
 
 /** The overlay's first appearance: out of the window manager's hands, mapped off the screen until it shows something. */
@@ -332,11 +427,15 @@ function createWindow(id: number, look: HostWindowLook): void {
   // (the autoplay policy above decides for media with sound, this for the rest).
   settings.media_playback_requires_user_gesture = false;
   settings.javascript_can_open_windows_automatically = false;
+  settings.enable_page_cache = false;
   if (mockCapture) settings.enable_mock_capture_devices = true;
   // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
   if (softwareOnly) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
   const park = new Gtk.OffscreenWindow();
-  const w: HostWin = { id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null };
+  const w: HostWin = {
+    id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null,
+    pid: 0, zoom: 1, fitted: null, unresponsiveTimer: 0,
+  };
   windows.set(id, w);
 
   if (look.transparent) {
@@ -346,6 +445,11 @@ function createWindow(id: number, look: HostWindowLook): void {
     view.set_background_color(rgba('#00000000'));
   } else {
     view.set_background_color(rgba(look.backgroundColor || '#FFFFFF'));
+    // What the window shows where the page hasn't drawn yet: its colour, not the theme's grey.
+    const css = new Gtk.CssProvider();
+    const c = rgba(look.backgroundColor || '#FFFFFF');
+    css.load_from_data(encoder.encode(`window { background-color: rgb(${Math.round(c.red * 255)}, ${Math.round(c.green * 255)}, ${Math.round(c.blue * 255)}); }`));
+    win.get_style_context().add_provider(css, Gtk.STYLE_PROVIDER_PRIORITY_APPLICATION);
   }
   park.add(view);
   park.set_default_size(Math.max(1, look.bounds.width), Math.max(1, look.bounds.height));
@@ -384,7 +488,9 @@ function createWindow(id: number, look: HostWindowLook): void {
       moveTimer = 0;
       if (!windows.has(id) || !win.get_mapped() || w.offscreen) return GLib.SOURCE_REMOVE;
       const [x, y] = win.get_position();
-      const [width, height] = win.get_size();
+      let [width, height] = win.get_size();
+      // Drawn smaller to fit, the page keeps the size it was given.
+      if (w.fitted && Math.abs(width - w.fitted.width) <= 1 && Math.abs(height - w.fitted.height) <= 1) ({ width, height } = w.look.bounds);
       emit({ t: 'window-moved', win: id, bounds: { x, y, width, height } });
       return GLib.SOURCE_REMOVE;
     });
@@ -399,7 +505,24 @@ function createWindow(id: number, look: HostWindowLook): void {
   });
   view.connect('context-menu', () => true);
   view.connect('create', () => null);
-  view.connect('web-process-terminated', () => reportEvent(w, 'crashed'));
+  view.connect('web-process-terminated', (_v: unknown, reason: number) => {
+    const R = WebKit.WebProcessTerminationReason;
+    w.pid = 0;
+    stopWatch(w);
+    emit({ t: 'window-process-ended', win: id, reason: reason === R.TERMINATED_BY_API ? 'asked' : reason === R.EXCEEDED_MEMORY_LIMIT ? 'memory' : 'crashed' });
+  });
+  // WebKit marks a process that doesn't answer; one that stays so is reported.
+  view.connect('notify::is-web-process-responsive', () => {
+    if (view.is_web_process_responsive) {
+      stopWatch(w);
+    } else if (!w.unresponsiveTimer) {
+      w.unresponsiveTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, UNRESPONSIVE_AFTER_MS, () => {
+        w.unresponsiveTimer = 0;
+        if (windows.has(id) && !view.is_web_process_responsive) emit({ t: 'window-unresponsive', win: id });
+        return GLib.SOURCE_REMOVE;
+      });
+    }
+  });
   view.connect('load-changed', (_v: unknown, ev: number) => {
     if (ev !== WebKit.LoadEvent.FINISHED) return;
     const res = view.get_main_resource();
@@ -443,6 +566,115 @@ function createWindow(id: number, look: HostWindowLook): void {
   });
 }
 
+/** Whether a window's pixels are more than one flat colour: its page has drawn there. */
+function drawn(win: any): boolean {
+  const gdkWin = win.get_window();
+  if (!gdkWin) return false;
+  const width = gdkWin.get_width();
+  const height = gdkWin.get_height();
+  const pb = Gdk.pixbuf_get_from_window(gdkWin, 0, 0, width, height)?.scale_simple(32, 32, 0);
+  if (!pb) return false;
+  const bytes = pb.get_pixels();
+  const stride = pb.get_rowstride();
+  const step = pb.get_n_channels();
+  for (let row = 0; row < 32; row++) {
+    for (let col = 0; col < 32; col++) {
+      const i = row * stride + col * step;
+      if (bytes[i] !== bytes[0] || bytes[i + 1] !== bytes[1] || bytes[i + 2] !== bytes[2]) return true;
+    }
+  }
+  return false;
+}
+
+/**
+ * A window comes on the screen once its page has drawn in it: a web view
+ * moved into a window just mapped shows nothing for a moment (for long, a
+ * page that doesn't change). Held see-through until then; a page that is
+ * one flat colour shows after a short bound. Needs a compositor, as
+ * transparency does.
+ */
+function holdUntilPainted(w: HostWin): void {
+  if (!Gdk.Screen.get_default().is_composited() || w.look.transparent) return;
+  const { win, view } = w;
+  win.set_opacity(0);
+  let done = false;
+  let draws = 0;
+  let bound = 0;
+  let handler = 0;
+  const reveal = () => {
+    if (done) return;
+    done = true;
+    if (handler) view.disconnect(handler);
+    if (bound) GLib.source_remove(bound);
+    if (windows.has(w.id)) win.set_opacity(1);
+  };
+  handler = view.connect_after('draw', () => {
+    draws++;
+    // Read once the frame is out, not from inside it.
+    GLib.idle_add(GLib.PRIORITY_LOW, () => {
+      if (!done && windows.has(w.id) && drawn(win)) reveal();
+      return GLib.SOURCE_REMOVE;
+    });
+    return false;
+  });
+  let waited = 0;
+  // A web view moved into another window draws only what its page paints
+  // next; a page that doesn't change would leave it empty: it is asked to.
+  bound = GLib.timeout_add(GLib.PRIORITY_DEFAULT, REPAINT_EVERY_MS, () => {
+    if (done || !windows.has(w.id)) return GLib.SOURCE_REMOVE;
+    waited += REPAINT_EVERY_MS;
+    if (waited >= PAINT_WAIT_MS) {
+      bound = 0;
+      if (trace) printerr(`window ${w.id} shown after ${draws} draws without its page's pixels`);
+      reveal();
+      return GLib.SOURCE_REMOVE;
+    }
+    repaint(view);
+    return GLib.SOURCE_CONTINUE;
+  });
+  repaint(view);
+  view.queue_draw();
+}
+
+/** Has the page paint all of itself again, with no change to what it shows. */
+function repaint(view: any): void {
+  view.call_async_javascript_function(REPAINT_SCRIPT, -1, null, null, null, null, (_v: unknown, res: unknown) => {
+    try {
+      view.call_async_javascript_function_finish(res);
+    } catch {
+      // a page between two loads: the next try
+    }
+  });
+}
+const REPAINT_SCRIPT = `const s = document.documentElement && document.documentElement.style;
+if (!s) return;
+const was = s.getPropertyValue('opacity');
+const priority = s.getPropertyPriority('opacity');
+s.setProperty('opacity', '0.999', 'important');
+requestAnimationFrame(() => requestAnimationFrame(() => {
+  if (was) s.setProperty('opacity', was, priority);
+  else s.removeProperty('opacity');
+}));`;
+
+function stopWatch(w: HostWin): void {
+  if (w.unresponsiveTimer) GLib.source_remove(w.unresponsiveTimer);
+  w.unresponsiveTimer = 0;
+}
+
+/** Loads a page, and tells which process draws it when that is a new one. */
+function load(w: HostWin, msg: Extract<ToHost, { t: 'window-load' }>): void {
+  const known = w.pid ? null : webProcesses();
+  w.seq = msg.seq;
+  if (typeof msg.html === 'string') w.view.load_html(msg.html, 'about:blank');
+  else w.view.load_uri(msg.url ?? 'about:blank');
+  if (!known) return;
+  const started = [...webProcesses()].filter((pid) => !known.has(pid));
+  if (started.length !== 1) return;
+  const pid = started[0];
+  w.pid = pid;
+  emit({ t: 'window-process', win: w.id, pid });
+}
+
 function moveView(w: HostWin, to: any): void {
   const parent = w.view.get_parent();
   if (parent === to) return;
@@ -451,7 +683,21 @@ function moveView(w: HostWin, to: any): void {
   w.view.show();
 }
 
+// gjs collects the wrappers of window-system objects lazily: each drop's
+// show, raises and hide leave some behind. Collected a while after changes,
+// at most that often while drops follow each other.
+let collectTimer = 0;
+function collectSoon(): void {
+  if (collectTimer) return;
+  collectTimer = GLib.timeout_add(GLib.PRIORITY_LOW, COLLECT_AFTER_MS, () => {
+    collectTimer = 0;
+    system.gc();
+    return GLib.SOURCE_REMOVE;
+  });
+}
+
 function windowOp(w: HostWin, op: string, look: HostWindowLook): void {
+  collectSoon();
   w.look = look;
   const win = w.win;
   takeUnmanaged(w);
@@ -480,6 +726,7 @@ function windowOp(w: HostWin, op: string, look: HostWindowLook): void {
     case 'show-inactive': {
       applySpec(w);
       win.set_focus_on_map(op === 'show' && look.focusable);
+      if (!win.get_mapped()) holdUntilPainted(w);
       win.show();
       if (op === 'show' && look.focusable) win.present();
       else win.get_window()?.raise();
@@ -521,6 +768,7 @@ function destroyWindow(id: number): void {
   const w = windows.get(id);
   if (!w) return;
   windows.delete(id);
+  stopWatch(w);
   w.win.destroy();
   w.park.destroy();
 }
@@ -686,10 +934,13 @@ function handle(conn: Conn, line: string): void {
     }
     case 'window-load': {
       const w = win(msg.win);
-      if (!w) return;
-      w.seq = msg.seq;
-      if (typeof msg.html === 'string') w.view.load_html(msg.html, 'about:blank');
-      else w.view.load_uri(msg.url ?? 'about:blank');
+      if (w) load(w, msg);
+      return;
+    }
+    case 'window-restart': {
+      // The process is ended; the Node side is told so and loads the page again.
+      const w = win(msg.win);
+      if (w) w.view.terminate_web_process();
       return;
     }
     case 'window-destroy':

@@ -1,0 +1,156 @@
+// `npm run bench:desktop`: what the whole application (the shell and every
+// process it starts) costs on the Linux desktop runtime, beside the headless
+// Chromium runtime doing the same work in the same run: idle, while a GIF
+// drop shows, and over a run of drops. Runs on its own X server (Xvfb,
+// openbox, picom), as the desktop tests do. Memory is the proportional set
+// size (PSS) of the process tree, from /proc/<pid>/smaps_rollup; processor
+// time is in percent of one core.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { buildAll } from './build.ts';
+import { ensureFixtures, FIXTURES } from './fixtures.ts';
+import { overlayView, startTeam, type Member, type Team } from './demo.ts';
+import { desktopTestsUnavailable, startDesktop } from '../test/desktop-session.ts';
+import { waitFor } from '../test/shell-harness.ts';
+
+const arg = (name: string, fallback: number) => {
+  const i = process.argv.indexOf(`--${name}`);
+  return i > 0 ? Number(process.argv[i + 1]) : fallback;
+};
+const DROPS = arg('drops', 50);
+const IDLE_MS = arg('idle-seconds', 10) * 1000;
+const SHOW_MS = 6000;
+const TICKS_PER_SECOND = 100;
+
+interface Proc { pid: number; ppid: number; name: string; ticks: number }
+
+function processes(): Proc[] {
+  const out: Proc[] = [];
+  for (const n of readdirSync('/proc')) {
+    if (!/^\d+$/.test(n)) continue;
+    try {
+      const stat = readFileSync(`/proc/${n}/stat`, 'utf8');
+      const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+      out.push({ pid: Number(n), ppid: Number(f[1]), name: stat.slice(stat.indexOf('(') + 1, stat.lastIndexOf(')')), ticks: Number(f[11]) + Number(f[12]) });
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
+}
+
+/** The process and all it started, with their processor time so far. */
+function tree(root: number): Proc[] {
+  const all = processes();
+  const inTree = new Set([root]);
+  for (let grew = true; grew;) {
+    grew = false;
+    for (const p of all) if (!inTree.has(p.pid) && inTree.has(p.ppid)) { inTree.add(p.pid); grew = true; }
+  }
+  return all.filter((p) => inTree.has(p.pid));
+}
+
+function pssMiB(procs: Proc[]): number {
+  let kib = 0;
+  for (const p of procs) {
+    try {
+      kib += Number(/^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${p.pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return kib / 1024;
+}
+
+/** Processor time of the tree over a window, in percent of one core; memory at its end. */
+async function sample(root: number, ms: number): Promise<{ cpu: number; pss: number; byProcess: string; memory: Map<string, number> }> {
+  const before = new Map(tree(root).map((p) => [p.pid, p.ticks]));
+  const start = Date.now();
+  await new Promise((r) => setTimeout(r, ms));
+  const after = tree(root);
+  const seconds = (Date.now() - start) / 1000;
+  const used = (p: Proc) => (p.ticks - (before.get(p.pid) ?? p.ticks)) / TICKS_PER_SECOND / seconds * 100;
+  const byName = new Map<string, number>();
+  for (const p of after) byName.set(p.name, (byName.get(p.name) ?? 0) + used(p));
+  const memory = new Map<string, number>();
+  for (const p of after) memory.set(p.name, (memory.get(p.name) ?? 0) + pssMiB([p]));
+  return {
+    memory,
+    cpu: after.reduce((sum, p) => sum + used(p), 0),
+    pss: pssMiB(after),
+    byProcess: [...byName].filter(([, v]) => v >= 0.5).map(([k, v]) => `${k} ${v.toFixed(1)}%`).join(', '),
+  };
+}
+
+type Sample = Awaited<ReturnType<typeof sample>>;
+interface Figures { idle: Sample; showing: Sample; settled: Sample; afterDrops: number; startPss: number }
+
+async function drop(team: Team, alice: Member, body: Record<string, unknown>): Promise<void> {
+  const bruno = await team.service.devLogin('bruno');
+  const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
+    method: 'POST', headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ token: bruno.token, url: '', text: '', caption: '', size: 'large', target: [], ...body }),
+  });
+  if (res.status !== 200) throw new Error(`drop refused: ${res.status} ${await res.text()}`);
+  await waitFor(() => overlayView(alice), (v) => v.visible, 30000);
+}
+
+async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Promise<Figures> {
+  console.log(`${label}: starting`);
+  const team = await startTeam({ running: ['alice'], others: ['bruno'], config: { lang: 'fr', languageSelected: true, imageDuration: 4 }, env });
+  try {
+    const [alice] = team.members;
+    const root = alice.proc.child.pid!;
+    // Start-up work done: the first idle window is the settling one.
+    await sample(root, 3000);
+    const idle = await sample(root, IDLE_MS);
+    const startPss = idle.pss;
+    await drop(team, alice, { url: `data:image/gif;base64,${gif}`, mediaType: 'image' });
+    const showing = await sample(root, SHOW_MS);
+    await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
+    for (let i = 0; i < DROPS; i++) {
+      await drop(team, alice, { mediaType: 'text', text: `drop ${i + 1} sur ${DROPS}` });
+      await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
+      if ((i + 1) % 10 === 0) console.log(`${label}: ${i + 1} drops`);
+    }
+    const settled = await sample(root, IDLE_MS);
+    return { idle, showing, settled, afterDrops: settled.pss, startPss };
+  } finally {
+    await team.close();
+  }
+}
+
+const unavailable = desktopTestsUnavailable();
+if (unavailable) {
+  console.log(`bench:desktop needs the desktop test tools: ${unavailable}`);
+  process.exit(1);
+}
+await buildAll();
+const gif = readFileSync(join(ensureFixtures(), FIXTURES.gif)).toString('base64');
+const desk = await startDesktop({ width: 1920, height: 1080 });
+try {
+  const headless = await measure('headless Chromium', { VORNIX_RUNTIME: 'chromium', VORNIX_HEADLESS: '1' }, gif);
+  const desktop = await measure('desktop', { ...desk.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' }, gif);
+  const mib = (v: number) => `${v.toFixed(0)} MiB`;
+  const pct = (v: number) => `${v.toFixed(1)} %`;
+  const rows: [string, (f: Figures) => string, string][] = [
+    ['idle, memory (PSS, all processes)', (f) => mib(f.idle.pss), '≤ 400 MB'],
+    ['idle, processor', (f) => pct(f.idle.cpu), '≤ 1 %'],
+    ['a GIF drop showing, processor', (f) => pct(f.showing.cpu), '≤ 25 %'],
+    ['a GIF drop showing, memory', (f) => mib(f.showing.pss), ''],
+    [`growth over ${DROPS} text drops`, (f) => mib(f.afterDrops - f.startPss), 'none'],
+  ];
+  console.log(`\nwhole application, 1920x1080 under Xvfb (no GPU)\n`);
+  console.log('| figure | desktop | headless Chromium | goal |\n| --- | --- | --- | --- |');
+  for (const [name, read, goal] of rows) console.log(`| ${name} | ${read(desktop)} | ${read(headless)} | ${goal} |`);
+  console.log(`\nprocessor by process, idle: desktop ${desktop.idle.byProcess || '-'}; headless ${headless.idle.byProcess || '-'}`);
+  console.log(`processor by process, drop showing: desktop ${desktop.showing.byProcess || '-'}; headless ${headless.showing.byProcess || '-'}`);
+  const growth = (f: Figures) => [...f.settled.memory].map(([name, v]) => `${name} ${(v - (f.idle.memory.get(name) ?? 0)).toFixed(0)}`).join(', ');
+  const held = (f: Figures) => [...f.idle.memory].map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ');
+  console.log(`memory by process, idle (MiB): desktop ${held(desktop)}; headless ${held(headless)}`);
+  console.log(`memory growth by process over the drops (MiB): desktop ${growth(desktop)}; headless ${growth(headless)}`);
+  // The desktop runtime's idle memory against the stand-in's doing the same.
+  console.log(`ratio: ${(desktop.idle.pss / headless.idle.pss).toFixed(2)} (goal 1)`);
+} finally {
+  await desk.close();
+}
