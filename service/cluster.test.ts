@@ -220,8 +220,12 @@ for (const [how, end] of [['killed', (n: ChildService) => n.kill()], ['stopped',
       await until('drops after it went', () => posting.acknowledged.length >= goneAt + 15);
       await posting.finish();
       await assertEveryDropOnce({ [fred]: watching[fred], [gina]: watching[gina] }, posting.acknowledged);
-      // hugo never lost his node: he heard them all live.
-      assert.deepEqual(watching[hugo].drops.map((m) => m.id), posting.acknowledged);
+      // hugo never lost his node: he heard them all live, in the order they were acknowledged. A drop
+      // published just before its node died may reach him too though its answer never came back.
+      const heard = watching[hugo].drops.map((m) => m.id);
+      assert.equal(new Set(heard).size, heard.length, 'hugo got no drop twice');
+      const acked = new Set(posting.acknowledged);
+      assert.deepEqual(heard.filter((id) => acked.has(id)), posting.acknowledged);
     } finally {
       for (const o of Object.values(watching)) o.close();
       await victim.kill();
