@@ -49,7 +49,12 @@ export interface TeamOptions {
   log?: (line: string) => void;
 }
 
-const evalIn = <T>(m: Pick<Member, 'control'>, window: string, script: string) => m.control.call<T>('eval', { window, script });
+export const evalIn = <T>(m: Pick<Member, 'control'>, window: string, script: string) => m.control.call<T>('eval', { window, script });
+/** The texts of every element a selector finds in the dashboard, joined with " | ". */
+export const dashboardText = (m: Pick<Member, 'control'>, selector: string) =>
+  evalIn<string>(m, 'dashboard', `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim()).join(' | ');`);
+/** The member's config file as it is on disk. */
+export const savedConfig = (m: Pick<Member, 'userData'>) => JSON.parse(readFileSync(join(m.userData, 'vornix-config.json'), 'utf8')) as Record<string, any>;
 
 /** Signs in by typing the login code into the dashboard, as a user would. */
 async function signIn(m: Member): Promise<void> {

@@ -4,10 +4,8 @@
 // relay connection goes through a proxy that can be cut) and the reference service.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildAll } from '../scripts/build.ts';
-import { overlayView, readHistory, sendFromTab, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { dashboardText, evalIn, overlayView, readHistory, savedConfig, sendFromTab, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { waitFor } from './shell-harness.ts';
 
 let team: Team;
@@ -26,10 +24,6 @@ after(async () => {
   await team?.close();
 });
 
-const evalIn = <T>(m: Member, window: string, script: string) => m.control.call<T>('eval', { window, script });
-const dashboardText = (m: Member, selector: string) =>
-  evalIn<string>(m, 'dashboard', `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim()).join(' | ');`);
-const savedConfig = (m: Member) => JSON.parse(readFileSync(join(m.userData, 'vornix-config.json'), 'utf8')) as Record<string, any>;
 const overlayLog = (m: Member) => m.control.call<string[]>('console', { window: 'overlay' });
 const count = (lines: string[], text: string) => lines.filter((l) => l.includes(text)).length;
 const sendStatus = (m: Member) => dashboardText(m, '#localMediaStatus');

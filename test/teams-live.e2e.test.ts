@@ -4,10 +4,8 @@
 // their own apps.
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { buildAll } from '../scripts/build.ts';
-import { startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { dashboardText, evalIn, savedConfig, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { waitFor } from './shell-harness.ts';
 
 let team: Team;
@@ -23,10 +21,6 @@ after(async () => {
   await team?.close();
 });
 
-const evalIn = <T>(m: Member, window: string, script: string) => m.control.call<T>('eval', { window, script });
-const dashboardText = (m: Member, selector: string) =>
-  evalIn<string>(m, 'dashboard', `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim()).join(' | ');`);
-const savedConfig = (m: Member) => JSON.parse(readFileSync(join(m.userData, 'vornix-config.json'), 'utf8')) as Record<string, any>;
 const toasts = (m: Member) => dashboardText(m, '#toastHost .toast-message');
 
 async function api(path: string, token: string, body: Record<string, unknown>): Promise<any> {
