@@ -147,7 +147,12 @@ describe('the Debian packages', { skip: skip || false, concurrency: false }, () 
     chmodSync(work, 0o755);
     out = join(work, 'dist');
     for (const name of [APP_PACKAGE, SERVICE_PACKAGE]) if (installed(name)) apt('purge', name);
-    if (sh('getent', ['passwd', TEST_USER], { ok: false }).status === 0) sh('userdel', ['--remove', TEST_USER], { ok: false });
+    // A run cut short may have left its user, and programs running as it, which userdel won't take.
+    if (sh('getent', ['passwd', TEST_USER], { ok: false }).status === 0) {
+      sh('pkill', ['-KILL', '-u', TEST_USER], { ok: false });
+      await waitFor(async () => sh('pgrep', ['-u', TEST_USER], { ok: false }).status, (status) => status !== 0, 10000);
+      sh('userdel', ['--remove', TEST_USER]);
+    }
     debs = { app: await buildAppPackage(out), service: await buildServicePackage(out) };
   });
 
