@@ -249,6 +249,7 @@ export function applyData(record: unknown): void {
   renderReactions();
   renderQuickSettings();
   renderPlayback();
+  document.body.classList.add('ready');
 }
 
 // ------------------------------------------------------------------ wiring

@@ -184,6 +184,21 @@ test('a full record in French: every line, the sliders, eight reactions and five
   }
 });
 
+test('nothing shows before the record from the shell fills the panel in', async () => {
+  let answer!: (value: unknown) => void;
+  const held = new Promise((resolve) => { answer = resolve; });
+  const o = await open(null, { handlers: { 'game-panel-data': () => held, 'game-panel-reaction': () => ({ ok: true }), 'replay': () => ({ ok: true }) } });
+  try {
+    await o.page.waitForFunction(() => document.getElementById('saveButton') !== null);
+    assert.equal(await o.page.isVisible('#panel'), false, 'a frame without its texts stays hidden');
+    answer(record());
+    await o.page.waitForSelector('#panel', { state: 'visible' });
+    assert.equal(await o.page.textContent('#settingsTitle'), 'Reglages overlay');
+  } finally {
+    await o.close();
+  }
+});
+
 test('each push redraws everything: English, Spanish as French, no team, no channel, few members', async () => {
   const o = await open(record());
   try {
