@@ -19,6 +19,7 @@ const arg = (name: string, fallback: number) => {
 };
 const DROPS = arg('drops', 50);
 const IDLE_MS = arg('idle-seconds', 10) * 1000;
+const SETTLE_MS = arg('settle-seconds', 20) * 1000;
 const SHOW_MS = 6000;
 const TICKS_PER_SECOND = 100;
 
@@ -101,8 +102,9 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Prom
   try {
     const [alice] = team.members;
     const root = alice.proc.child.pid!;
-    // Start-up work done: the first idle window is the settling one.
-    await sample(root, 3000);
+    // Start-up work done (sign-in check, team and hub room loads, the delayed notices): the first
+    // window is the settling one.
+    await sample(root, SETTLE_MS);
     const idle = await sample(root, IDLE_MS);
     const startPss = idle.pss;
     await drop(team, alice, { url: `data:image/gif;base64,${gif}`, mediaType: 'image' });
