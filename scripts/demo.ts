@@ -53,6 +53,25 @@ export const evalIn = <T>(m: Pick<Member, 'control'>, window: string, script: st
 /** The texts of every element a selector finds in the dashboard, joined with " | ". */
 export const dashboardText = (m: Pick<Member, 'control'>, selector: string) =>
   evalIn<string>(m, 'dashboard', `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.textContent.trim()).join(' | ');`);
+/** Posts to the team's service as the token's user; anything but a 200 fails. */
+export async function teamPost(team: Pick<Team, 'service'>, path: string, token: string, body: Record<string, unknown>): Promise<any> {
+  const res = await fetch(`${team.service.baseUrl}${path}`, {
+    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...body }),
+  });
+  const answer = await res.json();
+  if (res.status !== 200) throw new Error(`${path}: ${res.status} ${JSON.stringify(answer)}`);
+  return answer;
+}
+/** Opens the member's game panel with its hotkey unless it is up already. */
+export async function openPanel(m: Pick<Member, 'control'>): Promise<void> {
+  const visible = async () => (await m.control.call<{ kind: string; visible: boolean; destroyed?: boolean }[]>('windows'))
+    .some((w) => w.kind === 'game-overlay' && w.visible && !w.destroyed);
+  if (!(await visible())) await m.control.call('press', { accelerator: 'F8' });
+  await waitFor(visible, Boolean, 30000);
+}
+/** The panel's team name, member count and online names; none while its page is still loading. */
+export const panelLines = (m: Pick<Member, 'control'>) => evalIn<string[]>(m, 'game-overlay',
+  "return ['teamName', 'teamMembers', 'onlineNames'].map((id) => document.getElementById(id).textContent);").catch(() => [] as string[]);
 /** The member's config file as it is on disk. */
 export const savedConfig = (m: Pick<Member, 'userData'>) => JSON.parse(readFileSync(join(m.userData, 'vornix-config.json'), 'utf8')) as Record<string, any>;
 

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildAll } from '../scripts/build.ts';
-import { dashboardText, evalIn, overlayView, readHistory, savedConfig, sendFromTab, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { dashboardText, openPanel, overlayView, panelLines, readHistory, savedConfig, sendFromTab, startTeam, teamPost, type Member, type Team } from '../scripts/demo.ts';
 import { waitFor } from './shell-harness.ts';
 
 let team: Team;
@@ -28,24 +28,8 @@ const overlayLog = (m: Member) => m.control.call<string[]>('console', { window: 
 const count = (lines: string[], text: string) => lines.filter((l) => l.includes(text)).length;
 const sendStatus = (m: Member) => dashboardText(m, '#localMediaStatus');
 
-async function openPanel(m: Member): Promise<void> {
-  const visible = async () => (await m.control.call<{ kind: string; visible: boolean; destroyed?: boolean }[]>('windows'))
-    .some((w) => w.kind === 'game-overlay' && w.visible && !w.destroyed);
-  if (!(await visible())) await m.control.call('press', { accelerator: 'F8' });
-  await waitFor(visible, Boolean, 30000);
-}
-// The panel's page may still be loading right after its window first shows.
-const panelLines = (m: Member) => evalIn<string[]>(m, 'game-overlay',
-  "return ['teamName', 'teamMembers', 'onlineNames'].map((id) => document.getElementById(id).textContent);").catch(() => [] as string[]);
 
-async function api(path: string, token: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${team.service.baseUrl}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...body }),
-  });
-  const answer = await res.json();
-  assert.equal(res.status, 200, JSON.stringify(answer));
-  return answer;
-}
+const api = (path: string, token: string, body: Record<string, unknown>) => teamPost(team, path, token, body);
 
 /** Cuts bob's relay connection and waits until his overlay has seen it go. */
 async function cutBob(): Promise<void> {

@@ -5,7 +5,7 @@
 import { after, before, test } from 'node:test';
 import assert from 'node:assert/strict';
 import { buildAll } from '../scripts/build.ts';
-import { dashboardText, evalIn, savedConfig, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { dashboardText, evalIn, openPanel, panelLines, savedConfig, startTeam, teamPost, type Member, type Team } from '../scripts/demo.ts';
 import { waitFor } from './shell-harness.ts';
 
 let team: Team;
@@ -23,24 +23,8 @@ after(async () => {
 
 const toasts = (m: Member) => dashboardText(m, '#toastHost .toast-message');
 
-async function api(path: string, token: string, body: Record<string, unknown>): Promise<any> {
-  const res = await fetch(`${team.service.baseUrl}${path}`, {
-    method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ token, ...body }),
-  });
-  const answer = await res.json();
-  assert.equal(res.status, 200, JSON.stringify(answer));
-  return answer;
-}
+const api = (path: string, token: string, body: Record<string, unknown>) => teamPost(team, path, token, body);
 
-async function openPanel(m: Member): Promise<void> {
-  const visible = async () => (await m.control.call<{ kind: string; visible: boolean; destroyed?: boolean }[]>('windows'))
-    .some((w) => w.kind === 'game-overlay' && w.visible && !w.destroyed);
-  if (!(await visible())) await m.control.call('press', { accelerator: 'F8' });
-  await waitFor(visible, Boolean, 30000);
-}
-// The panel's page may still be loading right after its window first shows.
-const panelLines = (m: Member) => evalIn<string[]>(m, 'game-overlay',
-  "return ['teamName', 'teamMembers', 'onlineNames'].map((id) => document.getElementById(id).textContent);").catch(() => [] as string[]);
 
 async function confirmDialog(m: Member, title: string): Promise<void> {
   await waitFor(() => evalIn<string>(m, 'dashboard', "const d = document.getElementById('confirmDialog'); return d.hidden ? '' : document.getElementById('confirmTitle').textContent;"),
