@@ -430,7 +430,7 @@ function createWindow(id: number, look: HostWindowLook): void {
   settings.enable_page_cache = false;
   if (mockCapture) settings.enable_mock_capture_devices = true;
   // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
-  if (softwareOnly) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
+  if (softwareOnly && !look.transparent) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
   const park = new Gtk.OffscreenWindow();
   const w: HostWin = {
     id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null,
