@@ -56,7 +56,9 @@ const platform: Platform = choice.runtime === 'desktop' ? createGtkPlatform(comm
 // Ctrl+C and service managers end the application the orderly way.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());
 
-const shell = await startShell(platform, { build });
+// Tests run several instances on one machine: each takes its own bridge port (0: the system's pick).
+const bridgePort = /^\d+$/.test(process.env.VORNIX_PLUGIN_BRIDGE_PORT ?? '') ? Number(process.env.VORNIX_PLUGIN_BRIDGE_PORT) : undefined;
+const shell = await startShell(platform, { build, pluginBridgePort: bridgePort });
 if (shell) {
   platform.app.whenReady().then(() => safeLog('Vornix ready:', version, shell.paths.userData));
 }

@@ -47,6 +47,7 @@ async function standaloneBridge(overrides: Partial<PluginBridgeDeps> = {}) {
     sendReaction: (emoji) => { calls.reactions.push(emoji); },
     sendCommand: (action) => { calls.commands.push(action); return { ok: true }; },
     togglePanel: () => { calls.panel += 1; },
+    sendDrop: async () => ({ ok: true }),
     ...overrides,
   };
   const server = http.createServer(createPluginBridgeHandler(deps));

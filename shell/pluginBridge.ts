@@ -1,19 +1,25 @@
 // The plugin bridge: a small JSON server on loopback through which the sender
-// browser extension reacts, steers playback and toggles the game panel. It
-// does no work of its own; it checks the request and calls the shell's
-// existing operations.
+// browser extension reacts, steers playback, toggles the game panel and sends
+// what the user picked on the web. It does no work of its own; it checks the
+// request and calls the shell's existing operations.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { isRecord, type ConfigRecord } from '../common/config.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { sendReactionHotkey } from './hotkeys.ts';
 import { sendControlCommand } from './sending/serviceClient.ts';
+import { handleLocalSend, localSendDeps } from './sending/localSend.ts';
+import { expectReceipts } from './sending/receipts.ts';
 import type { Shell } from './core/state.ts';
 
 export const PLUGIN_BRIDGE_HOST = '127.0.0.1';
 export const BRIDGE_HEADER = 'x-vornix-bridge';
 export const BRIDGE_BODY_LIMIT = 32768;
 export const BRIDGE_EMOJI_MAX_LENGTH = 80;
+/** What the service takes: a link of at most 2048 characters, a text of at most 240. */
+export const BRIDGE_LINK_MAX_LENGTH = 2048;
+export const BRIDGE_TEXT_MAX_LENGTH = 240;
+export const BRIDGE_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 
 export const BRIDGE_ERRORS = {
   refused: 'Bridge Vornix non autorise.',
@@ -22,7 +28,22 @@ export const BRIDGE_ERRORS = {
   badReaction: 'Reaction invalide.',
   unknownRoute: 'Route inconnue.',
   failed: 'Action impossible.',
+  nothing: 'Rien a envoyer.',
+  badLink: 'Lien invalide.',
+  longText: 'Texte trop long (240 caracteres max).',
+  badSize: 'Taille invalide.',
+  signedOut: 'Connecte-toi dans Vornix pour envoyer.',
 } as const;
+
+/** A drop for the send path, as the send tab's link or text send makes it. */
+export interface BridgeDrop {
+  url: string;
+  soundUrl: '';
+  mediaType: 'url' | 'text';
+  text: string;
+  size: string;
+  target: string[];
+}
 
 /** Answer of "/health" and "/status"; fields in this order. */
 export interface BridgeStatus {
@@ -50,6 +71,8 @@ export interface PluginBridgeDeps {
   sendReaction(emoji: string): unknown;
   sendCommand(action: unknown): CommandResult | null | undefined | Promise<CommandResult | null | undefined>;
   togglePanel(): unknown;
+  /** The send tab's path: the reply it would get. */
+  sendDrop(drop: BridgeDrop): Promise<CommandResult>;
 }
 
 /** A string or number as text; anything else, or nothing, as "". */
@@ -177,6 +200,46 @@ export function bridgeEmoji(value: unknown): string {
 
 type RouteResult = { status: number; body: object } | 'too-large';
 
+const refusal = (error: string, code: string, status = 400): RouteResult => ({ status, body: { ok: false, error, code } });
+
+/** An http(s) address without credentials, or null. */
+function webAddress(value: string): string | null {
+  if (value.length > BRIDGE_LINK_MAX_LENGTH) return null;
+  try {
+    const u = new URL(value);
+    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? value : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * "/send": an address (with `text` as its caption) or a text alone, handed
+ * to the send tab's path. Refusals say why, with a stable `code`.
+ */
+export async function bridgeSend(body: Record<string, unknown>, deps: Pick<PluginBridgeDeps, 'status' | 'sendDrop'>): Promise<RouteResult> {
+  const rawUrl = typeof body.url === 'string' ? body.url.trim() : '';
+  const text = typeof body.text === 'string' ? body.text.trim() : '';
+  const size = body.size == null || body.size === '' ? 'medium' : body.size;
+  if (!rawUrl && !text) return refusal(BRIDGE_ERRORS.nothing, 'empty');
+  const url = rawUrl ? webAddress(rawUrl) : '';
+  if (url === null) return refusal(BRIDGE_ERRORS.badLink, 'bad-link');
+  if (text.length > BRIDGE_TEXT_MAX_LENGTH) return refusal(BRIDGE_ERRORS.longText, 'too-long');
+  if (typeof size !== 'string' || !(BRIDGE_SIZES as readonly string[]).includes(size)) return refusal(BRIDGE_ERRORS.badSize, 'bad-size');
+  // Without an account the drop could only reach this machine's overlay, which can't show a link.
+  if (!deps.status().loggedIn) return refusal(BRIDGE_ERRORS.signedOut, 'signed-out', 401);
+  const reply = await deps.sendDrop({ url, soundUrl: '', mediaType: url ? 'url' : 'text', text, size, target: [] });
+  if (!isRecord(reply) || reply.ok !== true) {
+    const error = isRecord(reply) && typeof reply.error === 'string' && reply.error ? reply.error : BRIDGE_ERRORS.failed;
+    return refusal(error, 'refused');
+  }
+  // What the send tab shows of it: how many overlays the service reached, when it says.
+  const sent: Record<string, unknown> = { ok: true };
+  if (typeof reply.delivered === 'number' && Number.isFinite(reply.delivered)) sent.delivered = reply.delivered;
+  if (typeof reply.id === 'string') sent.id = reply.id;
+  return { status: 200, body: sent };
+}
+
 async function withBody(req: IncomingMessage, run: (body: Record<string, unknown>) => Promise<RouteResult>): Promise<RouteResult> {
   const read = await readBridgeBody(req);
   if (read.kind === 'too-large') return 'too-large';
@@ -199,6 +262,8 @@ async function runRoute(req: IncomingMessage, route: string, deps: PluginBridgeD
         const reply: CommandResult = isRecord(result) && Object.keys(result).length ? result : { ok: true };
         return { status: reply.ok === false ? 400 : 200, body: reply };
       });
+    case 'POST /send':
+      return withBody(req, (body) => bridgeSend(body, deps));
     case 'POST /panel':
       await deps.togglePanel();
       return { status: 200, body: { ok: true } };
@@ -270,6 +335,11 @@ export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
     sendReaction: (emoji) => sendReactionHotkey(shell, emoji),
     sendCommand: (action) => sendControlCommand(shell, action),
     togglePanel: () => shell.events.emit('toggle-game-panel', {}),
+    sendDrop: async (drop) => {
+      const reply = await handleLocalSend(localSendDeps(shell), drop);
+      expectReceipts(shell, reply);
+      return reply;
+    },
   };
 }
 

@@ -548,18 +548,23 @@ export function overlayDeliveryDeps(shell: Shell): OverlayDeliveryDeps {
   };
 }
 
+/** What the local-send handler needs, from a running shell. */
+export function localSendDeps(shell: Shell): LocalSendDeps {
+  return {
+    ...overlayDeliveryDeps(shell),
+    userDataPath: shell.paths.userData,
+    sendAppDropToServer: (payload, options) => sendAppDropToServer(shell, payload, options),
+    isPaused: () => shell.isPaused,
+  };
+}
+
 /**
  * The local-send request. Its first call also clears what an earlier run
  * left in "local-drops": only a running instance answers requests, so a
  * second instance that starts and quits never touches the first one's files.
  */
 export function registerLocalSendRequests(shell: Shell): void {
-  const deps: LocalSendDeps = {
-    ...overlayDeliveryDeps(shell),
-    userDataPath: shell.paths.userData,
-    sendAppDropToServer: (payload, options) => sendAppDropToServer(shell, payload, options),
-    isPaused: () => shell.isPaused,
-  };
+  const deps = localSendDeps(shell);
   const startedAt = Date.now();
   let swept = false;
   // The sends in flight of each page, so that its cancel reaches them.
