@@ -18,6 +18,8 @@ fi
 command -v redis-server >/dev/null 2>&1 || need+=(redis-server)
 # The update tests serve their release feed over https with a certificate made by openssl.
 command -v openssl >/dev/null 2>&1 || need+=(openssl)
+# The browser extension's store package.
+command -v zip >/dev/null 2>&1 || need+=(zip)
 # The Linux desktop runtime (GTK 3, WebKitGTK, tray, hotkeys, notifications,
 # media playback: MP3 and the rest of plugins-good, H.264 and AAC from libav,
 # sound through PulseAudio; a colour emoji font WebKitGTK draws) and what its
