@@ -1,7 +1,7 @@
 // The extension's background: the "Send to Vornix" entries of the page's
 // context menu and the keyboard shortcuts. Nothing is sent but what the user
 // clicked or the page they pressed a shortcut on.
-import { command, readStatus, react, sendToVornix, togglePanel, type Outcome } from './bridge.ts';
+import { command, react, sendToVornix, togglePanel, type Outcome } from './bridge.ts';
 import { menuDrop, pageVideoAddress, type MenuClick } from './links.ts';
 import { QUICK_REACTIONS } from './reactions.ts';
 import { outcomeText, outcomeTone, t } from './texts.ts';
@@ -84,10 +84,8 @@ export async function onCommand(name: string): Promise<Told> {
   }
   if (name === 'toggle-panel') outcome = await togglePanel();
   else if (name === 'skip' || name === 'stop') outcome = await command(name);
-  else if (name === 'toggle-pause') {
-    const status = await readStatus();
-    outcome = status ? await command(status.paused ? 'resume' : 'pause') : { kind: 'offline' };
-  } else {
+  else if (name === 'toggle-pause') outcome = await command('pause');
+  else {
     outcome = { kind: 'refused', why: name };
   }
   const text = outcomeText(outcome);

@@ -103,8 +103,9 @@ function wire(): void {
   byId('caption').addEventListener('keydown', (event) => { if (event.key === 'Enter') void sendPage(); });
   byId('skip').addEventListener('click', () => void run(() => command('skip')));
   byId('stop').addEventListener('click', () => void run(() => command('stop')));
+  // "pause" flips this application's pause; "resume" would only tell the team's overlays to play on.
   byId('pause').addEventListener('click', () => void run(async () => {
-    const outcome = await command(status?.paused ? 'resume' : 'pause');
+    const outcome = await command('pause');
     await refresh();
     return outcome;
   }));
