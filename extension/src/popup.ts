@@ -122,4 +122,7 @@ async function lastOutcome(): Promise<void> {
 
 translate();
 wire();
-void Promise.all([findPageVideo(), lastOutcome().catch(() => {})]).then(refresh);
+void Promise.all([findPageVideo(), lastOutcome().catch(() => {})]).then(refresh).then(() => {
+  // While it is open the popup follows the application: started, quit, paused or signed in elsewhere.
+  setInterval(() => { if (!busy) void refresh(); }, 3000);
+});
