@@ -36,7 +36,8 @@ function render(): void {
   const dot = byId('dot');
   dot.className = `dot ${!status ? 'offline' : status.paused ? 'paused' : 'running'}`;
   if (!status) {
-    byId('state').textContent = t('statusOffline');
+    // The box below says why and what to do.
+    byId('state').textContent = t('statusAway');
     return;
   }
   byId('state').textContent = status.paused ? `${t('statusRunning')} · ${t('statusPaused')}` : t('statusRunning');
