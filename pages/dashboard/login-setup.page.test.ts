@@ -39,7 +39,7 @@ before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vornix-dash-'));
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(SEED));
-  service = await startService({ dataDir: join(dataDir, 'service'), port: 0, seedFile });
+  service = await startService({ dataDir: join(dataDir, 'service'), port: 0, seedFile, devSignIn: true });
   await buildPage('dashboard');
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
