@@ -8,6 +8,7 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CookiesSetDetails } from 'electron';
 import type { Cookie, HeaderRequest, PermissionRequest } from '../types.ts';
+import { inMediaFolder } from '../shared/media-folders.ts';
 import { matchesAnyPattern, urlPatternToRegExp } from '../shared/url-pattern.ts';
 
 export function checkCookie(c: Cookie): CookiesSetDetails {
@@ -86,8 +87,7 @@ export function isAppPageUrl(url: string, appRoot: string): boolean {
   return path !== null && path !== resolve(appRoot) && inside(resolve(appRoot), path);
 }
 
-/** The user-data folders whose files pages show: local drops, FaceDrop clips, the history's media. */
-export const MEDIA_FOLDERS = ['local-drops', 'facedrop', 'history-media'] as const;
+export { MEDIA_FOLDERS } from '../shared/media-folders.ts';
 
 /**
  * The file a page may read at a file: address: under the application folder,
@@ -106,11 +106,7 @@ export function readableFile(url: string, roots: { appRoot: string; userDataPath
   try {
     const real = realpathSync(path);
     const data = realpathSync(roots.userDataPath);
-    for (const folder of MEDIA_FOLDERS) {
-      const media = join(data, folder);
-      if (real !== media && inside(media, real)) return real;
-    }
-    return null;
+    return inMediaFolder(data, real) ? real : null;
   } catch {
     return null;
   }
