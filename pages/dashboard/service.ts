@@ -72,9 +72,10 @@ async function answerOf(response: Response): Promise<ServiceAnswer> {
   }
 }
 
-// A service address seen to refuse the Authorization header (its preflight, or a refusal
-// that doesn't name Bearer): the login code goes in the query for it, as the service contract allows.
-const auth = { queryOnly: '' };
+// What a service address has shown of the Authorization header: refused (its preflight, or a
+// refusal that doesn't name Bearer), so the login code goes in the query for it, as the service
+// contract allows; or taken, so a failed call is the network's and is not tried again.
+const auth = { queryOnly: '', headerOk: '' };
 
 const timedOutError = (error: unknown) => error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
 
@@ -94,14 +95,17 @@ async function send(path: string, query: Record<string, string>, init: RequestIn
     if (response.ok) auth.queryOnly = PAGE_SETTINGS.apiBaseUrl;
     return response;
   };
+  const base = PAGE_SETTINGS.apiBaseUrl;
   let response: Response;
   try {
     response = await fetch(serviceUrl(path, rest), options({ Authorization: `Bearer ${token}` }));
   } catch (error) {
-    if (timedOutError(error)) throw error;
+    if (timedOutError(error) || auth.headerOk === base) throw error;
     return inQuery();
   }
-  if (response.status === 401 && !/^\s*bearer\b/i.test(response.headers.get('WWW-Authenticate') ?? '')) return inQuery();
+  const understood = response.ok || /^\s*bearer\b/i.test(response.headers.get('WWW-Authenticate') ?? '');
+  if (understood) auth.headerOk = base;
+  else if (response.status === 401) return inQuery();
   return response;
 }
 
