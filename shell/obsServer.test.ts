@@ -408,6 +408,7 @@ test('a Host other than a loopback name is refused on every route, the settings 
     ['evil.example', 403], [`evil.example:${t.port}`, 403], ['127.0.0.1.nip.io', 403], ['localhost.evil.example', 403],
     [`127.0.0.1:${t.port}`, 200], [`localhost:${t.port}`, 200], [`[::1]:${t.port}`, 200],
   ];
+  assert.match(String((await call(t.port, '/overlay')).headers['content-security-policy']), /frame-ancestors 'none'/, 'no web page frames the source');
   for (const [host, status] of cases) {
     for (const path of ['/health', `/obs-config?token=${key}`, '/overlay']) {
       assert.equal((await call(t.port, path, { host })).status, status, `${host} ${path}`);

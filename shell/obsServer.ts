@@ -280,6 +280,9 @@ async function serveOverlayPage(shell: Shell, res: ServerResponse): Promise<void
     answer(res, 500, TEXT, OVERLAY_UNAVAILABLE_TEXT);
     return;
   }
+  // The page's own policy as a header too, where a header can also say no web page may frame it.
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/i.exec(page)?.[1];
+  res.setHeader('Content-Security-Policy', `${policy ? `${policy}; ` : ''}frame-ancestors 'none'`);
   answer(res, 200, HTML, page, true);
 }
 

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import type { CookiesSetDetails } from 'electron';
 import type { Cookie, HeaderRequest, PermissionRequest } from '../types.ts';
 import { inMediaFolder } from '../shared/media-folders.ts';
+import { policyOfPage } from '../shared/page-policy.ts';
 import { matchesAnyPattern, urlPatternToRegExp } from '../shared/url-pattern.ts';
 
 export function checkCookie(c: Cookie): CookiesSetDetails {
@@ -121,6 +122,9 @@ export function readableFile(url: string, roots: { appRoot: string; userDataPath
  * isolated world, which this policy governs too.
  */
 export function pageSecurityPolicy(html: string): string {
+  // A built page carries its own policy: the same, with what the preload needs.
+  const own = policyOfPage(html);
+  if (own) return own.replace(/script-src ([^;]*)/, (_m, v: string) => `script-src 'unsafe-eval'${v.trim() === "'none'" ? '' : ` ${v}`}`);
   const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
   return [
