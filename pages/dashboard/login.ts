@@ -102,7 +102,7 @@ function showStoredUser(): void {
   const stored = currentUser();
   if (stored) {
     loginState.staleUser = true;
-    showMain(stored);
+    showMain(stored, true);
   } else {
     showLogin();
   }
@@ -156,7 +156,7 @@ export async function checkExistingLogin(): Promise<void> {
       saveConfigSilent();
       return;
     }
-    showMain(user);
+    showMain(user, true);
   } catch (error) {
     answered = true;
     if (seq !== loginState.checkSeq) return;
@@ -177,7 +177,9 @@ function retryService(): void {
   serviceGet('/auth/me').then(() => hideServiceProblem(), () => showServiceProblem('offline'));
 }
 
-export function showMain(user: UserRecord): void {
+export function showMain(user: UserRecord, fromLoginCheck = false): void {
+  // A record shown from elsewhere (setup, a new code) is newer than any login check still under way.
+  if (!fromLoginCheck) loginState.checkSeq++;
   config.user = user;
   config.username = text(user.username) || text(config.username);
   const channel = text(user.channel_id);
