@@ -4,6 +4,7 @@ import { build } from 'esbuild';
 import { cpSync, existsSync, mkdirSync, readFileSync, readdirSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { pagePolicy, policyMeta, type PolicyPage } from '../platform/shared/page-policy.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 export const DIST = join(ROOT, 'dist');
@@ -124,6 +125,11 @@ export async function buildPage(page: string): Promise<string> {
   html = html
     .replace('<!-- inline:style -->', () => `<style>\n${inlineSafe(css)}\n</style>`)
     .replace('<!-- inline:script -->', () => `<script>\n${inlineSafe(js)}\n</script>`);
+  // The page's own policy, at the head of the page, before anything it governs.
+  const meta = policyMeta(pagePolicy(page as PolicyPage, html));
+  html = /<meta charset="utf-8">\n?/i.test(html)
+    ? html.replace(/<meta charset="utf-8">\n?/i, (charset) => `${charset.trimEnd()}\n${meta}\n`)
+    : html.replace(/<head>\n?/i, (head) => `${head.trimEnd()}\n${meta}\n`);
   writeAtomic(file, html);
   if (existsSync(join(dir, 'static'))) cpSync(join(dir, 'static'), join(out, 'static'), { recursive: true });
   return file;

@@ -102,7 +102,7 @@ async function onlineIds(service: ServiceHandle, token: string): Promise<string[
 export async function startTeam(opts: TeamOptions): Promise<Team> {
   const log = opts.log ?? (() => {});
   const temp = mkdtempSync(join(tmpdir(), 'vornix-team-'));
-  const service = await startService({ dataDir: join(temp, 'service'), port: 0 });
+  const service = await startService({ dataDir: join(temp, 'service'), port: 0, devSignIn: true });
   const members: Member[] = [];
   const close = async () => {
     for (const m of members) m.control.close();

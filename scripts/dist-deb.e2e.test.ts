@@ -298,7 +298,8 @@ describe('the Debian packages', { skip: skip || false, concurrency: false }, () 
     assert.notEqual(uid, 0);
     // As an administrator would: another port in the settings file.
     const port = await freePort();
-    writeFileSync(SERVICE_ENV_FILE, readFileSync(SERVICE_ENV_FILE, 'utf8').replace(/^VORNIX_SERVICE_PORT=.*$/m, `VORNIX_SERVICE_PORT=${port}`));
+    writeFileSync(SERVICE_ENV_FILE, readFileSync(SERVICE_ENV_FILE, 'utf8').replace(/^VORNIX_SERVICE_PORT=.*$/m, `VORNIX_SERVICE_PORT=${port}`)
+      .replace(/^#VORNIX_SERVICE_DEV_SIGNIN=.*$/m, 'VORNIX_SERVICE_DEV_SIGNIN=1'));
     const env = unitEnvironment(unit);
     assert.ok(env.VORNIX_SERVICE_SIGNING_KEY && env.VORNIX_SERVICE_SIGNING_KEY.length >= 32, 'a signing key made at install');
     assert.equal(statSync(join(SERVICE_ETC, 'signing-key.env')).mode & 0o777, 0o600, 'readable by root alone');

@@ -326,12 +326,15 @@ VORNIX_SERVICE_DATA=${SERVICE_STATE}
 #VORNIX_DATABASE_URL=postgres://vornix:password@127.0.0.1:5432/vornix
 #VORNIX_REDIS_URL=redis://127.0.0.1:6379
 
-# Discord sign-in (all three, or none for the development sign-in page,
-# which answers only people at this machine).
+# Discord sign-in (all three).
 #VORNIX_DISCORD_CLIENT_ID=
 #VORNIX_DISCORD_CLIENT_SECRET=
 #VORNIX_DISCORD_BOT_TOKEN=
 #VORNIX_DISCORD_HUB_GUILD_ID=
+
+# The development sign-in page instead of Discord: anyone at this machine signs
+# in as anyone. Never with a proxy in front (it can make requests look local).
+#VORNIX_SERVICE_DEV_SIGNIN=1
 
 # Limits (blank means the default), for one:
 #VORNIX_SERVICE_MAX_BODY_MB=256

@@ -419,7 +419,8 @@ export async function runFuzz(opts: FuzzOptions): Promise<FuzzReport> {
         server ??= await startTestServer();
         report.ran.overlay = await fuzzOverlay(browser, server, opts.count, opts.seed, time, fail);
       } else if (target === 'obs') {
-        report.ran.obs = await fuzzHttp('obs', () => shell!.shell.obsPort, new Set([200, 400, 401, 404, 500]), opts.count, opts.seed, time, fail);
+        // 403: a Host that doesn't name this machine.
+        report.ran.obs = await fuzzHttp('obs', () => shell!.shell.obsPort, new Set([200, 400, 401, 403, 404, 500]), opts.count, opts.seed, time, fail);
       } else if (target === 'bridge') {
         report.ran.bridge = await fuzzHttp('bridge', () => getPluginBridgePort(shell!.shell) ?? 0, new Set([200, 204, 400, 403, 404]), opts.count, opts.seed, time, fail);
       } else {

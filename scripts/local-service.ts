@@ -23,7 +23,7 @@ export async function startLocalService(env: NodeJS.ProcessEnv, opts: { dataDir:
   if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error('VORNIX_SERVICE_PORT must be a port number (0 to 65535)');
   let service: ServiceHandle | null = null;
   if (await portIsFree(port, DEFAULT_HOST)) {
-    service = await startService({ dataDir: opts.dataDir, port, host: DEFAULT_HOST, ...(opts.seedFile ? { seedFile: opts.seedFile } : {}) });
+    service = await startService({ dataDir: opts.dataDir, port, host: DEFAULT_HOST, devSignIn: true, ...(opts.seedFile ? { seedFile: opts.seedFile } : {}) });
     console.log(`Vornix service listening on ${service.baseUrl}`);
     console.log(`Vornix relay listening on ${service.relayUrl}`);
   }

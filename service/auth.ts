@@ -101,7 +101,7 @@ export interface SignInPages {
   handle(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
 
-export function createSignInPages(ctx: ServiceContext, signer: StateSigner): SignInPages {
+export function createSignInPages(ctx: ServiceContext, signer: StateSigner, opts: { devSignIn: boolean }): SignInPages {
 
   /** The browser's sign-in cookie: the one it has, or a new one to set. */
   function binding(req: IncomingMessage): { value: string; header: Record<string, string> } {
@@ -161,11 +161,12 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
     async handle(req, res, url) {
       const flow = ctx.directory.signIn;
       const base = ctx.publicBaseUrl();
-      // Picking a name proves nothing: that sign-in is only for a person at this machine.
-      if (flow.kind === 'pick' && !isDirectLocalRequest(req, base)) {
+      // Picking a name proves nothing: that sign-in is only for a person at this machine, and
+      // only where the operator turned it on (a proxy can make a request look local).
+      if (flow.kind === 'pick' && (!opts.devSignIn || !isDirectLocalRequest(req, base))) {
         req.resume();
-        const { html, headers } = page('Connexion a Vornix',
-          '<h1>Connexion refusee</h1><p class="error">Connexion de developpement reservee a cette machine.</p>');
+        const why = opts.devSignIn ? 'Connexion de developpement reservee a cette machine.' : 'Connexion de developpement desactivee sur ce service.';
+        const { html, headers } = page('Connexion a Vornix', `<h1>Connexion refusee</h1><p class="error">${why}</p>`);
         sendHtml(res, 403, html, headers);
         return true;
       }
@@ -197,6 +198,10 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
             return true;
           }
         } else {
+          if (ctx.rates.devAccounts.take(0) > 0) {
+            await showPick(req, res, 429, 'Trop de noms crees d\'un coup : reessaie dans une minute.');
+            return true;
+          }
           const made = await flow.create(form.get('username') ?? '');
           if (!made.ok) {
             await showPick(req, res, 400, made.error);

@@ -10,7 +10,7 @@ import type { RelayDelivery } from './relay.ts';
 import { authenticate } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
 import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
-import { reject } from './http.ts';
+import { bearerToken, reject } from './http.ts';
 import { classifyLink, LINK_MAX_CHARS } from './links.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia, type PendingMedia } from './media-store.ts';
 import { spend } from './rate-limit.ts';
@@ -71,6 +71,11 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       if (refused) throw refused;
       yield chunk;
     }
+  }
+  const headerToken = bearerToken(req);
+  if (headerToken) {
+    tokenCheck = checkToken(headerToken);
+    tokenCheck.catch((e: unknown) => { refused = e; });
   }
   try {
     const chunks = paced(req as AsyncIterable<Buffer>, {

@@ -54,16 +54,28 @@ export function createHostCheck(baseUrl: () => string): (host: string | undefine
   };
 }
 
-// Set by reverse proxies; a request carrying one came from elsewhere, whatever the peer address says.
-const FORWARDING_HEADERS = ['forwarded', 'x-forwarded-for', 'x-forwarded-host', 'x-real-ip', 'via'];
+// Set by reverse proxies and CDNs; a request carrying one came from elsewhere, whatever the peer address says.
+const FORWARDING_HEADERS = new Set([
+  'forwarded', 'via', 'x-real-ip', 'x-client-ip', 'client-ip', 'true-client-ip', 'cf-connecting-ip', 'cf-ipcountry',
+  'cf-ray', 'fastly-client-ip', 'x-cluster-client-ip', 'x-original-forwarded-for', 'x-originating-ip', 'x-remote-ip',
+  'x-remote-addr', 'x-proxyuser-ip', 'x-envoy-external-address', 'x-appengine-user-ip', 'x-azure-clientip',
+  'x-azure-socketip', 'akamai-client-ip', 'x-original-host', 'x-original-url', 'x-host',
+]);
+
+/** Whether a request carries any header a proxy adds (`X-Forwarded-*` of every kind included). */
+export function hasForwardingHeader(req: IncomingMessage): boolean {
+  return Object.keys(req.headers).some((name) => FORWARDING_HEADERS.has(name) || name.startsWith('x-forwarded-'));
+}
 
 /**
  * A request from a person at this machine, straight to the service: loopback peer, a loopback
- * name in Host, no proxy's headers, and a service not published under another address.
+ * name in Host, no proxy's headers, and a service not published under another address. A proxy
+ * that rewrites Host and adds nothing looks the same, which is why the development sign-in
+ * that relies on this is also a setting of its own, off unless asked for.
  */
 export function isDirectLocalRequest(req: IncomingMessage, baseUrl: string): boolean {
   if (!isLoopbackAddress(req.socket.remoteAddress)) return false;
   if (!isLoopbackName(hostnameOf(req.headers.host))) return false;
-  if (FORWARDING_HEADERS.some((h) => req.headers[h] !== undefined)) return false;
+  if (hasForwardingHeader(req)) return false;
   return isLoopbackName(hostnameOfUrl(baseUrl));
 }

@@ -87,6 +87,9 @@ test('the development pages refuse a proxied request and a form they did not mak
     const local = { Host: `127.0.0.1:${port}` };
     const proxied: Record<string, string>[] = [
       { 'X-Forwarded-For': '203.0.113.7' }, { Forwarded: 'for=203.0.113.7' }, { 'X-Real-IP': '203.0.113.7' }, { Via: '1.1 proxy' },
+      { 'X-Client-IP': '203.0.113.7' }, { 'True-Client-IP': '203.0.113.7' }, { 'CF-Connecting-IP': '203.0.113.7' },
+      { 'X-Forwarded-Proto': 'https' }, { 'X-Forwarded-Port': '443' }, { 'Fastly-Client-IP': '203.0.113.7' },
+      { 'X-Cluster-Client-IP': '203.0.113.7' },
     ];
     for (const forwarded of proxied) {
       for (const path of ['/auth/discord', '/dev/bot-invite']) {
@@ -106,6 +109,22 @@ test('the development pages refuse a proxied request and a form they did not mak
     assert.equal(added.status, 200);
     assert.match(added.body, /Le bot Vornix a rejoint Soiree Jeux/);
     assert.equal(await botIn(), true);
+  } finally {
+    await h.stop();
+  }
+});
+
+test('the development sign-in is a setting: off, even a request straight from this machine gets no form', async () => {
+  // A proxy that rewrites Host and adds no header looks exactly like this request.
+  const h = await startHarness({ devSignIn: false });
+  try {
+    const port = h.service.port;
+    for (const [method, path, body] of [['GET', '/auth/discord', ''], ['POST', '/auth/discord', form({ username: 'intrus' })],
+      ['GET', '/dev/bot-invite', '']]) {
+      const r = await rawRequest({ port, method, path, headers: { Host: `127.0.0.1:${port}`, ...FORM }, body });
+      assert.equal(r.status, 403, `${method} ${path}`);
+      assert.doesNotMatch(r.body, /name="state"/);
+    }
   } finally {
     await h.stop();
   }

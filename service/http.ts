@@ -16,6 +16,22 @@ export function reject(status: number, error: string, headers?: Record<string, s
   throw Object.assign(new Error(error), { status, headers }) as Refusal;
 }
 
+/** The login code of an `Authorization: Bearer` header, or undefined without one. */
+export function bearerToken(req: IncomingMessage): string | undefined {
+  const match = /^Bearer +([^\s]+) *$/i.exec(req.headers.authorization ?? '');
+  return match ? match[1] : undefined;
+}
+
+/** The call's login code: the header's when there is one, else the query's or body's `token`. */
+export function callToken(req: IncomingMessage, input: Record<string, unknown>): unknown {
+  return bearerToken(req) ?? input.token;
+}
+
+/** 401 for a missing or refused login code; the header tells clients that a Bearer header is understood. */
+export function refuseSession(): never {
+  reject(401, 'Session invalide ou expiree.', { 'WWW-Authenticate': 'Bearer' });
+}
+
 export function isRefusal(e: unknown): e is Refusal {
   return e instanceof Error && typeof (e as Refusal).status === 'number';
 }
@@ -48,11 +64,11 @@ export async function readJsonObject(
 }
 
 const CORS_HEADERS = {
-  // Calls carry their token in the query or body, never in cookies, so any origin may call.
+  // Calls carry their token in a header, the query or the body, never in cookies, so any origin may call.
   'Access-Control-Allow-Origin': '*',
   'Access-Control-Allow-Methods': 'GET, POST, HEAD, OPTIONS',
-  'Access-Control-Allow-Headers': 'Content-Type, Range',
-  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges',
+  'Access-Control-Allow-Headers': 'Content-Type, Range, Authorization',
+  'Access-Control-Expose-Headers': 'Content-Length, Content-Range, Accept-Ranges, WWW-Authenticate',
   'Access-Control-Max-Age': '600',
 };
 

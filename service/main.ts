@@ -22,6 +22,9 @@ try {
   fail((e as Error).message);
 }
 
+const devSignInText = (process.env.VORNIX_SERVICE_DEV_SIGNIN ?? '').trim().toLowerCase();
+if (!['', '0', '1', 'true', 'false', 'yes', 'no', 'on', 'off'].includes(devSignInText)) fail('VORNIX_SERVICE_DEV_SIGNIN must be 1 or 0');
+const devSignIn = ['1', 'true', 'yes', 'on'].includes(devSignInText);
 const databaseUrl = process.env.VORNIX_DATABASE_URL || undefined;
 const redisUrl = process.env.VORNIX_REDIS_URL || undefined;
 if (databaseUrl && !isPostgresUrl(databaseUrl)) fail('VORNIX_DATABASE_URL must be a postgres:// address');
@@ -43,6 +46,7 @@ try {
     limits,
     signingKey: process.env.VORNIX_SERVICE_SIGNING_KEY || undefined,
     discord,
+    devSignIn,
   });
 } catch (e) {
   fail(listenProblem(e as NodeJS.ErrnoException, host, port) || `Vornix service could not start: ${(e as Error)?.message ?? e}`);
@@ -50,7 +54,9 @@ try {
 console.log(`Vornix service listening on ${service.baseUrl}`);
 console.log(`Vornix relay listening on ${service.relayUrl}`);
 if (discord) console.log(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);
-else if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
+else if (!devSignIn) {
+  console.log('Note: no sign-in is turned on. Set the Discord settings, or VORNIX_SERVICE_DEV_SIGNIN=1 for the development sign-in page (anyone at this machine signs in as anyone; never behind a proxy).');
+} else if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
   console.log('Note: the development sign-in page answers only people at this machine; others get a refusal.');
 }
 

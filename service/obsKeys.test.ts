@@ -89,10 +89,15 @@ test('a new key, its own revocation and sign-out each end the key and close its 
   const laptopConn = await listen(laptopKey);
 
   const secondConn = await listen(second);
-  assert.deepEqual((await h.post('/api/obs-key/revoke', undefined, { key: second })).body, { ok: true });
+  // The key alone (a leaked scene file) or another user's session can't cut the link.
+  assert.equal((await h.post('/api/obs-key/revoke', undefined, { key: second })).status, 401);
+  assert.equal((await h.post('/api/obs-key/revoke', second, { key: second })).status, 401);
+  assert.deepEqual((await h.post('/api/obs-key/revoke', tok.zoe, { key: second })).body, { ok: true });
+  assert.equal((await listen(second)).ws.readyState, 1, 'still listening after refused revocations');
+  assert.deepEqual((await h.post('/api/obs-key/revoke', laptop, { key: second })).body, { ok: true });
   await closed(secondConn);
   await assert.rejects(listen(second), /refused with 401/);
-  assert.deepEqual((await h.post('/api/obs-key/revoke', undefined, { key: 'obs_unknown' })).body, { ok: true });
+  assert.deepEqual((await h.post('/api/obs-key/revoke', tok.bruno, { key: 'obs_unknown' })).body, { ok: true });
 
   const third = await newKey(tok.bruno);
   const thirdConn = await listen(third);
@@ -109,4 +114,21 @@ test('keys survive a restart of the service', async () => {
   h = await startHarness({}, dir);
   const c = await listen(key);
   assert.equal((await c.identify({ activeTeamId: team })).type, 'identified');
+});
+
+test('new keys come at a bounded pace per user', async () => {
+  let clock = Date.now();
+  const paced = await startHarness({ now: () => clock, limits: { obsKeysPerMinute: 3 } });
+  try {
+    const [a, b] = [(await paced.service.devLogin('alice')).token, (await paced.service.devLogin('bruno')).token];
+    for (let i = 0; i < 3; i++) assert.equal((await paced.post('/api/obs-key', a)).status, 200);
+    const refused = await paced.post('/api/obs-key', a);
+    assert.equal(refused.status, 429);
+    assert.ok(refused.body.error);
+    assert.equal((await paced.post('/api/obs-key', b)).status, 200, 'another user is not held back');
+    clock += 60_000;
+    assert.equal((await paced.post('/api/obs-key', a)).status, 200);
+  } finally {
+    await paced.stop();
+  }
 });

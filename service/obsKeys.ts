@@ -7,7 +7,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext, UserRow } from './context.ts';
-import { readJsonObject, reject } from './http.ts';
+import { callToken, readJsonObject, refuseSession, reject } from './http.ts';
+import { spend } from './rate-limit.ts';
 
 export const OBS_KEY_PREFIX = 'obs_';
 const KEY_BYTES = 32;
@@ -47,9 +48,12 @@ export async function revokeObsKeysOfUser(ctx: ServiceContext, userId: number): 
 }
 
 /**
- * "/api/obs-key" (POST {token}): a new key for the signed-in session.
- * "/api/obs-key/revoke" (POST {key}): that key stops working; holding it is
- * proof enough, since revoking can only take rights away.
+ * "/api/obs-key" (POST {token}): a new key for the signed-in session, at a bounded pace.
+ * "/api/obs-key/revoke" (POST {token, key}): that key stops working. The session is
+ * needed: a key sits in scene files that get shared, and one who holds a leaked
+ * file must not be able to cut the streamer's link. Any session of the key's
+ * user may revoke it; a key of another user, or an unknown one, is left alone
+ * with the same answer.
  */
 export async function handleObsKeyRoute(
   ctx: ServiceContext, req: IncomingMessage, path: string,
@@ -59,13 +63,14 @@ export async function handleObsKeyRoute(
   if (path !== OBS_KEY_PATH && path !== OBS_KEY_REVOKE_PATH) reject(404, 'Adresse inconnue.');
   if (req.method !== 'POST') reject(405, 'Methode non prise en charge.');
   const input = await readJsonObject(req);
+  const auth = await authenticate(ctx, callToken(req, input));
+  if (!auth) refuseSession();
   if (path === OBS_KEY_REVOKE_PATH) {
     const key = typeof input.key === 'string' ? input.key : '';
     const found = key ? await authenticateObsKey(ctx, key) : null;
-    if (found) await closeKeys(ctx, await ctx.store.deleteObsKeys({ hash: found.tokenHash }));
+    if (found && found.userId === auth.user.id) await closeKeys(ctx, await ctx.store.deleteObsKeys({ hash: found.tokenHash }));
     return { ok: true };
   }
-  const auth = await authenticate(ctx, input.token);
-  if (!auth) reject(401, 'Session invalide ou expiree.');
+  spend(ctx.rates.obsKeys, auth.user.id, 'liens OBS');
   return { ok: true, key: await issueObsKey(ctx, auth.user.id, auth.tokenHash) };
 }

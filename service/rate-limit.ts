@@ -38,6 +38,10 @@ export interface RateLimits {
   drops: RateLimiter;
   reactions: RateLimiter;
   commands: RateLimiter;
+  /** New OBS listen keys per user. */
+  obsKeys: RateLimiter;
+  /** People made on the development sign-in page, all askers together (it answers this machine only). */
+  devAccounts: RateLimiter;
 }
 
 export function createRateLimits(limits: ServiceLimits, now: () => number): RateLimits {
@@ -45,6 +49,8 @@ export function createRateLimits(limits: ServiceLimits, now: () => number): Rate
     drops: createRateLimiter(limits.dropsPerMinute, now),
     reactions: createRateLimiter(limits.reactionsPerMinute, now),
     commands: createRateLimiter(limits.commandsPerMinute, now),
+    obsKeys: createRateLimiter(limits.obsKeysPerMinute, now),
+    devAccounts: createRateLimiter(limits.devAccountsPerMinute, now),
   };
 }
 

@@ -16,7 +16,7 @@ import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
 import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.ts';
 import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
-import { corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
+import { callToken, corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, refuseSession, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
 import { serveMedia, sweepExpiredMedia, sweepMedia, UPLOADS_FOLDER } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
@@ -56,6 +56,12 @@ export interface ServiceOptions {
   mediaDir?: string;
   /** Discord's OAuth2 and API in place of the development directory. */
   discord?: DiscordSettings | null;
+  /**
+   * The development sign-in page (pick anyone, make a name) and the bot page, for people at
+   * this machine; off unless set. Without Discord and without it, no one can sign in on the
+   * web (the test helpers' devLogin still works).
+   */
+  devSignIn?: boolean;
   /** The clock of sessions, media ages and rates (tests move it). */
   now?: () => number;
 }
@@ -178,7 +184,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     publicBaseUrl: () => baseUrl,
   } as ServiceContext;
   const dev: DevDirectory | null = seed
-    ? await createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => isDirectLocalRequest(req, baseUrl) })
+    ? await createDevDirectory({ db, seed, publicBaseUrl: () => baseUrl, signer, isLocal: (req) => Boolean(opts.devSignIn) && isDirectLocalRequest(req, baseUrl) })
     : null;
   ctx.directory = dev ?? await createDiscordDirectory({ db, settings: opts.discord! });
   const devDirectory = (): DevDirectory => {
@@ -221,7 +227,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     now,
     log,
   });
-  const signIn = createSignInPages(ctx, signer);
+  const signIn = createSignInPages(ctx, signer, { devSignIn: Boolean(opts.devSignIn) });
 
   let sweeping: Promise<void> | null = null;
   const sweep = () => {
@@ -274,8 +280,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (path === '/auth/logout') {
       if (method !== 'GET' && method !== 'POST') reject(405, 'Methode non prise en charge.');
       const input: Input = method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
-      const auth = await authenticate(ctx, input.token);
-      if (!auth) reject(401, 'Session invalide ou expiree.');
+      const auth = await authenticate(ctx, callToken(req, input));
+      if (!auth) refuseSession();
       // `all`: sign out of every session of the user, not only this one.
       if (input.all === true || input.all === '1' || input.all === 'true') await revokeAllTokens(ctx, auth.user.id);
       else await revokeToken(ctx, auth.tokenHash);
@@ -296,8 +302,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     if (getHandler && method !== 'GET' && method !== 'HEAD') reject(405, 'Methode non prise en charge.');
     if (postHandler && method !== 'POST') reject(405, 'Methode non prise en charge.');
     const input: Input = getHandler ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
-    const auth = await authenticate(ctx, input.token);
-    if (!auth) reject(401, 'Session invalide ou expiree.');
+    const auth = await authenticate(ctx, callToken(req, input));
+    if (!auth) refuseSession();
     return (getHandler ?? postHandler)!(ctx, auth.user, input);
   }
 

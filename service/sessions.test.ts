@@ -51,3 +51,33 @@ test('signing out with "all" ends every session of the user, and only theirs', a
     await h.stop();
   }
 });
+
+test('a login code in an Authorization: Bearer header works in every call, the query and body forms still do', async () => {
+  const h = await startHarness();
+  try {
+    const { token } = await h.service.devLogin('alice');
+    const base = h.service.baseUrl;
+    const bearer = (code: string) => ({ Authorization: `Bearer ${code}` });
+    const cases: [string, RequestInit][] = [
+      ['/auth/me', { headers: bearer(token) }],
+      ['/api/team', { headers: bearer(token) }],
+      ['/api/guilds', { headers: bearer(token) }],
+      ['/api/team/create', { method: 'POST', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: JSON.stringify({ name: 'Par en-tête' }) }],
+      ['/api/app-drop', { method: 'POST', headers: { ...bearer(token), 'Content-Type': 'application/json' }, body: JSON.stringify({ mediaType: 'text', text: 'salut' }) }],
+      [`/auth/me?token=${encodeURIComponent(token)}`, {}],
+    ];
+    for (const [path, init] of cases) assert.equal((await fetch(`${base}${path}`, init)).status, 200, path);
+    // A refused code says the header form is understood; the header wins over a query code.
+    for (const init of [{ headers: bearer('x'.repeat(43)) }, {}]) {
+      const refused = await fetch(`${base}/auth/me?token=${init.headers ? encodeURIComponent(token) : ''}`, init);
+      assert.equal(refused.status, 401);
+      assert.equal(refused.headers.get('www-authenticate'), 'Bearer');
+    }
+    const preflight = await fetch(`${base}/auth/me`, { method: 'OPTIONS' });
+    assert.match(preflight.headers.get('access-control-allow-headers') ?? '', /Authorization/);
+    assert.equal((await fetch(`${base}/auth/logout`, { headers: bearer(token) })).status, 200);
+    assert.equal((await h.get('/auth/me', token)).status, 401, 'signed out by the header form');
+  } finally {
+    await h.stop();
+  }
+});

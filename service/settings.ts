@@ -15,6 +15,10 @@ export interface ServiceLimits {
   dropsPerMinute: number;
   reactionsPerMinute: number;
   commandsPerMinute: number;
+  /** New OBS links one user may ask for per minute (0: no limit). */
+  obsKeysPerMinute: number;
+  /** Names made on the development sign-in page per minute, in all (0: no limit). */
+  devAccountsPerMinute: number;
   /** Relay connections one user may hold; a new one closes the oldest (0: no limit). */
   relayConnectionsPerUser: number;
   /** Messages and bytes waiting for a relay reader before it is dropped. */
@@ -59,6 +63,8 @@ export const SETTINGS: readonly Setting[] = [
   { key: 'dropsPerMinute', env: 'VORNIX_SERVICE_DROPS_PER_MINUTE', unit: 1, defaultValue: 60 },
   { key: 'reactionsPerMinute', env: 'VORNIX_SERVICE_REACTIONS_PER_MINUTE', unit: 1, defaultValue: 600 },
   { key: 'commandsPerMinute', env: 'VORNIX_SERVICE_COMMANDS_PER_MINUTE', unit: 1, defaultValue: 300 },
+  { key: 'obsKeysPerMinute', env: 'VORNIX_SERVICE_OBS_KEYS_PER_MINUTE', unit: 1, defaultValue: 10 },
+  { key: 'devAccountsPerMinute', env: 'VORNIX_SERVICE_DEV_ACCOUNTS_PER_MINUTE', unit: 1, defaultValue: 10 },
   { key: 'relayConnectionsPerUser', env: 'VORNIX_SERVICE_RELAY_CONNECTIONS_PER_USER', unit: 1, defaultValue: 20 },
   { key: 'relayQueueMessages', env: 'VORNIX_SERVICE_RELAY_QUEUE_MESSAGES', unit: 1, defaultValue: 256 },
   { key: 'relayQueueBytes', env: 'VORNIX_SERVICE_RELAY_QUEUE_KB', unit: 1024, defaultValue: MIB },

@@ -119,3 +119,28 @@ test('a flood of sign-in page loads leaves a pending form valid', async () => {
   assert.equal(res.status, 200);
   assert.equal((await h.get('/auth/me', codeOf(await res.text()))).body.username, 'apres_le_flot');
 });
+
+test('names are made on the sign-in page at a bounded pace', async () => {
+  let clock = Date.now();
+  const paced = await startHarness({ now: () => clock, limits: { devAccountsPerMinute: 3 } });
+  const at = async (path: string, init?: RequestInit) => fetch(`${paced.service.baseUrl}${path}`, init);
+  try {
+    const make = async (username: string) => {
+      const page = await at('/auth/discord');
+      const jar = (page.headers.get('set-cookie') ?? '').split(';')[0];
+      const state = /name="state" value="([^"]+)"/.exec(await page.text())![1];
+      return at('/auth/discord', {
+        method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded', cookie: jar },
+        body: new URLSearchParams({ state, username }),
+      });
+    };
+    for (const name of ['flot_1', 'flot_2', 'flot_3']) assert.equal((await make(name)).status, 200, name);
+    const refused = await make('flot_4');
+    assert.equal(refused.status, 429);
+    assert.match(await refused.text(), /Trop de noms/);
+    clock += 60_000;
+    assert.equal((await make('flot_5')).status, 200, 'the pace comes back');
+  } finally {
+    await paced.stop();
+  }
+});

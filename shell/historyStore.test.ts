@@ -8,7 +8,7 @@ import { createFakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import type { HistoryEntry } from '../pages/bridge.ts';
 import {
   cacheHistoryMedia, getHistoryMediaExtension, handleRecordHistory, loadHistory, readRemoteBuffer, saveHistory,
-  HISTORY_MAX, type HistoryStoreDeps,
+  HISTORY_MAX, isNonPublicAddress, REMOTE_REFUSED_ERROR, type HistoryStoreDeps, type RemoteReadOptions,
 } from './historyStore.ts';
 import { dataUrl, PNG_1PX, startTestServer, tempUserData, type TestServer } from '../test/sending-helpers.ts';
 
@@ -81,12 +81,14 @@ before(async () => {
 after(() => server.close());
 
 const message = (p: Promise<unknown>) => p.then(() => 'read', (e: Error) => e.message);
+// The test server stands where the web service would: on loopback, read as the build's service.
+const asService = (): RemoteReadOptions => ({ trustedOrigins: [server.url] });
 
 test('remote reads: redirects, status, idle time, size cap and bad addresses', async () => {
-  const body = await readRemoteBuffer(`${server.url}/hop/3`);
+  const body = await readRemoteBuffer(`${server.url}/hop/3`, asService());
   assert.deepEqual(body.buffer, PNG_1PX, 'three redirects are followed');
   assert.equal(body.contentType, 'image/png');
-  assert.equal((await readRemoteBuffer(`${server.url}/no-type`)).contentType, '');
+  assert.equal((await readRemoteBuffer(`${server.url}/no-type`, asService())).contentType, '');
 
   const cases: [string, string, object?][] = [
     [`${server.url}/hop/4`, 'Media historique indisponible'],
@@ -97,11 +99,53 @@ test('remote reads: redirects, status, idle time, size cap and bad addresses', a
     ['ftp://x.test/a.png', 'Protocole historique non supporte'],
     ['pas une adresse', 'URL historique invalide'],
   ];
-  for (const [url, text, options] of cases) assert.equal(await message(readRemoteBuffer(url, options)), text, url);
+  for (const [url, text, options] of cases) assert.equal(await message(readRemoteBuffer(url, { ...asService(), ...options })), text, url);
 
   const closed = await startTestServer(() => {});
   await closed.close();
-  assert.match(await message(readRemoteBuffer(`${closed.url}/a.png`)), /ECONNREFUSED/, 'network errors keep their own text');
+  assert.match(await message(readRemoteBuffer(`${closed.url}/a.png`, { trustedOrigins: [closed.url] })), /ECONNREFUSED/, 'network errors keep their own text');
+});
+
+test('a drop can\'t make the shell fetch from this machine or its network: checked after resolution and after every redirect', async () => {
+  const port = new URL(server.url).port;
+  const addresses: [string, boolean][] = [
+    ['8.8.8.8', false], ['2606:4700::1111', false], ['::ffff:8.8.8.8', false], ['64:ff9b::8.8.8.8', false],
+    ['127.0.0.1', true], ['127.9.9.9', true], ['::1', true], ['::ffff:127.0.0.1', true], ['::ffff:7f00:1', true], ['0.0.0.0', true],
+    ['10.1.2.3', true], ['172.16.0.1', true], ['192.168.1.20', true], ['100.64.0.1', true], ['169.254.169.254', true],
+    ['fe80::1', true], ['fd12:3456::1', true], ['::', true], ['64:ff9b::a00:1', true], ['2002:c0a8:101::1', true], ['not an ip', true],
+  ];
+  for (const [address, refused] of addresses) assert.equal(isNonPublicAddress(address), refused, address);
+
+  // Names as a hostile resolver would answer them; the socket gets nothing but checked addresses.
+  const resolved: Record<string, string[]> = {
+    'rebind.test': ['127.0.0.1'], 'lan.test': ['192.168.1.20'], 'mixed.test': ['93.184.216.34', '10.0.0.1'], 'v6.test': ['::1'],
+  };
+  const lookup = ((name: string, _options: unknown, cb: (e: Error | null, a: { address: string; family: number }[]) => void) => {
+    cb(null, (resolved[name] ?? []).map((address) => ({ address, family: address.includes(':') ? 6 : 4 })));
+  }) as unknown as RemoteReadOptions['lookup'];
+  const before = { ...hits };
+  const refusedAddresses = [
+    `http://127.0.0.1:${port}/cat.png`, `http://localhost:${port}/cat.png`, `http://[::1]:${port}/cat.png`,
+    `http://[::ffff:127.0.0.1]:${port}/cat.png`, 'http://10.0.0.7/a.png', 'http://169.254.169.254/latest/meta-data',
+    'http://[fe80::1]/a.png', 'http://[fd00::1]/a.png',
+    `http://rebind.test:${port}/cat.png`, `http://lan.test:${port}/a.png`, `http://mixed.test:${port}/a.png`, `http://v6.test:${port}/a.png`,
+  ];
+  for (const address of refusedAddresses) {
+    const options = address.includes('.test') ? { lookup } : {};
+    assert.equal(await message(readRemoteBuffer(address, options)), REMOTE_REFUSED_ERROR, address);
+  }
+  // The trusted service redirecting elsewhere on this machine: the next hop is checked too.
+  const trusted = await startTestServer((_req, res) => res.writeHead(302, { Location: `http://localhost:${port}/cat.png` }).end());
+  try {
+    assert.equal(await message(readRemoteBuffer(`${trusted.url}/x.png`, { trustedOrigins: [trusted.url] })), REMOTE_REFUSED_ERROR);
+  } finally {
+    await trusted.close();
+  }
+  assert.deepEqual(hits, before, 'no request reached the local server');
+  // What a caching attempt leaves: the entry as it came, without its copy.
+  const dir = tempUserData();
+  const e = entry({ url: `http://127.0.0.1:${port}/cat.png` });
+  assert.equal(await cacheHistoryMedia(dir, e, () => {}), e);
 });
 
 test('extension of a cached medium', () => {
@@ -128,14 +172,14 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
   const logs: string[] = [];
   const log = (...a: unknown[]) => logs.push(format(...a));
 
-  const inline = (await cacheHistoryMedia(dir, entry({ url: ` ${dataUrl('image/png', PNG_1PX)} `, thumbnail: 'old' }), log)) as HistoryEntry;
+  const inline = (await cacheHistoryMedia(dir, entry({ url: ` ${dataUrl('image/png', PNG_1PX)} `, thumbnail: 'old' }), log, asService())) as HistoryEntry;
   assert.match(basename(fileURLToPath(inline.url)), /^\d+-[0-9a-f]{16}\.png$/);
   assert.deepEqual(readFileSync(fileURLToPath(inline.url)), PNG_1PX);
   assert.equal(inline.thumbnail, inline.url);
   assert.equal(inline.cachedUrl, inline.url);
   assert.equal(inline.author, 'Ana');
 
-  const redirected = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/hop/3`, mediaType: 'GIF' }), log)) as HistoryEntry;
+  const redirected = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/hop/3`, mediaType: 'GIF' }), log, asService())) as HistoryEntry;
   assert.ok(redirected.cachedUrl, 'an image behind three redirects is cached');
   assert.equal(redirected.originalUrl, `${server.url}/hop/3`, 'the remote address is kept for when the copy goes');
   assert.equal(inline.originalUrl, undefined, 'a data URL is not kept twice');
@@ -144,16 +188,16 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
   const drops = join(dir, 'local-drops');
   mkdirSync(drops, { recursive: true });
   writeFileSync(join(drops, 'local-drop-5.png'), PNG_1PX);
-  const local = (await cacheHistoryMedia(dir, entry({ url: pathToFileURL(join(drops, 'local-drop-5.png')).href }), log)) as HistoryEntry;
+  const local = (await cacheHistoryMedia(dir, entry({ url: pathToFileURL(join(drops, 'local-drop-5.png')).href }), log, asService())) as HistoryEntry;
   assert.match(fileURLToPath(local.url), /history-media.+\.png$/);
   assert.deepEqual(readFileSync(fileURLToPath(local.url)), PNG_1PX);
   // A frame sequence is shown as a video: its list of pictures is marked so, not saved as a video file.
-  const capture = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/capture.json`, mediaType: 'video' }), log)) as HistoryEntry;
+  const capture = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/capture.json`, mediaType: 'video' }), log, asService())) as HistoryEntry;
   assert.deepEqual(capture, entry({ url: `${server.url}/capture.json`, mediaType: 'video', replayMediaType: 'frames' }));
-  const video = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/no-type`, mediaType: 'video', thumbnail: 'https://x.test/t.jpg' }), log)) as HistoryEntry;
+  const video = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/no-type`, mediaType: 'video', thumbnail: 'https://x.test/t.jpg' }), log, asService())) as HistoryEntry;
   assert.match(video.url, /\.mp4$/, 'a video without a known type or path extension');
   assert.equal(video.thumbnail, 'https://x.test/t.jpg', 'a video keeps its own thumbnail');
-  const heic = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/photo.HEIC` }), log)) as HistoryEntry;
+  const heic = (await cacheHistoryMedia(dir, entry({ url: `${server.url}/photo.HEIC` }), log, asService())) as HistoryEntry;
   assert.match(heic.url, /\.heic$/);
   assert.equal(logs.length, 0);
 
@@ -169,7 +213,7 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
     entry({ url: '' }),
     'not an entry',
   ];
-  for (const e of unchanged) assert.equal(await cacheHistoryMedia(dir, e, log), e);
+  for (const e of unchanged) assert.equal(await cacheHistoryMedia(dir, e, log, asService()), e);
   assert.deepEqual(hits, {}, 'nothing was downloaded');
 
   const failed: [HistoryEntry, string][] = [
@@ -178,7 +222,7 @@ test('caching: images, GIFs and videos are copied; everything else is kept as it
     // A link drop plays in a player page: the page is no medium to keep.
     [entry({ url: `${server.url}/player/youtube?v=abc`, mediaType: 'video' }), 'Media historique non reconnu (text/html)'],
   ];
-  for (const [e, text] of failed) assert.equal(await cacheHistoryMedia(dir, e, log), e, text);
+  for (const [e, text] of failed) assert.equal(await cacheHistoryMedia(dir, e, log, asService()), e, text);
   assert.deepEqual(logs, failed.map(([, text]) => `History media cache skipped: ${text}`));
 });
 
@@ -193,6 +237,7 @@ function historyDeps(userDataPath = tempUserData()) {
     getDashboardWindow: () => dashboard,
     pushGamePanelData: () => { panelPushes++; },
     log: () => {},
+    remote: asService(),
   };
   return { deps, dashboard, panelPushes: () => panelPushes };
 }

@@ -1,7 +1,9 @@
 // The history of drops shown on the user's overlay, newest first, and the
 // media cache that keeps them viewable after their remote links expire.
+import { lookup as dnsLookup, type LookupAddress } from 'node:dns';
 import http from 'node:http';
 import https from 'node:https';
+import { BlockList, isIP, type LookupFunction } from 'node:net';
 import { randomBytes } from 'node:crypto';
 import { readFileSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { copyFile, mkdir, readdir, stat, unlink, writeFile } from 'node:fs/promises';
@@ -107,6 +109,63 @@ export interface RemoteBody {
 export interface RemoteReadOptions {
   idleTimeoutMs?: number;
   maxBytes?: number;
+  /**
+   * Origins read whatever address they have: the web service the build names (which may
+   * well be on this machine or the LAN). Every other address must be a public one.
+   */
+  trustedOrigins?: readonly string[];
+  /** The name resolver (tests give their own). */
+  lookup?: typeof dnsLookup;
+}
+
+export const REMOTE_REFUSED_ERROR = 'Adresse historique refusee';
+
+// A drop names any address; the shell must not become a way into this machine or its
+// network: loopback, private, link-local, unique-local and other non-public ranges.
+const NOT_PUBLIC = new BlockList();
+for (const [net, bits] of [
+  ['0.0.0.0', 8], ['10.0.0.0', 8], ['100.64.0.0', 10], ['127.0.0.0', 8], ['169.254.0.0', 16], ['172.16.0.0', 12],
+  ['192.0.0.0', 24], ['192.168.0.0', 16], ['198.18.0.0', 15], ['224.0.0.0', 4], ['240.0.0.0', 4],
+] as const) NOT_PUBLIC.addSubnet(net, bits, 'ipv4');
+for (const [net, bits] of [
+  ['::', 128], ['::1', 128], ['fc00::', 7], ['fe80::', 10], ['fec0::', 10], ['ff00::', 8],
+  // IPv4-compatible and 6to4 forms, out of use, could carry any IPv4 address: refused whole.
+  // Mapped IPv4 (::ffff:a.b.c.d) is judged by the IPv4 rules above; NAT64 below.
+  ['::', 96], ['2002::', 16],
+] as const) NOT_PUBLIC.addSubnet(net, bits, 'ipv6');
+const NAT64 = /^64:ff9b::([0-9a-f]{1,4}):([0-9a-f]{1,4})$/;
+
+/** Whether an IP address is outside the public internet (mapped IPv4 in IPv6 included). */
+export function isNonPublicAddress(address: string): boolean {
+  const bare = address.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const family = isIP(bare);
+  if (family === 4) return NOT_PUBLIC.check(bare, 'ipv4');
+  if (family !== 6) return true;
+  // A NAT64 address (IPv6-only networks) reaches the IPv4 address in its last 32 bits.
+  const nat64 = NAT64.exec(new URL(`http://[${bare}]`).hostname.slice(1, -1));
+  if (nat64) {
+    const [high, low] = [parseInt(nat64[1], 16), parseInt(nat64[2], 16)];
+    return NOT_PUBLIC.check(`${high >> 8}.${high & 255}.${low >> 8}.${low & 255}`, 'ipv4');
+  }
+  return NOT_PUBLIC.check(bare, 'ipv6');
+}
+
+/**
+ * A resolver for the connection that resolves once, refuses the name when any of its
+ * addresses is not public, and hands the checked addresses to the socket: the
+ * connection goes where the check looked, not to a second answer.
+ */
+function publicOnlyLookup(resolver: typeof dnsLookup): LookupFunction {
+  return (hostname, options, callback) => {
+    resolver(hostname, { ...options, all: true }, (err, found: LookupAddress[]) => {
+      if (err) return callback(err, '', 0);
+      if (!found.length || found.some((a) => isNonPublicAddress(a.address))) {
+        return callback(Object.assign(new Error(REMOTE_REFUSED_ERROR), { code: 'EREFUSED' }), '', 0);
+      }
+      if ((options as { all?: boolean }).all) (callback as unknown as (e: null, a: LookupAddress[]) => void)(null, found);
+      else callback(null, found[0].address, found[0].family);
+    });
+  };
 }
 
 /** The whole body of an http or https address, after at most three redirects. */
@@ -121,6 +180,17 @@ export function readRemoteBuffer(address: string, options: RemoteReadOptions = {
   }
   const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
   if (!client) return Promise.reject(new Error('Protocole historique non supporte'));
+  const trusted = (options.trustedOrigins ?? []).some((origin) => {
+    try {
+      return new URL(origin).origin === url.origin;
+    } catch {
+      return false;
+    }
+  });
+  const host = url.hostname.replace(/^\[|\]$/g, '');
+  // An address written as an IP is connected to without a lookup: it is checked here.
+  if (!trusted && isIP(host) && isNonPublicAddress(host)) return Promise.reject(new Error(REMOTE_REFUSED_ERROR));
+  const lookup = trusted ? undefined : publicOnlyLookup(options.lookup ?? dnsLookup);
 
   return new Promise((resolve, reject) => {
     let settled = false;
@@ -135,7 +205,7 @@ export function readRemoteBuffer(address: string, options: RemoteReadOptions = {
       reject(err);
     };
 
-    const req = client.get(url, (res) => {
+    const req = client.get(url, lookup ? { lookup } : {}, (res) => {
       const status = res.statusCode ?? 0;
       const location = res.headers.location;
       if (REDIRECT_STATUSES.has(status) && location && redirects < REMOTE_MAX_REDIRECTS) {
@@ -178,7 +248,7 @@ export function readRemoteBuffer(address: string, options: RemoteReadOptions = {
       res.on('error', fail);
     });
     req.setTimeout(idleTimeoutMs, () => fail(new Error('Telechargement historique trop long')));
-    req.on('error', fail);
+    req.on('error', (err: NodeJS.ErrnoException) => fail(err.message === REMOTE_REFUSED_ERROR ? new Error(REMOTE_REFUSED_ERROR) : err));
   });
 }
 
@@ -463,6 +533,8 @@ export function registerHistoryRequests(shell: Shell): void {
     getDashboardWindow: () => shell.dashboardWindow,
     pushGamePanelData: () => shell.events.emit('history-changed', {}),
     log: shell.log,
+    // The service's own media, wherever it runs; any other address must be public.
+    remote: { trustedOrigins: [shell.build.apiBaseUrl] },
   };
   shell.getHistoryList = () => loadHistory(deps.userDataPath);
   shell.events.on('drop-receipts', ({ id, receipts }) => attachHistoryReceipts(shell, id, receipts));

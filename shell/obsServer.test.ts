@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { pageBuildSettings } from './core/buildSettings.ts';
 import { createDashboard } from './dashboard/dashboardWindow.ts';
 import {
-  closeObsServer, getObsOverlayUrl, OBS_KEY_ERROR, OBS_KEY_SECRET, OBS_PORT_FILE, obsTokenMatches, startObsServer,
+  closeObsServer, getObsOverlayUrl, OBS_KEY_ERROR, OBS_PAGE_FIELDS, OBS_KEY_SECRET, OBS_PORT_FILE, obsTokenMatches, startObsServer,
 } from './obsServer.ts';
 import { startTestShell, stopTestShells, type TestShell } from './testShell.ts';
 
@@ -30,9 +30,11 @@ interface Answer {
 }
 
 /** One raw request, the target sent exactly as given. */
-function call(port: number, target: string, method = 'GET'): Promise<Answer> {
+function call(port: number, target: string, method: string | { host: string } = 'GET'): Promise<Answer> {
+  const headers = typeof method === 'object' ? { Host: method.host } : {};
+  const verb = typeof method === 'string' ? method : 'GET';
   return new Promise((resolve, reject) => {
-    const req = request({ host: '127.0.0.1', port, path: target, method, agent: false }, (res) => {
+    const req = request({ host: '127.0.0.1', port, path: target, method: verb, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
       res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks).toString('utf8') }));
@@ -236,7 +238,11 @@ test('the page is read anew for each request; an unreadable page answers 500', a
 
 test('/obs-config: the normalised record without the session token, for the listen-only key only', async () => {
   const t = await started({ token: 'tok-obs é' });
-  t.shell.currentConfig = { ...t.shell.currentConfig, volume: 0.3, mystery: 'kept', quickReactions: [] };
+  t.shell.currentConfig = {
+    ...t.shell.currentConfig, volume: 0.3, mystery: 'not sent', quickReactions: [], activeTeamId: 'team-1', channelId: '123456789012',
+    user: { username: 'bob', discord_id: '210000000000000002' }, discordId: '210000000000000002',
+    teams: [{ id: 'team-1', members: [{ discord_id: '210000000000000003' }] }], onlineMembers: ['210000000000000003'],
+  };
   const key = new URL(getObsOverlayUrl(t.shell)).searchParams.get('token')!;
   const ok = await call(t.port, `/obs-config?token=${encodeURIComponent(key)}`);
   assert.equal(ok.status, 200);
@@ -246,9 +252,11 @@ test('/obs-config: the normalised record without the session token, for the list
   assert.equal('token' in body, false, 'the session token is not echoed');
   assert.ok(!ok.body.includes('tok-obs'));
   assert.equal(body.volume, 0.3);
-  assert.equal(body.mystery, 'kept');
   assert.equal(body.appVersion, t.platform.app.getVersion());
-  assert.equal(body.quickReactions.length, 8, 'normalised: an empty list gets the defaults');
+  assert.equal(body.activeTeamId, 'team-1', 'what the page identifies with');
+  // Only what the page draws and identifies with: no user record, Discord ids, teams or presence.
+  for (const field of Object.keys(body)) assert.ok([...OBS_PAGE_FIELDS, 'vornixBuild'].includes(field as never), field);
+  assert.ok(!/210000000000000/.test(ok.body), 'no Discord id in the answer');
   assert.deepEqual(body.vornixBuild, pageBuildSettings(t.shell.build));
   assert.equal(body.vornixBuild.pluginBridgeMarker, undefined);
 
@@ -391,4 +399,19 @@ test('a clipboard that fails is not reported as a copy', async () => {
     throw new Error('no clipboard');
   };
   assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Impossible de copier le lien OBS.' });
+});
+
+test('a Host other than a loopback name is refused on every route, the settings included', async () => {
+  const t = await started({ token: 'tok-obs' });
+  const key = new URL(getObsOverlayUrl(t.shell)).searchParams.get('token')!;
+  const cases: [string, number][] = [
+    ['evil.example', 403], [`evil.example:${t.port}`, 403], ['127.0.0.1.nip.io', 403], ['localhost.evil.example', 403],
+    [`127.0.0.1:${t.port}`, 200], [`localhost:${t.port}`, 200], [`[::1]:${t.port}`, 200],
+  ];
+  assert.match(String((await call(t.port, '/overlay')).headers['content-security-policy']), /frame-ancestors 'none'/, 'no web page frames the source');
+  for (const [host, status] of cases) {
+    for (const path of ['/health', `/obs-config?token=${key}`, '/overlay']) {
+      assert.equal((await call(t.port, path, { host })).status, status, `${host} ${path}`);
+    }
+  }
 });

@@ -11,6 +11,7 @@ import type { ObsLinkInfo, ShellReply } from '../pages/bridge.ts';
 import { OVERLAY_PAGE } from './core/appFiles.ts';
 import { pageBuildSettings } from './core/buildSettings.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
+import { isLoopbackHost } from './core/loopbackHost.ts';
 import { handleRequest, onRequest, push } from './core/pageBridge.ts';
 import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './sending/serviceClient.ts';
 import type { Shell } from './core/state.ts';
@@ -67,13 +68,15 @@ interface KeyState {
   asking: { session: string; done: Promise<void> } | null;
   /** Why the last request failed, for the session that asked, and when. */
   failed: { session: string; error: string; at: number } | null;
+  /** The session token of the current key, in memory only: revoking the key takes it, even after sign-out. */
+  keyToken: string;
 }
 
 const keyStates = new WeakMap<Shell, KeyState>();
 
 function keyState(shell: Shell): KeyState {
   let state = keyStates.get(shell);
-  if (!state) keyStates.set(shell, (state = { current: null, calls: new AbortController(), loaded: false, asking: null, failed: null }));
+  if (!state) keyStates.set(shell, (state = { current: null, calls: new AbortController(), loaded: false, asking: null, failed: null, keyToken: '' }));
   return state;
 }
 
@@ -130,9 +133,13 @@ async function postToService(shell: Shell, path: string, body: object): Promise<
   return answer;
 }
 
-/** Tells the service a key is no longer used; its answer changes nothing here. */
-function revokeKey(shell: Shell, key: string): void {
-  postToService(shell, '/api/obs-key/revoke', { key }).catch(() => {});
+/**
+ * Tells the service a key is no longer used; its answer changes nothing here. Revoking takes a
+ * session of the key's user: without one (signed out) the service has revoked the session's keys itself.
+ */
+function revokeKey(shell: Shell, key: string, token: string): void {
+  if (!token) return;
+  postToService(shell, '/api/obs-key/revoke', { token, key }).catch(() => {});
 }
 
 function askForKey(shell: Shell, token: string, replacing: string): Promise<void> {
@@ -146,12 +153,13 @@ function askForKey(shell: Shell, token: string, replacing: string): Promise<void
       if (!key) throw new Error(OBS_KEY_ERROR);
       // Signed out or switched meanwhile: that key belongs to no one here.
       if (sessionOf(sessionToken(shell)) !== session) {
-        revokeKey(shell, key);
+        revokeKey(shell, key, token);
         return;
       }
       state.failed = null;
       storeKey(shell, { key, session });
-      if (replacing && replacing !== key) revokeKey(shell, replacing);
+      state.keyToken = token;
+      if (replacing && replacing !== key) revokeKey(shell, replacing, token);
     } catch (error) {
       // Without the error's own text: it could quote the request.
       shell.log('OBS listen key unavailable');
@@ -176,10 +184,13 @@ export function syncObsListenKey(shell: Shell): void {
   if (!state.loaded) return;
   const token = sessionToken(shell);
   const current = state.current;
+  // The token the current key was issued for, while it is at hand.
+  if (current && token && current.session === sessionOf(token)) state.keyToken = token;
+  const keyToken = current && state.keyToken && sessionOf(state.keyToken) === current.session ? state.keyToken : '';
   if (!token) {
     state.failed = null;
     if (current) {
-      revokeKey(shell, current.key);
+      revokeKey(shell, current.key, keyToken);
       storeKey(shell, null);
     }
     return;
@@ -190,7 +201,7 @@ export function syncObsListenKey(shell: Shell): void {
   if (failed?.session === sessionOf(token) && shell.now() - failed.at < OBS_KEY_RETRY_MS) return;
   if (current) {
     // Another account, or a new sign-in: the old key goes.
-    revokeKey(shell, current.key);
+    revokeKey(shell, current.key, keyToken);
     storeKey(shell, null);
   }
   void askForKey(shell, token, '').catch(() => {});
@@ -269,6 +280,9 @@ async function serveOverlayPage(shell: Shell, res: ServerResponse): Promise<void
     answer(res, 500, TEXT, OVERLAY_UNAVAILABLE_TEXT);
     return;
   }
+  // The page's own policy as a header too, where a header can also say no web page may frame it.
+  const policy = /<meta http-equiv="Content-Security-Policy" content="([^"]*)">/i.exec(page)?.[1];
+  res.setHeader('Content-Security-Policy', `${policy ? `${policy}; ` : ''}frame-ancestors 'none'`);
   answer(res, 200, HTML, page, true);
 }
 
@@ -277,10 +291,26 @@ function serveObsConfig(shell: Shell, res: ServerResponse, query: URLSearchParam
     answer(res, 401, JSON_TYPE, '{"ok":false}');
     return;
   }
-  // The record without the session token: the OBS source needs only the key it already has.
-  const { token: _token, ...settings } = getNormalizedConfig(shell);
-  const body = { ...settings, [OBS_BUILD_FIELD]: pageBuildSettings(shell.build) };
+  const body = { ...obsPageSettings(getNormalizedConfig(shell)), [OBS_BUILD_FIELD]: pageBuildSettings(shell.build) };
   answer(res, 200, JSON_TYPE, JSON.stringify(body), true);
+}
+
+/**
+ * The fields of the record the overlay page draws and identifies with, nothing more: the
+ * answer goes to whatever holds the key, and the rest of the record (the user record,
+ * Discord ids, teams and their members, who is online) is none of its business.
+ */
+export const OBS_PAGE_FIELDS = [
+  'volume', 'imageDuration', 'opacity', 'position', 'randomPosition', 'announceSound', 'username', 'appVersion',
+  'channelId', 'channel_id', 'activeTeamId', 'active_team_id',
+] as const;
+
+export function obsPageSettings(record: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const field of OBS_PAGE_FIELDS) if (record[field] !== undefined) out[field] = record[field];
+  // The owner's id names the team only where no team id does (an older record).
+  if (!out.activeTeamId && !out.active_team_id && record.activeTeamAdminId !== undefined) out.activeTeamAdminId = record.activeTeamAdminId;
+  return out;
 }
 
 /** Answers one request; only the path counts, the method doesn't. */
@@ -290,6 +320,12 @@ export async function handleObsRequest(shell: Shell, req: IncomingMessage, res: 
   const mark = target.indexOf('?');
   const path = mark === -1 ? target : target.slice(0, mark);
   const query = new URLSearchParams(mark === -1 ? '' : target.slice(mark + 1));
+  // Only this machine's names: a page behind a name of its own must not read the settings or probe the server.
+  if (!isLoopbackHost(req)) {
+    req.resume();
+    answer(res, 403, TEXT, 'Forbidden');
+    return;
+  }
   switch (path) {
     case '/':
     case '/overlay':

@@ -6,6 +6,7 @@ import http, { type IncomingMessage, type Server, type ServerResponse } from 'no
 import type { AddressInfo } from 'node:net';
 import { isRecord, type ConfigRecord } from '../common/config.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
+import { isLoopbackHost } from './core/loopbackHost.ts';
 import { sendReactionHotkey } from './hotkeys.ts';
 import { sendControlCommand } from './sending/serviceClient.ts';
 import { handleLocalSend, localSendDeps } from './sending/localSend.ts';
@@ -97,18 +98,6 @@ export function buildBridgeStatus(config: ConfigRecord, version: string, paused:
 export function isAllowedBridgeRequest(req: IncomingMessage, marker: string): boolean {
   const value = req.headers[BRIDGE_HEADER];
   return marker !== '' && typeof value === 'string' && value === marker;
-}
-
-const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
-
-// A web page whose name has been made to resolve to 127.0.0.1 would reach the
-// bridge as its own origin, free of every browser check; its Host header
-// still carries that name.
-function isLoopbackHost(req: IncomingMessage): boolean {
-  const host = req.headers.host;
-  if (host === undefined) return true;
-  const name = host.toLowerCase().replace(/:\d*$/, '');
-  return LOOPBACK_HOSTS.has(name);
 }
 
 type BodyResult = { kind: 'value'; value: unknown } | { kind: 'too-large' };

@@ -6,11 +6,15 @@ import { isLive, type Shell } from './core/state.ts';
 export const SPLASH_WIDTH = 300;
 export const SPLASH_HEIGHT = 380;
 
+/** No script at all; the logo is a data address, the styles its own. */
+export const SPLASH_POLICY = "default-src 'none'; img-src data:; style-src 'unsafe-inline'; base-uri 'none'; form-action 'none'";
+
 export function splashHtml(version: string): string {
   return `<!doctype html>
 <html lang="fr">
 <head>
 <meta charset="utf-8">
+<meta http-equiv="Content-Security-Policy" content="${SPLASH_POLICY}">
 <title>${PRODUCT_NAME}</title>
 <style>
   * { box-sizing: border-box; }

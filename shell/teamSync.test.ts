@@ -12,7 +12,9 @@ async function teamService(answers: { team: unknown; online: string[]; invitatio
   const seen: string[] = [];
   const server = http.createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://x');
-    seen.push(`${url.pathname} ${url.searchParams.get('token')}`);
+    // The login code comes in the Authorization header; the address never carries it.
+    const bearer = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? null;
+    seen.push(`${url.pathname} ${bearer}${url.searchParams.has('token') ? ' (in the address)' : ''}`);
     const body = url.pathname === '/api/team' ? answers.team
       : url.pathname === '/api/team/invitations' ? { invitations: answers.invitations ?? [] } : { online: answers.online };
     res.writeHead(200, { 'content-type': 'application/json' });

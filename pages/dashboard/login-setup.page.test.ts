@@ -39,7 +39,7 @@ before(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'vornix-dash-'));
   const seedFile = join(dataDir, 'seed.json');
   writeFileSync(seedFile, JSON.stringify(SEED));
-  service = await startService({ dataDir: join(dataDir, 'service'), port: 0, seedFile });
+  service = await startService({ dataDir: join(dataDir, 'service'), port: 0, seedFile, devSignIn: true });
   await buildPage('dashboard');
   browser = await launchBrowser();
   mkdirSync(SHOTS, { recursive: true });
@@ -171,6 +171,61 @@ test('a code delivered by link is put in the field and checked on arrival', asyn
     await waitScreen(o, 'mainScreen');
     assert.equal(await o.page.inputValue('#loginCode'), token);
     assert.equal(lastSave(o)!.token, token);
+  } finally {
+    await o.close();
+  }
+});
+
+test('a link that would replace the signed-in account asks first, naming both; yes signs the old session out at the service', async () => {
+  const dialogText = (o: OpenedPage) => o.page.evaluate(() => ({
+    open: !document.getElementById('confirmDialog')!.hidden,
+    title: document.getElementById('confirmTitle')!.textContent,
+    message: document.getElementById('confirmMessage')!.textContent,
+    ok: document.getElementById('confirmOk')!.textContent,
+  }));
+  const dialogOpen = (o: OpenedPage) => o.page.waitForFunction(() => !document.getElementById('confirmDialog')!.hidden, null, { polling: 50, timeout: 10000 });
+  const valid = async (code: string) => (await fetch(`${service.baseUrl}/auth/me`, { headers: { Authorization: `Bearer ${code}` } })).status === 200;
+  const { o, token: zoe } = await signedIn();
+  try {
+    const { token: max } = await service.devLogin('max', { discordId: MAX });
+    // "No": nothing changes, both codes stay as they were.
+    await o.push('login-code', max);
+    await dialogOpen(o);
+    assert.deepEqual(await dialogText(o), {
+      open: true, title: 'Changer de compte ?',
+      message: "Un lien veut te connecter en tant que max à la place de zoe. zoe sera déconnecté. Ne continue que si c'est toi qui viens d'ouvrir ce lien.",
+      ok: 'Se connecter en tant que max',
+    });
+    await o.page.screenshot({ path: join(SHOTS, 'dashboard-switch-account.png') });
+    await o.page.click('#confirmCancel');
+    await settle(o);
+    assert.equal(await o.page.textContent('#sidebarUserName'), 'zoe');
+    assert.equal(lastSave(o)?.token ?? zoe, zoe, 'the signed-in code is kept');
+    assert.ok(await valid(zoe));
+
+    // A code the service refuses, and the same code again: no question, no change.
+    for (const code of ['not-a-code', zoe]) {
+      await o.push('login-code', code);
+      await settle(o);
+      assert.equal((await dialogText(o)).open, false, code);
+      assert.equal(await o.page.textContent('#sidebarUserName'), 'zoe');
+    }
+
+    // "Yes": the other account, and the replaced session ends at the service.
+    await o.push('login-code', max);
+    await dialogOpen(o);
+    await o.page.click('#confirmOk');
+    await o.page.waitForFunction(() => document.getElementById('sidebarUserName')!.textContent === 'max', null, { polling: 50, timeout: 10000 });
+    assert.equal(lastSave(o)!.token, max);
+    assert.equal(lastSave(o)!.user.discord_id, MAX);
+    assert.equal(await valid(zoe), false, 'the replaced code no longer works');
+    assert.ok(await valid(max));
+
+    // A new code for the account already signed in is taken without a question.
+    const { token: maxAgain } = await service.devLogin('max', { discordId: MAX });
+    await o.push('login-code', maxAgain);
+    await until('the new code saved', () => lastSave(o)?.token === maxAgain);
+    assert.equal((await dialogText(o)).open, false);
   } finally {
     await o.close();
   }

@@ -4,7 +4,7 @@ import { bridgeWith } from './page-bridge.ts';
 import { byId, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
-import { currentScreen, notifyDashboardReady, showLogin, showScreen } from './page-shell.ts';
+import { currentScreen, notifyDashboardReady, showConfirmDialog, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { answerError, friendlyError, isRecord, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
@@ -72,17 +72,23 @@ export async function validateToken(): Promise<void> {
       showLoginError(tr('login.invalidCode'));
       return;
     }
-    config.token = code;
-    config.user = user;
-    config.username = text(user.username);
-    saveConfigSilent();
-    loginState.staleUser = false;
-    afterLogin(user);
+    adoptLogin(code, user);
   } catch (error) {
     showLoginError(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }));
   } finally {
     setValidating(false);
   }
+}
+
+function adoptLogin(code: string, user: UserRecord): void {
+  // A login check of the previous code still under way must not bring its account back.
+  loginState.checkSeq++;
+  config.token = code;
+  config.user = user;
+  config.username = text(user.username);
+  saveConfigSilent();
+  loginState.staleUser = false;
+  afterLogin(user);
 }
 
 export function afterLogin(user: UserRecord): void {
@@ -96,7 +102,7 @@ function showStoredUser(): void {
   const stored = currentUser();
   if (stored) {
     loginState.staleUser = true;
-    showMain(stored);
+    showMain(stored, true);
   } else {
     showLogin();
   }
@@ -150,7 +156,7 @@ export async function checkExistingLogin(): Promise<void> {
       saveConfigSilent();
       return;
     }
-    showMain(user);
+    showMain(user, true);
   } catch (error) {
     answered = true;
     if (seq !== loginState.checkSeq) return;
@@ -171,7 +177,9 @@ function retryService(): void {
   serviceGet('/auth/me').then(() => hideServiceProblem(), () => showServiceProblem('offline'));
 }
 
-export function showMain(user: UserRecord): void {
+export function showMain(user: UserRecord, fromLoginCheck = false): void {
+  // A record shown from elsewhere (setup, a new code) is newer than any login check still under way.
+  if (!fromLoginCheck) loginState.checkSeq++;
   config.user = user;
   config.username = text(user.username) || text(config.username);
   const channel = text(user.channel_id);
@@ -276,10 +284,68 @@ export async function logout(): Promise<void> {
   showLoginError('');
 }
 
-/** A code delivered by a link: put into the field and checked at once. */
+/** The account a stored user record names, for comparing and for showing. */
+function accountOf(user: unknown): { id: string; name: string } {
+  const record = isRecord(user) ? user : {};
+  return { id: text(record.discord_id) || text(record.id), name: text(record.username) };
+}
+
+/**
+ * A link's code while someone is signed in. Any web page can open a vornix:// link, so the
+ * code is never taken silently: it is checked, and when it names another account the user
+ * is asked, with both names; on yes the old session is signed out at the service too.
+ */
+async function switchByLink(code: string): Promise<void> {
+  const current = text(config.token);
+  if (code === current) return;
+  let answer;
+  try {
+    answer = await serviceGet('/auth/me', { token: code });
+  } catch (error) {
+    showToast(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }), '⚠️');
+    return;
+  }
+  const user = userRecordOf(answer);
+  if (!user) {
+    showToast(tr('login.invalidCode'), '⚠️');
+    return;
+  }
+  const before = accountOf(config.user);
+  const next = accountOf(user);
+  const sameAccount = Boolean(before.id) && before.id === next.id;
+  if (!sameAccount) {
+    const names = { current: before.name || text(config.username) || '?', next: next.name || '?' };
+    const confirmed = await showConfirmDialog({
+      title: tr('login.switchTitle'),
+      message: trFormat('login.switchMessage', names),
+      confirmText: trFormat('login.switchConfirm', names),
+      cancelText: tr('common.cancel'),
+    });
+    // Signed out, or switched some other way, while the question was open: the link is stale.
+    if (text(config.token) !== current) return;
+    if (!confirmed) {
+      showToast(trFormat('login.switchKept', names));
+      return;
+    }
+  }
+  // The replaced session ends at the service too: nothing keeps acting under it.
+  try {
+    await serviceGet('/auth/logout', { token: current });
+  } catch {
+    // The new account is taken all the same; the old code expires unused.
+  }
+  adoptLogin(code, user);
+}
+
+/** A code delivered by a link: put into the field and checked at once, or, signed in, switched to after asking. */
 export function receiveLoginCode(code: unknown): void {
   const value = text(code);
   if (!value) return;
+  // Signed in, or about to be shown so: on the login screen the stored code was refused.
+  if (text(config.token) && currentScreen() !== 'login') {
+    void switchByLink(value);
+    return;
+  }
   const field = byId<HTMLInputElement>('loginCode');
   if (field) field.value = value;
   void validateToken();

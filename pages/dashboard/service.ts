@@ -72,13 +72,50 @@ async function answerOf(response: Response): Promise<ServiceAnswer> {
   }
 }
 
+// What a service address has shown of the Authorization header: refused (its preflight, or a
+// refusal that doesn't name Bearer), so the login code goes in the query for it, as the service
+// contract allows; or taken, so a failed call is the network's and is not tried again.
+const auth = { queryOnly: '', headerOk: '' };
+
+const timedOutError = (error: unknown) => error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
+
+/**
+ * One fetch. A login code in `query.token` goes in an `Authorization: Bearer` header, out of
+ * the address that proxies and logs keep; only a service that won't take the header gets it
+ * in the query, once it has shown so.
+ */
+async function send(path: string, query: Record<string, string>, init: RequestInit, timeoutMs: number): Promise<Response> {
+  const { token, ...rest } = query;
+  const options = (headers: Record<string, string>): RequestInit => ({
+    ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...headers }, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs),
+  });
+  if (!token || auth.queryOnly === PAGE_SETTINGS.apiBaseUrl) return fetch(serviceUrl(path, query), options({}));
+  const inQuery = async () => {
+    const response = await fetch(serviceUrl(path, query), options({}));
+    if (response.ok) auth.queryOnly = PAGE_SETTINGS.apiBaseUrl;
+    return response;
+  };
+  const base = PAGE_SETTINGS.apiBaseUrl;
+  let response: Response;
+  try {
+    response = await fetch(serviceUrl(path, rest), options({ Authorization: `Bearer ${token}` }));
+  } catch (error) {
+    if (timedOutError(error) || auth.headerOk === base) throw error;
+    return inQuery();
+  }
+  const understood = response.ok || /^\s*bearer\b/i.test(response.headers.get('WWW-Authenticate') ?? '');
+  if (understood) auth.headerOk = base;
+  else if (response.status === 401) return inQuery();
+  return response;
+}
+
 async function call(path: string, query: Record<string, string>, init: RequestInit, timeoutMs: number): Promise<ServiceAnswer> {
   const method = init.method ?? 'GET';
   let response: Response;
   try {
-    response = await fetch(serviceUrl(path, query), { ...init, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs) });
+    response = await send(path, query, init, timeoutMs);
   } catch (error) {
-    const timedOut = error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
+    const timedOut = timedOutError(error);
     const failure = new ServiceFailure(timedOut ? 'timeout' : 'unreachable', `${method} ${path}: ${errorMessage(error)}`);
     // The detail goes to the log; the user gets a sentence (friendlyError).
     console.error('Service call failed:', failure.detail);

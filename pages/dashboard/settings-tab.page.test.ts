@@ -59,7 +59,8 @@ async function openSettingsTab(opts: OpenOptions = {}): Promise<Tab> {
   });
   await routeService(tab.o, (path, request) => {
     if (path === '/api/team/emojis') {
-      tab.emojiCalls.push(new URL(request.url()).search);
+      // Where the login code travels: the header, never the address.
+      tab.emojiCalls.push(`${new URL(request.url()).search}|${request.headers().authorization ? 'bearer' : ''}`);
       return tab.emojis;
     }
     if (path === '/auth/me') return { body: { ...ME, created_at: '2024-03-05T12:00:00Z' } };
@@ -534,7 +535,7 @@ test('emoji list: loading, empty answers, failures, and a pick into the selected
     tab.emojis = { status: 200, body: { ok: true } };
     await o.page.click('#loadServerEmojisButton');
     await waitStatus('Aucun emoji custom trouvé sur ce serveur.');
-    assert.deepEqual(tab.emojiCalls, [`?token=${encodeURIComponent('tok/+é')}`]);
+    assert.deepEqual(tab.emojiCalls, ['|bearer']);
     assert.deepEqual(await buttons(), []);
 
     const list = [

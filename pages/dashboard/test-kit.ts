@@ -40,7 +40,12 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
 /** A JSON answer the page may read across origins; a text body goes as it is (for unreadable answers). */
 export function fulfilJson(route: Route, status: number, body: unknown): Promise<void> {
   return route.fulfill({
-    status, contentType: 'application/json', headers: { 'access-control-allow-origin': '*' },
+    // A refused code says so as the reference service does: it understood the Bearer header.
+    status, contentType: 'application/json',
+    headers: {
+      'access-control-allow-origin': '*', 'access-control-expose-headers': 'WWW-Authenticate',
+      ...(status === 401 ? { 'www-authenticate': 'Bearer' } : {}),
+    },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
 }

@@ -418,6 +418,10 @@ export const FR = {
   'faceDrop.errorNotFound': 'aucune caméra ou aucun micro trouvé sur cet ordinateur.',
   'faceDrop.errorBusy': 'la caméra ou le micro est déjà utilisé par une autre application.',
   'faceDrop.errorCameraGone': 'la caméra choisie est introuvable : choisis-en une autre dans la liste.',
+  'login.switchTitle': 'Changer de compte ?',
+  'login.switchMessage': "Un lien veut te connecter en tant que {next} à la place de {current}. {current} sera déconnecté. Ne continue que si c'est toi qui viens d'ouvrir ce lien.",
+  'login.switchConfirm': 'Se connecter en tant que {next}',
+  'login.switchKept': 'Tu restes connecté en tant que {current}.',
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -837,6 +841,10 @@ export const EN: Record<TranslationKey, string> = {
   'faceDrop.errorNotFound': 'no camera or microphone found on this computer.',
   'faceDrop.errorBusy': 'the camera or microphone is already used by another application.',
   'faceDrop.errorCameraGone': 'the chosen camera cannot be found: pick another one in the list.',
+  'login.switchTitle': 'Switch account?',
+  'login.switchMessage': 'A link wants to sign you in as {next} instead of {current}. {current} will be signed out. Only go on if you just opened this link yourself.',
+  'login.switchConfirm': 'Sign in as {next}',
+  'login.switchKept': 'You stay signed in as {current}.',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1254,6 +1262,10 @@ export const ES: Record<TranslationKey, string> = {
   'faceDrop.errorNotFound': 'no se encontró ninguna cámara ni micrófono en este ordenador.',
   'faceDrop.errorBusy': 'la cámara o el micrófono ya lo usa otra aplicación.',
   'faceDrop.errorCameraGone': 'no se encuentra la cámara elegida: elige otra en la lista.',
+  'login.switchTitle': '¿Cambiar de cuenta?',
+  'login.switchMessage': 'Un enlace quiere conectarte como {next} en lugar de {current}. Se cerrará la sesión de {current}. Continúa solo si acabas de abrir este enlace tú mismo.',
+  'login.switchConfirm': 'Conectarse como {next}',
+  'login.switchKept': 'Sigues conectado como {current}.',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };

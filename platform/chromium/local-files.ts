@@ -1,14 +1,15 @@
 // A desktop runtime shows its pages from local files, and those pages may show
 // the media the application wrote into its user-data folder by file: address.
 // Chromium refuses file: addresses to pages of an http origin, so the stand-in
-// serves the user-data folder on the application's origin, behind a per-run
+// serves the user-data folder's media folders (nothing else: not the config,
+// the secret store or the browser profile) on the application's origin, behind a per-run
 // key, and its own pages keep writing and reading file: addresses: media
 // elements load the served copy while `src` still reads as the file address.
 import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { isAbsolute, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { inMediaFolder } from '../shared/media-folders.ts';
 import { sendFile } from './app-server.ts';
 
 export const LOCAL_FILE_PATH = '/__vornix_file';
@@ -18,11 +19,6 @@ export interface LocalFileRoute {
   initScript: string;
   /** Serves a request of the route; false when the address is not the route's. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
-}
-
-function inside(root: string, path: string): boolean {
-  const rel = relative(root, path);
-  return rel !== '' && !rel.startsWith('..') && !isAbsolute(rel);
 }
 
 export function createLocalFileRoute(appOrigin: string, appHost: string, userDataPath: () => string): LocalFileRoute {
@@ -50,7 +46,7 @@ export function createLocalFileRoute(appOrigin: string, appHost: string, userDat
       try {
         // Links are followed before the check, so none leads out of the folder.
         path = realpathSync(fileURLToPath(`file:///${pathname.slice(prefix.length)}`));
-        if (!inside(realpathSync(userDataPath()), path)) throw new Error('outside');
+        if (!inMediaFolder(realpathSync(userDataPath()), path)) throw new Error('outside');
       } catch {
         refuse(404);
         return true;

@@ -9,6 +9,7 @@ import { readFile } from 'node:fs/promises';
 import { userInfo } from 'node:os';
 import { isAbsolute, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { withoutPolicyMeta } from '../shared/page-policy.ts';
 import type { Display as ElectronDisplay, MenuItemConstructorOptions, Session } from 'electron';
 import type {
   App, AppWindow, Cookie, Display, MenuItem, MessageListener, PermissionRequest, Platform, PlatformName,
@@ -200,7 +201,8 @@ export function createElectronRuntime(e: ElectronModules, opts: ElectronPlatform
         // An application page goes out with its security policy.
         const html = await readFile(path, 'utf8').catch(() => null);
         if (html === null) return new Response(null, { status: 404 });
-        return new Response(request.method === 'HEAD' ? null : html, {
+        // Its policy goes as the header alone: the page's own element would refuse the preload's eval.
+        return new Response(request.method === 'HEAD' ? null : withoutPolicyMeta(html), {
           headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': pageSecurityPolicy(html) },
         });
       }

@@ -8,6 +8,8 @@ import { isAbsolute, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { CookiesSetDetails } from 'electron';
 import type { Cookie, HeaderRequest, PermissionRequest } from '../types.ts';
+import { inMediaFolder } from '../shared/media-folders.ts';
+import { policyOfPage } from '../shared/page-policy.ts';
 import { matchesAnyPattern, urlPatternToRegExp } from '../shared/url-pattern.ts';
 
 export function checkCookie(c: Cookie): CookiesSetDetails {
@@ -86,8 +88,7 @@ export function isAppPageUrl(url: string, appRoot: string): boolean {
   return path !== null && path !== resolve(appRoot) && inside(resolve(appRoot), path);
 }
 
-/** The user-data folders whose files pages show: local drops, FaceDrop clips, the history's media. */
-export const MEDIA_FOLDERS = ['local-drops', 'facedrop', 'history-media'] as const;
+export { MEDIA_FOLDERS } from '../shared/media-folders.ts';
 
 /**
  * The file a page may read at a file: address: under the application folder,
@@ -106,11 +107,7 @@ export function readableFile(url: string, roots: { appRoot: string; userDataPath
   try {
     const real = realpathSync(path);
     const data = realpathSync(roots.userDataPath);
-    for (const folder of MEDIA_FOLDERS) {
-      const media = join(data, folder);
-      if (real !== media && inside(media, real)) return real;
-    }
-    return null;
+    return inMediaFolder(data, real) ? real : null;
   } catch {
     return null;
   }
@@ -125,6 +122,9 @@ export function readableFile(url: string, roots: { appRoot: string; userDataPath
  * isolated world, which this policy governs too.
  */
 export function pageSecurityPolicy(html: string): string {
+  // A built page carries its own policy: the same, with what the preload needs.
+  const own = policyOfPage(html);
+  if (own) return own.replace(/script-src ([^;]*)/, (_m, v: string) => `script-src 'unsafe-eval'${v.trim() === "'none'" ? '' : ` ${v}`}`);
   const hashes = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)]
     .map((m) => `'sha256-${createHash('sha256').update(m[1], 'utf8').digest('base64')}'`);
   return [

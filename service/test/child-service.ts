@@ -4,7 +4,7 @@ import { startService } from '../server.ts';
 import type { ChildSetup } from './harness.ts';
 
 const setup = JSON.parse(process.env.VORNIX_CHILD_SETUP ?? '{}') as ChildSetup;
-const service = await startService({ ...setup.service, dataDir: setup.dataDir, port: 0, limits: setup.limits });
+const service = await startService({ devSignIn: true, ...setup.service, dataDir: setup.dataDir, port: 0, limits: setup.limits });
 const tokens: Record<string, string> = {};
 for (const name of setup.users ?? []) tokens[name] = (await service.devLogin(name)).token;
 const teamIdOf = (record: unknown) => (record as { active_team_id: string }).active_team_id;

@@ -17,7 +17,7 @@ export interface Harness {
 }
 
 export async function startHarness(opts: Partial<ServiceOptions> = {}, dataDir = mkdtempSync(join(tmpdir(), 'vornix-svc-'))): Promise<Harness> {
-  const service = await startService({ dataDir, port: 0, ...opts });
+  const service = await startService({ dataDir, port: 0, devSignIn: true, ...opts });
   const read = async (res: Response) => {
     const text = await res.text();
     try {

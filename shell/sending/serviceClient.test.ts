@@ -80,6 +80,42 @@ test('posting: the answer object, the service error text, or "Serveur Vornix ind
   }
 });
 
+test('GET calls send the login code in an Authorization header, never in the address, unless the service reads only the query', async () => {
+  // A service that says it understands the header, and a peer that reads the query alone.
+  const withHeader = await startTestServer((req, res) => {
+    const ok = req.headers.authorization === 'Bearer c0de-_7';
+    res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json', ...(ok ? {} : { 'WWW-Authenticate': 'Bearer' }) })
+      .end(ok ? '{"ok":true}' : '{"error":"Session invalide ou expiree."}');
+  });
+  const queryOnly = await startTestServer((req, res) => {
+    const ok = new URL(req.url ?? '/', 'http://x').searchParams.get('token') === 'c0de-_7';
+    res.writeHead(ok ? 200 : 401, { 'Content-Type': 'application/json' }).end(ok ? '{"ok":true}' : '{"error":"Session invalide ou expiree."}');
+  });
+  try {
+    const cases: [typeof withHeader, string, string[]][] = [
+      [withHeader, 'c0de-_7', ['/api/team?x=1', '/api/team?x=1']],
+      // Refused with a Bearer-aware answer: no second try that would put the code in the address.
+      [withHeader, 'wrong', ['/api/team?x=1']],
+      // The first call learns that this service reads the query; the next goes there at once.
+      [queryOnly, 'c0de-_7', ['/api/team?x=1', `/api/team?token=${encodeURIComponent('c0de-_7')}&x=1`, `/api/team?token=${encodeURIComponent('c0de-_7')}&x=1`]],
+    ];
+    for (const [server, code, paths] of cases) {
+      const { client } = clientFor(server.url, { token: code });
+      const before = server.requests.length;
+      const calls = code === 'wrong' ? 1 : 2;
+      for (let i = 0; i < calls; i++) {
+        const result = await client.getJsonFromVornix('/api/team', { token: code, x: '1' }).then((v) => v, (e: Error) => e.message);
+        assert.deepEqual(result, code === 'wrong' ? 'Session invalide ou expiree.' : { ok: true }, `${server.url} ${code}`);
+      }
+      assert.deepEqual(server.requests.slice(before).map((r) => r.path), paths, `${server.url} ${code}`);
+    }
+    assert.ok(withHeader.requests.every((r) => !r.path.includes('token')), 'the code never reached the address');
+  } finally {
+    await withHeader.close();
+    await queryOnly.close();
+  }
+});
+
 test('posting: a network failure fails with the HTTP client\'s own message', async () => {
   const server = await startTestServer((_req, res) => res.end('{}'));
   const url = server.url;

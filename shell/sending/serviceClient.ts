@@ -449,6 +449,8 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
   // The service's body limit, once an answer has told it.
   let bodyLimit: number | null = null;
+  // A service address seen to ignore the Authorization header.
+  let queryOnly = '';
 
   async function postJsonToVornix(path: string, body?: unknown, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
     const plan = { pieces: [{ bytes: Buffer.from(JSON.stringify(body ?? {}), 'utf8') }], length: 0, hasFile: false };
@@ -456,36 +458,47 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return readAnswer(await sendBody(baseUrl() + path, plan, { totalMs: timeoutMs }));
   }
 
-  /** A GET of the service's JSON; the query (the token among it) is URL-encoded. */
-  function getJsonFromVornix(path: string, query: Record<string, string> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
-    return new Promise<Record<string, unknown>>((resolve, reject) => {
-      let url: URL;
-      try {
-        url = new URL(baseUrl() + path);
-      } catch (err) {
-        reject(err);
-        return;
-      }
-      for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
+  /** One GET; the raw answer with its WWW-Authenticate header. */
+  function rawGet(url: URL, headers: Record<string, string>, timeoutMs: number) {
+    return new Promise<RawAnswer & { authenticate: string }>((resolve, reject) => {
       const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
       if (!client) {
         reject(new Error(`Protocole non supporte: ${url.protocol}`));
         return;
       }
-      const req = client.get(url, { signal: AbortSignal.timeout(timeoutMs) }, (res) => {
+      const req = client.get(url, { headers, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
         const chunks: Buffer[] = [];
         res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => {
-          try {
-            resolve(readAnswer({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-          } catch (err) {
-            reject(err);
-          }
-        });
+        res.on('end', () => resolve({
+          status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), authenticate: String(res.headers['www-authenticate'] ?? ''),
+        }));
         res.on('error', reject);
       });
       req.on('error', reject);
     });
+  }
+
+  /**
+   * A GET of the service's JSON. The login code goes in an `Authorization: Bearer` header,
+   * out of the address that proxies and logs keep; only a service that refuses it without
+   * saying it understands the header (no `WWW-Authenticate: Bearer`) gets it in the query.
+   */
+  async function getJsonFromVornix(path: string, query: Record<string, string> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
+    const { token: code, ...rest } = query;
+    const address = (withToken: boolean) => {
+      const url = new URL(baseUrl() + path);
+      if (withToken && code) url.searchParams.set('token', code);
+      for (const [key, value] of Object.entries(rest)) url.searchParams.set(key, value);
+      return url;
+    };
+    if (code && queryOnly === baseUrl()) return readAnswer(await rawGet(address(true), {}, timeoutMs));
+    let answer = await rawGet(address(false), code ? { Authorization: `Bearer ${code}` } : {}, timeoutMs);
+    if (code && answer.status === 401 && !/^\s*bearer\b/i.test(answer.authenticate)) {
+      answer = await rawGet(address(true), {}, timeoutMs);
+      // That service reads the query only: no more double calls to it.
+      if (answer.status >= 200 && answer.status < 300) queryOnly = baseUrl();
+    }
+    return readAnswer(answer);
   }
 
   async function sendAppDropToServer(payload: unknown, options: DropSendOptions = {}) {
