@@ -564,3 +564,41 @@ export function replyErrorText(reply: unknown, lang: ErrorLang, fallback: string
   const code = isErrorCode(record.code) ? record.code : fallback;
   return errorText(code, lang, readErrorParams(record.params));
 }
+
+/** A failed reply as the shell answers it: the text for logs and peers, the code for pages. */
+export interface FailureReply {
+  ok: false;
+  error: string;
+  code: string;
+  params?: ErrorParams;
+}
+
+/** An error that carries its code and parameters beside its message. */
+export function codedError(code: ErrorCode, message?: string, params?: ErrorParams): Error & CodedError {
+  const err = new Error(message ?? errorText(code, 'fr', params)) as Error & CodedError;
+  err.code = code;
+  if (params) err.params = params;
+  return err;
+}
+
+/** The code and parameters an error or an answer carries, else the fallback code. */
+export function codeOf(value: unknown, fallback: ErrorCode = UNKNOWN_ERROR_CODE): CodedError {
+  const record = value && typeof value === 'object' ? (value as Record<string, unknown>) : {};
+  if (isErrorCode(record.code)) {
+    const params = readErrorParams(record.params);
+    return params ? { code: record.code, params } : { code: record.code };
+  }
+  return { code: fallback };
+}
+
+/** The failed reply for an error: its message as the text, its code (or the fallback) for pages. */
+export function failureReply(value: unknown, fallback: ErrorCode = UNKNOWN_ERROR_CODE, fallbackText?: string): FailureReply {
+  const coded = codeOf(value, fallback);
+  const message = value instanceof Error ? value.message : typeof value === 'string' ? value : '';
+  return { ok: false, error: message || fallbackText || errorText(coded.code, 'fr', coded.params), ...coded };
+}
+
+/** A failed reply for a code, with the given text (the one peers and logs know) or the French sentence. */
+export function failWith(code: ErrorCode, text?: string, params?: ErrorParams): FailureReply {
+  return { ok: false, error: text ?? errorText(code, 'fr', params), code, ...(params ? { params } : {}) };
+}
