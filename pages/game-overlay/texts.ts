@@ -116,14 +116,14 @@ export const TEXTS: Record<PanelLang, Record<string, string>> = {
     error: 'Acción imposible',
     playbackTitle: 'Reproducción',
     skip: 'Saltar',
-    stop: 'Detener',
+    stop: 'Parar',
     pause: 'Pausa',
     resume: 'Reanudar',
     playing: 'Reproduciendo',
     paused: 'En pausa',
     pausedHelp: 'Los memes recibidos esperan a que reanudes',
     skipped: 'Meme saltado',
-    stopped: 'Todo detenido',
+    stopped: 'Todo parado',
   },
 };
 

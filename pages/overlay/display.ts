@@ -186,7 +186,7 @@ export function displayMeme(drop: DropMessage): void {
   clearCaptions();
   d.mediaArea.hidden = false;
 
-  d.authorName.textContent = capName(str(drop.author)) || 'anonyme';
+  d.authorName.textContent = capName(str(drop.author)) || anonymousName();
   setAvatar(d.authorAvatar, drop.avatar);
 
   const text = str(drop.text);
@@ -236,7 +236,7 @@ function showTextDrop(drop: DropMessage, _gen: number): void {
   d.mediaArea.hidden = true;
   d.topCaption.hidden = true;
   d.bottomCaption.hidden = true;
-  d.textCardName.textContent = capName(str(drop.author)) || 'anonyme';
+  d.textCardName.textContent = capName(str(drop.author)) || anonymousName();
   setAvatar(d.textCardAvatar, drop.avatar);
   renderMemeText(d.textCardMessage, capText(message));
   d.textCard.hidden = false;
@@ -462,6 +462,10 @@ function finishFade(): void {
   state.currentDrop = null;
   if (state.queue.length) startNextDrop();
 }
+
+const ANONYMOUS = { fr: 'anonyme', en: 'anonymous', es: 'anónimo' } as const;
+/** The name of a drop without author, in the user's language. */
+const anonymousName = () => ANONYMOUS[errorLang(state.settings)];
 
 /**
  * Ends the current drop. With a code, an error card says why in the user's language for a
