@@ -1,7 +1,7 @@
 // The game overlay panel window: a small always-on-top window at the top-right
 // of the display under the pointer, brought up over a running game by the
 // panel hotkey or the plugin bridge, hidden again once the game has the focus.
-import { failureReply, failWith } from '../common/error-texts.ts';
+import { errorLang, failureReply, failWith } from '../common/error-texts.ts';
 import type { AppWindow, Display } from '../platform/types.ts';
 import type { ConfigRecord, GamePanelData, HistoryEntry, ShellReply } from '../pages/bridge.ts';
 import { getGameOverlayHotkey } from '../common/hotkeys.ts';
@@ -163,6 +163,8 @@ function onlineByName(online: unknown[], roster: unknown): { names: unknown[]; c
   return { names: shown, count: shown.length };
 }
 
+const UNNAMED_TEAM = { fr: 'Équipe active', en: 'Active team', es: 'Equipo activo' } as const;
+
 function activeTeamRecord(config: ConfigRecord, user: Record<string, unknown>): Record<string, unknown> | null {
   const team = findActiveTeam(config, user);
   if (!team) return null;
@@ -173,7 +175,7 @@ function activeTeamRecord(config: ConfigRecord, user: Record<string, unknown>): 
   const members = count(team.members_count) ?? count(team.members) ?? 1;
   const onlineCount = online.count ?? count(team.online_count) ?? count(team.online) ?? count(config.activeTeamOnlineCount) ?? 0;
   return {
-    name: text(team.team_name) ?? text(team.name) ?? text(team.admin_username) ?? 'Equipe active',
+    name: text(team.team_name) ?? text(team.name) ?? text(team.admin_username) ?? UNNAMED_TEAM[errorLang(config)],
     members,
     // Never more online than there are members, whatever a late answer says.
     online: Math.min(onlineCount, members),
