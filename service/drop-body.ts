@@ -31,7 +31,10 @@ export interface DropBodyOptions {
 }
 
 const HEADER_MAX = 256;
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+// The last group of padded base64: two or three characters, then padding.
+const BASE64_TAIL = /^[A-Za-z0-9+/]{2}(?:==|[A-Za-z0-9+/]=)$/;
+// Base64 decoded and written at once (768 KiB of bytes): few large writes, not one per network chunk.
+const BATCH_CHARS = 1 << 20;
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
@@ -41,36 +44,61 @@ type State =
 
 /** Base64 text in, decoded bytes out to the sink, with strict checks. */
 function base64Writer(sink: DataUrlSink, maxBytes: number, label: string) {
-  let carry = '';
+  let parts: string[] = [];
+  let partsLen = 0;
   let padded = false;
   let bytes = 0;
+  const invalid = (): never => reject(400, `${label} : base64 invalide.`);
+  /** Whole groups of four, checked in linear time: Node's decoder skips what isn't base64 (and
+   * takes the URL alphabet too), so text that is valid is exactly what encodes back the same. */
   async function emit(text: string) {
     if (!text) return;
-    if (padded) reject(400, `${label} : base64 invalide.`);
+    if (padded) invalid();
     let body = text;
+    let tail: Buffer | null = null;
     const eq = text.indexOf('=');
     if (eq >= 0) {
-      if (!/^=={0,1}$/.test(text.slice(eq)) || text.length % 4 !== 0) reject(400, `${label} : base64 invalide.`);
-      body = text.slice(0, eq);
+      if (eq < text.length - 2) invalid();
+      const last = text.slice(-4);
+      if (!BASE64_TAIL.test(last)) invalid();
+      body = text.slice(0, -4);
+      tail = Buffer.from(last, 'base64');
       padded = true;
     }
-    if (!BASE64_BODY.test(body)) reject(400, `${label} : base64 invalide.`);
-    const buf = Buffer.from(text, 'base64');
+    const decoded = Buffer.from(body, 'base64');
+    if (decoded.length !== (body.length / 4) * 3 || decoded.toString('base64') !== body) invalid();
+    const buf = tail ? Buffer.concat([decoded, tail]) : decoded;
     bytes += buf.length;
     if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
     await sink.write(buf);
   }
+  /** Decodes what has come, but the last partial group (all of it at the end, padded). */
+  async function flush(final: boolean) {
+    const all = parts.length === 1 ? parts[0] : parts.join('');
+    let cut = all.length - (all.length % 4);
+    let text = all.slice(0, cut);
+    if (final) {
+      const rest = all.slice(cut);
+      if (rest.length === 1) invalid();
+      if (rest) text += rest + '='.repeat(4 - rest.length);
+      cut = all.length;
+    }
+    const carry = all.slice(cut);
+    parts = carry ? [carry] : [];
+    partsLen = carry.length;
+    await emit(text);
+  }
   return {
     async push(text: string) {
-      const all = carry + text;
-      const cut = all.length - (all.length % 4);
-      carry = all.slice(cut);
-      await emit(all.slice(0, cut));
+      if (!text) return;
+      if (padded) invalid();
+      parts.push(text);
+      partsLen += text.length;
+      if (bytes + (partsLen >> 2) * 3 - 2 > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
+      if (partsLen >= BATCH_CHARS) await flush(false);
     },
     async finish(): Promise<number> {
-      if (carry.length === 1) reject(400, `${label} : base64 invalide.`);
-      if (carry) await emit(carry + '='.repeat(4 - carry.length));
-      carry = '';
+      if (partsLen) await flush(true);
       return bytes;
     },
   };
