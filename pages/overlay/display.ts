@@ -17,6 +17,8 @@ import { capName, capText } from './text-caps.ts';
 const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 const EFFECTS = ['flip', 'spin', 'shake'] as const;
 const LOAD_GUARD_MS = 10000;
+// Longest wait for a video's first frame once its metadata is in.
+const FIRST_FRAME_WAIT_MS = 1500;
 
 // Timers of the current drop besides the hide timer; cleared when it ends.
 let loadGuard: ReturnType<typeof setTimeout> | undefined;
@@ -409,7 +411,13 @@ function showVideoDrop(drop: DropMessage, url: string, gen: number): void {
     const len = video.duration;
     scheduleStillMediaHide(Number.isFinite(len) && len > 0 ? len * 1000 : 30000);
   };
-  for (const ev of ['loadedmetadata', 'loadeddata', 'canplay']) video.addEventListener(ev, start);
+  // Shown with its first frame: on its metadata alone an empty box would start fading in.
+  // A video without pictures has no frame to wait for; one whose frame is slow to come shows anyway.
+  for (const ev of ['loadeddata', 'canplay']) video.addEventListener(ev, start);
+  video.addEventListener('loadedmetadata', () => {
+    if (!video.videoWidth) start();
+    else setTimeout(start, FIRST_FRAME_WAIT_MS);
+  });
   video.addEventListener('ended', () => {
     if (!isCurrentDrop(gen)) return;
     cancelHideTimer();
