@@ -289,7 +289,10 @@ function showPictureDrop(drop: DropMessage, url: string, gen: number, kind: 'gif
     if (kind === 'gif') failCurrentMedia('Media trop long a charger');
     else failCurrentMedia();
   }, LOAD_GUARD_MS);
-  img.onload = () => {
+  img.onload = async () => {
+    if (!isCurrentDrop(gen)) return;
+    // Loaded is not yet decoded: shown before, a large picture would fade in as an empty box.
+    await img.decode().catch(() => {});
     if (!isCurrentDrop(gen)) return;
     clearTimeout(loadGuard);
     revealOverlay();
