@@ -33,8 +33,8 @@ export interface DropBodyOptions {
 const HEADER_MAX = 256;
 // The last group of padded base64: two or three characters, then padding.
 const BASE64_TAIL = /^[A-Za-z0-9+/]{2}(?:==|[A-Za-z0-9+/]=)$/;
-// Base64 decoded and written at once (768 KiB of bytes): few large writes, not one per network chunk.
-const BATCH_CHARS = 1 << 20;
+// Decoded bytes gathered into writes of this size: one awaited write per network chunk was slow.
+const WRITE_BYTES = 768 * 1024;
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
@@ -44,15 +44,15 @@ type State =
 
 /** Base64 text in, decoded bytes out to the sink, with strict checks. */
 function base64Writer(sink: DataUrlSink, maxBytes: number, label: string) {
-  let parts: string[] = [];
-  let partsLen = 0;
+  let carry = '';
   let padded = false;
   let bytes = 0;
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
   const invalid = (): never => reject(400, `${label} : base64 invalide.`);
-  /** Whole groups of four, checked in linear time: Node's decoder skips what isn't base64 (and
-   * takes the URL alphabet too), so text that is valid is exactly what encodes back the same. */
-  async function emit(text: string) {
-    if (!text) return;
+  /** Whole groups of four, checked in linear time: Node's decoder skips what is not base64, so
+   * a shorter result is a foreign character; the URL alphabet it also takes is looked for apart. */
+  function decode(text: string): Buffer {
     if (padded) invalid();
     let body = text;
     let tail: Buffer | null = null;
@@ -66,39 +66,35 @@ function base64Writer(sink: DataUrlSink, maxBytes: number, label: string) {
       padded = true;
     }
     const decoded = Buffer.from(body, 'base64');
-    if (decoded.length !== (body.length / 4) * 3 || decoded.toString('base64') !== body) invalid();
-    const buf = tail ? Buffer.concat([decoded, tail]) : decoded;
-    bytes += buf.length;
-    if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
-    await sink.write(buf);
+    if (decoded.length !== (body.length / 4) * 3 || body.includes('-') || body.includes('_')) invalid();
+    return tail ? Buffer.concat([decoded, tail]) : decoded;
   }
-  /** Decodes what has come, but the last partial group (all of it at the end, padded). */
-  async function flush(final: boolean) {
-    const all = parts.length === 1 ? parts[0] : parts.join('');
-    let cut = all.length - (all.length % 4);
-    let text = all.slice(0, cut);
-    if (final) {
-      const rest = all.slice(cut);
-      if (rest.length === 1) invalid();
-      if (rest) text += rest + '='.repeat(4 - rest.length);
-      cut = all.length;
+  async function emit(text: string, last: boolean) {
+    if (text) {
+      const buf = decode(text);
+      bytes += buf.length;
+      if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
+      pending.push(buf);
+      pendingBytes += buf.length;
     }
-    const carry = all.slice(cut);
-    parts = carry ? [carry] : [];
-    partsLen = carry.length;
-    await emit(text);
+    if (pendingBytes && (last || pendingBytes >= WRITE_BYTES)) {
+      const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await sink.write(batch);
+    }
   }
   return {
     async push(text: string) {
-      if (!text) return;
-      if (padded) invalid();
-      parts.push(text);
-      partsLen += text.length;
-      if (bytes + (partsLen >> 2) * 3 - 2 > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
-      if (partsLen >= BATCH_CHARS) await flush(false);
+      const all = carry + text;
+      const cut = all.length - (all.length % 4);
+      carry = all.slice(cut);
+      await emit(all.slice(0, cut), false);
     },
     async finish(): Promise<number> {
-      if (partsLen) await flush(true);
+      if (carry.length === 1) invalid();
+      await emit(carry ? carry + '='.repeat(4 - carry.length) : '', true);
+      carry = '';
       return bytes;
     },
   };
