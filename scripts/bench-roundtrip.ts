@@ -12,7 +12,6 @@
 // as painted at the requestAnimationFrame after the element is decoded and
 // visible (for the overlay: its drop no longer fully transparent), and for a
 // video at its first requestVideoFrameCallback.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { open } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
@@ -24,36 +23,16 @@ import { WebSocketServer, type WebSocket } from 'ws';
 import { launchBrowser } from '../test/page-harness.ts';
 import { waitFor } from '../test/shell-harness.ts';
 import { buildAll } from './build.ts';
+import { BARE_RECEIVER, makeBenchDrops, OVERLAY_PROBE, type BenchDrop } from './bench-media.ts';
 import { evalIn, startTeam, type Member } from './demo.ts';
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 5);
 const GOAL = 1.5;
 
-interface Drop {
-  name: string;
-  mime: string;
-  /** The file sent, none for the text. */
-  file?: string;
-  text: string;
-}
+type Drop = BenchDrop;
 
 const temp = mkdtempSync(join(tmpdir(), 'vornix-bench-roundtrip-'));
-const ffmpeg = (args: string[], out: string) => {
-  execFileSync(process.env.VORNIX_FFMPEG_PATH || 'ffmpeg', ['-hide_banner', '-loglevel', 'error', '-y', ...args, out], { stdio: 'inherit' });
-  return out;
-};
-const noise = (size: string, pixFmt: string) => ['-f', 'rawvideo', '-video_size', size, '-pix_fmt', pixFmt, '-i', '/dev/urandom'];
-const DROPS: Drop[] = [
-  { name: 'text', mime: 'text/plain', text: 'On lance une partie ?' },
-  { name: '640x400 PNG', mime: 'image/png', text: '', file: ffmpeg([...noise('640x400', 'rgb24'), '-frames:v', '1'], join(temp, 'small.png')) },
-  { name: '5 MB PNG', mime: 'image/png', text: '', file: ffmpeg([...noise('1296x1296', 'rgb24'), '-frames:v', '1'], join(temp, 'large.png')) },
-  {
-    name: '20 MB MP4', mime: 'video/mp4', text: '',
-    // Two seconds at 30 frames/s; noise at this quality is 20 MB. The index first, as shared videos have it.
-    file: ffmpeg([...noise('640x360', 'yuv420p'), '-framerate', '30', '-frames:v', '60', '-c:v', 'libx264', '-preset', 'ultrafast', '-qp', '18',
-      '-pix_fmt', 'yuv420p', '-movflags', '+faststart'], join(temp, 'clip.mp4')),
-  },
-];
+const DROPS = makeBenchDrops(temp);
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const bytesOf = (d: Drop) => (d.file ? statSync(d.file).size : Buffer.byteLength(d.text));
@@ -122,72 +101,6 @@ function startBareServer() {
     }),
   })));
 }
-
-// The receiving page: fetch, decode, paint; notes the time of the first painted frame.
-const BARE_RECEIVER = `${NOW}
-window.__painted = [];
-const ws = new WebSocket(location.href.replace(/^http/, 'ws'));
-await new Promise((ok, fail) => { ws.onopen = ok; ws.onerror = fail; });
-ws.onmessage = async (e) => {
-  const m = JSON.parse(e.data);
-  document.body.replaceChildren();
-  let el;
-  if (m.mime === 'text/plain') {
-    el = document.createElement('div');
-    el.textContent = m.text;
-    document.body.append(el);
-    requestAnimationFrame(() => window.__painted.push(now()));
-  } else if (m.mime.startsWith('image/')) {
-    el = new Image();
-    el.src = m.url;
-    await el.decode();
-    document.body.append(el);
-    requestAnimationFrame(() => window.__painted.push(now()));
-  } else {
-    el = document.createElement('video');
-    el.muted = true;
-    el.autoplay = true;
-    el.requestVideoFrameCallback(() => window.__painted.push(now()));
-    el.src = m.url;
-    document.body.append(el);
-  }
-};
-return true;`;
-
-// ---- The application: the overlay notes when a drop's first frame is painted.
-
-const OVERLAY_PROBE = `${NOW}
-if (window.__painted) return true;
-window.__painted = [];
-const drop = document.getElementById('drop');
-const area = document.getElementById('mediaArea');
-let frameAt = 0;
-// A video notes its first frame from the moment it is put in place.
-new MutationObserver(() => {
-  const video = area.querySelector('video');
-  if (video && !video.__probed) {
-    video.__probed = true;
-    frameAt = 0;
-    video.requestVideoFrameCallback(() => { frameAt = now(); });
-  }
-}).observe(area, { childList: true, subtree: true });
-let watching = false;
-new MutationObserver(async () => {
-  if (!drop.classList.contains('visible')) { watching = false; return; }
-  if (watching) return;
-  watching = true;
-  const visibleAt = now();
-  const img = area.querySelector('img.medium');
-  const video = area.querySelector('video');
-  if (img) await img.decode().catch(() => {});
-  const check = () => {
-    const seen = Number(getComputedStyle(drop).opacity) > 0;
-    if (seen && (!video || frameAt)) window.__painted.push({ visibleAt, paintedAt: Math.max(now(), frameAt) });
-    else requestAnimationFrame(check);
-  };
-  requestAnimationFrame(check);
-}).observe(drop, { attributes: true, attributeFilter: ['class'] });
-return true;`;
 
 /** Chunks a file into the page as window.__file, a File of the given type. */
 async function loadFileInto(m: Member, file: string, mime: string) {
@@ -272,14 +185,16 @@ async function bench() {
           if (!res.ok) throw new Error('bare post: ' + res.status);
           return t0;
         })()`) as number;
-        const t1 = await waitFor(() => receiver.evaluate(`window.__painted[${painted}]`) as Promise<number | undefined>, Boolean, 30000);
+        const t1 = await waitFor(() => receiver.evaluate(`window.__painted[${painted}] && performance.timeOrigin + window.__painted[${painted}].paintedAt`) as Promise<number | undefined>, Boolean, 30000);
         t.floor.push(t1! - t0);
 
         // The application's: the overlay free of the last drop first.
         await waitFor(() => evalIn<boolean>(bruno, 'overlay', "const d = document.getElementById('drop'); return !d.classList.contains('visible') && !d.classList.contains('fading');"), Boolean, 30000);
         const shown = await evalIn<number>(bruno, 'overlay', 'return window.__painted.length;');
         const click = await clickSend(alice, drop);
-        const mark = await waitFor(() => evalIn<{ visibleAt: number; paintedAt: number } | null>(bruno, 'overlay', `return window.__painted[${shown}] ?? null;`), Boolean, 60000);
+        const mark = await waitFor(() => evalIn<{ visibleAt: number; paintedAt: number } | null>(bruno, 'overlay', `
+          const p = window.__painted[${shown}];
+          return p ? { visibleAt: performance.timeOrigin + p.visibleAt, paintedAt: performance.timeOrigin + p.paintedAt } : null;`), Boolean, 60000);
         const outcome = await waitFor(() => evalIn<{ ok: boolean; text: string } | null>(alice, 'dashboard', 'return window.__sendOutcome;'), Boolean, 60000);
         if (!outcome!.ok) throw new Error(`send of the ${drop.name}: ${outcome!.text}`);
         t.app.push(mark!.paintedAt - click);
