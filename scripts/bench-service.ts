@@ -178,6 +178,7 @@ async function bench() {
   console.log('|---|---|');
   console.log(`| "/auth/me", ${CONNECTIONS} keep-alive connections | ${Math.round(http.me.requests.average)} requests/s (p99 ${http.me.latency.p99} ms) |`);
   console.log(`| text drop to "/api/app-drop", ${CONNECTIONS} keep-alive connections | ${Math.round(http.drop.requests.average)} requests/s (p99 ${http.drop.latency.p99} ms) |`);
+  console.log(`| floor: bare server, "/auth/me" and the text drop | ${Math.round(http.bare.me.requests.average)} and ${Math.round(http.bare.drop.requests.average)} requests/s |`);
   console.log(`| relay delivery, ${overlays} overlays in ${TEAMS} teams, post to overlay, ${CONNECTIONS} posts at a time | ${spread(latencies)} |`);
   console.log(`| relay throughput, same | ${Math.round(deliveries / (total / 1000))} deliveries/s |`);
   console.log(`| relay delivery, same overlays, ${STEADY_DROPS_PER_SECOND} drops/s | ${spread(steadyLatencies)} |`);
