@@ -1,13 +1,17 @@
 // Times a 120 MiB text through the page bridge, page to shell and shell to
 // page, on the Chromium runtime (run through `npm run bench:bridge`). First the
-// floor: the same 120 MiB each way through a bare WebSocket between the same
-// page and this process, binary frames without any envelope. Prints the
-// bridge's times as ratios to the floor's, then the absolute figures.
+// floors, the same 120 MiB each way between the same page and this process:
+// a bare WebSocket (binary frames without any envelope) and bare HTTP (the page
+// posts the text as a Blob, this process reads it back into a string; the page
+// fetches the string this process holds and reads it as text). Each way's
+// floor is the faster of the two. Prints the bridge's times as ratios to the
+// floor's, then the absolute figures.
 import { mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createChromiumPlatform } from '../platform/chromium/index.ts';
+import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 import { DIST, ROOT } from './build.ts';
 
@@ -77,6 +81,37 @@ try {
   await platform.control.evaluate({ id: win.id }, 'window.benchSocket.close(); delete window.benchBytes; return true;');
   await new Promise((r) => wss.close(r));
 
+  // The other floor: bare HTTP, the same text each way, the same conversions as the bridge's.
+  const http = createServer((req, res) => {
+    const cors = { 'Access-Control-Allow-Origin': '*' };
+    if (req.method === 'POST') {
+      const parts: Buffer[] = [];
+      req.on('data', (c: Buffer) => parts.push(c));
+      req.on('end', () => res.writeHead(200, cors).end(String(Buffer.concat(parts).toString('utf8').length)));
+    } else {
+      res.writeHead(200, { ...cors, 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(big) }).end(big);
+    }
+  });
+  await new Promise<void>((r) => http.listen(0, '127.0.0.1', () => r()));
+  const httpUrl = `http://127.0.0.1:${(http.address() as AddressInfo).port}/`;
+  const httpUp: number[] = [];
+  const httpDown: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    httpUp.push(await platform.control.evaluate({ id: win.id }, `
+      const t0 = performance.now();
+      const res = await fetch('${httpUrl}', { method: 'POST', body: new Blob([window.benchBig]) });
+      const n = Number(await res.text());
+      if (n !== ${SIZE}) throw new Error('process got ' + n);
+      return performance.now() - t0;`) as number);
+    const t0 = performance.now();
+    const length = await platform.control.evaluate({ id: win.id }, `
+      const text = await (await fetch('${httpUrl}')).text();
+      return text.length;`) as number;
+    if (length !== SIZE) throw new Error(`page got ${length} over bare HTTP`);
+    httpDown.push(performance.now() - t0);
+  }
+  await new Promise((r) => http.close(r));
+
   const up: number[] = [];
   const down: number[] = [];
   for (let i = 0; i < ROUNDS; i++) {
@@ -95,11 +130,15 @@ try {
   }
   const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
   const fmt = (xs: number[]) => `best ${Math.min(...xs).toFixed(0)} ms, median ${median(xs).toFixed(0)} ms`;
-  const upRatio = median(up) / median(bareUp);
-  const downRatio = median(down) / median(bareDown);
-  console.log(`bridge / bare WebSocket, medians of ${ROUNDS} rounds: page->shell ${upRatio.toFixed(2)}, shell->page ${downRatio.toFixed(2)}`);
+  const floorUp = Math.min(median(bareUp), median(httpUp));
+  const floorDown = Math.min(median(bareDown), median(httpDown));
+  const upRatio = median(up) / floorUp;
+  const downRatio = median(down) / floorDown;
+  console.log(`bridge / the faster bare transport, medians of ${ROUNDS} rounds: page->shell ${upRatio.toFixed(2)}, shell->page ${downRatio.toFixed(2)}`);
   console.log(`bare WebSocket page->process 120 MiB: ${fmt(bareUp)}`);
   console.log(`bare WebSocket process->page 120 MiB: ${fmt(bareDown)}`);
+  console.log(`bare HTTP post of a Blob page->process 120 MiB: ${fmt(httpUp)}`);
+  console.log(`bare HTTP fetch process->page 120 MiB: ${fmt(httpDown)}`);
   console.log(`bridge page->shell 120 MiB: ${fmt(up)} (${ROUNDS} rounds)`);
   console.log(`bridge shell->page 120 MiB: ${fmt(down)} (${ROUNDS} rounds)`);
   // The worse way is the figure.

@@ -3,9 +3,11 @@
 // memory above idle: the largest local drop (a 90 MiB file to the own
 // overlay), a 300 MB file posted to the reference service (run in its own
 // process), and the largest drop given as a data URL text, the older form the
-// local-send request still takes. First the floor: the same data URL decoded
-// and written to disk by a bare Node script; the send tab's file send (and,
-// for comparison, the data URL form) is then given as a ratio to it. Run
+// local-send request still takes. Every file is random bytes, as real media are.
+// The floors, in the same run: the same page posts the same file as a Blob to
+// a bare Node server in a process of its own, which writes it (for the local
+// send) or writes and fsyncs it (for the service); the data URL form against a
+// bare Node script decoding the same data URL and writing the file. Run
 // through `npm run bench:send`.
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
@@ -139,7 +141,7 @@ const { join } = require('node:path');
 const { tmpdir } = require('node:os');
 const peak = () => Number(/VmHWM:\\s+(\\d+) kB/.exec(readFileSync('/proc/self/status', 'utf8'))[1]) * 1024;
 const dir = mkdtempSync(join(tmpdir(), 'vornix-bench-bare-'));
-const url = ${JSON.stringify(PREFIX)} + 'AAAA'.repeat(${BASE64_CHARS / 4});
+const url = ${JSON.stringify(PREFIX)} + require('node:crypto').randomBytes(${DATA_URL_BYTES}).toString('base64');
 const rounds = [];
 for (let i = 0; i < ${ROUNDS}; i++) {
   global.gc?.();
@@ -164,42 +166,107 @@ const bare = await bareSend();
 const bareFigures: Figures = { times: bare.map((r) => r.ms), peaks: bare.map((r) => r.peak) };
 let fileFigures: Figures | null = null;
 let dataUrlFigures: Figures | null = null;
+let bareFileFigures: Figures | null = null;
+let serviceFigures: Figures | null = null;
+let bareServiceFigures: Figures | null = null;
 
-// 1. Signed out: the largest file the local route takes, to the own overlay.
-await withShell({}, {}, async (send, userData) => {
-  const bytes = MEDIA_BYTES_MAX;
-  const f = await measure(ROUNDS,
-    `window.benchDrop = { url: new File([new Uint8Array(${bytes})], 'bench.mp4', { type: 'video/mp4' }), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
-    'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
-    send,
-    () => {
-      const dir = join(userData, 'local-drops');
-      if (!readdirSync(dir).some((name) => statSync(join(dir, name)).size === bytes)) throw new Error(`no file of ${bytes} bytes in local-drops`);
-    });
-  fileFigures = f;
-  report(`local send of a ${mib(bytes)} MiB video file, page to overlay delivery:`, bytes, f, 1.5);
+// The bare receiver of the file floors: POST /write?sync=1 writes the body to a file (and fsyncs it).
+const BARE_SERVER = `
+const http = require('node:http');
+const { createWriteStream, mkdtempSync, rmSync } = require('node:fs');
+const { open } = require('node:fs/promises');
+const { pipeline } = require('node:stream/promises');
+const { join } = require('node:path');
+const { tmpdir } = require('node:os');
+const dir = mkdtempSync(join(tmpdir(), 'vornix-bench-bare-post-'));
+let n = 0;
+const cors = { 'Access-Control-Allow-Origin': '*', 'Access-Control-Allow-Methods': 'POST', 'Access-Control-Allow-Headers': 'content-type' };
+const server = http.createServer(async (req, res) => {
+  if (req.method === 'OPTIONS') return res.writeHead(204, cors).end();
+  const path = join(dir, 'file' + (n++));
+  await pipeline(req, createWriteStream(path));
+  if (req.url.includes('sync=1')) {
+    const h = await open(path, 'r+');
+    await h.sync();
+    await h.close();
+  }
+  rmSync(path);
+  res.writeHead(200, { ...cors, 'Content-Type': 'application/json' }).end('{"ok":true}');
 });
+server.listen(0, '127.0.0.1', () => console.log(server.address().port));
+process.stdin.resume();
+process.stdin.on('end', () => { rmSync(dir, { recursive: true, force: true }); process.exit(0); });
+`;
+async function startBareServer() {
+  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['pipe', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve, reject) => {
+    createInterface({ input: child.stdout }).once('line', resolve);
+    child.once('exit', (code) => reject(new Error(`the bare server stopped (${code})`)));
+  });
+  return {
+    url: `http://127.0.0.1:${port}/write`,
+    stop: () => new Promise<void>((resolve) => {
+      child.once('exit', () => resolve());
+      child.stdin.end();
+    }),
+  };
+}
+const bareServer = await startBareServer();
 
-// 2. Signed in: a 300 MB file posted to the service, read from the page as it goes up.
-const service = await startServiceProcess(512 * MIB);
+// A file of random bytes made in the page (the browser gives at most 64 KiB of them per call).
+const randomFile = (bytes: number) => `(() => {
+  const b = new Uint8Array(${bytes});
+  for (let i = 0; i < b.length; i += 65536) crypto.getRandomValues(b.subarray(i, i + 65536));
+  return new File([b], 'bench.mp4', { type: 'video/mp4' });
+})()`;
+const barePost = (sync: boolean) => `const res = await fetch('${bareServer.url}${sync ? '?sync=1' : ''}', { method: 'POST', body: window.benchDrop.url, headers: { 'content-type': 'video/mp4' } });
+  const reply = await res.json();`;
+
 try {
-  await withShell({ token: service.token, user: service.user }, { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl }, async (send) => {
-    const f = await measure(ROUNDS,
-      `window.benchDrop = { url: new File(Array.from({ length: 300 }, () => new Uint8Array(${SERVICE_FILE_BYTES / 300})), 'bench.mp4', { type: 'video/mp4' }), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
+  // 1. Signed out: the largest file the local route takes, to the own overlay; its floor, a bare post and write.
+  await withShell({}, {}, async (send, userData) => {
+    const bytes = MEDIA_BYTES_MAX;
+    const prepare = `window.benchDrop = { url: ${randomFile(bytes)}, mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`;
+    bareFileFigures = await measure(ROUNDS, prepare, barePost(false), send, () => {});
+    const f = await measure(ROUNDS, prepare,
       'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
       send,
-      (reply) => { if (typeof reply.url !== 'string' || !reply.url.includes('/media/')) throw new Error('the service stored no medium'); });
-    report(`send of a ${(SERVICE_FILE_BYTES / 1e6).toFixed(0)} MB video file to the web service (loopback), page to the service's answer:`, SERVICE_FILE_BYTES, f, 1.5);
+      () => {
+        const dir = join(userData, 'local-drops');
+        if (!readdirSync(dir).some((name) => statSync(join(dir, name)).size === bytes)) throw new Error(`no file of ${bytes} bytes in local-drops`);
+      });
+    fileFigures = f;
+    report(`local send of a ${mib(bytes)} MiB video file, page to overlay delivery:`, bytes, f, 1.5);
+    report('the floor: the same file posted by the page to a bare Node server that writes it:', bytes, bareFileFigures);
   });
+
+  // 2. Signed in: a 300 MB file posted to the service, read from the page as it goes up; its floor, a bare post, write and fsync.
+  const service = await startServiceProcess(512 * MIB);
+  try {
+    await withShell({ token: service.token, user: service.user }, { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: service.relayUrl }, async (send) => {
+      const prepare = `window.benchDrop = { url: ${randomFile(SERVICE_FILE_BYTES)}, mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`;
+      bareServiceFigures = await measure(ROUNDS, prepare, barePost(true), send, () => {});
+      const f = await measure(ROUNDS, prepare,
+        'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
+        send,
+        (reply) => { if (typeof reply.url !== 'string' || !reply.url.includes('/media/')) throw new Error('the service stored no medium'); });
+      serviceFigures = f;
+      report(`send of a ${(SERVICE_FILE_BYTES / 1e6).toFixed(0)} MB video file to the web service (loopback), page to the service's answer:`, SERVICE_FILE_BYTES, f, 1.5);
+      report('the floor: the same file posted by the page to a bare Node server that writes and fsyncs it:', SERVICE_FILE_BYTES, bareServiceFigures);
+    });
+  } finally {
+    await service.stop();
+  }
 } finally {
-  await service.stop();
+  await bareServer.stop();
 }
 
 // 3. The older form: the largest local drop as a data URL text.
 await withShell({}, {}, async (send) => {
   const bytes = DATA_URL_BYTES;
   const f = await measure(1,
-    `window.benchDrop = { url: '${PREFIX}' + 'AAAA'.repeat(${BASE64_CHARS / 4}), mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
+    `const url = await new Promise((ok) => { const r = new FileReader(); r.onload = () => ok(r.result); r.readAsDataURL(${randomFile(bytes)}); });
+    window.benchDrop = { url, mediaType: 'video', text: 'bench', size: 'large', soundUrl: '', target: [] }; return true;`,
     'const reply = await window.vornix.sendLocalMedia(window.benchDrop);',
     send,
     () => {});
@@ -208,12 +275,15 @@ await withShell({}, {}, async (send) => {
   report('the floor: the same data URL decoded and written by a bare Node script:', bytes, bareFigures, undefined, 'script');
 });
 
-const ratioTo = (f: Figures | null, what: string) => {
-  if (!f) throw new Error(`the ${what} gave no figure`);
-  return median(f.times) / median(bareFigures.times);
+const ratioOf = (f: Figures | null, floor: Figures | null, what: string) => {
+  if (!f || !floor) throw new Error(`the ${what} gave no figure`);
+  return median(f.times) / median(floor.times);
 };
-const fileRatio = ratioTo(fileFigures, 'file send');
-const dataUrlRatio = ratioTo(dataUrlFigures, 'data URL send');
+const fileRatio = ratioOf(fileFigures, bareFileFigures, 'file send');
+const serviceRatio = ratioOf(serviceFigures, bareServiceFigures, 'send to the service');
+const dataUrlRatio = ratioOf(dataUrlFigures, bareFigures, 'data URL send');
 console.log(`data URL send (older form) / bare decode and write: time ${dataUrlRatio.toFixed(2)}; shell peak ${(median(dataUrlFigures!.peaks) / DATA_URL_BYTES).toFixed(2)}x the file`);
-console.log(`file send / bare decode and write: time ${fileRatio.toFixed(2)} (goal within 2x); shell peak ${(median(fileFigures!.peaks) / MEDIA_BYTES_MAX).toFixed(2)}x the file (goal within 1.5x)`);
-console.log(`ratio: ${fileRatio.toFixed(2)} (goal 2)`);
+console.log(`file send / bare post and write: time ${fileRatio.toFixed(2)} (goal within 2x); shell peak ${(median(fileFigures!.peaks) / MEDIA_BYTES_MAX).toFixed(2)}x the file (goal within 1.5x)`);
+console.log(`send to the service / bare post, write and fsync: time ${serviceRatio.toFixed(2)} (goal within 2x); shell peak ${(median(serviceFigures!.peaks) / SERVICE_FILE_BYTES).toFixed(2)}x the file (goal within 1.5x)`);
+// The worse of the two file sends is the figure.
+console.log(`ratio: ${Math.max(fileRatio, serviceRatio).toFixed(2)} (goal 2)`);

@@ -37,12 +37,12 @@ test('plain fields read like JSON.parse, at every chunk size', async () => {
 });
 
 test('data URLs stream into their sink, decoded exactly', async () => {
-  for (const len of [1, 2, 3, 1000, 65537]) {
+  for (const len of [1, 2, 3, 1000, 65537, 3_000_001]) {
     const bytes = randomBytes(len);
     const text = JSON.stringify({ token: 't', url: `data:video/webm;codecs=vp8,opus;base64,${bytes.toString('base64')}` });
     for (const size of [1, 5, 4096]) {
-      if (size === 1 && len > 1000) continue;
-      const { done, sinks } = reader(text, size);
+      if ((size === 1 && len > 1000) || (size < 4096 && len > 65537)) continue;
+      const { done, sinks } = reader(text, size, 4 << 20);
       const out = await done;
       const v = out.url as DataUrlValue;
       assert.equal(v.kind, 'data-url');
@@ -73,6 +73,27 @@ test('bad bodies are refused with a status and a text', async () => {
     await assert.rejects(reader(body, 3).done, (e: Error & { status: number }) => {
       assert.equal(e.status, status, body.slice(0, 60));
       assert.match(e.message, error, body.slice(0, 60));
+      return true;
+    });
+  }
+});
+
+test('base64 that is not strictly so is refused wherever the fault lies in a large medium', async () => {
+  const good = randomBytes(2_400_000).toString('base64');
+  const at = (i: number, piece: string) => good.slice(0, i) + piece + good.slice(i + piece.length);
+  const cases: [string, string][] = [
+    ['a foreign character past the first megabyte', at(1_500_001, '*')],
+    ['the URL alphabet', at(10, '-_')],
+    ['a space', at(2_000_000, ' ')],
+    ['padding in the middle', at(1_200_000, 'AA==')],
+    ['data after the padding, in a later piece', `${good.slice(0, 1_048_572)}AA==${good.slice(0, 1_048_576)}`],
+    ['a lone last character', `${good}A`],
+  ];
+  for (const [what, base64] of cases) {
+    const { done } = reader(JSON.stringify({ url: `data:image/png;base64,${base64}` }), 65536, 4 << 20);
+    await assert.rejects(done, (e: Error & { status: number }) => {
+      assert.equal(e.status, 400, what);
+      assert.match(e.message, /base64 invalide/, what);
       return true;
     });
   }

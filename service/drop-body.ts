@@ -31,7 +31,10 @@ export interface DropBodyOptions {
 }
 
 const HEADER_MAX = 256;
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+// The last group of padded base64: two or three characters, then padding.
+const BASE64_TAIL = /^[A-Za-z0-9+/]{2}(?:==|[A-Za-z0-9+/]=)$/;
+// Decoded bytes gathered into writes of this size: one awaited write per network chunk was slow.
+const WRITE_BYTES = 768 * 1024;
 
 const WS = new Set([0x20, 0x09, 0x0a, 0x0d]);
 
@@ -44,32 +47,53 @@ function base64Writer(sink: DataUrlSink, maxBytes: number, label: string) {
   let carry = '';
   let padded = false;
   let bytes = 0;
-  async function emit(text: string) {
-    if (!text) return;
-    if (padded) reject(400, `${label} : base64 invalide.`);
+  let pending: Buffer[] = [];
+  let pendingBytes = 0;
+  const invalid = (): never => reject(400, `${label} : base64 invalide.`);
+  /** Whole groups of four, checked in linear time: Node's decoder skips what is not base64, so
+   * a shorter result is a foreign character; the URL alphabet it also takes is looked for apart. */
+  function decode(text: string): Buffer {
+    if (padded) invalid();
     let body = text;
+    let tail: Buffer | null = null;
     const eq = text.indexOf('=');
     if (eq >= 0) {
-      if (!/^=={0,1}$/.test(text.slice(eq)) || text.length % 4 !== 0) reject(400, `${label} : base64 invalide.`);
-      body = text.slice(0, eq);
+      if (eq < text.length - 2) invalid();
+      const last = text.slice(-4);
+      if (!BASE64_TAIL.test(last)) invalid();
+      body = text.slice(0, -4);
+      tail = Buffer.from(last, 'base64');
       padded = true;
     }
-    if (!BASE64_BODY.test(body)) reject(400, `${label} : base64 invalide.`);
-    const buf = Buffer.from(text, 'base64');
-    bytes += buf.length;
-    if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`, label === 'Son' ? 'sound-too-large' : 'media-too-large', { max: Math.floor(maxBytes / 1048576) });
-    await sink.write(buf);
+    const decoded = Buffer.from(body, 'base64');
+    if (decoded.length !== (body.length / 4) * 3 || body.includes('-') || body.includes('_')) invalid();
+    return tail ? Buffer.concat([decoded, tail]) : decoded;
+  }
+  async function emit(text: string, last: boolean) {
+    if (text) {
+      const buf = decode(text);
+      bytes += buf.length;
+      if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`, label === 'Son' ? 'sound-too-large' : 'media-too-large', { max: Math.floor(maxBytes / 1048576) });
+      pending.push(buf);
+      pendingBytes += buf.length;
+    }
+    if (pendingBytes && (last || pendingBytes >= WRITE_BYTES)) {
+      const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending, pendingBytes);
+      pending = [];
+      pendingBytes = 0;
+      await sink.write(batch);
+    }
   }
   return {
     async push(text: string) {
       const all = carry + text;
       const cut = all.length - (all.length % 4);
       carry = all.slice(cut);
-      await emit(all.slice(0, cut));
+      await emit(all.slice(0, cut), false);
     },
     async finish(): Promise<number> {
-      if (carry.length === 1) reject(400, `${label} : base64 invalide.`);
-      if (carry) await emit(carry + '='.repeat(4 - carry.length));
+      if (carry.length === 1) invalid();
+      await emit(carry ? carry + '='.repeat(4 - carry.length) : '', true);
       carry = '';
       return bytes;
     },

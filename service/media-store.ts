@@ -9,6 +9,7 @@ import type { ServiceContext } from './context.ts';
 import { corsHeaders, errorBody, reject, sendJson } from './http.ts';
 
 export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
+const MEDIA_READ_BYTES = 1 << 20;
 const MEDIA_NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
 /** The uploads being written, inside the media folder (the same disk, so a finished one moves in at once). */
 export const UPLOADS_FOLDER = '.uploads';
@@ -228,7 +229,8 @@ export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res:
     res.end();
     return;
   }
-  const stream = createReadStream(path, { start, end });
+  // Large reads: 64 KiB ones kept a 20 MB video on the wire for 100 ms.
+  const stream = createReadStream(path, { start, end, highWaterMark: MEDIA_READ_BYTES });
   stream.on('error', () => res.destroy());
   res.on('close', () => stream.destroy());
   stream.pipe(res);

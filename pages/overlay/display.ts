@@ -18,6 +18,8 @@ import { capName, capText } from './text-caps.ts';
 const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 const EFFECTS = ['flip', 'spin', 'shake'] as const;
 const LOAD_GUARD_MS = 10000;
+// Longest wait for a video's first frame once its metadata is in.
+const FIRST_FRAME_WAIT_MS = 1500;
 
 // Timers of the current drop besides the hide timer; cleared when it ends.
 let loadGuard: ReturnType<typeof setTimeout> | undefined;
@@ -290,7 +292,10 @@ function showPictureDrop(drop: DropMessage, url: string, gen: number, kind: 'gif
     if (kind === 'gif') failCurrentMedia('media-load-slow');
     else failCurrentMedia();
   }, LOAD_GUARD_MS);
-  img.onload = () => {
+  img.onload = async () => {
+    if (!isCurrentDrop(gen)) return;
+    // Loaded is not yet decoded: shown before, a large picture would fade in as an empty box.
+    await img.decode().catch(() => {});
     if (!isCurrentDrop(gen)) return;
     clearTimeout(loadGuard);
     revealOverlay();
@@ -412,7 +417,13 @@ function showVideoDrop(drop: DropMessage, url: string, gen: number): void {
     const len = video.duration;
     scheduleStillMediaHide(Number.isFinite(len) && len > 0 ? len * 1000 : 30000);
   };
-  for (const ev of ['loadedmetadata', 'loadeddata', 'canplay']) video.addEventListener(ev, start);
+  // Shown with its first frame: on its metadata alone an empty box would start fading in.
+  // A video without pictures has no frame to wait for; one whose frame is slow to come shows anyway.
+  for (const ev of ['loadeddata', 'canplay']) video.addEventListener(ev, start);
+  video.addEventListener('loadedmetadata', () => {
+    if (!video.videoWidth) start();
+    else setTimeout(start, FIRST_FRAME_WAIT_MS);
+  });
   video.addEventListener('ended', () => {
     if (!isCurrentDrop(gen)) return;
     cancelHideTimer();

@@ -217,3 +217,29 @@ test('a skipped slow GIF: its guard does not fail the next drop', async () => {
     await overlay.close();
   }
 });
+
+test('a video shows with its first frame, not with its metadata alone', async (t) => {
+  for (const clip of ['clip.webm', 'clip.mp4']) {
+    await t.test(clip, async () => {
+      const { overlay, relay } = await openConnectedOverlay(browser, server);
+      try {
+        // The video's state at the very moment the drop turns visible.
+        await overlay.page.evaluate(() => {
+          const drop = document.getElementById('drop')!;
+          new MutationObserver(() => {
+            const w = window as unknown as { readyAtReveal?: number };
+            if (drop.classList.contains('visible') && w.readyAtReveal === undefined) {
+              w.readyAtReveal = document.querySelector<HTMLVideoElement>('#mediaArea video')?.readyState ?? -1;
+            }
+          }).observe(drop, { attributes: true, attributeFilter: ['class'] });
+        });
+        send(relay, { type: 'media', mediaType: 'video', url: server.fixture(clip), mute: true });
+        await untilVisible(overlay);
+        const ready = await overlay.page.evaluate(() => (window as unknown as { readyAtReveal: number }).readyAtReveal);
+        assert.ok(ready >= 2, `readyState ${ready} when revealed (2: the current frame is there)`);
+      } finally {
+        await overlay.close();
+      }
+    });
+  }
+});

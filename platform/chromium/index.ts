@@ -236,7 +236,7 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     let win!: ChromiumWindow;
     const pagePromise: Promise<Page> = (async () => {
       // `win` is set once this function has given the turn back.
-      const page = headless ? await ctx.newPage() : await Promise.resolve().then(() => openAppWindow(id, win.state().bounds));
+      const page = headless ? await openHeadlessWindow(ctx) : await Promise.resolve().then(() => openAppWindow(id, win.state().bounds));
       byPage.set(page, win);
       const b = win.state().bounds;
       // On a display the window itself has the size; headless, the page's viewport is the window.
@@ -322,6 +322,56 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     windows.push(win);
     return win;
   }
+
+  // --- headless windows: each page the one tab of a browser window of its own ---
+  // A tab behind another is a hidden page to Chromium: once anything has animated in it,
+  // its frames come once a second, and an overlay behind the dashboard drew drops that late.
+  let headlessOpening: Promise<unknown> = Promise.resolve();
+  const targetIdOf = async (ctx: BrowserContext, page: Page): Promise<string> => {
+    const cdp = await ctx.newCDPSession(page);
+    try {
+      return (await cdp.send('Target.getTargetInfo')).targetInfo.targetId;
+    } finally {
+      await cdp.detach().catch(() => {});
+    }
+  };
+  const openHeadlessWindow = (ctx: BrowserContext): Promise<Page> => {
+    const next = headlessOpening.then(async () => {
+      const opener = ctx.pages().find((p) => !p.isClosed());
+      if (!opener) return ctx.newPage();
+      const arrived: Page[] = [];
+      let wake: (() => void) | null = null;
+      const onPage = (p: Page) => {
+        arrived.push(p);
+        wake?.();
+      };
+      ctx.on('page', onPage);
+      const cdp = await ctx.newCDPSession(opener);
+      try {
+        const { targetId } = await cdp.send('Target.createTarget', { url: 'about:blank', newWindow: true });
+        const deadline = Date.now() + START_WAIT_TIMEOUT_MS;
+        for (;;) {
+          // Another page may open meanwhile (a page's popup): the new window is the one with this target.
+          while (arrived.length) {
+            const p = arrived.shift()!;
+            if ((await targetIdOf(ctx, p).catch(() => '')) === targetId) return p;
+          }
+          const left = deadline - Date.now();
+          if (left <= 0) throw new Error('Chromium opened no window');
+          await new Promise<void>((r) => {
+            const timer = setTimeout(r, left);
+            wake = () => { clearTimeout(timer); r(); };
+          });
+          wake = null;
+        }
+      } finally {
+        ctx.off('page', onPage);
+        await cdp.detach().catch(() => {});
+      }
+    });
+    headlessOpening = next.catch(() => {});
+    return next;
+  };
 
   // --- windows on a display: app windows (no tab strip, no address field) opened by the keeper page ---
   let keeper: Page | null = null;
