@@ -3,7 +3,7 @@
 // records handed to the overlay page.
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
 import type { AppWindow } from '../platform/types.ts';
-import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
+import type { HotkeyRoute, HotkeyStatus, ShellReply } from '../pages/bridge.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './sending/localSend.ts';
 import { handleRequest, onRequest, push } from './core/pageBridge.ts';
@@ -46,6 +46,30 @@ const watched = new WeakSet<AppWindow>();
 
 export function getHotkeyStatus(shell: Shell): HotkeyStatus {
   return statuses.get(shell) ?? {};
+}
+
+/** Flags of the commands that do what each hotkey does (`vornix --toggle-panel`). */
+export const HOTKEY_COMMAND_FLAGS: Record<HotkeyConfigKey, string> = {
+  gameOverlayHotkey: '--toggle-panel',
+  skipHotkey: '--skip',
+  stopHotkey: '--stop',
+  pauseHotkey: '--pause',
+};
+
+/** Where hotkeys come from on this desktop, with the compositor lines for the keys set. */
+export function getHotkeyRoute(shell: Shell): HotkeyRoute {
+  const route = shell.platform.shortcuts.route?.();
+  const lines: HotkeyRoute['lines'] = { sway: [], hyprland: [] };
+  if (!route) return { via: 'system', lines };
+  const config = getNormalizedConfig(shell);
+  for (const key of HOTKEY_CONFIG_KEYS) {
+    const accelerator = typeof config[key] === 'string' ? (config[key] as string) : '';
+    const bind = accelerator ? route.bindings(accelerator, HOTKEY_COMMAND_FLAGS[key]) : null;
+    if (!bind) continue;
+    lines.sway.push(bind.sway);
+    lines.hyprland.push(bind.hyprland);
+  }
+  return { via: route.via, lines };
 }
 
 /** Drops the shell's registrations and registers the four hotkeys from the config record. */
@@ -96,6 +120,7 @@ export function registerDashboardHotkey(shell: Shell): void {
   if (!shell.registeredGlobalHotkeys.length) shell.log("Aucun raccourci Vornix n'a pu etre enregistre.");
   statuses.set(shell, status);
   push(shell.dashboardWindow, 'hotkey-status', status);
+  push(shell.dashboardWindow, 'hotkey-route', getHotkeyRoute(shell));
 }
 
 /**
@@ -163,4 +188,5 @@ export function sendOverlayCommand(shell: Shell, command: Record<string, unknown
 export function registerHotkeyRequests(shell: Shell): void {
   onRequest(shell, 'hotkey-capture', (payload, sender) => setHotkeyCapture(shell, payload === true, sender));
   handleRequest(shell, 'hotkey-status', () => getHotkeyStatus(shell));
+  handleRequest(shell, 'hotkey-route', () => getHotkeyRoute(shell));
 }

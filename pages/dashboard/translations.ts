@@ -418,6 +418,12 @@ export const FR = {
   'faceDrop.errorNotFound': 'aucune caméra ou aucun micro trouvé sur cet ordinateur.',
   'faceDrop.errorBusy': 'la caméra ou le micro est déjà utilisé par une autre application.',
   'faceDrop.errorCameraGone': 'la caméra choisie est introuvable : choisis-en une autre dans la liste.',
+  'settings.hotkeyRouteTitle': 'Raccourcis sous Wayland',
+  'settings.hotkeyRoutePortal': "Tes raccourcis passent par le service de raccourcis du bureau : il peut te demander de les confirmer, ou te laisser en choisir d'autres dans ses réglages. Tu peux aussi les associer dans ton compositeur aux commandes de Vornix.",
+  'settings.hotkeyRouteCompositor': "Sur ce bureau Wayland, aucune appli ne peut capter les touches elle-même : associe-les dans ton compositeur aux commandes de Vornix.",
+  'settings.hotkeyRouteSway': 'Pour sway, ajoute à ~/.config/sway/config :',
+  'settings.hotkeyRouteHyprland': 'Pour Hyprland, ajoute à ~/.config/hypr/hyprland.conf :',
+  'settings.hotkeyInCompositor': 'À associer dans ton compositeur (voir plus bas).',
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -837,6 +843,12 @@ export const EN: Record<TranslationKey, string> = {
   'faceDrop.errorNotFound': 'no camera or microphone found on this computer.',
   'faceDrop.errorBusy': 'the camera or microphone is already used by another application.',
   'faceDrop.errorCameraGone': 'the chosen camera cannot be found: pick another one in the list.',
+  'settings.hotkeyRouteTitle': 'Hotkeys on Wayland',
+  'settings.hotkeyRoutePortal': "Your hotkeys go through the desktop's shortcut service: it may ask you to confirm them, or let you pick others in its settings. You can also bind them in your compositor to Vornix's commands.",
+  'settings.hotkeyRouteCompositor': "On this Wayland desktop no app can catch keys by itself: bind them in your compositor to Vornix's commands.",
+  'settings.hotkeyRouteSway': 'For sway, add to ~/.config/sway/config:',
+  'settings.hotkeyRouteHyprland': 'For Hyprland, add to ~/.config/hypr/hyprland.conf:',
+  'settings.hotkeyInCompositor': 'Bind it in your compositor (see below).',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1254,6 +1266,12 @@ export const ES: Record<TranslationKey, string> = {
   'faceDrop.errorNotFound': 'no se encontró ninguna cámara ni micrófono en este ordenador.',
   'faceDrop.errorBusy': 'la cámara o el micrófono ya lo usa otra aplicación.',
   'faceDrop.errorCameraGone': 'no se encuentra la cámara elegida: elige otra en la lista.',
+  'settings.hotkeyRouteTitle': 'Atajos en Wayland',
+  'settings.hotkeyRoutePortal': 'Tus atajos pasan por el servicio de atajos del escritorio: puede pedirte que los confirmes, o dejarte elegir otros en sus ajustes. También puedes asignarlos en tu compositor a los comandos de Vornix.',
+  'settings.hotkeyRouteCompositor': 'En este escritorio Wayland ninguna app puede captar las teclas por sí misma: asígnalas en tu compositor a los comandos de Vornix.',
+  'settings.hotkeyRouteSway': 'Para sway, añade a ~/.config/sway/config:',
+  'settings.hotkeyRouteHyprland': 'Para Hyprland, añade a ~/.config/hypr/hyprland.conf:',
+  'settings.hotkeyInCompositor': 'Asígnalo en tu compositor (ver abajo).',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };
