@@ -3,18 +3,19 @@
 import type { HostWindowLook } from './protocol.ts';
 
 type Rect = { x: number; y: number; width: number; height: number };
-export type LayerRole = 'overlay' | 'top';
+export type LayerRole = 'overlay' | 'panel';
 
 /**
- * The layer a window's first look gives it on a Wayland compositor, decided
- * before the window exists on the screen: the transparent always-on-top
- * window over a whole monitor is the overlay; other frameless always-on-top
- * windows (the game panel) sit on the top layer; the rest are plain windows.
+ * The layer-shell role a window's first look gives it on a Wayland
+ * compositor, decided before the window exists on the screen: the
+ * transparent always-on-top window over a whole monitor is the overlay;
+ * other frameless always-on-top windows (the game panel) are panels; the
+ * rest are plain windows.
  */
 export function layerRoleOf(look: Pick<HostWindowLook, 'alwaysOnTop' | 'transparent' | 'frame' | 'bounds'>, coversMonitor: (b: Rect) => boolean): LayerRole | null {
   if (!look.alwaysOnTop) return null;
   if (look.transparent && coversMonitor(look.bounds)) return 'overlay';
-  if (!look.frame) return 'top';
+  if (!look.frame) return 'panel';
   return null;
 }
 

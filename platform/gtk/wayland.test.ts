@@ -45,13 +45,13 @@ test('native Wayland is tried on a Wayland session with gtk-layer-shell installe
   }
 });
 
-test('on Wayland the overlay goes on the overlay layer, frameless always-on-top windows on the top layer', () => {
+test('on Wayland the overlay and the frameless always-on-top windows are layer surfaces, the others plain windows', () => {
   const screen = { x: 0, y: 0, width: 1920, height: 1080 };
   const covers = (b: typeof screen) => b.x === 0 && b.y === 0 && b.width === 1920 && b.height === 1080;
   const look = { alwaysOnTop: true, transparent: true, frame: false, bounds: screen };
   const cases: [string, Partial<typeof look>, string | null][] = [
     ['the overlay', {}, 'overlay'],
-    ['the game panel', { bounds: { x: 1500, y: 0, width: 420, height: 900 } }, 'top'],
+    ['the game panel', { bounds: { x: 1500, y: 0, width: 420, height: 900 } }, 'panel'],
     ['a transparent window over a whole screen, not on top', { alwaysOnTop: false }, null],
     ['the dashboard', { alwaysOnTop: false, transparent: false, bounds: { x: 10, y: 10, width: 900, height: 600 } }, null],
     ['an always-on-top window with a frame', { transparent: false, frame: true, bounds: { x: 10, y: 10, width: 300, height: 200 } }, null],

@@ -1,7 +1,9 @@
 // Windows that must stay above everything on a Wayland compositor: the
 // overlay and the frameless always-on-top windows (the game panel) become
-// layer-shell surfaces. A Wayland client can't place or raise its own
-// windows; a layer surface is placed by its output, edges and margins.
+// layer-shell surfaces on the overlay layer, the only one wlroots
+// compositors show over a full-screen window (sway hides the top layer
+// there). A Wayland client can't place or raise its own windows; a layer
+// surface is placed by its output, edges and margins.
 import { Gdk } from './gi.ts';
 import type { HostWindowLook } from '../protocol.ts';
 import { layerRoleOf, type LayerRole } from '../layer-rules.ts';
@@ -52,7 +54,7 @@ export function createLayers(LayerShell: any): Layers {
         L.set_exclusive_zone(win, -1);
         L.set_keyboard_mode(win, L.KeyboardMode.NONE);
       } else {
-        L.set_layer(win, L.Layer.TOP);
+        L.set_layer(win, L.Layer.OVERLAY);
         L.set_anchor(win, L.Edge.LEFT, true);
         L.set_anchor(win, L.Edge.TOP, true);
         // Typing in the panel needs the keyboard; it has it only while it is mapped.
@@ -70,7 +72,7 @@ export function createLayers(LayerShell: any): Layers {
       if (!old || old.x !== b.x || old.y !== b.y || old.width !== b.width || old.height !== b.height) {
         // Changing the output of a mapped surface maps it again: only when it changes.
         if (monitor && L.get_monitor(win) !== monitor) L.set_monitor(win, monitor);
-        if (role === 'top' && monitor) {
+        if (role === 'panel' && monitor) {
           const g = monitor.get_geometry();
           L.set_margin(win, L.Edge.LEFT, Math.max(0, Math.round(b.x - g.x)));
           L.set_margin(win, L.Edge.TOP, Math.max(0, Math.round(b.y - g.y)));
