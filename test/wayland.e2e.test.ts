@@ -112,6 +112,9 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
       const block = document.getElementById('hotkeyRoute');
       return { text: block && !block.hidden ? block.textContent : '', lines: [...block.querySelectorAll('pre')].map((p) => p.textContent) };`);
     assert.match(route.text, /On this Wayland desktop no app can catch keys by itself/);
+    // The panel's key is not reported taken by another program: it waits for the compositor.
+    const rowStatus = await evalIn<string>('dashboard', `return document.querySelector('#gameOverlayHotkeyInput').closest('.settings-block').querySelector('.hotkey-status').textContent;`);
+    assert.equal(rowStatus, 'Bind it in your compositor (see below).');
     const swayLine = route.lines[0].split('\n')[0];
     assert.match(swayLine, /^bindsym F8 exec .+ --toggle-panel$/);
     assert.match(route.lines[1], /^bind = , F8, exec, .+ --toggle-panel$/);
