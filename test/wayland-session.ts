@@ -27,6 +27,14 @@ export interface NativeWindow {
   clicks(): number;
 }
 
+/** A stand-in for the desktop portal's GlobalShortcuts on the session bus, as KDE Plasma offers it. */
+export interface ShortcutsPortal {
+  /** The shortcuts of the last BindShortcuts: id and preferred trigger. */
+  bound(): { id: string; trigger: string }[];
+  /** The desktop saw the shortcut's keys. */
+  activate(id: string): void;
+}
+
 export interface WaylandSession {
   env: NodeJS.ProcessEnv;
   width: number;
@@ -40,6 +48,7 @@ export interface WaylandSession {
   click(x: number, y: number): Promise<void>;
   /** A native Wayland window of one colour over the whole output, that counts its clicks. */
   nativeWindow(color: string): Promise<NativeWindow>;
+  shortcutsPortal(): Promise<ShortcutsPortal>;
   close(): Promise<void>;
 }
 
@@ -73,6 +82,51 @@ win.connect('map-event', () => { print('mapped ' + Gdk.Display.get_default().con
 win.fullscreen();
 win.show_all();
 Gtk.main();
+`;
+
+const PORTAL = `
+const { Gio, GLib } = imports.gi;
+const PATH = '/org/freedesktop/portal/desktop';
+const XML = '<node><interface name="org.freedesktop.portal.GlobalShortcuts">' +
+  '<method name="CreateSession"><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>' +
+  '<method name="BindShortcuts"><arg type="o" direction="in"/><arg type="a(sa{sv})" direction="in"/><arg type="s" direction="in"/><arg type="a{sv}" direction="in"/><arg type="o" direction="out"/></method>' +
+  '<signal name="Activated"><arg type="o"/><arg type="s"/><arg type="t"/><arg type="a{sv}"/></signal>' +
+  '<property name="version" type="u" access="read"/></interface></node>';
+const bus = Gio.DBus.session;
+let session = '';
+const requestPath = (invocation, options) =>
+  PATH + '/request/' + invocation.get_sender().slice(1).replace(/\\./g, '_') + '/' + options.handle_token.unpack();
+const answer = (path, results) => GLib.idle_add(GLib.PRIORITY_DEFAULT, () => {
+  bus.emit_signal(null, path, 'org.freedesktop.portal.Request', 'Response', new GLib.Variant('(ua{sv})', [0, results]));
+  return GLib.SOURCE_REMOVE;
+});
+const portal = Gio.DBusExportedObject.wrapJSObject(XML, {
+  version: 1,
+  CreateSessionAsync([options], invocation) {
+    const path = requestPath(invocation, options);
+    session = PATH + '/session/' + invocation.get_sender().slice(1).replace(/\\./g, '_') + '/' + options.session_handle_token.unpack();
+    invocation.return_value(new GLib.Variant('(o)', [path]));
+    answer(path, { session_handle: new GLib.Variant('s', session) });
+  },
+  BindShortcutsAsync([handle, shortcuts, , options], invocation) {
+    const path = requestPath(invocation, options);
+    invocation.return_value(new GLib.Variant('(o)', [path]));
+    const bound = shortcuts.map(([id, o]) => ({ id, trigger: o.preferred_trigger ? o.preferred_trigger.unpack() : '' }));
+    print('bound ' + JSON.stringify(bound));
+    answer(path, { shortcuts: new GLib.Variant('a(sa{sv})', bound.map((b) => [b.id, { trigger_description: new GLib.Variant('s', b.trigger) }])) });
+  },
+});
+portal.export(bus, PATH);
+Gio.bus_own_name_on_connection(bus, 'org.freedesktop.portal.Desktop', Gio.BusNameOwnerFlags.NONE, () => print('owned'), null);
+const input = new Gio.DataInputStream({ base_stream: new Gio.UnixInputStream({ fd: 0 }) });
+const next = () => input.read_line_async(GLib.PRIORITY_DEFAULT, null, (_s, res) => {
+  const [line] = input.read_line_finish_utf8(res);
+  if (line === null) return;
+  bus.emit_signal(null, PATH, 'org.freedesktop.portal.GlobalShortcuts', 'Activated', new GLib.Variant('(osta{sv})', [session, line, 0, {}]));
+  next();
+});
+next();
+new GLib.MainLoop(null, false).run();
 `;
 
 function readPpm(data: Buffer): Screen {
@@ -161,6 +215,21 @@ function sessionTools(b: Base, width: number, height: number, pointer: () => Pro
       const mapped = await until(() => (child.exitCode !== null ? '' : /^mapped (.*)$/m.exec(out)?.[1]), 'the native window');
       if (!/Wayland/.test(mapped)) throw new Error(`the native window is not a Wayland window (${mapped || 'it ended'})`);
       return { clicks: () => out.split('\n').filter((l) => l === 'click').length };
+    },
+    async shortcutsPortal(): Promise<ShortcutsPortal> {
+      const script = join(b.dir, 'portal.js');
+      writeFileSync(script, PORTAL);
+      const child = b.keep(spawn('gjs', [script], { env: b.env, stdio: ['pipe', 'pipe', 'inherit'] }));
+      let out = '';
+      child.stdout!.on('data', (d: Buffer) => { out += d.toString(); });
+      await until(() => (child.exitCode !== null ? (() => { throw new Error('the portal stand-in ended'); })() : out.includes('owned') ? true : undefined), 'the portal stand-in');
+      return {
+        bound: () => {
+          const last = out.split('\n').filter((l) => l.startsWith('bound ')).pop();
+          return last ? JSON.parse(last.slice(6)) : [];
+        },
+        activate: (id) => void child.stdin!.write(id + '\n'),
+      };
     },
     closePointer: () => vp?.close(),
   };

@@ -6,7 +6,7 @@
 // the runtime goes through XWayland.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -132,6 +132,48 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
     sway.key('F8');
     await waitFor(() => win('game-overlay'), (w) => !w?.visible, 60000);
     await waitFor(async () => covered(await sway.screen(), area), (share) => share < 0.01, 20000);
+  });
+});
+
+describe('hotkeys through the desktop portal where the desktop offers one (a stand-in for KDE Plasma\'s)', { skip: unavailable || false }, () => {
+  let sway: WaylandSession;
+  before(async () => {
+    await buildAll();
+    sway = await startSway();
+  });
+  after(async () => {
+    await sway?.close();
+  });
+
+  test('the hotkeys are bound through GlobalShortcuts; the portal\'s activation toggles the panel', async () => {
+    const portal = await sway.shortcutsPortal();
+    const configHome = freshConfigHome();
+    mkdirSync(join(configHome, 'vornix'), { recursive: true });
+    writeFileSync(join(configHome, 'vornix', 'vornix-config.json'), JSON.stringify({ skipHotkey: 'Ctrl+Shift+K', lang: 'en', languageSelected: true }));
+    const control = join(configHome, 'control.sock');
+    const proc = spawnShell({ configHome, control, env: { ...sway.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' } });
+    try {
+      const client = await connectWhenReady(control, 60000);
+      try {
+        await proc.waitForLine(/^Desktop: hotkeys go through the desktop portal \(GlobalShortcuts\)/, 60000);
+        await waitFor(async () => portal.bound(), (b) => b.length === 2, 30000);
+        assert.deepEqual(portal.bound(), [{ id: 'F8', trigger: 'F8' }, { id: '<Ctrl><Shift>k', trigger: 'CTRL+SHIFT+k' }]);
+        await proc.waitForLine(/Desktop portal: hotkey F8 bound to F8/);
+        await waitForWindow(client, 'dashboard', 60000);
+        const text = await waitFor(() => client.call<string>('eval', { window: 'dashboard', script: `return document.getElementById('hotkeyRoute')?.textContent ?? '';` }), (t) => t !== '');
+        assert.match(text, /Your hotkeys go through the desktop's shortcut service/);
+        const panel = async () => (await client.call<WindowState[]>('windows')).find((w) => w.kind === 'game-overlay' && !w.destroyed);
+        portal.activate('F8');
+        await waitFor(panel, (w) => Boolean(w?.visible), 30000);
+        portal.activate('F8');
+        await waitFor(panel, (w) => !w?.visible, 30000);
+      } finally {
+        client.close();
+      }
+    } finally {
+      await stopShell(proc);
+      rmSync(configHome, { recursive: true, force: true });
+    }
   });
 });
 

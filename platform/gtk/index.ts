@@ -624,7 +624,9 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     if (!msg.composited) {
       console.log('Desktop: no compositor is running, so transparent windows show black; start one (picom, or the desktop\'s own)');
     }
-    if (msg.hotkeys === 'compositor') {
+    if (msg.hotkeys === 'portal') {
+      console.log('Desktop: hotkeys go through the desktop portal (GlobalShortcuts); the desktop may ask to confirm them');
+    } else if (msg.hotkeys === 'compositor') {
       console.log('Desktop: no program can grab keys on this Wayland desktop; bind them in the compositor to vornix --toggle-panel, --skip, --stop or --pause');
     } else if (!msg.keys) {
       console.log('Desktop: Keybinder is not installed, so global hotkeys are off');

@@ -24,9 +24,9 @@ export function createPortalShortcuts(onKey: (accel: string) => void, log: (line
   let bus: any;
   try {
     bus = Gio.DBus.session;
-    const reply = bus.call_sync(BUS, PATH, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [IFACE, 'version']),
+    // Only asked whether the interface is there: any version will do.
+    bus.call_sync(BUS, PATH, 'org.freedesktop.DBus.Properties', 'Get', new GLib.Variant('(ss)', [IFACE, 'version']),
       null, Gio.DBusCallFlags.NONE, CALL_TIMEOUT_MS, null);
-    log(`Hotkeys through the desktop portal (GlobalShortcuts version ${reply.recursiveUnpack()[0]})`);
   } catch {
     return null;
   }
@@ -44,7 +44,7 @@ export function createPortalShortcuts(onKey: (accel: string) => void, log: (line
     const handleToken = token();
     const path = `${PATH}/request/${sender}/${handleToken}`;
     // Subscribed before the call, so a quick answer is not missed.
-    const id = bus.signal_subscribe(BUS, REQUEST, 'Response', path, null, Gio.DBusSignalFlags.NO_MATCH_RULE, (_c: any, _s: any, _p: any, _i: any, _n: any, value: any) => {
+    const id = bus.signal_subscribe(BUS, REQUEST, 'Response', path, null, Gio.DBusSignalFlags.NONE, (_c: any, _s: any, _p: any, _i: any, _n: any, value: any) => {
       bus.signal_unsubscribe(id);
       const [code, results] = value.recursiveUnpack();
       if (code !== 0) log(`Desktop portal: ${method} ${code === 1 ? 'refused by the user' : 'failed'}`);
