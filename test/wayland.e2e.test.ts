@@ -49,6 +49,19 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
   let dataHome: string;
   const win = async (kind: string) => (await alice.control.call<WindowState[]>('windows')).find((w) => w.kind === kind && !w.destroyed);
   const evalIn = <T>(window: string, script: string) => alice.control.call<T>('eval', { window, script });
+  /** Bruno drops a text on the team; it shows on Alice's overlay. */
+  const drop = async (text: string): Promise<Rect> => {
+    const bruno = await team.service.devLogin('bruno');
+    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text, caption: '', size: 'large', target: [] }),
+    });
+    assert.equal(res.status, 200, await res.text());
+    await waitFor(() => overlayView(alice), (v) => v.visible && v.card === text, 20000);
+    return evalIn<Rect>('overlay', `
+      const r = document.getElementById('drop').getBoundingClientRect();
+      return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };`);
+  };
 
   before(async () => {
     await buildAll();
@@ -81,18 +94,9 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
     const whole = { x: 0, y: 0, width: sway.width, height: sway.height };
     await waitFor(async () => covered(await sway.screen(), whole), (share) => share < 0.01);
 
-    const bruno = await team.service.devLogin('bruno');
-    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text: 'GG, drop over a Wayland game', caption: '', size: 'large', target: [] }),
-    });
-    assert.equal(res.status, 200, await res.text());
-    await waitFor(() => overlayView(alice), (v) => v.visible && v.card === 'GG, drop over a Wayland game', 20000);
+    const card = await drop('GG, drop over a Wayland game');
     const overlay = (await win('overlay'))!;
     assert.deepEqual(overlay.bounds, { x: 0, y: 0, width: sway.width, height: sway.height });
-    const card = await evalIn<Rect>('overlay', `
-      const r = document.getElementById('drop').getBoundingClientRect();
-      return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };`);
     assert.ok(card.width > 0 && card.height > 0);
     // The card's pixels are on the output, over the native window; elsewhere it shows through.
     await waitFor(async () => covered(await sway.screen(), card), (share) => share > 0.5, 20000);
@@ -132,6 +136,10 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
     sway.key('F8');
     await waitFor(() => win('game-overlay'), (w) => !w?.visible, 60000);
     await waitFor(async () => covered(await sway.screen(), area), (share) => share < 0.01, 20000);
+
+    // The overlay, hidden since the first drop ended, shows the next one.
+    const card = await drop('Second drop');
+    await waitFor(async () => covered(await sway.screen(), card), (share) => share > 0.5, 20000);
   });
 });
 
