@@ -56,6 +56,35 @@ export const HOTKEY_COMMAND_FLAGS: Record<HotkeyConfigKey, string> = {
   pauseHotkey: '--pause',
 };
 
+/** The hotkey whose command a command line names (`vornix --toggle-panel`), or null. */
+export function findCommand(argv: readonly unknown[]): HotkeyConfigKey | null {
+  for (const arg of argv) {
+    const key = HOTKEY_CONFIG_KEYS.find((k) => HOTKEY_COMMAND_FLAGS[k] === arg);
+    if (key) return key;
+  }
+  return null;
+}
+
+/**
+ * Runs the command a second instance was started with, as a Wayland
+ * compositor's key binding runs it: what the hotkey does, and no window
+ * shown. False when the command line names none.
+ */
+export function runCommandLine(shell: Shell, argv: readonly string[]): boolean {
+  const key = findCommand(argv);
+  if (!key) return false;
+  if (!shell.ready) {
+    shell.log('Command ignored while Vornix starts:', HOTKEY_COMMAND_FLAGS[key]);
+    return true;
+  }
+  try {
+    HOTKEY_ACTIONS[key](shell);
+  } catch (error) {
+    shell.log('Command error:', HOTKEY_COMMAND_FLAGS[key], errorText(error));
+  }
+  return true;
+}
+
 /** Where hotkeys come from on this desktop, with the compositor lines for the keys set. */
 export function getHotkeyRoute(shell: Shell): HotkeyRoute {
   const route = shell.platform.shortcuts.route?.();

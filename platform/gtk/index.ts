@@ -567,6 +567,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   let rendering: { software: boolean; why: string } | null = null;
   let backend: 'wayland' | 'x11' = wantsWayland(env, typelibDirs(env)) ? 'wayland' : 'x11';
   let hostRoute: HotkeyRoute | null = null;
+  let fellBack = false;
   const launchHost = async (): Promise<void> => {
     const gjs = findExecutable(env.VORNIX_GJS_PATH || 'gjs', env.PATH ?? '');
     if (!gjs) throw new Error('gjs is not installed');
@@ -609,15 +610,16 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       if (backend !== 'wayland' || (e as { code?: number }).code !== LAYER_SHELL_MISSING) throw e;
       // GNOME and other compositors without layer shell: X11 windows through XWayland, as on an X session.
       backend = 'x11';
+      fellBack = true;
       console.log('Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland: the overlay stays above X11 programs only, and hotkeys work while an X11 program has the focus');
       if (!env.DISPLAY) throw new Error('this Wayland compositor offers neither layer shell nor XWayland');
       return launchHost();
     }
     hostReady = null;
-    if (!hostRoute) {
-      console.log(msg.backend === 'wayland'
-        ? 'Desktop: native Wayland windows; the overlay and the game panel are layer-shell surfaces above every window'
-        : `Desktop: X11 windows${env.WAYLAND_DISPLAY ? ' through XWayland' : ''}`);
+    if (!hostRoute && msg.backend === 'wayland') {
+      console.log('Desktop: native Wayland windows; the overlay and the game panel are layer-shell surfaces above every window');
+    } else if (!hostRoute && env.WAYLAND_DISPLAY && !fellBack) {
+      console.log('Desktop: windows go through XWayland (gtk-layer-shell is not installed, or VORNIX_GDK_BACKEND=x11)');
     }
     hostRoute = msg.hotkeys;
     takeDisplays(msg.displays);

@@ -1046,7 +1046,7 @@ emit({
   tray: Indicator ? 'indicator' : 'status-icon',
   keys: Boolean(Keybinder || portal),
   backend: wayland ? 'wayland' : 'x11',
-  hotkeys: Keybinder ? 'system' : portal ? 'portal' : 'compositor',
+  hotkeys: !wayland ? 'system' : portal ? 'portal' : 'compositor',
   notifications: notifyReady,
   webkit: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`,
 });
