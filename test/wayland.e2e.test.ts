@@ -195,25 +195,32 @@ describe('the desktop runtime on a compositor without layer shell (headless west
     await weston?.close();
   });
 
-  test('goes through XWayland and says so in its log', async () => {
-    const configHome = freshConfigHome();
-    const control = join(configHome, 'control.sock');
-    const proc = spawnShell({ configHome, control, env: { ...weston.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' } });
-    try {
-      await proc.waitForLine(/^Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland/, 60000);
-      const client = await connectWhenReady(control, 60000);
-      try {
-        await waitForWindow(client, 'dashboard', 60000);
-        // The dashboard is an X11 window of weston's X server.
-        const x = await waitFor(async () => spawnSync('xwininfo', ['-root', '-tree'], { env: weston.env, encoding: 'utf8' }).stdout, (out) => /"Vornix"/.test(out ?? ''), 30000);
-        assert.match(x, /"Vornix"/);
-        assert.ok(!proc.lines.some((l) => /native Wayland windows/.test(l)), proc.lines.join('\n'));
-      } finally {
-        client.close();
-      }
-    } finally {
-      await stopShell(proc);
-      rmSync(configHome, { recursive: true, force: true });
+  test('goes through XWayland and says so in its log', async (t) => {
+    const cases = [
+      { name: 'weston, which has no layer shell', wayland: weston.env.WAYLAND_DISPLAY, line: /^Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland/ },
+      { name: 'a Wayland display GTK cannot open', wayland: 'wayland-gone', line: /^Desktop: the host could not start on Wayland \(exit 1\), so windows go through XWayland/ },
+    ];
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        const configHome = freshConfigHome();
+        const control = join(configHome, 'control.sock');
+        const proc = spawnShell({ configHome, control, env: { ...weston.env, WAYLAND_DISPLAY: c.wayland, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' } });
+        try {
+          await proc.waitForLine(c.line, 60000);
+          const client = await connectWhenReady(control, 60000);
+          try {
+            await waitForWindow(client, 'dashboard', 60000);
+            // The dashboard is an X11 window of weston's X server.
+            await waitFor(async () => spawnSync('xwininfo', ['-root', '-tree'], { env: weston.env, encoding: 'utf8' }).stdout ?? '', (out) => /"Vornix"/.test(out), 30000);
+            assert.ok(!proc.lines.some((l) => /native Wayland windows/.test(l)), proc.lines.join('\n'));
+          } finally {
+            client.close();
+          }
+        } finally {
+          await stopShell(proc);
+          rmSync(configHome, { recursive: true, force: true });
+        }
+      });
     }
   });
 });

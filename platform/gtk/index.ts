@@ -607,12 +607,16 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       msg = await readyMsg;
     } catch (e) {
       hostReady = null;
-      if (backend !== 'wayland' || (e as { code?: number }).code !== LAYER_SHELL_MISSING) throw e;
-      // GNOME and other compositors without layer shell: X11 windows through XWayland, as on an X session.
+      const code = (e as { code?: number }).code;
+      if (backend !== 'wayland' || code === undefined) throw e;
+      // GNOME and other compositors without layer shell (or a Wayland display
+      // GTK could not open): X11 windows through XWayland, as on an X session.
       backend = 'x11';
       fellBack = true;
-      console.log('Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland: the overlay stays above X11 programs only, and hotkeys work while an X11 program has the focus');
-      if (!env.DISPLAY) throw new Error('this Wayland compositor offers neither layer shell nor XWayland');
+      console.log(code === LAYER_SHELL_MISSING
+        ? 'Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland: the overlay stays above X11 programs only, and hotkeys work while an X11 program has the focus'
+        : `Desktop: the host could not start on Wayland (exit ${code}), so windows go through XWayland`);
+      if (!env.DISPLAY) throw new Error(code === LAYER_SHELL_MISSING ? 'this Wayland compositor offers neither layer shell nor XWayland' : e instanceof Error ? e.message : String(e));
       return launchHost();
     }
     hostReady = null;
