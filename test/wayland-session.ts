@@ -39,8 +39,8 @@ export interface WaylandSession {
   env: NodeJS.ProcessEnv;
   width: number;
   height: number;
-  /** The whole output as the compositor shows it (sway only). */
-  screen(): Promise<Screen>;
+  /** An output as the compositor shows it (sway only; the first output unless named). */
+  screen(output?: string): Promise<Screen>;
   /** Runs a sway command (sway only). */
   swaymsg(...args: string[]): string;
   /** Presses and releases a key by its name ("F8") through a virtual keyboard. */
@@ -194,8 +194,8 @@ function sessionTools(b: Base, width: number, height: number, pointer: () => Pro
     return r.stdout;
   };
   return {
-    screen: () => new Promise<Screen>((ok, fail) => {
-      execFile('grim', ['-t', 'ppm', '-'], { env: b.env, encoding: 'buffer', maxBuffer: width * height * 3 + 1024, timeout: 30000 }, (error, stdout, stderr) => {
+    screen: (output = 'HEADLESS-1') => new Promise<Screen>((ok, fail) => {
+      execFile('grim', ['-t', 'ppm', '-o', output, '-'], { env: b.env, encoding: 'buffer', maxBuffer: width * height * 3 + 1024, timeout: 30000 }, (error, stdout, stderr) => {
         if (error) fail(new Error(`grim failed: ${error.message} ${stderr.toString()}`));
         else ok(readPpm(stdout));
       });
@@ -235,22 +235,33 @@ function sessionTools(b: Base, width: number, height: number, pointer: () => Pro
   };
 }
 
-/** Headless sway at this size; it runs as an unprivileged user in a user namespace, as sway refuses to run as root. */
-export async function startSway(opts: { width?: number; height?: number } = {}): Promise<WaylandSession> {
-  const width = opts.width ?? 1280;
-  const height = opts.height ?? 720;
+/**
+ * Headless sway with outputs of these sizes side by side (HEADLESS-1,
+ * HEADLESS-2…); it runs as an unprivileged user in a user namespace, as sway
+ * refuses to run as root.
+ */
+export async function startSway(opts: { outputs?: { width: number; height: number }[] } = {}): Promise<WaylandSession> {
+  const outputs = opts.outputs ?? [{ width: 1280, height: 720 }];
+  const { width, height } = outputs[0];
   const b = await base('vornix-sway-test-');
   try {
     const config = join(b.dir, 'sway.config');
+    let x = 0;
+    const placed = outputs.map((o, i) => {
+      const line = `output HEADLESS-${i + 1} resolution ${o.width}x${o.height} position ${x} 0 bg #203040 solid_color`;
+      x += o.width;
+      return line;
+    });
+    const layout = { width: x, height: Math.max(...outputs.map((o) => o.height)) };
     writeFileSync(config, [
-      `output HEADLESS-1 resolution ${width}x${height} position 0 0 bg #203040 solid_color`,
+      ...placed,
       'xwayland disable',
       'default_border none',
       'default_floating_border none',
       'focus_follows_mouse no',
     ].join('\n') + '\n');
     const sway = b.keep(spawn('unshare', ['--user', '--map-user=65534', '--map-group=65534', 'sway', '-c', config], {
-      env: { ...b.env, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman', WLR_HEADLESS_OUTPUTS: '1' },
+      env: { ...b.env, WLR_BACKENDS: 'headless', WLR_LIBINPUT_NO_DEVICES: '1', WLR_RENDERER: 'pixman', WLR_HEADLESS_OUTPUTS: String(outputs.length) },
       stdio: ['ignore', 'ignore', 'pipe'],
     }));
     let log = '';
@@ -263,8 +274,9 @@ export async function startSway(opts: { width?: number; height?: number } = {}):
     b.env.WAYLAND_DISPLAY = 'wayland-1';
     b.env.SWAYSOCK = ipc;
     b.env.XDG_CURRENT_DESKTOP = 'sway';
-    const tools = sessionTools(b, width, height, () => virtualPointer(b.env, width, height));
-    await until(() => (spawnSync('swaymsg', ['-t', 'get_outputs'], { env: b.env, encoding: 'utf8' }).stdout.includes('HEADLESS-1') ? true : undefined), 'the output');
+    const tools = sessionTools(b, layout.width, layout.height, () => virtualPointer(b.env, layout.width, layout.height));
+    const last = `HEADLESS-${outputs.length}`;
+    await until(() => (spawnSync('swaymsg', ['-t', 'get_outputs'], { env: b.env, encoding: 'utf8' }).stdout.includes(last) ? true : undefined), 'the outputs');
     return {
       env: b.env, width, height, ...tools,
       async close() {

@@ -10,7 +10,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { WindowState } from '../platform/types.ts';
+import type { Display, WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import type { Screen } from './desktop-session.ts';
@@ -140,6 +140,53 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
     // The overlay, hidden since the first drop ended, shows the next one.
     const card = await drop('Second drop');
     await waitFor(async () => covered(await sway.screen(), card), (share) => share > 0.5, 20000);
+  });
+});
+
+describe('two outputs: the displays are the compositor\'s, the overlay covers the chosen one', { skip: unavailable || false }, () => {
+  let sway: WaylandSession;
+  let team: Team;
+  let alice: Member;
+  const BACKGROUND = [0x20, 0x30, 0x40];
+  const plain = (shot: Screen, r: Rect) => {
+    let off = 0;
+    for (let y = r.y; y < r.y + r.height; y += 8) for (let x = r.x; x < r.x + r.width; x += 8) if (!at(shot, x, y).every((v, i) => Math.abs(v - BACKGROUND[i]) <= 8)) off++;
+    return off;
+  };
+  before(async () => {
+    await buildAll();
+    sway = await startSway({ outputs: [{ width: 1280, height: 720 }, { width: 1024, height: 600 }] });
+    team = await startTeam({
+      running: ['alice'],
+      others: ['bruno'],
+      config: { displayIndex: 1, announceSound: false, lang: 'en', languageSelected: true },
+      env: { ...sway.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' },
+    });
+    [alice] = team.members;
+  });
+  after(async () => {
+    await team?.close();
+    await sway?.close();
+  });
+
+  test('the displays are the outputs; a drop is drawn on the chosen second output', async () => {
+    const { displays } = await alice.control.call<{ displays: Display[] }>('displays');
+    assert.deepEqual(displays.map((d) => d.bounds), [{ x: 0, y: 0, width: 1280, height: 720 }, { x: 1280, y: 0, width: 1024, height: 600 }]);
+    await waitForWindow(alice.control, 'dashboard');
+    const bruno = await team.service.devLogin('bruno');
+    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
+      method: 'POST', headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text: 'On the second screen', caption: '', size: 'large', target: [] }),
+    });
+    assert.equal(res.status, 200, await res.text());
+    await waitFor(() => overlayView(alice), (v) => v.visible && v.card === 'On the second screen', 20000);
+    const overlay = (await alice.control.call<WindowState[]>('windows')).find((w) => w.kind === 'overlay')!;
+    assert.deepEqual(overlay.bounds, { x: 1280, y: 0, width: 1024, height: 600 });
+    const card = await alice.control.call<Rect>('eval', { window: 'overlay', script: `
+      const r = document.getElementById('drop').getBoundingClientRect();
+      return { x: Math.round(r.x), y: Math.round(r.y), width: Math.round(r.width), height: Math.round(r.height) };` });
+    // Page coordinates are the second output's own.
+    await waitFor(async () => plain(await sway.screen('HEADLESS-2'), card), (off) => off > 10, 20000);
   });
 });
 
