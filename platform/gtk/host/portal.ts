@@ -91,7 +91,7 @@ export function createPortalShortcuts(onKey: (accel: string) => void, log: (line
       session = String(results.session_handle ?? '');
       if (!session) return false;
       const shortcuts = keys.map((accel) => [accel, {
-        description: new GLib.Variant('s', `Vornix (${accel.replace(/[<>]/g, ' ').trim()})`),
+        description: new GLib.Variant('s', `Vornix (${portalTrigger(accel)})`),
         preferred_trigger: new GLib.Variant('s', portalTrigger(accel)),
       }]);
       request('BindShortcuts', (handleToken) => new GLib.Variant('(oa(sa{sv})sa{sv})', [session, shortcuts, '', {
