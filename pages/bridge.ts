@@ -117,6 +117,18 @@ export interface HotkeyState {
 export type HotkeyStatus = Record<string, HotkeyState>;
 
 /**
+ * How hotkeys reach the application: "system" (grabbed for it), "portal"
+ * (the desktop's shortcut service, which may ask the user) or "compositor"
+ * (a Wayland compositor: the user binds keys to the commands given here).
+ * `lines`: for each hotkey set, what to paste in sway's and Hyprland's
+ * configuration.
+ */
+export interface HotkeyRoute {
+  via: 'system' | 'portal' | 'compositor';
+  lines: { sway: string[]; hyprland: string[] };
+}
+
+/**
  * Where updates come from and how far the one on its way has gone.
  * `source`: "app" (this application updates itself), "package" (the
  * system's package manager does), "sources" (run from its sources: none).
@@ -213,6 +225,7 @@ export interface ReplyRequests {
   'game-panel-reaction': { payload: { emoji: string }; reply: ShellReply };
   'open-dashboard-tab': { payload: string; reply: ShellReply };
   'hotkey-status': { payload: void; reply: HotkeyStatus };
+  'hotkey-route': { payload: void; reply: HotkeyRoute };
   'game-panel-control': { payload: string; reply: ShellReply };
   'update-status': { payload: void; reply: UpdateStatus };
   'install-update': { payload: void; reply: ShellReply };
@@ -234,6 +247,7 @@ export interface Pushes {
   'settings-changed': ConfigRecord;
   'team-event': TeamEvent;
   'hotkey-status': HotkeyStatus;
+  'hotkey-route': HotkeyRoute;
   'update-status': UpdateStatus;
   'drop-receipts': DropReceipts;
 }
@@ -299,6 +313,7 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
   },
   'open-dashboard-tab': { kind: 'invoke', channel: 'open-dashboard-tab', method: 'openDashboardTab', senders: ALL },
   'hotkey-status': { kind: 'invoke', channel: 'hotkey-status', method: 'getHotkeyStatus', senders: ['dashboard'] },
+  'hotkey-route': { kind: 'invoke', channel: 'hotkey-route', method: 'getHotkeyRoute', senders: ['dashboard'] },
   'game-panel-control': { kind: 'invoke', channel: 'game-panel-control', method: 'sendGamePanelControl', senders: ['game-overlay'] },
   'update-status': { kind: 'invoke', channel: 'update-status', method: 'getUpdateStatus', senders: ['dashboard'] },
   'install-update': { kind: 'invoke', channel: 'install-update', method: 'installUpdate', senders: ['dashboard'] },
@@ -318,6 +333,7 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'settings-changed': { kind: 'push', channel: 'settings-changed', method: 'onSettingsChanged', receivers: ['dashboard'] },
   'team-event': { kind: 'push', channel: 'team-event', method: 'onTeamEvent', receivers: ['dashboard'] },
   'hotkey-status': { kind: 'push', channel: 'hotkey-status', method: 'onHotkeyStatus', receivers: ['dashboard'] },
+  'hotkey-route': { kind: 'push', channel: 'hotkey-route', method: 'onHotkeyRoute', receivers: ['dashboard'] },
   'update-status': { kind: 'push', channel: 'update-status', method: 'onUpdateStatus', receivers: ['dashboard'] },
   'drop-receipts': { kind: 'push', channel: 'drop-receipts', method: 'onDropReceipts', receivers: ['dashboard'] },
 };
@@ -363,6 +379,7 @@ type ReplyMethods = {
   sendGamePanelReaction(emoji: string): Promise<ShellReply>;
   openDashboardTab(tab: string): Promise<ShellReply>;
   getHotkeyStatus(): Promise<HotkeyStatus>;
+  getHotkeyRoute(): Promise<HotkeyRoute>;
   /** "skip", "stop" or "pause" (which toggles). */
   sendGamePanelControl(action: string): Promise<ShellReply>;
   getUpdateStatus(): Promise<UpdateStatus>;
@@ -384,6 +401,7 @@ type PushMethods = {
   onSettingsChanged(cb: (changes: ConfigRecord) => void): void;
   onTeamEvent(cb: (event: TeamEvent) => void): void;
   onHotkeyStatus(cb: (status: HotkeyStatus) => void): void;
+  onHotkeyRoute(cb: (route: HotkeyRoute) => void): void;
   onUpdateStatus(cb: (status: UpdateStatus) => void): void;
   onDropReceipts(cb: (result: DropReceipts) => void): void;
 };

@@ -213,12 +213,27 @@ export interface Screen {
   on(event: 'display-added' | 'display-removed' | 'display-metrics-changed', listener: () => void): void;
 }
 
+/**
+ * How global hotkeys reach the application: grabbed from the window system,
+ * through the desktop portal, or only through the commands the user binds
+ * in the compositor (a Wayland compositor lets no program grab keys).
+ */
+export type HotkeyRoute = 'system' | 'portal' | 'compositor';
+
+export interface ShortcutRoute {
+  via: HotkeyRoute;
+  /** The lines that bind these keys to this application's command with the flag ("--toggle-panel") in sway and Hyprland; null for keys they can't name. */
+  bindings(accelerator: string, flag: string): { sway: string; hyprland: string } | null;
+}
+
 export interface GlobalShortcuts {
   /** True when registered; false when refused (held elsewhere, invalid). */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /** Where hotkeys come from; absent: 'system'. */
+  route?(): ShortcutRoute;
 }
 
 export interface MenuItem {

@@ -290,7 +290,7 @@ export async function buildAppPackage(outDir: string, env: NodeJS.ProcessEnv = p
       Package: APP_PACKAGE,
       Architecture: 'amd64',
       Depends: [...shlibDepends(stage), ...DESKTOP_DEPENDS],
-      Recommends: ['picom', 'xdg-utils'],
+      Recommends: ['picom', 'xdg-utils', 'gir1.2-gtklayershell-0.1'],
       Section: 'net',
       Description: [
         pkg.description.replace(/\.$/, ''),

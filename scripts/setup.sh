@@ -34,6 +34,11 @@ if command -v dpkg-query >/dev/null 2>&1; then
              xvfb openbox picom xdotool x11-xserver-utils dbus pulseaudio pulseaudio-utils sox; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
   done
+  # Native Wayland (layer shell for the overlay) and its tests: headless sway
+  # with grim and wtype, and weston with XWayland as a compositor without layer shell.
+  for pkg in gir1.2-gtklayershell-0.1 sway grim wtype weston xwayland x11-utils util-linux; do
+    dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")
+  done
   # Building and checking the Debian packages (npm run dist:deb and its test).
   for pkg in dpkg-dev lintian binutils desktop-file-utils; do
     dpkg-query -W -f='${Status}' "$pkg" 2>/dev/null | grep -q 'ok installed' || need+=("$pkg")

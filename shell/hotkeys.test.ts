@@ -231,3 +231,47 @@ test('plugin bridge reaction: nothing local without a token; the service answer,
     await service.close();
   }
 });
+
+test('commands handed over by a second instance (vornix --toggle-panel…) do what the hotkeys do, and show no window', async () => {
+  mockTime();
+  // As on Wayland without a portal: no key can be grabbed.
+  const t = await shellWith({ skipHotkey: 'Ctrl+1' }, { heldAccelerators: ['F8', 'CommandOrControl+1'] });
+  const overlay = t.fake.window('overlay')!;
+  overlay.page.clearPushes();
+  const dashboardShown = () => Boolean(t.fake.window('dashboard')?.isVisible());
+  const cases: [string[], () => void][] = [
+    [['/usr/bin/vornix', '--toggle-panel'], () => assert.equal(t.fake.window('game-overlay')?.isVisible(), true)],
+    [['vornix', '--toggle-panel'], () => assert.equal(t.fake.window('game-overlay')?.isVisible(), false)],
+    [['vornix', '--skip'], () => assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['skip'])],
+    [['vornix', '--stop'], () => assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['skip', 'stop'])],
+    [['vornix', '--pause'], () => assert.equal(t.shell.isPaused, true)],
+    [['vornix', '--pause'], () => assert.equal(t.shell.isPaused, false)],
+  ];
+  for (const [argv, check] of cases) {
+    t.fake.secondInstance(argv);
+    check();
+    assert.equal(dashboardShown(), false, argv.join(' '));
+  }
+  // Anything else still brings the dashboard.
+  mock.timers.tick(2500);
+  t.fake.window('dashboard')!.hide();
+  t.fake.secondInstance(['vornix', '--unknown']);
+  assert.equal(dashboardShown(), true);
+});
+
+test('the settings tab is told where hotkeys come from, with the compositor lines of the keys set', async () => {
+  const t = await shellWith({ gameOverlayHotkey: 'F8', stopHotkey: 'Ctrl+2' });
+  const dashboard = t.fake.window('dashboard') ?? (t.fake.secondInstance(['vornix']), t.fake.window('dashboard')!);
+  t.shell.platform.shortcuts.route = () => ({
+    via: 'compositor',
+    bindings: (accelerator, flag) => (accelerator === 'F8' || accelerator === 'CommandOrControl+2' ? { sway: `sway ${accelerator} ${flag}`, hyprland: `hypr ${accelerator} ${flag}` } : null),
+  });
+  dashboard.page.clearPushes();
+  registerDashboardHotkey(t.shell);
+  assert.deepEqual(dashboard.page.pushesOf('hotkey-route'), [{
+    via: 'compositor',
+    lines: { sway: ['sway F8 --toggle-panel', 'sway CommandOrControl+2 --stop'], hyprland: ['hypr F8 --toggle-panel', 'hypr CommandOrControl+2 --stop'] },
+  }]);
+  delete t.shell.platform.shortcuts.route;
+  assert.deepEqual(await dashboard.page.invoke('hotkey-route'), { via: 'system', lines: { sway: [], hyprland: [] } });
+});

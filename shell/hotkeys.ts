@@ -4,7 +4,7 @@
 import { failureReply } from '../common/error-texts.ts';
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
 import type { AppWindow } from '../platform/types.ts';
-import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
+import type { HotkeyRoute, HotkeyStatus, ShellReply } from '../pages/bridge.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { deliverToOverlay, ensureOverlay, overlayDeliveryDeps } from './sending/localSend.ts';
 import { handleRequest, onRequest, push } from './core/pageBridge.ts';
@@ -47,6 +47,59 @@ const watched = new WeakSet<AppWindow>();
 
 export function getHotkeyStatus(shell: Shell): HotkeyStatus {
   return statuses.get(shell) ?? {};
+}
+
+/** Flags of the commands that do what each hotkey does (`vornix --toggle-panel`). */
+export const HOTKEY_COMMAND_FLAGS: Record<HotkeyConfigKey, string> = {
+  gameOverlayHotkey: '--toggle-panel',
+  skipHotkey: '--skip',
+  stopHotkey: '--stop',
+  pauseHotkey: '--pause',
+};
+
+/** The hotkey whose command a command line names (`vornix --toggle-panel`), or null. */
+export function findCommand(argv: readonly unknown[]): HotkeyConfigKey | null {
+  for (const arg of argv) {
+    const key = HOTKEY_CONFIG_KEYS.find((k) => HOTKEY_COMMAND_FLAGS[k] === arg);
+    if (key) return key;
+  }
+  return null;
+}
+
+/**
+ * Runs the command a second instance was started with, as a Wayland
+ * compositor's key binding runs it: what the hotkey does, and no window
+ * shown. False when the command line names none.
+ */
+export function runCommandLine(shell: Shell, argv: readonly string[]): boolean {
+  const key = findCommand(argv);
+  if (!key) return false;
+  if (!shell.ready) {
+    shell.log('Command ignored while Vornix starts:', HOTKEY_COMMAND_FLAGS[key]);
+    return true;
+  }
+  try {
+    HOTKEY_ACTIONS[key](shell);
+  } catch (error) {
+    shell.log('Command error:', HOTKEY_COMMAND_FLAGS[key], errorText(error));
+  }
+  return true;
+}
+
+/** Where hotkeys come from on this desktop, with the compositor lines for the keys set. */
+export function getHotkeyRoute(shell: Shell): HotkeyRoute {
+  const route = shell.platform.shortcuts.route?.();
+  const lines: HotkeyRoute['lines'] = { sway: [], hyprland: [] };
+  if (!route) return { via: 'system', lines };
+  const config = getNormalizedConfig(shell);
+  for (const key of HOTKEY_CONFIG_KEYS) {
+    const accelerator = typeof config[key] === 'string' ? (config[key] as string) : '';
+    const bind = accelerator ? route.bindings(accelerator, HOTKEY_COMMAND_FLAGS[key]) : null;
+    if (!bind) continue;
+    lines.sway.push(bind.sway);
+    lines.hyprland.push(bind.hyprland);
+  }
+  return { via: route.via, lines };
 }
 
 /** Drops the shell's registrations and registers the four hotkeys from the config record. */
@@ -97,6 +150,7 @@ export function registerDashboardHotkey(shell: Shell): void {
   if (!shell.registeredGlobalHotkeys.length) shell.log("Aucun raccourci Vornix n'a pu etre enregistre.");
   statuses.set(shell, status);
   push(shell.dashboardWindow, 'hotkey-status', status);
+  push(shell.dashboardWindow, 'hotkey-route', getHotkeyRoute(shell));
 }
 
 /**
@@ -164,4 +218,5 @@ export function sendOverlayCommand(shell: Shell, command: Record<string, unknown
 export function registerHotkeyRequests(shell: Shell): void {
   onRequest(shell, 'hotkey-capture', (payload, sender) => setHotkeyCapture(shell, payload === true, sender));
   handleRequest(shell, 'hotkey-status', () => getHotkeyStatus(shell));
+  handleRequest(shell, 'hotkey-route', () => getHotkeyRoute(shell));
 }

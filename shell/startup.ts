@@ -15,7 +15,7 @@ import { registerLocalSendRequests } from './sending/localSend.ts';
 import { findDeepLink, handleDeeplinkUrl, handleSecondInstance, LINK_SCHEME } from './dashboard/deepLinks.ts';
 import { clearDiscordActivity, registerDiscordPresenceEvents, updateDiscordRpc } from './discordPresence.ts';
 import { closeGamePanelWindow, pushGamePanelData, registerGamePanelRequests, showGameOverlayPanel } from './gamePanelWindow.ts';
-import { registerDashboardHotkey, registerHotkeyRequests, unregisterAllHotkeys } from './hotkeys.ts';
+import { registerDashboardHotkey, registerHotkeyRequests, runCommandLine, unregisterAllHotkeys } from './hotkeys.ts';
 import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { closeObsServer, registerObsRequests, sendObsInfo, startObsServer } from './obsServer.ts';
 import { createOverlay, pushOverlaySettings, registerOverlayRequests, restartOverlay } from './overlayWindow.ts';
@@ -183,7 +183,8 @@ export async function startShell(platform: Platform, options: StartOptions = {})
     app.quit();
     return null;
   }
-  app.on('second-instance', (argv) => handleSecondInstance(shell, argv));
+  // A command (`vornix --toggle-panel`) does what its hotkey does and shows no window.
+  app.on('second-instance', (argv) => runCommandLine(shell, argv) || handleSecondInstance(shell, argv));
   // macOS: a click on the Dock icon brings the dashboard back; while the splash shows, the start is bringing it.
   app.on('activate', () => {
     if (shell.ready && !isLive(shell.splashWindow)) shell.events.emit('open-dashboard', {});

@@ -96,6 +96,8 @@ function start(): void {
   if (has('getHotkeyStatus')) {
     bridge.getHotkeyStatus().then((status) => emitPageEvent('hotkey-status', status), logFailure('Hotkey status error:'));
   }
+  if (has('onHotkeyRoute')) bridge.onHotkeyRoute((route) => emitPageEvent('hotkey-route', route));
+  if (has('getHotkeyRoute')) bridge.getHotkeyRoute().then((route) => emitPageEvent('hotkey-route', route), logFailure('Hotkey route error:'));
   if (has('onHistory')) {
     bridge.onHistory((history: HistoryEntry[]) => emitPageEvent('history', Array.isArray(history) ? history : []));
   }

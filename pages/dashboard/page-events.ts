@@ -1,6 +1,6 @@
 // Named moments of the page that the tab modules hook into, so the shell of
 // the page needs no knowledge of each tab.
-import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
+import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyRoute, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
 import type { UserRecord } from './working-copy.ts';
 
 export interface PageEvents {
@@ -36,6 +36,8 @@ export interface PageEvents {
   'drop-receipts': DropReceipts;
   /** What became of each global hotkey at its last registration. */
   'hotkey-status': HotkeyStatus;
+  /** Where hotkeys come from on this desktop (a Wayland compositor's own bindings…). */
+  'hotkey-route': HotkeyRoute;
   /** The user asked to try the service again (the offline banner). */
   'service-retry': void;
 }

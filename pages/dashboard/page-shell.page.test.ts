@@ -57,7 +57,7 @@ test('start-up asks for the version, history, OBS link and update state; nothing
     await o.page.waitForFunction(() => document.getElementById('titlebarVersion')!.textContent === 'v1.2.3');
     assert.equal(await o.page.textContent('#sidebarVersion'), 'v1.2.3');
     assert.equal(await screenOf(o), '');
-    assert.deepEqual(o.calls.map((c) => c.channel).sort(), ['app-version', 'history', 'hotkey-status', 'obs-link', 'update-status']);
+    assert.deepEqual(o.calls.map((c) => c.channel).sort(), ['app-version', 'history', 'hotkey-route', 'hotkey-status', 'obs-link', 'update-status']);
     assert.equal(o.callsOf('dashboard-painted').length, 0);
 
     await o.push('settings', { appTheme: 'neon', lang: 'fr' });

@@ -648,3 +648,40 @@ test('each hotkey row shows what the shell made of it, in the user\'s language, 
     await o.close();
   }
 });
+
+test('on Wayland the tab says where hotkeys come from and gives the compositor lines, in the user\'s language', async () => {
+  const { o } = await openSettingsTab({ settings: { lang: 'fr', gameOverlayHotkey: 'F8' } });
+  try {
+    const block = () => o.page.evaluate(() => {
+      const b = document.getElementById('hotkeyRoute');
+      return !b || b.hidden ? null : { help: b.querySelector('.settings-help')!.textContent, code: [...b.querySelectorAll('pre')].map((p) => p.textContent) };
+    });
+    const panelLine = () => o.page.evaluate(() => {
+      const line = document.getElementById('gameOverlayHotkeyInputStatus')!;
+      return `${line.classList.contains('error') ? '!' : ''}${line.textContent}`;
+    });
+    const lines = { sway: ['bindsym F8 exec vornix --toggle-panel'], hyprland: ['bind = , F8, exec, vornix --toggle-panel'] };
+    await o.push('hotkey-status', { gameOverlayHotkey: { accelerator: 'F8', state: 'taken' } });
+    await o.push('hotkey-route', { via: 'system', lines: { sway: [], hyprland: [] } });
+    assert.equal(await block(), null, 'nothing on X11');
+    assert.match(await panelLine(), /^!Pris par un autre programme/);
+
+    await o.push('hotkey-route', { via: 'compositor', lines });
+    assert.deepEqual(await block(), {
+      help: 'Sur ce bureau Wayland, aucune appli ne peut capter les touches elle-même : associe-les dans ton compositeur aux commandes de Vornix.',
+      code: ['bindsym F8 exec vornix --toggle-panel', 'bind = , F8, exec, vornix --toggle-panel'],
+    });
+    // Not taken by another program: waiting for the compositor's binding.
+    assert.equal(await panelLine(), 'À associer dans ton compositeur (voir plus bas).');
+    await o.page.selectOption('#settingsLanguage', 'es');
+    assert.equal(await panelLine(), 'Asígnalo en tu compositor (ver abajo).');
+    await o.page.evaluate(() => document.getElementById('hotkeyRoute')!.scrollIntoView({ block: 'start' }));
+    await o.page.screenshot({ path: join(DIST, 'screenshots', 'settings-hotkeys-wayland-es.png') });
+
+    await o.push('hotkey-route', { via: 'portal', lines });
+    await o.page.selectOption('#settingsLanguage', 'en');
+    assert.match((await block())!.help, /^Your hotkeys go through the desktop's shortcut service/);
+  } finally {
+    await o.close();
+  }
+});

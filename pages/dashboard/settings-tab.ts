@@ -2,7 +2,7 @@
 // application settings, the hotkey rows and the quick reactions. Every
 // control edits the working copy; some save at once, the rest wait for the
 // save button (the whole copy goes with every save, so they travel along).
-import type { DisplayRecord, HotkeyStatus } from '../bridge.ts';
+import type { DisplayRecord, HotkeyRoute, HotkeyStatus } from '../bridge.ts';
 import { populateAccount } from './account-card.ts';
 import { byId } from './dom.ts';
 import {
@@ -19,6 +19,7 @@ export const SAVED_MESSAGE_MS = 2000;
 
 const settingsState = {
   wired: false, savedTimer: 0 as ReturnType<typeof setTimeout> | 0, displays: [] as unknown, hotkeys: {} as HotkeyStatus,
+  route: null as HotkeyRoute | null,
 };
 
 /** The name of each hotkey row, as another row's state names it. */
@@ -55,9 +56,12 @@ export function renderHotkeyStatus(status: HotkeyStatus = settingsState.hotkeys)
     const state = status[row.field];
     const current = isCapturing(field) ? null : field.dataset.accelerator ?? '';
     const shown = state && current !== null && state.accelerator === current ? state : null;
-    const failed = shown?.state === 'taken' || shown?.state === 'duplicate';
+    // A Wayland compositor gives keys to no program: bound there, the key is not "taken".
+    const inCompositor = shown?.state === 'taken' && settingsState.route?.via === 'compositor';
+    const failed = (shown?.state === 'taken' && !inCompositor) || shown?.state === 'duplicate';
     let message = '';
     if (shown?.state === 'active') message = `✓ ${tr('settings.hotkeyActive')}`;
+    else if (inCompositor) message = tr('settings.hotkeyInCompositor');
     else if (shown?.state === 'taken') message = tr('settings.hotkeyTaken');
     else if (shown?.state === 'duplicate') {
       message = trFormat('settings.hotkeyDuplicate', { name: tr(HOTKEY_NAMES[shown.sharedWith ?? ''] ?? 'settings.hotkeyPanel') });
@@ -69,6 +73,39 @@ export function renderHotkeyStatus(status: HotkeyStatus = settingsState.hotkeys)
     line.classList.toggle('ok', shown?.state === 'active');
     field.classList.toggle('hotkey-failed', failed);
   }
+}
+
+/**
+ * On Wayland: where hotkeys come from, and the lines to paste in sway's and
+ * Hyprland's configuration, which reach the running app by its commands.
+ */
+export function renderHotkeyRoute(route: HotkeyRoute | null = settingsState.route): void {
+  settingsState.route = route;
+  const after = input('pauseHotkeyInput')?.closest('.settings-block');
+  if (!after) return;
+  let block = byId('hotkeyRoute');
+  if (!block) {
+    block = document.createElement('div');
+    block.id = 'hotkeyRoute';
+    block.className = 'settings-block hotkey-route';
+    after.after(block);
+  }
+  const wayland = route && route.via !== 'system';
+  block.hidden = !wayland;
+  block.replaceChildren();
+  if (!wayland) return;
+  const para = (textContent: string, className = 'settings-help') => Object.assign(document.createElement('p'), { className, textContent });
+  block.append(Object.assign(document.createElement('span'), { className: 'settings-label', textContent: tr('settings.hotkeyRouteTitle') }));
+  block.append(para(tr(route.via === 'portal' ? 'settings.hotkeyRoutePortal' : 'settings.hotkeyRouteCompositor')));
+  for (const [label, lines] of [['settings.hotkeyRouteSway', route.lines.sway], ['settings.hotkeyRouteHyprland', route.lines.hyprland]] as const) {
+    if (!lines.length) continue;
+    block.append(para(tr(label)));
+    const code = document.createElement('pre');
+    code.className = 'hotkey-route-lines';
+    code.textContent = lines.join('\n');
+    block.append(code);
+  }
+  renderHotkeyStatus();
 }
 
 const input = (id: string) => byId<HTMLInputElement>(id);
@@ -221,6 +258,7 @@ function onLanguage(value: string): void {
   if (user) populateAccount(user);
   renderQuickReactionEditor();
   renderHotkeys();
+  renderHotkeyRoute();
   renderDisplays(settingsState.displays);
   emitPageEvent('language-changed');
   saveConfigSilent();
@@ -307,6 +345,7 @@ export function wireSettingsTab(): void {
 
   onPageEvent('settings-applied', applySettingsControls);
   onPageEvent('hotkey-status', (status) => renderHotkeyStatus(status));
+  onPageEvent('hotkey-route', (route) => renderHotkeyRoute(route));
   onPageEvent('display-list', renderDisplays);
   applySettingsControls();
 }

@@ -422,6 +422,12 @@ export const FR = {
   'login.switchMessage': "Un lien veut te connecter en tant que {next} à la place de {current}. {current} sera déconnecté. Ne continue que si c'est toi qui viens d'ouvrir ce lien.",
   'login.switchConfirm': 'Se connecter en tant que {next}',
   'login.switchKept': 'Tu restes connecté en tant que {current}.',
+  'settings.hotkeyRouteTitle': 'Raccourcis sous Wayland',
+  'settings.hotkeyRoutePortal': "Tes raccourcis passent par le service de raccourcis du bureau : il peut te demander de les confirmer, ou te laisser en choisir d'autres dans ses réglages. Tu peux aussi les associer dans ton compositeur aux commandes de Vornix.",
+  'settings.hotkeyRouteCompositor': "Sur ce bureau Wayland, aucune appli ne peut capter les touches elle-même : associe-les dans ton compositeur aux commandes de Vornix.",
+  'settings.hotkeyRouteSway': 'Pour sway, ajoute à ~/.config/sway/config :',
+  'settings.hotkeyRouteHyprland': 'Pour Hyprland, ajoute à ~/.config/hypr/hyprland.conf :',
+  'settings.hotkeyInCompositor': 'À associer dans ton compositeur (voir plus bas).',
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -845,6 +851,12 @@ export const EN: Record<TranslationKey, string> = {
   'login.switchMessage': 'A link wants to sign you in as {next} instead of {current}. {current} will be signed out. Only go on if you just opened this link yourself.',
   'login.switchConfirm': 'Sign in as {next}',
   'login.switchKept': 'You stay signed in as {current}.',
+  'settings.hotkeyRouteTitle': 'Hotkeys on Wayland',
+  'settings.hotkeyRoutePortal': "Your hotkeys go through the desktop's shortcut service: it may ask you to confirm them, or let you pick others in its settings. You can also bind them in your compositor to Vornix's commands.",
+  'settings.hotkeyRouteCompositor': "On this Wayland desktop no app can catch keys by itself: bind them in your compositor to Vornix's commands.",
+  'settings.hotkeyRouteSway': 'For sway, add to ~/.config/sway/config:',
+  'settings.hotkeyRouteHyprland': 'For Hyprland, add to ~/.config/hypr/hyprland.conf:',
+  'settings.hotkeyInCompositor': 'Bind it in your compositor (see below).',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1266,6 +1278,12 @@ export const ES: Record<TranslationKey, string> = {
   'login.switchMessage': 'Un enlace quiere conectarte como {next} en lugar de {current}. Se cerrará la sesión de {current}. Continúa solo si acabas de abrir este enlace tú mismo.',
   'login.switchConfirm': 'Conectarse como {next}',
   'login.switchKept': 'Sigues conectado como {current}.',
+  'settings.hotkeyRouteTitle': 'Atajos en Wayland',
+  'settings.hotkeyRoutePortal': 'Tus atajos pasan por el servicio de atajos del escritorio: puede pedirte que los confirmes, o dejarte elegir otros en sus ajustes. También puedes asignarlos en tu compositor a los comandos de Vornix.',
+  'settings.hotkeyRouteCompositor': 'En este escritorio Wayland ninguna app puede captar las teclas por sí misma: asígnalas en tu compositor a los comandos de Vornix.',
+  'settings.hotkeyRouteSway': 'Para sway, añade a ~/.config/sway/config:',
+  'settings.hotkeyRouteHyprland': 'Para Hyprland, añade a ~/.config/hypr/hyprland.conf:',
+  'settings.hotkeyInCompositor': 'Asígnalo en tu compositor (ver abajo).',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };

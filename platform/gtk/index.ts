@@ -11,7 +11,7 @@ import { createServer, type Server, type Socket } from 'node:net';
 import { homedir, tmpdir } from 'node:os';
 import { delimiter, isAbsolute, join, resolve } from 'node:path';
 import type {
-  App, AppWindow, Cookie, Display, PageSource, PermissionRequest,
+  App, AppWindow, Cookie, Display, HotkeyRoute, PageSource, PermissionRequest,
   Platform, PlatformName, Point, WindowOptions, WindowState,
 } from '../types.ts';
 import { cloneDisplay, displayChanges, displayNearestPoint, type DisplayEvent } from '../shared/displays.ts';
@@ -31,7 +31,8 @@ import { createDesktopApp } from '../chromium/desktop-app.ts';
 import { gtkAccelerator } from './accelerator.ts';
 import { softwareRendering } from './gpu.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
-import { CONSOLE_HANDLER, DRAG_HANDLER, type FromHost, type HostDisplay, type HostWindowLook, type ToHost, type WindowOp } from './protocol.ts';
+import { compositorBindings, launchCommand, wantsWayland } from './wayland.ts';
+import { CONSOLE_HANDLER, DRAG_HANDLER, LAYER_SHELL_MISSING, type FromHost, type HostDisplay, type HostWindowLook, type ToHost, type WindowOp } from './protocol.ts';
 import { consoleScript, dragScript } from './page-scripts.ts';
 import { mediaGraphUnreliableScript } from '../../common/page-engine.ts';
 import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
@@ -67,12 +68,16 @@ const PAGE_RELOAD_WINDOW_MS = 60_000;
 
 const TYPELIB_DIRS = ['/usr/lib/x86_64-linux-gnu/girepository-1.0', '/usr/lib/aarch64-linux-gnu/girepository-1.0', '/usr/lib/girepository-1.0', '/usr/lib64/girepository-1.0'];
 
+const typelibDirs = (env: NodeJS.ProcessEnv) => [...(env.GI_TYPELIB_PATH ?? '').split(delimiter).filter(Boolean), ...TYPELIB_DIRS];
+
 /** Whether this machine can run the desktop runtime; the reason when it can't. */
 export function desktopRuntimeAvailable(env: NodeJS.ProcessEnv = process.env): { ok: boolean; why: string } {
   if (process.platform !== 'linux') return { ok: false, why: 'not Linux' };
-  if (!env.DISPLAY) return { ok: false, why: env.WAYLAND_DISPLAY ? 'Wayland without an X server (XWayland)' : 'no display' };
+  const dirs = typelibDirs(env);
+  if (!env.DISPLAY && !wantsWayland(env, dirs)) {
+    return { ok: false, why: env.WAYLAND_DISPLAY ? 'Wayland without an X server (XWayland) nor gtk-layer-shell' : 'no display' };
+  }
   if (!findExecutable('gjs', env.PATH ?? '')) return { ok: false, why: 'gjs is not installed' };
-  const dirs = [...(env.GI_TYPELIB_PATH ?? '').split(delimiter).filter(Boolean), ...TYPELIB_DIRS];
   for (const lib of ['Gtk-3.0', 'WebKit2-4.1']) {
     if (!dirs.some((d) => existsSync(join(d, `${lib}.typelib`)))) return { ok: false, why: `${lib} is not installed` };
   }
@@ -560,15 +565,23 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   };
 
   let rendering: { software: boolean; why: string } | null = null;
+  let backend: 'wayland' | 'x11' = wantsWayland(env, typelibDirs(env)) ? 'wayland' : 'x11';
+  let hostRoute: HotkeyRoute | null = null;
+  let fellBack = false;
   const launchHost = async (): Promise<void> => {
     const gjs = findExecutable(env.VORNIX_GJS_PATH || 'gjs', env.PATH ?? '');
     if (!gjs) throw new Error('gjs is not installed');
     const script = join(appRoot, HOST_SCRIPT);
     if (!existsSync(script)) throw new Error(`desktop host program missing: ${script} (run npm run build)`);
+    let endedEarly: (code: number | null) => void = noop;
     const readyMsg = new Promise<Extract<FromHost, { t: 'ready' }>>((ok, fail) => {
       hostReady = ok;
       const timer = setTimeout(() => fail(new Error('the desktop host did not start in time')), HOST_READY_TIMEOUT_MS);
       timer.unref();
+      endedEarly = (code) => {
+        clearTimeout(timer);
+        fail(Object.assign(new Error(`the desktop host ended as it started (exit ${code})`), { code }));
+      };
     });
     if (!rendering) {
       rendering = softwareRendering(env);
@@ -581,20 +594,49 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       `--data=${join(userDataPath, 'webkit-profile')}`,
       ...(env.VORNIX_MOCK_CAPTURE === '1' ? ['--mock-capture=1'] : []),
       ...(rendering.software ? ['--gpu=off'] : []),
-    ], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, GDK_BACKEND: 'x11' } });
+    ], { stdio: ['ignore', 'inherit', 'inherit'], env: { ...env, GDK_BACKEND: backend } });
     hostProcess = child;
     child.on('exit', (code, signal) => {
       if (hostProcess === child) hostProcess = null;
+      if (hostReady) endedEarly(code);
       hostGone(`exit ${signal ?? code}`);
     });
     child.on('error', (e) => console.error('Desktop host failed to start:', e.message));
-    const msg = await readyMsg;
+    let msg: Extract<FromHost, { t: 'ready' }>;
+    try {
+      msg = await readyMsg;
+    } catch (e) {
+      hostReady = null;
+      const code = (e as { code?: number }).code;
+      if (backend !== 'wayland' || code === undefined) throw e;
+      // GNOME and other compositors without layer shell (or a Wayland display
+      // GTK could not open): X11 windows through XWayland, as on an X session.
+      backend = 'x11';
+      fellBack = true;
+      console.log(code === LAYER_SHELL_MISSING
+        ? 'Desktop: this Wayland compositor offers no layer shell, so windows go through XWayland: the overlay stays above X11 programs only, and hotkeys work while an X11 program has the focus'
+        : `Desktop: the host could not start on Wayland (exit ${code}), so windows go through XWayland`);
+      if (!env.DISPLAY) throw new Error(code === LAYER_SHELL_MISSING ? 'this Wayland compositor offers neither layer shell nor XWayland' : e instanceof Error ? e.message : String(e));
+      return launchHost();
+    }
     hostReady = null;
+    if (!hostRoute && msg.backend === 'wayland') {
+      console.log('Desktop: native Wayland windows; the overlay and the game panel are layer-shell surfaces above every window');
+    } else if (!hostRoute && env.WAYLAND_DISPLAY && !fellBack) {
+      console.log('Desktop: windows go through XWayland (gtk-layer-shell is not installed, or VORNIX_GDK_BACKEND=x11)');
+    }
+    hostRoute = msg.hotkeys;
     takeDisplays(msg.displays);
     if (!msg.composited) {
       console.log('Desktop: no compositor is running, so transparent windows show black; start one (picom, or the desktop\'s own)');
     }
-    if (!msg.keys) console.log('Desktop: Keybinder is not installed, so global hotkeys are off');
+    if (msg.hotkeys === 'portal') {
+      console.log('Desktop: hotkeys go through the desktop portal (GlobalShortcuts); the desktop may ask to confirm them');
+    } else if (msg.hotkeys === 'compositor') {
+      console.log('Desktop: no program can grab keys on this Wayland desktop; bind them in the compositor to vornix --toggle-panel, --skip, --stop or --pause');
+    } else if (!msg.keys) {
+      console.log('Desktop: Keybinder is not installed, so global hotkeys are off');
+    }
   };
 
   const onHostConnection = (socket: Socket) => {
@@ -825,6 +867,11 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       gtkKeys.clear();
     },
     isRegistered: (accelerator: string) => keys.api.isRegistered(accelerator),
+    route: () => ({
+      via: hostRoute ?? 'system',
+      bindings: (accelerator: string, flag: string) =>
+        compositorBindings(accelerator, `${launchCommand(xdg.execPath, xdg.args, env.PATH ?? '')} ${flag}`),
+    }),
   };
 
   // --- tray: the registry keeps what the shell set; the host shows it ---

@@ -2,7 +2,7 @@
 // one JSON object per line over a Unix socket. The Node side holds every
 // state the shell relies on; the host only shows it and reports what the
 // user and the window system do.
-import type { Rectangle, TopLevel } from '../types.ts';
+import type { HotkeyRoute, Rectangle, TopLevel } from '../types.ts';
 
 export interface HostDisplay {
   /** Connector or model name; stable while the monitor stays plugged. */
@@ -66,7 +66,12 @@ export type WindowEventName =
   | 'delete' | 'shown' | 'hidden';
 
 export type FromHost =
-  | { t: 'ready'; composited: boolean; displays: HostDisplay[]; tray: string; keys: boolean; notifications: boolean; webkit: string }
+  | {
+    t: 'ready'; composited: boolean; displays: HostDisplay[]; tray: string; keys: boolean; notifications: boolean; webkit: string;
+    /** The window system the host draws on; on Wayland the overlay and the panel are layer-shell surfaces. */
+    backend: 'x11' | 'wayland';
+    hotkeys: HotkeyRoute;
+  }
   | { t: 'displays'; displays: HostDisplay[] }
   | { t: 'window-event'; win: number; event: WindowEventName }
   | { t: 'window-moved'; win: number; bounds: Rectangle }
@@ -84,6 +89,9 @@ export type FromHost =
   | { t: 'tray-menu'; index: number }
   | { t: 'reply'; req: number; ok: boolean; value?: unknown; error?: string }
   | { t: 'log'; line: string };
+
+/** The host's exit status on a Wayland compositor without layer shell: it is started again on XWayland. */
+export const LAYER_SHELL_MISSING = 3;
 
 /** Script message handlers the host installs in every page. */
 export const DRAG_HANDLER = 'vornixDrag';

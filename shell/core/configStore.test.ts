@@ -144,7 +144,7 @@ test('save-settings: the side effects in their order, each only when its value c
   ]);
   assert.deepEqual(save({ ...base, displayIndex: 1, appSize: 'large', skipHotkey: 'ctrl+s', token: '' }), [
     'overlay settings', 'dashboard obs-link', 'updateDiscordRpc', 'loginItem false', 'overlay close',
-    'dashboard size 1180x760', 'registerDashboardHotkey', 'dashboard hotkey-status', 'pushGamePanelData',
+    'dashboard size 1180x760', 'registerDashboardHotkey', 'dashboard hotkey-status', 'dashboard hotkey-route', 'pushGamePanelData',
   ]);
   // The dashboard is never sent the saved record, nor its own changes back.
   assert.equal(t.dashboard.page.pushesOf('settings').length, 1);

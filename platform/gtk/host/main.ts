@@ -5,7 +5,9 @@
 // everything again.
 import { cairo, Gdk, Gio, GLib, Gtk, optional, Soup, system, WebKit } from './gi.ts';
 import type { FromHost, HostDisplay, HostWindowLook, ToHost, WindowEventName } from '../protocol.ts';
-import { CONSOLE_HANDLER, DRAG_HANDLER } from '../protocol.ts';
+import { CONSOLE_HANDLER, DRAG_HANDLER, LAYER_SHELL_MISSING } from '../protocol.ts';
+import { createLayers, type Layers } from './layers.ts';
+import { createPortalShortcuts } from './portal.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any */
 // The connection object is kept: once collected, it would close its socket.
@@ -36,9 +38,21 @@ if (!mainSocket) {
   system.exit(2);
 }
 
+// Loaded before GTK starts, so that it hooks the Wayland windows GTK makes.
+const wayland = GLib.getenv('GDK_BACKEND') === 'wayland';
+const LayerShell = wayland ? await optional('gi://GtkLayerShell?version=0.1') : null;
 Gtk.init(null);
+let layers: Layers | null = null;
+if (wayland) {
+  // Without layer shell (GNOME) the overlay could not stay above other windows: the Node side starts the host again on XWayland.
+  if (!LayerShell?.is_supported()) {
+    printerr(LayerShell ? 'Vornix desktop host: this compositor offers no layer shell' : 'Vornix desktop host: gtk-layer-shell is not installed');
+    system.exit(LAYER_SHELL_MISSING);
+  }
+  layers = createLayers(LayerShell);
+}
 const [Keybinder, Indicator, Notify] = await Promise.all([
-  optional('gi://Keybinder?version=3.0'),
+  wayland ? null : optional('gi://Keybinder?version=3.0'),
   optional('gi://AyatanaAppIndicator3?version=0.1'),
   optional('gi://Notify?version=0.7'),
 ]);
@@ -309,7 +323,7 @@ function applySpec(w: HostWin): void {
   if (changed('minSize', min)) win.set_size_request(min[0], min[1]);
   w.fitted = b.zoom < 1 ? { width: b.width, height: b.height } : null;
   const x = w.offscreen ? -(b.width + 10_000) : b.x;
-  if (changed('position', [x, b.y])) win.move(x, b.y);
+  if (!layers?.place(win, b) && changed('position', [x, b.y])) win.move(x, b.y);
   if (changed('size', [b.width, b.height])) {
     win.resize(Math.max(1, b.width), Math.max(1, b.height));
     w.park.resize(Math.max(1, b.width), Math.max(1, b.height));
@@ -357,7 +371,7 @@ function fit(w: HostWin, b: { x: number; y: number; width: number; height: numbe
 
 /** The overlay's first appearance: out of the window manager's hands, mapped off the screen until it shows something. */
 function takeUnmanaged(w: HostWin): void {
-  if (w.unmanaged || w.win.get_mapped() || !unmanaged(w.look)) return;
+  if (layers || w.unmanaged || w.win.get_mapped() || !unmanaged(w.look)) return;
   w.unmanaged = true;
   w.offscreen = true;
   moveView(w, w.win);
@@ -455,6 +469,7 @@ function createWindow(id: number, look: HostWindowLook): void {
   park.set_default_size(Math.max(1, look.bounds.width), Math.max(1, look.bounds.height));
   park.show_all();
   win.set_default_size(Math.max(1, look.bounds.width), Math.max(1, look.bounds.height));
+  layers?.init(win, look);
   win.realize();
   applySpec(w);
 
@@ -487,7 +502,8 @@ function createWindow(id: number, look: HostWindowLook): void {
     moveTimer = GLib.timeout_add(GLib.PRIORITY_DEFAULT, 60, () => {
       moveTimer = 0;
       if (!windows.has(id) || !win.get_mapped() || w.offscreen) return GLib.SOURCE_REMOVE;
-      const [x, y] = win.get_position();
+      // A Wayland client is told no position: the window stays where it was asked to be.
+      const [x, y] = layers ? [w.look.bounds.x, w.look.bounds.y] : win.get_position();
       let [width, height] = win.get_size();
       // Drawn smaller to fit, the page keeps the size it was given.
       if (w.fitted && Math.abs(width - w.fitted.width) <= 1 && Math.abs(height - w.fitted.height) <= 1) ({ width, height } = w.look.bounds);
@@ -854,8 +870,17 @@ function destroyTray(): void {
 
 // ---- hotkeys ----
 if (Keybinder) Keybinder.init();
+const portal = wayland ? createPortalShortcuts((accel) => {
+  const [x, y] = pointerPosition();
+  emit({ t: 'key', accel, x, y });
+}, (line) => log(line)) : null;
 const bound = new Set<string>();
 function bindKey(accel: string): boolean {
+  if (portal) {
+    portal.bind(accel);
+    bound.add(accel);
+    return true;
+  }
   if (!Keybinder) return false;
   if (bound.has(accel)) return true;
   const ok = Keybinder.bind(accel, () => {
@@ -968,7 +993,8 @@ function handle(conn: Conn, line: string): void {
       write(conn, { t: 'reply', req: msg.req, ok: true, value: bindKey(msg.accel) });
       return;
     case 'key-unbind':
-      if (Keybinder && bound.delete(msg.accel)) Keybinder.unbind(msg.accel);
+      if (portal && bound.delete(msg.accel)) portal.unbind(msg.accel);
+      else if (Keybinder && bound.delete(msg.accel)) Keybinder.unbind(msg.accel);
       return;
     case 'notify':
       notify(msg.title, msg.body, msg.icon);
@@ -1018,7 +1044,9 @@ emit({
   composited,
   displays: readDisplays(),
   tray: Indicator ? 'indicator' : 'status-icon',
-  keys: Boolean(Keybinder),
+  keys: Boolean(Keybinder || portal),
+  backend: wayland ? 'wayland' : 'x11',
+  hotkeys: !wayland ? 'system' : portal ? 'portal' : 'compositor',
   notifications: notifyReady,
   webkit: `${WebKit.get_major_version()}.${WebKit.get_minor_version()}.${WebKit.get_micro_version()}`,
 });
