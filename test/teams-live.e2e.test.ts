@@ -83,7 +83,7 @@ test('a removed member learns of it at once: notice, teams screen, overlay off t
   await confirmDialog(alice, 'Retirer ce membre ?');
 
   await waitFor(() => toasts(bruno), (t) => t.includes('Tu as ete retire de l\'equipe "Les Potes".'), 5000);
-  await waitFor(() => dashboardText(bruno, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
+  await waitFor(() => dashboardText(bruno, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   // The overlay identifies with the team the service now holds: none, the user being their own admin.
   const after = await waitFor(async () => savedConfig(bruno), (c) => c.activeTeamId === '', 15000);
   assert.equal(after.activeTeamAdminId, bruno.discordId);
@@ -95,7 +95,7 @@ test('a removed member learns of it at once: notice, teams screen, overlay off t
 
   // Alice's only team can be deleted from its card.
   await evalIn(alice, 'dashboard', "document.querySelector('.team-card.active .team-delete').click(); return true;");
-  await confirmDialog(alice, "Supprimer l'equipe ?");
-  await waitFor(() => dashboardText(alice, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
+  await confirmDialog(alice, "Supprimer l'équipe ?");
+  await waitFor(() => dashboardText(alice, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   assert.equal(savedConfig(alice).activeTeamId, '');
 });

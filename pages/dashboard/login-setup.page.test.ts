@@ -244,8 +244,8 @@ test('guild list: bot present first in locale order, statuses, markup as text; i
       choosable: n.classList.contains('choosable'),
     })));
     assert.deepEqual(rows, [
-      { name: 'b', status: 'Membre - 2 channel(s)', choosable: true },
-      { name: 'C', status: 'Admin - 1 channel(s)', choosable: true },
+      { name: 'b', status: 'Membre - 2 salon(s)', choosable: true },
+      { name: 'C', status: 'Admin - 1 salon(s)', choosable: true },
       { name: 'A', status: 'Bot absent - Inviter', choosable: false },
     ]);
     await o.page.click(`.guild-row[data-guild-id="${GUILD_A}"] button`);
@@ -276,13 +276,13 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
   const { o } = await signedIn();
   try {
     const cases: { status: number; body: string | object; shows: string; reconnect: boolean }[] = [
-      { status: 403, body: { error: 'Forbidden' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
-      { status: 401, body: '', shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
-      { status: 500, body: { error: 'DISCORD API DOWN' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
+      { status: 403, body: { error: 'Forbidden' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
+      { status: 401, body: '', shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
+      { status: 500, body: { error: 'DISCORD API DOWN' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
       { status: 500, body: {}, shows: 'Erreur de chargement', reconnect: false },
       { status: 502, body: 'not json', shows: 'Erreur de chargement', reconnect: false },
       { status: 500, body: { error: '<b>Base</b> en panne' }, shows: '<b>Base</b> en panne', reconnect: false },
-      { status: 200, body: { error: 'Jeton Discord invalide' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
+      { status: 200, body: { error: 'Jeton Discord invalide' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
       { status: 200, body: { error: 'Quota atteint' }, shows: 'Quota atteint', reconnect: false },
       { status: 200, body: [], shows: 'Aucun serveur disponible', reconnect: false },
     ];
@@ -309,7 +309,7 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
     await o.page.unrouteAll();
     await o.page.route((url) => url.pathname === '/api/guilds', (route) => route.abort('connectionrefused'));
     await o.page.click('#refreshGuildsButton');
-    await o.page.waitForFunction(() => document.querySelector('#guildList')!.textContent!.startsWith('Erreur reseau : '));
+    await o.page.waitForFunction(() => document.querySelector('#guildList')!.textContent!.startsWith('Erreur réseau : '));
   } finally {
     await o.close();
   }
@@ -326,7 +326,7 @@ test('setup: another server clears the channel; finishing stores both ids and sh
     await o.page.click(`.guild-row[data-guild-id="${GUILD_B}"]`);
     assert.equal(await o.page.isVisible('#channelStep'), true);
     assert.deepEqual(await o.page.$$eval('#channelSelect option', (n) => n.map((x) => [(x as HTMLOptionElement).value, x.textContent])), [
-      ['', '-- Choisir un channel --'], ['410000000000000021', '#memes'], ['410000000000000022', '#general'],
+      ['', '-- Choisir un salon --'], ['410000000000000021', '#memes'], ['410000000000000022', '#general'],
     ]);
     await o.page.selectOption('#channelSelect', '410000000000000022');
     assert.equal(await finishDisabled(), false);

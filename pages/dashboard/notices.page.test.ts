@@ -16,7 +16,7 @@ const NOTES = {
   title: `Vornix ${VERSION}`,
   sections: [
     {
-      title: 'Nouveautes',
+      title: 'Nouveautés',
       items: [
         'Nouveau theme Pixel avec sa police et ses fonds.',
         'Les emojis Discord de ton serveur dans les reactions rapides.',
@@ -106,7 +106,7 @@ test('patch notes: 700 ms after a push, once per version; the bell shows them ag
     assert.equal(view.title, 'Vornix 3.1.0');
     assert.equal(view.subtitle, 'Nouveautés de cette mise à jour');
     assert.equal(view.ok, 'Compris');
-    assert.deepEqual(view.sections.map((s) => [s.title, s.shown, s.items.length]), [['Nouveautes', 'Nouveautes', 6], ['Corrections', 'Corrections', 5]]);
+    assert.deepEqual(view.sections.map((s) => [s.title, s.shown, s.items.length]), [['Nouveautés', 'Nouveautés', 6], ['Corrections', 'Corrections', 5]]);
     assert.deepEqual(view.sections[0].items, NOTES.sections[0].items);
     const palette = await o.page.evaluate(() => {
       const probe = document.createElement('span');
@@ -151,7 +151,7 @@ test('records the dialog accepts: notes list, empty sections, markup as text, no
   const { o } = opened;
   try {
     const shown: [string, unknown, null | { title: string; sections: [string | null, string[]][] }][] = [
-      ['notes only', { version: '3.2.0', notes: ['Un', 'Deux'] }, { title: 'Vornix 3.2.0', sections: [['Nouveautes', ['Un', 'Deux']]] }],
+      ['notes only', { version: '3.2.0', notes: ['Un', 'Deux'] }, { title: 'Vornix 3.2.0', sections: [['Nouveautés', ['Un', 'Deux']]] }],
       ['empty sections left out', {
         version: '3.2.1', title: 'Grosse mise à jour',
         sections: [{ title: 'Vide', items: [] }, { title: 'Corrections', items: ['', 'Fix'] }, { title: 'Rien' }, 7],
@@ -196,7 +196,7 @@ test('long notes scroll inside a dialog no taller than the window less 40 pixels
   const { o } = opened;
   try {
     const items = Array.from({ length: 30 }, (_, i) => `Changement numero ${i + 1} de cette version.`);
-    opened.reply = () => ({ version: '4.0.0', sections: [{ title: 'Nouveautes', items }] });
+    opened.reply = () => ({ version: '4.0.0', sections: [{ title: 'Nouveautés', items }] });
     await o.page.click('#patchNotesButton');
     await waitOpen(o, 'patchNotesDialog');
     const size = await o.page.evaluate(() => {

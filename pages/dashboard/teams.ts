@@ -1,7 +1,7 @@
 // The team section of the account tab: the active team, the team switcher,
 // the member list with online marks, and every team operation.
 import { byId, el, setAvatar } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { KEY_ATTRS, setTitle, tr, trFormat } from './i18n.ts';
 import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
@@ -103,7 +103,8 @@ function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
 // ---- drawing ----
 
 function onlineMark(discordId: unknown): HTMLElement {
-  const mark = el('span', { className: 'team-online', attrs: { 'data-online-id': text(discordId) } });
+  // A named picture: a bare span may not carry a name.
+  const mark = el('span', { className: 'team-online', attrs: { 'data-online-id': text(discordId), role: 'img' } });
   markOnline(mark, storedOnline().includes(text(discordId)));
   return mark;
 }
@@ -217,8 +218,9 @@ function createRow(): HTMLElement {
 function renameRow(summary: TeamSummary): HTMLElement {
   const field = el('input', {
     className: 'field team-name-field',
-    attrs: { id: 'teamRenameName', type: 'text', maxlength: String(TEAM_NAME_MAX), autocomplete: 'off' },
+    attrs: { id: 'teamRenameName', type: 'text', maxlength: String(TEAM_NAME_MAX), autocomplete: 'off', [KEY_ATTRS.title]: 'team.nameLabel' },
   });
+  setTitle(field, 'team.nameLabel');
   field.value = text(summary.team_name).slice(0, TEAM_NAME_MAX);
   const teamId = text(summary.team_id);
   field.dataset.drawn = field.value;

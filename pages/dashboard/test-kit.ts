@@ -1,5 +1,7 @@
 // Shared set-up of the dashboard page tests: the page with the shell's usual
 // answers, and the web service answered by routes.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Request, Route } from 'playwright-core';
 import { openPage, type OpenedPage, type OpenPageOptions } from '../../test/page-harness.ts';
 
@@ -138,4 +140,27 @@ export function routeRichService(o: OpenedPage): Promise<void> {
       default: return undefined;
     }
   });
+}
+
+// ---- accessibility ----
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious accessibility faults of what the page shows now, one line each. */
+export async function seriousA11yFaults(o: OpenedPage): Promise<string[]> {
+  if (!(await o.page.evaluate(() => 'axe' in window))) await o.page.evaluate(AXE_SOURCE);
+  const violations = await o.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: {
+      id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[];
+    }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .flatMap((v) => v.nodes.map((n) => {
+        // The measured colours tell how far off a contrast is.
+        const detail = v.id === 'color-contrast' ? ` (${(n.failureSummary ?? '').replace(/\s+/g, ' ').replace(/^.*?of /, '')})` : '';
+        return `${v.id}: ${n.target.join(' ')}${detail}`;
+      }));
+  });
+  return violations;
 }
