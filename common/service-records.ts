@@ -193,6 +193,8 @@ export interface RelayIdentifiedMessage {
 export interface RelayErrorMessage {
   type: 'error';
   error: string;
+  /** The failure's stable code (common/error-texts.ts). */
+  code?: string;
 }
 
 export interface RelayPingMessage {

@@ -57,7 +57,7 @@ function base64Writer(sink: DataUrlSink, maxBytes: number, label: string) {
     if (!BASE64_BODY.test(body)) reject(400, `${label} : base64 invalide.`);
     const buf = Buffer.from(text, 'base64');
     bytes += buf.length;
-    if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`);
+    if (bytes > maxBytes) reject(413, `${label} trop lourd (${Math.floor(maxBytes / 1048576)} Mo maximum).`, label === 'Son' ? 'sound-too-large' : 'media-too-large', { max: Math.floor(maxBytes / 1048576) });
     await sink.write(buf);
   }
   return {
@@ -219,7 +219,7 @@ export async function readDropBody(chunks: AsyncIterable<Buffer>, opts: DropBody
 
   for await (const chunk of chunks) {
     total += chunk.length;
-    if (total > opts.maxBodyBytes) reject(413, `Drop trop lourd (${Math.floor(opts.maxBodyBytes / 1048576)} Mo maximum).`);
+    if (total > opts.maxBodyBytes) reject(413, `Drop trop lourd (${Math.floor(opts.maxBodyBytes / 1048576)} Mo maximum).`, 'drop-too-large', { max: Math.floor(opts.maxBodyBytes / 1048576) });
     let i = 0;
     let nextSlash = -2;
     const n = chunk.length;

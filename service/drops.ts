@@ -42,7 +42,7 @@ function authorOf(user: UserRow) {
 function str(v: FieldValue | undefined, label: string, max: number): string {
   if (v === undefined || v === null) return '';
   if (typeof v !== 'string') reject(400, `${label} : texte attendu.`);
-  if (v.length > max) reject(400, `${label} trop long (${max} caracteres maximum).`);
+  if (v.length > max) reject(400, `${label} trop long (${max} caracteres maximum).`, 'field-too-long', { field: label === 'Texte' ? 'text' : label === 'Media' ? 'media' : 'name', max });
   return v;
 }
 
@@ -57,7 +57,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
   const upload = ctx.uploads.begin();
   const checkToken = async (token: unknown) => {
     const auth = await authenticate(ctx, token);
-    if (!auth) reject(401, 'Session invalide ou expiree.');
+    if (!auth) reject(401, 'Session invalide ou expiree.', 'session-invalid');
     spend(ctx.rates.drops, auth.user.id, 'drops');
     upload.claim(auth.user.id);
     user = auth.user;
@@ -92,9 +92,9 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       },
       openSink: async (field, mime): Promise<DataUrlSink> => {
         if (tokenCheck) await tokenCheck;
-        if (!user) reject(401, 'Session invalide ou expiree : le jeton doit preceder le media.');
-        if (!MEDIA_MIME_PATTERN.test(mime)) reject(400, 'Type de media non supporte.');
-        if (field === 'soundUrl' && !mime.startsWith('audio/')) reject(400, 'Son non supporte.');
+        if (!user) reject(401, 'Session invalide ou expiree : le jeton doit preceder le media.', 'session-invalid');
+        if (!MEDIA_MIME_PATTERN.test(mime)) reject(400, 'Type de media non supporte.', 'media-type-unsupported');
+        if (field === 'soundUrl' && !mime.startsWith('audio/')) reject(400, 'Son non supporte.', 'sound-unsupported');
         const media = await startPendingMedia(ctx, mime, user.id);
         pending.set(field, media);
         return media;
@@ -107,16 +107,16 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
     const text = str(body.text, 'Texte', DROP_TEXT_MAX) || str(body.caption, 'Legende', DROP_TEXT_MAX);
     str(body.caption, 'Legende', DROP_TEXT_MAX);
     const sizeText = str(body.size, 'Taille', 16) || 'medium';
-    if (!(SIZES as readonly string[]).includes(sizeText)) reject(400, 'Taille invalide : small, medium, large ou fullscreen.');
+    if (!(SIZES as readonly string[]).includes(sizeText)) reject(400, 'Taille invalide : small, medium, large ou fullscreen.', 'size-invalid');
     const effectText = str(body.effect, 'Effet', 16);
-    if (effectText && !EFFECTS.includes(effectText)) reject(400, 'Effet invalide : flip, spin ou shake.');
+    if (effectText && !EFFECTS.includes(effectText)) reject(400, 'Effet invalide : flip, spin ou shake.', 'effect-invalid');
     if (body.mute !== undefined && body.mute !== null && typeof body.mute !== 'boolean') reject(400, 'mute : booleen attendu.');
     let target: string[] = [];
     if (body.target !== undefined && body.target !== null) {
-      if (!Array.isArray(body.target)) reject(400, 'Cibles : liste attendue.');
-      if (body.target.length > TARGETS_MAX) reject(400, `Trop de cibles (${TARGETS_MAX} maximum).`);
+      if (!Array.isArray(body.target)) reject(400, 'Cibles : liste attendue.', 'targets-invalid');
+      if (body.target.length > TARGETS_MAX) reject(400, `Trop de cibles (${TARGETS_MAX} maximum).`, 'too-many-targets', { max: TARGETS_MAX });
       for (const t of body.target) {
-        if (typeof t !== 'string' || t.length > TARGET_NAME_MAX) reject(400, 'Cibles : noms invalides.');
+        if (typeof t !== 'string' || t.length > TARGET_NAME_MAX) reject(400, 'Cibles : noms invalides.', 'targets-invalid');
       }
       target = body.target as string[];
     }
@@ -128,7 +128,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
     let aspectRatio: string | undefined;
     const isText = declared === 'text' || ((url === undefined || url === '' || url === null) && text.trim() !== '');
     if (isText) {
-      if (!text.trim()) reject(400, 'Texte vide : ecris un message.');
+      if (!text.trim()) reject(400, 'Texte vide : ecris un message.', 'text-empty');
       mediaType = 'text';
       if (medium) {
         pending.delete('url');
@@ -139,18 +139,18 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
         ? (declared as RelayMediaMessage['mediaType']) : mediaTypeFromMime(medium.mime);
     } else if (typeof url === 'string' && url.trim()) {
       const link = classifyLink(str(url, 'Lien', LINK_MAX_CHARS).trim(), ctx.publicBaseUrl());
-      if (!link) reject(400, "Lien non supporte : YouTube, TikTok ou adresse directe d'une image, d'un GIF ou d'une video.");
+      if (!link) reject(400, "Lien non supporte : YouTube, TikTok ou adresse directe d'une image, d'un GIF ou d'une video.", 'link-unsupported');
       mediaType = link.mediaType;
       dropUrl = link.url;
       aspectRatio = link.aspectRatio;
     } else {
       if (url !== undefined && url !== null && typeof url !== 'string') reject(400, 'Media : texte attendu.');
-      reject(400, 'Rien a envoyer : choisis un fichier, colle un lien ou ecris un texte.');
+      reject(400, 'Rien a envoyer : choisis un fichier, colle un lien ou ecris un texte.', 'nothing-to-send');
     }
     const soundField = body.soundUrl;
-    if (typeof soundField === 'string' && soundField !== '') reject(400, 'Son invalide : data URL attendue.');
+    if (typeof soundField === 'string' && soundField !== '') reject(400, 'Son invalide : data URL attendue.', 'sound-unsupported');
     if (soundField !== undefined && soundField !== null && typeof soundField !== 'string' && !pending.has('soundUrl')) {
-      reject(400, 'Son invalide : data URL attendue.');
+      reject(400, 'Son invalide : data URL attendue.', 'sound-unsupported');
     }
 
     const stored: { name: string; mime: string; bytes: number }[] = [];
@@ -202,7 +202,7 @@ export async function handleAppReaction(ctx: ServiceContext, user: UserRow, inpu
 
 export async function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
   const action = requireText(input.action, { label: 'Action', max: 16, trim: true }).toLowerCase();
-  if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.');
+  if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.', 'action-invalid');
   spend(ctx.rates.commands, user.id, 'commandes');
   const message: RelayCommandMessage = {
     type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),

@@ -82,13 +82,13 @@ export async function handleMobileHttp(ctx: ServiceContext, req: IncomingMessage
     return null;
   }
   if (req.method !== 'POST') reject(405, 'Methode non prise en charge.');
-  if (!user) reject(404, 'Lien expire ou invalide.');
+  if (!user) reject(404, 'Lien expire ou invalide.', 'link-expired');
   const mime = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
-  if (!MEDIA_MIME_PATTERN.test(mime) || !mime.startsWith('video/')) reject(400, 'Video attendue.');
+  if (!MEDIA_MIME_PATTERN.test(mime) || !mime.startsWith('video/')) reject(400, 'Video attendue.', 'video-expected');
   const text = (url.searchParams.get('text') ?? '').trim();
-  if (text.length > CAPTION_MAX) reject(400, `Texte trop long (${CAPTION_MAX} caracteres maximum).`);
+  if (text.length > CAPTION_MAX) reject(400, `Texte trop long (${CAPTION_MAX} caracteres maximum).`, 'field-too-long', { field: 'text', max: CAPTION_MAX });
   const declared = Number(req.headers['content-length'] ?? '');
-  if (Number.isFinite(declared) && declared > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).');
+  if (Number.isFinite(declared) && declared > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).', 'video-too-large', { max: 90 });
   const upload = ctx.uploads.begin();
   let name = '';
   try {
@@ -100,10 +100,10 @@ export async function handleMobileHttp(ctx: ServiceContext, req: IncomingMessage
         graceMs: ctx.limits.uploadGraceMs, minBytesPerSecond: ctx.limits.uploadMinBytesPerSecond,
       });
       for await (const chunk of chunks) {
-        if (media.bytes + chunk.length > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).');
+        if (media.bytes + chunk.length > MOBILE_CLIP_MAX_BYTES) reject(413, 'Video trop lourde (90 Mo maximum).', 'video-too-large', { max: 90 });
         await media.write(chunk);
       }
-      if (media.bytes === 0) reject(400, 'Video vide.');
+      if (media.bytes === 0) reject(400, 'Video vide.', 'video-empty');
       name = await media.commit();
       await recordMedia(ctx, user.id, [{ name, mime, bytes: media.bytes }]);
     } catch (e) {

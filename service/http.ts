@@ -1,5 +1,6 @@
 // Small HTTP helpers: answers, failures, JSON bodies with limits.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { ErrorCode, ErrorParams } from '../common/error-texts.ts';
 
 export interface Reply {
   status: number;
@@ -9,11 +10,37 @@ export interface Reply {
 export interface Refusal extends Error {
   status: number;
   headers?: Record<string, string>;
+  /** The stable code beside the text, for apps to word the failure in their user's language. */
+  code?: ErrorCode;
+  params?: ErrorParams;
 }
 
-/** Stops a handler with a 4xx answer whose `error` is the given text. */
-export function reject(status: number, error: string, headers?: Record<string, string>): never {
-  throw Object.assign(new Error(error), { status, headers }) as Refusal;
+/**
+ * Stops a handler with a 4xx answer whose `error` is the given text and, when given,
+ * whose `code` (and `params`) name the failure: `reject(400, text, 'text-empty')`.
+ */
+export function reject(
+  status: number,
+  error: string,
+  codeOrHeaders?: ErrorCode | Record<string, string>,
+  params?: ErrorParams,
+  headers?: Record<string, string>,
+): never {
+  const code = typeof codeOrHeaders === 'string' ? codeOrHeaders : undefined;
+  const head = typeof codeOrHeaders === 'object' ? codeOrHeaders : headers;
+  throw Object.assign(new Error(error), { status, headers: head, code, params }) as Refusal;
+}
+
+const CODE_BY_STATUS: Record<number, ErrorCode> = {
+  400: 'invalid-request', 401: 'session-invalid', 404: 'not-found', 405: 'method-not-allowed', 408: 'upload-too-slow',
+  413: 'request-too-large', 421: 'unknown-host', 429: 'too-many-requests', 500: 'internal-error', 503: 'service-unavailable',
+  507: 'storage-full',
+};
+
+/** The error body of a failure: its text, its code (by status when the refusal names none) and parameters. */
+export function errorBody(status: number, error: string, code?: ErrorCode, params?: ErrorParams): Record<string, unknown> {
+  const named = code ?? CODE_BY_STATUS[status] ?? (status >= 500 ? 'internal-error' : 'invalid-request');
+  return params ? { error, code: named, params } : { error, code: named };
 }
 
 export function isRefusal(e: unknown): e is Refusal {

@@ -38,7 +38,7 @@ export async function hubRoomStatus(ctx: ServiceContext, user: UserRow): Promise
 }
 
 export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
-  if (!ctx.directory.hubEnabled()) reject(409, "L'espace prive n'est pas disponible sur ce service.");
+  if (!ctx.directory.hubEnabled()) reject(409, "L'espace prive n'est pas disponible sur ce service.", 'hub-unavailable');
   const limit = ctx.directory.hubMemberLimit();
   let channelId = user.hub_room_id;
   let guildId = ctx.directory.hubGuildId();
@@ -63,7 +63,7 @@ export async function createHubRoom(ctx: ServiceContext, user: UserRow) {
 }
 
 export async function deleteHubRoom(ctx: ServiceContext, user: UserRow) {
-  if (!user.hub_room_id) reject(404, "Tu n'as pas d'espace prive.");
+  if (!user.hub_room_id) reject(404, "Tu n'as pas d'espace prive.", 'hub-none');
   await ctx.directory.deleteHubRoom(user.hub_room_id);
   await ctx.store.clearHubRoom(user.id);
   return { ok: true };
@@ -71,7 +71,7 @@ export async function deleteHubRoom(ctx: ServiceContext, user: UserRow) {
 
 export async function syncHubRoom(ctx: ServiceContext, user: UserRow) {
   if (!user.hub_room_id || !(await ctx.directory.hubRoomExists(user.hub_room_id))) {
-    reject(404, "Tu n'as pas d'espace prive actif.");
+    reject(404, "Tu n'as pas d'espace prive actif.", 'hub-none');
   }
   const members = await roomMembers(ctx, user, ctx.directory.hubMemberLimit());
   await ctx.directory.setHubRoomMembers(user.hub_room_id, members);

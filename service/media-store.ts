@@ -6,7 +6,7 @@ import { open, rename, stat, unlink, readdir, type FileHandle } from 'node:fs/pr
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import type { ServiceContext } from './context.ts';
-import { corsHeaders, reject, sendJson } from './http.ts';
+import { corsHeaders, errorBody, reject, sendJson } from './http.ts';
 
 export const MEDIA_MIME_PATTERN = /^(image|video|audio)\/[a-z0-9][a-z0-9.+-]{0,63}$/;
 const MEDIA_NAME_PATTERN = /^[A-Za-z0-9_-]{22}\.[a-z0-9]{2,4}$/;
@@ -59,7 +59,7 @@ async function syncFolder(dir: string): Promise<void> {
 export async function startPendingMedia(ctx: ServiceContext, mime: string, userId: number): Promise<PendingMedia> {
   const held = await ctx.store.mediaBytesOf(userId);
   const quota = ctx.limits.mediaQuotaBytes;
-  if (held >= quota) reject(413, quotaText(ctx));
+  if (held >= quota) reject(413, quotaText(ctx), 'storage-full', quotaParams(ctx));
   const tmpPath = join(ctx.tmpDir, `${randomBytes(12).toString('hex')}.part`);
   let handle: FileHandle | null = await open(tmpPath, 'wx', 0o600);
   const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
@@ -77,7 +77,7 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     async write(chunk) {
       if (!handle) throw new Error('media already closed');
       const total = (inFlight.get(userId) ?? 0) + chunk.length;
-      if (held + total > quota) reject(413, quotaText(ctx));
+      if (held + total > quota) reject(413, quotaText(ctx), 'storage-full', quotaParams(ctx));
       inFlight.set(userId, total);
       counted += chunk.length;
       await handle.write(chunk);
@@ -104,6 +104,10 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     },
   };
   return media;
+}
+
+function quotaParams(ctx: ServiceContext) {
+  return { max: Math.floor(ctx.limits.mediaQuotaBytes / 1048576), hours: Math.round(ctx.limits.mediaRetentionMs / 3600000) };
 }
 
 function quotaText(ctx: ServiceContext): string {
@@ -191,11 +195,11 @@ function parseRange(header: string, size: number): { start: number; end: number 
 }
 
 export async function serveMedia(ctx: ServiceContext, req: IncomingMessage, res: ServerResponse, name: string): Promise<void> {
-  if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, { error: 'Media introuvable.' });
+  if (!MEDIA_NAME_PATTERN.test(name)) return sendJson(res, 404, errorBody(404, 'Media introuvable.', 'media-not-found'));
   const mime = await ctx.store.mediaMime(name);
   const path = join(ctx.mediaDir, name);
   const info = mime ? await stat(path).catch(() => null) : null;
-  if (!mime || !info) return sendJson(res, 404, { error: 'Media introuvable.' });
+  if (!mime || !info) return sendJson(res, 404, errorBody(404, 'Media introuvable.', 'media-not-found'));
   const size = info.size;
   const headers: Record<string, string | number> = {
     ...corsHeaders(),

@@ -66,6 +66,6 @@ export async function handleObsKeyRoute(
     return { ok: true };
   }
   const auth = await authenticate(ctx, input.token);
-  if (!auth) reject(401, 'Session invalide ou expiree.');
+  if (!auth) reject(401, 'Session invalide ou expiree.', 'session-invalid');
   return { ok: true, key: await issueObsKey(ctx, auth.user.id, auth.tokenHash) };
 }

@@ -3,13 +3,13 @@
 // it is and when it ends; the overlay sets its volume.
 import { randomBytes } from 'node:crypto';
 import type { ServerResponse } from 'node:http';
-import { sendHtml, sendJson } from './http.ts';
+import { errorBody, sendHtml, sendJson } from './http.ts';
 
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
 
 export function servePlayerPage(res: ServerResponse, url: URL): void {
   const id = url.searchParams.get('v') ?? '';
-  if (!VIDEO_ID.test(id)) return sendJson(res, 400, { error: 'Video YouTube invalide.' });
+  if (!VIDEO_ID.test(id)) return sendJson(res, 400, errorBody(400, 'Video YouTube invalide.', 'youtube-invalid'));
   const start = Math.max(0, Math.min(86400, Number.parseInt(url.searchParams.get('start') ?? '0', 10) || 0));
   const volumeParam = Number.parseInt(url.searchParams.get('volume') ?? '100', 10);
   const volume = Number.isFinite(volumeParam) ? Math.max(0, Math.min(100, volumeParam)) : 100;

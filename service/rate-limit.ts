@@ -53,6 +53,6 @@ export function spend(limiter: RateLimiter, userId: number, what: string): void 
   const wait = limiter.take(userId);
   if (wait > 0) {
     const seconds = Math.max(1, Math.ceil(wait / 1000));
-    reject(429, `Trop de ${what} d'un coup : reessaie dans ${seconds} s.`, { 'Retry-After': String(seconds) });
+    reject(429, `Trop de ${what} d'un coup : reessaie dans ${seconds} s.`, 'too-many-requests', { seconds }, { 'Retry-After': String(seconds) });
   }
 }

@@ -13,6 +13,7 @@
 import type { IncomingMessage, Server } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { errorBody } from './http.ts';
 import {
   decodeRelayOutgoing, type RelayIdentifyResumeMessage, type RelayMember, type RelayReceiptMessage,
   type RelayReceiptNotice, type RelayReceiptStatus,
@@ -444,7 +445,7 @@ export function createRelay(opts: RelayOptions): Relay {
       subscribe(conn, null);
       release(conn, null);
       // Overlays ignore it; it tells tools the listening was refused.
-      answer(conn, { type: 'error', error: 'Equipe inaccessible : tu n\'en fais pas partie.' });
+      answer(conn, { type: 'error', error: 'Equipe inaccessible : tu n\'en fais pas partie.', code: 'team-forbidden' });
       return;
     }
     // Live messages wait until the answer and the replay are out, so the page sees its stream in order.
@@ -498,7 +499,7 @@ export function createRelay(opts: RelayOptions): Relay {
     onIdentify(conn, msg).catch((e: unknown) => {
       log(`Relay error: ${(e as Error)?.stack ?? e}`);
       if (conn.held && turn === conn.identifies) release(conn, null);
-      answer(conn, { type: 'error', error: 'Erreur interne du service.' });
+      answer(conn, { type: 'error', error: 'Erreur interne du service.', code: 'internal-error' });
     });
   }
 
@@ -536,7 +537,7 @@ export function createRelay(opts: RelayOptions): Relay {
   }
 
   function refuse(socket: Duplex, status: number, reason: string) {
-    const body = JSON.stringify({ error: reason });
+    const body = JSON.stringify(errorBody(status, reason));
     socket.end(`HTTP/1.1 ${status} ${STATUS_TEXT[status] ?? 'Error'}\r\n` +
       `Content-Type: application/json\r\nContent-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`);
   }

@@ -16,7 +16,7 @@ import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
 import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.ts';
 import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
-import { corsHeaders, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
+import { corsHeaders, errorBody, isRefusal, JSON_BODY_LIMIT, readJsonObject, reject, sendJson } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
 import { serveMedia, sweepExpiredMedia, sweepMedia, UPLOADS_FOLDER } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
@@ -286,7 +286,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');
       if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
-        reject(413, `Drop trop lourd (${Math.floor(limits.maxBodyBytes / 1048576)} Mo maximum).`);
+        reject(413, `Drop trop lourd (${Math.floor(limits.maxBodyBytes / 1048576)} Mo maximum).`, 'drop-too-large', { max: Math.floor(limits.maxBodyBytes / 1048576) });
       }
       return handleAppDrop(ctx, req);
     }
@@ -313,7 +313,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     const body = await route(req, res, url);
     if (res.headersSent) return;
     if (body !== null && body !== undefined) sendJson(res, 200, body);
-    else if (body === undefined) sendJson(res, 404, { error: 'Adresse inconnue.' });
+    else if (body === undefined) sendJson(res, 404, errorBody(404, 'Adresse inconnue.'));
   }
 
   function answerFailure(req: IncomingMessage, res: ServerResponse, e: unknown) {
@@ -332,7 +332,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
         setTimeout(() => req.socket?.destroy(), 2000).unref();
       });
     }
-    sendJson(res, refused ? e.status : 500, { error: refused ? e.message : 'Erreur interne du service.' }, refused ? e.headers : undefined);
+    sendJson(
+      res, refused ? e.status : 500,
+      refused ? errorBody(e.status, e.message, e.code, e.params) : errorBody(500, 'Erreur interne du service.'),
+      refused ? e.headers : undefined,
+    );
   }
 
   const server = createServer((req, res) => {

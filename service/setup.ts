@@ -24,9 +24,9 @@ export async function registerChannel(ctx: ServiceContext, user: UserRow, input:
   const guildId = requireText(input.guild_id, SNOWFLAKE_RULE('Serveur'));
   const channelId = requireText(input.channel_id, SNOWFLAKE_RULE('Channel'));
   const guild = (await ctx.directory.listGuilds(user.discord_id)).find((g) => g.id === guildId);
-  if (!guild) reject(404, 'Serveur Discord introuvable.');
-  if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.");
-  if (!guild.channels.some((c) => c.id === channelId)) reject(404, 'Channel introuvable sur ce serveur.');
+  if (!guild) reject(404, 'Serveur Discord introuvable.', 'guild-not-found');
+  if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.", 'bot-not-in-guild');
+  if (!guild.channels.some((c) => c.id === channelId)) reject(404, 'Channel introuvable sur ce serveur.', 'channel-not-found');
   await ctx.store.setChannel(user.id, guildId, channelId);
   return { ok: true, guild_id: guildId, channel_id: channelId };
 }

@@ -81,14 +81,14 @@ async function namedTeam(ctx: ServiceContext, user: UserRow, input: Input, requi
   const id = required ? requireText(input.team_id, ID_RULE("Identifiant d'equipe"))
     : optionalText(input.team_id, ID_RULE("Identifiant d'equipe"));
   const team = id ? await teamById(ctx, id) : await activeTeamOf(ctx, user);
-  if (!team) reject(404, id ? 'Equipe introuvable.' : 'Aucune equipe active.');
-  if (!(await roleIn(ctx, team, user.id))) reject(404, 'Equipe introuvable.');
+  if (!team) reject(404, id ? 'Equipe introuvable.' : 'Aucune equipe active.', id ? 'team-not-found' : 'no-active-team');
+  if (!(await roleIn(ctx, team, user.id))) reject(404, 'Equipe introuvable.', 'team-not-found');
   return team;
 }
 
 async function ownedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: boolean): Promise<TeamRow> {
   const team = await namedTeam(ctx, user, input, required);
-  if (team.owner_id !== user.id) reject(403, "Seul le proprietaire de l'equipe peut faire ca.");
+  if (team.owner_id !== user.id) reject(403, "Seul le proprietaire de l'equipe peut faire ca.", 'owner-only');
   return team;
 }
 
@@ -139,7 +139,7 @@ export async function createTeam(ctx: ServiceContext, user: UserRow, input: Inpu
   const id = newId();
   await ctx.store.transaction(async () => {
     await ctx.store.lockUser(user.id);
-    if ((await ctx.store.ownedCount(user.id)) >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`);
+    if ((await ctx.store.ownedCount(user.id)) >= MAX_OWNED_TEAMS) reject(409, `Limite atteinte : ${MAX_OWNED_TEAMS} equipes maximum.`, 'team-limit', { max: MAX_OWNED_TEAMS });
     await ctx.store.insertTeam({ id, owner_id: user.id, name, member_limit: TEAM_MEMBER_LIMIT, created_at: Date.now() });
     await setActive(ctx, user.id, id);
   });
@@ -175,22 +175,22 @@ export async function listInvitations(ctx: ServiceContext, user: UserRow): Promi
 
 async function assertRoom(ctx: ServiceContext, team: TeamRow, withPending: boolean) {
   const used = (await memberCount(ctx, team.id)) + 1 + (withPending ? await pendingCount(ctx, team.id) : 0);
-  if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`);
+  if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`, 'team-full', { max: team.member_limit });
 }
 
 export async function respondInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
   const id = requireText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
   const action = requireText(input.action, { label: 'Action', max: 16, trim: true });
-  if (action !== 'accept' && action !== 'decline') reject(400, 'Action invalide : "accept" ou "decline" attendu.');
+  if (action !== 'accept' && action !== 'decline') reject(400, 'Action invalide : "accept" ou "decline" attendu.', 'action-invalid');
   const inv = await ctx.store.invitationOf(id, user.id);
-  if (!inv) reject(404, 'Invitation introuvable.');
+  if (!inv) reject(404, 'Invitation introuvable.', 'invitation-not-found');
   await ctx.store.transaction(async () => {
     if (action === 'accept') {
       await ctx.store.lockTeam(inv.team_id);
       const team = (await teamById(ctx, inv.team_id))!;
       // The invitation itself holds a seat, so it is not counted twice.
       const used = (await memberCount(ctx, team.id)) + 1;
-      if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`);
+      if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`, 'team-full', { max: team.member_limit });
       await ctx.store.addMember(team.id, user.id, Date.now());
       await setActive(ctx, user.id, team.id);
     }
@@ -217,7 +217,7 @@ export async function cancelInvitation(ctx: ServiceContext, user: UserRow, input
     const invitee = await userByDiscordId(ctx, discordId);
     found = invitee ? await ctx.store.invitationInTeam(team.id, { userId: invitee.id }) : '';
   }
-  if (!found) reject(404, 'Invitation introuvable.');
+  if (!found) reject(404, 'Invitation introuvable.', 'invitation-not-found');
   const inviteeId = (await ctx.store.pendingInvitations(team.id)).find((inv) => inv.id === found)?.member_discord_id;
   const invitee = inviteeId ? await userByDiscordId(ctx, inviteeId) : null;
   await ctx.store.deleteInvitation(found);
@@ -254,14 +254,14 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
   const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
   // Name and avatar come from the directory, not from the caller.
   const person = await ctx.directory.getUser(discordId);
-  if (!person) reject(404, 'Utilisateur Discord introuvable.');
-  if (person.discordId === user.discord_id) reject(400, "Tu ne peux pas t'inviter toi-meme.");
+  if (!person) reject(404, 'Utilisateur Discord introuvable.', 'user-not-found');
+  if (person.discordId === user.discord_id) reject(400, "Tu ne peux pas t'inviter toi-meme.", 'cannot-invite-self');
   const id = newId();
   await ctx.store.transaction(async () => {
     await ctx.store.lockTeam(team.id);
     const invitee = await upsertUser(ctx, person);
-    if (await roleIn(ctx, team, invitee.id)) reject(409, "Deja membre de l'equipe.");
-    if (await ctx.store.invitationInTeam(team.id, { userId: invitee.id })) reject(409, 'Invitation deja envoyee.');
+    if (await roleIn(ctx, team, invitee.id)) reject(409, "Deja membre de l'equipe.", 'already-member');
+    if (await ctx.store.invitationInTeam(team.id, { userId: invitee.id })) reject(409, 'Invitation deja envoyee.', 'invitation-already-sent');
     await assertRoom(ctx, team, true);
     await ctx.store.insertInvitation(id, team.id, invitee.id, Date.now());
   });
@@ -275,7 +275,7 @@ export async function removeMember(ctx: ServiceContext, user: UserRow, input: In
   const team = await ownedTeam(ctx, user, input, false);
   const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
   const member = await userByDiscordId(ctx, discordId);
-  if (!member || (await roleIn(ctx, team, member.id)) !== 'member') reject(404, "Membre introuvable dans l'equipe.");
+  if (!member || (await roleIn(ctx, team, member.id)) !== 'member') reject(404, "Membre introuvable dans l'equipe.", 'member-not-found');
   await ctx.store.transaction(async () => {
     await ctx.store.removeMember(team.id, member.id);
     await clearActive(ctx, team.id, member.id);
@@ -288,7 +288,7 @@ export async function removeMember(ctx: ServiceContext, user: UserRow, input: In
 
 export async function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input) {
   const team = await namedTeam(ctx, user, input, false);
-  if (team.owner_id === user.id) reject(400, 'Le proprietaire ne peut pas quitter son equipe : supprime-la.');
+  if (team.owner_id === user.id) reject(400, 'Le proprietaire ne peut pas quitter son equipe : supprime-la.', 'owner-cannot-leave');
   await ctx.store.transaction(async () => {
     await ctx.store.removeMember(team.id, user.id);
     await clearActive(ctx, team.id, user.id);

@@ -29,10 +29,10 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
       return {
         claim(userId) {
           if (user !== null || ended) return;
-          if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
+          if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', 'service-busy', undefined, { 'Retry-After': '5' });
           const n = perUser.get(userId) ?? 0;
           if (n >= limits.uploadsPerUser) {
-            reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, { 'Retry-After': '5' });
+            reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, 'too-many-uploads', { max: limits.uploadsPerUser }, { 'Retry-After': '5' });
           }
           active++;
           perUser.set(userId, n + 1);
@@ -78,7 +78,7 @@ export async function* paced(source: AsyncIterable<Buffer>, rule: PaceRule): Asy
     const paceEnd = rule.minBytesPerSecond > 0 ? rule.graceMs + (bytes / rule.minBytesPerSecond) * 1000 : Infinity;
     const sessionEnd = rule.waitingForSession?.() ? rule.graceMs : Infinity;
     const wait = Math.min(paceEnd, sessionEnd) - elapsed;
-    const late = () => reject(sessionEnd <= paceEnd ? 401 : 408, sessionEnd <= paceEnd ? NO_SESSION_IN_TIME : TOO_SLOW);
+    const late = () => reject(sessionEnd <= paceEnd ? 401 : 408, sessionEnd <= paceEnd ? NO_SESSION_IN_TIME : TOO_SLOW, sessionEnd <= paceEnd ? 'session-invalid' : 'upload-too-slow');
     if (wait <= 0) late();
     const next = it.next();
     let timer: NodeJS.Timeout | undefined;

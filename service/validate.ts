@@ -1,6 +1,14 @@
 // Field checks for request bodies and queries: each refuses with a clear French text.
 import { reject } from './http.ts';
 
+// The field's name in the code beside the French text, for apps to name it in their user's language.
+const FIELD_BY_LABEL: Record<string, string> = {
+  "Nom de l'equipe": 'team-name', 'Identifiant Discord': 'discord-id', Recherche: 'search', Emoji: 'emoji', Action: 'action',
+  Serveur: 'guild', Channel: 'channel', "Identifiant d'equipe": 'team', "Identifiant d'invitation": 'invitation',
+  Texte: 'text', Media: 'media', Son: 'sound',
+};
+const fieldOf = (label: string) => ({ field: FIELD_BY_LABEL[label] ?? 'name' });
+
 export interface TextRule {
   min?: number;
   max: number;
@@ -14,14 +22,17 @@ export interface TextRule {
 }
 
 export function requireText(value: unknown, rule: TextRule): string {
-  if (typeof value !== 'string') reject(400, `${rule.label} : texte attendu.`);
+  if (typeof value !== 'string') reject(400, `${rule.label} : texte attendu.`, 'field-invalid', fieldOf(rule.label));
   const text = rule.trim ? value.trim() : value;
   const min = rule.min ?? 1;
   const length = rule.codePoints ? [...text].length : text.length;
-  if (length < min) reject(400, min <= 1 ? `${rule.label} manquant.` : `${rule.label} : ${min} caracteres minimum.`);
-  if (length > rule.max) reject(400, `${rule.label} trop long (${rule.max} caracteres maximum).`);
-  if (rule.pattern && !rule.pattern.test(text)) reject(400, `${rule.label} invalide.`);
-  if (rule.noControl && /\p{Cc}/u.test(text)) reject(400, `${rule.label} invalide : caracteres de controle interdits.`);
+  if (length < min) {
+    if (min <= 1) reject(400, `${rule.label} manquant.`, 'field-missing', fieldOf(rule.label));
+    reject(400, `${rule.label} : ${min} caracteres minimum.`, 'field-too-short', { ...fieldOf(rule.label), min });
+  }
+  if (length > rule.max) reject(400, `${rule.label} trop long (${rule.max} caracteres maximum).`, 'field-too-long', { ...fieldOf(rule.label), max: rule.max });
+  if (rule.pattern && !rule.pattern.test(text)) reject(400, `${rule.label} invalide.`, 'field-invalid', fieldOf(rule.label));
+  if (rule.noControl && /\p{Cc}/u.test(text)) reject(400, `${rule.label} invalide : caracteres de controle interdits.`, 'field-invalid', fieldOf(rule.label));
   return text;
 }
 

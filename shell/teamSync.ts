@@ -10,6 +10,7 @@ import { isRecord } from '../common/config.ts';
 import { activeTeamFields } from '../common/team-fields.ts';
 import { handleSaveSettings } from './core/configStore.ts';
 import { showNotification } from './core/notifications.ts';
+import { errorLang, type ErrorLang } from '../common/error-texts.ts';
 import { onRequest, push } from './core/pageBridge.ts';
 import { getJsonFromVornix } from './sending/serviceClient.ts';
 import type { Shell } from './core/state.ts';
@@ -29,10 +30,20 @@ export function readTeamEvent(payload: unknown): TeamEvent | null {
   };
 }
 
-export function invitationNotice(event: TeamEvent): { title: string; body: string } {
+const INVITATION_NOTICE: Record<ErrorLang, { title: string; body: string }> = {
+  fr: { title: 'Invitation d’équipe', body: '{owner} t’invite dans l’équipe « {team} ». Réponds depuis l’onglet Équipes.' },
+  en: { title: 'Team invitation', body: '{owner} invites you to the team “{team}”. Answer from the Teams tab.' },
+  es: { title: 'Invitación de equipo', body: '{owner} te invita al equipo «{team}». Responde desde la pestaña Equipos.' },
+};
+
+/** The notice of an invitation, in the user's language. */
+export function invitationNotice(event: TeamEvent, lang: ErrorLang = 'fr'): { title: string; body: string } {
   const owner = event.admin_username || 'Vornix';
   const team = event.team_name || 'Vornix';
-  return { title: "Invitation d'equipe", body: `${owner} t'invite dans l'equipe "${team}". Reponds depuis l'onglet Equipes.` };
+  const notice = INVITATION_NOTICE[lang];
+  // One pass, so a name that holds "{team}" stays as it is.
+  const body = notice.body.replace(/\{(owner|team)\}/g, (_, name: string) => (name === 'owner' ? owner : team));
+  return { title: notice.title, body };
 }
 
 interface Reload {
@@ -99,7 +110,7 @@ function tell(shell: Shell, event: TeamEvent): void {
     untold.set(shell, list.slice(-UNTOLD_MAX));
   }
   if (event.change === 'invited') {
-    const notice = invitationNotice(event);
+    const notice = invitationNotice(event, errorLang(shell.currentConfig));
     showNotification(shell, notice.title, notice.body);
   }
 }

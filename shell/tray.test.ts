@@ -80,6 +80,29 @@ test('menu and tooltip; pause from the tray reaches only the overlay, the pause 
   assert.equal(tray().menu[2].label, PAUSE);
 });
 
+test('the menu and the tooltip follow the language, and change as soon as it is saved', async () => {
+  mockTime();
+  const t = await startTestShell({ files: { 'vornix-config.json': { lang: 'es', languageSelected: true } } });
+  const tray = () => t.fake.tray()!;
+  const labels = () => tray().menu.filter((i) => i.type !== 'separator').map((i) => i.label);
+  assert.deepEqual(labels(), ['\u2699\uFE0F  Ajustes', '\uD83C\uDFAE  Panel r\u00e1pido', '\u23F8\uFE0F  Pausa', '\u274C  Salir']);
+  t.fake.clickTrayMenu('\u23F8\uFE0F  Pausa');
+  assert.equal(tray().toolTip, 'Vornix \u2014 En pausa');
+  mock.timers.tick(2500);
+  await t.fake.settle();
+  const page = t.fake.window('dashboard')!.page;
+  const cases: [string, string[], string][] = [
+    ['en', ['\u2699\uFE0F  Settings', '\uD83C\uDFAE  Quick panel', '\u25B6\uFE0F  Resume', '\u274C  Quit'], 'Vornix \u2014 Paused'],
+    ['fr', [SETTINGS, PANEL, RESUME, QUIT], 'Vornix \u2014 En pause'],
+  ];
+  for (const [lang, expected, tooltip] of cases) {
+    page.send('save-settings', { lang });
+    await t.fake.settle();
+    assert.deepEqual(labels(), expected, lang);
+    assert.equal(tray().toolTip, tooltip, lang);
+  }
+});
+
 test('the icon and the settings entry show the dashboard, also after it was closed', async () => {
   mockTime();
   const t = await startTestShell();

@@ -4,7 +4,8 @@
 import type { ReplayPayload, ShellReply, VornixBridge } from '../bridge.ts';
 import { readPageBuildSettings } from '../../common/build-settings.ts';
 import { changedFields } from '../../common/config.ts';
-import { panelText, pickLang, type PanelLang } from './texts.ts';
+import { TEXTS, panelText, pickLang, timeLocale, type PanelLang } from './texts.ts';
+import { replyErrorText } from '../../common/error-texts.ts';
 import {
   channelValue, discordEmoji, historyMediaType, historyThumbnail, historyTime, historyTitle, isRec, membersLine,
   onlineNames, POSITIONS, quickReactions, quickSettings, replayPayload, savedConfig, shortcutLabel, textOf, type Rec,
@@ -22,7 +23,8 @@ let data: Rec = {};
 let lang: PanelLang = 'fr';
 /** Quick settings moved but not saved yet: kept through pushes that don't change that setting. */
 let unsaved: { volume?: string; opacity?: string; position?: string } = {};
-const tr = (key: string) => panelText(lang, key);
+const TEXTS_HAVE = (key: string) => key in TEXTS.fr;
+const tr = (key: string, values?: Record<string, string>) => panelText(lang, key, values);
 
 /** The bridge, when it offers the operation wanted. */
 function bridge(method: keyof VornixBridge): VornixBridge | null {
@@ -59,9 +61,15 @@ function showToast(message: string, kind: 'success' | 'error'): void {
   }
 }
 
+/** The failure in the user's language, from the reply's code; the shell's own text goes to the log. */
 function failureText(reply: unknown, error?: unknown): string {
-  if (error !== undefined) return (error instanceof Error && error.message) || tr('error');
-  return (isRec(reply) && textOf(reply.error)) || tr('error');
+  if (error !== undefined || !isRec(reply) || typeof reply.code !== 'string') {
+    const detail = error instanceof Error ? error.message : isRec(reply) ? textOf(reply.error) : '';
+    if (detail) console.log('Game panel action failed:', detail);
+    return tr('error');
+  }
+  console.log('Game panel action failed:', reply.code, textOf(reply.error));
+  return replyErrorText(reply, lang);
 }
 
 /** Disables the button while the shell works, then reports the outcome. */
@@ -85,6 +93,9 @@ async function runAction(button: HTMLButtonElement, call: () => Promise<ShellRep
 function renderTexts(): void {
   document.documentElement.lang = lang;
   el('subtitle').textContent = tr('subtitle');
+  el('closeButton').title = tr('close');
+  el('closeButton').setAttribute('aria-label', tr('close'));
+  el('channelSeparator').textContent = tr('channelSeparator');
   el('teamTitle').textContent = tr('teamTitle');
   el('channelLabel').textContent = tr('channel');
   el('settingsTitle').textContent = tr('overlaySettings');
@@ -192,7 +203,8 @@ function thumbnailNode(entry: Rec): HTMLElement {
     video.src = `${thumb.src.split('#')[0]}#t=0.1`;
     return video;
   }
-  return make('div', 'history-thumb history-thumb-box', thumb.label);
+  const typeKey = `type${thumb.label.charAt(0).toUpperCase()}${thumb.label.slice(1)}`;
+  return make('div', 'history-thumb history-thumb-box', TEXTS_HAVE(typeKey) ? tr(typeKey) : tr('typeMedia'));
 }
 
 function renderHistory(): void {
@@ -206,12 +218,12 @@ function renderHistory(): void {
     const card = make('div', 'history-card');
     card.dataset.mediaType = historyMediaType(entry);
     const info = make('div', 'history-info');
-    const title = make('div', 'history-title', historyTitle(entry));
+    const title = make('div', 'history-title', historyTitle(entry, tr('titleVideo'), tr('titleMedia')));
     title.title = title.textContent ?? '';
     const meta = make('div', 'history-meta');
     meta.append(
-      make('span', 'history-author', `Par ${textOf(entry.author) || 'Vornix'}`),
-      make('span', 'history-time', historyTime(entry.timestamp)),
+      make('span', 'history-author', tr('by', { name: textOf(entry.author) || 'Vornix' })),
+      make('span', 'history-time', historyTime(entry.timestamp, timeLocale(lang).locale, timeLocale(lang).hourCycle)),
     );
     info.append(title, meta);
     const replay = make('button', 'replay-button', tr('replay'));

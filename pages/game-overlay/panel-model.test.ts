@@ -7,20 +7,21 @@ import {
 } from './panel-model.ts';
 import { panelText, pickLang, TEXTS } from './texts.ts';
 
-test('language: English only for "en"; a key missing in English reads French, then the key', () => {
-  assert.deepEqual(['en', 'fr', 'es', undefined, 42].map((lang) => pickLang({ lang })), ['en', 'fr', 'fr', 'fr', 'fr']);
+test('language: English, Spanish, else French; a key missing in a language reads French, then the key', () => {
+  assert.deepEqual(['en', 'fr', 'es', undefined, 42].map((lang) => pickLang({ lang })), ['en', 'fr', 'es', 'fr', 'fr']);
   assert.equal(pickLang(null), 'fr');
   assert.equal(panelText('en', 'saved'), 'Settings saved');
-  assert.equal(panelText('fr', 'saved'), 'Reglages sauvegardes');
+  assert.equal(panelText('fr', 'saved'), 'Réglages enregistrés');
   const kept = TEXTS.en.replayed;
   delete TEXTS.en.replayed;
   try {
-    assert.equal(panelText('en', 'replayed'), 'Meme rejoue');
+    assert.equal(panelText('en', 'replayed'), 'Mème rejoué');
   } finally {
     TEXTS.en.replayed = kept;
   }
   assert.equal(panelText('en', 'noSuchKey'), 'noSuchKey');
-  assert.deepEqual(Object.keys(TEXTS.en).sort(), Object.keys(TEXTS.fr).sort());
+  assert.equal(panelText('es', 'by', { name: 'chloe' }), 'De chloe');
+  for (const lang of ['en', 'es'] as const) assert.deepEqual(Object.keys(TEXTS[lang]).sort(), Object.keys(TEXTS.fr).sort(), lang);
 });
 
 test('shortcut badge and tooltip', () => {
@@ -123,6 +124,8 @@ test('history entries: media type, thumbnail, title, time and the replay payload
   assert.equal(historyTime(undefined), '-');
   assert.equal(historyTime('x'), '-');
   assert.match(historyTime(Date.UTC(2026, 0, 5, 7, 4)), /\d\d:\d\d/);
+  // French and Spanish read 24 hours whatever the system's habit.
+  for (const locale of ['fr-FR', 'es-ES']) assert.match(historyTime(Date.UTC(2026, 0, 5, 21, 4), locale, 'h23'), /^\d\d:\d\d$/);
 
   assert.deepEqual(replayPayload({ url: 'file:///c/clip.webm', timestamp: 1 }), {
     url: 'file:///c/clip.webm', mediaType: 'video', text: '', author: '', avatar: '', thumbnail: '', size: 'large', effect: null,

@@ -144,17 +144,17 @@ export function historyThumbnail(entry: Rec): Thumbnail {
   return { kind: 'box', label: type };
 }
 
-export function historyTitle(entry: Rec): string {
+export function historyTitle(entry: Rec, video = 'Video', media = 'Media'): string {
   const text = textOf(entry.text);
   if (text.trim()) return text;
-  return historyMediaType(entry) === 'video' ? 'Video' : 'Media';
+  return historyMediaType(entry) === 'video' ? video : media;
 }
 
 /** Hours and minutes, two digits each, in the system's time format; "-" without a time. */
-export function historyTime(timestamp: unknown): string {
+export function historyTime(timestamp: unknown, locale?: string, hourCycle?: 'h23'): string {
   const ms = typeof timestamp === 'number' ? timestamp : typeof timestamp === 'string' && timestamp.trim() ? Number(timestamp) : NaN;
   if (!Number.isFinite(ms) || ms <= 0) return '-';
-  return new Date(ms).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return new Date(ms).toLocaleTimeString(locale ? [locale] : [], { hour: '2-digit', minute: '2-digit', ...(hourCycle ? { hourCycle } : {}) });
 }
 
 export function replayPayload(entry: Rec): {

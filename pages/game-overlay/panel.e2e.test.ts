@@ -57,12 +57,12 @@ test('the panel hotkey shows the panel drawn from the shell, and every button re
   const drawn = await waitFor(() => inPanel<string[]>(`return ['teamName', 'teamMembers', 'channelLine', 'onlineNames', 'shortcutBadge', 'volumeValue', 'opacityValue']
     .map((id) => document.getElementById(id).textContent).concat([...document.querySelectorAll('.history-title')].map((e) => e.textContent));`),
   (v) => v[0] === 'Les Frites', 20000);
-  assert.deepEqual(drawn, ['Les Frites', '2/4 en ligne', 'Canal ecoute : #112233', 'Lea, Max', 'F8', '40%', '90%', 'Le clutch']);
+  assert.deepEqual(drawn, ['Les Frites', '2/4 en ligne', 'Salon écouté : #112233', 'Lea, Max', 'F8', '40%', '90%', 'Le clutch']);
   assert.equal((await panelState())?.visible, true);
 
   // Signed out, the reaction goes to this machine's overlay.
-  assert.equal(await clickForToast('.reaction-button'), 'Reaction envoyee');
-  assert.equal(await clickForToast('.replay-button'), 'Meme rejoue');
+  assert.equal(await clickForToast('.reaction-button'), 'Réaction envoyée');
+  assert.equal(await clickForToast('.replay-button'), 'Mème rejoué');
   await waitFor(() => control!.call<string>('eval', {
     window: 'overlay', script: `const img = document.querySelector('#mediaArea img'); return img ? img.getAttribute('src') : '';`,
   }), (src) => src === PNG_1PX, 20000);
@@ -70,7 +70,7 @@ test('the panel hotkey shows the panel drawn from the shell, and every button re
   // Save: the whole record goes back, only the three settings changed.
   await inPanel(`const s = document.getElementById('volumeSlider'); s.value = '75'; s.dispatchEvent(new Event('input'));
     document.querySelector('.position-button[data-position="bottom-left"]').click();`);
-  assert.equal(await clickForToast('#saveButton'), 'Reglages sauvegardes');
+  assert.equal(await clickForToast('#saveButton'), 'Réglages enregistrés');
   const saved = await waitFor(
     async () => JSON.parse(readFileSync(join(userData, 'vornix-config.json'), 'utf8')) as Record<string, unknown>,
     (c) => c.volume === 0.75, 20000,

@@ -122,17 +122,17 @@ test('a full record in French: every line, the sliders, eight reactions and five
       header: ['VORNIX', 'Panneau rapide'],
       badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M / F8'],
       close: ['×', 'Fermer'],
-      titles: ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes'],
-      team: ['Les Frites', '2/5 en ligne', 'Canal ecoute : #112233', 'Lea, Max, Noa, Zed, Ana, Tom'],
-      settings: ['Volume', '37', '37%', 'Opacite', '10', '10%', 'Position', 'Sauvegarder'],
+      titles: ['Équipe active', 'Réglages de l’overlay', 'Réactions rapides', 'Derniers mèmes'],
+      team: ['Les Frites', '2/5 en ligne', 'Salon écouté : #112233', 'Lea, Max, Noa, Zed, Ana, Tom'],
+      settings: ['Volume', '37', '37%', 'Opacité', '10', '10%', 'Position', 'Enregistrer'],
       positions: ['↖', '↑', '↗', '↙*', '•', '↘'],
       reactions: ['😂', '🔥', `${CDN}/emojis/${EMOJI_ID}.gif`, '💀', '❤️', '👀', '🤡', '😱'],
       history: [
-        ['Quand le boss a 1 PV', 'Par Lea', 'Replay'],
-        ['Video', 'Par Max', 'Replay'],
-        ['GG', 'Par Vornix', 'Replay'],
-        ['Video', 'Par Noa', 'Replay'],
-        ['Media', 'Par Zed', 'Replay'],
+        ['Quand le boss a 1 PV', 'Par Lea', 'Rejouer'],
+        ['Vidéo', 'Par Max', 'Rejouer'],
+        ['GG', 'Par Vornix', 'Rejouer'],
+        ['Vidéo', 'Par Noa', 'Rejouer'],
+        ['Média', 'Par Zed', 'Rejouer'],
       ],
       empty: [],
     });
@@ -149,18 +149,18 @@ test('a full record in French: every line, the sliders, eight reactions and five
         customTooltip: custom.title,
         thumbs: cards.map(thumb),
         times: cards.map((c) => c.querySelector('.history-time')!.textContent),
-        expectedTime: new Date(Date.UTC(2026, 11, 30, 21, 7)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' }),
+        expectedTime: new Date(Date.UTC(2026, 11, 30, 21, 7)).toLocaleTimeString(['fr-FR'], { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' }),
         // As rendered, after the style sheet: the texts keep their own case.
         rendered: [...document.querySelectorAll<HTMLElement>('.section-title, .history-thumb-box')].map((e) => e.innerText),
       };
     });
-    assert.deepEqual(details.rendered, ['Equipe active', 'Lecture', 'Reglages overlay', 'React rapides', 'Derniers memes', 'video']);
+    assert.deepEqual(details.rendered, ['Équipe active', 'Lecture', 'Réglages de l’overlay', 'Réactions rapides', 'Derniers mèmes', 'vidéo']);
     assert.equal(details.customTooltip, 'party_blob');
     assert.deepEqual(details.thumbs, [
       `img ${fixture(FIXTURES.png)}`,
       `video true metadata ${fixture(FIXTURES.webm)}#t=0.1`,
       `img ${fixture(FIXTURES.gif)}`,
-      'box video',
+      'box vidéo',
       `img ${fixture(FIXTURES.jpeg)}`,
     ]);
     assert.equal(details.times[0], details.expectedTime);
@@ -193,13 +193,13 @@ test('nothing shows before the record from the shell fills the panel in', async 
     assert.equal(await o.page.isVisible('#panel'), false, 'a frame without its texts stays hidden');
     answer(record());
     await o.page.waitForSelector('#panel', { state: 'visible' });
-    assert.equal(await o.page.textContent('#settingsTitle'), 'Reglages overlay');
+    assert.equal(await o.page.textContent('#settingsTitle'), 'Réglages de l’overlay');
   } finally {
     await o.close();
   }
 });
 
-test('each push redraws everything: English, Spanish as French, no team, no channel, few members', async () => {
+test('each push redraws everything: English, Spanish, no team, no channel, few members', async () => {
   const o = await open(record());
   try {
     await drawn(o);
@@ -215,14 +215,14 @@ test('each push redraws everything: English, Spanish as French, no team, no chan
       [en.lang, en.header, en.badge, en.titles, en.team, en.settings, en.positions, en.reactions, en.history, en.empty],
       [
         'en', ['VORNIX', 'Quick panel'], ['F9', 'F9'], ['Active team', 'Overlay settings', 'Quick reacts', 'Latest memes'],
-        ['Duo', '-', 'Listening channel : -', ''], ['Volume', '100', '100%', 'Opacity', '80', '80%', 'Position', 'Save'],
+        ['Duo', '-', 'Listening channel: -', ''], ['Volume', '100', '100%', 'Opacity', '80', '80%', 'Position', 'Save'],
         ['↖', '↑', '↗', '↙', '•', '↘'], ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'], [], ['No meme received yet'],
       ],
     );
     // A custom emoji whose picture doesn't load shows its name instead.
     await o.push('game-panel-data', record({ config: { lang: 'es', quickReactions: ['<:gone_emoji:9999999999>'] }, activeTeam: null }));
     const es = await view(o);
-    assert.deepEqual([es.lang, es.header[1], es.team.slice(0, 2), es.titles[0]], ['fr', 'Panneau rapide', ['Vornix', '-'], 'Equipe active']);
+    assert.deepEqual([es.lang, es.header[1], es.close[1], es.team.slice(0, 2), es.titles[0]], ['es', 'Panel rápido', 'Cerrar', ['Vornix', '-'], 'Equipo activo']);
     await until(o, () => document.querySelector('.reaction-button')!.textContent === 'gone_emoji', 'the name of the missing emoji');
     assert.equal(await o.page.getAttribute('.reaction-button', 'title'), 'gone_emoji');
   } finally {
@@ -249,13 +249,15 @@ test('close, reactions and replays ask the shell; each outcome shows in the toas
     await until(o, () => document.querySelectorAll<HTMLButtonElement>('.reaction-button')[2].disabled, 'the disabled button');
     release({ ok: true, delivered: 3 });
     await until(o, () => !document.querySelectorAll<HTMLButtonElement>('.reaction-button')[2].disabled, 'the button back');
-    assert.equal(await toast(), 'success:Reaction envoyee');
+    assert.equal(await toast(), 'success:Réaction envoyée');
     assert.deepEqual(o.callsOf('game-panel-reaction').map((c) => c.payload), [{ emoji: `<a:party_blob:${EMOJI_ID}>` }]);
 
     const outcomes: [string, () => unknown, string][] = [
-      ['refused', () => ({ ok: false, error: 'Overlay indisponible.' }), 'error:Overlay indisponible.'],
+      ['refused with a code', () => ({ ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' }), 'error:Overlay indisponible.'],
+      ['refused with a code and parameters', () => ({ ok: false, error: 'x', code: 'too-many-requests', params: { seconds: 4 } }), 'error:Trop d’envois d’un coup : réessaie dans 4 s.'],
+      ['refused without a code', () => ({ ok: false, error: 'Some raw text' }), 'error:Action impossible'],
       ['no ok, no error', () => ({}), 'error:Action impossible'],
-      ['request failed', () => { throw new Error('bridge closed'); }, 'error:'],
+      ['request failed', () => { throw new Error('bridge closed'); }, 'error:Action impossible'],
     ];
     for (const [name, reply, expected] of outcomes) {
       o.handlers['game-panel-reaction'] = reply;
@@ -263,19 +265,17 @@ test('close, reactions and replays ask the shell; each outcome shows in the toas
       await o.page.click('.reaction-button >> nth=0');
       await until(o, () => document.getElementById('toast')!.textContent !== '', name);
       const shown = await toast();
-      if (name === 'request failed') assert.match(shown, /^error:.*bridge closed/, name);
-      else assert.equal(shown, expected, name);
+      assert.equal(shown, expected, name);
       assert.equal(await o.page.isEnabled('.reaction-button >> nth=0'), true, name);
     }
 
     // Replays send the entry with its worked-out type and defaults.
-    const replies: unknown[] = [{ ok: true }, { ok: false, error: 'Fichier introuvable.' }];
+    const replies: unknown[] = [{ ok: true }, { ok: false, error: 'media introuvable', code: 'replay-missing' }];
     o.handlers.replay = () => replies.shift();
     await o.page.click('.history-card >> nth=1 >> .replay-button');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Meme rejoue', 'replayed');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Mème rejoué', 'replayed');
     await o.page.click('.history-card >> nth=4 >> .replay-button');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Fichier introuvable.', 'the replay error');
-    assert.equal(await toast(), 'error:Fichier introuvable.');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Média introuvable : il n’est plus en cache.', 'the replay error');
     assert.deepEqual(o.callsOf('replay').map((c) => c.payload), [
       { url: fixture(FIXTURES.webm), mediaType: 'video', text: '', author: 'Max', avatar: '', thumbnail: '', size: 'small', effect: null },
       {
@@ -307,7 +307,7 @@ test('save sends only what the panel changed; a push keeps unsaved moves of the 
     assert.deepEqual((await view(o)).positions, ['↖', '↑', '↗', '↙', '•*', '↘']);
     assert.equal(o.callsOf('save-settings').length, 1, 'nothing is sent before the save');
     await o.page.click('#saveButton');
-    assert.equal(await o.page.textContent('#toast'), 'Reglages sauvegardes');
+    assert.equal(await o.page.textContent('#toast'), 'Réglages enregistrés');
 
     // A push that changes the volume only (a teammate came online, the dashboard moved it):
     // the opacity and position being set here stay; the volume follows the record.
@@ -349,7 +349,7 @@ test('playback: skip, pause and stop reach the shell from the mouse or the keybo
     }));
     assert.deepEqual(await playback(), { state: 'En lecture', pause: '⏸ Pause', pressed: 'false' });
     await o.page.click('#skipButton');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Meme passe', 'the skip toast');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Mème passé', 'the skip toast');
     // The keyboard: Tab reaches the buttons, Enter and Space press them.
     await o.page.focus('#skipButton');
     await o.page.keyboard.press('Tab');
@@ -357,7 +357,7 @@ test('playback: skip, pause and stop reach the shell from the mouse or the keybo
     await o.page.keyboard.press('Enter');
     await o.page.keyboard.press('Tab');
     await o.page.keyboard.press('Space');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Tout est arrete', 'the stop toast');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Tout est arrêté', 'the stop toast');
     assert.deepEqual(o.callsOf('game-panel-control').map((c) => c.payload), ['skip', 'pause', 'stop']);
 
     // The shell's push after the toggle shows the pause, in each language.
@@ -368,14 +368,13 @@ test('playback: skip, pause and stop reach the shell from the mouse or the keybo
     await o.push('game-panel-data', record({ paused: true, config: { lang: 'en' } }));
     assert.deepEqual(await playback(), { state: 'Paused', pause: '▶ Resume', pressed: 'true' });
     await shot('en');
-    // Spanish reads the panel's French.
     await o.push('game-panel-data', record({ paused: true, config: { lang: 'es' } }));
-    assert.equal((await playback()).pause, '▶ Reprendre');
+    assert.deepEqual(await playback(), { state: 'En pausa', pause: '▶ Reanudar', pressed: 'true' });
     await shot('es');
 
-    o.handlers['game-panel-control'] = () => ({ ok: false, error: 'Overlay indisponible.' });
+    o.handlers['game-panel-control'] = () => ({ ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' });
     await o.page.click('#stopButton');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Overlay indisponible.', 'the failure');
+    await until(o, () => document.getElementById('toast')!.textContent === 'El overlay no está disponible.', 'the failure');
     assert.equal(await o.page.isEnabled('#stopButton'), true);
   } finally {
     await o.close();
@@ -390,11 +389,11 @@ test('toast: cleared 1800 ms after it was shown, by the first timer when two fol
     await o.page.clock.pauseAt(now + 1000);
     await o.page.click('#saveButton');
     await o.page.clock.runFor(1000);
-    o.handlers['game-panel-reaction'] = () => ({ ok: false, error: 'Reaction impossible.' });
+    o.handlers['game-panel-reaction'] = () => ({ ok: false, error: 'Reaction impossible.', code: 'reaction-failed' });
     await o.page.click('.reaction-button >> nth=0');
-    await until(o, () => document.getElementById('toast')!.textContent === 'Reaction impossible.', 'the second toast');
+    await until(o, () => document.getElementById('toast')!.textContent === 'Réaction impossible.', 'the second toast');
     await o.page.clock.runFor(799);
-    assert.equal(await o.page.textContent('#toast'), 'Reaction impossible.');
+    assert.equal(await o.page.textContent('#toast'), 'Réaction impossible.');
     await o.page.clock.runFor(1);
     assert.equal(await o.page.textContent('#toast'), '');
     assert.equal(await o.page.evaluate(() => document.getElementById('toast')!.className), 'toast');
@@ -406,10 +405,10 @@ test('toast: cleared 1800 ms after it was shown, by the first timer when two fol
 test('the empty view: a failed data request, a missing bridge or operation; save then refuses to wipe the settings', async () => {
   const EMPTY = {
     lang: 'fr', header: ['VORNIX', 'Panneau rapide'], badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M'], close: ['×', 'Fermer'],
-    titles: ['Equipe active', 'Reglages overlay', 'React rapides', 'Derniers memes'],
-    team: ['Vornix', '-', 'Canal ecoute : -', ''], settings: ['Volume', '50', '50%', 'Opacite', '100', '100%', 'Position', 'Sauvegarder'],
+    titles: ['Équipe active', 'Réglages de l’overlay', 'Réactions rapides', 'Derniers mèmes'],
+    team: ['Vornix', '-', 'Salon écouté : -', ''], settings: ['Volume', '50', '50%', 'Opacité', '100', '100%', 'Position', 'Enregistrer'],
     positions: ['↖', '↑', '↗*', '↙', '•', '↘'], reactions: ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'],
-    history: [], empty: ['Aucun meme recu pour le moment'],
+    history: [], empty: ['Aucun mème reçu pour le moment'],
   };
   const failed = await open(null, { handlers: { 'game-panel-data': () => { throw new Error('no shell'); } } });
   try {

@@ -1,42 +1,56 @@
-// The panel's own texts: French, English for users who chose English.
-// A key missing in English falls back to French, then to the key itself.
+// The panel's own texts in French, English and Spanish.
+// A key missing in a language falls back to French, then to the key itself.
+import { errorLang } from '../../common/error-texts.ts';
 
-export type PanelLang = 'fr' | 'en';
+export type PanelLang = 'fr' | 'en' | 'es';
 
 export const TEXTS: Record<PanelLang, Record<string, string>> = {
   fr: {
     subtitle: 'Panneau rapide',
-    teamTitle: 'Equipe active',
-    channel: 'Canal ecoute',
-    reactTitle: 'React rapides',
-    historyTitle: 'Derniers memes',
-    overlaySettings: 'Reglages overlay',
+    close: 'Fermer',
+    teamTitle: 'Équipe active',
+    channel: 'Salon écouté',
+    channelSeparator: ' : ',
+    reactTitle: 'Réactions rapides',
+    historyTitle: 'Derniers mèmes',
+    overlaySettings: 'Réglages de l’overlay',
     volume: 'Volume',
-    opacity: 'Opacite',
+    opacity: 'Opacité',
     position: 'Position',
-    save: 'Sauvegarder',
-    saved: 'Reglages sauvegardes',
+    save: 'Enregistrer',
+    saved: 'Réglages enregistrés',
     onlineMembers: 'en ligne',
-    noHistory: 'Aucun meme recu pour le moment',
-    replay: 'Replay',
-    sent: 'Reaction envoyee',
-    replayed: 'Meme rejoue',
+    noHistory: 'Aucun mème reçu pour le moment',
+    replay: 'Rejouer',
+    by: 'Par {name}',
+    titleVideo: 'Vidéo',
+    titleMedia: 'Média',
+    typeImage: 'image',
+    typeGif: 'GIF',
+    typeVideo: 'vidéo',
+    typeAudio: 'son',
+    typeText: 'texte',
+    typeMedia: 'média',
+    sent: 'Réaction envoyée',
+    replayed: 'Mème rejoué',
     error: 'Action impossible',
     playbackTitle: 'Lecture',
     skip: 'Passer',
-    stop: 'Stop',
+    stop: 'Arrêter',
     pause: 'Pause',
     resume: 'Reprendre',
     playing: 'En lecture',
     paused: 'En pause',
-    pausedHelp: 'Les memes recus attendent la reprise',
-    skipped: 'Meme passe',
-    stopped: 'Tout est arrete',
+    pausedHelp: 'Les mèmes reçus attendent la reprise',
+    skipped: 'Mème passé',
+    stopped: 'Tout est arrêté',
   },
   en: {
     subtitle: 'Quick panel',
+    close: 'Close',
     teamTitle: 'Active team',
     channel: 'Listening channel',
+    channelSeparator: ': ',
     reactTitle: 'Quick reacts',
     historyTitle: 'Latest memes',
     overlaySettings: 'Overlay settings',
@@ -48,6 +62,15 @@ export const TEXTS: Record<PanelLang, Record<string, string>> = {
     onlineMembers: 'online',
     noHistory: 'No meme received yet',
     replay: 'Replay',
+    by: 'By {name}',
+    titleVideo: 'Video',
+    titleMedia: 'Media',
+    typeImage: 'image',
+    typeGif: 'GIF',
+    typeVideo: 'video',
+    typeAudio: 'sound',
+    typeText: 'text',
+    typeMedia: 'media',
     sent: 'Reaction sent',
     replayed: 'Meme replayed',
     error: 'Action unavailable',
@@ -62,14 +85,59 @@ export const TEXTS: Record<PanelLang, Record<string, string>> = {
     skipped: 'Meme skipped',
     stopped: 'Everything stopped',
   },
+  es: {
+    subtitle: 'Panel rápido',
+    close: 'Cerrar',
+    teamTitle: 'Equipo activo',
+    channel: 'Canal escuchado',
+    channelSeparator: ': ',
+    reactTitle: 'Reacciones rápidas',
+    historyTitle: 'Últimos memes',
+    overlaySettings: 'Ajustes del overlay',
+    volume: 'Volumen',
+    opacity: 'Opacidad',
+    position: 'Posición',
+    save: 'Guardar',
+    saved: 'Ajustes guardados',
+    onlineMembers: 'conectados',
+    noHistory: 'Todavía no has recibido ningún meme',
+    replay: 'Repetir',
+    by: 'De {name}',
+    titleVideo: 'Vídeo',
+    titleMedia: 'Medio',
+    typeImage: 'imagen',
+    typeGif: 'GIF',
+    typeVideo: 'vídeo',
+    typeAudio: 'sonido',
+    typeText: 'texto',
+    typeMedia: 'medio',
+    sent: 'Reacción enviada',
+    replayed: 'Meme repetido',
+    error: 'Acción imposible',
+    playbackTitle: 'Reproducción',
+    skip: 'Saltar',
+    stop: 'Detener',
+    pause: 'Pausa',
+    resume: 'Reanudar',
+    playing: 'Reproduciendo',
+    paused: 'En pausa',
+    pausedHelp: 'Los memes recibidos esperan a que reanudes',
+    skipped: 'Meme saltado',
+    stopped: 'Todo detenido',
+  },
 };
 
-/** English only for "en"; Spanish and anything else read French here. */
+/** The user's language from the config record; French for anything else. */
 export function pickLang(config: unknown): PanelLang {
-  const lang = config && typeof config === 'object' ? (config as Record<string, unknown>).lang : undefined;
-  return lang === 'en' ? 'en' : 'fr';
+  return errorLang(config);
 }
 
-export function panelText(lang: PanelLang, key: string): string {
-  return TEXTS[lang][key] ?? TEXTS.fr[key] ?? key;
+export function panelText(lang: PanelLang, key: string, values: Record<string, string> = {}): string {
+  const text = TEXTS[lang][key] ?? TEXTS.fr[key] ?? key;
+  return text.replace(/\{(\w+)\}/g, (whole, name: string) => values[name] ?? whole);
+}
+
+/** Hours and minutes as the language writes them: 24 hours in French and Spanish. */
+export function timeLocale(lang: PanelLang): { locale: string | undefined; hourCycle?: 'h23' } {
+  return lang === 'en' ? { locale: undefined } : { locale: lang === 'fr' ? 'fr-FR' : 'es-ES', hourCycle: 'h23' };
 }

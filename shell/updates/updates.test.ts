@@ -102,13 +102,13 @@ test('an update downloads without a window or the focus, is announced once and w
 
 test('restart now with nothing ready refuses; a refused download shows as interrupted; the notice follows the language', async () => {
   const t = await shellWithDashboard({ files: { 'vornix-config.json': { lang: 'es', languageSelected: true } } });
-  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.' });
+  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.', code: 'nothing-to-install' });
 
   t.fake.emitUpdater('update-available', { version: '2.0.0' });
   t.fake.emitUpdater('error', new Error('update refused: its signature does not match the release key'));
   assert.equal((await t.status()).phase, 'error');
   assert.ok(t.logs.includes('Erreur auto-update : update refused: its signature does not match the release key'));
-  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.' });
+  assert.deepEqual(await t.dashboard.page.invoke('install-update'), { ok: false, error: 'Aucune mise à jour prête à installer.', code: 'nothing-to-install' });
   assert.deepEqual(t.fake.quitAndInstallCalls, []);
 
   t.fake.emitUpdater('update-available', { version: '2.0.1' });

@@ -6,6 +6,7 @@
 // updater stays off and the dashboard says where updates come from.
 import type { UpdateStatus } from '../../pages/bridge.ts';
 import type { UpdateInfo, UpdateProgress } from '../../platform/types.ts';
+import { failWith } from '../../common/error-texts.ts';
 import { showNotification } from '../core/notifications.ts';
 import { handleRequest, push } from '../core/pageBridge.ts';
 import { later, type Shell } from '../core/state.ts';
@@ -112,14 +113,14 @@ export function onUpdateError(shell: Shell, error: unknown): void {
 }
 
 /** The user's "restart now": quits, installs and starts the new version. */
-export function installUpdateNow(shell: Shell): { ok: boolean; error?: string } {
-  if (getUpdateStatus(shell).phase !== 'ready') return { ok: false, error: NOTHING_TO_INSTALL };
+export function installUpdateNow(shell: Shell): { ok: boolean; error?: string; code?: string } {
+  if (getUpdateStatus(shell).phase !== 'ready') return failWith('nothing-to-install', NOTHING_TO_INSTALL);
   installing.add(shell);
   try {
     shell.platform.updater.quitAndInstall({ silent: true, forceRunAfter: true });
   } catch (error) {
     onUpdateError(shell, error);
-    return { ok: false, error: NOTHING_TO_INSTALL };
+    return failWith('nothing-to-install', NOTHING_TO_INSTALL);
   }
   return { ok: true };
 }
