@@ -191,8 +191,8 @@ export async function replayHistoryEntry(index: number, button?: HTMLButtonEleme
   try {
     const reply: ShellReply | undefined = await bridge.replay(replayPayload(entry));
     if (reply && reply.ok) showToast(tr('history.replayed'), '>');
-    else if (reply?.error === REPLAY_MISSING) showToast(tr('history.replayMissing'), '!');
-    else showToast(trFormat('history.replayFailed', { value: friendlyError(reply?.error) || tr('common.unknownError') }), '!');
+    else if (reply?.code === 'replay-missing' || reply?.error === REPLAY_MISSING) showToast(tr('history.replayMissing'), '!');
+    else showToast(trFormat('history.replayFailed', { value: friendlyError(reply) || tr('common.unknownError') }), '!');
   } catch (error) {
     showToast(trFormat('history.replayFailed', { value: friendlyError(error) || tr('common.unknownError') }), '!');
   } finally {
