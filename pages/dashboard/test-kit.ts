@@ -9,6 +9,7 @@ export const SERVICE = 'http://service.test';
 /** The user record of the signed-in tests. */
 export const ME = { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' };
 const NOTICE_SEEN = 'vornix-own-server-notice-v1';
+const INSTALL_KIND = 'vornix-install-kind-v1';
 
 export interface DashboardOptions extends Omit<OpenPageOptions, 'query'> {
   /** Build settings beside the service address and the default avatar. */
@@ -17,11 +18,13 @@ export interface DashboardOptions extends Omit<OpenPageOptions, 'query'> {
   apiBaseUrl?: string;
   /** Let the own-server notice come; otherwise it is dismissed beforehand, since it would cover the tabs. */
   notice?: boolean;
+  /** A page that never ran before (a new install); otherwise an install that was used already. */
+  firstRun?: boolean;
 }
 
 /** The dashboard page with the shell's usual replies; `handlers` add to them or replace them. */
 export async function openDashboard(browser: Browser, opts: DashboardOptions = {}): Promise<OpenedPage> {
-  const { build, apiBaseUrl = SERVICE, notice, handlers, ...rest } = opts;
+  const { build, apiBaseUrl = SERVICE, notice, firstRun, handlers, ...rest } = opts;
   const o = await openPage(browser, 'dashboard', {
     ...rest,
     query: { vornixBuild: JSON.stringify({ apiBaseUrl, defaultDiscordAvatar: 'static/icon.png', ...build }) },
@@ -36,6 +39,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
     },
   });
   if (!notice) await o.page.evaluate((key) => localStorage.setItem(key, '1'), NOTICE_SEEN);
+  if (!firstRun) await o.page.evaluate((key) => localStorage.setItem(key, 'known'), INSTALL_KIND);
   return o;
 }
 
