@@ -414,6 +414,68 @@ test('invitations: accept gives the member view, leave asks first and ends with 
   }
 });
 
+test('the owner is told who accepted, declined or left; the "invitation sent" line goes once it is answered', async () => {
+  const owner = await service.devLogin('nadia');
+  await service.devCreateTeam(owner.token, 'Nid', ['olga', 'romy']);
+  const guests = await Promise.all(['pia', 'quim'].map((name) => service.devLogin(name)));
+  const member = await service.devLogin('olga');
+  const o = await signedIn(owner.token);
+  const toasts = () => o.page.evaluate(() => [...document.querySelectorAll('#toastHost .toast-message')].map((t) => t.textContent ?? ''));
+  try {
+    for (const name of ['pia', 'quim']) {
+      await o.page.fill('#teamSearchInput', name);
+      await waitText(o, '#teamSearchResults .team-result', new RegExp(`${name}Ajouter`));
+      await o.page.click('#teamSearchResults .team-add');
+      await waitText(o, '#teamSearchResults', /Invitation envoyée/);
+    }
+    await waitText(o, '#teamPendingList', /Invitations en attente \(2\)/);
+    // The owner's own removal is no news.
+    await o.page.click('#teamMemberList .team-member:has-text("romy") .team-remove');
+    await o.page.click('#confirmOk');
+    await waitText(o, '#teamMembersHeader', '3 / 10 membres');
+
+    const invitations = async (token: string) => (await (await fetch(`${service.baseUrl}/api/team/invitations?token=${token}`)).json()).invitations;
+    const answers: [typeof guests[number], string][] = [[guests[0], 'accept'], [guests[1], 'decline']];
+    for (const [guest, action] of answers) {
+      const [invitation] = await invitations(guest.token);
+      await post('/api/team/invitations/respond', { token: guest.token, invitation_id: invitation.id, action });
+    }
+    await post('/api/team/leave', { token: member.token });
+    // The service's team change reaches the owner's app.
+    await o.push('team-event', { type: 'team', change: 'changed', team_id: '', team_name: 'Nid', admin_username: 'nadia' });
+    await waitText(o, '#teamMembersHeader', '2 / 10 membres');
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length >= 3, null, { polling: 50, timeout: 10000 });
+    assert.deepEqual((await toasts()).filter((t) => /nadia|pia|quim|olga|romy/.test(t)).sort(), [
+      "olga a quitté l'équipe « Nid ».",
+      "pia a accepté ton invitation dans l'équipe « Nid ».",
+      "quim a refusé ton invitation dans l'équipe « Nid ».",
+    ].sort());
+    assert.equal(await o.page.$$eval('.team-invite-sent', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('the "invitation sent" line goes with a language change', async () => {
+  const owner = await service.devLogin('sacha');
+  await service.devCreateTeam(owner.token, 'Duo', []);
+  await service.devLogin('tilda');
+  const o = await signedIn(owner.token);
+  try {
+    await o.page.fill('#teamSearchInput', 'tilda');
+    await waitText(o, '#teamSearchResults .team-result', /tildaAjouter/);
+    await o.page.click('#teamSearchResults .team-add');
+    await waitText(o, '#teamSearchResults', /Invitation envoyée/);
+    await o.page.click('[data-tab="settings"]');
+    await o.page.selectOption('#settingsLanguage', 'en');
+    await o.page.click('[data-tab="account"]');
+    await waitText(o, '#teamMembersHeader', /members/);
+    assert.equal(await o.page.$$eval('.team-invite-sent', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
 test('an invitation sent while the page is open shows when the account tab is opened', async () => {
   const owner = await service.devLogin('lorena');
   await service.devCreateTeam(owner.token, 'Late Crew', []);

@@ -27,6 +27,10 @@ const teamState = {
   lastRecord: null as TeamRecord | null,
   timer: null as ReturnType<typeof setInterval> | null,
   drawnLang: '' as unknown,
+  /** The invitee of the "invitation sent" line, cleared once the invitation is no longer pending. */
+  invitedId: '',
+  /** People this user took off the lists (removed, invitation cancelled): only the others' answers are told. */
+  ownMoves: new Set<string>(),
 };
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -81,6 +85,9 @@ export async function loadTeam(user: UserRecord | null = currentUser()): Promise
 
 /** Everything a loaded team record changes: the home figures, the send tab, the config and the section. */
 export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = currentUser()): void {
+  for (const message of ownerNews(teamState.lastRecord, team, teamState.ownMoves)) showToast(message, '👥');
+  teamState.ownMoves.clear();
+  if (teamState.invitedId && !peopleOf(team.pending_invitations).has(teamState.invitedId)) clearInviteSent();
   // The home tab's counters and the send tab's target chips follow this event.
   emitPageEvent('team-loaded', team);
   clearPendingList();
@@ -89,6 +96,42 @@ export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = curr
   renderTeamView(team);
   teamState.lastRecord = team;
   teamState.drawnLang = config.lang;
+}
+
+/** Discord id to name of the members or invitees of a list. */
+function peopleOf(value: unknown): Map<string, string> {
+  const people = new Map<string, string>();
+  for (const r of records(value)) {
+    const id = text(r.member_discord_id);
+    if (id) people.set(id, text(r.member_username) || tr('team.userFallback'));
+  }
+  return people;
+}
+
+/**
+ * What an owner is told when the same team comes back changed: an invitee
+ * who accepted or declined, a member who left. What this user did is left out.
+ */
+export function ownerNews(before: TeamRecord | null, after: TeamRecord, ownMoves: ReadonlySet<string> = new Set()): string[] {
+  if (!before || after.role !== 'admin' || before.role !== 'admin') return [];
+  if (!text(after.active_team_id) || text(before.active_team_id) !== text(after.active_team_id)) return [];
+  const team = text(after.team_name) || tr('team.defaultName');
+  const [wereMembers, wereInvited] = [peopleOf(before.members), peopleOf(before.pending_invitations)];
+  const [members, invited] = [peopleOf(after.members), peopleOf(after.pending_invitations)];
+  const news: string[] = [];
+  for (const [id, name] of wereInvited) {
+    if (invited.has(id) || ownMoves.has(id)) continue;
+    news.push(trFormat(members.has(id) ? 'team.memberAccepted' : 'team.memberDeclined', { name, team }));
+  }
+  for (const [id, name] of wereMembers) {
+    if (!members.has(id) && !ownMoves.has(id)) news.push(trFormat('team.memberLeft', { name, team }));
+  }
+  return news;
+}
+
+function clearInviteSent(): void {
+  teamState.invitedId = '';
+  document.querySelectorAll('.team-invite-sent').forEach((line) => line.remove());
 }
 
 function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
@@ -502,6 +545,7 @@ export async function removeMember(discordId: string, name: string, b: HTMLButto
   busy(b);
   const result = await post('/api/team/remove', { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
   if (!result.ok) await showMessageBox(result.error);
+  else teamState.ownMoves.add(discordId);
   await loadTeam();
   reloadHubRoom();
 }
@@ -577,6 +621,7 @@ export async function addMember(b: HTMLButtonElement, discordId: string, usernam
   const results = byId('teamSearchResults');
   const pending = isRecord(result.body) && result.body.pending === true;
   results?.replaceChildren(...(pending ? [el('p', { className: 'team-invite-sent', text: tr('team.inviteSent') })] : []));
+  teamState.invitedId = pending ? discordId : '';
   await loadTeam();
   reloadHubRoom();
 }
@@ -592,6 +637,7 @@ export async function cancelInvitation(b: HTMLButtonElement, discordId: string, 
     b.textContent = tr('team.cancel');
     return;
   }
+  teamState.ownMoves.add(discordId);
   void searchMembers(query || searchText() || '');
   await loadTeam();
   reloadHubRoom();
@@ -637,6 +683,8 @@ export function wireTeams(): void {
   // Only a language change redraws: a redraw would drop what is being typed.
   const redraw = () => {
     if (!teamState.lastRecord || config.lang === teamState.drawnLang) return;
+    // A line about an earlier action is not worth rewriting.
+    clearInviteSent();
     renderTeamSwitcher(teamState.lastRecord);
     renderTeamView(teamState.lastRecord);
     teamState.drawnLang = config.lang;

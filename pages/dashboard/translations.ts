@@ -420,6 +420,9 @@ export const FR = {
   'faceDrop.errorCameraGone': 'la caméra choisie est introuvable : choisis-en une autre dans la liste.',
   'team.nameLabel': "Nom de l'équipe",
   'obs.urlLabel': 'Lien OBS',
+  'team.memberAccepted': "{name} a accepté ton invitation dans l'équipe « {team} ».",
+  'team.memberDeclined': "{name} a refusé ton invitation dans l'équipe « {team} ».",
+  'team.memberLeft': "{name} a quitté l'équipe « {team} ».",
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -841,6 +844,9 @@ export const EN: Record<TranslationKey, string> = {
   'faceDrop.errorCameraGone': 'the chosen camera cannot be found: pick another one in the list.',
   'team.nameLabel': 'Team name',
   'obs.urlLabel': 'OBS link',
+  'team.memberAccepted': '{name} accepted your invitation to “{team}”.',
+  'team.memberDeclined': '{name} declined your invitation to “{team}”.',
+  'team.memberLeft': '{name} left “{team}”.',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1260,6 +1266,9 @@ export const ES: Record<TranslationKey, string> = {
   'faceDrop.errorCameraGone': 'no se encuentra la cámara elegida: elige otra en la lista.',
   'team.nameLabel': 'Nombre del equipo',
   'obs.urlLabel': 'Enlace de OBS',
+  'team.memberAccepted': '{name} aceptó tu invitación a «{team}».',
+  'team.memberDeclined': '{name} rechazó tu invitación a «{team}».',
+  'team.memberLeft': '{name} dejó el equipo «{team}».',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };
