@@ -127,6 +127,27 @@ test('login codes: trimmed and accepted, empty, refused', async () => {
   }
 });
 
+test('"Sign in with Discord" asks the shell to open the address and shows it to copy, in case no browser starts', async () => {
+  const o = await openLoginPage();
+  try {
+    await o.push('settings', { lang: 'en' });
+    await o.page.waitForFunction(() => !document.getElementById('loginScreen')!.hidden);
+    assert.equal(await o.page.isVisible('#loginLinkHelp'), false);
+    await o.page.click('#discordLoginButton');
+    const address = `${service.baseUrl}/auth/discord`;
+    await o.page.waitForSelector('#loginLinkHelp', { state: 'visible' });
+    assert.deepEqual(o.callsOf('open-link').map((c) => c.payload), [address]);
+    assert.equal(await o.page.inputValue('#loginLinkField'), address);
+    assert.equal(await o.page.textContent('#loginLinkHelpText'), 'Your browser didn’t open? Copy this address into your browser:');
+    await o.page.focus('#loginLinkField');
+    // Focused, it is selected whole for a copy by hand.
+    assert.deepEqual(await o.page.$eval('#loginLinkField', (f) => [(f as HTMLInputElement).selectionStart, (f as HTMLInputElement).selectionEnd]),
+      [0, address.length]);
+  } finally {
+    await o.close();
+  }
+});
+
 test('a 2xx user record answer that holds an error is a refusal, for a code and for the login check', async () => {
   const o = await openLoginPage();
   try {

@@ -4,7 +4,7 @@ import { bridgeWith } from './page-bridge.ts';
 import { byId, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
-import { currentScreen, notifyDashboardReady, showLogin, showScreen } from './page-shell.ts';
+import { currentScreen, notifyDashboardReady, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { answerError, friendlyError, isRecord, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
@@ -250,7 +250,25 @@ export function setSetupInfoChannel(channelId: unknown): void {
 }
 
 export function openDiscordLogin(): void {
-  bridgeWith('openLink')?.openLink(`${PAGE_SETTINGS.apiBaseUrl}/auth/discord`);
+  const address = `${PAGE_SETTINGS.apiBaseUrl}/auth/discord`;
+  bridgeWith('openLink')?.openLink(address);
+  // The system may have no browser to start, and the shell can't tell: the address is there to copy.
+  const field = byId<HTMLInputElement>('loginLinkField');
+  if (field) field.value = address;
+  const help = byId('loginLinkHelp');
+  if (help) help.hidden = false;
+}
+
+async function copyLoginLink(): Promise<void> {
+  const field = byId<HTMLInputElement>('loginLinkField');
+  if (!field?.value) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    showToast(tr('login.linkCopied'), '✓');
+  } catch {
+    // Selected, for a copy by hand.
+    field.select();
+  }
 }
 
 export function reconnectDiscord(): void {
@@ -287,6 +305,8 @@ export function receiveLoginCode(code: unknown): void {
 
 export function wireLogin(): void {
   byId('discordLoginButton')?.addEventListener('click', openDiscordLogin);
+  byId('loginLinkCopy')?.addEventListener('click', () => void copyLoginLink());
+  byId('loginLinkField')?.addEventListener('focus', (event) => (event.target as HTMLInputElement).select());
   byId('validateCodeButton')?.addEventListener('click', () => void validateToken());
   byId('loginCode')?.addEventListener('keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') void validateToken();

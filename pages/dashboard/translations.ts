@@ -423,6 +423,9 @@ export const FR = {
   'team.memberAccepted': "{name} a accepté ton invitation dans l'équipe « {team} ».",
   'team.memberDeclined': "{name} a refusé ton invitation dans l'équipe « {team} ».",
   'team.memberLeft': "{name} a quitté l'équipe « {team} ».",
+  'login.linkHelp': 'Le navigateur ne s’est pas ouvert ? Copie cette adresse dans ton navigateur :',
+  'login.copyLink': 'Copier l’adresse',
+  'login.linkCopied': 'Adresse copiée.',
 } as const;
 
 export type TranslationKey = keyof typeof FR;
@@ -847,6 +850,9 @@ export const EN: Record<TranslationKey, string> = {
   'team.memberAccepted': '{name} accepted your invitation to “{team}”.',
   'team.memberDeclined': '{name} declined your invitation to “{team}”.',
   'team.memberLeft': '{name} left “{team}”.',
+  'login.linkHelp': 'Your browser didn’t open? Copy this address into your browser:',
+  'login.copyLink': 'Copy the address',
+  'login.linkCopied': 'Address copied.',
 };
 
 export const ES: Record<TranslationKey, string> = {
@@ -1269,6 +1275,9 @@ export const ES: Record<TranslationKey, string> = {
   'team.memberAccepted': '{name} aceptó tu invitación a «{team}».',
   'team.memberDeclined': '{name} rechazó tu invitación a «{team}».',
   'team.memberLeft': '{name} dejó el equipo «{team}».',
+  'login.linkHelp': '¿No se abrió el navegador? Copia esta dirección en tu navegador:',
+  'login.copyLink': 'Copiar la dirección',
+  'login.linkCopied': 'Dirección copiada.',
 };
 
 export const TRANSLATIONS: Record<string, Record<string, string>> = { fr: FR, en: EN, es: ES };
