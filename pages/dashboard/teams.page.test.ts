@@ -476,6 +476,29 @@ test('the "invitation sent" line goes with a language change', async () => {
   }
 });
 
+test('with the service gone, a create or a rename stops working at once and says so; the button is back', async () => {
+  const owner = await service.devLogin('ugo');
+  await service.devCreateTeam(owner.token, 'Solo', []);
+  const o = await signedIn(owner.token);
+  try {
+    await o.page.route((url) => url.pathname.startsWith('/api/team'), (route) => route.abort('connectionrefused'));
+    const cases: [string, string, string, string][] = [
+      ['#teamCreateName', '.team-create button', 'Créer', 'Création impossible'],
+      ['#teamRenameName', '.team-rename button', 'Renommer', 'Renommage impossible'],
+    ];
+    for (const [field, button, label, message] of cases) {
+      await o.page.fill(field, 'Nouveau nom');
+      await o.page.click(button);
+      await o.page.waitForSelector('#messageBox:not([hidden])');
+      assert.equal(await o.page.textContent('#messageBoxText'), message);
+      assert.deepEqual([await o.page.textContent(button), await o.page.isEnabled(button)], [label, true], button);
+      await o.page.click('#messageBoxOk');
+    }
+  } finally {
+    await o.close();
+  }
+});
+
 test('an invitation sent while the page is open shows when the account tab is opened', async () => {
   const owner = await service.devLogin('lorena');
   await service.devCreateTeam(owner.token, 'Late Crew', []);

@@ -180,9 +180,15 @@ function button(label: string, className: string, onClick: (b: HTMLButtonElement
   return b;
 }
 
-function busy(b: HTMLButtonElement, label = '...'): void {
+/** Shows the button at work; gives what puts it back as it was. */
+function busy(b: HTMLButtonElement, label = '...'): () => void {
+  const [wasDisabled, wasLabel] = [b.disabled, b.textContent];
   b.disabled = true;
   b.textContent = label;
+  return () => {
+    b.disabled = wasDisabled;
+    b.textContent = wasLabel;
+  };
 }
 
 function clearPendingList(): void {
@@ -438,16 +444,18 @@ export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFail
   return true;
 }
 
-async function failAndReload(error: string): Promise<void> {
+async function failAndReload(error: string, idle: () => void): Promise<void> {
+  // The button stops working first: a reload may not come (the service is down).
+  idle();
   await showMessageBox(error);
   await loadTeam();
 }
 
 export async function switchTeam(teamId: string, b: HTMLButtonElement): Promise<void> {
   if (!teamId) return;
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/switch', { team_id: teamId }, 'team.switchImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   const body = isRecord(result.body) ? result.body : {};
   const adminId = text(body.active_team_admin_discord_id);
   if (adminId) config.activeTeamAdminId = adminId;
@@ -467,9 +475,9 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
     field.focus();
     return;
   }
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/create', { name }, 'team.createImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   // Made: the name is not kept for the next one.
   drawnNow(field).value = '';
   await teamRefresh();
@@ -487,13 +495,13 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
     field.focus();
     return;
   }
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
   const shown = drawnNow(field);
   if (!result.ok) {
     // Refused: the field shows the team's name again.
     shown.value = shown.dataset.drawn ?? '';
-    return failAndReload(result.error);
+    return failAndReload(result.error, idle);
   }
   // Renamed: the new name comes with the reload.
   shown.value = '';
@@ -510,9 +518,9 @@ export async function deleteTeam(teamId: string, title: string, b: HTMLButtonEle
     cancelText: tr('common.cancel'),
   });
   if (!confirmed) return;
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/delete', { team_id: teamId }, 'team.deleteImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   await teamRefresh();
 }
 
