@@ -111,7 +111,7 @@ export const RICH_HISTORY = (now: number) => [
 ];
 export const RICH_PATCH_NOTES = {
   version: '1.2.3', title: 'Vornix 1.2.3',
-  sections: [{ title: 'Nouveautes', items: ['Un nouveau thème.'] }, { title: 'Corrections', items: ['Moins de bugs.'] }],
+  sections: [{ title: 'Nouveautés', items: ['Un nouveau thème.'] }, { title: 'Corrections', items: ['Moins de bugs.'] }],
   translations: {
     en: { sections: [{ title: 'What\'s new', items: ['A new theme.'] }, { title: 'Fixes', items: ['Fewer bugs.'] }] },
     es: { sections: [{ title: 'Novedades', items: ['Un tema nuevo.'] }, { title: 'Correcciones', items: ['Menos errores.'] }] },
