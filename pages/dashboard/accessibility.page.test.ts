@@ -71,6 +71,28 @@ const FAINT_RINGS = `(async () => {
   return faint;
 })()`;
 
+/** Texts on a gradient (axe leaves them unmeasured): under 4.5:1 against one of its colours. */
+const FAINT_ON_GRADIENT = `(() => {
+  const lum = (c) => {
+    const [r, g, b] = c.map((v) => { v /= 255; return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4; });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const colours = (s) => [...s.matchAll(/rgba?\\(([^)]+)\\)/g)].map((m) => m[1].split(/[ ,]+/).slice(0, 3).map(Number));
+  const faint = [];
+  for (const el of document.querySelectorAll('button, .button')) {
+    if (!el.checkVisibility({ checkVisibilityCSS: true }) || !el.textContent.trim() || el.disabled) continue;
+    const cs = getComputedStyle(el);
+    if (!cs.backgroundImage.includes('gradient')) continue;
+    const text = lum(colours(cs.color)[0]);
+    for (const stop of colours(cs.backgroundImage)) {
+      const b = lum(stop);
+      const ratio = (Math.max(text, b) + 0.05) / (Math.min(text, b) + 0.05);
+      if (ratio < 4.5) { faint.push((el.id || el.className) + ' ' + ratio.toFixed(2)); break; }
+    }
+  }
+  return faint;
+})()`;
+
 for (const theme of THEMES) {
   test(`${theme} theme: no serious fault on any tab, a visible focus ring on every control`, async () => {
     const o = await openRich(theme);
@@ -83,6 +105,7 @@ for (const theme of THEMES) {
         await o.page.click(`.tab-button[data-tab="${tab}"]`);
         await o.page.waitForFunction((t) => !document.getElementById(`tab-${t}`)!.hidden, tab, { polling: 50, timeout: 10000 });
         faults.push(...(await seriousA11yFaults(o)).map((f) => `${tab}: ${f}`));
+        faults.push(...((await o.page.evaluate(FAINT_ON_GRADIENT)) as string[]).map((f) => `${tab}: contrast on a gradient: ${f}`));
         await o.page.keyboard.press('Shift');
         rings.push(...((await o.page.evaluate(FAINT_RINGS)) as string[]).map((f) => `${tab}: ${f}`));
       }
