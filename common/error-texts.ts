@@ -347,6 +347,16 @@ export const ERROR_TEXTS = {
     en: 'Unrecognised media format.',
     es: 'Formato de medio no reconocido.',
   },
+  'media-save-failed': {
+    fr: 'Impossible d’enregistrer le média sur cet ordinateur.',
+    en: 'Couldn’t save the media on this computer.',
+    es: 'No se pudo guardar el medio en este ordenador.',
+  },
+  'sound-save-failed': {
+    fr: 'Impossible d’enregistrer le son sur cet ordinateur.',
+    en: 'Couldn’t save the sound on this computer.',
+    es: 'No se pudo guardar el sonido en este ordenador.',
+  },
   'overlay-paused': {
     fr: 'Overlay en pause : reprends l’affichage pour voir ce drop.',
     en: 'The overlay is paused: resume it to see this drop.',
@@ -566,12 +576,12 @@ export function replyErrorText(reply: unknown, lang: ErrorLang, fallback: string
 }
 
 /** A failed reply as the shell answers it: the text for logs and peers, the code for pages. */
-export interface FailureReply {
+export type FailureReply = {
   ok: false;
   error: string;
   code: string;
   params?: ErrorParams;
-}
+};
 
 /** An error that carries its code and parameters beside its message. */
 export function codedError(code: ErrorCode, message?: string, params?: ErrorParams): Error & CodedError {

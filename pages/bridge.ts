@@ -37,7 +37,11 @@ export interface PatchNotes {
 
 export interface ShellReply {
   ok: boolean;
+  /** The failure in French, for logs; pages show the sentence of `code` in the user's language. */
   error?: string;
+  /** The failure's stable code (common/error-texts.ts) and the values its sentence needs. */
+  code?: string;
+  params?: Record<string, string | number>;
   url?: string;
   [extra: string]: unknown;
 }
@@ -48,8 +52,9 @@ export interface ObsLinkInfo {
   url: string;
   /** Signed in and the listen-only key not there yet: the link follows. */
   pending?: boolean;
-  /** Signed in and no key could be had: why (French). */
+  /** Signed in and no key could be had: why (French), and its code for the page's sentence. */
   error?: string;
+  code?: string;
 }
 
 /**

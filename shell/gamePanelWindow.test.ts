@@ -279,8 +279,8 @@ test('panel reaction without a session token: a local reaction record on the ove
   overlay.page.clearPushes();
   mock.timers.setTime(1700000000000);
 
-  assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '   ' }), { ok: false, error: 'Reaction invalide.' });
-  assert.deepEqual(await panel.page.invoke('game-panel-reaction', {}), { ok: false, error: 'Reaction invalide.' });
+  assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '   ' }), { ok: false, error: 'Reaction invalide.', code: 'reaction-invalid' });
+  assert.deepEqual(await panel.page.invoke('game-panel-reaction', {}), { ok: false, error: 'Reaction invalide.', code: 'reaction-invalid' });
   assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: ' 🔥 ' }), { ok: true });
   assert.deepEqual(overlay.page.pushes.map((p) => p.channel), ['settings', 'overlay-command']);
   assert.deepEqual(overlay.page.pushesOf('overlay-command')[0], {
@@ -308,7 +308,7 @@ test('panel reaction without a token when the overlay page is slow or gone', asy
   const slow = panel.page.invoke('game-panel-reaction', { emoji: '😱' });
   await t.fake.settle();
   mock.timers.tick(4000);
-  assert.deepEqual(await slow, { ok: false, error: 'Overlay trop long a charger.' });
+  assert.deepEqual(await slow, { ok: false, error: 'Overlay trop long a charger.', code: 'overlay-load-slow' });
   overlay.page.finishLoad();
   await t.fake.settle();
   assert.equal(overlay.page.pushesOf('overlay-command').length, 1, 'a late load still delivers it');
@@ -342,10 +342,10 @@ test('panel reaction with a session token: through the service, its answer or it
     assert.deepEqual(overlay.page.pushes, [], 'nothing shown locally on this path');
 
     answer = { status: 403, body: { error: 'Session expiree.' } };
-    assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '❤️' }), { ok: false, error: 'Session expiree.' });
+    assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '❤️' }), { ok: false, error: 'Session expiree.', code: 'unknown' });
     assert.ok(t.logs.includes('Game overlay reaction server error: Session expiree.'));
     answer = { status: 502, body: 'bad gateway' };
-    assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '❤️' }), { ok: false, error: 'Serveur Vornix indisponible.' });
+    assert.deepEqual(await panel.page.invoke('game-panel-reaction', { emoji: '❤️' }), { ok: false, error: 'Serveur Vornix indisponible.', code: 'server-unavailable' });
   } finally {
     await service.close();
   }

@@ -1,6 +1,7 @@
 // The game overlay panel window: a small always-on-top window at the top-right
 // of the display under the pointer, brought up over a running game by the
 // panel hotkey or the plugin bridge, hidden again once the game has the focus.
+import { errorLang, failureReply, failWith } from '../common/error-texts.ts';
 import type { AppWindow, Display } from '../platform/types.ts';
 import type { ConfigRecord, GamePanelData, HistoryEntry, ShellReply } from '../pages/bridge.ts';
 import { getGameOverlayHotkey } from '../common/hotkeys.ts';
@@ -162,6 +163,8 @@ function onlineByName(online: unknown[], roster: unknown): { names: unknown[]; c
   return { names: shown, count: shown.length };
 }
 
+const UNNAMED_TEAM = { fr: 'Équipe active', en: 'Active team', es: 'Equipo activo' } as const;
+
 function activeTeamRecord(config: ConfigRecord, user: Record<string, unknown>): Record<string, unknown> | null {
   const team = findActiveTeam(config, user);
   if (!team) return null;
@@ -172,7 +175,7 @@ function activeTeamRecord(config: ConfigRecord, user: Record<string, unknown>): 
   const members = count(team.members_count) ?? count(team.members) ?? 1;
   const onlineCount = online.count ?? count(team.online_count) ?? count(team.online) ?? count(config.activeTeamOnlineCount) ?? 0;
   return {
-    name: text(team.team_name) ?? text(team.name) ?? text(team.admin_username) ?? 'Equipe active',
+    name: text(team.team_name) ?? text(team.name) ?? text(team.admin_username) ?? UNNAMED_TEAM[errorLang(config)],
     members,
     // Never more online than there are members, whatever a late answer says.
     online: Math.min(onlineCount, members),
@@ -223,7 +226,7 @@ export function pushGamePanelData(shell: Shell): void {
 /** A panel reaction: through the web service when signed in, else on this machine's overlay only. */
 export async function handleGamePanelReaction(shell: Shell, payload: unknown): Promise<ShellReply> {
   const emoji = cutText(isRecord(payload) ? payload.emoji : undefined, REACTION_MAX_CHARS);
-  if (!emoji) return { ok: false, error: 'Reaction invalide.' };
+  if (!emoji) return failWith('reaction-invalid', 'Reaction invalide.');
   const config = shell.currentConfig;
   if (typeof config.token === 'string' && config.token) {
     try {
@@ -232,7 +235,7 @@ export async function handleGamePanelReaction(shell: Shell, payload: unknown): P
     } catch (error) {
       const message = error instanceof Error ? error.message : '';
       shell.log('Game overlay reaction server error:', message);
-      return { ok: false, error: message || 'Reaction impossible.' };
+      return failureReply(error, 'reaction-failed', 'Reaction impossible.');
     }
   }
   return sendOverlayCommand(shell, {
@@ -275,7 +278,7 @@ export const PANEL_CONTROLS = ['skip', 'stop', 'pause'] as const;
 /** Skip, stop or the pause toggle from the panel's buttons, as the hotkeys do them. */
 export async function handleGamePanelControl(shell: Shell, payload: unknown): Promise<ShellReply> {
   const action = typeof payload === 'string' ? payload : '';
-  if (!(PANEL_CONTROLS as readonly string[]).includes(action)) return { ok: false, error: 'Action invalide.' };
+  if (!(PANEL_CONTROLS as readonly string[]).includes(action)) return failWith('action-invalid', 'Action invalide.');
   return sendControlCommand(shell, action);
 }
 

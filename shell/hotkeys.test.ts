@@ -224,7 +224,7 @@ test('plugin bridge reaction: nothing local without a token; the service answer,
     assert.equal(panel.page.pushesOf('game-panel-data').length, 1);
 
     failing = true;
-    assert.deepEqual(await sendReactionHotkey(t.shell, '😂'), { ok: false, error: 'Equipe introuvable.' });
+    assert.deepEqual(await sendReactionHotkey(t.shell, '😂'), { ok: false, error: 'Equipe introuvable.', code: 'unknown' });
     assert.ok(t.logs.includes('Reaction hotkey error: Equipe introuvable.'));
     assert.equal(panel.page.pushesOf('game-panel-data').length, 1, 'no refresh after a failure');
   } finally {

@@ -1,6 +1,7 @@
 // Global hotkeys: the four system-wide bindings, their suspension while the
 // dashboard captures a new key, the plugin bridge's reaction and the command
 // records handed to the overlay page.
+import { failureReply } from '../common/error-texts.ts';
 import { HOTKEY_CONFIG_KEYS, type HotkeyConfigKey } from '../common/hotkeys.ts';
 import type { AppWindow } from '../platform/types.ts';
 import type { HotkeyStatus, ShellReply } from '../pages/bridge.ts';
@@ -145,7 +146,7 @@ export async function sendReactionHotkey(shell: Shell, emoji: unknown): Promise<
   } catch (error) {
     const message = errorText(error);
     shell.log('Reaction hotkey error:', message);
-    return { ok: false, error: message || 'Reaction impossible.' };
+    return failureReply(error, 'reaction-failed', 'Reaction impossible.');
   }
 }
 

@@ -308,10 +308,10 @@ test('the key follows the session: kept across restarts, a new one for a new sig
   service.failWith = { status: 404, body: { error: 'Adresse inconnue.' } };
   dashboard.page.send('save-settings', { ...again.shell.currentConfig, token: 'tok-c' });
   await until(() => lastLink(dashboard).error !== undefined, 'the failure pushed');
-  assert.deepEqual(lastLink(dashboard), { running: true, port: again.port, url: '', error: OBS_KEY_ERROR });
-  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.' });
+  assert.deepEqual(lastLink(dashboard), { running: true, port: again.port, url: '', error: OBS_KEY_ERROR, code: 'obs-key-missing' });
+  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.', code: 'obs-link-unavailable' });
   const failed = await dashboard.page.invoke('renew-obs-link') as { ok: boolean; error: string };
-  assert.deepEqual(failed, { ok: false, error: 'Adresse inconnue.' });
+  assert.deepEqual(failed, { ok: false, error: 'Adresse inconnue.', code: 'obs-renew-failed' });
   // The service answers again: a save soon after doesn't ask, one 30 s later does.
   service.failWith = null;
   const issued = service.issued.length;
@@ -366,7 +366,7 @@ test('a server error: logged, port 0, unavailable pushed; copy and open then hav
   const off = { running: false, port: 0, url: '' };
   assert.deepEqual(lastLink(dashboard), off);
   assert.deepEqual(await dashboard.page.invoke('obs-link'), off);
-  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.' });
+  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Lien OBS indisponible.', code: 'obs-link-unavailable' });
   assert.equal(t.fake.clipboardText(), '');
   dashboard.page.send('open-obs-link');
   await t.fake.settle();
@@ -390,5 +390,5 @@ test('a clipboard that fails is not reported as a copy', async () => {
   t.platform.clipboard.writeText = () => {
     throw new Error('no clipboard');
   };
-  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Impossible de copier le lien OBS.' });
+  assert.deepEqual(await dashboard.page.invoke('copy-obs-link'), { ok: false, error: 'Impossible de copier le lien OBS.', code: 'obs-copy-failed' });
 });

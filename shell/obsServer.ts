@@ -1,6 +1,7 @@
 // The OBS overlay server: a loopback HTTP server that gives OBS or Streamlabs
 // browser sources the overlay page and this machine's settings, the OBS link
 // that points at it, and the dashboard's OBS-link requests.
+import { codedError, failureReply, failWith } from '../common/error-texts.ts';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
@@ -143,7 +144,7 @@ function askForKey(shell: Shell, token: string, replacing: string): Promise<void
     try {
       const answer = await postToService(shell, '/api/obs-key', { token });
       const key = typeof answer.key === 'string' ? answer.key : '';
-      if (!key) throw new Error(OBS_KEY_ERROR);
+      if (!key) throw codedError('obs-key-missing', OBS_KEY_ERROR);
       // Signed out or switched meanwhile: that key belongs to no one here.
       if (sessionOf(sessionToken(shell)) !== session) {
         revokeKey(shell, key);
@@ -199,15 +200,15 @@ export function syncObsListenKey(shell: Shell): void {
 /** A new key for this session; the link in OBS must be replaced. */
 export async function renewObsListenKey(shell: Shell): Promise<ShellReply> {
   const token = sessionToken(shell);
-  if (!token || !shell.obsPort) return { ok: false, error: OBS_LINK_UNAVAILABLE_ERROR };
+  if (!token || !shell.obsPort) return failWith('obs-link-unavailable', OBS_LINK_UNAVAILABLE_ERROR);
   keyState(shell).failed = null;
   try {
     await askForKey(shell, token, getObsListenKey(shell));
   } catch (error) {
-    return { ok: false, error: error instanceof Error && error.message ? error.message : OBS_RENEW_ERROR };
+    return failureReply(error, 'obs-renew-failed', OBS_RENEW_ERROR);
   }
   const url = getObsOverlayUrl(shell);
-  return url ? { ok: true, url } : { ok: false, error: OBS_RENEW_ERROR };
+  return url ? { ok: true, url } : failWith('obs-renew-failed', OBS_RENEW_ERROR);
 }
 
 // ------------------------------------------------------------ the link
@@ -231,7 +232,10 @@ export function getObsLinkInfo(shell: Shell): ObsLinkInfo {
   const token = sessionToken(shell);
   if (info.running && !url && token) {
     const { failed } = keyState(shell);
-    if (failed?.session === sessionOf(token)) info.error = failed.error;
+    if (failed?.session === sessionOf(token)) {
+      info.error = failed.error;
+      info.code = 'obs-key-missing';
+    }
     else info.pending = true;
   }
   return info;
@@ -402,13 +406,13 @@ export function registerObsRequests(shell: Shell): void {
   handleRequest(shell, 'obs-link', () => getObsLinkInfo(shell));
   handleRequest(shell, 'copy-obs-link', (): ShellReply => {
     const url = getObsOverlayUrl(shell);
-    if (!url) return { ok: false, error: OBS_LINK_UNAVAILABLE_ERROR };
+    if (!url) return failWith('obs-link-unavailable', OBS_LINK_UNAVAILABLE_ERROR);
     try {
       shell.platform.clipboard.writeText(url);
     } catch {
       // Without the error's text: it could quote the link, and so the key.
       shell.log('OBS link copy failed');
-      return { ok: false, error: OBS_COPY_FAILED_ERROR };
+      return failWith('obs-copy-failed', OBS_COPY_FAILED_ERROR);
     }
     return { ok: true, url };
   });

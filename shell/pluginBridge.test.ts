@@ -297,7 +297,7 @@ test('in the shell: status from the config, pause and panel through the shell, r
   }
   assert.deepEqual(overlay.page.pushesOf('overlay-command'), ['pause', 'resume']);
   const refused = await call(port, 'POST', '/command', { headers: withMarker(), body: '{"action":"clear"}' });
-  assert.deepEqual([refused.status, refused.json], [400, { ok: false, error: 'Action invalide.' }]);
+  assert.deepEqual([refused.status, refused.json], [400, { ok: false, error: 'Action invalide.', code: 'action-invalid' }]);
 
   // The panel shows, then hides.
   await call(port, 'POST', '/panel', { headers: withMarker() });

@@ -214,7 +214,7 @@ test('requests: the app version; open-link for web and mail addresses only; unbu
   await assert.rejects(t.fake.window('overlay')!.page.invoke('app-version'));
   // A request whose module is not there answers a failure rather than hanging.
   t.shell.requests.reply.delete('obs-link');
-  assert.deepEqual(await page.invoke('obs-link'), { ok: false, error: "Cette fonction n'est pas encore disponible." });
+  assert.deepEqual(await page.invoke('obs-link'), { ok: false, error: "Cette fonction n'est pas encore disponible.", code: 'not-available' });
 });
 
 test('patch notes: once per version, again when forced; the marker name keeps inside the user-data folder', async () => {

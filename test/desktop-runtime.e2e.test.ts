@@ -2,7 +2,7 @@
 // pages whose process dies or freezes come back, windows show only once
 // their page has painted, and every window fits its monitor at any scale.
 import assert from 'node:assert/strict';
-import { mkdirSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WindowState } from '../platform/types.ts';
@@ -103,6 +103,9 @@ describe('the desktop runtime heals its pages and shows them painted', { skip: u
     // Out of the way: the other instance's dashboard would open where this one does.
     if (await win('dashboard')) await alice.control.call('close', { window: 'dashboard' });
     const configHome = freshConfigHome();
+    // A French user: the tray entry below is named in the user's language.
+    mkdirSync(join(configHome, 'vornix'), { recursive: true });
+    writeFileSync(join(configHome, 'vornix', 'vornix-config.json'), JSON.stringify({ lang: 'fr', languageSelected: true }));
     const controlPath = join(configHome, 'control.sock');
     const proc = spawnShell({ configHome, control: controlPath, env: { ...desk.env, ...DESKTOP_ENV } });
     let control: ControlClient | null = null;

@@ -11,7 +11,7 @@ test('language: English, Spanish, else French; a key missing in a language reads
   assert.deepEqual(['en', 'fr', 'es', undefined, 42].map((lang) => pickLang({ lang })), ['en', 'fr', 'es', 'fr', 'fr']);
   assert.equal(pickLang(null), 'fr');
   assert.equal(panelText('en', 'saved'), 'Settings saved');
-  assert.equal(panelText('fr', 'saved'), 'Réglages enregistrés');
+  assert.equal(panelText('fr', 'saved'), 'Réglages sauvegardés');
   const kept = TEXTS.en.replayed;
   delete TEXTS.en.replayed;
   try {

@@ -70,7 +70,7 @@ test('the panel hotkey shows the panel drawn from the shell, and every button re
   // Save: the whole record goes back, only the three settings changed.
   await inPanel(`const s = document.getElementById('volumeSlider'); s.value = '75'; s.dispatchEvent(new Event('input'));
     document.querySelector('.position-button[data-position="bottom-left"]').click();`);
-  assert.equal(await clickForToast('#saveButton'), 'Réglages enregistrés');
+  assert.equal(await clickForToast('#saveButton'), 'Réglages sauvegardés');
   const saved = await waitFor(
     async () => JSON.parse(readFileSync(join(userData, 'vornix-config.json'), 'utf8')) as Record<string, unknown>,
     (c) => c.volume === 0.75, 20000,

@@ -124,7 +124,7 @@ test('a full record in French: every line, the sliders, eight reactions and five
       close: ['×', 'Fermer'],
       titles: ['Équipe active', 'Réglages de l’overlay', 'Réactions rapides', 'Derniers mèmes'],
       team: ['Les Frites', '2/5 en ligne', 'Salon écouté : #112233', 'Lea, Max, Noa, Zed, Ana, Tom'],
-      settings: ['Volume', '37', '37%', 'Opacité', '10', '10%', 'Position', 'Enregistrer'],
+      settings: ['Volume', '37', '37%', 'Opacité', '10', '10%', 'Position', 'Sauvegarder'],
       positions: ['↖', '↑', '↗', '↙*', '•', '↘'],
       reactions: ['😂', '🔥', `${CDN}/emojis/${EMOJI_ID}.gif`, '💀', '❤️', '👀', '🤡', '😱'],
       history: [
@@ -307,7 +307,7 @@ test('save sends only what the panel changed; a push keeps unsaved moves of the 
     assert.deepEqual((await view(o)).positions, ['↖', '↑', '↗', '↙', '•*', '↘']);
     assert.equal(o.callsOf('save-settings').length, 1, 'nothing is sent before the save');
     await o.page.click('#saveButton');
-    assert.equal(await o.page.textContent('#toast'), 'Réglages enregistrés');
+    assert.equal(await o.page.textContent('#toast'), 'Réglages sauvegardés');
 
     // A push that changes the volume only (a teammate came online, the dashboard moved it):
     // the opacity and position being set here stay; the volume follows the record.
@@ -406,7 +406,7 @@ test('the empty view: a failed data request, a missing bridge or operation; save
   const EMPTY = {
     lang: 'fr', header: ['VORNIX', 'Panneau rapide'], badge: ['Ctrl+Shift+M', 'Ctrl+Shift+M'], close: ['×', 'Fermer'],
     titles: ['Équipe active', 'Réglages de l’overlay', 'Réactions rapides', 'Derniers mèmes'],
-    team: ['Vornix', '-', 'Salon écouté : -', ''], settings: ['Volume', '50', '50%', 'Opacité', '100', '100%', 'Position', 'Enregistrer'],
+    team: ['Vornix', '-', 'Salon écouté : -', ''], settings: ['Volume', '50', '50%', 'Opacité', '100', '100%', 'Position', 'Sauvegarder'],
     positions: ['↖', '↑', '↗*', '↙', '•', '↘'], reactions: ['😂', '😭', '💀', '❤️', '🔥', '😡', '🤡', '😱'],
     history: [], empty: ['Aucun mème reçu pour le moment'],
   };

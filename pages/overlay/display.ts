@@ -1,6 +1,7 @@
 // Showing one drop: the common start, each kind of medium, hide and failure.
 import { state, isCurrentDrop, setHideTimer, cancelHideTimer, type DropMessage } from './state.ts';
 import { dom } from './dom.ts';
+import { errorLang, errorText, type ErrorCode } from '../../common/error-texts.ts';
 import { applyPosition } from './position.ts';
 import { renderMemeText } from './meme-text.ts';
 import { recordShownDrop } from './history.ts';
@@ -185,7 +186,7 @@ export function displayMeme(drop: DropMessage): void {
   clearCaptions();
   d.mediaArea.hidden = false;
 
-  d.authorName.textContent = capName(str(drop.author)) || 'anonyme';
+  d.authorName.textContent = capName(str(drop.author)) || anonymousName();
   setAvatar(d.authorAvatar, drop.avatar);
 
   const text = str(drop.text);
@@ -235,7 +236,7 @@ function showTextDrop(drop: DropMessage, _gen: number): void {
   d.mediaArea.hidden = true;
   d.topCaption.hidden = true;
   d.bottomCaption.hidden = true;
-  d.textCardName.textContent = capName(str(drop.author)) || 'anonyme';
+  d.textCardName.textContent = capName(str(drop.author)) || anonymousName();
   setAvatar(d.textCardAvatar, drop.avatar);
   renderMemeText(d.textCardMessage, capText(message));
   d.textCard.hidden = false;
@@ -265,7 +266,7 @@ function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
       scheduleStillMediaHide(ms + 250);
     },
     onEnded: live(() => { cancelHideTimer(); hide(); }),
-    onFailed: live(() => failCurrentMedia('Audio impossible a lire')),
+    onFailed: live(() => failCurrentMedia('audio-unreadable')),
   });
   audioFallback = setTimeout(live(() => {
     if (revealed) return;
@@ -284,7 +285,7 @@ function showPictureDrop(drop: DropMessage, url: string, gen: number, kind: 'gif
   const img = picture(kind === 'gif' ? 'anim' : 'still');
   loadGuard = setTimeout(() => {
     if (!isCurrentDrop(gen)) return;
-    if (kind === 'gif') failCurrentMedia('Media trop long a charger');
+    if (kind === 'gif') failCurrentMedia('media-load-slow');
     else failCurrentMedia();
   }, LOAD_GUARD_MS);
   img.onload = () => {
@@ -320,7 +321,7 @@ function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
   showInMediaArea(img);
   recordShownDrop(drop, 'video');
   loadGuard = setTimeout(() => {
-    if (isCurrentDrop(gen)) failCurrentMedia('Capture animee trop longue a charger');
+    if (isCurrentDrop(gen)) failCurrentMedia('capture-load-slow');
   }, LOAD_GUARD_MS);
   void (async () => {
     let res: Response;
@@ -328,10 +329,10 @@ function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
     try {
       res = await fetch(url, { cache: 'no-store' });
       if (!isCurrentDrop(gen)) return;
-      if (!res.ok) return failCurrentMedia('Capture expiree');
+      if (!res.ok) return failCurrentMedia('capture-expired', `HTTP ${res.status}`);
       answer = await res.json();
     } catch (err) {
-      if (isCurrentDrop(gen)) failCurrentMedia((err as Error)?.message || 'Capture animee impossible');
+      if (isCurrentDrop(gen)) failCurrentMedia('capture-failed', (err as Error)?.message);
       return;
     }
     if (!isCurrentDrop(gen)) return;
@@ -348,7 +349,7 @@ function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
       }
       if (address) frames.push(address);
     }
-    if (!frames.length) return failCurrentMedia('Capture vide');
+    if (!frames.length) return failCurrentMedia('capture-empty');
     const perFrame = frameTime(record, drop);
     let first = true;
     img.onload = () => {
@@ -360,7 +361,7 @@ function showFrameSequence(drop: DropMessage, url: string, gen: number): void {
       playAttachedSound(drop);
     };
     img.onerror = () => {
-      if (isCurrentDrop(gen)) failCurrentMedia('Frame impossible a lire');
+      if (isCurrentDrop(gen)) failCurrentMedia('frame-unreadable');
     };
     img.src = frames[0];
     let index = 0;
@@ -394,7 +395,7 @@ function showVideoDrop(drop: DropMessage, url: string, gen: number): void {
   state.currentVideo = video;
   recordShownDrop(drop, 'video');
   loadGuard = setTimeout(() => {
-    if (isCurrentDrop(gen)) failCurrentMedia('Video trop longue a charger');
+    if (isCurrentDrop(gen)) failCurrentMedia('video-load-slow');
   }, LOAD_GUARD_MS);
   let started = false;
   const start = () => {
@@ -418,8 +419,8 @@ function showVideoDrop(drop: DropMessage, url: string, gen: number): void {
   video.addEventListener('error', () => {
     if (!isCurrentDrop(gen)) return;
     clearTimeout(loadGuard);
-    const code = video.error?.code;
-    failCurrentMedia(`Video impossible a lire (${code ?? 'erreur'})`);
+    // The media error's number is for the log; the card says it in the user's words.
+    failCurrentMedia('video-unreadable', `media error ${video.error?.code ?? '?'}`);
   });
   video.src = url;
   showInMediaArea(video);
@@ -462,7 +463,15 @@ function finishFade(): void {
   if (state.queue.length) startNextDrop();
 }
 
-export function failCurrentMedia(reason?: string): void {
+const ANONYMOUS = { fr: 'anonyme', en: 'anonymous', es: 'anónimo' } as const;
+/** The name of a drop without author, in the user's language. */
+const anonymousName = () => ANONYMOUS[errorLang(state.settings)];
+
+/**
+ * Ends the current drop. With a code, an error card says why in the user's language for a
+ * moment first; the code and its detail go to the log, never onto the screen.
+ */
+export function failCurrentMedia(reason?: ErrorCode, detail?: string): void {
   // Before the error box reveals the overlay: that is not the drop being seen.
   sendReceipt(state.currentDrop, 'failed');
   clearDropTimers();
@@ -473,9 +482,11 @@ export function failCurrentMedia(reason?: string): void {
   state.generation += 1;
   restoreAuthorTag();
   if (reason) {
+    console.log('Drop failed:', reason, detail ?? '');
     const box = document.createElement('div');
     box.className = 'error-box';
-    box.textContent = reason;
+    box.lang = errorLang(state.settings);
+    box.textContent = errorText(reason, errorLang(state.settings));
     showInMediaArea(box);
     revealOverlay();
     setHideTimer(2800, hide);

@@ -1,4 +1,5 @@
 import { after, before, test } from 'node:test';
+import { assertLanguage, type CheckLang } from '../../test/language-check.ts';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../../test/page-harness.ts';
@@ -98,31 +99,32 @@ test('frame sequence: pictures at their time, end after the last; history at sta
   }
 });
 
-test('error texts of failed videos and frame sequences', async (t) => {
+test('error cards of failed videos and frame sequences: in the user\'s language, the code only in the log', async (t) => {
   const f = server.fixture;
   // The picture gets its first address once the list has come: the sequence runs from then.
   const listed = `!!document.querySelector('#mediaArea img.medium')?.getAttribute('src')`;
-  const cases: [string, Record<string, unknown>, string | RegExp, number?, string?][] = [
-    ['video error', { mediaType: 'video', url: f('frames.json') }, 'Video impossible a lire (4)'],
-    ['video too slow', { mediaType: 'video', url: `${server.base}/never/clip.webm` }, 'Video trop longue a charger', 10000],
-    ['frames: expired', { mediaType: 'frames', url: `${server.base}/status/410` }, 'Capture expiree'],
-    ['frames: empty', { mediaType: 'frames', url: f('frames-empty.json') }, 'Capture vide'],
-    ['frames: broken picture', { mediaType: 'frames', url: f('frames-broken.json') }, 'Frame impossible a lire', 200, listed],
-    ['frames: not JSON', { mediaType: 'frames', url: `${server.base}/not-json` }, /JSON/],
-    ['frames: network error', { mediaType: 'frames', url: 'http://127.0.0.1:9/frames.json' }, 'Failed to fetch'],
-    ['frames: too slow', { mediaType: 'frames', url: `${server.base}/never/frames.json` }, 'Capture animee trop longue a charger', 10000],
+  const cases: [string, Record<string, unknown>, string, string, string, number?, string?][] = [
+    ['video error', { mediaType: 'video', url: f('frames.json') }, 'fr', 'Vidéo impossible à lire', 'video-unreadable media error 4'],
+    ['video too slow', { mediaType: 'video', url: `${server.base}/never/clip.webm` }, 'en', 'Video took too long to load', 'video-load-slow', 10000],
+    ['frames: expired', { mediaType: 'frames', url: `${server.base}/status/410` }, 'es', 'Captura caducada', 'capture-expired HTTP 410'],
+    ['frames: empty', { mediaType: 'frames', url: f('frames-empty.json') }, 'en', 'Empty capture', 'capture-empty'],
+    ['frames: broken picture', { mediaType: 'frames', url: f('frames-broken.json') }, 'es', 'No se pudo leer una imagen de la captura', 'frame-unreadable', 200, listed],
+    ['frames: not JSON', { mediaType: 'frames', url: `${server.base}/not-json` }, 'en', 'Couldn’t play the animated capture', 'capture-failed'],
+    ['frames: network error', { mediaType: 'frames', url: 'http://127.0.0.1:9/frames.json' }, 'fr', 'Capture animée impossible à lire', 'capture-failed Failed to fetch'],
+    ['frames: too slow', { mediaType: 'frames', url: `${server.base}/never/frames.json` }, 'fr', 'Capture animée trop longue à charger', 'capture-load-slow', 10000],
   ];
-  for (const [name, drop, text, advance, ready] of cases) {
+  for (const [name, drop, lang, text, logged, advance, ready] of cases) {
     await t.test(name, async () => {
-      const { overlay, relay } = await openConnectedOverlay(browser, server);
+      const { overlay, relay } = await openConnectedOverlay(browser, server, { lang });
       try {
         send(relay, { type: 'media', ...drop });
         await overlay.settle();
         if (ready) await overlay.until(ready, 'the medium to be ready');
         if (advance) await overlay.tick(advance);
         const error = (await overlay.until(() => document.querySelector('.error-box')?.textContent, 'the error box')) ?? '';
-        if (typeof text === 'string') assert.equal(error, text);
-        else assert.match(error, text);
+        assert.equal(error, text);
+        assertLanguage([error], lang as CheckLang, name);
+        assert.ok(overlay.console.some((line) => line.includes(`Drop failed: ${logged}`)), `${name}: ${overlay.console.join(' | ')}`);
         assert.equal(await visible(overlay), true);
         await expectEndsAfter(overlay, 2800);
       } finally {

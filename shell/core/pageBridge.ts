@@ -3,6 +3,7 @@
 // module (app version, open link). Modules register their handlers with
 // `onRequest` / `handleRequest`; a channel without a handler yet answers a
 // failed result (with reply) or is logged and dropped (one-way).
+import { failWith } from '../../common/error-texts.ts';
 import type { AppWindow } from '../../platform/types.ts';
 import {
   DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
@@ -70,7 +71,7 @@ export function installPageBridge(shell: Shell): void {
         throw new Error(REFUSED_ERROR);
       }
       const handler = shell.requests.reply.get(channel);
-      if (!handler) return { ok: false, error: NOT_AVAILABLE_ERROR } satisfies ShellReply;
+      if (!handler) return failWith('not-available', NOT_AVAILABLE_ERROR) satisfies ShellReply;
       try {
         return await handler(payload, sender);
       } catch (error) {

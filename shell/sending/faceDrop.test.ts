@@ -8,7 +8,8 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, webMediaExists, type FaceDropDeps } from './faceDrop.ts';
 import { PAUSED_ERROR } from './localSend.ts';
-import type { HistoryEntry } from '../../pages/bridge.ts';
+import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
+import { isErrorCode } from '../../common/error-texts.ts';
 import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../../test/sending-helpers.ts';
 
 afterEach(() => mock.timers.reset());
@@ -24,6 +25,12 @@ async function ready(config?: Record<string, unknown>) {
 const lastDrop = (h: OverlayHarness) =>
   h.overlay()!.page.pushesOf('overlay-command').at(-1) as Record<string, unknown> | undefined;
 
+/** A failed reply's text, once its code is checked to be one the pages can word. */
+function textOnly(reply: ShellReply): { ok: boolean; error?: string } {
+  if (!reply.ok) assert.ok(isErrorCode(reply.code), `a known code for ${reply.error}: ${String(reply.code)}`);
+  return { ok: reply.ok, error: reply.error };
+}
+
 test('FaceDrop: refusals with their texts', async () => {
   const { h, deps } = await ready();
   const clip = randomBytes(50).toString('base64');
@@ -37,7 +44,7 @@ test('FaceDrop: refusals with their texts', async () => {
     [{ url: 'data:video/webm;base64,' }, 'Capture FaceDrop vide ou trop lourde.'],
   ];
   for (const [payload, error] of cases) {
-    assert.deepEqual(await handleSendFaceDrop(deps, payload), { ok: false, error }, error);
+    assert.deepEqual(textOnly(await handleSendFaceDrop(deps, payload)), { ok: false, error }, error);
   }
   assert.equal(h.overlay()!.page.pushes.length, 0);
   const dir = join(deps.userDataPath, 'facedrop');
@@ -116,7 +123,7 @@ test('replay: address checks, defaults and author', async () => {
     [{ url: 'ftp://x.test/a.png' }, 'URL media non autorisee.'],
     [{ url: 'javascript:alert(1)' }, 'URL media non autorisee.'],
   ];
-  for (const [payload, error] of refusals) assert.deepEqual(await handleReplay(deps, payload), { ok: false, error }, error);
+  for (const [payload, error] of refusals) assert.deepEqual(textOnly(await handleReplay(deps, payload)), { ok: false, error }, error);
   assert.equal(h.overlay()!.page.pushes.length, 0);
 
   mkdirSync(join(deps.userDataPath, 'history-media'), { recursive: true });
@@ -168,7 +175,7 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
     const before = h.overlay()!.page.pushesOf('overlay-command').length;
     const reply = await handleReplay(deps, payload);
     if (typeof expected === 'string') {
-      assert.deepEqual(reply, { ok: false, error: expected }, String(payload.url));
+      assert.deepEqual(textOnly(reply), { ok: false, error: expected }, String(payload.url));
       assert.equal(h.overlay()!.page.pushesOf('overlay-command').length, before, 'nothing sent');
       continue;
     }
@@ -177,7 +184,7 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
     for (const [k, v] of Object.entries(expected)) assert.equal(drop[k], v, `${payload.url} ${k}`);
   }
   deps.isPaused = () => true;
-  assert.deepEqual(await handleReplay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR });
+  assert.deepEqual(await handleReplay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
 });
 
 test('a web medium exists unless its host says it is gone or can\'t be reached', async () => {
@@ -212,5 +219,5 @@ test('FaceDrop: the clip as the page\'s own Blob is copied without a data URL, w
     [{ url: testPageFile(clip, 'image/png') }, 'Video FaceDrop invalide ou trop lourde.'],
     [{ url: testPageFile(Buffer.alloc(0), 'video/webm') }, 'Capture FaceDrop vide ou trop lourde.'],
   ];
-  for (const [payload, error] of refused) assert.deepEqual(await handleSendFaceDrop(deps, payload), { ok: false, error });
+  for (const [payload, error] of refused) assert.deepEqual(textOnly(await handleSendFaceDrop(deps, payload)), { ok: false, error });
 });

@@ -1,6 +1,7 @@
 // FaceDrop and replay: a camera clip written to "facedrop" and shown at once
 // on the user's own overlay, and a history entry shown again. Neither goes
 // through the web service.
+import { failWith } from '../../common/error-texts.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -69,15 +70,15 @@ function sizeOf(value: unknown, fallback: string): string {
 }
 
 export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): Promise<ShellReply> {
-  if (!isRecord(payload)) return { ok: false, error: 'Payload FaceDrop invalide.' };
+  if (!isRecord(payload)) return failWith('facedrop-invalid', 'Payload FaceDrop invalide.');
   // The clip comes as the page's own Blob, or as a data URL text.
   const clip = isPageFile(payload.url) ? payload.url : null;
   const url = typeof payload.url === 'string' ? payload.url : '';
   if (clip ? !pageFileMime(clip).startsWith('video/') : !url.startsWith('data:video/') || url.length > FACEDROP_DATA_URL_MAX) {
-    return { ok: false, error: 'Video FaceDrop invalide ou trop lourde.' };
+    return failWith('facedrop-invalid', 'Video FaceDrop invalide ou trop lourde.');
   }
   const marker = url.indexOf(BASE64_MARKER);
-  if (!clip && marker < 0) return { ok: false, error: 'Format FaceDrop non reconnu.' };
+  if (!clip && marker < 0) return failWith('facedrop-format-unknown', 'Format FaceDrop non reconnu.');
   const ext = (clip ? pageFileMime(clip) : dataUrlMime(url, marker)).includes('mp4') ? 'mp4' : 'webm';
   const dir = join(deps.userDataPath, FACEDROP_FOLDER);
 
@@ -87,11 +88,11 @@ export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): 
     const written = clip
       ? await writePageFileToNewFile(dir, stem, ext, clip, { maxBytes: FACEDROP_BYTES_MAX })
       : await writeBase64ToNewFile(dir, stem, ext, url, marker + BASE64_MARKER.length, { maxBytes: FACEDROP_BYTES_MAX });
-    if ('tooLarge' in written) return { ok: false, error: 'Capture FaceDrop vide ou trop lourde.' };
+    if ('tooLarge' in written) return failWith('facedrop-empty', 'Capture FaceDrop vide ou trop lourde.');
     path = written.path;
   } catch (err) {
     deps.log('FaceDrop save error:', (err as Error).message);
-    return { ok: false, error: `Impossible de sauvegarder FaceDrop: ${(err as Error).message}` };
+    return failWith('media-save-failed', `Impossible de sauvegarder FaceDrop: ${(err as Error).message}`);
   }
   await sweepFaceDrops(dir);
 
@@ -173,26 +174,26 @@ async function replaySource(deps: ReplayDeps, url: string, mediaType: string): P
 }
 
 export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<ShellReply> {
-  if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
+  if (!isRecord(payload)) return failWith('media-invalid', 'Media invalide.');
   const text = payload.text == null ? '' : String(payload.text);
   const asText = String(payload.mediaType ?? '').toLowerCase() === 'text' && text.trim() !== '';
   const url = asText ? '' : (payload.url == null ? '' : String(payload.url)).trim();
   if (!asText) {
-    if (!url || url.length > REPLAY_URL_MAX) return { ok: false, error: 'URL media invalide.' };
+    if (!url || url.length > REPLAY_URL_MAX) return failWith('replay-url-invalid', 'URL media invalide.');
     let scheme: string;
     try {
       scheme = new URL(url).protocol;
     } catch {
-      return { ok: false, error: 'URL media invalide.' };
+      return failWith('replay-url-invalid', 'URL media invalide.');
     }
-    if (!REPLAY_SCHEMES.has(scheme)) return { ok: false, error: 'URL media non autorisee.' };
+    if (!REPLAY_SCHEMES.has(scheme)) return failWith('replay-url-forbidden', 'URL media non autorisee.');
   }
   // The overlay drops what it is sent while paused: say so rather than "replayed".
-  if (deps.isPaused?.()) return { ok: false, error: PAUSED_ERROR };
+  if (deps.isPaused?.()) return failWith('overlay-paused', PAUSED_ERROR);
 
   const declared = payload.mediaType == null || payload.mediaType === '' ? 'image' : String(payload.mediaType);
   const source = asText ? { url: '', mediaType: 'text' } : await replaySource(deps, url, declared);
-  if (!source) return { ok: false, error: REPLAY_MISSING };
+  if (!source) return failWith('replay-missing', REPLAY_MISSING);
   const mediaType = source.mediaType;
   const message = {
     type: 'media',

@@ -5,6 +5,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, utimesSync, writeFile
 import { basename, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ShellReply } from '../../pages/bridge.ts';
+import { isErrorCode } from '../../common/error-texts.ts';
 import {
   handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay, PAUSED_ERROR, MEDIA_BYTES_MAX,
   type LocalSendDeps,
@@ -161,9 +162,9 @@ test('service route: the request goes to the web service untouched, the answer m
   deps.posted.pop();
 
   deps.answer = async () => { throw new Error('Equipe introuvable.'); };
-  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.' });
+  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.', code: 'server-unavailable' });
   deps.answer = async () => { throw new Error(''); };
-  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Envoi serveur impossible.' });
+  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Envoi serveur impossible.', code: 'server-unavailable' });
   assert.deepEqual(h.logs, ['App drop server error: Equipe introuvable.', 'App drop server error: ']);
   assert.deepEqual(overlayCommands(h), [], 'nothing shown locally');
   assert.equal(existsSync(join(deps.userDataPath, 'local-drops')), false, 'nothing written');
@@ -174,14 +175,14 @@ test('local route: the drop message, the settings push first, the reply with the
   await h.platform.fake.settle();
   const deps = localDeps(h);
 
-  assert.deepEqual(await handleLocalSend(deps, 'nope'), { ok: false, error: 'Media invalide.' });
+  assert.deepEqual(await handleLocalSend(deps, 'nope'), { ok: false, error: 'Media invalide.', code: 'media-invalid' });
   assert.deepEqual(await handleLocalSend(deps, { url: 'https://x.test/a.png', mediaType: 'url' }),
-    { ok: false, error: 'Media invalide ou trop lourd.' }, 'a link cannot be shown locally');
-  assert.deepEqual(await handleLocalSend(deps, { url: '', text: '   ' }), { ok: false, error: 'Media invalide ou trop lourd.' });
+    { ok: false, error: 'Media invalide ou trop lourd.', code: 'media-invalid-or-too-large' }, 'a link cannot be shown locally');
+  assert.deepEqual(await handleLocalSend(deps, { url: '', text: '   ' }), { ok: false, error: 'Media invalide ou trop lourd.', code: 'media-invalid-or-too-large' });
   assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('text/plain', PNG_1PX) }),
-    { ok: false, error: 'Impossible de sauvegarder le media: Type de media non supporte.' });
+    { ok: false, error: 'Impossible de sauvegarder le media: Type de media non supporte.', code: 'media-type-unsupported' });
   assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('image/png', PNG_1PX) }),
-    { ok: false, error: 'Impossible de sauvegarder le son: Son non supporte.' });
+    { ok: false, error: 'Impossible de sauvegarder le son: Son non supporte.', code: 'sound-unsupported' });
   await waitFor(() => readdirSync(join(deps.userDataPath, 'local-drops')).length === 0, 'the medium of a refused sound to go');
   assert.deepEqual(h.logs, ['Local media save error: Type de media non supporte.', 'Local sound save error: Son non supporte.']);
   assert.equal(h.overlay()!.page.pushes.length, 0);
@@ -268,7 +269,7 @@ test('overlay delivery: waits for the page, answers after 4 s without it, still 
   mock.timers.tick(1000);
   h.overlay()!.page.finishLoad();
   await h.platform.fake.settle();
-  assert.deepEqual(await pending, { ok: false, error: 'Overlay indisponible.' }, 'no window at all');
+  assert.deepEqual(await pending, { ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' }, 'no window at all');
   assert.deepEqual(await second, { ok: true });
   assert.equal(h.overlay()!.page.pushesOf('overlay-command').length, 1);
 
@@ -279,7 +280,7 @@ test('overlay delivery: waits for the page, answers after 4 s without it, still 
   mock.timers.tick(3999);
   await new Promise((r) => setImmediate(r));
   mock.timers.tick(1);
-  assert.deepEqual(await late, { ok: false, error: 'Overlay trop long a charger.' });
+  assert.deepEqual(await late, { ok: false, error: 'Overlay trop long a charger.', code: 'overlay-load-slow' });
   assert.equal(delivered, 0);
   slow.overlay()!.page.finishLoad();
   await slow.platform.fake.settle();
@@ -291,7 +292,7 @@ test('overlay delivery: waits for the page, answers after 4 s without it, still 
   let undelivered = 0;
   const lost = deliverToOverlay(gone.deps, message, { onUndelivered: () => undelivered++ });
   gone.overlay()!.destroy();
-  assert.deepEqual(await lost, { ok: false, error: 'Overlay indisponible.' });
+  assert.deepEqual(await lost, { ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' });
   assert.equal(undelivered, 1);
 });
 
@@ -307,7 +308,7 @@ test('local route without an overlay page: the window is created; its files go w
   broken.deps.createOverlay = () => {}; // the window can't be made
   const lostDeps = localDeps(broken);
   const lost: ShellReply = await handleLocalSend(lostDeps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
-  assert.deepEqual(lost, { ok: false, error: 'Overlay indisponible.' });
+  assert.deepEqual(lost, { ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' });
   await waitFor(() => readdirSync(join(lostDeps.userDataPath, 'local-drops')).length === 0, 'the undelivered files to go');
 });
 
@@ -369,7 +370,11 @@ test('local route with page files: copied piece by piece with progress; type and
     [{ url: '', text: 'yo', soundUrl: unreadable(16 * 1024 * 1024, 'audio/mpeg') }, 'Impossible de sauvegarder le son: Son vide ou trop lourd.'],
     [{ url: '', text: 'yo', soundUrl: unreadable(10, 'video/mp4') }, 'Impossible de sauvegarder le son: Son non supporte.'],
   ];
-  for (const [payload, error] of refusals) assert.deepEqual(await handleLocalSend(deps, payload), { ok: false, error });
+  for (const [payload, error] of refusals) {
+    const reply = await handleLocalSend(deps, payload);
+    assert.ok(isErrorCode(reply.code), `a known code for ${error}`);
+    assert.deepEqual({ ok: reply.ok, error: reply.error }, { ok: false, error });
+  }
   assert.equal(readdirSync(join(deps.userDataPath, 'local-drops')).length, 2, 'only the first drop\'s two files');
 });
 
@@ -382,15 +387,15 @@ test('local route: a cancelled copy answers "Envoi annule." and leaves no file; 
     signal: cancel.signal,
     onProgress: (sent) => { if (sent >= 200_000) cancel.abort(); },
   });
-  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, cancelled: true });
+  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, code: 'send-cancelled', cancelled: true });
   await waitFor(() => readdirSync(join(deps.userDataPath, 'local-drops')).length === 0, 'the partial file to go');
   assert.deepEqual(overlayCommands(h), []);
 
   // Paused, the overlay would drop it: nothing is written, nothing is pushed, and the reply says why.
   let paused = true;
   deps.isPaused = () => paused;
-  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType: 'image' }), { ok: false, error: PAUSED_ERROR });
-  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'coucou' }), { ok: false, error: PAUSED_ERROR });
+  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType: 'image' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
+  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'coucou' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
   assert.deepEqual(overlayCommands(h), []);
   paused = false;
   assert.equal((await handleLocalSend(deps, { url: '', text: 'coucou' })).ok, true);
@@ -431,7 +436,7 @@ test('the running shell: progress pushes to the sending page, and its cancel sto
   });
   assert.ok(file instanceof Blob);
   const reply = await dashboard.page.invoke('local-send', { url: file, mediaType: 'video' }) as ShellReply;
-  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, cancelled: true });
+  assert.deepEqual(reply, { ok: false, error: SEND_CANCELLED, code: 'send-cancelled', cancelled: true });
   const progress = dashboard.page.pushesOf('send-progress') as { sent: number; total: number }[];
   assert.ok(progress.length >= 1);
   assert.ok(progress.every((p) => p.total === 2_000_000 && p.sent <= p.total));

@@ -1,6 +1,7 @@
 // Local media sending: the local-send request on both routes (web service
 // with a token, the user's own overlay without one), the temporary files of
 // "local-drops", and the overlay delivery shared with FaceDrop and replay.
+import { codedError, failureReply, failWith } from '../../common/error-texts.ts';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -157,18 +158,18 @@ export async function writePageFileToNewFile(
   dir: string, stem: string, ext: string, file: PageFile, opts: PageFileWriteOptions,
 ): Promise<{ path: string; bytes: number } | { tooLarge: true }> {
   if (file.size <= 0 || file.size > opts.maxBytes) return { tooLarge: true };
-  if (opts.signal?.aborted) throw new Error(SEND_CANCELLED);
+  if (opts.signal?.aborted) throw codedError('send-cancelled', SEND_CANCELLED);
   await mkdir(dir, { recursive: true });
   const { path, handle } = await openNewFile(dir, stem, ext);
   let written = 0;
   try {
     for await (const chunk of file.stream()) {
-      if (opts.signal?.aborted) throw new Error(SEND_CANCELLED);
+      if (opts.signal?.aborted) throw codedError('send-cancelled', SEND_CANCELLED);
       await handle.write(chunk, 0, chunk.byteLength, written);
       written += chunk.byteLength;
       opts.onProgress?.(written, file.size);
     }
-    if (written !== file.size) throw new Error('Fichier incomplet.');
+    if (written !== file.size) throw codedError('file-incomplete', 'Fichier incomplet.');
     return { path, bytes: written };
   } catch (err) {
     await handle.close().catch(() => {});
@@ -225,12 +226,12 @@ export async function savePageFileToLocalDrop(
     audioOnly = false, maxBytes = MEDIA_BYTES_MAX, prefix = 'local-drop-', emptyText = 'Media vide ou trop lourd.',
   } = options;
   const mime = pageFileMime(file);
-  if (audioOnly && !mime.startsWith('audio/')) throw new Error('Son non supporte.');
-  if (!/^(image|video|audio)\//.test(mime)) throw new Error('Type de media non supporte.');
+  if (audioOnly && !mime.startsWith('audio/')) throw codedError('sound-unsupported', 'Son non supporte.');
+  if (!/^(image|video|audio)\//.test(mime)) throw codedError('media-type-unsupported', 'Type de media non supporte.');
   const result = await writePageFileToNewFile(
     join(userDataPath, LOCAL_DROPS_FOLDER), `${prefix}${Date.now()}`, localDropExtension(mime), file, { ...progress, maxBytes },
   );
-  if ('tooLarge' in result) throw new Error(emptyText);
+  if ('tooLarge' in result) throw codedError('media-invalid-or-too-large', emptyText);
   return result.path;
 }
 
@@ -247,17 +248,17 @@ export async function saveDataUrlToLocalDrop(
     emptyText = 'Media vide ou trop lourd.',
   } = options;
   if (!dataUrl) return '';
-  if (!dataUrl.startsWith('data:') || dataUrl.length > maxDataUrlLength) throw new Error(invalidText);
+  if (!dataUrl.startsWith('data:') || dataUrl.length > maxDataUrlLength) throw codedError('media-invalid-or-too-large', invalidText);
   const marker = dataUrl.indexOf(BASE64_MARKER);
-  if (marker < 0) throw new Error('Format media non reconnu.');
+  if (marker < 0) throw codedError('media-format-unknown', 'Format media non reconnu.');
   const mime = dataUrlMime(dataUrl, marker);
-  if (audioOnly && !mime.startsWith('audio/')) throw new Error('Son non supporte.');
-  if (!/^(image|video|audio)\//.test(mime)) throw new Error('Type de media non supporte.');
+  if (audioOnly && !mime.startsWith('audio/')) throw codedError('sound-unsupported', 'Son non supporte.');
+  if (!/^(image|video|audio)\//.test(mime)) throw codedError('media-type-unsupported', 'Type de media non supporte.');
   const result = await writeBase64ToNewFile(
     join(userDataPath, LOCAL_DROPS_FOLDER), `${prefix}${Date.now()}`, localDropExtension(mime),
     dataUrl, marker + BASE64_MARKER.length, { maxBytes },
   );
-  if ('tooLarge' in result) throw new Error(emptyText);
+  if ('tooLarge' in result) throw codedError('media-invalid-or-too-large', emptyText);
   return result.path;
 }
 
@@ -363,7 +364,7 @@ export function deliverToOverlay(
     const deliver = (win: AppWindow | null) => {
       if (!win) {
         opts.onUndelivered?.();
-        answer({ ok: false, error: 'Overlay indisponible.' });
+        answer(failWith('overlay-unavailable', 'Overlay indisponible.'));
         return;
       }
       deps.bringOverlayToFront();
@@ -386,7 +387,7 @@ export function deliverToOverlay(
 
     const first = liveWindow(deps.getOverlayWindow());
     if (first && !first.isLoaded()) {
-      timer = setTimeout(() => answer({ ok: false, error: 'Overlay trop long a charger.' }), OVERLAY_LOAD_TIMEOUT_MS);
+      timer = setTimeout(() => answer(failWith('overlay-load-slow', 'Overlay trop long a charger.')), OVERLAY_LOAD_TIMEOUT_MS);
     }
     attempt();
   });
@@ -426,10 +427,10 @@ function removeQuietly(path: string) {
   if (path) unlink(path).catch(() => {});
 }
 
-const cancelledReply = (): ShellReply => ({ ok: false, error: SEND_CANCELLED, cancelled: true });
+const cancelledReply = (): ShellReply => ({ ...failWith('send-cancelled', SEND_CANCELLED), cancelled: true });
 
 export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, options: LocalSendOptions = {}): Promise<ShellReply> {
-  if (!isRecord(payload)) return { ok: false, error: 'Media invalide.' };
+  if (!isRecord(payload)) return failWith('media-invalid', 'Media invalide.');
   const url = asMedia(payload.url);
   const soundUrl = asMedia(payload.soundUrl);
   const mediaType = asText(payload.mediaType).toLowerCase();
@@ -450,15 +451,15 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
       const message = (err as Error)?.message;
       if (options.signal?.aborted) return cancelledReply();
       deps.log('App drop server error:', message);
-      return { ok: false, error: message || 'Envoi serveur impossible.' };
+      return failureReply(err, 'server-unavailable', 'Envoi serveur impossible.');
     }
   }
 
   // The overlay drops what it is sent while paused: say so rather than "sent".
-  if (deps.isPaused?.()) return { ok: false, error: PAUSED_ERROR };
+  if (deps.isPaused?.()) return failWith('overlay-paused', PAUSED_ERROR);
 
   if (!textOnly && typeof url === 'string' && (!url.startsWith('data:') || url.length > MEDIA_DATA_URL_MAX)) {
-    return { ok: false, error: 'Media invalide ou trop lourd.' };
+    return failWith('media-invalid-or-too-large', 'Media invalide ou trop lourd.');
   }
 
   // Both files count in the progress: the medium first, then the sound.
@@ -479,7 +480,7 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
     } catch (err) {
       if (options.signal?.aborted) return cancelledReply();
       deps.log('Local media save error:', (err as Error).message);
-      return { ok: false, error: `Impossible de sauvegarder le media: ${(err as Error).message}` };
+      return { ...failureReply(err, 'media-save-failed'), error: `Impossible de sauvegarder le media: ${(err as Error).message}` };
     }
   }
 
@@ -494,7 +495,7 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
       }
       removeQuietly(mediaPath);
       deps.log('Local sound save error:', (err as Error).message);
-      return { ok: false, error: `Impossible de sauvegarder le son: ${(err as Error).message}` };
+      return { ...failureReply(err, 'sound-save-failed'), error: `Impossible de sauvegarder le son: ${(err as Error).message}` };
     }
   }
 

@@ -161,7 +161,7 @@ test('control: pause toggles and pushes everywhere without posting; skip, stop, 
     const config: ConfigRecord = { token: '', volume: 0.3 };
     const { client, overlay, dashboard, state } = clientFor(server.url, config);
     for (const refused of ['clear', '', null, 'skip now']) {
-      assert.deepEqual(await client.sendControlCommand(refused), { ok: false, error: 'Action invalide.' }, String(refused));
+      assert.deepEqual(await client.sendControlCommand(refused), { ok: false, error: 'Action invalide.', code: 'action-invalid' }, String(refused));
     }
 
     assert.deepEqual(await client.sendControlCommand('PaUsE'), { ok: true });

@@ -1,6 +1,7 @@
 // The shell's client of the web service: drops, reactions and control
 // actions, all through one JSON poster. Also the author fields of what the
 // shell shows on its own overlay without the service, and the pause toggle.
+import { codedError, codeOf, failWith, type ErrorCode } from '../../common/error-texts.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
@@ -267,7 +268,7 @@ export function stalledText(ms: number): string {
 }
 
 function cancelledError(): Error {
-  const err = new Error(SEND_CANCELLED);
+  const err = codedError('send-cancelled', SEND_CANCELLED);
   err.name = 'SendCancelled';
   return err;
 }
@@ -290,7 +291,7 @@ function sendBody(address: string, plan: BodyPlan, opts: SendOptions): Promise<R
     }
     const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
     if (!client) {
-      reject(new Error(`Protocole non supporte: ${url.protocol}`));
+      reject(codedError('server-unavailable', `Protocole non supporte: ${url.protocol}`));
       return;
     }
     if (opts.signal?.aborted) {
@@ -321,7 +322,7 @@ function sendBody(address: string, plan: BodyPlan, opts: SendOptions): Promise<R
     const moved = (extraMs = 0) => {
       if (!opts.stallMs || settled) return;
       if (stallTimer) clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => fail(new Error(stalledText(opts.stallMs!))), opts.stallMs + extraMs);
+      stallTimer = setTimeout(() => fail(codedError('send-stalled', stalledText(opts.stallMs!), { seconds: Math.round(opts.stallMs! / 1000) })), opts.stallMs + extraMs);
     };
     const onCancel = () => fail(cancelledError());
     opts.signal?.addEventListener('abort', onCancel, { once: true });
@@ -418,10 +419,15 @@ function readAnswer(answer: RawAnswer): Record<string, unknown> {
   } catch { /* not JSON */ }
   const ok = answer.status >= 200 && answer.status < 300;
   if (!ok || data?.error) {
-    throw new Error(typeof data?.error === 'string' && data.error ? data.error : SERVER_UNAVAILABLE);
+    // The service's code names the failure for the pages; its text stays for the log.
+    if (typeof data?.error === 'string' && data.error) {
+      const named = codeOf(data);
+      throw codedError(named.code as ErrorCode, data.error, named.params);
+    }
+    throw codedError('server-unavailable', SERVER_UNAVAILABLE);
   }
   // A 2xx page that is not the service's JSON (a portal, a proxy's page) is not a success.
-  if (!data) throw new Error(UNEXPECTED_ANSWER);
+  if (!data) throw codedError('unexpected-answer', UNEXPECTED_ANSWER);
   return data;
 }
 
@@ -434,6 +440,10 @@ export function limitFromRefusal(text: string): number | null {
 /** The largest file that fits a body limit once written as base64. */
 function largestFile(limit: number): number {
   return Math.floor((limit * 3) / 4);
+}
+
+function fileTooLargeError(limit: number): Error {
+  return codedError('file-too-large', fileTooLargeText(limit), { max: Math.floor(largestFile(limit) / MIB) });
 }
 
 export function fileTooLargeText(limit: number): string {
@@ -469,7 +479,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       for (const [key, value] of Object.entries(query)) url.searchParams.set(key, value);
       const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
       if (!client) {
-        reject(new Error(`Protocole non supporte: ${url.protocol}`));
+        reject(codedError('server-unavailable', `Protocole non supporte: ${url.protocol}`));
         return;
       }
       const req = client.get(url, { signal: AbortSignal.timeout(timeoutMs) }, (res) => {
@@ -493,7 +503,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     if (!current) return null;
     const plan = planJsonBody(buildDropBody(current, isRecord(payload) ? payload : {}));
     // A file that can't fit is refused before a byte of it is read.
-    if (plan.hasFile && bodyLimit !== null && plan.length > bodyLimit) throw new Error(fileTooLargeText(bodyLimit));
+    if (plan.hasFile && bodyLimit !== null && plan.length > bodyLimit) throw fileTooLargeError(bodyLimit);
     const answer = await sendBody(baseUrl() + '/api/app-drop', plan, {
       stallMs: deps.dropStallMs ?? DROP_POST_TIMEOUT_MS, signal: options.signal, onProgress: options.onProgress,
     });
@@ -501,7 +511,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       let said = '';
       try { said = String((JSON.parse(answer.body) as { error?: unknown }).error ?? ''); } catch { /* no text */ }
       bodyLimit = limitFromRefusal(said) ?? bodyLimit;
-      if (plan.hasFile && bodyLimit !== null) throw new Error(fileTooLargeText(bodyLimit));
+      if (plan.hasFile && bodyLimit !== null) throw fileTooLargeError(bodyLimit);
     }
     return readAnswer(answer);
   }
@@ -514,7 +524,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
 
   async function sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }> {
     const word = String(action ?? '').toLowerCase();
-    if (!(CONTROL_ACTIONS as readonly string[]).includes(word)) return { ok: false, error: 'Action invalide.' };
+    if (!(CONTROL_ACTIONS as readonly string[]).includes(word)) return failWith('action-invalid', 'Action invalide.');
     const overlay = liveWindow(deps.getOverlayWindow());
 
     if (word === 'pause') {
