@@ -173,3 +173,19 @@ test('the pixel font draws every character of the three tables', () => {
   }
   assert.deepEqual([...missing], []);
 });
+
+test('a text that sends the user to a tab names a tab of the sidebar, in the same language', () => {
+  const named: [string, RegExp][] = [['fr', /l'onglet (\p{Lu}[\p{L}/ ]*?)[.,]/gu], ['en', /the (\p{Lu}[\p{L}/ ]*?) tab/gu], ['es', /la pestaña (\p{Lu}[\p{L}/ ]*?)[.,]/gu]];
+  let seen = 0;
+  for (const [lang, pattern] of named) {
+    const table = TRANSLATIONS[lang];
+    const tabs = new Set(Object.keys(table).filter((k) => k.startsWith('tabs.')).map((k) => table[k]));
+    for (const [key, value] of Object.entries(table)) {
+      for (const m of value.matchAll(pattern)) {
+        seen++;
+        assert.ok(tabs.has(m[1]), `${lang} ${key}: no tab "${m[1]}"`);
+      }
+    }
+  }
+  assert.ok(seen >= 6, `${seen} tab names found`);
+});
