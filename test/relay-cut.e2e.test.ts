@@ -97,7 +97,7 @@ test('removed while cut: the notice, the teams screen and the overlay follow onc
   await cutBob();
   await api('/api/team/remove', alice.token, { member_discord_id: bob.discordId });
   await restoreBob();
-  await waitFor(() => dashboardText(bob, '#toastHost .toast-message'), (t) => t.includes('Tu as ete retire de l\'equipe "Les Potes du soir".'), 20000);
+  await waitFor(() => dashboardText(bob, '#toastHost .toast-message'), (t) => t.includes('Tu as été retiré de l\'équipe « Les Potes du soir ».'), 20000);
   await waitFor(() => dashboardText(bob, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   await waitFor(async () => savedConfig(bob), (c) => c.activeTeamId === '' && c.activeTeamAdminId === bob.discordId, 15000);
   await waitFor(() => panelLines(bob), (l) => l[0] === 'Vornix' && l[1] === '-', 15000);

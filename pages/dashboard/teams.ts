@@ -86,7 +86,9 @@ export async function loadTeam(user: UserRecord | null = currentUser()): Promise
 /** Everything a loaded team record changes: the home figures, the send tab, the config and the section. */
 export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = currentUser()): void {
   for (const message of ownerNews(teamState.lastRecord, team, teamState.ownMoves)) showToast(message, '👥');
-  teamState.ownMoves.clear();
+  // A move stays known until the lists no longer hold that person (a load begun before it may still show them).
+  const listed = new Set([...peopleOf(team.members).keys(), ...peopleOf(team.pending_invitations).keys()]);
+  for (const id of teamState.ownMoves) if (!listed.has(id)) teamState.ownMoves.delete(id);
   if (teamState.invitedId && !peopleOf(team.pending_invitations).has(teamState.invitedId)) clearInviteSent();
   // The home tab's counters and the send tab's target chips follow this event.
   emitPageEvent('team-loaded', team);
