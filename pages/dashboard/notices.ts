@@ -92,7 +92,8 @@ function buildDialogs(): void {
         closeButton('patchNotesClose'),
       ]),
       el('p', { className: 'patch-subtitle muted', text: tr('patch.subtitle'), attrs: { id: 'patchNotesSubtitle' } }),
-      el('div', { className: 'patch-sections', attrs: { id: 'patchNotesSections' } }),
+      // Long notes scroll here: a keyboard user scrolls them once it has the focus.
+      el('div', { className: 'patch-sections', attrs: { id: 'patchNotesSections', tabindex: '0', 'aria-labelledby': 'patchNotesTitle' } }),
       el('div', { className: 'modal-actions' }, [
         el('button', { className: 'button primary', text: tr('patch.ok'), attrs: { id: 'patchNotesOk', type: 'button' } }),
       ]),
