@@ -144,10 +144,21 @@ async function emptyAndFailingViews(lang: CheckLang): Promise<Views> {
     await waitFor(o, () => /\S/.test(document.getElementById('quickEmojisStatus')?.textContent ?? ''));
     views['emojis refused'] = await read(o);
 
-    // The service gone: the banner, the cards and an operation.
-    down = true;
+    // Setup without any server, then with the service gone.
     await openTab(o, 'dashboard');
-    await o.page.evaluate(() => (window as unknown as { vornixDashboard: { switchTab: (t: string) => void } }).vornixDashboard.switchTab('dashboard'));
+    await o.page.click('#reconfigureButton');
+    await waitFor(o, () => !!document.querySelector('#guildList .guild-message, #guildList p'));
+    views['setup no server'] = await read(o);
+    down = true;
+    await o.page.click('#refreshGuildsButton');
+    await waitFor(o, () => !!document.querySelector('#guildList .guild-error'));
+    views['setup service down'] = await read(o);
+    await o.page.click('#setupBackButton');
+    await waitFor(o, () => !document.getElementById('mainScreen')!.hidden);
+
+    // The service gone: the banner, the cards and an operation.
+    await openTab(o, 'dashboard');
+    views['home service down'] = await read(o);
     await openTab(o, 'account');
     await o.page.fill('#teamCreateName', 'Hors ligne');
     await o.page.click('.team-create button');
