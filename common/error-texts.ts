@@ -68,7 +68,7 @@ export const ERROR_TEXTS = {
   'storage-full': {
     fr: 'Stockage plein ({max} Mo par personne) : tes médias s’effacent {hours} h après leur envoi, réessaie plus tard.',
     en: 'Storage full ({max} MB per person): your media are deleted {hours} h after sending, try again later.',
-    es: 'Almacenamiento lleno ({max} MB por persona): tus medios se borran {hours} h después del envío, vuelve a intentarlo más tarde.',
+    es: 'Almacenamiento lleno ({max} MB por persona): tus contenidos se borran {hours} h después del envío, vuelve a intentarlo más tarde.',
   },
   'too-many-requests': {
     fr: 'Trop d’envois d’un coup : réessaie dans {seconds} s.',
@@ -93,7 +93,7 @@ export const ERROR_TEXTS = {
   'media-too-large': {
     fr: 'Média trop lourd : {max} Mo maximum.',
     en: 'Media too large: {max} MB at most.',
-    es: 'Medio demasiado pesado: {max} MB como máximo.',
+    es: 'Contenido demasiado pesado: {max} MB como máximo.',
   },
   'sound-too-large': {
     fr: 'Son trop lourd : {max} Mo maximum.',
@@ -103,7 +103,7 @@ export const ERROR_TEXTS = {
   'media-type-unsupported': {
     fr: 'Type de média non pris en charge : choisis une image, un GIF, une vidéo ou un son.',
     en: 'Unsupported media type: pick an image, a GIF, a video or a sound.',
-    es: 'Tipo de medio no compatible: elige una imagen, un GIF, un vídeo o un sonido.',
+    es: 'Tipo de contenido no compatible: elige una imagen, un GIF, un vídeo o un sonido.',
   },
   'sound-unsupported': {
     fr: 'Son non pris en charge : choisis un fichier audio.',
@@ -193,7 +193,7 @@ export const ERROR_TEXTS = {
   'media-not-found': {
     fr: 'Média introuvable : il a peut-être expiré.',
     en: 'Media not found: it may have expired.',
-    es: 'Medio no encontrado: puede que haya caducado.',
+    es: 'Contenido no encontrado: puede que haya caducado.',
   },
   'youtube-invalid': {
     fr: 'Vidéo YouTube invalide.',
@@ -335,22 +335,27 @@ export const ERROR_TEXTS = {
   'media-invalid': {
     fr: 'Média invalide.',
     en: 'Invalid media.',
-    es: 'Medio no válido.',
+    es: 'Contenido no válido.',
   },
   'media-invalid-or-too-large': {
-    fr: 'Média invalide ou trop lourd.',
-    en: 'Invalid or too large media.',
-    es: 'Medio no válido o demasiado pesado.',
+    fr: 'Média invalide, vide ou trop lourd.',
+    en: 'Invalid, empty or too large media.',
+    es: 'Contenido no válido, vacío o demasiado pesado.',
+  },
+  'sound-invalid-or-too-large': {
+    fr: 'Son invalide, vide ou trop lourd.',
+    en: 'Invalid, empty or too large sound.',
+    es: 'Sonido no válido, vacío o demasiado pesado.',
   },
   'media-format-unknown': {
     fr: 'Format de média non reconnu.',
     en: 'Unrecognised media format.',
-    es: 'Formato de medio no reconocido.',
+    es: 'Formato de contenido no reconocido.',
   },
   'media-save-failed': {
     fr: 'Impossible d’enregistrer le média sur cet ordinateur.',
     en: 'Couldn’t save the media on this computer.',
-    es: 'No se pudo guardar el medio en este ordenador.',
+    es: 'No se pudo guardar el contenido en este ordenador.',
   },
   'sound-save-failed': {
     fr: 'Impossible d’enregistrer le son sur cet ordinateur.',
@@ -390,17 +395,17 @@ export const ERROR_TEXTS = {
   'replay-url-invalid': {
     fr: 'Adresse du média invalide.',
     en: 'Invalid media address.',
-    es: 'Dirección del medio no válida.',
+    es: 'Dirección del contenido no válida.',
   },
   'replay-url-forbidden': {
     fr: 'Adresse du média non autorisée.',
     en: 'This media address isn’t allowed.',
-    es: 'Dirección del medio no permitida.',
+    es: 'Dirección del contenido no permitida.',
   },
   'replay-missing': {
     fr: 'Média introuvable : il n’est plus en cache.',
     en: 'Media not found: it is no longer cached.',
-    es: 'Medio no encontrado: ya no está en caché.',
+    es: 'Contenido no encontrado: ya no está en caché.',
   },
   'reaction-invalid': {
     fr: 'Réaction invalide.',
@@ -457,7 +462,7 @@ export const ERROR_TEXTS = {
   'media-load-slow': {
     fr: 'Média trop long à charger',
     en: 'Media took too long to load',
-    es: 'El medio tardó demasiado en cargar',
+    es: 'El contenido tardó demasiado en cargar',
   },
   'audio-unreadable': {
     fr: 'Audio impossible à lire',
@@ -517,7 +522,7 @@ export const FIELD_NAMES: Record<string, Sentences> = {
   emoji: { fr: 'Emoji', en: 'Emoji', es: 'Emoji' },
   action: { fr: 'Action', en: 'Action', es: 'Acción' },
   text: { fr: 'Texte', en: 'Text', es: 'Texto' },
-  media: { fr: 'Média', en: 'Media', es: 'Medio' },
+  media: { fr: 'Média', en: 'Media', es: 'Contenido' },
   sound: { fr: 'Son', en: 'Sound', es: 'Sonido' },
   guild: { fr: 'Serveur', en: 'Server', es: 'Servidor' },
   channel: { fr: 'Salon', en: 'Channel', es: 'Canal' },

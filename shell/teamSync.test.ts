@@ -83,7 +83,7 @@ test('an invitation told by the relay: a desktop notification and the dashboard 
     await handleTeamEvent(t.shell, { ...event, extra: 'x' });
     assert.deepEqual(dashboard.page.pushesOf('team-event'), [event]);
     assert.equal(t.fake.notifications.length, 1);
-    assert.match(t.fake.notifications[0].body, /alice t’invite dans l’équipe « Les Potes »/);
+    assert.match(t.fake.notifications[0].body, /alice t'invite dans l'équipe « Les Potes »/);
 
     for (const bad of [null, 'team', { type: 'media' }, { type: 'team', change: 'boom' }]) await handleTeamEvent(t.shell, bad);
     assert.equal(dashboard.page.pushesOf('team-event').length, 1);
@@ -143,7 +143,7 @@ test('the relay connection back: what changed meanwhile is told as the live even
     await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 2);
     assert.deepEqual(dashboard.page.pushesOf('team-event').map((e) => (e as { change: string }).change), ['invited', 'changed']);
     assert.equal(t.fake.notifications.length, 1);
-    assert.match(t.fake.notifications[0].body, /max t’invite dans l’équipe « Nouvelle »/);
+    assert.match(t.fake.notifications[0].body, /max t'invite dans l'équipe « Nouvelle »/);
   } finally {
     await service.close();
   }

@@ -30,10 +30,11 @@ export function readTeamEvent(payload: unknown): TeamEvent | null {
   };
 }
 
+// The same sentence as the dashboard's own notice of the invitation.
 const INVITATION_NOTICE: Record<ErrorLang, { title: string; body: string }> = {
-  fr: { title: 'Invitation d’équipe', body: '{owner} t’invite dans l’équipe « {team} ». Réponds depuis l’onglet Équipes.' },
-  en: { title: 'Team invitation', body: '{owner} invites you to the team “{team}”. Answer from the Teams tab.' },
-  es: { title: 'Invitación de equipo', body: '{owner} te invita al equipo «{team}». Responde desde la pestaña Equipos.' },
+  fr: { title: "Invitation d'équipe", body: "{owner} t'invite dans l'équipe « {team} ». Réponds depuis l'onglet Équipes." },
+  en: { title: 'Team invitation', body: '{owner} invited you to the team "{team}". Answer from the Teams tab.' },
+  es: { title: 'Invitación de equipo', body: '{owner} te invita al equipo "{team}". Responde desde la pestaña Equipos.' },
 };
 
 /** The notice of an invitation, in the user's language. */

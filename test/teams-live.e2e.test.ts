@@ -70,7 +70,7 @@ test('an invitation received while the app runs shows at once, with a desktop no
   await waitFor(() => toasts(bruno), (t) => t.includes('erin t\'invite dans l\'équipe « Les Castors ».'), 15000);
   await waitFor(() => dashboardText(bruno, '#teamInvitesList .team-member-name'), (t) => t === 'Les Castors', 15000);
   const notes = await waitFor(() => bruno.control.call<{ title: string; body: string }[]>('notifications'), (n) => n.length > before, 15000);
-  assert.match(notes.at(-1)!.body, /erin t’invite dans l’équipe « Les Castors »/);
+  assert.match(notes.at(-1)!.body, /erin t'invite dans l'équipe « Les Castors »/);
 });
 
 test('a removed member learns of it at once: notice, teams screen, overlay off the team; the owner can delete the last team', async () => {

@@ -117,6 +117,12 @@ test('the overlay\'s error cards', async () => {
       const drawn = await overlay.page.evaluate(() => (document.querySelector('.error-box') as HTMLElement).innerText);
       assertLanguage([...texts, drawn], lang, 'overlay card');
       await overlay.page.screenshot({ path: join(SHOTS, `overlay-card-${lang}.png`) });
+      // A sound without a text, then a text without an author, as they show.
+      await overlay.tick(3500);
+      send(relay, { type: 'media', mediaType: 'audio', url: overlayServer.fixture('sound.ogg') });
+      await overlay.settle();
+      await overlay.until(() => document.querySelector('.audio-line')?.textContent, 'the audio card');
+      assertLanguage(await overlay.page.evaluate(VISIBLE_TEXTS_SCRIPT) as string[], lang, 'overlay audio card');
     } finally {
       await overlay.close();
     }

@@ -245,6 +245,8 @@ function showTextDrop(drop: DropMessage, _gen: number): void {
   scheduleStillMediaHide(textDuration(drop));
 }
 
+const AUDIO_SENT = { fr: 'Audio envoyé', en: 'Audio sent', es: 'Audio enviado' } as const;
+
 function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
   const card = document.createElement('div');
   card.className = 'audio-card';
@@ -253,7 +255,7 @@ function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
   title.textContent = 'Audio Vornix';
   const line = document.createElement('div');
   line.className = 'audio-line';
-  line.textContent = capText(str(drop.text)) || 'Audio envoye';
+  line.textContent = capText(str(drop.text)) || AUDIO_SENT[errorLang(state.settings)];
   card.append(title, line);
   showInMediaArea(card);
   recordShownDrop(drop, 'audio');

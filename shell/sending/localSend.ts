@@ -204,6 +204,8 @@ export interface SaveDataUrlOptions {
   prefix?: string;
   invalidText?: string;
   emptyText?: string;
+  /** The code of an empty, invalid or too large file. */
+  refusedCode?: 'media-invalid-or-too-large' | 'sound-invalid-or-too-large';
 }
 
 export const SOUND_SAVE_OPTIONS: SaveDataUrlOptions = {
@@ -213,6 +215,7 @@ export const SOUND_SAVE_OPTIONS: SaveDataUrlOptions = {
   prefix: 'local-sound-',
   invalidText: 'Son invalide ou trop lourd.',
   emptyText: 'Son vide ou trop lourd.',
+  refusedCode: 'sound-invalid-or-too-large',
 };
 
 /**
@@ -224,6 +227,7 @@ export async function savePageFileToLocalDrop(
 ): Promise<string> {
   const {
     audioOnly = false, maxBytes = MEDIA_BYTES_MAX, prefix = 'local-drop-', emptyText = 'Media vide ou trop lourd.',
+    refusedCode = 'media-invalid-or-too-large',
   } = options;
   const mime = pageFileMime(file);
   if (audioOnly && !mime.startsWith('audio/')) throw codedError('sound-unsupported', 'Son non supporte.');
@@ -231,7 +235,7 @@ export async function savePageFileToLocalDrop(
   const result = await writePageFileToNewFile(
     join(userDataPath, LOCAL_DROPS_FOLDER), `${prefix}${Date.now()}`, localDropExtension(mime), file, { ...progress, maxBytes },
   );
-  if ('tooLarge' in result) throw codedError('media-invalid-or-too-large', emptyText);
+  if ('tooLarge' in result) throw codedError(refusedCode, emptyText);
   return result.path;
 }
 
@@ -246,9 +250,10 @@ export async function saveDataUrlToLocalDrop(
     prefix = 'local-drop-',
     invalidText = 'Media invalide ou trop lourd.',
     emptyText = 'Media vide ou trop lourd.',
+    refusedCode = 'media-invalid-or-too-large',
   } = options;
   if (!dataUrl) return '';
-  if (!dataUrl.startsWith('data:') || dataUrl.length > maxDataUrlLength) throw codedError('media-invalid-or-too-large', invalidText);
+  if (!dataUrl.startsWith('data:') || dataUrl.length > maxDataUrlLength) throw codedError(refusedCode, invalidText);
   const marker = dataUrl.indexOf(BASE64_MARKER);
   if (marker < 0) throw codedError('media-format-unknown', 'Format media non reconnu.');
   const mime = dataUrlMime(dataUrl, marker);
@@ -258,7 +263,7 @@ export async function saveDataUrlToLocalDrop(
     join(userDataPath, LOCAL_DROPS_FOLDER), `${prefix}${Date.now()}`, localDropExtension(mime),
     dataUrl, marker + BASE64_MARKER.length, { maxBytes },
   );
-  if ('tooLarge' in result) throw codedError('media-invalid-or-too-large', emptyText);
+  if ('tooLarge' in result) throw codedError(refusedCode, emptyText);
   return result.path;
 }
 
