@@ -326,6 +326,8 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
     await o.page.click('#guildList button');
     await settle(o);
     assert.deepEqual(o.callsOf('open-link').map((c) => c.payload), [`${service.baseUrl}/auth/discord`]);
+    // The address shows there to copy too.
+    assert.equal(await o.page.inputValue('#guildList .guild-link-field'), `${service.baseUrl}/auth/discord`);
 
     await o.page.unrouteAll();
     await o.page.route((url) => url.pathname === '/api/guilds', (route) => route.abort('connectionrefused'));

@@ -249,8 +249,11 @@ export function setSetupInfoChannel(channelId: unknown): void {
   void lookUpChannelName(id);
 }
 
+/** Where Discord sign-in starts. */
+export const discordLoginAddress = () => `${PAGE_SETTINGS.apiBaseUrl}/auth/discord`;
+
 export function openDiscordLogin(): void {
-  const address = `${PAGE_SETTINGS.apiBaseUrl}/auth/discord`;
+  const address = discordLoginAddress();
   bridgeWith('openLink')?.openLink(address);
   // The system may have no browser to start, and the shell can't tell: the address is there to copy.
   const field = byId<HTMLInputElement>('loginLinkField');
