@@ -17,7 +17,7 @@ const VIEWPORT = { width: 860, height: 540 };
 // The real defaults: Discord's stock avatar, which the page draws from its own picture.
 const BUILD = { defaultDiscordAvatar: 'https://cdn.discordapp.com/embed/avatars/0.png' };
 const DISPLAYS = [
-  { index: 0, label: 'Ecran principal', width: 1920, height: 1080, isPrimary: true },
+  { index: 0, label: 'Écran principal', width: 1920, height: 1080, isPrimary: true },
   { index: 1, label: 'Ecran 2', width: 2560, height: 1440, isPrimary: false },
 ];
 

@@ -9,20 +9,20 @@ import type { Shell } from './core/state.ts';
 /** What this release brings, in French; the dashboard shows RELEASE_TRANSLATIONS in English and Spanish. */
 export const RELEASE_SECTIONS: PatchNotes['sections'] = [
   {
-    title: 'Nouveautes',
+    title: 'Nouveautés',
     items: [
       'Nouveau thème Darkdrop, avec son fond vidéo animé.',
-      'Les réactions rapides acceptent maintenant les emojis custom de ton serveur Discord.',
-      'Le panneau en jeu permet de régler le volume, l\'opacité et la durée, et de rejouer les derniers drops.',
+      'Les réactions rapides acceptent maintenant les emojis personnalisés de ton serveur Discord.',
+      'Le panneau en jeu permet de régler le volume, l\'opacité et la durée, et de rejouer les derniers mèmes.',
       'FaceDrop : choisis la caméra à utiliser pour filmer.',
       'Un bouton dans le compte pour installer l\'extension Vornix du navigateur.',
-      'Les raccourcis skip, stop et pause se configurent en appuyant sur les touches.',
+      'Les raccourcis pour passer, arrêter et mettre en pause se configurent en appuyant sur les touches.',
     ],
   },
   {
     title: 'Corrections',
     items: [
-      'Les emojis Discord custom s\'affichent aussi dans les textes des drops.',
+      'Les emojis Discord personnalisés s\'affichent aussi dans les textes des mèmes.',
       'Les vidéos TikTok se lancent de nouveau dans l\'overlay.',
       'L\'envoi de gros fichiers ne bloque plus l\'application.',
       'L\'historique garde ses miniatures après un redémarrage.',
@@ -38,7 +38,7 @@ export const RELEASE_TRANSLATIONS: Record<string, PatchNotes['sections']> = {
       items: [
         'New Darkdrop theme, with its animated video background.',
         'Quick reactions now take the custom emojis of your Discord server.',
-        'The in-game panel sets the volume, opacity and duration, and replays the latest drops.',
+        'The in-game panel sets the volume, opacity and duration, and replays the latest memes.',
         'FaceDrop: choose the camera to film with.',
         'A button in the account to install the Vornix browser extension.',
         'The skip, stop and pause shortcuts are set by pressing the keys.',
@@ -47,7 +47,7 @@ export const RELEASE_TRANSLATIONS: Record<string, PatchNotes['sections']> = {
     {
       title: 'Fixes',
       items: [
-        'Custom Discord emojis now show in drop texts too.',
+        'Custom Discord emojis now show in meme texts too.',
         'TikTok videos play in the overlay again.',
         'Sending large files no longer freezes the app.',
         'The history keeps its thumbnails after a restart.',
@@ -61,7 +61,7 @@ export const RELEASE_TRANSLATIONS: Record<string, PatchNotes['sections']> = {
       items: [
         'Nuevo tema Darkdrop, con su fondo de vídeo animado.',
         'Las reacciones rápidas aceptan ahora los emojis personalizados de tu servidor de Discord.',
-        'El panel del juego permite ajustar el volumen, la opacidad y la duración, y repetir los últimos drops.',
+        'El panel del juego permite ajustar el volumen, la opacidad y la duración, y repetir los últimos memes.',
         'FaceDrop: elige la cámara con la que grabar.',
         'Un botón en la cuenta para instalar la extensión de navegador de Vornix.',
         'Los atajos de saltar, detener y pausar se configuran pulsando las teclas.',
@@ -70,7 +70,7 @@ export const RELEASE_TRANSLATIONS: Record<string, PatchNotes['sections']> = {
     {
       title: 'Correcciones',
       items: [
-        'Los emojis personalizados de Discord también se ven en los textos de los drops.',
+        'Los emojis personalizados de Discord también se ven en los textos de los memes.',
         'Los vídeos de TikTok vuelven a reproducirse en el overlay.',
         'Enviar archivos grandes ya no bloquea la aplicación.',
         'El historial conserva sus miniaturas tras reiniciar.',

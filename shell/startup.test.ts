@@ -227,7 +227,7 @@ test('patch notes: once per version, again when forced; the marker name keeps in
   const notes = await ask(false) as { version: string; title: string; sections: { title: string; items: string[] }[] };
   assert.equal(notes.version, '3.1.0');
   assert.equal(notes.title, 'Vornix 3.1.0');
-  assert.deepEqual(notes.sections.map((s) => [s.title, s.items.length]), [['Nouveautes', 6], ['Corrections', 5]]);
+  assert.deepEqual(notes.sections.map((s) => [s.title, s.items.length]), [['Nouveautés', 6], ['Corrections', 5]]);
 
   page.send('patch-notes-seen', '3.1.0');
   await t.fake.settle();

@@ -411,7 +411,7 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     await evalIn('dashboard', "document.querySelector('[data-tab=\"facedrop\"]').click(); document.getElementById('faceDropStart').click(); return true;");
     await waitFor(status, (t) => /Enregistrement\.\.\. [2-9]s/.test(t), 30000);
     await evalIn('dashboard', "document.getElementById('faceDropStop').click(); return true;");
-    await waitFor(status, (t) => t.startsWith('Video prete'), 30000);
+    await waitFor(status, (t) => t.startsWith('Vidéo prête'), 30000);
     // The clip plays: a WebM with a picture and a length.
     const clip = await waitFor(() => evalIn<{ width: number; duration: number; src: string }>('dashboard', `
       const v = document.getElementById('faceDropPreview');

@@ -47,7 +47,7 @@ async function restoreBob(): Promise<void> {
 }
 
 test('changes and a drop made while bob\'s connection is cut all reach him after it comes back, once', async () => {
-  await waitFor(() => dashboardText(bob, '#teamMembersHeader'), (t) => t === 'Acces offert par alice - 3 membres', 30000);
+  await waitFor(() => dashboardText(bob, '#teamMembersHeader'), (t) => t === 'Accès offert par alice - 3 membres', 30000);
   const chloeId = String(((await team.service.devLogin('chloe')).user as { discord_id: string }).discord_id);
   await cutBob();
   await api('/api/team/rename', alice.token, { team_id: savedConfig(alice).activeTeamId, name: 'Les Potes du soir' });
@@ -56,11 +56,11 @@ test('changes and a drop made while bob\'s connection is cut all reach him after
   assert.deepEqual(sent.recipients.map((r: { username: string }) => r.username), ['alice'], 'bob is away: only alice counts');
   // Cut for longer than one reconnection delay: the attempts meanwhile fail.
   await waitFor(() => overlayLog(bob), (l) => count(l, 'reconnexion dans') >= 2, 30000);
-  assert.equal(await dashboardText(bob, '#teamMembersHeader'), 'Acces offert par alice - 3 membres', 'nothing reached bob yet');
+  assert.equal(await dashboardText(bob, '#teamMembersHeader'), 'Accès offert par alice - 3 membres', 'nothing reached bob yet');
 
   await restoreBob();
   await waitFor(() => overlayView(bob), (v) => v.visible && v.card === 'Pendant la coupure', 30000);
-  await waitFor(() => dashboardText(bob, '#teamMembersHeader'), (t) => t === 'Acces offert par alice - 2 membres', 15000);
+  await waitFor(() => dashboardText(bob, '#teamMembersHeader'), (t) => t === 'Accès offert par alice - 2 membres', 15000);
   await waitFor(() => dashboardText(bob, '.team-card.active .team-card-title'), (t) => t === 'Les Potes du soir', 15000);
   await waitFor(async () => savedConfig(bob), (c) => c.activeTeamName === 'Les Potes du soir' && c.activeTeamMembersCount === 2, 15000);
   // The panel counts the team as it is now, and bob online in it.
@@ -97,8 +97,8 @@ test('removed while cut: the notice, the teams screen and the overlay follow onc
   await cutBob();
   await api('/api/team/remove', alice.token, { member_discord_id: bob.discordId });
   await restoreBob();
-  await waitFor(() => dashboardText(bob, '#toastHost .toast-message'), (t) => t.includes('Tu as ete retire de l\'equipe "Les Potes du soir".'), 20000);
-  await waitFor(() => dashboardText(bob, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
+  await waitFor(() => dashboardText(bob, '#toastHost .toast-message'), (t) => t.includes('Tu as été retiré de l\'équipe « Les Potes du soir ».'), 20000);
+  await waitFor(() => dashboardText(bob, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   await waitFor(async () => savedConfig(bob), (c) => c.activeTeamId === '' && c.activeTeamAdminId === bob.discordId, 15000);
   await waitFor(() => panelLines(bob), (l) => l[0] === 'Vornix' && l[1] === '-', 15000);
   // Bob's overlay no longer listens to the team.

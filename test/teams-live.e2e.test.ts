@@ -67,7 +67,7 @@ test('an invitation received while the app runs shows at once, with a desktop no
   await api('/api/team/create', erin.token, { name: 'Les Castors' });
   const before = (await bruno.control.call<unknown[]>('notifications')).length;
   await api('/api/team/add', erin.token, { member_discord_id: bruno.discordId });
-  await waitFor(() => toasts(bruno), (t) => t.includes('erin t\'invite dans l\'equipe "Les Castors".'), 15000);
+  await waitFor(() => toasts(bruno), (t) => t.includes('erin t\'invite dans l\'équipe « Les Castors ».'), 15000);
   await waitFor(() => dashboardText(bruno, '#teamInvitesList .team-member-name'), (t) => t === 'Les Castors', 15000);
   const notes = await waitFor(() => bruno.control.call<{ title: string; body: string }[]>('notifications'), (n) => n.length > before, 15000);
   assert.match(notes.at(-1)!.body, /erin t'invite dans l'équipe « Les Castors »/);
@@ -82,8 +82,8 @@ test('a removed member learns of it at once: notice, teams screen, overlay off t
     row.querySelector('.team-remove').click(); return true;`);
   await confirmDialog(alice, 'Retirer ce membre ?');
 
-  await waitFor(() => toasts(bruno), (t) => t.includes('Tu as ete retire de l\'equipe "Les Potes".'), 5000);
-  await waitFor(() => dashboardText(bruno, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
+  await waitFor(() => toasts(bruno), (t) => t.includes('Tu as été retiré de l\'équipe « Les Potes ».'), 5000);
+  await waitFor(() => dashboardText(bruno, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   // The overlay identifies with the team the service now holds: none, the user being their own admin.
   const after = await waitFor(async () => savedConfig(bruno), (c) => c.activeTeamId === '', 15000);
   assert.equal(after.activeTeamAdminId, bruno.discordId);
@@ -95,7 +95,7 @@ test('a removed member learns of it at once: notice, teams screen, overlay off t
 
   // Alice's only team can be deleted from its card.
   await evalIn(alice, 'dashboard', "document.querySelector('.team-card.active .team-delete').click(); return true;");
-  await confirmDialog(alice, "Supprimer l'equipe ?");
-  await waitFor(() => dashboardText(alice, '#teamMemberList'), (t) => t === 'Aucune equipe', 15000);
+  await confirmDialog(alice, "Supprimer l'équipe ?");
+  await waitFor(() => dashboardText(alice, '#teamMemberList'), (t) => t === 'Aucune équipe', 15000);
   assert.equal(savedConfig(alice).activeTeamId, '');
 });

@@ -65,7 +65,7 @@ test('a confirmation dialog leaves the titlebar usable, keeps Tab inside, answer
 });
 
 test('Escape closes the patch notes and marks them seen; it closes a message box too', async () => {
-  const notes = { version: '2.0.0', title: 'Vornix 2.0.0', sections: [{ title: 'Nouveautes', items: ['Un truc.'] }] };
+  const notes = { version: '2.0.0', title: 'Vornix 2.0.0', sections: [{ title: 'Nouveautés', items: ['Un truc.'] }] };
   const o = await openDashboard(browser, { handlers: { 'patch-notes': (force) => (force ? notes : null) } });
   try {
     await o.push('settings', {});

@@ -107,7 +107,7 @@ async function recordTake(o: OpenedPage): Promise<void> {
   await o.page.click('#faceDropStart');
   await waitStatus(o, 'Enregistrement... 1s');
   await o.page.click('#faceDropStop');
-  await waitStatus(o, 'Video prete. Ajoute un texte puis clique sur Envoyer.');
+  await waitStatus(o, 'Vidéo prête. Ajoute un texte puis clique sur Envoyer.');
 }
 
 test('a take records the fake camera and is sent with caption, size and length', async () => {
@@ -130,7 +130,7 @@ test('a take records the fake camera and is sent with caption, size and length',
 
     await waitStatus(o, 'Enregistrement... 1s');
     await o.page.click('#faceDropStop');
-    await waitStatus(o, 'Video prete. Ajoute un texte puis clique sur Envoyer.');
+    await waitStatus(o, 'Vidéo prête. Ajoute un texte puis clique sur Envoyer.');
     assert.equal((await status(o)).kind, 'ok');
     assert.deepEqual(await buttons(o), READY);
     const player = await o.page.evaluate(() => {
@@ -153,7 +153,7 @@ test('a take records the fake camera and is sent with caption, size and length',
     assert.deepEqual(await o.page.$$eval('#faceDropSizes .active', (b) => b.map((x) => x.getAttribute('data-size'))), ['small']);
     await o.page.fill('#faceDropText', '   Salut <b>la team</b>   ');
     await o.page.click('#faceDropSend');
-    await waitStatus(o, "FaceDrop envoye sur l'overlay.");
+    await waitStatus(o, "FaceDrop envoyé sur l'overlay.");
 
     const [payload] = sent(o);
     assert.equal(payload.mediaType, 'video');
@@ -174,7 +174,7 @@ test('a take records the fake camera and is sent with caption, size and length',
     // Sending again without a new take is refused.
     await o.page.evaluate(() => (document.getElementById('faceDropSend') as HTMLButtonElement).disabled = false);
     await o.page.click('#faceDropSend');
-    assert.deepEqual(await status(o), { text: 'Aucune video a envoyer.', kind: 'error' });
+    assert.deepEqual(await status(o), { text: 'Aucune vidéo à envoyer.', kind: 'error' });
     assert.equal(sent(o).length, 1);
   } finally {
     await o.close();
@@ -189,7 +189,7 @@ test('the caption holds 120 characters; blanks are sent as an empty text', async
     await o.page.fill('#faceDropText', '     ');
     await recordTake(o);
     await o.page.click('#faceDropSend');
-    await waitStatus(o, "FaceDrop envoye sur l'overlay.");
+    await waitStatus(o, "FaceDrop envoyé sur l'overlay.");
     assert.equal(sent(o)[0].text, '');
     assert.equal(sent(o)[0].size, 'large');
   } finally {
@@ -203,10 +203,10 @@ test('send failures keep the clip ready with the reason', async () => {
     await recordTake(o);
     await o.page.fill('#faceDropText', 'garde moi');
     const cases: [() => unknown, string | RegExp][] = [
-      [() => ({ ok: false, error: 'Capture FaceDrop vide ou trop lourde.' }), 'Envoi impossible: Capture FaceDrop vide ou trop lourde.'],
-      [() => ({ ok: false }), 'Envoi impossible: Overlay non confirme'],
-      [() => undefined, 'Envoi impossible: Overlay non confirme'],
-      [() => { throw new Error('Overlay trop long a charger.'); }, /^Envoi impossible: .*Overlay trop long a charger\.$/],
+      [() => ({ ok: false, error: 'Capture FaceDrop vide ou trop lourde.' }), 'Envoi impossible : Capture FaceDrop vide ou trop lourde.'],
+      [() => ({ ok: false }), 'Envoi impossible : Overlay non confirmé'],
+      [() => undefined, 'Envoi impossible : Overlay non confirmé'],
+      [() => { throw new Error('Overlay trop long a charger.'); }, /^Envoi impossible : .*Overlay trop long a charger\.$/],
     ];
     for (const [reply, expected] of cases) {
       o.handlers['send-facedrop'] = reply;
@@ -238,12 +238,12 @@ test('a reply that arrives during a new take leaves the take alone and shows as 
     await waitStatus(o, /^Enregistrement\.\.\. \ds$/);
     release({ ok: true, url: 'file:///tmp/x.webm' });
     await o.page.waitForFunction(() => document.querySelector('#toastHost .toast'), null, { timeout: 5000 });
-    assert.deepEqual(await toasts(o), [">FaceDrop envoye sur l'overlay."]);
+    assert.deepEqual(await toasts(o), [">FaceDrop envoyé sur l'overlay."]);
     assert.deepEqual(await buttons(o), RECORDING);
     assert.equal(await o.page.inputValue('#faceDropText'), 'deuxieme');
     await waitStatus(o, 'Enregistrement... 1s');
     await o.page.click('#faceDropStop');
-    await waitStatus(o, 'Video prete. Ajoute un texte puis clique sur Envoyer.');
+    await waitStatus(o, 'Vidéo prête. Ajoute un texte puis clique sur Envoyer.');
   } finally {
     await o.close();
   }
@@ -255,33 +255,33 @@ test('refusals before and during capture return to idle with their texts', async
     {
       name: 'no camera capture',
       prepare: `Object.defineProperty(navigator, 'mediaDevices', { value: undefined })`,
-      expected: 'Camera non disponible dans cette fenetre.',
+      expected: 'Caméra non disponible dans cette fenêtre.',
     },
-    { name: 'no recorder', prepare: `window.MediaRecorder = undefined`, expected: 'Enregistrement video non supporte.' },
+    { name: 'no recorder', prepare: `window.MediaRecorder = undefined`, expected: 'Enregistrement vidéo non supporté.' },
     {
       name: 'access refused',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'))`,
-      expected: 'FaceDrop impossible: accès à la caméra ou au micro refusé. Autorise-les pour Vornix puis réessaie.',
+      expected: 'FaceDrop impossible : accès à la caméra ou au micro refusé. Autorise-les pour Vornix puis réessaie.',
     },
     {
       name: 'camera used elsewhere',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'NotReadableError'))`,
-      expected: 'FaceDrop impossible: la caméra ou le micro est déjà utilisé par une autre application.',
+      expected: 'FaceDrop impossible : la caméra ou le micro est déjà utilisé par une autre application.',
     },
     {
       name: 'no camera at all',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Requested device not found', 'NotFoundError'))`,
-      expected: 'FaceDrop impossible: aucune caméra ou aucun micro trouvé sur cet ordinateur.',
+      expected: 'FaceDrop impossible : aucune caméra ou aucun micro trouvé sur cet ordinateur.',
     },
     {
       name: 'another failure keeps its own text',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('Timeout starting video source', 'AbortError'))`,
-      expected: 'FaceDrop impossible: Timeout starting video source',
+      expected: 'FaceDrop impossible : Timeout starting video source',
     },
     {
       name: 'a failure without a text',
       prepare: `navigator.mediaDevices.getUserMedia = () => Promise.reject(new DOMException('', 'AbortError'))`,
-      expected: 'FaceDrop impossible: inconnue',
+      expected: 'FaceDrop impossible : inconnue',
     },
   ];
   for (const c of cases) {
@@ -334,7 +334,7 @@ test('recorder outcomes: an empty take and a recorder error', async () => {
     await o.page.click('#faceDropStart');
     await waitStatus(o, /^Enregistrement/);
     await o.page.evaluate(() => (window as any).StandInRecorder.last.fail('disque plein'));
-    await waitStatus(o, 'Erreur enregistrement: disque plein');
+    await waitStatus(o, 'Erreur d\'enregistrement : disque plein');
     assert.deepEqual(await buttons(o), IDLE);
     // The capture has ended and the stopped stream left the preview.
     assert.equal(await o.page.evaluate(() => (document.getElementById('faceDropPreview') as HTMLVideoElement).srcObject), null);
@@ -363,7 +363,7 @@ test('camera list: the saved camera is chosen, an unplugged one falls back and f
     await o.push('settings', { faceDropCameraId: 'unplugged-camera' });
     await o.page.waitForFunction(() => (document.getElementById('faceDropCamera') as HTMLSelectElement).value === '');
     await o.page.click('#faceDropStart');
-    await waitStatus(o, 'FaceDrop impossible: la caméra choisie est introuvable : choisis-en une autre dans la liste.');
+    await waitStatus(o, 'FaceDrop impossible : la caméra choisie est introuvable : choisis-en une autre dans la liste.');
     assert.deepEqual(await buttons(o), IDLE);
     const asked = await o.page.evaluate(() => (window as any).__asked.at(-1));
     assert.deepEqual(asked.video.deviceId, { exact: 'unplugged-camera' });
@@ -388,7 +388,7 @@ test('Stop pressed while camera access is being asked is kept: the camera goes o
       });
     });
     await o.page.click('#faceDropStart');
-    await waitStatus(o, "Demande d'acces camera/micro...");
+    await waitStatus(o, "Demande d'accès caméra/micro...");
     assert.deepEqual(await buttons(o), RECORDING);
     await o.page.click('#faceDropStop');
     assert.deepEqual(await status(o), { text: 'Enregistrement annulé avant son début.', kind: 'neutral' });
@@ -446,13 +446,13 @@ test('phone link: login required, the session call, QR image, open and copy', as
     tab.phone = { status: 200, body: { ok: true, url: link } };
     await o.page.route(`${QR}**`, (route) => { qrServiceRequests.push(route.request().url()); return route.abort(); });
     await o.page.click('#faceDropPhone');
-    await waitStatus(o, 'Scanne le QR avec ton telephone.');
+    await waitStatus(o, 'Scanne le QR code avec ton téléphone.');
     assert.deepEqual(tab.phoneBodies, [{ token: 'tok-fd' }]);
     assert.equal(await readQr(o), link, 'the QR code drawn in the page holds the link');
     assert.deepEqual(qrServiceRequests, [], 'no QR service is asked');
     assert.equal(await o.page.inputValue('#faceDropPhoneLink'), link);
     assert.equal(await o.page.isVisible('#faceDropPhoneResult'), true);
-    assert.equal(await o.page.textContent('#faceDropPhone'), 'Connecter telephone');
+    assert.equal(await o.page.textContent('#faceDropPhone'), 'Connecter un téléphone');
 
     await o.page.click('#faceDropPhoneOpen');
     assert.deepEqual(o.callsOf('open-link').map((c) => c.payload), [link]);
@@ -460,29 +460,29 @@ test('phone link: login required, the session call, QR image, open and copy', as
     await o.page.evaluate(`window.__copied = [];
       Object.defineProperty(navigator, 'clipboard', { value: { writeText: (t) => (window.__copied.push(t), Promise.resolve()) } });`);
     await o.page.click('#faceDropPhoneCopy');
-    await waitStatus(o, 'Lien telephone copie.');
+    await waitStatus(o, 'Lien téléphone copié.');
     assert.deepEqual(await o.page.evaluate(() => (window as any).__copied), [link]);
     await o.page.evaluate(`navigator.clipboard.writeText = () => Promise.reject(new Error('denied'))`);
     await o.page.click('#faceDropPhoneCopy');
     await waitStatus(o, 'Copie impossible, utilise le lien affiche.');
 
     const failures: [{ status: number; body: unknown }, string][] = [
-      [{ status: 401, body: { error: 'Session invalide' } }, 'QR telephone impossible: Session invalide'],
-      [{ status: 200, body: {} }, 'QR telephone impossible: Creation impossible'],
-      [{ status: 200, body: { url: 'javascript:alert(1)' } }, 'QR telephone impossible: Creation impossible'],
+      [{ status: 401, body: { error: 'Session invalide' } }, 'QR code téléphone impossible : Session invalide'],
+      [{ status: 200, body: {} }, 'QR code téléphone impossible : Création impossible'],
+      [{ status: 200, body: { url: 'javascript:alert(1)' } }, 'QR code téléphone impossible : Création impossible'],
     ];
     for (const [answer, expected] of failures) {
       tab.phone = answer;
       await o.page.click('#faceDropPhone');
       await waitStatus(o, expected);
       assert.equal((await status(o)).kind, 'error');
-      assert.equal(await o.page.textContent('#faceDropPhone'), 'Connecter telephone');
+      assert.equal(await o.page.textContent('#faceDropPhone'), 'Connecter un téléphone');
     }
 
     // Signed out the main screen is gone; the routine still refuses.
     await o.push('settings', { token: '' });
     await o.page.evaluate(() => document.getElementById('faceDropPhone')!.click());
-    await waitStatus(o, 'Connecte-toi a Vornix avant de connecter ton telephone.');
+    await waitStatus(o, 'Connecte-toi à Vornix avant de connecter ton téléphone.');
     assert.equal(tab.phoneBodies.length, 1 + failures.length);
   } finally {
     await o.close();
@@ -500,7 +500,7 @@ test('screenshot: a ready take and a linked phone', async () => {
       body: '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 8 8"><path d="M0 0h3v3H0zM5 0h3v3H5zM0 5h3v3H0zM4 4h1v1H4zM6 5h2v1H6zM5 7h1v1H5z"/></svg>',
     }));
     await o.page.click('#faceDropPhone');
-    await waitStatus(o, 'Scanne le QR avec ton telephone.');
+    await waitStatus(o, 'Scanne le QR code avec ton téléphone.');
     await recordTake(o);
     await o.page.fill('#faceDropText', 'Regardez ma tete');
     await o.page.click('#faceDropSizes [data-size="medium"]');

@@ -387,7 +387,7 @@ export async function sendFaceDrop(): Promise<void> {
       durationMs: clipDurationMs(preview()?.duration ?? NaN, faceDropState.recordedMs),
     };
     const reply: ShellReply | undefined = await bridge.sendFaceDrop(payload);
-    if (!reply || !reply.ok) failure = friendlyError(reply?.error) || tr('faceDrop.overlayNotConfirmed');
+    if (!reply || !reply.ok) failure = friendlyError(reply) || tr('faceDrop.overlayNotConfirmed');
   } catch (error) {
     failure = failureText(error);
   }

@@ -81,15 +81,16 @@ test('rows: media types, thumbnails, texts and times; names stay text', async ()
     ]);
     const shown = await rows(o);
     assert.equal(shown.length, 7);
-    const time = (h: number, m: number) => new Date(at(h, m)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    // French times of day read on 24 hours.
+    const time = (h: number, m: number) => `${String(h).padStart(2, '0')}:${String(m).padStart(2, '0')}`;
     const expected: Row[] = [
-      { thumb: `img ${MEDIA}/cat.png lazy`, author: hostile, text: '<b>gras</b> & co', type: 'image', time: time(9, 5), replay: 'Replay' },
-      { thumb: `video ${MEDIA}/clip.WEBM?sig=1#t=0.1 metadata true`, author: 'Lea', text: 'Video', type: 'video', time: time(14, 30), replay: 'Replay' },
-      { thumb: 'box video', author: 'Max', text: 'Le son', type: 'video', time: time(23, 59), replay: 'Replay' },
-      { thumb: 'box audio', author: 'Vornix', text: 'Media', type: 'audio', time: time(0, 0), replay: 'Replay' },
-      { thumb: `img ${MEDIA}/dance-thumb.png lazy`, author: 'Zoe', text: 'gif', type: 'gif', time: time(12, 1), replay: 'Replay' },
-      { thumb: `img ${MEDIA}/poster.png lazy`, author: 'Tom', text: 'poster', type: 'video', time: time(8, 8), replay: 'Replay' },
-      { thumb: 'box media', author: 'Ana', text: 'Media', type: 'media', time: '-', replay: 'Replay' },
+      { thumb: `img ${MEDIA}/cat.png lazy`, author: hostile, text: '<b>gras</b> & co', type: 'image', time: time(9, 5), replay: 'Rejouer' },
+      { thumb: `video ${MEDIA}/clip.WEBM?sig=1#t=0.1 metadata true`, author: 'Lea', text: 'Vidéo', type: 'vidéo', time: time(14, 30), replay: 'Rejouer' },
+      { thumb: 'box vidéo', author: 'Max', text: 'Le son', type: 'vidéo', time: time(23, 59), replay: 'Rejouer' },
+      { thumb: 'box audio', author: 'Vornix', text: 'Média', type: 'audio', time: time(0, 0), replay: 'Rejouer' },
+      { thumb: `img ${MEDIA}/dance-thumb.png lazy`, author: 'Zoe', text: 'gif', type: 'gif', time: time(12, 1), replay: 'Rejouer' },
+      { thumb: `img ${MEDIA}/poster.png lazy`, author: 'Tom', text: 'poster', type: 'vidéo', time: time(8, 8), replay: 'Rejouer' },
+      { thumb: 'box média', author: 'Ana', text: 'Média', type: 'média', time: '-', replay: 'Rejouer' },
     ];
     assert.deepEqual(shown, expected);
     // Type words and placeholder words show as written, not in capitals.
@@ -97,7 +98,6 @@ test('rows: media types, thumbnails, texts and times; names stay text', async ()
       (list) => list.map((x) => [x.textContent, (x as HTMLElement).innerText]));
     assert.ok(words.length >= 10, `${words.length} words`);
     assert.deepEqual(words.filter(([written, shownAs]) => written !== shownAs), []);
-    assert.match(time(9, 5), /^\d{2}.\d{2}/);
     assert.equal(await o.page.evaluate(() => document.querySelectorAll('#historyList b, #historyList img[src="x"]').length), 0);
     assert.equal(await o.page.evaluate(() => (window as any).__pwned), undefined);
 
@@ -117,13 +117,42 @@ test('an empty history shows one row, translated when the language is applied', 
       await o.push('history', empty);
       assert.deepEqual(await rows(o), []);
       assert.deepEqual(await o.page.$$eval('#historyList li', (l) => l.map((x) => [x.id, x.textContent])),
-        [['historyEmpty', "Aucun meme recu pour l'instant"]]);
+        [['historyEmpty', "Aucun mème reçu pour l'instant"]]);
     }
     await o.push('settings', { lang: 'fr' });
     assert.equal(await o.page.textContent('#historyEmpty'), "Aucun mème reçu pour l'instant");
     await o.push('settings', { lang: 'en' });
     assert.equal(await o.page.textContent('#historyEmpty'), 'No meme received yet');
     assert.equal(await o.page.textContent('#historyTitle'), 'Last 20 memes');
+    // An empty list pushed once the language is English reads English at once.
+    await o.push('history', []);
+    assert.equal(await o.page.textContent('#historyEmpty'), 'No meme received yet');
+  } finally {
+    await o.close();
+  }
+});
+
+test('times of day and thumbnail placeholders follow the language', async () => {
+  const o = await openHistoryTab();
+  try {
+    await o.push('history', [
+      { author: 'A', url: 'https://www.youtube.com/player/abc', mediaType: 'video', timestamp: at(14, 30) },
+      { author: 'B', url: 'file:///cache/a.mp3', mediaType: 'audio', timestamp: at(0, 5) },
+      { author: 'C', url: 'https://x.test/page', mediaType: '', timestamp: at(9, 0) },
+    ]);
+    const english = (h: number, m: number) => new Date(at(h, m)).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+    const cases: [string, string[], string[]][] = [
+      ['fr', ['14:30', '00:05', '09:00'], ['vidéo', 'audio', 'média']],
+      ['es', ['14:30', '00:05', '09:00'], ['vídeo', 'audio', 'contenido']],
+      ['en', [english(14, 30), english(0, 5), english(9, 0)], ['video', 'audio', 'media']],
+    ];
+    for (const [lang, times, boxes] of cases) {
+      await o.push('settings', { lang });
+      await o.page.waitForFunction((l) => document.documentElement.lang === l, lang);
+      const shown = await rows(o);
+      assert.deepEqual(shown.map((r) => r.time), times, lang);
+      assert.deepEqual(shown.map((r) => r.thumb), boxes.map((b) => `box ${b}`), lang);
+    }
   } finally {
     await o.close();
   }
@@ -144,10 +173,10 @@ test('replay sends the entry with its defaults and reports each outcome', async 
     o.handlers.replay = () => new Promise((resolve) => { release = resolve; });
     await o.page.click(button(0));
     await o.page.waitForFunction((s) => (document.querySelector(s) as HTMLButtonElement).disabled, button(0));
-    assert.equal(await o.page.textContent(button(0)), 'Replay...');
+    assert.equal(await o.page.textContent(button(0)), 'Relecture...');
     release({ ok: true });
     await o.page.waitForFunction((s) => !(document.querySelector(s) as HTMLButtonElement).disabled, button(0));
-    assert.equal(await o.page.textContent(button(0)), 'Replay');
+    assert.equal(await o.page.textContent(button(0)), 'Rejouer');
 
     o.handlers.replay = () => ({ ok: true });
     await o.page.click(button(1));
@@ -156,12 +185,12 @@ test('replay sends the entry with its defaults and reports each outcome', async 
       { url: `${MEDIA}/a.png`, mediaType: 'image', text: 'salut', author: 'Lea', avatar: 'https://cdn.test/lea.png', thumbnail: `${MEDIA}/t.png`, size: 'large', effect: null },
       { url: `${MEDIA}/b.mp4`, mediaType: 'video', text: '', author: '', avatar: '', thumbnail: '', size: 'fullscreen', effect: 'shake' },
     ]);
-    assert.deepEqual(await toasts(o), [">Meme rejoue sur l'overlay", ">Meme rejoue sur l'overlay"]);
+    assert.deepEqual(await toasts(o), [">Mème rejoué sur l'overlay", ">Mème rejoué sur l'overlay"]);
 
     // An entry without address never reaches the shell.
     await o.page.click(button(2));
     await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 3);
-    assert.equal((await toasts(o))[2], '!Replay impossible: media introuvable');
+    assert.equal((await toasts(o))[2], '!Impossible de rejouer : média introuvable');
     assert.equal(replays(o).length, 2);
 
     // A text drop has no address: it replays from its text.
@@ -172,13 +201,13 @@ test('replay sends the entry with its defaults and reports each outcome', async 
     o.handlers.replay = () => ({ ok: false, error: 'media introuvable' });
     await o.page.click(button(0));
     await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length === 5);
-    assert.equal((await toasts(o))[4], '!Replay impossible: media introuvable');
+    assert.equal((await toasts(o))[4], '!Impossible de rejouer : média introuvable');
 
     const failures: [() => unknown, string | RegExp][] = [
-      [() => ({ ok: false, error: 'URL media non autorisee.' }), '!Replay impossible: URL media non autorisee.'],
-      [() => ({ ok: false }), '!Replay impossible: Erreur inconnue'],
-      [() => undefined, '!Replay impossible: Erreur inconnue'],
-      [() => { throw new Error('Overlay indisponible.'); }, /^!Replay impossible: .*Overlay indisponible\.$/],
+      [() => ({ ok: false, error: 'URL media non autorisee.' }), '!Impossible de rejouer : URL media non autorisee.'],
+      [() => ({ ok: false }), '!Impossible de rejouer : Erreur inconnue'],
+      [() => undefined, '!Impossible de rejouer : Erreur inconnue'],
+      [() => { throw new Error('Overlay indisponible.'); }, /^!Impossible de rejouer : .*Overlay indisponible\.$/],
     ];
     for (const [reply, expected] of failures) {
       const before = (await toasts(o)).length;
@@ -188,7 +217,7 @@ test('replay sends the entry with its defaults and reports each outcome', async 
       const last = (await toasts(o)).at(-1)!;
       if (typeof expected === 'string') assert.equal(last, expected);
       else assert.match(last, expected);
-      assert.equal(await o.page.textContent(button(0)), 'Replay');
+      assert.equal(await o.page.textContent(button(0)), 'Rejouer');
       assert.equal(await o.page.isEnabled(button(0)), true);
     }
   } finally {

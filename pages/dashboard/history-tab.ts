@@ -7,14 +7,13 @@ import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
 import { friendlyError, isRecord } from './service.ts';
-import { tr, trFormat } from './i18n.ts';
+import { formatTimeOfDay, setKeyedText, tr, trFormat } from './i18n.ts';
 import { config, text } from './working-copy.ts';
 import { receiptSummary } from './receipts.ts';
 
 /** The shell's answer to a replay whose medium is gone from the cache and from the service. */
 const REPLAY_MISSING = 'media introuvable';
 
-export const HISTORY_EMPTY_TEXT = "Aucun meme recu pour l'instant";
 const EMBEDDED_MARKERS = ['/player/', 'youtube', 'tiktok'];
 
 const historyState = {
@@ -71,7 +70,7 @@ export function formatHistoryTime(timestamp: unknown): string {
   if (timestamp === null || timestamp === undefined || timestamp === '' || !Number.isFinite(ms)) return '-';
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '-';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return formatTimeOfDay(date);
 }
 
 /** The recent-activity line of an entry on the home tab. */
@@ -82,7 +81,9 @@ export function historyActivityText(entry: unknown): string {
 
 function placeholder(mediaType: string): HTMLElement {
   const word = mediaType === 'video' || mediaType === 'audio' ? mediaType : 'media';
-  return el('div', { className: 'history-thumb history-thumb-placeholder', text: mediaTypeWord(word), attrs: { 'data-type': word } });
+  const box = el('div', { className: 'history-thumb history-thumb-placeholder', attrs: { 'data-type': word } });
+  setKeyedText(box, TYPE_KEYS[word]);
+  return box;
 }
 
 function lazyImage(src: string, mediaType: string): HTMLElement {
@@ -144,8 +145,10 @@ export function renderHistory(history: unknown): void {
   const list = byId('historyList');
   if (!list) return;
   if (!historyState.list.length) {
-    // Keyed, so the language applied later (and every change after) gives its text.
-    list.replaceChildren(el('li', { className: 'history-empty', text: HISTORY_EMPTY_TEXT, attrs: { id: 'historyEmpty' } }));
+    // Keyed, so every language change after gives its text too.
+    const empty = el('li', { className: 'history-empty', attrs: { id: 'historyEmpty' } });
+    setKeyedText(empty, 'history.empty');
+    list.replaceChildren(empty);
     return;
   }
   list.replaceChildren(...historyState.list.map((entry, i) => historyRow(entry, i)));
@@ -188,8 +191,8 @@ export async function replayHistoryEntry(index: number, button?: HTMLButtonEleme
   try {
     const reply: ShellReply | undefined = await bridge.replay(replayPayload(entry));
     if (reply && reply.ok) showToast(tr('history.replayed'), '>');
-    else if (reply?.error === REPLAY_MISSING) showToast(tr('history.replayMissing'), '!');
-    else showToast(trFormat('history.replayFailed', { value: friendlyError(reply?.error) || tr('common.unknownError') }), '!');
+    else if (reply?.code === 'replay-missing' || reply?.error === REPLAY_MISSING) showToast(tr('history.replayMissing'), '!');
+    else showToast(trFormat('history.replayFailed', { value: friendlyError(reply) || tr('common.unknownError') }), '!');
   } catch (error) {
     showToast(trFormat('history.replayFailed', { value: friendlyError(error) || tr('common.unknownError') }), '!');
   } finally {

@@ -112,13 +112,13 @@ test('home tab from a new user record, then from the history pushes', async () =
     // No channel yet: the counter says so instead of a fixed 1.
     assert.deepEqual(view.counts.slice(1, 3), ['0', '0']);
     assert.deepEqual(view.statTexts, [
-      ['Equipes', 'Equipes actives'], ['Salons', 'Aucun salon configuré'], ['Memes envoyes', 'Total envoye'], ['Membres', 'Total membres'],
+      ['Équipes', 'Équipes actives'], ['Salons', 'Aucun salon configuré'], ['Mèmes envoyés', 'Total envoyé'], ['Membres', 'Total membres'],
     ]);
-    assert.deepEqual(view.rows, [{ label: "Aucun meme recu pour l'instant", time: '-', icon: false }]);
+    assert.deepEqual(view.rows, [{ label: "Aucun mème reçu pour l'instant", time: '-', icon: false }]);
 
     await o.push('history', []);
     view = await homeView(o);
-    assert.deepEqual(view.rows, [{ label: 'Aucun meme recu pour le moment', time: '-', icon: false }]);
+    assert.deepEqual(view.rows, [{ label: 'Aucun mème reçu pour le moment', time: '-', icon: false }]);
     assert.equal(view.firstDrop, true);
 
     // Newest first, as the shell keeps them; the fifth is not shown.
@@ -129,12 +129,10 @@ test('home tab from a new user record, then from the history pushes', async () =
     view = await homeView(o);
     assert.equal(view.firstDrop, false, 'one received drop hides the first-drop card');
     assert.equal(view.steps.drop, true);
-    assert.deepEqual(view.rows.map((r) => r.label), ['Meme envoye par max', 'Meme recu', 'Meme envoye par <b>lea</b>', 'Meme envoye par tom']);
+    assert.deepEqual(view.rows.map((r) => r.label), ['Mème envoyé par max', 'Mème reçu', 'Mème envoyé par <b>lea</b>', 'Mème envoyé par tom']);
     assert.ok(view.rows.every((r) => r.icon));
-    const times = await o.page.evaluate((stamps) => stamps.map((t) =>
-      new Date(t).toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })), [at(21, 7), at(9, 5)]);
-    assert.deepEqual(view.rows.slice(0, 2).map((r) => r.time), times);
-    assert.match(view.rows[1].time, /09/);
+    // French times of day read on 24 hours.
+    assert.deepEqual(view.rows.slice(0, 2).map((r) => r.time), ['21:07', '09:05']);
     assert.equal(await o.page.evaluate(() => document.querySelector('#recentActivity b')), null, 'authors are text');
 
     await o.page.screenshot({ path: join(SHOTS, 'home-tab-activity.png') });
@@ -285,9 +283,9 @@ test('extension card: the store page through the shell, or a new page window wit
 
 test('bot card and channel counter tell the real state: listening, no channel, service down', async () => {
   const cases: { channel: string; down: boolean; bot: string; service: string; count: string; sub: string }[] = [
-    { channel: '410000000000000031', down: false, bot: 'En ligne', service: 'Connecté', count: '1', sub: 'Salon configure' },
-    { channel: '', down: false, bot: 'Aucun channel écouté', service: 'Connecté', count: '0', sub: 'Aucun salon configuré' },
-    { channel: '410000000000000031', down: true, bot: 'Hors ligne', service: 'Injoignable', count: '1', sub: 'Salon configure' },
+    { channel: '410000000000000031', down: false, bot: 'En ligne', service: 'Connecté', count: '1', sub: 'Salon configuré' },
+    { channel: '', down: false, bot: 'Aucun salon écouté', service: 'Connecté', count: '0', sub: 'Aucun salon configuré' },
+    { channel: '410000000000000031', down: true, bot: 'Hors ligne', service: 'Injoignable', count: '1', sub: 'Salon configuré' },
   ];
   for (const c of cases) {
     const o = await openDashboard(browser, { viewport: { width: 960, height: 820 } });

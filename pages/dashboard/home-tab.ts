@@ -4,7 +4,7 @@
 import type { HistoryEntry } from '../bridge.ts';
 import { compactNumber } from './compact-number.ts';
 import { byId, el } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { formatTimeOfDay, tr, trFormat } from './i18n.ts';
 import { onPageEvent } from './page-events.ts';
 import { switchTab } from './page-shell.ts';
 import { onServiceHealth, serviceReachable } from './service.ts';
@@ -89,7 +89,7 @@ export function timeOfDay(timestamp: unknown): string {
   if (!Number.isFinite(ms) || timestamp === null || timestamp === '') return '-';
   const date = new Date(ms);
   if (Number.isNaN(date.getTime())) return '-';
-  return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return formatTimeOfDay(date);
 }
 
 const PLANE_PATH = 'M20 4 3.5 10.5l6.5 2.5 2.5 6.5Z M10 13l4-4';

@@ -152,7 +152,7 @@ test('create, synchronise and delete the room with the service', async () => {
     assert.deepEqual([view.shown, view.status, view.buttons], [true, '', ['Create']]);
 
     await o.page.click('#hubCreateButton');
-    await waitStatus(o, 'Espace cree. Le salon texte est verrouille pour ton equipe.');
+    await waitStatus(o, 'Espace créé. Le salon texte est verrouillé pour ton équipe.');
     const room = (await me(s.token)).hub_room_id as string;
     assert.match(room, /^\d{10,24}$/);
     assert.equal(lastSave(o).channelId, room);
@@ -160,20 +160,20 @@ test('create, synchronise and delete the room with the service', async () => {
     assert.equal(lastSave(o).user.channel_id, room);
     assert.equal(lastSave(o).user.guild_id, HUB_GUILD);
     // The outcome stays a moment, then the room's state replaces it.
-    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronises : 1 / 4`);
+    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronisés : 1 / 4`);
     view = await hubView(o);
     assert.deepEqual([view.error, view.buttons, view.channel], [false, ['Sync', 'Delete'], `#${room.slice(-6)}`]);
     await o.page.screenshot({ path: join(SHOTS, 'account-tab-hub-active.png'), fullPage: true });
 
     await o.page.click('#hubSyncButton');
-    await waitStatus(o, 'Permissions synchronisees avec ton equipe.');
-    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronises : 1 / 4`);
+    await waitStatus(o, 'Permissions synchronisées avec ton équipe.');
+    await waitStatus(o, `Espace actif : #${room.slice(-6)} - membres synchronisés : 1 / 4`);
 
     // "Annuler" in the dialog sends nothing.
     const deletes = s.count('/api/hub-room/delete');
     await o.page.click('#hubDeleteButton');
-    assert.equal(await o.page.textContent('#confirmTitle'), "Supprimer l'espace prive ?");
-    assert.equal(await o.page.textContent('#confirmMessage'), 'Le salon texte sera supprime du Discord Vornix officiel.');
+    assert.equal(await o.page.textContent('#confirmTitle'), "Supprimer l'espace privé ?");
+    assert.equal(await o.page.textContent('#confirmMessage'), 'Le salon texte sera supprimé du Discord Vornix officiel.');
     assert.equal(await o.page.textContent('#confirmOk'), 'Supprimer');
     await o.page.click('#confirmCancel');
     assert.equal(s.count('/api/hub-room/delete'), deletes);
@@ -181,7 +181,7 @@ test('create, synchronise and delete the room with the service', async () => {
 
     await o.page.click('#hubDeleteButton');
     await o.page.click('#confirmOk');
-    await waitStatus(o, 'Espace prive supprime. Tu peux en recreer un quand tu veux.');
+    await waitStatus(o, 'Espace privé supprimé. Tu peux en recréer un quand tu veux.');
     view = await hubView(o);
     assert.deepEqual([view.buttons, view.channel], [['Create'], 'Aucun']);
     assert.equal(await o.page.isDisabled('#hubDeleteButton'), false);
@@ -198,22 +198,22 @@ test('status answers: not configured, active, old room gone, failures', async ()
   const s = await openSignedIn('lea', (o) => answer(o, '/api/hub-room', () => reply));
   const { o } = s;
   try {
-    await waitView(o, ["Le Discord Hub n'est pas encore configure cote serveur.", true, []]);
+    await waitView(o, ["L'espace privé Vornix n'est pas encore configuré côté serveur.", true, []]);
 
     reply = { status: 200, body: { enabled: true, room: { text_channel_id: '123456789012345678', guild_id: HUB_GUILD }, members: ['1', '2'] } };
     await reload(s);
-    const view = await waitView(o, ['Espace actif : #345678 - membres synchronises : 2 / 10', false, ['Sync', 'Delete']]);
+    const view = await waitView(o, ['Espace actif : #345678 - membres synchronisés : 2 / 10', false, ['Sync', 'Delete']]);
     // The listened channel follows the room.
     assert.equal(view.channel, '#345678');
     assert.equal(lastSave(o).channelId, '123456789012345678');
 
     reply = { status: 200, body: { enabled: true, members: [], limit: 10, missing: true } };
     await reload(s);
-    await waitView(o, ["Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.", true, ['Create']]);
+    await waitView(o, ["Ton ancien espace Discord n'existe plus. Crée un nouvel espace privé.", true, ['Create']]);
 
     const failures: [Reply, string][] = [
-      ['abort', "Impossible de charger l'espace prive."],
-      [{ status: 200, body: 'not json' }, "Impossible de charger l'espace prive."],
+      ['abort', "Impossible de charger l'espace privé."],
+      [{ status: 200, body: 'not json' }, "Impossible de charger l'espace privé."],
       [{ status: 401, body: { error: 'Session <b>expiree</b>' } }, 'Session <b>expiree</b>'],
     ];
     for (const [failure, text] of failures) {
@@ -238,7 +238,7 @@ test('an older load answered last does not replace the newer answer', async () =
     return new Promise<Reply>((resolve) => { gate.release = () => resolve(active); });
   }));
   const { o } = s;
-  const gone = "Ton ancien espace Discord n'existe plus. Cree un nouvel espace prive.";
+  const gone = "Ton ancien espace Discord n'existe plus. Crée un nouvel espace privé.";
   try {
     await waitStatus(o, gone);
     gate.hold = true;
@@ -272,7 +272,7 @@ test('refused create, synchronise and delete change nothing and say why', async 
     const saves = o.callsOf('save-settings').length;
     const creates: [Reply, string][] = [
       [create, 'Plus de place sur le Discord'],
-      [{ status: 200, body: { ok: true } }, 'Creation impossible'],
+      [{ status: 200, body: { ok: true } }, 'Création impossible'],
     ];
     for (const [reply, text] of creates) {
       create = reply;
@@ -295,7 +295,7 @@ test('refused create, synchronise and delete change nothing and say why', async 
     await o.page.click('#hubSyncButton');
     await waitStatus(o, 'Synchronisation impossible');
     assert.equal((await hubView(o)).error, true);
-    await waitStatus(o, `Espace actif : #${room} - membres synchronises : 0 / 4`);
+    await waitStatus(o, `Espace actif : #${room} - membres synchronisés : 0 / 4`);
 
     const savesBefore = o.callsOf('save-settings').length;
     const deletes: [Reply, string][] = [
@@ -366,7 +366,7 @@ test('setup step: create from the setup screen, then already active', async () =
   try {
     await openSetup(s);
     let view = await setupView(o);
-    assert.deepEqual(view, { title: 'Espace privé Vornix', status: '', error: false, button: 'Creer / utiliser mon espace prive' });
+    assert.deepEqual(view, { title: 'Espace privé Vornix', status: '', error: false, button: 'Créer / utiliser mon espace privé' });
     await o.page.screenshot({ path: join(SHOTS, 'setup-hub-step.png'), fullPage: true });
 
     await o.page.click('#setupHubCreateButton');
@@ -378,7 +378,7 @@ test('setup step: create from the setup screen, then already active', async () =
     await openSetup(s);
     await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
     view = await setupView(o);
-    assert.deepEqual([view.status, view.error, view.button], ["Espace prive deja actif. Tu peux le gerer depuis l'onglet Compte.", false, 'hidden']);
+    assert.deepEqual([view.status, view.error, view.button], ["Espace privé déjà actif. Tu peux le gérer depuis l'onglet Équipes.", false, 'hidden']);
   } finally {
     await o.close();
   }
@@ -394,18 +394,18 @@ test('setup step: hub unavailable, check failed, create refused', async () => {
   try {
     await openSetup(s);
     await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
-    assert.deepEqual(await setupView(o), { title: 'Espace privé Vornix', status: 'Espace prive indisponible pour le moment.', error: true, button: 'disabled' });
+    assert.deepEqual(await setupView(o), { title: 'Espace privé Vornix', status: 'Espace privé indisponible pour le moment.', error: true, button: 'disabled' });
 
     reply = 'abort';
     await openSetup(s);
     await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent !== '', null, WAIT);
     let view = await setupView(o);
-    assert.deepEqual([view.status, view.error, view.button], ["Impossible de verifier l'espace prive.", true, 'Creer / utiliser mon espace prive']);
+    assert.deepEqual([view.status, view.error, view.button], ["Impossible de vérifier l'espace privé.", true, 'Créer / utiliser mon espace privé']);
 
     await o.page.click('#setupHubCreateButton');
     await o.page.waitForFunction(() => document.getElementById('setupHubStatus')!.textContent === 'Discord ne repond pas', null, WAIT);
     view = await setupView(o);
-    assert.deepEqual([view.error, view.button], [true, 'Creer / utiliser mon espace prive']);
+    assert.deepEqual([view.error, view.button], [true, 'Créer / utiliser mon espace privé']);
     assert.equal(await o.page.isVisible('#setupScreen'), true);
   } finally {
     await o.close();

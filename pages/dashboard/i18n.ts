@@ -34,6 +34,13 @@ export function trFormat(key: string, values: Record<string, unknown> = {}): str
   });
 }
 
+/** Hour and minute of a date: 24 hours in French and Spanish, the system's own way in English. */
+export function formatTimeOfDay(date: Date): string {
+  const lang = typeof config.lang === 'string' ? config.lang : DEFAULT_LANG;
+  if (lang === 'en') return date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' });
+  return date.toLocaleTimeString(lang === 'es' ? 'es-ES' : 'fr-FR', { hour: '2-digit', minute: '2-digit', hourCycle: 'h23' });
+}
+
 export function setText(el: Element | null | undefined, key: string): void {
   if (el) el.textContent = tr(key);
 }

@@ -132,7 +132,7 @@ test('signed in: no text of any screen, tab or dialog stays French in English or
   const o = await openDashboard(browser, {
     viewport: { width: 1180, height: 760 },
     handlers: { 'patch-notes': (force) => (force ? RICH_PATCH_NOTES : null), 'list-displays': () => [
-      { index: 0, label: 'Ecran principal', width: 1920, height: 1080, isPrimary: true },
+      { index: 0, label: 'Écran principal', width: 1920, height: 1080, isPrimary: true },
       { index: 1, label: 'Ecran 2', width: 2560, height: 1440, isPrimary: false },
     ] },
   });

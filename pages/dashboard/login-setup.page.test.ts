@@ -127,6 +127,27 @@ test('login codes: trimmed and accepted, empty, refused', async () => {
   }
 });
 
+test('"Sign in with Discord" asks the shell to open the address and shows it to copy, in case no browser starts', async () => {
+  const o = await openLoginPage();
+  try {
+    await o.push('settings', { lang: 'en' });
+    await o.page.waitForFunction(() => !document.getElementById('loginScreen')!.hidden);
+    assert.equal(await o.page.isVisible('#loginLinkHelp'), false);
+    await o.page.click('#discordLoginButton');
+    const address = `${service.baseUrl}/auth/discord`;
+    await o.page.waitForSelector('#loginLinkHelp', { state: 'visible' });
+    assert.deepEqual(o.callsOf('open-link').map((c) => c.payload), [address]);
+    assert.equal(await o.page.inputValue('#loginLinkField'), address);
+    assert.equal(await o.page.textContent('#loginLinkHelpText'), 'Your browser didn’t open? Copy this address into your browser:');
+    await o.page.focus('#loginLinkField');
+    // Focused, it is selected whole for a copy by hand.
+    assert.deepEqual(await o.page.$eval('#loginLinkField', (f) => [(f as HTMLInputElement).selectionStart, (f as HTMLInputElement).selectionEnd]),
+      [0, address.length]);
+  } finally {
+    await o.close();
+  }
+});
+
 test('a 2xx user record answer that holds an error is a refusal, for a code and for the login check', async () => {
   const o = await openLoginPage();
   try {
@@ -299,8 +320,8 @@ test('guild list: bot present first in locale order, statuses, markup as text; i
       choosable: n.classList.contains('choosable'),
     })));
     assert.deepEqual(rows, [
-      { name: 'b', status: 'Membre - 2 channel(s)', choosable: true },
-      { name: 'C', status: 'Admin - 1 channel(s)', choosable: true },
+      { name: 'b', status: 'Membre - 2 salon(s)', choosable: true },
+      { name: 'C', status: 'Admin - 1 salon(s)', choosable: true },
       { name: 'A', status: 'Bot absent - Inviter', choosable: false },
     ]);
     await o.page.click(`.guild-row[data-guild-id="${GUILD_A}"] button`);
@@ -331,13 +352,13 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
   const { o } = await signedIn();
   try {
     const cases: { status: number; body: string | object; shows: string; reconnect: boolean }[] = [
-      { status: 403, body: { error: 'Forbidden' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
-      { status: 401, body: '', shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
-      { status: 500, body: { error: 'DISCORD API DOWN' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
+      { status: 403, body: { error: 'Forbidden' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
+      { status: 401, body: '', shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
+      { status: 500, body: { error: 'DISCORD API DOWN' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
       { status: 500, body: {}, shows: 'Erreur de chargement', reconnect: false },
       { status: 502, body: 'not json', shows: 'Erreur de chargement', reconnect: false },
       { status: 500, body: { error: '<b>Base</b> en panne' }, shows: '<b>Base</b> en panne', reconnect: false },
-      { status: 200, body: { error: 'Jeton Discord invalide' }, shows: 'Connexion Discord expiree ou autorisations manquantes.', reconnect: true },
+      { status: 200, body: { error: 'Jeton Discord invalide' }, shows: 'Connexion Discord expirée ou autorisations manquantes.', reconnect: true },
       { status: 200, body: { error: 'Quota atteint' }, shows: 'Quota atteint', reconnect: false },
       { status: 200, body: [], shows: 'Aucun serveur disponible', reconnect: false },
     ];
@@ -360,11 +381,13 @@ test('guild list failures: 401/403 or an error naming Discord offer to reconnect
     await o.page.click('#guildList button');
     await settle(o);
     assert.deepEqual(o.callsOf('open-link').map((c) => c.payload), [`${service.baseUrl}/auth/discord`]);
+    // The address shows there to copy too.
+    assert.equal(await o.page.inputValue('#guildList .guild-link-field'), `${service.baseUrl}/auth/discord`);
 
     await o.page.unrouteAll();
     await o.page.route((url) => url.pathname === '/api/guilds', (route) => route.abort('connectionrefused'));
     await o.page.click('#refreshGuildsButton');
-    await o.page.waitForFunction(() => document.querySelector('#guildList')!.textContent!.startsWith('Erreur reseau : '));
+    await o.page.waitForFunction(() => document.querySelector('#guildList')!.textContent!.startsWith('Erreur réseau : '));
   } finally {
     await o.close();
   }
@@ -381,7 +404,7 @@ test('setup: another server clears the channel; finishing stores both ids and sh
     await o.page.click(`.guild-row[data-guild-id="${GUILD_B}"]`);
     assert.equal(await o.page.isVisible('#channelStep'), true);
     assert.deepEqual(await o.page.$$eval('#channelSelect option', (n) => n.map((x) => [(x as HTMLOptionElement).value, x.textContent])), [
-      ['', '-- Choisir un channel --'], ['410000000000000021', '#memes'], ['410000000000000022', '#general'],
+      ['', '-- Choisir un salon --'], ['410000000000000021', '#memes'], ['410000000000000022', '#general'],
     ]);
     await o.page.selectOption('#channelSelect', '410000000000000022');
     assert.equal(await finishDisabled(), false);

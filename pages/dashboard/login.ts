@@ -257,8 +257,29 @@ export function setSetupInfoChannel(channelId: unknown): void {
   void lookUpChannelName(id);
 }
 
+/** Where Discord sign-in starts. */
+export const discordLoginAddress = () => `${PAGE_SETTINGS.apiBaseUrl}/auth/discord`;
+
 export function openDiscordLogin(): void {
-  bridgeWith('openLink')?.openLink(`${PAGE_SETTINGS.apiBaseUrl}/auth/discord`);
+  const address = discordLoginAddress();
+  bridgeWith('openLink')?.openLink(address);
+  // The system may have no browser to start, and the shell can't tell: the address is there to copy.
+  const field = byId<HTMLInputElement>('loginLinkField');
+  if (field) field.value = address;
+  const help = byId('loginLinkHelp');
+  if (help) help.hidden = false;
+}
+
+async function copyLoginLink(): Promise<void> {
+  const field = byId<HTMLInputElement>('loginLinkField');
+  if (!field?.value) return;
+  try {
+    await navigator.clipboard.writeText(field.value);
+    showToast(tr('login.linkCopied'), '✓');
+  } catch {
+    // Selected, for a copy by hand.
+    field.select();
+  }
 }
 
 export function reconnectDiscord(): void {
@@ -353,6 +374,8 @@ export function receiveLoginCode(code: unknown): void {
 
 export function wireLogin(): void {
   byId('discordLoginButton')?.addEventListener('click', openDiscordLogin);
+  byId('loginLinkCopy')?.addEventListener('click', () => void copyLoginLink());
+  byId('loginLinkField')?.addEventListener('focus', (event) => (event.target as HTMLInputElement).select());
   byId('validateCodeButton')?.addEventListener('click', () => void validateToken());
   byId('loginCode')?.addEventListener('keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') void validateToken();

@@ -16,7 +16,7 @@ const NOTES = {
   title: `Vornix ${VERSION}`,
   sections: [
     {
-      title: 'Nouveautes',
+      title: 'Nouveautés',
       items: [
         'Nouveau theme Pixel avec sa police et ses fonds.',
         'Les emojis Discord de ton serveur dans les reactions rapides.',
@@ -57,12 +57,13 @@ interface Opened {
  * The dashboard with its clock paused; the stand-in shell remembers seen
  * versions from the page's seen requests, as the marker files do.
  */
-async function openNoticesPage(opts: { signedIn: boolean; viewport?: { width: number; height: number } }): Promise<Opened> {
+async function openNoticesPage(opts: { signedIn: boolean; firstRun?: boolean; viewport?: { width: number; height: number } }): Promise<Opened> {
   const opened: Opened = { o: null as unknown as OpenedPage, reply: () => NOTES };
   const o = await openDashboard(browser, {
     viewport: opts.viewport ?? { width: 860, height: 540 },
     clock: 'paused',
     notice: true,
+    firstRun: opts.firstRun,
     handlers: { 'app-version': () => VERSION, 'patch-notes': (force) => opened.reply(force) },
   });
   opened.o = o;
@@ -106,7 +107,7 @@ test('patch notes: 700 ms after a push, once per version; the bell shows them ag
     assert.equal(view.title, 'Vornix 3.1.0');
     assert.equal(view.subtitle, 'Nouveautés de cette mise à jour');
     assert.equal(view.ok, 'Compris');
-    assert.deepEqual(view.sections.map((s) => [s.title, s.shown, s.items.length]), [['Nouveautes', 'Nouveautes', 6], ['Corrections', 'Corrections', 5]]);
+    assert.deepEqual(view.sections.map((s) => [s.title, s.shown, s.items.length]), [['Nouveautés', 'Nouveautés', 6], ['Corrections', 'Corrections', 5]]);
     assert.deepEqual(view.sections[0].items, NOTES.sections[0].items);
     const palette = await o.page.evaluate(() => {
       const probe = document.createElement('span');
@@ -151,7 +152,7 @@ test('records the dialog accepts: notes list, empty sections, markup as text, no
   const { o } = opened;
   try {
     const shown: [string, unknown, null | { title: string; sections: [string | null, string[]][] }][] = [
-      ['notes only', { version: '3.2.0', notes: ['Un', 'Deux'] }, { title: 'Vornix 3.2.0', sections: [['Nouveautes', ['Un', 'Deux']]] }],
+      ['notes only', { version: '3.2.0', notes: ['Un', 'Deux'] }, { title: 'Vornix 3.2.0', sections: [['Nouveautés', ['Un', 'Deux']]] }],
       ['empty sections left out', {
         version: '3.2.1', title: 'Grosse mise à jour',
         sections: [{ title: 'Vide', items: [] }, { title: 'Corrections', items: ['', 'Fix'] }, { title: 'Rien' }, 7],
@@ -196,7 +197,7 @@ test('long notes scroll inside a dialog no taller than the window less 40 pixels
   const { o } = opened;
   try {
     const items = Array.from({ length: 30 }, (_, i) => `Changement numero ${i + 1} de cette version.`);
-    opened.reply = () => ({ version: '4.0.0', sections: [{ title: 'Nouveautes', items }] });
+    opened.reply = () => ({ version: '4.0.0', sections: [{ title: 'Nouveautés', items }] });
     await o.page.click('#patchNotesButton');
     await waitOpen(o, 'patchNotesDialog');
     const size = await o.page.evaluate(() => {
@@ -238,18 +239,23 @@ test('own-server notice: waits for the patch notes, shows its texts, and once di
       'Compris',
     ]);
 
-    // A later push opens the notes above a notice already shown.
+    // One dialog at a time: a later push's notes wait for the notice to go, then open.
     opened.reply = () => NOTES;
     await o.push('settings', { token: 'tok' });
-    await o.page.clock.runFor(700);
+    await o.page.clock.runFor(700 + 2400);
+    await settle();
+    assert.equal(await isOpen(o, 'patchNotesDialog'), false, 'never over the notice');
+    await o.page.click('#ownServerNoticeOk');
+    await o.page.clock.runFor(1200);
     await waitOpen(o, 'patchNotesDialog');
-    const onTop = await o.page.evaluate(() => {
-      const hit = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
-      return !!hit?.closest('#patchNotesDialog');
-    });
-    assert.equal(onTop, true);
+    assert.equal(await isOpen(o, 'ownServerNotice'), false);
     await o.page.click('#patchNotesClose');
-    await o.page.clock.runFor(1100); // that push's own offer: the notice is open already
+    await waitOpen(o, 'patchNotesDialog', false);
+    await o.page.evaluate(() => localStorage.removeItem('vornix-own-server-notice-v1'));
+    opened.reply = () => null;
+    await o.push('settings', { token: 'tok' });
+    await o.page.clock.runFor(1800);
+    await waitOpen(o, 'ownServerNotice');
 
     await o.page.click('#ownServerNoticeOk');
     await waitOpen(o, 'ownServerNotice', false);
@@ -288,6 +294,52 @@ test('own-server notice: no user record, no notice; the close button dismisses i
     await o.page.click('#ownServerNoticeClose');
     await waitOpen(o, 'ownServerNotice', false);
     assert.equal(await o.page.evaluate(() => localStorage.getItem('vornix-own-server-notice-v1')), '1');
+  } finally {
+    await o.close();
+  }
+});
+
+test('first install: neither the notes nor the notice, the notes count as seen; the bell still shows them', async () => {
+  for (const signedIn of [false, true]) {
+    const { o } = await openNoticesPage({ signedIn: false, firstRun: true });
+    try {
+      // The user signs in during that first run.
+      if (signedIn) {
+        await o.page.clock.runFor(750);
+        await o.push('settings', { token: 'tok', lang: 'fr' });
+        await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, { polling: 50 });
+      }
+      await o.page.clock.runFor(5000);
+      await settle();
+      assert.deepEqual([await isOpen(o, 'patchNotesDialog'), await isOpen(o, 'ownServerNotice')], [false, false], `signed in: ${signedIn}`);
+      assert.deepEqual(o.callsOf('patch-notes-seen').map((c) => c.payload), [VERSION]);
+      await o.page.click('#patchNotesButton');
+      await waitOpen(o, 'patchNotesDialog');
+    } finally {
+      await o.close();
+    }
+  }
+});
+
+test('an upgrading user: the notes, then the notice, one at a time, and the tab stays the one in use', async () => {
+  const { o } = await openNoticesPage({ signedIn: true });
+  try {
+    await o.page.click('.tab-button[data-tab="settings"]');
+    const seen: string[] = [];
+    const look = async () => {
+      const open = [await isOpen(o, 'patchNotesDialog') && 'notes', await isOpen(o, 'ownServerNotice') && 'notice'].filter(Boolean);
+      assert.ok(open.length <= 1, `open together: ${open.join(', ')}`);
+      if (open.length && seen.at(-1) !== open[0]) seen.push(open[0] as string);
+    };
+    for (let t = 0; t < 8; t++) {
+      await o.page.clock.runFor(500);
+      await settle();
+      await look();
+      if (await isOpen(o, 'patchNotesDialog') && t === 4) await o.page.click('#patchNotesOk');
+    }
+    await o.page.click('#ownServerNoticeOk');
+    assert.deepEqual(seen, ['notes', 'notice']);
+    assert.equal(await o.page.getAttribute('.tab-button.active', 'data-tab'), 'settings');
   } finally {
     await o.close();
   }

@@ -9,7 +9,13 @@ import { isRecord } from './service.ts';
 import { config, currentUser, text } from './working-copy.ts';
 
 export const OWN_SERVER_NOTICE_KEY = 'vornix-own-server-notice-v1';
-/** While the patch notes are open the notice waits this long and asks again. */
+/**
+ * How this install began, decided at the first offer: "new" for a user who had
+ * never run Vornix (no notes or notice about a past they never had), "known"
+ * for one who had.
+ */
+export const INSTALL_KIND_KEY = 'vornix-install-kind-v1';
+/** While one dialog is open the other waits this long and asks again. */
 export const OWN_SERVER_RETRY_MS = 1200;
 /** The section title of notes given as a plain list. */
 export const defaultNotesSection = () => tr('patch.newSection');
@@ -19,8 +25,18 @@ const state = {
   version: '',
   /** The record last shown, drawn again in another language. */
   record: null as Record<string, unknown> | null,
-  retryTimer: null as ReturnType<typeof setTimeout> | null,
+  retryTimers: { notes: null, notice: null } as Record<'notes' | 'notice', ReturnType<typeof setTimeout> | null>,
 };
+
+/** One pending retry per dialog is enough, however many pushes asked. */
+function retryLater(which: 'notes' | 'notice', again: () => void): void {
+  const pending = state.retryTimers[which];
+  if (pending !== null) clearTimeout(pending);
+  state.retryTimers[which] = setTimeout(() => {
+    state.retryTimers[which] = null;
+    again();
+  }, OWN_SERVER_RETRY_MS);
+}
 
 const CLOSE_ICON = 'M7 7l10 10M17 7 7 17';
 
@@ -76,7 +92,8 @@ function buildDialogs(): void {
         closeButton('patchNotesClose'),
       ]),
       el('p', { className: 'patch-subtitle muted', text: tr('patch.subtitle'), attrs: { id: 'patchNotesSubtitle' } }),
-      el('div', { className: 'patch-sections', attrs: { id: 'patchNotesSections' } }),
+      // Long notes scroll here: a keyboard user scrolls them once it has the focus.
+      el('div', { className: 'patch-sections', attrs: { id: 'patchNotesSections', tabindex: '0', 'aria-labelledby': 'patchNotesTitle' } }),
       el('div', { className: 'modal-actions' }, [
         el('button', { className: 'button primary', text: tr('patch.ok'), attrs: { id: 'patchNotesOk', type: 'button' } }),
       ]),
@@ -127,9 +144,42 @@ export function renderPatchNotesSections(record: unknown): HTMLElement[] {
   return nodes;
 }
 
+function readStore(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeStore(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch { /* decided again at the next offer */ }
+}
+
+/** Whether this is a first install: nothing signed in or chosen yet when the page first ran. */
+export function isFirstInstall(): boolean {
+  let kind = readStore(INSTALL_KIND_KEY);
+  if (kind !== 'new' && kind !== 'known') {
+    const used = !!config.token || !!currentUser() || config.languageSelected === true;
+    kind = used ? 'known' : 'new';
+    writeStore(INSTALL_KIND_KEY, kind);
+    // The notice tells of a change a new user never lived through.
+    if (kind === 'new') writeStore(OWN_SERVER_NOTICE_KEY, '1');
+  }
+  return kind === 'new';
+}
+
 export async function showPatchNotes(force: boolean): Promise<void> {
   const bridge = bridgeWith('getPatchNotes');
   if (!bridge) return;
+  if (!force && isOwnServerNoticeOpen()) {
+    // One dialog at a time: the notes come once the notice is gone.
+    retryLater('notes', () => void showPatchNotes(false));
+    return;
+  }
+  const firstInstall = !force && isFirstInstall();
   let notes: unknown;
   try {
     notes = await bridge.getPatchNotes(Boolean(force));
@@ -137,9 +187,19 @@ export async function showPatchNotes(force: boolean): Promise<void> {
     console.error('Patch notes error:', error instanceof Error ? error.message : String(error));
     return;
   }
+  if (!force && isOwnServerNoticeOpen()) {
+    // The notice opened while the shell answered.
+    retryLater('notes', () => void showPatchNotes(false));
+    return;
+  }
   if (!isRecord(notes)) return;
   const version = text(notes.version);
   if (!version) return;
+  if (firstInstall) {
+    // Nothing is new to a new user: this version's notes count as seen, the bell still shows them.
+    bridgeWith('markPatchNotesSeen')?.markPatchNotesSeen(version);
+    return;
+  }
   state.version = version;
   state.record = notes;
   const title = byId('patchNotesTitle');
@@ -175,14 +235,9 @@ function noticeDismissed(): boolean {
 
 export function maybeShowOwnServerNotice(): void {
   if (!currentUser()) return;
-  if (noticeDismissed()) return;
+  if (isFirstInstall() || noticeDismissed()) return;
   if (isPatchNotesOpen()) {
-    // One pending retry is enough, however many pushes asked.
-    if (state.retryTimer !== null) clearTimeout(state.retryTimer);
-    state.retryTimer = setTimeout(() => {
-      state.retryTimer = null;
-      maybeShowOwnServerNotice();
-    }, OWN_SERVER_RETRY_MS);
+    retryLater('notice', maybeShowOwnServerNotice);
     return;
   }
   const notice = byId('ownServerNotice');

@@ -104,7 +104,7 @@ test('before an answer: starting and loading; a failed request, an empty link an
   const held = new Promise((r) => { release = r; });
   const { o } = await openObsTab({ links: [() => held] });
   try {
-    assert.deepEqual(await view(o), { badge: 'Demarrage', ready: false, url: 'Chargement du lien OBS...' });
+    assert.deepEqual(await view(o), { badge: 'Démarrage', ready: false, url: 'Chargement du lien OBS...' });
     release(Promise.reject(new Error('shell gone')));
     await until(o, () => document.getElementById('obsStatusBadge')!.textContent === 'Indisponible', 'unavailable');
     assert.deepEqual(await view(o), { badge: 'Indisponible', ready: false, url: 'Lien OBS indisponible, relance Vornix.' });
@@ -125,13 +125,13 @@ test('before an answer: starting and loading; a failed request, an empty link an
   }
 });
 
-test('copy: "Copie", or "Erreur" on a refusal or a failed request, until the re-query 1200 ms later', async () => {
+test('copy: "Copié", or "Erreur" on a refusal or a failed request, until the re-query 1200 ms later', async () => {
   const tab = await openObsTab();
   const { o } = tab;
   try {
     await until(o, () => document.getElementById('obsStatusBadge')!.textContent === 'Actif', 'the active badge');
     const outcomes: [string, () => unknown, { badge: string; ready: boolean }][] = [
-      ['copied', () => ({ ok: true, url: LINK }), { badge: 'Copie', ready: true }],
+      ['copied', () => ({ ok: true, url: LINK }), { badge: 'Copié', ready: true }],
       ['refused', () => ({ ok: false, error: 'Lien OBS indisponible.' }), { badge: 'Erreur', ready: false }],
       ['request failed', () => { throw new Error('no handler'); }, { badge: 'Erreur', ready: false }],
     ];
@@ -201,7 +201,7 @@ test('the listen-only key: loading while it comes, a reason when the service giv
   const newLinkEnabled = () => o.page.evaluate(() => !(document.getElementById('obsNewLink') as HTMLButtonElement).disabled);
   try {
     await settle(o);
-    assert.deepEqual(await view(o), { badge: 'Demarrage', ready: false, url: 'Chargement du lien OBS...' });
+    assert.deepEqual(await view(o), { badge: 'Démarrage', ready: false, url: 'Chargement du lien OBS...' });
     assert.equal(await newLinkEnabled(), false);
     await o.push('obs-link', { running: true, port: 51234, url: '', error: 'x' });
     assert.deepEqual(await view(o), { badge: 'Indisponible', ready: false, url: "Lien OBS indisponible : le service n'a pas donné de clé d'écoute." });

@@ -140,10 +140,10 @@ test('titlebar buttons send window controls and links; the support mail carries 
     };
     assert.equal(await mailBody({ username: 'Zoé', discord_id: '123456789012345678' }),
       "Bonjour Vornix,\n\nJ'ai besoin d'aide concernant :\n\nPseudo Discord : Zoé\nID Discord : 123456789012345678\n"
-      + 'Version Vornix : v1.2.3\n\nDescription du probleme :\n');
+      + 'Version Vornix : v1.2.3\n\nDescription du problème :\n');
     assert.equal(await mailBody({ username: 'Max' }),
       "Bonjour Vornix,\n\nJ'ai besoin d'aide concernant :\n\nPseudo Discord : Max\nID Discord : \n"
-      + 'Version Vornix : v1.2.3\n\nDescription du probleme :\n');
+      + 'Version Vornix : v1.2.3\n\nDescription du problème :\n');
   } finally {
     await o.close();
   }

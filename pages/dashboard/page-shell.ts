@@ -224,7 +224,7 @@ export function supportMailBody(): string {
     `ID Discord : ${text(user?.discord_id)}`,
     `Version Vornix : ${byId('titlebarVersion')?.textContent ?? ''}`,
     '',
-    'Description du probleme :',
+    'Description du problème :',
   ].join('\n') + '\n';
 }
 

@@ -123,7 +123,7 @@ test('a text file is refused; a sound must be audio of at most 15 MiB', async ()
   const { o } = await openSendTab();
   try {
     await pick(o, 'localMediaFile', 'notes.txt', 'text/plain', Buffer.from('bonjour'));
-    assert.deepEqual(await status(o), { text: 'Format non supporte.', kind: 'error' });
+    assert.deepEqual(await status(o), { text: 'Format non supporté.', kind: 'error' });
     assert.equal(await fileCount(o, 'localMediaFile'), 0);
     assert.equal(await isHidden(o, 'localMediaPreview'), true);
     assert.equal(await isDisabled(o, 'localMediaSend'), true);
@@ -131,8 +131,8 @@ test('a text file is refused; a sound must be audio of at most 15 MiB', async ()
     const label = () => o.page.evaluate(() => document.getElementById('localSoundLabel')!.textContent);
     const cases: { name: string; mime: string; bytes: number; status: string; kind: string; kept: boolean }[] = [
       { name: 'big.mp3', mime: 'audio/mpeg', bytes: 16 * MiB, status: 'Son trop lourd, 15 Mo max.', kind: 'error', kept: false },
-      { name: 'pic.png', mime: 'image/png', bytes: 10, status: 'Son non supporte.', kind: 'error', kept: false },
-      { name: 'ok.mp3', mime: 'audio/mpeg', bytes: 15 * MiB, status: 'Son optionnel ajoute.', kind: 'ok', kept: true },
+      { name: 'pic.png', mime: 'image/png', bytes: 10, status: 'Son non supporté.', kind: 'error', kept: false },
+      { name: 'ok.mp3', mime: 'audio/mpeg', bytes: 15 * MiB, status: 'Son optionnel ajouté.', kind: 'ok', kept: true },
     ];
     for (const c of cases) {
       await pick(o, 'localSoundFile', c.name, c.mime, Buffer.alloc(c.bytes, 1));
@@ -148,7 +148,7 @@ test('a text file is refused; a sound must be audio of at most 15 MiB', async ()
     assert.equal(await label(), 'Ajouter un son optionnel');
     assert.equal(await fileCount(o, 'localSoundFile'), 0);
     assert.equal(await isHidden(o, 'localSoundPreview'), true);
-    assert.deepEqual(await status(o), { text: 'Son optionnel ajoute.', kind: 'ok' }, 'the status line keeps its message');
+    assert.deepEqual(await status(o), { text: 'Son optionnel ajouté.', kind: 'ok' }, 'the status line keeps its message');
   } finally {
     await o.close();
   }
@@ -167,7 +167,7 @@ test('the send action: text only, a link with a caption, a file with a sound and
     assert.equal(await isDisabled(o, 'localMediaSend'), true);
     assert.equal(await o.page.textContent('#localMediaSend'), 'Envoi...');
     release({ ok: true });
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     assert.deepEqual(sentPayloads(o)[0], { url: '', soundUrl: '', mediaType: 'text', text: 'salut la team', size: 'medium', target: [] });
     assert.equal(await o.page.textContent('#localMediaSend'), 'Envoyer');
     assert.equal(await valueOf(o, 'localMediaText'), '');
@@ -178,7 +178,7 @@ test('the send action: text only, a link with a caption, a file with a sound and
     await o.page.fill('#localMediaUrl', '  https://youtu.be/abc ');
     await o.page.press('#localMediaUrl', 'Enter');
     await waitFor(() => sentPayloads(o).length === 2);
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     assert.deepEqual(sentPayloads(o)[1], { url: 'https://youtu.be/abc', soundUrl: '', mediaType: 'url', text: 'regarde', size: 'medium', target: [] });
     assert.equal(await valueOf(o, 'localMediaUrl'), '');
     assert.equal(await isHidden(o, 'localMediaUrlClear'), true);
@@ -189,7 +189,7 @@ test('the send action: text only, a link with a caption, a file with a sound and
     await o.page.click('.send-size input[value="large"] + span');
     await o.page.click('#localMediaSend');
     await waitFor(() => sentPayloads(o).length === 3);
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     // The files go as themselves: no data URL is made in the page (the test's bridge shows their bytes).
     const third = sentPayloads(o)[2];
     assert.deepEqual(third.url, {
@@ -220,10 +220,10 @@ test('a failed send shows why and keeps every choice', async () => {
   const { o } = tab;
   try {
     const cases: { reply: () => unknown; status: string }[] = [
-      { reply: () => ({ ok: false, error: 'Overlay indisponible.' }), status: 'Envoi impossible: Overlay indisponible.' },
-      { reply: () => ({}), status: 'Envoi impossible: Erreur inconnue' },
-      { reply: () => undefined, status: 'Envoi impossible: Erreur inconnue' },
-      { reply: () => { throw new Error('canal coupe'); }, status: 'Envoi impossible: canal coupe' },
+      { reply: () => ({ ok: false, error: 'Overlay indisponible.' }), status: 'Envoi impossible : Overlay indisponible.' },
+      { reply: () => ({}), status: 'Envoi impossible : Erreur inconnue' },
+      { reply: () => undefined, status: 'Envoi impossible : Erreur inconnue' },
+      { reply: () => { throw new Error('canal coupe'); }, status: 'Envoi impossible : canal coupe' },
     ];
     await pick(o, 'localMediaFile', 'pic.png', 'image/png', PNG_1PX);
     await o.page.fill('#localMediaText', 'legende');
@@ -282,7 +282,7 @@ test('target chips: owner first, the user and repeats left out, choices kept acr
     await o.page.fill('#localMediaText', 'pour toi');
     const beforeSend = tab.teamLoads();
     await o.page.click('#localMediaSend');
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     assert.deepEqual(sentPayloads(o)[0].target, ['Max']);
     await waitFor(() => tab.teamLoads() > beforeSend);
     assert.deepEqual(await chips(o), [{ name: 'Zoe', active: false }, { name: 'Max', active: false }]);
@@ -370,7 +370,7 @@ test('one send at a time: while it is in flight nothing starts another one', asy
     });
     assert.equal(sentPayloads(o).length, 1);
     release({ ok: true });
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     assert.equal(sentPayloads(o).length, 1);
   } finally {
     await o.close();
@@ -408,7 +408,7 @@ test('a big send shows its progress and can be cancelled; the outcome says how m
       [{ ok: true, delivered: 2 }, 'Envoyé à 2 membres connectés.', 'ok'],
       [{ ok: true, delivered: 1 }, 'Envoyé à 1 membre connecté.', 'ok'],
       [{ ok: true, delivered: 0 }, "Envoyé, mais personne n'est en ligne pour le moment.", 'neutral'],
-      [{ ok: true, url: 'file:///x.png' }, "Media envoye sur l'overlay.", 'ok'],
+      [{ ok: true, url: 'file:///x.png' }, "Mème envoyé sur l'overlay.", 'ok'],
     ];
     for (const [reply, text, kind] of outcomes) {
       tab.replies = [() => reply];
@@ -500,7 +500,7 @@ test('what senders expect: drop a file on the tab, paste an image, Ctrl+Enter, a
     await o.page.fill('#localMediaText', 'raccourci');
     await o.page.press('#localMediaText', 'Control+Enter');
     await waitFor(() => sentPayloads(o).length === 1);
-    await waitStatus(o, "Media envoye sur l'overlay.");
+    await waitStatus(o, "Mème envoyé sur l'overlay.");
     assert.equal(sentPayloads(o)[0].url.name, 'image.png');
     assert.equal(sentPayloads(o)[0].text, 'raccourci');
 

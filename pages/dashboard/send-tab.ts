@@ -413,7 +413,7 @@ export async function sendLocalMedia(): Promise<void> {
     };
     reply = await bridge.sendLocalMedia(payload);
     if (!reply || !reply.ok) {
-      failure = friendlyError(reply?.error) || tr('common.unknownError');
+      failure = friendlyError(reply) || tr('common.unknownError');
       cancelled = reply?.cancelled === true;
     }
   } catch (error) {

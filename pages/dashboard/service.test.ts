@@ -3,7 +3,8 @@
 // language; texts written for users pass as they are.
 import { test } from 'node:test';
 import assert from 'node:assert/strict';
-import { friendlyError, ServiceFailure } from './service.ts';
+import { answerError, friendlyError, ServiceFailure } from './service.ts';
+import { errorText } from '../../common/error-texts.ts';
 import { EN, ES, FR } from './translations.ts';
 import { config } from './working-copy.ts';
 
@@ -85,6 +86,33 @@ test('the login code travels in an Authorization header; the query only for a se
   } finally {
     globalThis.fetch = realFetch;
     PAGE_SETTINGS.apiBaseUrl = savedBase;
+    console.error = errors;
+  }
+});
+
+test('a failure with a code reads the sentence of that code in the current language, never its text', () => {
+  const saved = config.lang;
+  const errors = console.error;
+  const logged: unknown[][] = [];
+  console.error = (...args: unknown[]) => { logged.push(args); };
+  try {
+    const refusal = { error: 'Fichier trop lourd : le serveur accepte 192 Mo maximum.', code: 'drop-too-large', params: { max: 192 } };
+    const cases: [string, unknown, (lang: 'fr' | 'en' | 'es') => string][] = [
+      ['a failed shell reply', { ok: false, ...refusal }, (l) => errorText('drop-too-large', l, { max: 192 })],
+      ['an error carrying a code', Object.assign(new Error('Envoi interrompu'), { code: 'send-stalled', params: { seconds: 18 } }),
+        (l) => errorText('send-stalled', l, { seconds: 18 })],
+      ['a reply with an unknown code keeps its text', { ok: false, error: 'Refus', code: 'no-such-code' }, () => 'Refus'],
+      ['a reply without text or code', { ok: false }, () => ''],
+    ];
+    for (const lang of ['fr', 'en', 'es'] as const) {
+      config.lang = lang;
+      for (const [what, failure, want] of cases) assert.equal(friendlyError(failure), want(lang), `${lang}: ${what}`);
+      assert.equal(answerError(refusal), errorText('drop-too-large', lang, { max: 192 }), `${lang}: a refusal`);
+      assert.equal(answerError({ error: 'Sans code' }), 'Sans code');
+    }
+    assert.ok(logged.some((args) => args.includes('drop-too-large')), 'the code goes to the log');
+  } finally {
+    config.lang = saved;
     console.error = errors;
   }
 });

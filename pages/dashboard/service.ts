@@ -2,8 +2,10 @@
 // ServiceFailure; any HTTP answer resolves with its status and its JSON body
 // (null when unreadable). Every call also tells the page whether the service
 // could be reached, which drives the offline banner and the status cards.
+import { errorLang, errorText, isErrorCode, readErrorParams } from '../../common/error-texts.ts';
 import { tr } from './i18n.ts';
 import { PAGE_SETTINGS } from './settings.ts';
+import { config } from './working-copy.ts';
 
 export interface ServiceAnswer {
   status: number;
@@ -138,12 +140,27 @@ export function servicePost(path: string, body: Record<string, unknown>, timeout
   }, timeoutMs);
 }
 
-/** The answer's `error` text, or '' when it has none. */
+/**
+ * What a refusal says to the user: the sentence for its code in the user's
+ * language, else the answer's own `error` text; '' when it has neither.
+ */
 export function answerError(body: unknown): string {
+  const coded = codedSentence(body);
+  if (coded !== null) return coded;
   if (body && typeof body === 'object' && typeof (body as { error?: unknown }).error === 'string') {
     return (body as { error: string }).error;
   }
   return '';
+}
+
+/** The sentence for a record's known `code`, its text going to the log; null without one. */
+function codedSentence(value: unknown): string | null {
+  if (!value || typeof value !== 'object') return null;
+  const record = value as Record<string, unknown>;
+  if (!isErrorCode(record.code)) return null;
+  const detail = typeof record.error === 'string' ? record.error : value instanceof Error ? value.message : '';
+  console.error('Failure shown by its code:', record.code, detail);
+  return errorText(record.code, errorLang(config.lang), readErrorParams(record.params));
 }
 
 export function isRecord(value: unknown): value is Record<string, unknown> {
@@ -169,13 +186,18 @@ const RAW_FAILURES: [RegExp, string][] = [
 ];
 
 /**
- * A failure as a sentence in the user's language. Texts the service or the
- * shell wrote for users pass as they are; technical ones are replaced, their
- * detail going to the log. Empty gives "".
+ * A failure as a sentence in the user's language: an error, a failed reply or
+ * a refusal with a code gives that code's sentence; texts without a code that
+ * the service or the shell wrote for users pass as they are; technical ones are
+ * replaced, their detail going to the log. Empty gives "".
  */
 export function friendlyError(failure: unknown): string {
   if (failure instanceof ServiceFailure) return tr(failure.kind === 'timeout' ? 'error.timeout' : 'error.unreachable');
   if (failure instanceof DOMException && (failure.name === 'TimeoutError' || failure.name === 'AbortError')) return tr('error.timeout');
+  const coded = codedSentence(failure);
+  if (coded !== null) return coded;
+  // A failed reply without a code: its text.
+  if (isRecord(failure) && !(failure instanceof Error)) return friendlyError(typeof failure.error === 'string' ? failure.error : '');
   const raw = errorMessage(failure).trim();
   if (!raw) return '';
   if (failure instanceof SyntaxError) {

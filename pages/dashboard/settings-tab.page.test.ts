@@ -16,7 +16,7 @@ const PNG_1PX = Buffer.from(
   'base64',
 );
 const DISPLAYS = [
-  { index: 0, label: 'Ecran principal', width: 1920, height: 1080, isPrimary: false },
+  { index: 0, label: 'Écran principal', width: 1920, height: 1080, isPrimary: false },
   { index: 1, label: 'Ecran 2', width: 2560, height: 1440, isPrimary: true },
 ];
 
@@ -168,7 +168,7 @@ test('the controls show the pushed record', async () => {
       active: ['bottom-left'],
       gridOpacity: '0.4',
       hotkeys: ['F8', 'Ctrl + Alt + K', 'Non défini'],
-      displays: ['Ecran principal (1920×1080)', '★ Ecran 2 (2560×1440)'],
+      displays: ['Écran principal (1920×1080)', '★ Écran 2 (2560×1440)'],
     });
 
     // A position that no button has leaves none active; random off gives back full opacity.
@@ -276,7 +276,7 @@ test('display list: pushes render it, an empty list or a failed request keeps it
       const list = document.getElementById('settingsDisplay') as HTMLSelectElement;
       return { labels: [...list.options].map((x) => x.textContent), value: list.value };
     });
-    assert.deepEqual(await options(), { labels: ['Ecran principal (1920×1080)', '★ Ecran 2 (2560×1440)'], value: '0' });
+    assert.deepEqual(await options(), { labels: ['Écran principal (1920×1080)', '★ Écran 2 (2560×1440)'], value: '0' });
     await o.push('display-list', []);
     assert.deepEqual((await options()).labels.length, 2);
     await o.push('display-list', [{ index: 0, label: '<b>A</b>', width: 1280, height: 720, isPrimary: true }]);
@@ -534,7 +534,7 @@ test('emoji list: loading, empty answers, failures, and a pick into the selected
 
     tab.emojis = { status: 200, body: { ok: true } };
     await o.page.click('#loadServerEmojisButton');
-    await waitStatus('Aucun emoji custom trouvé sur ce serveur.');
+    await waitStatus('Aucun emoji personnalisé trouvé sur ce serveur.');
     assert.deepEqual(tab.emojiCalls, ['|bearer']);
     assert.deepEqual(await buttons(), []);
 
@@ -628,7 +628,7 @@ test('each hotkey row shows what the shell made of it, in the user\'s language, 
     assert.deepEqual(await lines(), [
       "!Pris par un autre programme : ce raccourci ne fait rien. Choisis-en un autre. Le panneau s'ouvre aussi depuis l'icône Vornix près de l'horloge.",
       '✓ Actif',
-      '!Aussi utilisé par Skip : ce raccourci ne fait rien. Choisis-en un autre.',
+      '!Aussi utilisé par Passer : ce raccourci ne fait rien. Choisis-en un autre.',
       '',
     ]);
     await o.page.selectOption('#settingsLanguage', 'en');

@@ -5,7 +5,7 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent } from './page-events.ts';
 import { notifyDashboardReady, showLogin, showMessageBox, showScreen } from './page-shell.ts';
-import { rememberChannelNames, reconnectDiscord, showMain } from './login.ts';
+import { discordLoginAddress, rememberChannelNames, reconnectDiscord, showMain } from './login.ts';
 import { answerError, friendlyError, isRecord, serviceGet, servicePost } from './service.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
@@ -79,14 +79,25 @@ export async function loadGuilds(): Promise<void> {
     const refused = !Array.isArray(answer.body) && !!answerError(answer.body);
     if (!answer.ok || refused) {
       const message = answerError(answer.body) || tr('setup.loadError');
-      if (answer.status === 401 || answer.status === 403 || /discord/i.test(message)) {
+      // The service's own text tells whether Discord is the cause, whatever language the user reads.
+      const said = isRecord(answer.body) && typeof answer.body.error === 'string' ? answer.body.error : '';
+      if (answer.status === 401 || answer.status === 403 || /discord/i.test(said || message)) {
         const reconnect = el('button', { className: 'button secondary small', text: tr('setup.reconnectDiscord') });
         reconnect.type = 'button';
-        reconnect.addEventListener('click', reconnectDiscord);
-        list.replaceChildren(el('div', { className: 'guild-message guild-expired' }, [
-          el('p', { text: tr('setup.discordExpired') }),
-          reconnect,
-        ]));
+        const block = el('div', { className: 'guild-message guild-expired' }, [el('p', { text: tr('setup.discordExpired') }), reconnect]);
+        reconnect.addEventListener('click', () => {
+          reconnectDiscord();
+          // As on the login screen: the address to copy, in case no browser starts.
+          if (block.querySelector('.guild-link-field')) return;
+          const help = el('p', { className: 'muted', text: tr('login.linkHelp'), attrs: { id: 'guildLinkHelp' } });
+          const field = el('input', {
+            className: 'field guild-link-field', attrs: { type: 'text', readonly: '', spellcheck: 'false', 'aria-labelledby': 'guildLinkHelp' },
+          });
+          field.value = discordLoginAddress();
+          field.addEventListener('focus', () => field.select());
+          block.append(help, field);
+        });
+        list.replaceChildren(block);
       } else {
         showGuildMessage(message, 'guild-message guild-error');
       }

@@ -191,18 +191,18 @@ test('owner view: header, switcher, members with online marks, config for the sh
     assert.equal(await o.page.isVisible('#teamSearchInput'), true);
     assert.equal(await o.page.getAttribute('#teamSearchInput', 'placeholder'), 'Rechercher un membre Discord...');
     assert.deepEqual(await texts(o, '#teamPendingList p, #teamPendingList .team-member-info span'),
-      ['Invitations en attente (1)', 'sacha', 'invitation envoyee']);
+      ['Invitations en attente (1)', 'sacha', 'invitation envoyée']);
     assert.equal(await shown(o, '.team-pending-title'), 'Invitations en attente (1)');
 
     // Switcher: create row (one owned team), rename row for the owned active one, two cards.
-    assert.equal(await o.page.getAttribute('#teamCreateName', 'placeholder'), 'Nom de la nouvelle equipe');
+    assert.equal(await o.page.getAttribute('#teamCreateName', 'placeholder'), 'Nom de la nouvelle équipe');
     assert.equal(await o.page.getAttribute('#teamCreateName', 'maxlength'), '40');
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Les Potes');
-    assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active dans l overlay');
-    assert.equal(await shown(o, '.team-active-note'), 'Equipe active dans l overlay');
+    assert.equal(await o.page.textContent('.team-active-note'), 'Équipe active dans l\'overlay');
+    assert.equal(await shown(o, '.team-active-note'), 'Équipe active dans l\'overlay');
     assert.deepEqual(await texts(o, '.team-card-title'), ['Les Potes', 'Soiree Jeux']);
     assert.deepEqual(await texts(o, '.team-card-subtitle'),
-      ['Proprietaire : toi - 3 / 10 membres', 'Proprietaire : marco - 2 / 10 membres']);
+      ['Propriétaire : toi - 3 / 10 membres', 'Propriétaire : marco - 2 / 10 membres']);
     assert.deepEqual(await texts(o, '.team-card button'), ['Active', 'Supprimer', 'Activer'], 'an owned team may go, even the only one');
     assert.equal(await o.page.isDisabled('.team-card.active button'), true);
 
@@ -280,17 +280,17 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     assert.equal(await o.page.$$eval('#teamSearchResults > *', (n) => n.length), 0);
 
     await o.page.fill('#teamSearchInput', 'zzzz-nobody');
-    await waitText(o, '#teamSearchResults', 'Aucun resultat');
+    await waitText(o, '#teamSearchResults', 'Aucun résultat');
 
     await o.page.fill('#teamSearchInput', 'pablo');
     await o.page.waitForFunction(() => document.querySelectorAll('#teamSearchResults .team-result').length === 5);
     assert.deepEqual(await texts(o, '#teamSearchResults .team-add'), Array(5).fill('Ajouter'));
 
-    // An unreadable answer leaves the results as they were (never "Aucun resultat").
+    // An unreadable answer leaves the results as they were (never "Aucun résultat").
     await o.page.evaluate(() => {
       const results = document.getElementById('teamSearchResults')!;
       new MutationObserver(() => {
-        if (results.textContent?.includes('Aucun resultat')) (window as any).sawNoResult = true;
+        if (results.textContent?.includes('Aucun résultat')) (window as any).sawNoResult = true;
       }).observe(results, { childList: true, subtree: true });
     });
     const undoSearch = await answerPath(o, '/api/team/search', 200, 'not json');
@@ -306,9 +306,9 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
 
     // Add: the invitation is pending, the field is emptied, the pending list shows it.
     await o.page.click('#teamSearchResults .team-result:first-child .team-add');
-    await waitText(o, '#teamSearchResults', "Invitation envoyee. Cette personne doit accepter depuis l'onglet Compte.");
+    await waitText(o, '#teamSearchResults', "Invitation envoyée. Cette personne doit accepter depuis l'onglet Équipes.");
     assert.equal(await o.page.inputValue('#teamSearchInput'), '');
-    await waitText(o, '#teamPendingList', /Invitations en attente \(1\)pablo1invitation envoyee/);
+    await waitText(o, '#teamPendingList', /Invitations en attente \(1\)pablo1invitation envoyée/);
 
     // The same user now offers "Annuler" in the results; cancelling searches again.
     await o.page.fill('#teamSearchInput', 'pablo1');
@@ -318,9 +318,9 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     await waitText(o, '#teamSearchResults .team-result', /pablo1Ajouter/);
     await o.page.waitForFunction(() => !document.querySelector('#teamPendingList .team-member'));
 
-    // A member shows "✓ Deja membre".
+    // A member shows "✓ Déjà membre".
     await o.page.fill('#teamSearchInput', 'kiki');
-    await waitText(o, '#teamSearchResults .team-result', 'kiki✓ Deja membre');
+    await waitText(o, '#teamSearchResults .team-result', 'kiki✓ Déjà membre');
 
     // Failures of add and cancel: the service's text on top of the results, button back.
     await o.page.fill('#teamSearchInput', 'pablo2');
@@ -339,7 +339,7 @@ test('search, add, cancel and remove; one character sends nothing, five rows at 
     // Remove kiki: asked first; cancelled nothing goes, confirmed the list redraws.
     const removeDialog = {
       title: 'Retirer ce membre ?',
-      message: "kiki ne recevra plus les memes de l'equipe et perdra l'acces a son espace prive.",
+      message: "kiki ne recevra plus les mèmes de l'équipe et perdra l'accès à son espace privé.",
       ok: 'Retirer',
     };
     await o.page.click('#teamMemberList .team-remove');
@@ -365,22 +365,22 @@ test('invitations: accept gives the member view, leave asks first and ends with 
   try {
     // No team of her own yet.
     await waitText(o, '#teamMembersHeader', '0 / 0 membres');
-    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune equipe');
+    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune équipe');
     assert.equal(await o.page.isHidden('#teamLeaveButton'), true);
     assert.equal(await o.page.isHidden('#teamSearchBox'), true);
     assert.equal(await o.page.$$eval('#teamSwitcher > *', (n) => n.map((x) => x.className)).then((c) => c.join()), 'team-row-form team-create');
 
     await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
-    assert.equal(await o.page.textContent('#teamInvitesSection h2'), "Invitations d'equipe");
-    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Crew', 'Proprietaire : ruben']);
+    assert.equal(await o.page.textContent('#teamInvitesSection h2'), "Invitations d'équipe");
+    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Crew', 'Propriétaire : ruben']);
     assert.deepEqual(await texts(o, '#teamInvitesList button'), ['Accepter', 'Refuser']);
     await o.page.screenshot({ path: join(SHOTS, 'account-teams-invited.png'), fullPage: true });
 
     await o.page.click('#teamInvitesList .team-accept');
-    await waitText(o, '#teamMembersHeader', 'Acces offert par ruben - 3 membres');
+    await waitText(o, '#teamMembersHeader', 'Accès offert par ruben - 3 membres');
     await o.page.waitForSelector('#teamInvitesSection[hidden]', { state: 'attached' });
     assert.deepEqual(await texts(o, '#teamMemberList .team-member-name'), ['ruben', 'ines', 'yuna']);
-    assert.equal(await o.page.textContent('#teamMemberList .team-member:first-child .team-note'), 'proprietaire');
+    assert.equal(await o.page.textContent('#teamMemberList .team-member:first-child .team-note'), 'propriétaire');
     assert.equal(await o.page.$$eval('#teamMemberList button', (n) => n.length), 0, 'no buttons for a member');
     assert.equal(await o.page.isVisible('#teamLeaveButton'), true);
     assert.equal(await o.page.isHidden('#teamSearchBox'), true);
@@ -393,7 +393,7 @@ test('invitations: accept gives the member view, leave asks first and ends with 
     // Leave: cancelled first, then confirmed.
     const leaves = countRequests(o, '/api/team/leave');
     const leaveDialog = {
-      title: "Quitter l'equipe ?", message: "Tu perdras l'acces partage a Vornix et a l'espace prive de cette equipe.", ok: 'Quitter',
+      title: "Quitter l'équipe ?", message: "Tu perdras l'accès partagé à Vornix et à l'espace privé de cette équipe.", ok: 'Quitter',
     };
     await o.page.click('#teamLeaveButton');
     await answerConfirm(o, leaveDialog, false);
@@ -402,13 +402,98 @@ test('invitations: accept gives the member view, leave asks first and ends with 
     await o.page.click('#teamLeaveButton');
     await answerConfirm(o, leaveDialog, true);
     await waitText(o, '#teamMembersHeader', '0 / 0 membres');
-    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune equipe');
+    assert.equal(await o.page.textContent('#teamMemberList'), 'Aucune équipe');
     const saved = await savedWhen(o, 'the save of the team left', (last) => Array.isArray(last.user?.teams) && !last.user.teams.length);
     assert.equal(saved.activeTeamName, '', 'a team left is not kept for the shell');
     assert.equal(saved.activeTeamId, '');
     assert.equal(saved.activeTeamRole, '');
     assert.deepEqual(saved.user.teams, []);
     assert.equal(await o.page.isHidden('#localTargetChips'), true);
+  } finally {
+    await o.close();
+  }
+});
+
+test('the owner is told who accepted, declined or left; the "invitation sent" line goes once it is answered', async () => {
+  const owner = await service.devLogin('nadia');
+  await service.devCreateTeam(owner.token, 'Nid', ['olga', 'romy']);
+  const guests = await Promise.all(['pia', 'quim'].map((name) => service.devLogin(name)));
+  const member = await service.devLogin('olga');
+  const o = await signedIn(owner.token);
+  const toasts = () => o.page.evaluate(() => [...document.querySelectorAll('#toastHost .toast-message')].map((t) => t.textContent ?? ''));
+  try {
+    for (const name of ['pia', 'quim']) {
+      await o.page.fill('#teamSearchInput', name);
+      await waitText(o, '#teamSearchResults .team-result', new RegExp(`${name}Ajouter`));
+      await o.page.click('#teamSearchResults .team-add');
+      await waitText(o, '#teamSearchResults', /Invitation envoyée/);
+    }
+    await waitText(o, '#teamPendingList', /Invitations en attente \(2\)/);
+    // The owner's own removal is no news.
+    await o.page.click('#teamMemberList .team-member:has-text("romy") .team-remove');
+    await o.page.click('#confirmOk');
+    await waitText(o, '#teamMembersHeader', '3 / 10 membres');
+
+    const invitations = async (token: string) => (await (await fetch(`${service.baseUrl}/api/team/invitations?token=${token}`)).json()).invitations;
+    const answers: [typeof guests[number], string][] = [[guests[0], 'accept'], [guests[1], 'decline']];
+    for (const [guest, action] of answers) {
+      const [invitation] = await invitations(guest.token);
+      await post('/api/team/invitations/respond', { token: guest.token, invitation_id: invitation.id, action });
+    }
+    await post('/api/team/leave', { token: member.token });
+    // The service's team change reaches the owner's app.
+    await o.push('team-event', { type: 'team', change: 'changed', team_id: '', team_name: 'Nid', admin_username: 'nadia' });
+    await waitText(o, '#teamMembersHeader', '2 / 10 membres');
+    await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length >= 3, null, { polling: 50, timeout: 10000 });
+    assert.deepEqual((await toasts()).filter((t) => /nadia|pia|quim|olga|romy/.test(t)).sort(), [
+      "olga a quitté l'équipe « Nid ».",
+      "pia a accepté ton invitation dans l'équipe « Nid ».",
+      "quim a refusé ton invitation dans l'équipe « Nid ».",
+    ].sort());
+    assert.equal(await o.page.$$eval('.team-invite-sent', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('the "invitation sent" line goes with a language change', async () => {
+  const owner = await service.devLogin('sacha');
+  await service.devCreateTeam(owner.token, 'Duo', []);
+  await service.devLogin('tilda');
+  const o = await signedIn(owner.token);
+  try {
+    await o.page.fill('#teamSearchInput', 'tilda');
+    await waitText(o, '#teamSearchResults .team-result', /tildaAjouter/);
+    await o.page.click('#teamSearchResults .team-add');
+    await waitText(o, '#teamSearchResults', /Invitation envoyée/);
+    await o.page.click('[data-tab="settings"]');
+    await o.page.selectOption('#settingsLanguage', 'en');
+    await o.page.click('[data-tab="account"]');
+    await waitText(o, '#teamMembersHeader', /members/);
+    assert.equal(await o.page.$$eval('.team-invite-sent', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('with the service gone, a create or a rename stops working at once and says so; the button is back', async () => {
+  const owner = await service.devLogin('ugo');
+  await service.devCreateTeam(owner.token, 'Solo', []);
+  const o = await signedIn(owner.token);
+  try {
+    await o.page.route((url) => url.pathname.startsWith('/api/team'), (route) => route.abort('connectionrefused'));
+    const cases: [string, string, string, string][] = [
+      ['#teamCreateName', '.team-create button', 'Créer', 'Création impossible'],
+      ['#teamRenameName', '.team-rename button', 'Renommer', 'Renommage impossible'],
+    ];
+    for (const [field, button, label, message] of cases) {
+      await o.page.fill(field, 'Nouveau nom');
+      await o.page.click(button);
+      await o.page.waitForSelector('#messageBox:not([hidden])');
+      assert.equal(await o.page.textContent('#messageBoxText'), message);
+      assert.deepEqual([await o.page.textContent(button), await o.page.isEnabled(button)], [label, true], button);
+      await o.page.click('#messageBoxOk');
+    }
   } finally {
     await o.close();
   }
@@ -427,7 +512,7 @@ test('an invitation sent while the page is open shows when the account tab is op
     await o.page.click('.tab-button[data-tab="dashboard"]');
     await o.page.click('.tab-button[data-tab="account"]');
     await o.page.waitForSelector('#teamInvitesSection:not([hidden])');
-    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Late Crew', 'Proprietaire : lorena']);
+    assert.deepEqual(await texts(o, '#teamInvitesList .team-member-info span'), ['Late Crew', 'Propriétaire : lorena']);
   } finally {
     await o.close();
   }
@@ -528,7 +613,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await o.page.fill('#teamCreateName', '  Alpha  ');
     await o.page.click('.team-create button');
     await waitText(o, '.team-card-title', 'Alpha');
-    assert.equal(await o.page.textContent('.team-active-note'), 'Equipe active');
+    assert.equal(await o.page.textContent('.team-active-note'), 'Équipe active');
     assert.equal(await o.page.inputValue('#teamRenameName'), 'Alpha');
     await savedWhen(o, 'the save of the user record fetched again', (saved) => saved.user?.discord_id === hugoId && saved.activeTeamName === 'Alpha');
 
@@ -564,8 +649,8 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
 
     // Delete Beta Squad: cancelled, then confirmed.
     const deleteDialog = {
-      title: "Supprimer l'equipe ?",
-      message: 'L\'equipe "Beta Squad" sera retiree pour tous ses membres et ses invitations seront annulees.',
+      title: "Supprimer l'équipe ?",
+      message: 'L\'équipe « Beta Squad » sera retirée pour tous ses membres et ses invitations seront annulées.',
       ok: 'Supprimer',
     };
     await o.page.click('.team-card:not(.active) .team-delete');
@@ -578,8 +663,8 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     // Five owned teams: the limit note replaces the create row.
     for (const name of ['C', 'D', 'E', 'F']) await post('/api/team/create', { token, name });
     await o.push('settings', { token });
-    await waitText(o, '.team-limit', 'Limite atteinte : 5 equipes maximum.');
-    assert.equal(await shown(o, '.team-limit'), 'Limite atteinte : 5 equipes maximum.');
+    await waitText(o, '.team-limit', 'Limite atteinte : 5 équipes maximum.');
+    assert.equal(await shown(o, '.team-limit'), 'Limite atteinte : 5 équipes maximum.');
     assert.equal(await o.page.$('.team-create'), null);
 
     // Room for one more. A failed create shows the fallback text in the message box.
@@ -590,8 +675,8 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
     await teamQuiet(o);
     await o.page.fill('#teamCreateName', 'G');
     await o.page.click('.team-create button');
-    await messageBoxSays(o, 'Creation impossible');
-    await o.page.waitForFunction(() => document.querySelector('.team-create button')?.textContent === 'Creer');
+    await messageBoxSays(o, 'Création impossible');
+    await o.page.waitForFunction(() => document.querySelector('.team-create button')?.textContent === 'Créer');
     await undoCreate();
 
     // The team is made but the user record cannot be fetched: the operation says so, the team still shows.
@@ -614,7 +699,7 @@ test('create, rename, switch and delete owned teams; blank names, limit of five,
   }
 });
 
-test('an owner without summaries gets one card "Mon equipe"; the channel follows active_channel_id only when present', async () => {
+test('an owner without summaries gets one card "Mon équipe"; the channel follows active_channel_id only when present', async () => {
   const { token } = await service.devLogin('ugo');
   const o = await openTeamsPage();
   try {
@@ -625,8 +710,8 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     });
     await o.push('settings', { token });
     await o.page.click('[data-tab="account"]');
-    await waitText(o, '.team-card-title', 'Mon equipe');
-    assert.equal(await o.page.textContent('.team-card-subtitle'), 'Proprietaire : toi - 2 / 10 membres');
+    await waitText(o, '.team-card-title', 'Mon équipe');
+    assert.equal(await o.page.textContent('.team-card-subtitle'), 'Propriétaire : toi - 2 / 10 membres');
     await waitText(o, '#teamMembersHeader', '2 / 10 membres');
     assert.equal(await o.page.textContent('#teamMemberList .team-member-name'), '<img src=x onerror="window.hacked=1">ana');
     assert.equal(await o.page.evaluate(() => (window as any).hacked), undefined, 'names are text, never markup');
@@ -637,7 +722,7 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     assert.equal(saved.activeTeamAdminId, '99');
     assert.equal(saved.channelId, '', 'no active_channel_id key: the channel stays');
 
-    // The delete dialog names the card's title, "Mon equipe" for an unnamed owned team.
+    // The delete dialog names the card's title, "Mon équipe" for an unnamed owned team.
     await undoTeam();
     await answerPath(o, '/api/team', 200, {
       role: 'admin', members: [], active_team_id: 't1', active_channel_id: '410000000000000077',
@@ -652,8 +737,8 @@ test('an owner without summaries gets one card "Mon equipe"; the channel follows
     await savedWhen(o, 'the save of the team channel', (last) => last.channel_id === '410000000000000077');
     await o.page.click('.team-card.active .team-delete');
     await answerConfirm(o, {
-      title: "Supprimer l'equipe ?",
-      message: 'L\'equipe "Mon equipe" sera retiree pour tous ses membres et ses invitations seront annulees.',
+      title: "Supprimer l'équipe ?",
+      message: 'L\'équipe « Mon équipe » sera retirée pour tous ses membres et ses invitations seront annulées.',
       ok: 'Supprimer',
     }, false);
   } finally {

@@ -1,7 +1,7 @@
 // The team section of the account tab: the active team, the team switcher,
 // the member list with online marks, and every team operation.
 import { byId, el, setAvatar } from './dom.ts';
-import { tr, trFormat } from './i18n.ts';
+import { KEY_ATTRS, setTitle, tr, trFormat } from './i18n.ts';
 import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
@@ -27,6 +27,10 @@ const teamState = {
   lastRecord: null as TeamRecord | null,
   timer: null as ReturnType<typeof setInterval> | null,
   drawnLang: '' as unknown,
+  /** The invitee of the "invitation sent" line, cleared once the invitation is no longer pending. */
+  invitedId: '',
+  /** People this user took off the lists (removed, invitation cancelled): only the others' answers are told. */
+  ownMoves: new Set<string>(),
 };
 
 const list = (value: unknown): unknown[] => (Array.isArray(value) ? value : []);
@@ -81,6 +85,11 @@ export async function loadTeam(user: UserRecord | null = currentUser()): Promise
 
 /** Everything a loaded team record changes: the home figures, the send tab, the config and the section. */
 export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = currentUser()): void {
+  for (const message of ownerNews(teamState.lastRecord, team, teamState.ownMoves)) showToast(message, '👥');
+  // A move stays known until the lists no longer hold that person (a load begun before it may still show them).
+  const listed = new Set([...peopleOf(team.members).keys(), ...peopleOf(team.pending_invitations).keys()]);
+  for (const id of teamState.ownMoves) if (!listed.has(id)) teamState.ownMoves.delete(id);
+  if (teamState.invitedId && !peopleOf(team.pending_invitations).has(teamState.invitedId)) clearInviteSent();
   // The home tab's counters and the send tab's target chips follow this event.
   emitPageEvent('team-loaded', team);
   clearPendingList();
@@ -89,6 +98,42 @@ export function applyTeamRecord(team: TeamRecord, user: UserRecord | null = curr
   renderTeamView(team);
   teamState.lastRecord = team;
   teamState.drawnLang = config.lang;
+}
+
+/** Discord id to name of the members or invitees of a list. */
+function peopleOf(value: unknown): Map<string, string> {
+  const people = new Map<string, string>();
+  for (const r of records(value)) {
+    const id = text(r.member_discord_id);
+    if (id) people.set(id, text(r.member_username) || tr('team.userFallback'));
+  }
+  return people;
+}
+
+/**
+ * What an owner is told when the same team comes back changed: an invitee
+ * who accepted or declined, a member who left. What this user did is left out.
+ */
+export function ownerNews(before: TeamRecord | null, after: TeamRecord, ownMoves: ReadonlySet<string> = new Set()): string[] {
+  if (!before || after.role !== 'admin' || before.role !== 'admin') return [];
+  if (!text(after.active_team_id) || text(before.active_team_id) !== text(after.active_team_id)) return [];
+  const team = text(after.team_name) || tr('team.defaultName');
+  const [wereMembers, wereInvited] = [peopleOf(before.members), peopleOf(before.pending_invitations)];
+  const [members, invited] = [peopleOf(after.members), peopleOf(after.pending_invitations)];
+  const news: string[] = [];
+  for (const [id, name] of wereInvited) {
+    if (invited.has(id) || ownMoves.has(id)) continue;
+    news.push(trFormat(members.has(id) ? 'team.memberAccepted' : 'team.memberDeclined', { name, team }));
+  }
+  for (const [id, name] of wereMembers) {
+    if (!members.has(id) && !ownMoves.has(id)) news.push(trFormat('team.memberLeft', { name, team }));
+  }
+  return news;
+}
+
+function clearInviteSent(): void {
+  teamState.invitedId = '';
+  document.querySelectorAll('.team-invite-sent').forEach((line) => line.remove());
 }
 
 function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
@@ -103,7 +148,8 @@ function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
 // ---- drawing ----
 
 function onlineMark(discordId: unknown): HTMLElement {
-  const mark = el('span', { className: 'team-online', attrs: { 'data-online-id': text(discordId) } });
+  // A named picture: a bare span may not carry a name.
+  const mark = el('span', { className: 'team-online', attrs: { 'data-online-id': text(discordId), role: 'img' } });
   markOnline(mark, storedOnline().includes(text(discordId)));
   return mark;
 }
@@ -136,9 +182,15 @@ function button(label: string, className: string, onClick: (b: HTMLButtonElement
   return b;
 }
 
-function busy(b: HTMLButtonElement, label = '...'): void {
+/** Shows the button at work; gives what puts it back as it was. */
+function busy(b: HTMLButtonElement, label = '...'): () => void {
+  const [wasDisabled, wasLabel] = [b.disabled, b.textContent];
   b.disabled = true;
   b.textContent = label;
+  return () => {
+    b.disabled = wasDisabled;
+    b.textContent = wasLabel;
+  };
 }
 
 function clearPendingList(): void {
@@ -217,8 +269,9 @@ function createRow(): HTMLElement {
 function renameRow(summary: TeamSummary): HTMLElement {
   const field = el('input', {
     className: 'field team-name-field',
-    attrs: { id: 'teamRenameName', type: 'text', maxlength: String(TEAM_NAME_MAX), autocomplete: 'off' },
+    attrs: { id: 'teamRenameName', type: 'text', maxlength: String(TEAM_NAME_MAX), autocomplete: 'off', [KEY_ATTRS.title]: 'team.nameLabel' },
   });
+  setTitle(field, 'team.nameLabel');
   field.value = text(summary.team_name).slice(0, TEAM_NAME_MAX);
   const teamId = text(summary.team_id);
   field.dataset.drawn = field.value;
@@ -393,16 +446,18 @@ export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFail
   return true;
 }
 
-async function failAndReload(error: string): Promise<void> {
+async function failAndReload(error: string, idle: () => void): Promise<void> {
+  // The button stops working first: a reload may not come (the service is down).
+  idle();
   await showMessageBox(error);
   await loadTeam();
 }
 
 export async function switchTeam(teamId: string, b: HTMLButtonElement): Promise<void> {
   if (!teamId) return;
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/switch', { team_id: teamId }, 'team.switchImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   const body = isRecord(result.body) ? result.body : {};
   const adminId = text(body.active_team_admin_discord_id);
   if (adminId) config.activeTeamAdminId = adminId;
@@ -422,9 +477,9 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
     field.focus();
     return;
   }
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/create', { name }, 'team.createImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   // Made: the name is not kept for the next one.
   drawnNow(field).value = '';
   await teamRefresh();
@@ -442,13 +497,13 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
     field.focus();
     return;
   }
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
   const shown = drawnNow(field);
   if (!result.ok) {
     // Refused: the field shows the team's name again.
     shown.value = shown.dataset.drawn ?? '';
-    return failAndReload(result.error);
+    return failAndReload(result.error, idle);
   }
   // Renamed: the new name comes with the reload.
   shown.value = '';
@@ -465,9 +520,9 @@ export async function deleteTeam(teamId: string, title: string, b: HTMLButtonEle
     cancelText: tr('common.cancel'),
   });
   if (!confirmed) return;
-  busy(b);
+  const idle = busy(b);
   const result = await post('/api/team/delete', { team_id: teamId }, 'team.deleteImpossible');
-  if (!result.ok) return failAndReload(result.error);
+  if (!result.ok) return failAndReload(result.error, idle);
   await teamRefresh();
 }
 
@@ -500,6 +555,7 @@ export async function removeMember(discordId: string, name: string, b: HTMLButto
   busy(b);
   const result = await post('/api/team/remove', { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
   if (!result.ok) await showMessageBox(result.error);
+  else teamState.ownMoves.add(discordId);
   await loadTeam();
   reloadHubRoom();
 }
@@ -575,6 +631,7 @@ export async function addMember(b: HTMLButtonElement, discordId: string, usernam
   const results = byId('teamSearchResults');
   const pending = isRecord(result.body) && result.body.pending === true;
   results?.replaceChildren(...(pending ? [el('p', { className: 'team-invite-sent', text: tr('team.inviteSent') })] : []));
+  teamState.invitedId = pending ? discordId : '';
   await loadTeam();
   reloadHubRoom();
 }
@@ -590,6 +647,7 @@ export async function cancelInvitation(b: HTMLButtonElement, discordId: string, 
     b.textContent = tr('team.cancel');
     return;
   }
+  teamState.ownMoves.add(discordId);
   void searchMembers(query || searchText() || '');
   await loadTeam();
   reloadHubRoom();
@@ -635,6 +693,8 @@ export function wireTeams(): void {
   // Only a language change redraws: a redraw would drop what is being typed.
   const redraw = () => {
     if (!teamState.lastRecord || config.lang === teamState.drawnLang) return;
+    // A line about an earlier action is not worth rewriting.
+    clearInviteSent();
     renderTeamSwitcher(teamState.lastRecord);
     renderTeamView(teamState.lastRecord);
     teamState.drawnLang = config.lang;

@@ -1,5 +1,7 @@
 // Shared set-up of the dashboard page tests: the page with the shell's usual
 // answers, and the web service answered by routes.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, Request, Route } from 'playwright-core';
 import { openPage, type OpenedPage, type OpenPageOptions } from '../../test/page-harness.ts';
 
@@ -7,6 +9,7 @@ export const SERVICE = 'http://service.test';
 /** The user record of the signed-in tests. */
 export const ME = { username: 'moi', discord_id: '900000000000000001', avatar: '', active_team_id: 't1' };
 const NOTICE_SEEN = 'vornix-own-server-notice-v1';
+const INSTALL_KIND = 'vornix-install-kind-v1';
 
 export interface DashboardOptions extends Omit<OpenPageOptions, 'query'> {
   /** Build settings beside the service address and the default avatar. */
@@ -15,11 +18,13 @@ export interface DashboardOptions extends Omit<OpenPageOptions, 'query'> {
   apiBaseUrl?: string;
   /** Let the own-server notice come; otherwise it is dismissed beforehand, since it would cover the tabs. */
   notice?: boolean;
+  /** A page that never ran before (a new install); otherwise an install that was used already. */
+  firstRun?: boolean;
 }
 
 /** The dashboard page with the shell's usual replies; `handlers` add to them or replace them. */
 export async function openDashboard(browser: Browser, opts: DashboardOptions = {}): Promise<OpenedPage> {
-  const { build, apiBaseUrl = SERVICE, notice, handlers, ...rest } = opts;
+  const { build, apiBaseUrl = SERVICE, notice, firstRun, handlers, ...rest } = opts;
   const o = await openPage(browser, 'dashboard', {
     ...rest,
     query: { vornixBuild: JSON.stringify({ apiBaseUrl, defaultDiscordAvatar: 'static/icon.png', ...build }) },
@@ -34,6 +39,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
     },
   });
   if (!notice) await o.page.evaluate((key) => localStorage.setItem(key, '1'), NOTICE_SEEN);
+  if (!firstRun) await o.page.evaluate((key) => localStorage.setItem(key, 'known'), INSTALL_KIND);
   return o;
 }
 
@@ -110,7 +116,7 @@ export const RICH_HISTORY = (now: number) => [
 ];
 export const RICH_PATCH_NOTES = {
   version: '1.2.3', title: 'Vornix 1.2.3',
-  sections: [{ title: 'Nouveautes', items: ['Un nouveau thème.'] }, { title: 'Corrections', items: ['Moins de bugs.'] }],
+  sections: [{ title: 'Nouveautés', items: ['Un nouveau thème.'] }, { title: 'Corrections', items: ['Moins de bugs.'] }],
   translations: {
     en: { sections: [{ title: 'What\'s new', items: ['A new theme.'] }, { title: 'Fixes', items: ['Fewer bugs.'] }] },
     es: { sections: [{ title: 'Novedades', items: ['Un tema nuevo.'] }, { title: 'Correcciones', items: ['Menos errores.'] }] },
@@ -143,4 +149,27 @@ export function routeRichService(o: OpenedPage): Promise<void> {
       default: return undefined;
     }
   });
+}
+
+// ---- accessibility ----
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The critical and serious accessibility faults of what the page shows now, one line each. */
+export async function seriousA11yFaults(o: OpenedPage): Promise<string[]> {
+  if (!(await o.page.evaluate(() => 'axe' in window))) await o.page.evaluate(AXE_SOURCE);
+  const violations = await o.page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (ctx: unknown, opts: unknown) => Promise<{ violations: {
+      id: string; impact: string | null; nodes: { target: unknown[]; failureSummary?: string }[];
+    }[] }> } }).axe;
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((v) => v.impact === 'critical' || v.impact === 'serious')
+      .flatMap((v) => v.nodes.map((n) => {
+        // The measured colours tell how far off a contrast is.
+        const detail = v.id === 'color-contrast' ? ` (${(n.failureSummary ?? '').replace(/\s+/g, ' ').replace(/^.*?of /, '')})` : '';
+        return `${v.id}: ${n.target.join(' ')}${detail}`;
+      }));
+  });
+  return violations;
 }

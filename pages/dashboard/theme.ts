@@ -219,14 +219,19 @@ export function normalizePixelThemeText(): void {
   }
 }
 
+// Only our own copy goes back to its original: a text rewritten since (a
+// language applied in the same save) is the page's newer text and stays.
+const restorable = (recorded: string | undefined, current: string) =>
+  recorded !== undefined && current !== recorded && current === strip(recorded);
+
 export function restorePixelThemeText(): void {
   walkTextNodes(document.body, (node) => {
     const recorded = pixel.texts.get(node);
-    if (recorded !== undefined && node.data !== recorded) node.data = recorded;
+    if (restorable(recorded, node.data)) node.data = recorded!;
   });
   for (const field of document.querySelectorAll<PlaceholderField>('input, textarea')) {
     const recorded = pixel.placeholders.get(field);
-    if (recorded !== undefined && field.placeholder !== recorded) field.placeholder = recorded;
+    if (restorable(recorded, field.placeholder)) field.placeholder = recorded!;
   }
   pixel.texts = new WeakMap();
   pixel.placeholders = new WeakMap();

@@ -9,6 +9,7 @@ import type { Browser } from 'playwright-core';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
 import { ME, openDashboard, RICH_HISTORY, routeRichService, routeService } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
+import { EN } from './translations.ts';
 
 
 let browser: Browser;
@@ -249,6 +250,27 @@ test('pixel theme: the font draws the accents of the texts; only letters it lack
     await o.page.evaluate(() => { document.getElementById('status')!.textContent = 'Łódź'; });
     await new Promise((r) => setTimeout(r, 80)); // longer than a batched pass would take
     assert.equal(await o.page.textContent('#status'), 'Łódź');
+  } finally {
+    await o.close();
+  }
+});
+
+test('leaving the pixel theme and French in one save: every text and placeholder is the new language', async () => {
+  const o = await openSignedIn({ appTheme: 'minecraft', lang: 'fr' });
+  try {
+    await o.page.waitForFunction(() => document.documentElement.dataset.theme === 'minecraft');
+    // A letter the font lacks tells that the pixel pass has run.
+    await o.page.evaluate(() => document.body.insertAdjacentHTML('beforeend', '<p id="probe" hidden>ł</p>'));
+    await o.page.waitForFunction(() => document.getElementById('probe')!.textContent === 'l');
+    await o.push('settings', { appTheme: 'classic', lang: 'en' });
+    await o.page.waitForFunction(() => document.documentElement.dataset.theme === 'classic' && document.documentElement.lang === 'en');
+    const keyed = await o.page.evaluate(() => ({
+      placeholders: [...document.querySelectorAll('[data-i18n-placeholder]')].map((f) => [f.getAttribute('data-i18n-placeholder')!, (f as HTMLInputElement).placeholder]),
+      texts: [...document.querySelectorAll('[data-i18n]:not([data-i18n-args])')].map((e) => [e.getAttribute('data-i18n')!, e.textContent!]),
+    }));
+    const wrong = [...keyed.placeholders, ...keyed.texts].filter(([key, shown]) => shown !== (EN as Record<string, string>)[key]);
+    assert.ok(keyed.placeholders.length >= 5, `${keyed.placeholders.length} placeholders`);
+    assert.deepEqual(wrong, []);
   } finally {
     await o.close();
   }

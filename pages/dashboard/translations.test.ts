@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { EN, ES, FR, TRANSLATIONS } from './translations.ts';
 import { STRUCTURED_KEYS, tr, trFormat } from './i18n.ts';
 import { config } from './working-copy.ts';
+import { PIXEL_FONT_EXTRA, PIXEL_FONT_SPACES } from './pixel-font-chars.ts';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 
@@ -99,17 +100,17 @@ test('telling rows read as given in the three languages', () => {
   const rows: [string, string, string, string][] = [
     ['login.invalidCode', 'Code invalide', 'Invalid code', 'Código no válido'],
     ['setup.error', 'Erreur : {value}', 'Error: {value}', 'Error: {value}'],
-    ['setup.networkError', 'Erreur reseau : {value}', 'Network error: {value}', 'Error de red: {value}'],
-    ['hub.active', 'Espace actif : #{channel} - membres synchronises : {count} / {limit}',
+    ['setup.networkError', 'Erreur réseau : {value}', 'Network error: {value}', 'Error de red: {value}'],
+    ['hub.active', 'Espace actif : #{channel} - membres synchronisés : {count} / {limit}',
       'Active space: #{channel} - synced members: {count} / {limit}',
       'Espacio activo: #{channel} - miembros sincronizados: {count} / {limit}'],
     ['team.members', '{count} / {limit} membres', '{count} / {limit} members', '{count} / {limit} miembros'],
     ['faceDrop.recording', 'Enregistrement... {seconds}s', 'Recording... {seconds}s', 'Grabando... {seconds}s'],
     ['settings.modeWarning',
-      "Fonctionne en mode <strong>plein écran sans bordure</strong>. Le plein écran exclusif (DirectX) n'est pas supporté.",
-      'Works in <strong>borderless fullscreen</strong>. Exclusive fullscreen (DirectX) is not supported.',
-      'Funciona en modo <strong>pantalla completa sin bordes</strong>. La pantalla completa exclusiva (DirectX) no es compatible.'],
-    ['main.channelListened', 'Channel écouté :', 'Listening to:', 'Canal escuchado:'],
+      "Fonctionne en mode <strong>plein écran sans bordure</strong>. Le plein écran exclusif n'est pas supporté.",
+      'Works in <strong>borderless fullscreen</strong>. Exclusive fullscreen is not supported.',
+      'Funciona en modo <strong>pantalla completa sin bordes</strong>. La pantalla completa exclusiva no es compatible.'],
+    ['main.channelListened', 'Salon écouté :', 'Listening to:', 'Canal escuchado:'],
     ['common.none', 'Aucun', 'None', 'Ninguno'],
     ['common.unknown', 'inconnue', 'unknown', 'desconocido'],
     ['tabs.obs', 'OBS / Streamlabs', 'OBS / Streamlabs', 'OBS / Streamlabs'],
@@ -138,7 +139,7 @@ test('lookup falls back to French, then to the key; placeholders fill or empty',
     config.lang = 'fr';
     assert.equal(trFormat('team.members', { count: 3, limit: 10 }), '3 / 10 membres');
     assert.equal(trFormat('hub.active', { channel: 'memes', count: 2 }),
-      'Espace actif : #memes - membres synchronises : 2 / ');
+      'Espace actif : #memes - membres synchronisés : 2 / ');
     assert.equal(trFormat('setup.error', { value: null }), 'Erreur : ');
     config.lang = 'es';
     assert.equal(trFormat('setup.networkError', { value: 'x' }), 'Error de red: x');
@@ -160,4 +161,31 @@ test('every key the page uses exists in the tables', () => {
   assert.ok(used.size > 40, `found only ${used.size} keys`);
   const missing = [...used].filter((key) => !(key in FR));
   assert.deepEqual(missing, []);
+});
+
+test('the pixel font draws every character of the three tables', () => {
+  const drawn = new Set([...PIXEL_FONT_EXTRA, ...PIXEL_FONT_SPACES]);
+  const missing = new Set<string>();
+  for (const table of Object.values(TRANSLATIONS)) {
+    for (const text of Object.values(table)) {
+      for (const ch of text) if (!/[\x20-\x7e]/.test(ch) && !drawn.has(ch)) missing.add(ch);
+    }
+  }
+  assert.deepEqual([...missing], []);
+});
+
+test('a text that sends the user to a tab names a tab of the sidebar, in the same language', () => {
+  const named: [string, RegExp][] = [['fr', /l'onglet (\p{Lu}[\p{L}/ ]*?)[.,]/gu], ['en', /the (\p{Lu}[\p{L}/ ]*?) tab/gu], ['es', /la pestaña (\p{Lu}[\p{L}/ ]*?)[.,]/gu]];
+  let seen = 0;
+  for (const [lang, pattern] of named) {
+    const table = TRANSLATIONS[lang];
+    const tabs = new Set(Object.keys(table).filter((k) => k.startsWith('tabs.')).map((k) => table[k]));
+    for (const [key, value] of Object.entries(table)) {
+      for (const m of value.matchAll(pattern)) {
+        seen++;
+        assert.ok(tabs.has(m[1]), `${lang} ${key}: no tab "${m[1]}"`);
+      }
+    }
+  }
+  assert.ok(seen >= 6, `${seen} tab names found`);
 });
