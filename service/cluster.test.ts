@@ -316,13 +316,16 @@ test('Redis restarts while drops are posted: they wait for it, and overlays that
   }
 });
 
-test('a node meant to work with others refuses to start without the address and key they share', async () => {
+test('a node meant to work with others refuses to start without the database, address and key they share', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornix-node-'));
   try {
-    // Checked before anything is reached: no Redis needs to answer at that address.
+    // Checked before anything is reached: no Redis or PostgreSQL needs to answer at those addresses.
+    const databaseUrl = 'postgres://vornix@127.0.0.1:1/vornix';
     const cases: [Record<string, string>, RegExp][] = [
-      [{ signingKey: 'k' }, /VORNIX_SERVICE_PUBLIC_URL/],
-      [{ publicBaseUrl: 'https://vornix.example' }, /VORNIX_SERVICE_SIGNING_KEY/],
+      [{ signingKey: 'k', databaseUrl }, /VORNIX_SERVICE_PUBLIC_URL/],
+      [{ publicBaseUrl: 'https://vornix.example', databaseUrl }, /VORNIX_SERVICE_SIGNING_KEY/],
+      // On SQLite beside shared media and streams, it would take the others' files for leftovers.
+      [{ publicBaseUrl: 'https://vornix.example', signingKey: 'k' }, /VORNIX_DATABASE_URL/],
     ];
     for (const [given, refusal] of cases) {
       await assert.rejects(startService({ dataDir, port: 0, redisUrl: 'redis://127.0.0.1:1', ...given }), refusal);

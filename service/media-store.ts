@@ -90,6 +90,8 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
         await handle.close();
       }
       handle = null;
+      // Named as this database's own first: a crash before its row leaves a file the sweep may remove.
+      await ctx.store.addLeftover(name, Date.now());
       await rename(tmpPath, join(ctx.mediaDir, name));
       await syncFolder(ctx.mediaDir);
       uncount();
@@ -123,12 +125,28 @@ export async function recordMedia(
   try {
     await ctx.store.transaction(async () => {
       for (const m of items) await ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: ctx.now() });
+      await ctx.store.dropLeftovers(items.map((m) => m.name));
       await extra?.();
     });
   } catch (e) {
-    await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
+    const gone = await removeFiles(ctx, items.map((m) => m.name));
+    await ctx.store.dropLeftovers(gone).catch(() => {});
     throw e;
   }
+}
+
+/** Removes stored files; gives the names that are gone now (removed, or not there). */
+async function removeFiles(ctx: ServiceContext, names: string[]): Promise<string[]> {
+  const gone: string[] = [];
+  for (const name of names) {
+    try {
+      await unlink(join(ctx.mediaDir, name));
+      gone.push(name);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') gone.push(name);
+    }
+  }
+  return gone;
 }
 
 /** Removes the media past their retention time: rows first, so nothing serves a missing file. */
@@ -137,7 +155,7 @@ export async function sweepExpiredMedia(ctx: ServiceContext): Promise<number> {
   let removed = 0;
   for (;;) {
     const names = await ctx.store.takeExpiredMedia(before, 500);
-    for (const name of names) await unlink(join(ctx.mediaDir, name)).catch(() => {});
+    await ctx.store.dropLeftovers(await removeFiles(ctx, names));
     removed += names.length;
     if (names.length < 500) return removed;
   }
@@ -155,18 +173,30 @@ async function oldFiles(dir: string, before: number): Promise<string[]> {
 }
 
 /**
- * Removes what interrupted uploads left: temporary files, and stored files that no row names
- * (a crash between the move and the row). Only files untouched for long: on a shared folder the
- * younger ones may be another node's uploads in progress, and a row may be on its way.
+ * Removes what interrupted uploads left: temporary files untouched for long, and the stored files
+ * this database named as its own leftovers (moved in before a crash took their row, or whose row
+ * it removed). The media folder may be shared, by nodes of this database or of another: a file
+ * this database knows nothing of is never removed, and a database that holds no user (a fresh
+ * one, or the wrong one) removes nothing at all.
  */
-export async function sweepMedia(ctx: ServiceContext): Promise<void> {
+export async function sweepMedia(ctx: ServiceContext): Promise<{ removed: number; skipped?: string }> {
+  if (!(await ctx.store.hasUsers())) {
+    // Worth a word only when there are files it leaves alone.
+    const files = (await readdir(ctx.mediaDir, { withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).length;
+    return { removed: 0, ...(files ? { skipped: `the database holds no user, and the media folder holds ${files} file(s)` } : {}) };
+  }
   const before = Date.now() - LEFTOVER_AGE_MS;
-  for (const f of await oldFiles(ctx.tmpDir, before)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
-  const stored = await oldFiles(ctx.mediaDir, before);
-  for (let i = 0; i < stored.length; i += 500) {
-    const batch = stored.slice(i, i + 500);
-    const known = await ctx.store.mediaKnown(batch);
-    for (const f of batch) if (!known.has(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+  let removed = 0;
+  for (const f of await oldFiles(ctx.tmpDir, before)) {
+    if (f.endsWith('.part') && (await unlink(join(ctx.tmpDir, f)).then(() => true, () => false))) removed++;
+  }
+  for (;;) {
+    const names = await ctx.store.leftoversBefore(before, 500);
+    const gone = await removeFiles(ctx, names);
+    await ctx.store.dropLeftovers(gone);
+    removed += gone.length;
+    // Files that would not go stay named for the next sweep.
+    if (names.length < 500 || gone.length === 0) return { removed };
   }
 }
 

@@ -27,6 +27,8 @@ const PING = Buffer.from('{"type":"ping"}');
 const PING_SLOTS = 10;
 /** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
 const BUS_WAIT_MS = 5000;
+// How long clients get to answer the close frame when the node stops.
+const DRAIN_WAIT_MS = 1000;
 
 export interface RelayIdentity {
   userId: number;
@@ -99,6 +101,8 @@ export interface RelayBus extends RelayStreams {
   /** Where the other nodes' messages and controls go. */
   /** Where the other nodes' messages and controls go, and who is told when the bus is back after a break. */
   receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void, onBack?: () => void): void;
+  /** How long the bus has been out of reach (0 while it answers). */
+  downFor?(): number;
   close(): Promise<void>;
 }
 
@@ -120,6 +124,10 @@ export interface RelayOptions {
   /** The clock of kept drops' ages. */
   now?(): number;
   log?(line: string): void;
+  /** Told how many connections each message went to (figures). */
+  onDelivered?(n: number): void;
+  /** Told of each message that reached this node's connections alone (the bus out of reach). */
+  onLocalOnly?(): void;
 }
 
 /** Where a message is published: a team, or one user's own stream (a user without a team). */
@@ -179,6 +187,8 @@ export interface Relay {
   closeUser(userId: number): Promise<void>;
   /** Connections on this node. */
   connectionCount(): number;
+  /** Asks every connection to go (they reconnect to another node); publishing still works meanwhile. */
+  drain(code: number, reason: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -619,6 +629,7 @@ export function createRelay(opts: RelayOptions): Relay {
     let n = 0;
     // A reader dropped on the way leaves the set; a Set's iteration allows that.
     for (const conn of set) if (send(conn, data)) n++;
+    if (n) opts.onDelivered?.(n);
     return n;
   }
   /** Unnumbered: delivers here, hands the message to the other nodes, and counts the connections everywhere. */
@@ -656,9 +667,14 @@ export function createRelay(opts: RelayOptions): Relay {
     return [...found.values()].filter((m) => wanted.has(m.username.toLowerCase()));
   }
 
-  /** Numbers on the bus; a Redis that restarts is waited for a little, so the message is still numbered and kept. */
+  /**
+   * Numbers on the bus; a Redis that restarts is waited for a little, so the message is still
+   * numbered and kept. The wait counts from when the bus went away: past it, publishes don't wait.
+   */
   async function numbered(channel: string, tail: string, keep: KeepInfo | null) {
-    const end = Date.now() + (bus ? BUS_WAIT_MS : 0);
+    const down = bus?.downFor?.() ?? 0;
+    if (down > BUS_WAIT_MS) throw new Error(`Redis out of reach for ${Math.round(down / 1000)} s`);
+    const end = Date.now() + (bus ? BUS_WAIT_MS - down : 0);
     for (let attempt = 0; ; attempt++) {
       try {
         return await streams.publish(channel, tail, keep);
@@ -686,7 +702,8 @@ export function createRelay(opts: RelayOptions): Relay {
     } catch (e) {
       if (closed) throw e;
       // Redis out of reach: this node's own overlays still get it, unnumbered and not kept.
-      log(`Relay bus error: ${(e as Error)?.message ?? e}`);
+      if (!bus?.downFor?.()) log(`Relay bus error: ${(e as Error)?.message ?? e}`);
+      opts.onLocalOnly?.();
       deliverChannel(channel, Buffer.from(`{${tail}`));
     }
     const recipients = recipientsOf(channel, remote, message.target);
@@ -807,6 +824,22 @@ export function createRelay(opts: RelayOptions): Relay {
       await tell({ op: 'close-user', userId });
     },
     connectionCount: () => all.size,
+    async drain(code, reason) {
+      const going = [...all].map((conn) => new Promise<void>((resolve) => {
+        forget(conn);
+        if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+        closing.add(conn.ws);
+        conn.ws.once('close', () => {
+          closing.delete(conn.ws);
+          resolve();
+        });
+        conn.ws.close(code, reason);
+      }));
+      // A client that doesn't answer the close in time is cut.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(going), new Promise((r) => { timer = setTimeout(r, DRAIN_WAIT_MS); })]);
+      clearTimeout(timer);
+    },
     async close() {
       closed = true;
       clearInterval(ticker);
