@@ -34,7 +34,7 @@ export function createMetrics(relayConnections: () => number): ServiceMetrics {
       name: 'vornix_relay_connections', help: 'Relay connections open on this node', registers,
       collect() { this.set(relayConnections()); },
     }),
-    uploadBytes: new Counter({ name: 'vornix_upload_bytes_total', help: 'Bytes of drop and clip bodies read', labelNames: ['route'], registers }),
+    uploadBytes: new Counter({ name: 'vornix_upload_bytes_total', help: 'Bytes received by the drop and clip routes', labelNames: ['route'], registers }),
     database: new Histogram({
       name: 'vornix_database_seconds', help: 'Database statements, by outcome', labelNames: ['outcome'], buckets: LATENCY_BUCKETS, registers,
     }),

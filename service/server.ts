@@ -508,6 +508,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   }
 
   const routes = new Set(knownRoutes());
+  const readUpTo = new WeakMap<object, number>();
   const routeLabel = (url: string | undefined) => {
     const path = (url ?? '/').split('?')[0].replace(/\/+$/, '') || '/';
     if (routes.has(path) || ['/', '/health', '/ready', '/metrics', '/api/app-drop', '/auth/logout', '/api/bot-invite', '/player/youtube', OBS_KEY_PATH].includes(path)) return path;
@@ -517,10 +518,13 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   handler = (req, res) => {
     const route = routeLabel(req.url);
     const bodyBytes = route === '/api/app-drop' || route === '/facedrop-mobile/*';
-    const readBefore = req.socket.bytesRead;
+    const socket = req.socket;
     res.once('close', () => {
       metrics.requests.inc({ route, method: req.method ?? 'GET', status: String(res.statusCode) });
-      if (bodyBytes) metrics.uploadBytes.inc({ route }, Math.max(0, req.socket.bytesRead - readBefore));
+      // What came on the connection since the call before it on the same connection: this call, whole.
+      const upTo = socket.bytesRead;
+      if (bodyBytes) metrics.uploadBytes.inc({ route }, Math.max(0, upTo - (readUpTo.get(socket) ?? 0)));
+      readUpTo.set(socket, upTo);
     });
     // Stopping: a call on a connection kept alive is answered, and that connection closes after.
     if (draining) res.setHeader('Connection', 'close');
