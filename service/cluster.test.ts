@@ -5,7 +5,8 @@
 // their node, killed or frozen, resume on another and miss no drop.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
@@ -313,6 +314,132 @@ test('Redis restarts while drops are posted: they wait for it, and overlays that
   } finally {
     for (const o of Object.values(watching)) o.close();
     await steady.kill();
+  }
+});
+
+test('Redis frozen: each node delivers to its own overlays at once, says so in its readiness, and nothing reaches the others afterwards', { skip: !ready }, async () => {
+  const crew = await startChildService({
+    dataDir: join(root, 'frozen-redis'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: ['quinn', 'rosa', 'sami'], team: { owner: 'quinn', members: ['rosa', 'sami'] },
+  });
+  const open: RelayClient[] = [];
+  try {
+    // rosa listens on node 0, sami on node 2; quinn posts on both.
+    const listeners: [ChildService, RelayClient][] = [];
+    for (const [node, name] of [[nodes[0], 'rosa'], [nodes[2], 'sami']] as const) {
+      const o = await connectRelay(node.relayUrl, crew.tokens[name]);
+      open.push(o);
+      assert.equal((await o.identify({ activeTeamId: crew.teamId })).type, 'identified');
+      listeners.push([node, o]);
+    }
+    const quinn = crew.tokens.quinn;
+    redis.freeze();
+    const posted = new Map<ChildService, string[]>();
+    for (const [node] of listeners) {
+      const texts: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const text = `gel ${node.baseUrl} ${i}`;
+        const drop = await call(node, '/api/app-drop', quinn, { url: '', mediaType: 'text', text });
+        assert.equal(drop.status, 200, text);
+        assert.equal(drop.body.delivered, 1, 'the node counts its own people');
+        texts.push(text);
+      }
+      assert.equal((await call(node, '/api/app-reaction', quinn, { emoji: '🧊' })).status, 200);
+      assert.equal((await call(node, '/api/app-command', quinn, { action: 'skip' })).status, 200);
+      assert.equal((await call(node, '/api/team/online', quinn)).status, 200, 'the online list answers');
+      const readiness = await fetch(`${node.baseUrl}/ready`);
+      assert.equal(readiness.status, 503);
+      assert.match(((await readiness.json()) as { redis: string }).redis, /^error/);
+      posted.set(node, texts);
+    }
+    for (const [node, o] of listeners) {
+      await until('its own node\'s posts', () => got(o, (m) => posted.get(node)!.includes(m.text)) === 3 && got(o, (m) => m.emoji === '🧊') === 1);
+    }
+    redis.thaw();
+    for (const [node] of listeners) await until('ready again', async () => (await fetch(`${node.baseUrl}/ready`)).status === 200);
+    await call(nodes[0], '/api/app-drop', quinn, { url: '', mediaType: 'text', text: 'degel' });
+    for (const [, o] of listeners) await until('the drop after the thaw', () => got(o, (m) => m.text === 'degel'));
+    for (const [node, o] of listeners) {
+      const mine = posted.get(node)!;
+      const others = [...posted.entries()].filter(([n]) => n !== node).flatMap(([, t]) => t);
+      assert.deepEqual(o.messages.filter((m) => mine.includes(m.text)).map((m) => m.text), mine, 'its own, once each, in order');
+      assert.equal(got(o, (m) => others.includes(m.text)), 0, 'none of what the other node delivered alone');
+      assert.equal(got(o, (m) => m.emoji === '🧊'), 1);
+      assert.equal(got(o, (m) => m.type === 'command'), 1);
+    }
+  } finally {
+    redis.thaw();
+    for (const o of open) o.close();
+    await crew.kill();
+  }
+});
+
+test('a node on a fresh database sharing the media folder removes none of its files', { skip: !ready }, async () => {
+  const mediaDir = nodeService.mediaDir!;
+  mkdirSync(mediaDir, { recursive: true });
+  const old = new Date(Date.now() - 3 * 3600 * 1000);
+  const names = ['DDDDDDDDDDDDDDDDDDDDDD.png', 'EEEEEEEEEEEEEEEEEEEEEE.mp4'];
+  for (const name of names) {
+    writeFileSync(join(mediaDir, name), 'x');
+    utimesSync(join(mediaDir, name), old, old);
+  }
+  const stranger = await startChildService({
+    dataDir: join(root, 'stranger'), limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    service: { ...nodeService, databaseUrl: await pg.createDatabase('stranger') },
+  });
+  try {
+    // Its start-up sweep has run by now; a later one too.
+    assert.equal((await fetch(`${stranger.baseUrl}/ready`)).status, 200);
+    for (const name of names) assert.ok(existsSync(join(mediaDir, name)), name);
+  } finally {
+    await stranger.kill();
+  }
+});
+
+test('SIGTERM: the node takes nothing new, tells its overlays to reconnect, lets an upload in flight finish, then ends', { skip: !ready }, async () => {
+  const leaving = await startChildService({
+    dataDir: join(root, 'leaving'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 }, shutdownMs: 30000,
+    users: ['vera', 'walt'], team: { owner: 'vera', members: ['walt'] },
+  });
+  try {
+    const walt = await connectRelay(leaving.relayUrl, leaving.tokens.walt);
+    assert.equal((await walt.identify({ activeTeamId: leaving.teamId })).type, 'identified');
+    const closed = new Promise<number>((resolve) => walt.ws.once('close', (code) => resolve(code)));
+    const picture = randomBytes(64 * 1024).toString('base64');
+    const head = `{"token":"${leaving.tokens.vera}","mediaType":"image","text":"","url":"data:image/png;base64,`;
+    const body = `${head}${picture}"}`;
+    let upload: ReturnType<typeof request> | null = null;
+    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = request(`${leaving.baseUrl}/api/app-drop`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, head.length + 1000));
+      upload = req;
+    });
+    // The node has the call (the figures count the one asking for them too).
+    await until('the upload under way', async () => {
+      const text = await (await fetch(`${leaving.baseUrl}/metrics`)).text();
+      return Number(/^vornix_http_requests_in_flight (\d+)/m.exec(text)?.[1] ?? 0) >= 2;
+    });
+    process.kill(leaving.pid, 'SIGTERM');
+    assert.ok([1001, 1012].includes(await closed), 'the overlay is told to go elsewhere');
+    await until('no new connection taken', () => fetch(`${leaving.baseUrl}/health`).then(() => false, () => true));
+    upload!.end(body.slice(head.length + 1000));
+    const done = await answer;
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    assert.match(done.body.url, /\/media\//);
+    await until('the process ended', () => leaving.exitCode() !== null);
+    assert.equal(leaving.exitCode(), 0);
+    // What it stored is there for the others.
+    const served = await fetch(`${nodes[0].baseUrl}${new URL(done.body.url).pathname}`);
+    assert.equal(Buffer.from(await served.arrayBuffer()).toString('base64'), picture);
+  } finally {
+    await leaving.kill();
   }
 });
 

@@ -7,6 +7,7 @@ import { collectDefaultMetrics, Counter, Gauge, Histogram, Registry } from 'prom
 export interface ServiceMetrics {
   registry: Registry;
   requests: Counter<'route' | 'method' | 'status'>;
+  inFlight: Gauge;
   deliveries: Counter;
   relayConnections: Gauge;
   uploadBytes: Counter<'route'>;
@@ -29,6 +30,7 @@ export function createMetrics(relayConnections: () => number): ServiceMetrics {
       name: 'vornix_http_requests_total', help: 'HTTP calls answered, by route, method and status',
       labelNames: ['route', 'method', 'status'], registers,
     }),
+    inFlight: new Gauge({ name: 'vornix_http_requests_in_flight', help: 'HTTP calls being answered (this one included)', registers }),
     deliveries: new Counter({ name: 'vornix_relay_deliveries_total', help: 'Relay messages handed to connections of this node', registers }),
     relayConnections: new Gauge({
       name: 'vornix_relay_connections', help: 'Relay connections open on this node', registers,

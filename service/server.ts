@@ -519,7 +519,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     const route = routeLabel(req.url);
     const bodyBytes = route === '/api/app-drop' || route === '/facedrop-mobile/*';
     const socket = req.socket;
+    metrics.inFlight.inc();
     res.once('close', () => {
+      metrics.inFlight.dec();
       metrics.requests.inc({ route, method: req.method ?? 'GET', status: String(res.statusCode) });
       // What came on the connection since the call before it on the same connection: this call, whole.
       const upTo = socket.bytesRead;
