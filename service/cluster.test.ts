@@ -443,6 +443,38 @@ test('SIGTERM: the node takes nothing new, tells its overlays to reconnect, lets
   }
 });
 
+test('limits count across nodes: a user\'s drops per minute and relay connections', { skip: !ready }, async () => {
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000, dropsPerMinute: 10, relayConnectionsPerUser: 2 };
+  const a = await startChildService({ dataDir: join(root, 'limits-a'), service: nodeService, limits, users: ['xena'] });
+  const b = await startChildService({ dataDir: join(root, 'limits-b'), service: nodeService, limits });
+  const open: RelayClient[] = [];
+  try {
+    const xena = a.tokens.xena;
+    // Turn by turn on both nodes: one pace for the two.
+    let accepted = 0;
+    for (let i = 0; i < 24; i++) {
+      const res = await call(i % 2 ? b : a, '/api/app-drop', xena, { url: '', mediaType: 'text', text: `rate ${i}` });
+      if (res.status === 200) accepted++;
+      else assert.equal(res.status, 429);
+    }
+    // A node may pass one more before it hears of the other's last send (and a token refills each 6 s).
+    assert.ok(accepted >= 10 && accepted <= 12, `accepted ${accepted} of 24`);
+
+    // Each node tells Redis of a connection before the connection opens.
+    for (let i = 0; i < 2; i++) open.push(await connectRelay(a.relayUrl, xena));
+    const refused = await connectRelay(b.relayUrl, xena);
+    open.push(refused);
+    const code = await new Promise<number>((resolve) => {
+      if (refused.ws.readyState === refused.ws.CLOSED) resolve(-1);
+      refused.ws.once('close', (c) => resolve(c));
+    });
+    assert.equal(code, 4008, 'a third connection, on another node, is one too many');
+  } finally {
+    for (const o of open) o.close();
+    await Promise.all([a.kill(), b.kill()]);
+  }
+});
+
 test('a node meant to work with others refuses to start without the database, address and key they share', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornix-node-'));
   try {

@@ -90,6 +90,39 @@ for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
   end
 end
 return sum`;
+// A per-user rate shared by the nodes: a bucket of a minute's worth that refills steadily.
+// KEYS: the bucket. ARGV: per minute, now (ms). Spends one when there is one; gives the tokens
+// left, and 1 when spent, 0 when refused.
+const RATE = `
+local per = tonumber(ARGV[1])
+local now = tonumber(ARGV[2])
+local b = redis.call('HMGET', KEYS[1], 't', 'at')
+local tokens = tonumber(b[1]) or per
+local at = tonumber(b[2]) or now
+tokens = math.min(per, tokens + math.max(0, now - at) * per / 60000)
+local spent = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  spent = 1
+end
+redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], 60000 + math.ceil(60000 / per))
+return {tostring(tokens), spent}`;
+// A count each node holds part of (uploads in progress...): sets this node's part and gives the
+// others' sum, forgetting the parts of nodes that are gone. KEYS: the count, nodes. ARGV: this
+// node, its part, node prefix.
+const GAUGE = `
+if tonumber(ARGV[2]) > 0 then redis.call('HSET', KEYS[1], ARGV[1], ARGV[2]) else redis.call('HDEL', KEYS[1], ARGV[1]) end
+local sum = 0
+local parts = redis.call('HGETALL', KEYS[1])
+for i = 1, #parts, 2 do
+  if parts[i] ~= ARGV[1] then
+    if redis.call('EXISTS', ARGV[3] .. parts[i]) == 1 then sum = sum + tonumber(parts[i + 1])
+    else redis.call('HDEL', KEYS[1], parts[i]) end
+  end
+end
+return sum`;
+
 // Forgets the nodes whose hash has expired.
 const FORGET_DEAD = `
 for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
@@ -146,6 +179,8 @@ return redis.call('HGET', KEYS[1], 's')`;
 type ClusterRedis = Redis & {
   publishNumbered(seq: string, kept: string, drop: string, nodes: string, ...args: string[]): Promise<[string, string[]] | null>;
   publishBefore(...args: string[]): Promise<number>;
+  rate(bucket: string, perMinute: string, now: string): Promise<[string, number]>;
+  gauge(key: string, nodes: string, node: string, part: string, prefix: string): Promise<number>;
   receipt(drop: string, receipts: string, ...args: string[]): Promise<string | null>;
   remoteCount(nodes: string, field: string, self: string, prefix: string): Promise<number>;
   forgetDead(nodes: string, prefix: string): Promise<number>;
@@ -170,6 +205,15 @@ export interface Cluster {
   shared: SharedState;
   /** Asks Redis whether it answers. */
   ping(): Promise<void>;
+  limits: SharedLimits;
+}
+
+/** Limits counted across the nodes. */
+export interface SharedLimits {
+  /** Spends one of `name`'s bucket for `key`; gives the tokens left in it and whether one was spent. */
+  spend(name: string, key: number, perMinute: number, now: number): Promise<{ tokens: number; spent: boolean }>;
+  /** Sets this node's part of a count; gives the other nodes' sum. */
+  share(name: string, part: number): Promise<number>;
 }
 
 /** Connects to Redis; resolves once this node is known to the others. */
@@ -196,6 +240,8 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   cmd.defineCommand('publishNumbered', { numberOfKeys: 4, lua: PUBLISH });
   cmd.defineCommand('receipt', { numberOfKeys: 2, lua: RECEIPT });
   cmd.defineCommand('publishBefore', { numberOfKeys: 0, lua: PUBLISH_BEFORE });
+  cmd.defineCommand('rate', { numberOfKeys: 1, lua: RATE });
+  cmd.defineCommand('gauge', { numberOfKeys: 2, lua: GAUGE });
   const now = opts.now ?? Date.now;
   await Promise.all([cmd.connect(), sub.connect()]);
 
@@ -370,5 +416,16 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
       return (await track(cmd.exists(PREFIX + k))) === 1;
     },
   };
-  return { nodeId, bus, shared, ping: async () => { await track(cmd.ping()); } };
+  const limits: SharedLimits = {
+    async spend(name, k, perMinute, at) {
+      if (isDown()) throw new Error('Redis out of reach');
+      const [tokens, spent] = await track(cmd.rate(`${PREFIX}rate:${name}:${k}`, String(perMinute), String(Math.floor(at))));
+      return { tokens: Number(tokens), spent: spent === 1 };
+    },
+    async share(name, part) {
+      if (isDown()) throw new Error('Redis out of reach');
+      return Number(await track(cmd.gauge(`${PREFIX}count:${name}`, NODES, nodeId, String(part), `${PREFIX}node:`)));
+    },
+  };
+  return { nodeId, bus, shared, limits, ping: async () => { await track(cmd.ping()); } };
 }

@@ -512,7 +512,7 @@ export function createRelay(opts: RelayOptions): Relay {
     });
   }
 
-  function onConnection(ws: WebSocket, identity: RelayIdentity, version: string) {
+  function onConnection(ws: WebSocket, identity: RelayIdentity, version: string, elsewhere = 0) {
     const conn: Connection = {
       ws, userId: identity.userId, tokenHash: identity.tokenHash, discordId: identity.discordId ?? '',
       username: identity.username ?? '', listenOnly: identity.listenOnly === true, version, teamId: null, identifies: 0,
@@ -525,7 +525,12 @@ export function createRelay(opts: RelayOptions): Relay {
       },
     };
     const mine = byUser.get(conn.userId);
-    if (limits.connectionsPerUser > 0 && mine && mine.size >= limits.connectionsPerUser) {
+    if (limits.connectionsPerUser > 0 && !mine?.size && elsewhere >= limits.connectionsPerUser) {
+      // All of them are on other nodes: none to close here, so this one is refused.
+      ws.close(4008, 'Trop de connexions');
+      return;
+    }
+    if (limits.connectionsPerUser > 0 && mine && mine.size + elsewhere >= limits.connectionsPerUser) {
       // The oldest is the likeliest to be a dead overlay that hasn't timed out yet.
       const oldest = mine.values().next().value!;
       forget(oldest);
@@ -585,7 +590,11 @@ export function createRelay(opts: RelayOptions): Relay {
         await started(channel);
         if (socket.destroyed) return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, identity, version));
+      // The cap counts the user's connections on every node.
+      const elsewhere = bus && limits.connectionsPerUser > 0
+        ? await bus.remoteCount(userChannel(identity.userId)).catch(() => 0) : 0;
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, identity, version, elsewhere));
     } catch (e) {
       log(`Relay error: ${req.url?.slice(0, 200)} ${(e as Error)?.stack ?? e}`);
       if (socket.writable) refuse(socket, 500, 'Erreur interne du service.');

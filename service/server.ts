@@ -306,8 +306,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     ctx = {
       store, dataDir, mediaDir, tmpDir, limits, now,
       shared: cluster?.shared ?? createLocalShared(now),
-      rates: countedRates(createRateLimits(limits, now), metrics),
-      uploads: createUploadGate(limits),
+      // With other nodes, the per-user rates and the upload bounds count theirs too.
+      rates: countedRates(createRateLimits(limits, now, cluster?.limits.spend), metrics),
+      uploads: createUploadGate(limits, cluster?.limits.share),
       publicBaseUrl: () => baseUrl,
     } as ServiceContext;
   } catch (e) {

@@ -19,9 +19,26 @@ export interface UploadGate {
   active(): number;
 }
 
-export function createUploadGate(limits: ServiceLimits): UploadGate {
+/** Sets this node's part of a count shared by the nodes; gives the other nodes' sum. */
+export type ShareCount = (name: string, part: number) => Promise<number>;
+
+/**
+ * With `share` (several nodes), the bounds count every node's uploads: this node decides at once
+ * on the others' counts as they were at its last change, and tells them its own at each change.
+ */
+export function createUploadGate(limits: ServiceLimits, share?: ShareCount): UploadGate {
   let active = 0;
   const perUser = new Map<number, number>();
+  let othersActive = 0;
+  const othersByUser = new Map<number, number>();
+  const tell = (userId: number) => {
+    if (!share) return;
+    share('uploads', active).then((n) => { othersActive = n; }, () => {});
+    share(`uploads:${userId}`, perUser.get(userId) ?? 0).then((n) => {
+      if (n > 0) othersByUser.set(userId, n);
+      else othersByUser.delete(userId);
+    }, () => {});
+  };
   return {
     begin() {
       let user: number | null = null;
@@ -29,14 +46,15 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
       return {
         claim(userId) {
           if (user !== null || ended) return;
-          if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
+          if (active + othersActive >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
           const n = perUser.get(userId) ?? 0;
-          if (n >= limits.uploadsPerUser) {
+          if (n + (othersByUser.get(userId) ?? 0) >= limits.uploadsPerUser) {
             reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, { 'Retry-After': '5' });
           }
           active++;
           perUser.set(userId, n + 1);
           user = userId;
+          tell(userId);
         },
         end() {
           if (ended) return;
@@ -46,6 +64,7 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
           const n = (perUser.get(user) ?? 1) - 1;
           if (n > 0) perUser.set(user, n);
           else perUser.delete(user);
+          tell(user);
         },
       };
     },
