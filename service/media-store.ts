@@ -40,6 +40,8 @@ export interface PendingMedia {
 }
 
 // Bytes each user is writing right now, counted against the quota with what they hold.
+// With other nodes each tells the others its part every so many bytes.
+const SHARE_EVERY_BYTES = 1 << 20;
 const writing = new WeakMap<ServiceContext, Map<number, number>>();
 
 function writingOf(ctx: ServiceContext): Map<number, number> {
@@ -64,12 +66,19 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
   let handle: FileHandle | null = await open(tmpPath, 'wx', 0o600);
   const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
   const inFlight = writingOf(ctx);
+  const shareKey = `writing:${userId}`;
+  const share = (): Promise<number> => ctx.shareCount?.(shareKey, inFlight.get(userId) ?? 0).catch(() => others) ?? Promise.resolve(0);
+  // What the user is writing on the other nodes, as they last told.
+  let others = 0;
+  others = await share();
   let counted = 0;
+  let sharedAt = 0;
   const uncount = () => {
     const left = (inFlight.get(userId) ?? 0) - counted;
     if (left > 0) inFlight.set(userId, left);
     else inFlight.delete(userId);
     counted = 0;
+    void share();
   };
   const media: PendingMedia = {
     mime,
@@ -77,9 +86,13 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     async write(chunk) {
       if (!handle) throw new Error('media already closed');
       const total = (inFlight.get(userId) ?? 0) + chunk.length;
-      if (held + total > quota) reject(413, quotaText(ctx));
+      if (held + total + others > quota) reject(413, quotaText(ctx));
       inFlight.set(userId, total);
       counted += chunk.length;
+      if (ctx.shareCount && counted - sharedAt >= SHARE_EVERY_BYTES) {
+        sharedAt = counted;
+        void share().then((n) => { others = n; });
+      }
       await handle.write(chunk);
       media.bytes += chunk.length;
     },

@@ -309,6 +309,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       // With other nodes, the per-user rates and the upload bounds count theirs too.
       rates: countedRates(createRateLimits(limits, now, cluster?.limits.spend), metrics),
       uploads: createUploadGate(limits, cluster?.limits.share),
+      shareCount: cluster?.limits.share,
       publicBaseUrl: () => baseUrl,
     } as ServiceContext;
   } catch (e) {
