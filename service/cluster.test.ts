@@ -443,13 +443,44 @@ test('SIGTERM: the node takes nothing new, tells its overlays to reconnect, lets
   }
 });
 
-test('limits count across nodes: a user\'s drops per minute and relay connections', { skip: !ready }, async () => {
-  const limits = { presenceMs: PRESENCE_SECONDS * 1000, dropsPerMinute: 10, relayConnectionsPerUser: 2 };
-  const a = await startChildService({ dataDir: join(root, 'limits-a'), service: nodeService, limits, users: ['xena'] });
+/** A drop whose body stops after its token and a little of its picture, until `finish`. */
+function slowUpload(node: ChildService, token: string) {
+  const head = `{"token":"${token}","mediaType":"image","text":"","url":"data:image/png;base64,`;
+  const req = request(`${node.baseUrl}/api/app-drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', () => resolve(0));
+  });
+  req.write(`${head}${'A'.repeat(4000)}`);
+  return { answer, finish: () => req.end('"}') };
+}
+
+const inFlight = async (node: ChildService) =>
+  Number(/^vornix_http_requests_in_flight (\d+)/m.exec(await (await fetch(`${node.baseUrl}/metrics`)).text())?.[1] ?? 0);
+
+test('limits count across nodes: a user\'s drops per minute, uploads at once and relay connections', { skip: !ready }, async () => {
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000, dropsPerMinute: 10, relayConnectionsPerUser: 2, uploadsPerUser: 2 };
+  const a = await startChildService({ dataDir: join(root, 'limits-a'), service: nodeService, limits, users: ['xena', 'yves'] });
   const b = await startChildService({ dataDir: join(root, 'limits-b'), service: nodeService, limits });
   const open: RelayClient[] = [];
   try {
-    const xena = a.tokens.xena;
+    const [xena, yves] = [a.tokens.xena, a.tokens.yves];
+    // Two uploads held open on one node: a third on the other is one too many.
+    const held = [slowUpload(a, yves), slowUpload(a, yves)];
+    await until('both uploads under way', async () => (await inFlight(a)) >= 3); // the figures' own call counts too
+    const picture = { url: `data:image/png;base64,${Buffer.alloc(300, 1).toString('base64')}`, mediaType: 'image', text: '' };
+    const third = await until('the other node counts them', async () => {
+      const res = await call(b, '/api/app-drop', yves, picture);
+      return res.status === 429 ? res : null;
+    });
+    assert.match(third!.body.error, /Trop d'envois en cours \(2 a la fois\)/);
+    for (const u of held) u.finish();
+    assert.deepEqual(await Promise.all(held.map((u) => u.answer)), [200, 200]);
+    await until('a slot free again, on the other node', async () => (await call(b, '/api/app-drop', yves, picture)).status === 200);
+
     // Turn by turn on both nodes: one pace for the two.
     let accepted = 0;
     for (let i = 0; i < 24; i++) {

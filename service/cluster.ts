@@ -108,21 +108,6 @@ end
 redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(now))
 redis.call('PEXPIRE', KEYS[1], 60000 + math.ceil(60000 / per))
 return {tostring(tokens), spent}`;
-// A count each node holds part of (uploads in progress...): sets this node's part and gives the
-// others' sum, forgetting the parts of nodes that are gone. KEYS: the count, nodes. ARGV: this
-// node, its part, node prefix.
-const GAUGE = `
-if tonumber(ARGV[2]) > 0 then redis.call('HSET', KEYS[1], ARGV[1], ARGV[2]) else redis.call('HDEL', KEYS[1], ARGV[1]) end
-local sum = 0
-local parts = redis.call('HGETALL', KEYS[1])
-for i = 1, #parts, 2 do
-  if parts[i] ~= ARGV[1] then
-    if redis.call('EXISTS', ARGV[3] .. parts[i]) == 1 then sum = sum + tonumber(parts[i + 1])
-    else redis.call('HDEL', KEYS[1], parts[i]) end
-  end
-end
-return sum`;
-
 // Forgets the nodes whose hash has expired.
 const FORGET_DEAD = `
 for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
@@ -180,11 +165,13 @@ type ClusterRedis = Redis & {
   publishNumbered(seq: string, kept: string, drop: string, nodes: string, ...args: string[]): Promise<[string, string[]] | null>;
   publishBefore(...args: string[]): Promise<number>;
   rate(bucket: string, perMinute: string, now: string): Promise<[string, number]>;
-  gauge(key: string, nodes: string, node: string, part: string, prefix: string): Promise<number>;
   receipt(drop: string, receipts: string, ...args: string[]): Promise<string | null>;
   remoteCount(nodes: string, field: string, self: string, prefix: string): Promise<number>;
   forgetDead(nodes: string, prefix: string): Promise<number>;
 };
+
+/** A node's parts of the shared counts, on the control channel. */
+interface CountMessage { op: 'counts'; node: string; parts: [string, number][] }
 
 export interface ClusterOptions {
   url: string;
@@ -212,8 +199,10 @@ export interface Cluster {
 export interface SharedLimits {
   /** Spends one of `name`'s bucket for `key`; gives the tokens left in it and whether one was spent. */
   spend(name: string, key: number, perMinute: number, now: number): Promise<{ tokens: number; spent: boolean }>;
-  /** Sets this node's part of a count; gives the other nodes' sum. */
-  share(name: string, part: number): Promise<number>;
+  /** Tells the other nodes this node's part of a count (uploads in progress...). */
+  tell(name: string, part: number): void;
+  /** The other live nodes' parts of a count, as they last told. */
+  others(name: string): number;
 }
 
 /** Connects to Redis; resolves once this node is known to the others. */
@@ -241,7 +230,6 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   cmd.defineCommand('receipt', { numberOfKeys: 2, lua: RECEIPT });
   cmd.defineCommand('publishBefore', { numberOfKeys: 0, lua: PUBLISH_BEFORE });
   cmd.defineCommand('rate', { numberOfKeys: 1, lua: RATE });
-  cmd.defineCommand('gauge', { numberOfKeys: 2, lua: GAUGE });
   const now = opts.now ?? Date.now;
   await Promise.all([cmd.connect(), sub.connect()]);
 
@@ -302,8 +290,27 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     await track(cmd.forgetDead(NODES, `${PREFIX}node:`));
     await measureClock().catch(() => {});
   };
+  // Counts each node holds part of, told on the control channel at each change and again with each
+  // presence renewal; a part not told again within the presence time is a dead node's.
+  const myParts = new Map<string, number>();
+  const parts = new Map<string, Map<string, { n: number; at: number }>>();
+  function heardCounts(m: CountMessage) {
+    for (const [name, n] of m.parts) {
+      let byNode = parts.get(name);
+      if (!byNode) parts.set(name, (byNode = new Map()));
+      if (n > 0) byNode.set(m.node, { n, at: Date.now() });
+      else if (byNode.delete(m.node) && !byNode.size) parts.delete(name);
+    }
+  }
+  const tellParts = (list: [string, number][]) => {
+    if (!list.length || isDown()) return;
+    const message: CountMessage = { op: 'counts', node: nodeId, parts: list };
+    track(cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))]))).catch(() => {});
+  };
+
   await renew();
   const renewal = setInterval(() => {
+    tellParts([...myParts]);
     if (isDown()) return; // the probe finds it back; the next renewal rewrites the hash whole
     renew().catch((e: Error) => {
       if (!isDown()) log(`Redis presence renewal failed: ${e.message}`);
@@ -320,7 +327,9 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     const body = message.subarray(message.indexOf(10) + 1);
     if (channel === CONTROL) {
       try {
-        onControl(JSON.parse(body.toString()) as RelayControl);
+        const control = JSON.parse(body.toString()) as RelayControl | CountMessage;
+        if (control.op === 'counts') heardCounts(control);
+        else onControl(control);
       } catch (e) {
         log(`Relay control error: ${(e as Error)?.stack ?? e}`);
       }
@@ -422,9 +431,21 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
       const [tokens, spent] = await track(cmd.rate(`${PREFIX}rate:${name}:${k}`, String(perMinute), String(Math.floor(at))));
       return { tokens: Number(tokens), spent: spent === 1 };
     },
-    async share(name, part) {
-      if (isDown()) throw new Error('Redis out of reach');
-      return Number(await track(cmd.gauge(`${PREFIX}count:${name}`, NODES, nodeId, String(part), `${PREFIX}node:`)));
+    tell(name, part) {
+      if (part > 0) myParts.set(name, part);
+      else if (!myParts.delete(name)) return;
+      tellParts([[name, part]]);
+    },
+    others(name) {
+      const byNode = parts.get(name);
+      if (!byNode) return 0;
+      const since = Date.now() - opts.presenceMs;
+      let sum = 0;
+      for (const [node, p] of byNode) {
+        if (p.at >= since) sum += p.n;
+        else byNode.delete(node);
+      }
+      return sum;
     },
   };
   return { nodeId, bus, shared, limits, ping: async () => { await track(cmd.ping()); } };

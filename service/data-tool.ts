@@ -5,6 +5,7 @@
 //   npm run service:move-to-postgres -- <postgres:// address>   (service stopped)
 import { backup, moveToPostgres, placeFromEnv, restore } from './admin.ts';
 import { isPostgresUrl } from './db.ts';
+import { redact } from './log.ts';
 import { DEFAULT_DATA_DIR } from './server.ts';
 
 const [command, arg, ...flags] = process.argv.slice(2);
@@ -29,6 +30,6 @@ try {
     console.log('Start the service with VORNIX_DATABASE_URL set to that address (and the same media folder).');
   } else usage();
 } catch (e) {
-  console.error(`Failed: ${(e as Error).message}`);
+  console.error(`Failed: ${redact((e as Error).message)}`);
   process.exit(1);
 }

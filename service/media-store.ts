@@ -67,10 +67,7 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
   const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
   const inFlight = writingOf(ctx);
   const shareKey = `writing:${userId}`;
-  const share = (): Promise<number> => ctx.shareCount?.(shareKey, inFlight.get(userId) ?? 0).catch(() => others) ?? Promise.resolve(0);
-  // What the user is writing on the other nodes, as they last told.
-  let others = 0;
-  others = await share();
+  const share = () => ctx.shareCount?.tell(shareKey, inFlight.get(userId) ?? 0);
   let counted = 0;
   let sharedAt = 0;
   const uncount = () => {
@@ -78,7 +75,7 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     if (left > 0) inFlight.set(userId, left);
     else inFlight.delete(userId);
     counted = 0;
-    void share();
+    share();
   };
   const media: PendingMedia = {
     mime,
@@ -86,12 +83,13 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     async write(chunk) {
       if (!handle) throw new Error('media already closed');
       const total = (inFlight.get(userId) ?? 0) + chunk.length;
-      if (held + total + others > quota) reject(413, quotaText(ctx));
+      // What the user is writing on the other nodes counts too, as they last told.
+      if (held + total + (ctx.shareCount?.others(shareKey) ?? 0) > quota) reject(413, quotaText(ctx));
       inFlight.set(userId, total);
       counted += chunk.length;
       if (ctx.shareCount && counted - sharedAt >= SHARE_EVERY_BYTES) {
         sharedAt = counted;
-        void share().then((n) => { others = n; });
+        share();
       }
       await handle.write(chunk);
       media.bytes += chunk.length;

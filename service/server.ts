@@ -308,8 +308,8 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       shared: cluster?.shared ?? createLocalShared(now),
       // With other nodes, the per-user rates and the upload bounds count theirs too.
       rates: countedRates(createRateLimits(limits, now, cluster?.limits.spend), metrics),
-      uploads: createUploadGate(limits, cluster?.limits.share),
-      shareCount: cluster?.limits.share,
+      uploads: createUploadGate(limits, cluster?.limits),
+      shareCount: cluster?.limits,
       publicBaseUrl: () => baseUrl,
     } as ServiceContext;
   } catch (e) {

@@ -19,25 +19,19 @@ export interface UploadGate {
   active(): number;
 }
 
-/** Sets this node's part of a count shared by the nodes; gives the other nodes' sum. */
-export type ShareCount = (name: string, part: number) => Promise<number>;
+/** Counts the nodes share: each tells its part; the others' parts are as they last told. */
+export interface ShareCount {
+  tell(name: string, part: number): void;
+  others(name: string): number;
+}
 
-/**
- * With `share` (several nodes), the bounds count every node's uploads: this node decides at once
- * on the others' counts as they were at its last change, and tells them its own at each change.
- */
+/** With `share` (several nodes), the bounds count every node's uploads. */
 export function createUploadGate(limits: ServiceLimits, share?: ShareCount): UploadGate {
   let active = 0;
   const perUser = new Map<number, number>();
-  let othersActive = 0;
-  const othersByUser = new Map<number, number>();
   const tell = (userId: number) => {
-    if (!share) return;
-    share('uploads', active).then((n) => { othersActive = n; }, () => {});
-    share(`uploads:${userId}`, perUser.get(userId) ?? 0).then((n) => {
-      if (n > 0) othersByUser.set(userId, n);
-      else othersByUser.delete(userId);
-    }, () => {});
+    share?.tell('uploads', active);
+    share?.tell(`uploads:${userId}`, perUser.get(userId) ?? 0);
   };
   return {
     begin() {
@@ -46,9 +40,9 @@ export function createUploadGate(limits: ServiceLimits, share?: ShareCount): Upl
       return {
         claim(userId) {
           if (user !== null || ended) return;
-          if (active + othersActive >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
+          if (active + (share?.others('uploads') ?? 0) >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', { 'Retry-After': '5' });
           const n = perUser.get(userId) ?? 0;
-          if (n + (othersByUser.get(userId) ?? 0) >= limits.uploadsPerUser) {
+          if (n + (share?.others(`uploads:${userId}`) ?? 0) >= limits.uploadsPerUser) {
             reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, { 'Retry-After': '5' });
           }
           active++;
