@@ -265,7 +265,9 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const active = new Set<Promise<unknown>>();
   const server = createServer((req, res) => {
     if (handler) return handler(req, res);
-    sendJson(res, 503, { error: BUSY }, { 'Retry-After': '2', ...corsHeaders() });
+    // Still starting (the database, its schema): the process answers, nothing else yet.
+    if (req.url === '/health') return sendJson(res, 200, { ok: true });
+    sendJson(res, 503, { error: BUSY }, { 'Retry-After': '2' });
   });
   server.headersTimeout = 20000;
   server.on('upgrade', (req: IncomingMessage, socket, head) => {
