@@ -124,18 +124,29 @@ export async function overlayProcesses(sockets: SocketSpec[], processes: number)
   const children = Array.from({ length: Math.min(processes, sockets.length) }, () => forkRole('load-overlays'));
   children.forEach((c, i) => c.send({ sockets: sockets.slice(i * share, (i + 1) * share) }));
   await Promise.all(children.map((c) => next(c, 'ready')));
+  // One listener per process for every tag: processes whose sockets all have it, per tag.
+  const done = new Map<string, number>();
+  const waiting = new Map<string, () => void>();
+  for (const c of children) {
+    c.on('message', (m: FromOverlays) => {
+      if (m.type !== 'all') return;
+      const n = (done.get(m.tag) ?? 0) + 1;
+      done.set(m.tag, n);
+      if (n === children.length) waiting.get(m.tag)?.();
+    });
+  }
   return {
     /** Resolves once every socket of every process has a message of `tag`. */
     allHave(tag: string): Promise<void> {
-      return Promise.all(children.map((c) => new Promise<void>((resolve) => {
-        const on = (m: FromOverlays) => {
-          if (m.type === 'all' && m.tag === tag) {
-            c.off('message', on);
-            resolve();
-          }
+      return new Promise<void>((resolve) => {
+        const finish = () => {
+          waiting.delete(tag);
+          done.delete(tag);
+          resolve();
         };
-        c.on('message', on);
-      }))).then(() => {});
+        if (done.get(tag) === children.length) finish();
+        else waiting.set(tag, finish);
+      });
     },
     /** The latencies of every message whose tag starts with `prefix`, sorted; forgotten after. */
     async report(prefix: string): Promise<number[]> {
