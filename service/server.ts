@@ -158,7 +158,8 @@ function passwordOf(url: string | undefined): string | undefined {
 }
 
 // Errors that mean the database can't be reached now, not that a call is wrong.
-const DATABASE_DOWN_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENOTFOUND', 'EPIPE', '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY']);
+// (PostgreSQL's own codes: shutting down, can't connect now, too many connections; class 08: connection.)
+const DATABASE_DOWN_CODES = new Set(['ECONNREFUSED', 'ETIMEDOUT', '57P01', '57P02', '57P03', '53300', 'SQLITE_BUSY']);
 const DATABASE_DOWN_TEXT = /Connection terminated|timeout exceeded when trying to connect|Cannot use a pool after calling end|database is locked/i;
 
 const REDIS_DOWN_TEXT = /Command timed out|Stream isn't writeable|Connection is closed|Redis answered too late|MaxRetriesPerRequest/i;
