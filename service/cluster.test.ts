@@ -10,6 +10,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { Redis } from 'ioredis';
 import { enginesOrSkip, startPostgres, startRedis, type Postgres, type RedisServer } from './test/engines.ts';
 import { startService } from './server.ts';
 import { connectRelay, resumingOverlay, startChildService, type ChildService, type RelayClient, type ResumingOverlay } from './test/harness.ts';
@@ -443,8 +444,8 @@ test('SIGTERM: the node takes nothing new, tells its overlays to reconnect, lets
   }
 });
 
-/** A drop whose body stops after its token and a little of its picture, until `finish`. */
-function slowUpload(node: ChildService, token: string) {
+/** A drop whose body stops after its token and some of its picture (`bytes` of it), until `finish`. */
+function slowUpload(node: ChildService, token: string, bytes = 3000) {
   const head = `{"token":"${token}","mediaType":"image","text":"","url":"data:image/png;base64,`;
   const req = request(`${node.baseUrl}/api/app-drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
   const answer = new Promise<number>((resolve) => {
@@ -454,7 +455,7 @@ function slowUpload(node: ChildService, token: string) {
     });
     req.on('error', () => resolve(0));
   });
-  req.write(`${head}${'A'.repeat(4000)}`);
+  req.write(`${head}${'A'.repeat(Math.ceil(bytes / 3) * 4)}`);
   return { answer, finish: () => req.end('"}') };
 }
 
@@ -503,6 +504,34 @@ test('limits count across nodes: a user\'s drops per minute, uploads at once and
   } finally {
     for (const o of open) o.close();
     await Promise.all([a.kill(), b.kill()]);
+  }
+});
+
+test('the bytes a user is uploading on one node count against the media quota on another', { skip: !ready }, async () => {
+  const MIB = 1024 * 1024;
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000, mediaQuotaBytes: 2 * MIB };
+  const c = await startChildService({ dataDir: join(root, 'quota-c'), service: nodeService, limits, users: ['zack'] });
+  const d = await startChildService({ dataDir: join(root, 'quota-d'), service: nodeService, limits });
+  const listen = new Redis(redis.url);
+  try {
+    // The nodes tell each other on the control channel; the test hears it there too.
+    let told = false;
+    listen.on('message', (_channel: string, message: string) => {
+      const body = message.slice(message.indexOf('\n') + 1);
+      if (/"op":"counts"/.test(body) && JSON.parse(body).parts.some(([name, n]: [string, number]) => name.startsWith('writing:') && n >= MIB)) told = true;
+    });
+    await listen.subscribe('vornix:control');
+    const held = slowUpload(c, c.tokens.zack, 1.2 * MIB);
+    await until('the other node is told', () => told);
+    const picture = `data:image/png;base64,${Buffer.alloc(1.1 * MIB, 2).toString('base64')}`;
+    const over = await call(d, '/api/app-drop', c.tokens.zack, { url: picture, mediaType: 'image', text: '' });
+    assert.equal(over.status, 413, 'what is on its way on the other node counts');
+    assert.match(over.body.error, /Stockage plein/);
+    held.finish();
+    assert.equal(await held.answer, 200);
+  } finally {
+    listen.disconnect();
+    await Promise.all([c.kill(), d.kill()]);
   }
 });
 
