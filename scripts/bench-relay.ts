@@ -41,7 +41,8 @@ const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
 const FIRST_RATE = Number(process.env.BENCH_FIRST_RATE ?? 200);
 const RATE_FACTOR = 1.4;
 const MAX_STEPS = 12;
-const POSTERS = Number(process.env.BENCH_POSTERS ?? 3);
+// Enough poster processes that the load generator is not what runs out first.
+const POSTERS = Number(process.env.BENCH_POSTERS ?? Math.max(3, Math.min(6, Math.floor(availableParallelism() / 2))));
 
 // A bare broadcast server: each POST body goes as it is to every socket.
 const BARE_SERVER = `
@@ -156,6 +157,9 @@ async function ladder(nodes: ChildService[], label: string): Promise<Step[]> {
   const posters = posterProcesses(POSTERS);
   const steps: Step[] = [];
   try {
+    // A first load, not counted: connections made, code warmed up on every side.
+    await posters.run(targets, FIRST_RATE, 1000, `${label}warm`);
+    await clients.report(`${label}warm`);
     let rate = FIRST_RATE;
     for (let i = 0; i < MAX_STEPS; i++, rate = Math.round(rate * RATE_FACTOR)) {
       const tag = `${label}s${i}`;
