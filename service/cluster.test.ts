@@ -521,7 +521,8 @@ test('the bytes a user is uploading on one node count against the media quota on
       if (/"op":"counts"/.test(body) && JSON.parse(body).parts.some(([name, n]: [string, number]) => name.startsWith('writing:') && n >= MIB)) told = true;
     });
     await listen.subscribe('vornix:control');
-    const held = slowUpload(c, c.tokens.zack, 1.2 * MIB);
+    // Decoded bytes reach the disk in batches of under 1 MiB: 1.9 MiB sent puts at least 1 MiB on its way.
+    const held = slowUpload(c, c.tokens.zack, 1.9 * MIB);
     await until('the other node is told', () => told);
     const picture = `data:image/png;base64,${Buffer.alloc(1.1 * MIB, 2).toString('base64')}`;
     const over = await call(d, '/api/app-drop', c.tokens.zack, { url: picture, mediaType: 'image', text: '' });
