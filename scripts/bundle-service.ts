@@ -6,18 +6,10 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+import { ESM_BANNER } from './esm-banner.ts';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
-// CommonJS libraries inside an ES module bundle still call require and read __dirname.
-const BANNER = [
-  "import { createRequire as __vornixCreateRequire } from 'node:module';",
-  "import { fileURLToPath as __vornixFileUrlToPath } from 'node:url';",
-  "import { dirname as __vornixDirname } from 'node:path';",
-  'const require = __vornixCreateRequire(import.meta.url);',
-  'const __filename = __vornixFileUrlToPath(import.meta.url);',
-  'const __dirname = __vornixDirname(__filename);',
-].join('\n');
 
 export async function bundleService(out = join(ROOT, 'dist', 'service')): Promise<string> {
   rmSync(out, { recursive: true, force: true });
@@ -25,7 +17,7 @@ export async function bundleService(out = join(ROOT, 'dist', 'service')): Promis
   await build({
     entryPoints: { main: join(ROOT, 'service/main.ts'), 'data-tool': join(ROOT, 'service/data-tool.ts') },
     outdir: out, outExtension: { '.js': '.mjs' },
-    bundle: true, platform: 'node', format: 'esm', target: 'node22', banner: { js: BANNER },
+    bundle: true, platform: 'node', format: 'esm', target: 'node22', banner: { js: ESM_BANNER },
     legalComments: 'none', logLevel: 'warning',
     // The addon is installed beside the bundle; pg's native binding is never used.
     external: ['better-sqlite3', 'pg-native'],
