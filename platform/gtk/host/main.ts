@@ -21,6 +21,10 @@ const syncSocket = args.get('sync') ?? '';
 const dataDir = args.get('data') ?? '';
 const mockCapture = args.get('mock-capture') === '1';
 const softwareOnly = args.get('gpu') === 'off';
+// Without a GPU, Skia's GL painting runs on the emulated GL too, and its
+// caches grew by megabytes at every drop: the web processes (which take
+// this environment) paint on the processor and only composite with GL.
+if (softwareOnly) GLib.setenv('WEBKIT_SKIA_ENABLE_CPU_RENDERING', '1', false);
 /** A web process over this much starts handing memory back. */
 const MEMORY_LIMIT_MB = 256;
 const MEMORY_POLL_SECONDS = 10;
