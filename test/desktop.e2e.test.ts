@@ -474,7 +474,8 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     // The clip plays: a WebM with a picture and a length.
     const clip = await waitFor(() => evalIn<{ width: number; duration: number; src: string }>('dashboard', `
       const v = document.getElementById('faceDropPreview');
-      return { width: v.videoWidth, duration: v.duration, src: v.currentSrc };`), (c) => c.width > 0 && c.duration > 1);
+      // Before its length is known it reads NaN or Infinity, which the engine can't hand back.
+      return { width: v.videoWidth, duration: Number.isFinite(v.duration) ? v.duration : 0, src: v.currentSrc };`), (c) => c.width > 0 && c.duration > 1);
     assert.match(clip.src, /^blob:/);
   });
 
