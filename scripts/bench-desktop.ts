@@ -18,6 +18,7 @@ const arg = (name: string, fallback: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const DROPS = arg('drops', 50);
+const WARM_DROPS = Math.min(10, DROPS);
 const IDLE_MS = arg('idle-seconds', 10) * 1000;
 const SETTLE_MS = arg('settle-seconds', 20) * 1000;
 const SHOW_MS = 6000;
@@ -86,7 +87,7 @@ async function sample(root: number, ms: number): Promise<{ cpu: number; pss: num
 }
 
 type Sample = Awaited<ReturnType<typeof sample>>;
-interface Figures { idle: Sample; showing: Sample; burst: Sample; settled: Sample; afterDrops: number; startPss: number }
+interface Figures { idle: Sample; showing: Sample; burst: Sample; warm: Sample; settled: Sample; afterDrops: number; startPss: number }
 
 async function post(team: Team, path: string, body: Record<string, unknown>): Promise<void> {
   const bruno = await team.service.devLogin('bruno');
@@ -121,13 +122,16 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Prom
     await waitFor(() => copies(alice), (n) => n > 0, 30000);
     const burst = await sample(root, BURST_MS);
     await waitFor(() => copies(alice), (n) => n === 0, 30000);
+    // What the first drops leave (caches, buffers, fonts) is told apart from what keeps growing.
+    let warm: Sample | null = null;
     for (let i = 0; i < DROPS; i++) {
       await drop(team, alice, { mediaType: 'text', text: `drop ${i + 1} sur ${DROPS}` });
       await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
       if ((i + 1) % 10 === 0) console.log(`${label}: ${i + 1} drops`);
+      if (i + 1 === WARM_DROPS) warm = await sample(root, IDLE_MS);
     }
     const settled = await sample(root, IDLE_MS);
-    return { idle, showing, burst, settled, afterDrops: settled.pss, startPss };
+    return { idle, showing, burst, warm: warm ?? idle, settled, afterDrops: settled.pss, startPss };
   } finally {
     await team.close();
   }
@@ -153,6 +157,7 @@ try {
     ['a GIF drop showing, memory', (f) => mib(f.showing.pss), ''],
     ['a reaction burst rising, processor', (f) => pct(f.burst.cpu), ''],
     [`growth over ${DROPS} text drops`, (f) => mib(f.afterDrops - f.startPss), 'none'],
+    [`of which after the first ${WARM_DROPS}`, (f) => mib(f.afterDrops - f.warm.pss), 'none'],
   ];
   console.log(`\nwhole application, 1920x1080 under Xvfb (no GPU)\n`);
   console.log('| figure | desktop | headless Chromium | goal |\n| --- | --- | --- | --- |');
