@@ -14,19 +14,19 @@ import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, va
 import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
-import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
-import { createLocalFileRoute } from './local-files.ts';
+import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from '../shared/app-server.ts';
+import { createLocalFileRoute } from '../shared/local-files.ts';
 import { createHeaderHooks } from './header-hooks.ts';
-import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from './bridge.ts';
+import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../shared/bridge.ts';
 import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
-import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
-import { createSecretStore } from './secrets.ts';
-import { createClipboard, openExternal, showDesktopNotification } from './system.ts';
-import { createUpdater, type ControlledUpdater } from './updater.ts';
-import type { XdgOptions } from './xdg.ts';
-import { createDesktopApp } from './desktop-app.ts';
+import { startControlServer, type ControlRuntime, type ControlServer } from '../shared/control.ts';
+import { createSecretStore } from '../shared/secrets.ts';
+import { createClipboard, openExternal, showDesktopNotification } from '../shared/system.ts';
+import { createUpdater, type ControlledUpdater } from '../shared/updater.ts';
+import type { XdgOptions } from '../shared/xdg.ts';
+import { createDesktopApp } from '../shared/desktop-app.ts';
 
-export { APP_ORIGIN } from './app-server.ts';
+export { APP_ORIGIN } from '../shared/app-server.ts';
 
 export interface ChromiumPlatformOptions {
   /** The application folder: app pages and `appFile` paths are under it. */

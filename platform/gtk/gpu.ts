@@ -4,7 +4,7 @@
 // memory than its plain software drawing: that is chosen instead.
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { findExecutable } from '../chromium/system.ts';
+import { findExecutable } from '../shared/system.ts';
 
 export interface GpuProbe {
   /** Names under /dev/dri (render nodes are renderD*). */
