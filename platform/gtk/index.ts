@@ -5,11 +5,11 @@
 // windows, the tray and the hotkeys anew.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
 import type {
   App, AppWindow, Cookie, Display, HotkeyRoute, PageSource, PermissionRequest,
   Platform, PlatformName, Point, WindowOptions, WindowState,
@@ -23,11 +23,9 @@ import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../shared
 import { createLocalFileRoute } from '../shared/local-files.ts';
 import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../shared/bridge.ts';
 import { startControlServer, type ControlRuntime, type ControlServer } from '../shared/control.ts';
-import { createSecretStore } from '../shared/secrets.ts';
 import { findExecutable, openExternal } from '../shared/system.ts';
-import { createUpdater, type ControlledUpdater } from '../shared/updater.ts';
-import type { XdgOptions } from '../shared/xdg.ts';
 import { createDesktopApp } from '../shared/desktop-app.ts';
+import { linuxSetup, sharedControl, type LinuxRuntimeExtras, type LinuxRuntimeOptions, type ShownNotification } from '../shared/linux-runtime.ts';
 import { gtkAccelerator } from './accelerator.ts';
 import { softwareRendering } from './gpu.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
@@ -37,24 +35,10 @@ import { consoleScript, dragScript } from './page-scripts.ts';
 import { mediaGraphUnreliableScript } from '../../common/page-engine.ts';
 import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
 
-export interface GtkPlatformOptions {
-  /** The application folder: app pages, `appFile` paths and the built host program are under it. */
-  appRoot: string;
-  version: string;
-  argv: string[];
-  userDataRoot?: string;
-  packaged?: boolean;
-  controlSocket?: string;
-  env?: NodeJS.ProcessEnv;
-  updateFeedUrl?: string;
-  exitProcess?: boolean;
-  /** The command that starts the application from anywhere (desktop entries, login item). */
-  launcher?: { execPath: string; args: string[]; systemEntries?: boolean };
-  /** Application icon for the launcher entry. */
-  icon?: string;
-}
+/** The Linux options; `appRoot` also holds the built host program (`HOST_SCRIPT`). */
+export type GtkPlatformOptions = LinuxRuntimeOptions;
 
-export type GtkPlatform = Platform & { closed(): Promise<void>; control: ControlRuntime };
+export type GtkPlatform = Platform & LinuxRuntimeExtras;
 
 export const HOST_SCRIPT = 'gtk-host.js';
 const HANDSHAKE_PATH = '/__vornix_handshake';
@@ -105,14 +89,8 @@ function handshakeScript(origin: string, windowId: number, key: string): string 
 const SAME_SITE = { no_restriction: 'none', lax: 'lax', strict: 'strict' } as const;
 
 export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
-  const env = opts.env ?? process.env;
-  const appRoot = resolve(opts.appRoot);
-  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  const userDataRoot = opts.userDataRoot ?? configHome;
-  const userDataPath = join(userDataRoot, 'vornix');
-  const controlPath = opts.controlSocket ?? env.VORNIX_PLATFORM_CONTROL ?? '';
-  const exitProcess = opts.exitProcess ?? true;
-  const packaged = opts.packaged ?? false;
+  const { env, appRoot, userDataRoot, userDataPath, controlPath, exitProcess, packaged, secrets, xdg, updater, removeControlSocket } =
+    linuxSetup(opts, () => platform.app.quit());
   const noop = () => {};
 
   // --- app state ---
@@ -201,26 +179,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   const keys = createShortcutRegistry(noop);
   const gtkKeys = new Map<string, string>();
   const trays = createTrayHost(noop);
-  const notifications: { title: string; body: string; icon?: string; at: number }[] = [];
-  const secrets = createSecretStore(userDataPath);
+  const notifications: ShownNotification[] = [];
   let clipboardText = '';
-  const launcher = opts.launcher ?? { execPath: process.execPath, args: [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])] };
-  const xdg: XdgOptions = {
-    appName: 'Vornix',
-    execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
-    args: packaged ? [] : launcher.args,
-    ...(launcher.systemEntries ? { systemEntries: true } : {}),
-    configHome,
-    dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
-    ...(opts.icon ? { icon: opts.icon } : {}),
-  };
-  const updater: ControlledUpdater = createUpdater({
-    feedUrl: opts.updateFeedUrl ?? env.VORNIX_RELEASE_FEED_URL ?? '',
-    currentVersion: opts.version,
-    packaged,
-    downloadDir: join(userDataPath, 'pending-update'),
-    requestQuit: () => platform.app.quit(),
-  });
 
   // --- web context ---
   const cookieQueue: Cookie[] = [];
@@ -777,13 +737,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
   const onExit = () => {
     hostProcess?.kill('SIGKILL');
-    if (control && controlPath) {
-      try {
-        unlinkSync(controlPath);
-      } catch {
-        // not there
-      }
-    }
+    if (control) removeControlSocket();
   };
   process.on('exit', onExit);
 
@@ -1007,11 +961,6 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
       return w.state();
     },
-    secondInstance: (argv) => {
-      if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string')) throw new Error('argv must be a list of texts');
-      appEmit('second-instance', [...argv]);
-    },
-    emitUpdater: (event, payload) => updater.emit(event, payload),
     async screenshot(target, path) {
       const w = findWindow(target);
       if (typeof path !== 'string' || !path) throw new Error('path needed');
@@ -1019,20 +968,12 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       return resolve(path);
     },
     console: (target) => [...findWindow(target).consoleLines],
-    tray: () => trays.state(),
-    notifications: () => notifications.map((n) => ({ ...n })),
-    shortcuts: () => keys.registered(),
     displays: () => ({ displays: displays.map(cloneDisplay), primaryId, cursor: platform.screen.getCursorScreenPoint() }),
     holdAccelerator: (a) => {
       if (!canonicalAccelerator(a)) throw new Error(`not an accelerator: ${a}`);
       keys.hold(a);
     },
-    openUrl(url) {
-      let prevented = false;
-      appEmit('open-url', url, () => { prevented = true; });
-      return { prevented };
-    },
-    transparentVisuals: () => desktop.transparentVisuals(),
+    ...sharedControl({ emit: appEmit, updater, trays, keys, notifications, transparentVisuals: () => desktop.transparentVisuals() }),
   };
 
   return Object.assign(platform, { closed: () => closedPromise, control: runtime });
