@@ -26,7 +26,8 @@ import { startControlServer, type ControlRuntime, type ControlServer } from '../
 import { findExecutable, openExternal } from '../shared/system.ts';
 import { createDesktopApp } from '../shared/desktop-app.ts';
 import { linuxSetup, sharedControl, type LinuxRuntimeExtras, type LinuxRuntimeOptions, type ShownNotification } from '../shared/linux-runtime.ts';
-import { gtkAccelerator } from './accelerator.ts';
+import { createHostShortcuts } from './keys.ts';
+import { createHostTray } from './tray.ts';
 import { softwareRendering } from './gpu.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
 import { compositorBindings, launchCommand, wantsWayland } from './wayland.ts';
@@ -177,7 +178,6 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
   // --- system services ---
   const keys = createShortcutRegistry(noop);
-  const gtkKeys = new Map<string, string>();
   const trays = createTrayHost(noop);
   const notifications: ShownNotification[] = [];
   let clipboardText = '';
@@ -481,7 +481,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
       case 'key': {
         cursor = { x: msg.x, y: msg.y };
-        const accelerator = gtkKeys.get(msg.accel);
+        const accelerator = shortcuts.acceleratorOf(msg.accel);
         if (accelerator) keys.press(accelerator);
         return;
       }
@@ -663,10 +663,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       if (st.visible) send({ t: 'window-op', win: w.id, op: st.shownInactive ? 'show-inactive' : 'show', look: w.look() });
       if (w.source) void w.loadPage(w.source).catch((e) => console.error('Page reload failed:', e instanceof Error ? e.message : e));
     }
-    for (const gtk of gtkKeys.keys()) {
-      if (!syncCall({ t: 'key-bind', accel: gtk }).value) console.error('Hotkey lost after the desktop host restart:', gtkKeys.get(gtk));
-    }
-    sendTray();
+    shortcuts.rebind();
+    tray.resend();
   };
 
   const rememberedPort = () => {
@@ -797,72 +795,18 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   });
   const { app } = desktop;
 
-  // --- shortcuts: the registry answers the shell; the host holds the real grab ---
-  const shortcuts = {
-    register(accelerator: string, callback: () => void): boolean {
-      const gtk = gtkAccelerator(accelerator);
-      if (!gtk || !keys.api.register(accelerator, callback)) return false;
+  const shortcuts = createHostShortcuts(keys, {
+    bind: (gtk) => {
       const answer = syncCall({ t: 'key-bind', accel: gtk });
-      if (!answer.ok || answer.value !== true) {
-        keys.api.unregister(accelerator);
-        return false;
-      }
-      gtkKeys.set(gtk, accelerator);
-      return true;
+      return answer.ok && answer.value === true;
     },
-    unregister(accelerator: string) {
-      keys.api.unregister(accelerator);
-      const gtk = gtkAccelerator(accelerator);
-      if (gtk && gtkKeys.delete(gtk)) send({ t: 'key-unbind', accel: gtk });
-    },
-    unregisterAll() {
-      keys.api.unregisterAll();
-      for (const gtk of gtkKeys.keys()) send({ t: 'key-unbind', accel: gtk });
-      gtkKeys.clear();
-    },
-    isRegistered: (accelerator: string) => keys.api.isRegistered(accelerator),
-    route: () => ({
-      via: hostRoute ?? 'system',
-      bindings: (accelerator: string, flag: string) =>
-        compositorBindings(accelerator, `${launchCommand(xdg.execPath, xdg.args, env.PATH ?? '')} ${flag}`),
-    }),
-  };
-
-  // --- tray: the registry keeps what the shell set; the host shows it ---
-  let trayQueued = false;
-  const sendTray = () => {
-    const st = trays.state();
-    if (!st) return;
-    if (st.destroyed) {
-      send({ t: 'tray-destroy' });
-      return;
-    }
-    send({
-      t: 'tray-set',
-      icon: st.image,
-      title: st.toolTip || 'Vornix',
-      menu: st.menu.map((m) => ({ label: m.label, separator: m.type === 'separator', enabled: m.enabled })),
-    });
-  };
-  const queueTray = () => {
-    if (trayQueued) return;
-    trayQueued = true;
-    queueMicrotask(() => {
-      trayQueued = false;
-      sendTray();
-    });
-  };
-  const createTray = (iconPath: string) => {
-    const tray = trays.create(iconPath);
-    queueTray();
-    return {
-      setImage(p: string) { tray.setImage(p); queueTray(); },
-      setToolTip(t: string) { tray.setToolTip(t); queueTray(); },
-      setContextMenu(items: Parameters<typeof tray.setContextMenu>[0]) { tray.setContextMenu(items); queueTray(); },
-      on: tray.on.bind(tray),
-      destroy() { tray.destroy(); queueTray(); },
-    };
-  };
+    unbind: (gtk) => send({ t: 'key-unbind', accel: gtk }),
+  }, () => ({
+    via: hostRoute ?? 'system',
+    bindings: (accelerator: string, flag: string) =>
+      compositorBindings(accelerator, `${launchCommand(xdg.execPath, xdg.args, env.PATH ?? '')} ${flag}`),
+  }));
+  const tray = createHostTray(trays, send);
 
   const platform: Platform = {
     app,
@@ -882,7 +826,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         screenListeners.set(event, list);
       },
     },
-    shortcuts,
+    shortcuts: shortcuts.api,
     notifications: {
       show(n) {
         const shown = { title: String(n.title), body: String(n.body), ...(n.icon ? { icon: String(n.icon) } : {}) };
@@ -911,7 +855,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     ipc: requests.ipc,
     createWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
-    createTray,
+    createTray: tray.create,
     openExternal: (url) => openExternal(url),
     clipboard: {
       writeText(text: string) {
