@@ -65,6 +65,11 @@ export const ERROR_TEXTS = {
     en: 'The server is unavailable for now: try again in a moment.',
     es: 'Servidor no disponible por ahora: vuelve a intentarlo en un momento.',
   },
+  'disk-full': {
+    fr: 'Stockage du serveur plein : réessaie plus tard.',
+    en: 'The server’s storage is full: try again later.',
+    es: 'El almacenamiento del servidor está lleno: vuelve a intentarlo más tarde.',
+  },
   'storage-full': {
     fr: 'Stockage plein ({max} Mo par personne) : tes médias s’effacent {hours} h après leur envoi, réessaie plus tard.',
     en: 'Storage full ({max} MB per person): your media are deleted {hours} h after sending, try again later.',

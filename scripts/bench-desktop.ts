@@ -1,7 +1,7 @@
 // `npm run bench:desktop`: what the whole application (the shell and every
 // process it starts) costs on the Linux desktop runtime, beside the headless
 // Chromium runtime doing the same work in the same run: idle, while a GIF
-// drop shows, and over a run of drops. Runs on its own X server (Xvfb,
+// drop shows, while a reaction burst rises, and over a run of drops. Runs on its own X server (Xvfb,
 // openbox, picom), as the desktop tests do. Memory is the proportional set
 // size (PSS) of the process tree, from /proc/<pid>/smaps_rollup; processor
 // time is in percent of one core.
@@ -9,7 +9,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAll } from './build.ts';
 import { ensureFixtures, FIXTURES } from './fixtures.ts';
-import { overlayView, startTeam, type Member, type Team } from './demo.ts';
+import { evalIn, overlayView, startTeam, type Member, type Team } from './demo.ts';
 import { desktopTestsUnavailable, startDesktop } from '../test/desktop-session.ts';
 import { waitFor } from '../test/shell-harness.ts';
 
@@ -18,9 +18,12 @@ const arg = (name: string, fallback: number) => {
   return i > 0 ? Number(process.argv[i + 1]) : fallback;
 };
 const DROPS = arg('drops', 50);
+const WARM_DROPS = Math.min(10, DROPS);
 const IDLE_MS = arg('idle-seconds', 10) * 1000;
 const SETTLE_MS = arg('settle-seconds', 20) * 1000;
 const SHOW_MS = 6000;
+/** Shorter than the shortest copy's life, so the burst is measured while it is on screen. */
+const BURST_MS = 2500;
 const TICKS_PER_SECOND = 100;
 
 interface Proc { pid: number; ppid: number; name: string; ticks: number }
@@ -84,17 +87,22 @@ async function sample(root: number, ms: number): Promise<{ cpu: number; pss: num
 }
 
 type Sample = Awaited<ReturnType<typeof sample>>;
-interface Figures { idle: Sample; showing: Sample; settled: Sample; afterDrops: number; startPss: number }
+interface Figures { idle: Sample; showing: Sample; burst: Sample; warm: Sample; settled: Sample; afterDrops: number; startPss: number }
+
+async function post(team: Team, path: string, body: Record<string, unknown>): Promise<void> {
+  const bruno = await team.service.devLogin('bruno');
+  const res = await fetch(`${team.service.baseUrl}${path}`, {
+    method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: bruno.token, ...body }),
+  });
+  if (res.status !== 200) throw new Error(`${path} refused: ${res.status} ${await res.text()}`);
+}
 
 async function drop(team: Team, alice: Member, body: Record<string, unknown>): Promise<void> {
-  const bruno = await team.service.devLogin('bruno');
-  const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
-    method: 'POST', headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ token: bruno.token, url: '', text: '', caption: '', size: 'large', target: [], ...body }),
-  });
-  if (res.status !== 200) throw new Error(`drop refused: ${res.status} ${await res.text()}`);
+  await post(team, '/api/app-drop', { url: '', text: '', caption: '', size: 'large', target: [], ...body });
   await waitFor(() => overlayView(alice), (v) => v.visible, 30000);
 }
+
+const copies = (alice: Member) => evalIn<number>(alice, 'overlay', "return document.querySelectorAll('.floating-emoji').length;");
 
 async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Promise<Figures> {
   console.log(`${label}: starting`);
@@ -110,13 +118,20 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Prom
     await drop(team, alice, { url: `data:image/gif;base64,${gif}`, mediaType: 'image' });
     const showing = await sample(root, SHOW_MS);
     await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
+    await post(team, '/api/app-reaction', { emoji: '🎉' });
+    await waitFor(() => copies(alice), (n) => n > 0, 30000);
+    const burst = await sample(root, BURST_MS);
+    await waitFor(() => copies(alice), (n) => n === 0, 30000);
+    // What the first drops leave (caches, buffers, fonts) is told apart from what keeps growing.
+    let warm: Sample | null = null;
     for (let i = 0; i < DROPS; i++) {
       await drop(team, alice, { mediaType: 'text', text: `drop ${i + 1} sur ${DROPS}` });
       await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
       if ((i + 1) % 10 === 0) console.log(`${label}: ${i + 1} drops`);
+      if (i + 1 === WARM_DROPS) warm = await sample(root, IDLE_MS);
     }
     const settled = await sample(root, IDLE_MS);
-    return { idle, showing, settled, afterDrops: settled.pss, startPss };
+    return { idle, showing, burst, warm: warm ?? idle, settled, afterDrops: settled.pss, startPss };
   } finally {
     await team.close();
   }
@@ -140,13 +155,16 @@ try {
     ['idle, processor', (f) => pct(f.idle.cpu), '≤ 1 %'],
     ['a GIF drop showing, processor', (f) => pct(f.showing.cpu), '≤ 25 %'],
     ['a GIF drop showing, memory', (f) => mib(f.showing.pss), ''],
+    ['a reaction burst rising, processor', (f) => pct(f.burst.cpu), ''],
     [`growth over ${DROPS} text drops`, (f) => mib(f.afterDrops - f.startPss), 'none'],
+    [`of which after the first ${WARM_DROPS}`, (f) => mib(f.afterDrops - f.warm.pss), 'none'],
   ];
   console.log(`\nwhole application, 1920x1080 under Xvfb (no GPU)\n`);
   console.log('| figure | desktop | headless Chromium | goal |\n| --- | --- | --- | --- |');
   for (const [name, read, goal] of rows) console.log(`| ${name} | ${read(desktop)} | ${read(headless)} | ${goal} |`);
   console.log(`\nprocessor by process, idle: desktop ${desktop.idle.byProcess || '-'}; headless ${headless.idle.byProcess || '-'}`);
   console.log(`processor by process, drop showing: desktop ${desktop.showing.byProcess || '-'}; headless ${headless.showing.byProcess || '-'}`);
+  console.log(`processor by process, burst: desktop ${desktop.burst.byProcess || '-'}; headless ${headless.burst.byProcess || '-'}`);
   const growth = (f: Figures) => [...f.settled.memory].map(([name, v]) => `${name} ${(v - (f.idle.memory.get(name) ?? 0)).toFixed(0)}`).join(', ');
   const held = (f: Figures) => [...f.idle.memory].map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ');
   console.log(`memory by process, idle (MiB): desktop ${held(desktop)}; headless ${held(headless)}`);

@@ -1,40 +1,48 @@
-// Relay fan-out: one drop to 1000 connected overlays on loopback.
-// The service runs in its own process; the overlays are WebSocket clients here.
-// First the floor: the same posts and fan-out through a bare `ws` broadcast
-// server, also in its own process. Prints delivery latency (from posting the
-// drop to each overlay receiving it), median and p99, the messages delivered
-// per second, then the same for 10,000 overlays in 1,000 teams (one drop per
-// team, see bench-relay-teams.ts), and last the relay's p99 as a ratio to the bare one.
+// Relay fan-out, with the overlays held by client processes of their own (the
+// benchmark's event loop only posts and counts), for 100, 1,000 and 10,000
+// overlays on one team: drops one after another, then a burst. The floor is a
+// bare `ws` broadcast server, in its own process, fed by the same client
+// processes. Then 10,000 overlays in 1,000 teams (see bench-relay-teams.ts).
+// The ratio: the relay's p99 over the bare server's at 1,000 overlays.
 //
-// `--nodes N`: the 10,000 overlays over N service nodes sharing PostgreSQL and
-// Redis (started here in a temporary folder), against the same run on one node
-// (the floor); the ratio is N nodes' p99 to one node's.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+// `--nodes N`: one node against N nodes, both on the same PostgreSQL and Redis
+// (started here in a temporary folder), with 10,000 overlays in 1,000 teams
+// spread over the nodes and an open-loop load of drops from several processes
+// at rising rates. A rate passes when every delivery arrives and the p99 stays
+// within the latency bound; the ratio is the deliveries per second of N nodes
+// over one node's, each at its highest passing rate.
 import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
-import WebSocket from 'ws';
-import { performance } from 'node:perf_hooks';
 import { startPostgres, startRedis } from '../service/test/engines.ts';
-import { connectRelay, startChildService, type ChildService, type RelayClient } from '../service/test/harness.ts';
+import { startChildService, type ChildService } from '../service/test/harness.ts';
 import { ROOT } from './build.ts';
-import { quantile, teamsDelivery, type TeamsFigures } from './bench-relay-teams.ts';
+import { overlayProcesses, posterProcesses, type PostTarget, type SocketSpec } from './bench-relay-load.ts';
+import { clock, quantile, teamsDelivery, type TeamsFigures } from './bench-relay-teams.ts';
 
-const OVERLAYS = Number(process.env.BENCH_OVERLAYS ?? 1000);
+const SIZES = (process.env.BENCH_SIZES ?? '100,1000,10000').split(',').map(Number);
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 30);
 const BURST = Number(process.env.BENCH_BURST ?? 50);
+const CLIENT_PROCESSES = Number(process.env.BENCH_CLIENTS ?? Math.max(2, Math.min(4, availableParallelism() - 2)));
 // A team holds ten people; each one has many overlays open (application, OBS sources...).
 const USERS = Array.from({ length: 10 }, (_, i) => `bench${i}`);
 const nodesArg = process.argv.indexOf('--nodes');
 const NODES = nodesArg >= 0 ? Number(process.argv[nodesArg + 1]) : 1;
 if (!Number.isInteger(NODES) || NODES < 1) throw new Error('--nodes takes a number of nodes');
-// The crowd: a thousand teams of ten, one overlay each.
 const TEAMS = Number(process.env.BENCH_TEAMS ?? 1000);
 const TEAM_SIZE = 10;
 const TEAM_ROUNDS = Number(process.env.BENCH_TEAM_ROUNDS ?? 4);
-const LIFTED = { dropsPerMinute: 0, reactionsPerMinute: 0, commandsPerMinute: 0, uploadsPerUser: 1000, uploads: 1000 };
-
+const LIFTED = { dropsPerMinute: 0, reactionsPerMinute: 0, commandsPerMinute: 0, uploadsPerUser: 1000, uploads: 1000, relayConnectionsPerUser: 0 };
+// The open-loop steps: drops per second, each for STEP_MS; a step passes within BOUND_MS at p99.
+const BOUND_MS = Number(process.env.BENCH_BOUND_MS ?? 250);
+const STEP_MS = Number(process.env.BENCH_STEP_MS ?? 3000);
+const FIRST_RATE = Number(process.env.BENCH_FIRST_RATE ?? 200);
+const RATE_FACTOR = 1.4;
+const MAX_STEPS = 12;
+// Enough poster processes that the load generator is not what runs out first.
+const POSTERS = Number(process.env.BENCH_POSTERS ?? Math.max(3, Math.min(6, Math.floor(availableParallelism() / 2))));
 
 // A bare broadcast server: each POST body goes as it is to every socket.
 const BARE_SERVER = `
@@ -56,116 +64,62 @@ process.stdin.resume();
 process.stdin.on('end', () => process.exit(0));
 `;
 
-interface Figures { latencies: number[]; fanOutTime: number; burstTime: number }
-
-/** The timed part, alike for both servers: warm-up, drops one after another, then a burst. */
-async function fanOut(sockets: WebSocket[], members: number, post: (text: string) => Promise<{ delivered?: number }>): Promise<Figures> {
-  const arrivals = new Map<WebSocket, number[]>();
-  for (const ws of sockets) {
-    arrivals.set(ws, []);
-    ws.on('message', (data: Buffer) => {
-      // The relay's pings are no drops.
-      if (data.length !== 15 || data.toString() !== '{"type":"ping"}') arrivals.get(ws)!.push(performance.now());
-    });
-  }
-  const allHave = (count: number) => new Promise<void>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('deliveries missing')), 20000);
-    const check = () => {
-      if (sockets.every((ws) => arrivals.get(ws)!.length >= count)) {
-        clearTimeout(timer);
-        resolve();
-      } else setTimeout(check, 1);
-    };
-    check();
-  });
-
-  let expected = 0;
-  for (let i = 0; i < 3; i++) {
-    await post(`warm-up ${i}`);
-    await allHave(++expected);
-  }
-  const latencies: number[] = [];
-  let fanOutTime = 0;
-  for (let r = 0; r < ROUNDS; r++) {
-    const t0 = performance.now();
-    const answer = await post(`round ${r}`);
-    if (answer.delivered !== members) throw new Error(`delivered to ${answer.delivered}`);
-    await allHave(++expected);
-    let last = t0;
-    for (const ws of sockets) {
-      const t = arrivals.get(ws)![expected - 1];
-      latencies.push(t - t0);
-      last = Math.max(last, t);
-    }
-    fanOutTime += last - t0;
-  }
-  latencies.sort((a, b) => a - b);
-  const b0 = performance.now();
-  await Promise.all(Array.from({ length: BURST }, (_, i) => post(`burst ${i}`)));
-  expected += BURST;
-  await allHave(expected);
-  return { latencies, fanOutTime, burstTime: performance.now() - b0 };
-}
-
-function report(title: string, f: Figures): void {
-  const { latencies } = f;
-  console.log(title);
-  console.log(`  delivery latency (post to overlay): median ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`);
-  console.log(`  one drop at a time: ${Math.round((ROUNDS * OVERLAYS) / (f.fanOutTime / 1000))} messages/s (${(f.fanOutTime / ROUNDS).toFixed(2)} ms per full fan-out)`);
-  console.log(`  burst: ${BURST * OVERLAYS} messages in ${f.burstTime.toFixed(0)} ms = ${Math.round((BURST * OVERLAYS) / (f.burstTime / 1000))} messages/s`);
-}
-
 const dropBody = (token: string, text: string) => JSON.stringify({
   token, url: '', mediaType: 'text', soundUrl: '', text, caption: text, size: 'medium', effect: null, target: [], mute: false,
 });
 
-async function bareFloor(): Promise<Figures> {
+interface Figures { latencies: number[]; fanOutTime: number; burstTime: number; overlays: number }
+
+/** Drops one after another (each waited for at every overlay), then a burst; alike for both servers. */
+async function fanOut(sockets: SocketSpec[], post: (text: string) => Promise<unknown>, name: string): Promise<Figures> {
+  const clients = await overlayProcesses(sockets, CLIENT_PROCESSES);
+  try {
+    for (let i = 0; i < 3; i++) {
+      const all = clients.allHave(`${name}w${i}`);
+      await post(`${name}w${i} ${clock().toFixed(3)}`);
+      await all;
+    }
+    await clients.report(`${name}w`);
+    let fanOutTime = 0;
+    for (let r = 0; r < ROUNDS; r++) {
+      const all = clients.allHave(`${name}r${r}`);
+      const t0 = clock();
+      await post(`${name}r${r} ${t0.toFixed(3)}`);
+      await all;
+      fanOutTime += clock() - t0;
+    }
+    const latencies = await clients.report(`${name}r`);
+    const b0 = clock();
+    const burst = Array.from({ length: BURST }, (_, i) => clients.allHave(`${name}b${i}`));
+    await Promise.all(Array.from({ length: BURST }, (_, i) => post(`${name}b${i} ${clock().toFixed(3)}`)));
+    await Promise.all(burst);
+    return { latencies, fanOutTime, burstTime: clock() - b0, overlays: sockets.length };
+  } finally {
+    clients.close();
+  }
+}
+
+function report(title: string, f: Figures): void {
+  const { latencies, overlays } = f;
+  console.log(title);
+  console.log(`  delivery latency (post to overlay): median ${quantile(latencies, 0.5).toFixed(2)} ms, p99 ${quantile(latencies, 0.99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`);
+  console.log(`  one drop at a time: ${Math.round((ROUNDS * overlays) / (f.fanOutTime / 1000))} messages/s (${(f.fanOutTime / ROUNDS).toFixed(2)} ms per full fan-out)`);
+  console.log(`  burst: ${BURST * overlays} messages in ${f.burstTime.toFixed(0)} ms = ${Math.round((BURST * overlays) / (f.burstTime / 1000))} messages/s`);
+}
+
+async function bareServer(): Promise<{ port: number; stop(): Promise<void> }> {
   const child = spawn(process.execPath, ['-e', BARE_SERVER], { cwd: ROOT, stdio: ['pipe', 'pipe', 'inherit'] });
   const port = Number(await new Promise<string>((resolve, reject) => {
     createInterface({ input: child.stdout! }).once('line', resolve);
     child.once('exit', (code) => reject(new Error(`the bare server stopped (${code})`)));
   }));
-  const sockets: WebSocket[] = [];
-  try {
-    for (let i = 0; i < OVERLAYS; i += 50) {
-      sockets.push(...await Promise.all(Array.from({ length: Math.min(50, OVERLAYS - i) }, () => new Promise<WebSocket>((resolve, reject) => {
-        const ws = new WebSocket(`ws://127.0.0.1:${port}`);
-        ws.once('open', () => resolve(ws));
-        ws.once('error', reject);
-      }))));
-    }
-    return await fanOut(sockets, sockets.length, (text) => fetch(`http://127.0.0.1:${port}/drop`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody('bare', text),
-    }).then((r) => r.json()));
-  } finally {
-    for (const ws of sockets) ws.close();
-    await new Promise<void>((resolve) => {
+  return {
+    port,
+    stop: () => new Promise<void>((resolve) => {
       child.once('exit', () => resolve());
       child.stdin!.end();
-    });
-  }
-}
-
-/** The crowd on `count` nodes: one alone on its own data, or several sharing PostgreSQL and Redis. */
-async function crowd(count: number): Promise<TeamsFigures> {
-  const root = mkdtempSync(join(tmpdir(), 'vornix-bench-crowd-'));
-  const engines = count > 1 ? await Promise.all([startPostgres(), startRedis()]) : null;
-  const nodes: ChildService[] = [];
-  try {
-    const service = engines ? {
-      databaseUrl: await engines[0].createDatabase('bench'), redisUrl: engines[1].url, mediaDir: join(root, 'media'),
-      publicBaseUrl: 'http://127.0.0.1', signingKey: 'bench',
-    } : undefined;
-    nodes.push(await startChildService({ dataDir: join(root, 'node0'), service, limits: LIFTED, teams: { count: TEAMS, size: TEAM_SIZE } }));
-    for (let i = 1; i < count; i++) nodes.push(await startChildService({ dataDir: join(root, `node${i}`), service, limits: LIFTED }));
-    return await teamsDelivery({
-      nodes, tokens: nodes[0].tokens, teamIds: nodes[0].teamIds, teamSize: TEAM_SIZE, rounds: TEAM_ROUNDS, connections: 64, steadyRate: 0,
-    });
-  } finally {
-    await Promise.all(nodes.map((n) => n.stop()));
-    if (engines) await Promise.all(engines.map((e) => e.stop()));
-    rmSync(root, { recursive: true, force: true });
-  }
+    }),
+  };
 }
 
 function reportCrowd(title: string, f: TeamsFigures): void {
@@ -176,52 +130,144 @@ function reportCrowd(title: string, f: TeamsFigures): void {
   console.log(`  ${Math.round(l.length / (total / 1000))} messages/s (${l.length} deliveries, ${Math.round((TEAM_ROUNDS * TEAMS) / (total / 1000))} drops/s)`);
 }
 
-const crowdTitle = (count: number) => `${TEAMS * TEAM_SIZE} overlays in ${TEAMS} teams on ${count} node${count > 1 ? 's' : ''}` +
-  `${count > 1 ? ' (PostgreSQL, Redis)' : ''}, ${TEAM_ROUNDS} rounds of one drop per team, 64 posts at a time:`;
+/** `count` nodes on their own data (one alone) or on PostgreSQL and Redis (`engines`), the first one making the teams. */
+async function startNodes(count: number, root: string, service?: NonNullable<Parameters<typeof startChildService>[0]['service']>) {
+  const nodes: ChildService[] = [];
+  nodes.push(await startChildService({ dataDir: join(root, 'node0'), service, limits: LIFTED, teams: { count: TEAMS, size: TEAM_SIZE } }));
+  for (let i = 1; i < count; i++) nodes.push(await startChildService({ dataDir: join(root, `node${i}`), service, limits: LIFTED }));
+  return nodes;
+}
+
+interface Step { rate: number; deliveriesPerSecond: number; p99: number; complete: number; errors: number; passed: boolean }
+
+/** Rising open-loop rates on `nodes` until one fails; every step's figures. */
+async function ladder(nodes: ChildService[], label: string): Promise<Step[]> {
+  const { tokens, teamIds } = nodes[0];
+  const node = (i: number) => nodes[i % nodes.length];
+  // Person i of the crowd listens on node i, so each team has overlays on every node; each
+  // team's owner posts to the node of the team's number.
+  const sockets: SocketSpec[] = [];
+  for (let t = 0; t < TEAMS; t++) {
+    for (let seat = 0; seat < TEAM_SIZE; seat++) {
+      sockets.push({ url: `${node(t * TEAM_SIZE + seat).relayUrl}?token=${tokens[`bench${t}_${seat}`]}&version=bench`, teamId: teamIds[t] });
+    }
+  }
+  const targets: PostTarget[] = teamIds.map((_, t) => ({ baseUrl: node(t).baseUrl, token: tokens[`bench${t}_0`] }));
+  const clients = await overlayProcesses(sockets, CLIENT_PROCESSES);
+  const posters = posterProcesses(POSTERS);
+  const steps: Step[] = [];
+  try {
+    // A first load, not counted: connections made, code warmed up on every side.
+    await posters.run(targets, FIRST_RATE, 1000, `${label}warm`);
+    await clients.report(`${label}warm`);
+    let rate = FIRST_RATE;
+    for (let i = 0; i < MAX_STEPS; i++, rate = Math.round(rate * RATE_FACTOR)) {
+      const tag = `${label}s${i}`;
+      const sent = await posters.run(targets, rate, STEP_MS, tag);
+      const expected = sent.ok * TEAM_SIZE;
+      // What is still on its way gets a moment; later than that counts as missing.
+      const settleEnd = clock() + Math.max(2000, BOUND_MS * 4);
+      let latencies: number[] = [];
+      while (clock() < settleEnd) {
+        await new Promise((r) => setTimeout(r, 250));
+        latencies = latencies.concat(await clients.report(tag));
+        if (latencies.length >= expected) break;
+      }
+      latencies.sort((a, b) => a - b);
+      const complete = expected ? latencies.length / expected : 0;
+      const p99 = latencies.length ? quantile(latencies, 0.99) : Infinity;
+      const passed = sent.errors === 0 && complete >= 0.999 && p99 <= BOUND_MS;
+      steps.push({ rate, deliveriesPerSecond: latencies.length / (STEP_MS / 1000), p99, complete, errors: sent.errors, passed });
+      console.log(`  ${rate} drops/s offered: ${Math.round(latencies.length / (STEP_MS / 1000))} deliveries/s, p99 ${p99.toFixed(1)} ms, ` +
+        `${(complete * 100).toFixed(1)} % delivered${sent.errors ? `, ${sent.errors} refused (${sent.firstError})` : ''}${passed ? '' : ' — over the bound'}`);
+      if (!passed) break;
+    }
+  } finally {
+    posters.close();
+    clients.close();
+  }
+  return steps;
+}
 
 if (NODES > 1) {
-  const one = await crowd(1);
-  const many = await crowd(NODES);
-  const ratio = quantile(many.latencies, 0.99) / quantile(one.latencies, 0.99);
-  console.log(`relay over ${NODES} nodes: ${TEAMS * TEAM_SIZE} overlays spread over them, each team on every node`);
-  console.log(`  ${NODES} nodes p99 / one node p99: ${ratio.toFixed(2)}`);
-  reportCrowd(`one node (the floor): ${crowdTitle(1)}`, one);
-  reportCrowd(crowdTitle(NODES), many);
-  console.log(`ratio: ${ratio.toFixed(2)} (goal 2)`);
-} else {
-  const bare = await bareFloor();
-  const dataDir = mkdtempSync(join(tmpdir(), 'vornix-bench-'));
-  // Ten people with a hundred overlays each and bursts of drops: past the per-user caps, which are lifted here.
-  const service = await startChildService({
-    dataDir, users: USERS, team: { owner: USERS[0], members: USERS.slice(1) },
-    limits: { relayConnectionsPerUser: 0, dropsPerMinute: 0, uploadsPerUser: 1000, uploads: 1000 },
-  });
-  const clients: RelayClient[] = [];
-  let relay: Figures;
+  const root = mkdtempSync(join(tmpdir(), 'vornix-bench-nodes-'));
+  const [postgres, redis] = await Promise.all([startPostgres(), startRedis()]);
+  const best: Record<number, Step | undefined> = {};
   try {
-    for (let i = 0; i < OVERLAYS; i += 50) {
-      const batch = await Promise.all(Array.from({ length: Math.min(50, OVERLAYS - i) }, (_, j) =>
-        connectRelay(service.relayUrl, service.tokens[USERS[(i + j) % USERS.length]])));
-      await Promise.all(batch.map((c) => c.identify({ activeTeamId: service.teamId })));
-      clients.push(...batch);
+    for (const count of [1, NODES]) {
+      // Both runs on the same engines: a fresh database each, the same Redis (emptied by the node's streams' own keys).
+      const service = {
+        databaseUrl: await postgres.createDatabase(`bench${count}`), redisUrl: redis.url, mediaDir: join(root, `media${count}`),
+        publicBaseUrl: 'http://127.0.0.1', signingKey: 'bench-signing-key',
+      };
+      const nodes = await startNodes(count, join(root, `run${count}`), service);
+      try {
+        console.log(`${count} node${count > 1 ? 's' : ''} (PostgreSQL, Redis), ${TEAMS * TEAM_SIZE} overlays in ${TEAMS} teams, open-loop load from ${POSTERS} processes:`);
+        const steps = await ladder(nodes, `n${count}`);
+        best[count] = steps.filter((s) => s.passed).at(-1);
+      } finally {
+        await Promise.all(nodes.map((n) => n.stop()));
+      }
     }
-    const sender = service.tokens[USERS[0]];
-    // The relay counts the people whose overlays listen, not the connections.
-    relay = await fanOut(clients.map((c) => c.ws), USERS.length, (text) => fetch(`${service.baseUrl}/api/app-drop`, {
-      method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody(sender, text),
-    }).then((r) => r.json()));
   } finally {
-    for (const c of clients) c.close();
+    await Promise.all([postgres.stop(), redis.stop()]);
+    rmSync(root, { recursive: true, force: true });
+  }
+  const one = best[1]?.deliveriesPerSecond ?? 0;
+  const many = best[NODES]?.deliveriesPerSecond ?? 0;
+  console.log(`highest rate within p99 ${BOUND_MS} ms: one node ${Math.round(one)} deliveries/s (${best[1]?.rate ?? 0} drops/s), ` +
+    `${NODES} nodes ${Math.round(many)} deliveries/s (${best[NODES]?.rate ?? 0} drops/s)`);
+  const ratio = one ? many / one : 0;
+  console.log(`ratio: ${ratio.toFixed(2)} (goal 2.5)`);
+} else {
+  const bare = await bareServer();
+  const dataDir = mkdtempSync(join(tmpdir(), 'vornix-bench-'));
+  const service = await startChildService({ dataDir, users: USERS, team: { owner: USERS[0], members: USERS.slice(1) }, limits: LIFTED });
+  const results: { size: number; bare: Figures; relay: Figures }[] = [];
+  try {
+    const sender = service.tokens[USERS[0]];
+    for (const size of SIZES) {
+      const bareSockets = Array.from({ length: size }, () => ({ url: `ws://127.0.0.1:${bare.port}` }));
+      const relaySockets = Array.from({ length: size }, (_, i) => ({
+        url: `${service.relayUrl}?token=${service.tokens[USERS[i % USERS.length]]}&version=bench`, teamId: service.teamId,
+      }));
+      const bareFigures = await fanOut(bareSockets, (text) => fetch(`http://127.0.0.1:${bare.port}/drop`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody('bare', text),
+      }).then((r) => r.json()), `bare${size}`);
+      const relayFigures = await fanOut(relaySockets, async (text) => {
+        const res = await fetch(`${service.baseUrl}/api/app-drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: dropBody(sender, text) });
+        const answer = await res.json() as { delivered?: number };
+        // The relay counts the people whose overlays listen, not the connections.
+        if (answer.delivered !== Math.min(size, USERS.length)) throw new Error(`delivered to ${JSON.stringify(answer)}`);
+      }, `relay${size}`);
+      results.push({ size, bare: bareFigures, relay: relayFigures });
+    }
+  } finally {
     await service.stop();
+    await bare.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
-  const teams = await crowd(1);
+  const root = mkdtempSync(join(tmpdir(), 'vornix-bench-crowd-'));
+  let teams: TeamsFigures;
+  const nodes = await startNodes(1, root);
+  try {
+    teams = await teamsDelivery({
+      nodes, tokens: nodes[0].tokens, teamIds: nodes[0].teamIds, teamSize: TEAM_SIZE, rounds: TEAM_ROUNDS, connections: 64, steadyRate: 0,
+      clientProcesses: CLIENT_PROCESSES,
+    });
+  } finally {
+    await Promise.all(nodes.map((n) => n.stop()));
+    rmSync(root, { recursive: true, force: true });
+  }
 
-  const ratio = quantile(relay.latencies, 0.99) / quantile(bare.latencies, 0.99);
-  console.log(`relay fan-out: ${OVERLAYS} overlays, ${ROUNDS} drops one after another, then a burst of ${BURST}`);
-  console.log(`  relay p99 / bare ws broadcast p99: ${ratio.toFixed(2)}`);
-  report('bare ws broadcast server (the floor):', bare);
-  report('relay:', relay);
-  reportCrowd(`relay, ${crowdTitle(1)}`, teams);
+  console.log(`relay fan-out to one team, overlays in ${CLIENT_PROCESSES} client processes; ${ROUNDS} drops one after another, then a burst of ${BURST}`);
+  for (const { size, bare: b, relay: r } of results) {
+    report(`${size} overlays, bare ws broadcast server (the floor):`, b);
+    report(`${size} overlays, relay:`, r);
+    console.log(`  relay p99 / bare p99: ${(quantile(r.latencies, 0.99) / quantile(b.latencies, 0.99)).toFixed(2)}`);
+  }
+  reportCrowd(`relay, ${TEAMS * TEAM_SIZE} overlays in ${TEAMS} teams, ${TEAM_ROUNDS} rounds of one drop per team, 64 posts at a time:`, teams);
+  const at = results.find((r) => r.size === 1000) ?? results[0];
+  const ratio = quantile(at.relay.latencies, 0.99) / quantile(at.bare.latencies, 0.99);
   console.log(`ratio: ${ratio.toFixed(2)} (goal 1.5)`);
 }

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { build, type BuildOptions } from 'esbuild';
+import { ESM_BANNER } from './esm-banner.ts';
 import { buildAll, DIST, ROOT } from './build.ts';
 import { bakedSettings } from './build-electron.ts';
 import { SET_SIZES } from './make-icons.ts';
@@ -35,15 +36,6 @@ export const DESKTOP_DEPENDS = [
   'gstreamer1.0-plugins-good', 'gstreamer1.0-plugins-bad', 'gstreamer1.0-libav', 'gstreamer1.0-pulseaudio', 'ffmpeg', 'fonts-noto-color-emoji',
 ];
 
-// CommonJS libraries inside an ES module bundle still call require and read __dirname.
-const ESM_BANNER = [
-  "import { createRequire as __vornixCreateRequire } from 'node:module';",
-  "import { fileURLToPath as __vornixFileUrlToPath } from 'node:url';",
-  "import { dirname as __vornixDirname } from 'node:path';",
-  'const require = __vornixCreateRequire(import.meta.url);',
-  'const __filename = __vornixFileUrlToPath(import.meta.url);',
-  'const __dirname = __vornixDirname(__filename);',
-].join('\n');
 
 const NODE_BUNDLE: BuildOptions = {
   bundle: true, platform: 'node', format: 'esm', target: `node${process.versions.node.split('.')[0]}`,

@@ -5,10 +5,12 @@
 // their node, killed or frozen, resume on another and miss no drop.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { Redis } from 'ioredis';
 import { enginesOrSkip, startPostgres, startRedis, type Postgres, type RedisServer } from './test/engines.ts';
 import { startService } from './server.ts';
 import { connectRelay, resumingOverlay, startChildService, type ChildService, type RelayClient, type ResumingOverlay } from './test/harness.ts';
@@ -316,13 +318,234 @@ test('Redis restarts while drops are posted: they wait for it, and overlays that
   }
 });
 
-test('a node meant to work with others refuses to start without the address and key they share', async () => {
+test('Redis frozen: each node delivers to its own overlays at once, says so in its readiness, and nothing reaches the others afterwards', { skip: !ready }, async () => {
+  const crew = await startChildService({
+    dataDir: join(root, 'frozen-redis'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    users: ['quinn', 'rosa', 'sami'], team: { owner: 'quinn', members: ['rosa', 'sami'] },
+  });
+  const open: RelayClient[] = [];
+  try {
+    // rosa listens on node 0, sami on node 2; quinn posts on both.
+    const listeners: [ChildService, RelayClient][] = [];
+    for (const [node, name] of [[nodes[0], 'rosa'], [nodes[2], 'sami']] as const) {
+      const o = await connectRelay(node.relayUrl, crew.tokens[name]);
+      open.push(o);
+      assert.equal((await o.identify({ activeTeamId: crew.teamId })).type, 'identified');
+      listeners.push([node, o]);
+    }
+    const quinn = crew.tokens.quinn;
+    redis.freeze();
+    const posted = new Map<ChildService, string[]>();
+    for (const [node] of listeners) {
+      const texts: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        const text = `gel ${node.baseUrl} ${i}`;
+        const drop = await call(node, '/api/app-drop', quinn, { url: '', mediaType: 'text', text });
+        assert.equal(drop.status, 200, text);
+        assert.equal(drop.body.delivered, 1, 'the node counts its own people');
+        texts.push(text);
+      }
+      assert.equal((await call(node, '/api/app-reaction', quinn, { emoji: '🧊' })).status, 200);
+      assert.equal((await call(node, '/api/app-command', quinn, { action: 'skip' })).status, 200);
+      assert.equal((await call(node, '/api/team/online', quinn)).status, 200, 'the online list answers');
+      const readiness = await fetch(`${node.baseUrl}/ready`);
+      assert.equal(readiness.status, 503);
+      assert.match(((await readiness.json()) as { redis: string }).redis, /^error/);
+      posted.set(node, texts);
+    }
+    for (const [node, o] of listeners) {
+      await until('its own node\'s posts', () => got(o, (m) => posted.get(node)!.includes(m.text)) === 3 && got(o, (m) => m.emoji === '🧊') === 1);
+    }
+    redis.thaw();
+    for (const [node] of listeners) await until('ready again', async () => (await fetch(`${node.baseUrl}/ready`)).status === 200);
+    await call(nodes[0], '/api/app-drop', quinn, { url: '', mediaType: 'text', text: 'degel' });
+    for (const [, o] of listeners) await until('the drop after the thaw', () => got(o, (m) => m.text === 'degel'));
+    for (const [node, o] of listeners) {
+      const mine = posted.get(node)!;
+      const others = [...posted.entries()].filter(([n]) => n !== node).flatMap(([, t]) => t);
+      assert.deepEqual(o.messages.filter((m) => mine.includes(m.text)).map((m) => m.text), mine, 'its own, once each, in order');
+      assert.equal(got(o, (m) => others.includes(m.text)), 0, 'none of what the other node delivered alone');
+      assert.equal(got(o, (m) => m.emoji === '🧊'), 1);
+      assert.equal(got(o, (m) => m.type === 'command'), 1);
+    }
+  } finally {
+    redis.thaw();
+    for (const o of open) o.close();
+    await crew.kill();
+  }
+});
+
+test('a node on a fresh database sharing the media folder removes none of its files', { skip: !ready }, async () => {
+  const mediaDir = nodeService.mediaDir!;
+  mkdirSync(mediaDir, { recursive: true });
+  const old = new Date(Date.now() - 3 * 3600 * 1000);
+  const names = ['DDDDDDDDDDDDDDDDDDDDDD.png', 'EEEEEEEEEEEEEEEEEEEEEE.mp4'];
+  for (const name of names) {
+    writeFileSync(join(mediaDir, name), 'x');
+    utimesSync(join(mediaDir, name), old, old);
+  }
+  const stranger = await startChildService({
+    dataDir: join(root, 'stranger'), limits: { presenceMs: PRESENCE_SECONDS * 1000 },
+    service: { ...nodeService, databaseUrl: await pg.createDatabase('stranger') },
+  });
+  try {
+    // Its start-up sweep has run by now; a later one too.
+    assert.equal((await fetch(`${stranger.baseUrl}/ready`)).status, 200);
+    for (const name of names) assert.ok(existsSync(join(mediaDir, name)), name);
+  } finally {
+    await stranger.kill();
+  }
+});
+
+test('SIGTERM: the node takes nothing new, tells its overlays to reconnect, lets an upload in flight finish, then ends', { skip: !ready }, async () => {
+  const leaving = await startChildService({
+    dataDir: join(root, 'leaving'), service: nodeService, limits: { presenceMs: PRESENCE_SECONDS * 1000 }, shutdownMs: 30000,
+    users: ['vera', 'walt'], team: { owner: 'vera', members: ['walt'] },
+  });
+  try {
+    const walt = await connectRelay(leaving.relayUrl, leaving.tokens.walt);
+    assert.equal((await walt.identify({ activeTeamId: leaving.teamId })).type, 'identified');
+    const closed = new Promise<number>((resolve) => walt.ws.once('close', (code) => resolve(code)));
+    const picture = randomBytes(64 * 1024).toString('base64');
+    const head = `{"token":"${leaving.tokens.vera}","mediaType":"image","text":"","url":"data:image/png;base64,`;
+    const body = `${head}${picture}"}`;
+    let upload: ReturnType<typeof request> | null = null;
+    const answer = new Promise<{ status: number; body: any }>((resolve, reject) => {
+      const req = request(`${leaving.baseUrl}/api/app-drop`, {
+        method: 'POST', headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(body) },
+      }, (res) => {
+        let text = '';
+        res.on('data', (d) => { text += d; });
+        res.on('end', () => resolve({ status: res.statusCode!, body: JSON.parse(text) }));
+      });
+      req.on('error', reject);
+      req.write(body.slice(0, head.length + 1000));
+      upload = req;
+    });
+    // The node has the call (the figures count the one asking for them too).
+    await until('the upload under way', async () => {
+      const text = await (await fetch(`${leaving.baseUrl}/metrics`)).text();
+      return Number(/^vornix_http_requests_in_flight (\d+)/m.exec(text)?.[1] ?? 0) >= 2;
+    });
+    process.kill(leaving.pid, 'SIGTERM');
+    assert.ok([1001, 1012].includes(await closed), 'the overlay is told to go elsewhere');
+    await until('no new connection taken', () => fetch(`${leaving.baseUrl}/health`).then(() => false, () => true));
+    upload!.end(body.slice(head.length + 1000));
+    const done = await answer;
+    assert.equal(done.status, 200, JSON.stringify(done.body));
+    assert.match(done.body.url, /\/media\//);
+    await until('the process ended', () => leaving.exitCode() !== null);
+    assert.equal(leaving.exitCode(), 0);
+    // What it stored is there for the others.
+    const served = await fetch(`${nodes[0].baseUrl}${new URL(done.body.url).pathname}`);
+    assert.equal(Buffer.from(await served.arrayBuffer()).toString('base64'), picture);
+  } finally {
+    await leaving.kill();
+  }
+});
+
+/** A drop whose body stops after its token and some of its picture (`bytes` of it), until `finish`. */
+function slowUpload(node: ChildService, token: string, bytes = 3000) {
+  const head = `{"token":"${token}","mediaType":"image","text":"","url":"data:image/png;base64,`;
+  const req = request(`${node.baseUrl}/api/app-drop`, { method: 'POST', headers: { 'Content-Type': 'application/json' } });
+  const answer = new Promise<number>((resolve) => {
+    req.on('response', (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode!));
+    });
+    req.on('error', () => resolve(0));
+  });
+  req.write(`${head}${'A'.repeat(Math.ceil(bytes / 3) * 4)}`);
+  return { answer, finish: () => req.end('"}') };
+}
+
+const inFlight = async (node: ChildService) =>
+  Number(/^vornix_http_requests_in_flight (\d+)/m.exec(await (await fetch(`${node.baseUrl}/metrics`)).text())?.[1] ?? 0);
+
+test('limits count across nodes: a user\'s drops per minute, uploads at once and relay connections', { skip: !ready }, async () => {
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000, dropsPerMinute: 10, relayConnectionsPerUser: 2, uploadsPerUser: 2 };
+  const a = await startChildService({ dataDir: join(root, 'limits-a'), service: nodeService, limits, users: ['xena', 'yves'] });
+  const b = await startChildService({ dataDir: join(root, 'limits-b'), service: nodeService, limits });
+  const open: RelayClient[] = [];
+  try {
+    const [xena, yves] = [a.tokens.xena, a.tokens.yves];
+    // Two uploads held open on one node: a third on the other is one too many.
+    const held = [slowUpload(a, yves), slowUpload(a, yves)];
+    await until('both uploads under way', async () => (await inFlight(a)) >= 3); // the figures' own call counts too
+    const picture = { url: `data:image/png;base64,${Buffer.alloc(300, 1).toString('base64')}`, mediaType: 'image', text: '' };
+    const third = await until('the other node counts them', async () => {
+      const res = await call(b, '/api/app-drop', yves, picture);
+      return res.status === 429 ? res : null;
+    });
+    assert.match(third!.body.error, /Trop d'envois en cours \(2 a la fois\)/);
+    for (const u of held) u.finish();
+    assert.deepEqual(await Promise.all(held.map((u) => u.answer)), [200, 200]);
+    await until('a slot free again, on the other node', async () => (await call(b, '/api/app-drop', yves, picture)).status === 200);
+
+    // Turn by turn on both nodes: one pace for the two.
+    let accepted = 0;
+    for (let i = 0; i < 24; i++) {
+      const res = await call(i % 2 ? b : a, '/api/app-drop', xena, { url: '', mediaType: 'text', text: `rate ${i}` });
+      if (res.status === 200) accepted++;
+      else assert.equal(res.status, 429);
+    }
+    // A node may pass one more before it hears of the other's last send (and a token refills each 6 s).
+    assert.ok(accepted >= 10 && accepted <= 12, `accepted ${accepted} of 24`);
+
+    // Each node tells Redis of a connection before the connection opens.
+    for (let i = 0; i < 2; i++) open.push(await connectRelay(a.relayUrl, xena));
+    const refused = await connectRelay(b.relayUrl, xena);
+    open.push(refused);
+    const code = await new Promise<number>((resolve) => {
+      if (refused.ws.readyState === refused.ws.CLOSED) resolve(-1);
+      refused.ws.once('close', (c) => resolve(c));
+    });
+    assert.equal(code, 4008, 'a third connection, on another node, is one too many');
+  } finally {
+    for (const o of open) o.close();
+    await Promise.all([a.kill(), b.kill()]);
+  }
+});
+
+test('the bytes a user is uploading on one node count against the media quota on another', { skip: !ready }, async () => {
+  const MIB = 1024 * 1024;
+  const limits = { presenceMs: PRESENCE_SECONDS * 1000, mediaQuotaBytes: 2 * MIB };
+  const c = await startChildService({ dataDir: join(root, 'quota-c'), service: nodeService, limits, users: ['zack'] });
+  const d = await startChildService({ dataDir: join(root, 'quota-d'), service: nodeService, limits });
+  const listen = new Redis(redis.url);
+  try {
+    // The nodes tell each other on the control channel; the test hears it there too.
+    let told = false;
+    listen.on('message', (_channel: string, message: string) => {
+      const body = message.slice(message.indexOf('\n') + 1);
+      if (/"op":"counts"/.test(body) && JSON.parse(body).parts.some(([name, n]: [string, number]) => name.startsWith('writing:') && n >= MIB)) told = true;
+    });
+    await listen.subscribe('vornix:control');
+    // Decoded bytes reach the disk in batches of under 1 MiB: 1.9 MiB sent puts at least 1 MiB on its way.
+    const held = slowUpload(c, c.tokens.zack, 1.9 * MIB);
+    await until('the other node is told', () => told);
+    const picture = `data:image/png;base64,${Buffer.alloc(1.1 * MIB, 2).toString('base64')}`;
+    const over = await call(d, '/api/app-drop', c.tokens.zack, { url: picture, mediaType: 'image', text: '' });
+    assert.equal(over.status, 413, 'what is on its way on the other node counts');
+    assert.match(over.body.error, /Stockage plein/);
+    held.finish();
+    assert.equal(await held.answer, 200);
+  } finally {
+    listen.disconnect();
+    await Promise.all([c.kill(), d.kill()]);
+  }
+});
+
+test('a node meant to work with others refuses to start without the database, address and key they share', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'vornix-node-'));
   try {
-    // Checked before anything is reached: no Redis needs to answer at that address.
+    // Checked before anything is reached: no Redis or PostgreSQL needs to answer at those addresses.
+    const databaseUrl = 'postgres://vornix@127.0.0.1:1/vornix';
     const cases: [Record<string, string>, RegExp][] = [
-      [{ signingKey: 'k' }, /VORNIX_SERVICE_PUBLIC_URL/],
-      [{ publicBaseUrl: 'https://vornix.example' }, /VORNIX_SERVICE_SIGNING_KEY/],
+      [{ signingKey: 'k', databaseUrl }, /VORNIX_SERVICE_PUBLIC_URL/],
+      [{ publicBaseUrl: 'https://vornix.example', databaseUrl }, /VORNIX_SERVICE_SIGNING_KEY/],
+      // On SQLite beside shared media and streams, it would take the others' files for leftovers.
+      [{ publicBaseUrl: 'https://vornix.example', signingKey: 'k' }, /VORNIX_DATABASE_URL/],
     ];
     for (const [given, refusal] of cases) {
       await assert.rejects(startService({ dataDir, port: 0, redisUrl: 'redis://127.0.0.1:1', ...given }), refusal);

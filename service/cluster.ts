@@ -12,7 +12,8 @@
 // time-out. The hash is rewritten whole at each renewal, which also mends it
 // after Redis lost it.
 import { randomBytes } from 'node:crypto';
-import { Redis } from 'ioredis';
+import { Redis, ReplyError } from 'ioredis';
+import type { Histogram } from 'prom-client';
 import { firstSeq, membersField, receiptWindow, type KeptMessage, type RelayBus, type RelayControl } from './relay.ts';
 
 export interface SharedState {
@@ -58,6 +59,24 @@ const receiptsKey = (id: string) => `${PREFIX}receipts:${id}`;
 // A stream's number outlives its quiet spells; once gone it starts again from the clock.
 const SEQ_TTL_MS = 7 * 24 * 3600 * 1000;
 
+// Every Redis call gets this long; a Redis that doesn't answer (stopped, overloaded) fails fast.
+const COMMAND_TIMEOUT_MS = 1000;
+// A publish that Redis runs later than this after it was sent does nothing: its sender has
+// been answered without it by then (the margin lets the answer come back before the time-out).
+const PUBLISH_DEADLINE_MS = 700;
+// While Redis is out of reach, it is asked this often whether it is back.
+const PROBE_EVERY_MS = 250;
+
+// Redis's clock in milliseconds, inside a script.
+const REDIS_NOW = `
+local t = redis.call('TIME')
+local now = tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)`;
+
+// Publishes unless past its deadline. KEYS: none. ARGV: channel, message, deadline (Redis's clock).
+const PUBLISH_BEFORE = `${REDIS_NOW}
+if now > tonumber(ARGV[3]) then return -1 end
+return redis.call('PUBLISH', ARGV[1], ARGV[2])`;
+
 // Marks a node's hash as there even when it has no connections.
 const ALIVE_FIELD = '_';
 
@@ -71,6 +90,24 @@ for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
   end
 end
 return sum`;
+// A per-user rate shared by the nodes: a bucket of a minute's worth that refills steadily.
+// KEYS: the bucket. ARGV: per minute, now (ms). Spends one when there is one; gives the tokens
+// left, and 1 when spent, 0 when refused.
+const RATE = `
+local per = tonumber(ARGV[1])
+local now = tonumber(ARGV[2])
+local b = redis.call('HMGET', KEYS[1], 't', 'at')
+local tokens = tonumber(b[1]) or per
+local at = tonumber(b[2]) or now
+tokens = math.min(per, tokens + math.max(0, now - at) * per / 60000)
+local spent = 0
+if tokens >= 1 then
+  tokens = tokens - 1
+  spent = 1
+end
+redis.call('HSET', KEYS[1], 't', tostring(tokens), 'at', tostring(now))
+redis.call('PEXPIRE', KEYS[1], 60000 + math.ceil(60000 / per))
+return {tostring(tokens), spent}`;
 // Forgets the nodes whose hash has expired.
 const FORGET_DEAD = `
 for _, id in ipairs(redis.call('SMEMBERS', KEYS[1])) do
@@ -80,8 +117,10 @@ return 0`;
 
 // Numbers a message, keeps it when it is a drop, publishes it, and gathers the other nodes' member lists.
 // KEYS: seq, kept, drop, nodes. ARGV: pub/sub channel, message tail, first seq, now, drop id ('' for none),
-// sender, stream, kept count, kept ms, this node, node prefix, members field, receipt ms.
-const PUBLISH = `
+// sender, stream, kept count, kept ms, this node, node prefix, members field, receipt ms, deadline.
+// Past its deadline (Redis's clock) it does nothing and gives false.
+const PUBLISH = `${REDIS_NOW}
+if now > tonumber(ARGV[14]) then return false end
 local seq = redis.call('INCR', KEYS[1])
 if seq == 1 then
   redis.call('SET', KEYS[1], ARGV[3])
@@ -123,11 +162,16 @@ redis.call('PEXPIRE', KEYS[2], ARGV[3])
 return redis.call('HGET', KEYS[1], 's')`;
 
 type ClusterRedis = Redis & {
-  publishNumbered(seq: string, kept: string, drop: string, nodes: string, ...args: string[]): Promise<[string, string[]]>;
+  publishNumbered(seq: string, kept: string, drop: string, nodes: string, ...args: string[]): Promise<[string, string[]] | null>;
+  publishBefore(...args: string[]): Promise<number>;
+  rate(bucket: string, perMinute: string, now: string): Promise<[string, number]>;
   receipt(drop: string, receipts: string, ...args: string[]): Promise<string | null>;
   remoteCount(nodes: string, field: string, self: string, prefix: string): Promise<number>;
   forgetDead(nodes: string, prefix: string): Promise<number>;
 };
+
+/** A node's parts of the shared counts, on the control channel. */
+interface CountMessage { op: 'counts'; node: string; parts: [string, number][] }
 
 export interface ClusterOptions {
   url: string;
@@ -138,12 +182,27 @@ export interface ClusterOptions {
   resumeMs: number;
   now?(): number;
   log?(line: string): void;
+  /** Times every Redis call (figures). */
+  redisTimer?: Histogram<'outcome'>;
 }
 
 export interface Cluster {
   nodeId: string;
   bus: RelayBus;
   shared: SharedState;
+  /** Asks Redis whether it answers. */
+  ping(): Promise<void>;
+  limits: SharedLimits;
+}
+
+/** Limits counted across the nodes. */
+export interface SharedLimits {
+  /** Spends one of `name`'s bucket for `key`; gives the tokens left in it and whether one was spent. */
+  spend(name: string, key: number, perMinute: number, now: number): Promise<{ tokens: number; spent: boolean }>;
+  /** Tells the other nodes this node's part of a count (uploads in progress...). */
+  tell(name: string, part: number): void;
+  /** The other live nodes' parts of a count, as they last told. */
+  others(name: string): number;
 }
 
 /** Connects to Redis; resolves once this node is known to the others. */
@@ -151,8 +210,10 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   const log = opts.log ?? ((line: string) => console.log(line));
   const nodeId = randomBytes(8).toString('hex');
   const stamp = Buffer.from(`${nodeId}\n`);
-  const settings = { lazyConnect: true, maxRetriesPerRequest: 3, connectionName: `vornix-${nodeId}` };
-  const cmd = new Redis(opts.url, settings) as ClusterRedis;
+  const settings = { lazyConnect: true, maxRetriesPerRequest: 1, commandTimeout: COMMAND_TIMEOUT_MS, connectionName: `vornix-${nodeId}` };
+  // Commands fail at once while the link is down rather than wait in a queue; the subscriptions
+  // wait, and are made again when the link is back.
+  const cmd = new Redis(opts.url, { ...settings, enableOfflineQueue: false }) as ClusterRedis;
   const sub = new Redis(opts.url, settings);
   for (const [name, conn] of [['commands', cmd], ['fan-out', sub]] as const) {
     conn.on('error', (e: Error) => log(`Redis ${name} connection: ${e.message}`));
@@ -167,20 +228,93 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   cmd.defineCommand('forgetDead', { numberOfKeys: 1, lua: FORGET_DEAD });
   cmd.defineCommand('publishNumbered', { numberOfKeys: 4, lua: PUBLISH });
   cmd.defineCommand('receipt', { numberOfKeys: 2, lua: RECEIPT });
+  cmd.defineCommand('publishBefore', { numberOfKeys: 0, lua: PUBLISH_BEFORE });
+  cmd.defineCommand('rate', { numberOfKeys: 1, lua: RATE });
   const now = opts.now ?? Date.now;
   await Promise.all([cmd.connect(), sub.connect()]);
+
+  // Whether Redis answers: a call that times out or finds the link down marks it away, and it
+  // is probed until it answers again. Meanwhile calls that can do without it don't wait for it.
+  let downSince: number | null = null;
+  let probe: NodeJS.Timeout | null = null;
+  const markUp = () => {
+    if (downSince === null) return;
+    log(`Redis answers again after ${((Date.now() - downSince) / 1000).toFixed(1)} s: drops reach every node again`);
+    downSince = null;
+    if (probe) clearInterval(probe);
+    probe = null;
+  };
+  const markDown = (why: string) => {
+    if (downSince !== null || closing) return;
+    downSince = Date.now();
+    log(`Redis out of reach (${why}): this node delivers to its own overlays only until it answers`);
+    probe = setInterval(() => { track(cmd.ping()).catch(() => {}); }, PROBE_EVERY_MS);
+    probe.unref();
+  };
+  let closing = false;
+  function track<T>(call: Promise<T>): Promise<T> {
+    const end = opts.redisTimer?.startTimer();
+    return call.then((value) => {
+      end?.({ outcome: 'ok' });
+      markUp();
+      return value;
+    }, (e: Error) => {
+      end?.({ outcome: 'error' });
+      // A script's or a command's own error is an answer: Redis is there.
+      if (e instanceof ReplyError) markUp();
+      else markDown(e?.message ?? String(e));
+      throw e;
+    });
+  }
+  cmd.on('close', () => markDown('connection closed'));
+  const isDown = () => downSince !== null;
+
+  // Redis's clock minus ours, so a deadline is given in Redis's time.
+  let offset = 0;
+  const measureClock = async () => {
+    const t0 = Date.now();
+    const [sec, usec] = await cmd.time();
+    const t1 = Date.now();
+    // A slow answer says little about the clocks.
+    if (t1 - t0 < 50 || offset === 0) offset = Number(sec) * 1000 + Math.floor(Number(usec) / 1000) - Math.round((t0 + t1) / 2);
+  };
+  await measureClock();
+  const deadline = () => String(Date.now() + offset + PUBLISH_DEADLINE_MS);
 
   const counts = new Map<string, string>();
   const key = nodeKey(nodeId);
   const renew = async () => {
     const m = cmd.multi().del(key).hset(key, ALIVE_FIELD, '1');
     if (counts.size) m.hset(key, Object.fromEntries(counts));
-    await m.pexpire(key, opts.presenceMs).sadd(NODES, nodeId).exec();
-    await cmd.forgetDead(NODES, `${PREFIX}node:`);
+    await track(m.pexpire(key, opts.presenceMs).sadd(NODES, nodeId).exec());
+    await track(cmd.forgetDead(NODES, `${PREFIX}node:`));
+    await measureClock().catch(() => {});
   };
+  // Counts each node holds part of, told on the control channel at each change and again with each
+  // presence renewal; a part not told again within the presence time is a dead node's.
+  const myParts = new Map<string, number>();
+  const parts = new Map<string, Map<string, { n: number; at: number }>>();
+  function heardCounts(m: CountMessage) {
+    for (const [name, n] of m.parts) {
+      let byNode = parts.get(name);
+      if (!byNode) parts.set(name, (byNode = new Map()));
+      if (n > 0) byNode.set(m.node, { n, at: Date.now() });
+      else if (byNode.delete(m.node) && !byNode.size) parts.delete(name);
+    }
+  }
+  const tellParts = (list: [string, number][]) => {
+    if (!list.length || isDown()) return;
+    const message: CountMessage = { op: 'counts', node: nodeId, parts: list };
+    track(cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))]))).catch(() => {});
+  };
+
   await renew();
   const renewal = setInterval(() => {
-    renew().catch((e: Error) => log(`Redis presence renewal failed: ${e.message}`));
+    tellParts([...myParts]);
+    if (isDown()) return; // the probe finds it back; the next renewal rewrites the hash whole
+    renew().catch((e: Error) => {
+      if (!isDown()) log(`Redis presence renewal failed: ${e.message}`);
+    });
   }, Math.max(100, Math.floor(opts.presenceMs / 3)));
   renewal.unref();
 
@@ -193,7 +327,9 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     const body = message.subarray(message.indexOf(10) + 1);
     if (channel === CONTROL) {
       try {
-        onControl(JSON.parse(body.toString()) as RelayControl);
+        const control = JSON.parse(body.toString()) as RelayControl | CountMessage;
+        if (control.op === 'counts') heardCounts(control);
+        else onControl(control);
       } catch (e) {
         log(`Relay control error: ${(e as Error)?.stack ?? e}`);
       }
@@ -201,25 +337,31 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   });
   await sub.subscribe(CONTROL);
 
-  const fail = (what: string) => (e: Error) => log(`Redis ${what} failed: ${e.message}`);
+  const fail = (what: string) => (e: Error) => {
+    if (!isDown()) log(`Redis ${what} failed: ${e.message}`);
+  };
   const bus: RelayBus = {
     publishRaw(channel, data) {
-      cmd.publish(RELAY + channel, Buffer.concat([stamp, data])).catch(fail('publish'));
+      if (isDown()) return;
+      track(cmd.publishBefore(RELAY + channel, Buffer.concat([stamp, data]) as unknown as string, deadline())).catch(fail('publish'));
     },
     async publish(channel, tail, keep) {
       const t = now();
-      const [seq, remote] = await cmd.publishNumbered(
+      const reply = await track(cmd.publishNumbered(
         seqKey(channel), keptKey(channel), dropKey(keep?.id ?? ''), NODES,
         RELAY + channel, tail, String(firstSeq(t)), String(t), keep?.id ?? '', String(keep?.sender ?? 0), channel,
         String(opts.resumeMessages), String(opts.resumeMs), nodeId, `${PREFIX}node:`, membersField(channel),
-        String(receiptWindow(opts.resumeMs)),
-      );
+        String(receiptWindow(opts.resumeMs)), deadline(),
+      ));
+      // Redis ran it past its deadline: nothing was published.
+      if (!reply) throw new Error('Redis answered too late');
+      const [seq, remote] = reply;
       return { seq: Number(seq), data: Buffer.from(`{"seq":${seq},${tail}`), remote };
     },
     async since(channel, after) {
       const m = cmd.multi().get(seqKey(channel));
       if (after !== null) m.xrange(keptKey(channel), String(after + 1), '+');
-      const replies = (await m.exec()) ?? [];
+      const replies = (await track(m.exec())) ?? [];
       for (const [e] of replies) if (e) throw e;
       const head = Number(replies[0]?.[1] ?? 0) || 0;
       const oldest = now() - opts.resumeMs;
@@ -233,11 +375,11 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
       return { head, kept };
     },
     async receipt(id, listens, member, status) {
-      const sender = await cmd.receipt(dropKey(id), receiptsKey(id), String(member), status, String(receiptWindow(opts.resumeMs)), ...listens);
+      const sender = await track(cmd.receipt(dropKey(id), receiptsKey(id), String(member), status, String(receiptWindow(opts.resumeMs)), ...listens));
       return sender === null ? null : Number(sender);
     },
     async listen(channel) {
-      await sub.subscribe(RELAY + channel);
+      await track(sub.subscribe(RELAY + channel));
     },
     unlisten(channel) {
       sub.unsubscribe(RELAY + channel).catch(fail('unsubscribe'));
@@ -245,24 +387,30 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
     setPresence(field, value) {
       if (value !== null) counts.set(field, value);
       else counts.delete(field);
+      if (isDown()) return; // rewritten whole at the next renewal
       const m = cmd.multi();
       if (value !== null) m.hset(key, field, value);
       else m.hdel(key, field);
-      m.pexpire(key, opts.presenceMs).exec().catch(fail('presence update'));
+      track(m.pexpire(key, opts.presenceMs).exec()).catch(fail('presence update'));
     },
     async remoteCount(field) {
-      return Number(await cmd.remoteCount(NODES, field, nodeId, `${PREFIX}node:`));
+      // Out of reach, the other nodes' people can't be counted: this node counts its own.
+      if (isDown()) return 0;
+      return Number(await track(cmd.remoteCount(NODES, field, nodeId, `${PREFIX}node:`)));
     },
     async broadcast(message) {
-      await cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))]));
+      await track(cmd.publish(CONTROL, Buffer.concat([stamp, Buffer.from(JSON.stringify(message))])));
     },
+    downFor: () => (downSince === null ? 0 : Math.max(1, Date.now() - downSince)),
     receive(message, control, back) {
       onMessage = message;
       onControl = control;
       if (back) onBack = back;
     },
     async close() {
+      closing = true;
       clearInterval(renewal);
+      if (probe) clearInterval(probe);
       // Leaving on purpose: the others stop counting this node at once.
       await cmd.multi().del(key).srem(NODES, nodeId).exec().catch(() => {});
       sub.disconnect();
@@ -271,11 +419,34 @@ export async function connectCluster(opts: ClusterOptions): Promise<Cluster> {
   };
   const shared: SharedState = {
     async claimOnce(k, ttlMs) {
-      return (await cmd.set(PREFIX + k, '1', 'PX', Math.max(1, Math.ceil(ttlMs)), 'NX')) === 'OK';
+      return (await track(cmd.set(PREFIX + k, '1', 'PX', Math.max(1, Math.ceil(ttlMs)), 'NX'))) === 'OK';
     },
     async seen(k) {
-      return (await cmd.exists(PREFIX + k)) === 1;
+      return (await track(cmd.exists(PREFIX + k))) === 1;
     },
   };
-  return { nodeId, bus, shared };
+  const limits: SharedLimits = {
+    async spend(name, k, perMinute, at) {
+      if (isDown()) throw new Error('Redis out of reach');
+      const [tokens, spent] = await track(cmd.rate(`${PREFIX}rate:${name}:${k}`, String(perMinute), String(Math.floor(at))));
+      return { tokens: Number(tokens), spent: spent === 1 };
+    },
+    tell(name, part) {
+      if (part > 0) myParts.set(name, part);
+      else if (!myParts.delete(name)) return;
+      tellParts([[name, part]]);
+    },
+    others(name) {
+      const byNode = parts.get(name);
+      if (!byNode) return 0;
+      const since = Date.now() - opts.presenceMs;
+      let sum = 0;
+      for (const [node, p] of byNode) {
+        if (p.at >= since) sum += p.n;
+        else byNode.delete(node);
+      }
+      return sum;
+    },
+  };
+  return { nodeId, bus, shared, limits, ping: async () => { await track(cmd.ping()); } };
 }

@@ -5,7 +5,7 @@ import type { RateLimits } from './rate-limit.ts';
 import type { Relay } from './relay.ts';
 import type { ServiceLimits } from './settings.ts';
 import type { Store } from './store.ts';
-import type { UploadGate } from './uploads.ts';
+import type { ShareCount, UploadGate } from './uploads.ts';
 
 export interface ServiceContext {
   store: Store;
@@ -23,6 +23,8 @@ export interface ServiceContext {
   rates: RateLimits;
   /** Slots of the large bodies being read (drops, phone clips). */
   uploads: UploadGate;
+  /** Counts shared with the other nodes (none when alone). */
+  shareCount?: ShareCount;
   /** The service's clock (tests move it). */
   now(): number;
   publicBaseUrl(): string;

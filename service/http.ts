@@ -34,7 +34,7 @@ export function reject(
 const CODE_BY_STATUS: Record<number, ErrorCode> = {
   400: 'invalid-request', 401: 'session-invalid', 404: 'not-found', 405: 'method-not-allowed', 408: 'upload-too-slow',
   413: 'request-too-large', 421: 'unknown-host', 429: 'too-many-requests', 500: 'internal-error', 503: 'service-unavailable',
-  507: 'storage-full',
+  507: 'disk-full',
 };
 
 /** The error body of a failure: its text, its code (by status when the refusal names none) and parameters. */

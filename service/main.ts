@@ -1,12 +1,18 @@
 // Runs the reference web service and relay on its own.
 import { discordSettingsFromEnv, type DiscordSettings } from './directory/discord.ts';
 import { isPostgresUrl } from './db.ts';
-import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService, type ServiceHandle } from './server.ts';
+import { createServiceLog } from './log.ts';
+import { DEFAULT_DATA_DIR, DEFAULT_HOST, DEFAULT_PORT, startService, stopOnSignals, type ServiceHandle } from './server.ts';
 import { limitsFromEnv, type ServiceLimits } from './settings.ts';
 import { listenProblem, startSettingProblem } from './start-checks.ts';
 
+// Every line goes through the log, which masks the secrets among the settings.
+const log = createServiceLog({
+  secrets: [process.env.VORNIX_SERVICE_SIGNING_KEY, process.env.VORNIX_DISCORD_CLIENT_SECRET, process.env.VORNIX_DISCORD_BOT_TOKEN],
+});
+
 function fail(text: string): never {
-  console.error(text);
+  log.error(text);
   process.exit(1);
 }
 
@@ -32,6 +38,9 @@ if (redisUrl && !/^rediss?:\/\//i.test(redisUrl)) fail('VORNIX_REDIS_URL must be
 const problem = startSettingProblem(process.env);
 if (problem) fail(problem);
 
+const shutdownSeconds = process.env.VORNIX_SERVICE_SHUTDOWN_SECONDS ? Number(process.env.VORNIX_SERVICE_SHUTDOWN_SECONDS) : 8;
+if (!Number.isFinite(shutdownSeconds) || shutdownSeconds < 0) fail('VORNIX_SERVICE_SHUTDOWN_SECONDS must be a number of seconds');
+
 let service: ServiceHandle;
 try {
   service = await startService({
@@ -47,24 +56,19 @@ try {
     signingKey: process.env.VORNIX_SERVICE_SIGNING_KEY || undefined,
     discord,
     devSignIn,
+    log,
+    shutdownMs: shutdownSeconds * 1000,
   });
 } catch (e) {
   fail(listenProblem(e as NodeJS.ErrnoException, host, port) || `Vornix service could not start: ${(e as Error)?.message ?? e}`);
 }
-console.log(`Vornix service listening on ${service.baseUrl}`);
-console.log(`Vornix relay listening on ${service.relayUrl}`);
-if (discord) console.log(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);
+log.info(`Vornix service listening on ${service.listenUrl}`);
+if (service.baseUrl !== service.listenUrl) log.info(`Vornix service public address ${service.baseUrl}`);
+log.info(`Vornix relay listening on ${service.relayUrl}`);
+if (discord) log.info(`Discord sign-in and API${discord.hubGuildId ? ', hub rooms on server ' + discord.hubGuildId : ''}`);
 else if (!devSignIn) {
-  console.log('Note: no sign-in is turned on. Set the Discord settings, or VORNIX_SERVICE_DEV_SIGNIN=1 for the development sign-in page (anyone at this machine signs in as anyone; never behind a proxy).');
+  log.info('Note: no sign-in is turned on. Set the Discord settings, or VORNIX_SERVICE_DEV_SIGNIN=1 for the development sign-in page (anyone at this machine signs in as anyone; never behind a proxy).');
 } else if (!['127.0.0.1', '::1', 'localhost'].includes(host)) {
-  console.log('Note: the development sign-in page answers only people at this machine; others get a refusal.');
+  log.info('Note: the development sign-in page answers only people at this machine; others get a refusal.');
 }
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    service.close().then(() => process.exit(0), () => process.exit(1));
-  });
-}
+stopOnSignals(service, log);

@@ -41,6 +41,8 @@ export interface PendingMedia {
 }
 
 // Bytes each user is writing right now, counted against the quota with what they hold.
+// With other nodes each tells the others its part every so many bytes.
+const SHARE_EVERY_BYTES = 1 << 20;
 const writing = new WeakMap<ServiceContext, Map<number, number>>();
 
 function writingOf(ctx: ServiceContext): Map<number, number> {
@@ -65,12 +67,16 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
   let handle: FileHandle | null = await open(tmpPath, 'wx', 0o600);
   const name = `${randomBytes(16).toString('base64url')}.${extensionFor(mime)}`;
   const inFlight = writingOf(ctx);
+  const shareKey = `writing:${userId}`;
+  const share = () => ctx.shareCount?.tell(shareKey, inFlight.get(userId) ?? 0);
   let counted = 0;
+  let sharedAt = 0;
   const uncount = () => {
     const left = (inFlight.get(userId) ?? 0) - counted;
     if (left > 0) inFlight.set(userId, left);
     else inFlight.delete(userId);
     counted = 0;
+    share();
   };
   const media: PendingMedia = {
     mime,
@@ -78,9 +84,14 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
     async write(chunk) {
       if (!handle) throw new Error('media already closed');
       const total = (inFlight.get(userId) ?? 0) + chunk.length;
-      if (held + total > quota) reject(413, quotaText(ctx), 'storage-full', quotaParams(ctx));
+      // What the user is writing on the other nodes counts too, as they last told.
+      if (held + total + (ctx.shareCount?.others(shareKey) ?? 0) > quota) reject(413, quotaText(ctx), 'storage-full', quotaParams(ctx));
       inFlight.set(userId, total);
       counted += chunk.length;
+      if (ctx.shareCount && counted - sharedAt >= SHARE_EVERY_BYTES) {
+        sharedAt = counted;
+        share();
+      }
       await handle.write(chunk);
       media.bytes += chunk.length;
     },
@@ -91,6 +102,8 @@ export async function startPendingMedia(ctx: ServiceContext, mime: string, userI
         await handle.close();
       }
       handle = null;
+      // Named as this database's own first: a crash before its row leaves a file the sweep may remove.
+      await ctx.store.addLeftover(name, Date.now());
       await rename(tmpPath, join(ctx.mediaDir, name));
       await syncFolder(ctx.mediaDir);
       uncount();
@@ -128,12 +141,28 @@ export async function recordMedia(
   try {
     await ctx.store.transaction(async () => {
       for (const m of items) await ctx.store.insertMedia({ name: m.name, mime: m.mime, size: m.bytes, user_id: userId, created_at: ctx.now() });
+      await ctx.store.dropLeftovers(items.map((m) => m.name));
       await extra?.();
     });
   } catch (e) {
-    await Promise.all(items.map((m) => unlink(join(ctx.mediaDir, m.name)).catch(() => {})));
+    const gone = await removeFiles(ctx, items.map((m) => m.name));
+    await ctx.store.dropLeftovers(gone).catch(() => {});
     throw e;
   }
+}
+
+/** Removes stored files; gives the names that are gone now (removed, or not there). */
+async function removeFiles(ctx: ServiceContext, names: string[]): Promise<string[]> {
+  const gone: string[] = [];
+  for (const name of names) {
+    try {
+      await unlink(join(ctx.mediaDir, name));
+      gone.push(name);
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') gone.push(name);
+    }
+  }
+  return gone;
 }
 
 /** Removes the media past their retention time: rows first, so nothing serves a missing file. */
@@ -142,7 +171,7 @@ export async function sweepExpiredMedia(ctx: ServiceContext): Promise<number> {
   let removed = 0;
   for (;;) {
     const names = await ctx.store.takeExpiredMedia(before, 500);
-    for (const name of names) await unlink(join(ctx.mediaDir, name)).catch(() => {});
+    await ctx.store.dropLeftovers(await removeFiles(ctx, names));
     removed += names.length;
     if (names.length < 500) return removed;
   }
@@ -160,18 +189,30 @@ async function oldFiles(dir: string, before: number): Promise<string[]> {
 }
 
 /**
- * Removes what interrupted uploads left: temporary files, and stored files that no row names
- * (a crash between the move and the row). Only files untouched for long: on a shared folder the
- * younger ones may be another node's uploads in progress, and a row may be on its way.
+ * Removes what interrupted uploads left: temporary files untouched for long, and the stored files
+ * this database named as its own leftovers (moved in before a crash took their row, or whose row
+ * it removed). The media folder may be shared, by nodes of this database or of another: a file
+ * this database knows nothing of is never removed, and a database that holds no user (a fresh
+ * one, or the wrong one) removes nothing at all.
  */
-export async function sweepMedia(ctx: ServiceContext): Promise<void> {
+export async function sweepMedia(ctx: ServiceContext): Promise<{ removed: number; skipped?: string }> {
+  if (!(await ctx.store.hasUsers())) {
+    // Worth a word only when there are files it leaves alone.
+    const files = (await readdir(ctx.mediaDir, { withFileTypes: true }).catch(() => [])).filter((e) => e.isFile()).length;
+    return { removed: 0, ...(files ? { skipped: `the database holds no user, and the media folder holds ${files} file(s)` } : {}) };
+  }
   const before = Date.now() - LEFTOVER_AGE_MS;
-  for (const f of await oldFiles(ctx.tmpDir, before)) await unlink(join(ctx.tmpDir, f)).catch(() => {});
-  const stored = await oldFiles(ctx.mediaDir, before);
-  for (let i = 0; i < stored.length; i += 500) {
-    const batch = stored.slice(i, i + 500);
-    const known = await ctx.store.mediaKnown(batch);
-    for (const f of batch) if (!known.has(f)) await unlink(join(ctx.mediaDir, f)).catch(() => {});
+  let removed = 0;
+  for (const f of await oldFiles(ctx.tmpDir, before)) {
+    if (f.endsWith('.part') && (await unlink(join(ctx.tmpDir, f)).then(() => true, () => false))) removed++;
+  }
+  for (;;) {
+    const names = await ctx.store.leftoversBefore(before, 500);
+    const gone = await removeFiles(ctx, names);
+    await ctx.store.dropLeftovers(gone);
+    removed += gone.length;
+    // Files that would not go stay named for the next sweep.
+    if (names.length < 500 || gone.length === 0) return { removed };
   }
 }
 

@@ -11,7 +11,16 @@ export interface RateLimiter {
 // Buckets that have refilled are forgotten past this many, so idle users cost nothing.
 const PRUNE_AT = 10000;
 
-export function createRateLimiter(perMinute: number, now: () => number): RateLimiter {
+/** A bucket every node spends from: gives the tokens left and whether one was spent. */
+export type SharedSpend = (key: number, perMinute: number, now: number) => Promise<{ tokens: number; spent: boolean }>;
+
+/**
+ * With `shared`, the bucket is the one every node spends from: each send is decided at once on
+ * this node's copy, which takes the shared bucket's count with each answer, so a user whose calls
+ * land on several nodes is held to one pace (a burst on several nodes at the same instant may pass
+ * a few more before the copies hear of each other).
+ */
+export function createRateLimiter(perMinute: number, now: () => number, shared?: SharedSpend): RateLimiter {
   if (perMinute <= 0) return { take: () => 0 };
   const perMs = perMinute / 60000;
   const buckets = new Map<number, { tokens: number; at: number }>();
@@ -27,6 +36,12 @@ export function createRateLimiter(perMinute: number, now: () => number): RateLim
       buckets.set(key, b);
       if (b.tokens >= 1) {
         b.tokens -= 1;
+        shared?.(key, perMinute, t).then(({ tokens }) => {
+          const mine = buckets.get(key);
+          if (!mine) return;
+          mine.tokens = Math.min(perMinute, tokens);
+          mine.at = now();
+        }, () => {}); // Redis out of reach: this node's count goes on alone
         return 0;
       }
       return Math.ceil((1 - b.tokens) / perMs);
@@ -44,13 +59,18 @@ export interface RateLimits {
   devAccounts: RateLimiter;
 }
 
-export function createRateLimits(limits: ServiceLimits, now: () => number): RateLimits {
+/** The per-user rates; with `shared` (several nodes), counted across them. */
+export function createRateLimits(
+  limits: ServiceLimits, now: () => number,
+  shared?: (name: string, key: number, perMinute: number, now: number) => Promise<{ tokens: number; spent: boolean }>,
+): RateLimits {
+  const on = (name: string): SharedSpend | undefined => shared && ((key, perMinute, t) => shared(name, key, perMinute, t));
   return {
-    drops: createRateLimiter(limits.dropsPerMinute, now),
-    reactions: createRateLimiter(limits.reactionsPerMinute, now),
-    commands: createRateLimiter(limits.commandsPerMinute, now),
-    obsKeys: createRateLimiter(limits.obsKeysPerMinute, now),
-    devAccounts: createRateLimiter(limits.devAccountsPerMinute, now),
+    drops: createRateLimiter(limits.dropsPerMinute, now, on('drops')),
+    reactions: createRateLimiter(limits.reactionsPerMinute, now, on('reactions')),
+    commands: createRateLimiter(limits.commandsPerMinute, now, on('commands')),
+    obsKeys: createRateLimiter(limits.obsKeysPerMinute, now, on('obsKeys')),
+    devAccounts: createRateLimiter(limits.devAccountsPerMinute, now, on('devAccounts')),
   };
 }
 

@@ -28,6 +28,8 @@ const PING = Buffer.from('{"type":"ping"}');
 const PING_SLOTS = 10;
 /** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
 const BUS_WAIT_MS = 5000;
+// How long clients get to answer the close frame when the node stops.
+const DRAIN_WAIT_MS = 1000;
 
 export interface RelayIdentity {
   userId: number;
@@ -100,6 +102,8 @@ export interface RelayBus extends RelayStreams {
   /** Where the other nodes' messages and controls go. */
   /** Where the other nodes' messages and controls go, and who is told when the bus is back after a break. */
   receive(onMessage: (channel: string, data: Buffer) => void, onControl: (message: RelayControl) => void, onBack?: () => void): void;
+  /** How long the bus has been out of reach (0 while it answers). */
+  downFor?(): number;
   close(): Promise<void>;
 }
 
@@ -121,6 +125,10 @@ export interface RelayOptions {
   /** The clock of kept drops' ages. */
   now?(): number;
   log?(line: string): void;
+  /** Told how many connections each message went to (figures). */
+  onDelivered?(n: number): void;
+  /** Told of each message that reached this node's connections alone (the bus out of reach). */
+  onLocalOnly?(): void;
 }
 
 /** Where a message is published: a team, or one user's own stream (a user without a team). */
@@ -180,6 +188,8 @@ export interface Relay {
   closeUser(userId: number): Promise<void>;
   /** Connections on this node. */
   connectionCount(): number;
+  /** Asks every connection to go (they reconnect to another node); publishing still works meanwhile. */
+  drain(code: number, reason: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -503,7 +513,7 @@ export function createRelay(opts: RelayOptions): Relay {
     });
   }
 
-  function onConnection(ws: WebSocket, identity: RelayIdentity, version: string) {
+  function onConnection(ws: WebSocket, identity: RelayIdentity, version: string, elsewhere = 0) {
     const conn: Connection = {
       ws, userId: identity.userId, tokenHash: identity.tokenHash, discordId: identity.discordId ?? '',
       username: identity.username ?? '', listenOnly: identity.listenOnly === true, version, teamId: null, identifies: 0,
@@ -516,7 +526,12 @@ export function createRelay(opts: RelayOptions): Relay {
       },
     };
     const mine = byUser.get(conn.userId);
-    if (limits.connectionsPerUser > 0 && mine && mine.size >= limits.connectionsPerUser) {
+    if (limits.connectionsPerUser > 0 && !mine?.size && elsewhere >= limits.connectionsPerUser) {
+      // All of them are on other nodes: none to close here, so this one is refused.
+      ws.close(4008, 'Trop de connexions');
+      return;
+    }
+    if (limits.connectionsPerUser > 0 && mine && mine.size + elsewhere >= limits.connectionsPerUser) {
       // The oldest is the likeliest to be a dead overlay that hasn't timed out yet.
       const oldest = mine.values().next().value!;
       forget(oldest);
@@ -576,7 +591,11 @@ export function createRelay(opts: RelayOptions): Relay {
         await started(channel);
         if (socket.destroyed) return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, identity, version));
+      // The cap counts the user's connections on every node.
+      const elsewhere = bus && limits.connectionsPerUser > 0
+        ? await bus.remoteCount(userChannel(identity.userId)).catch(() => 0) : 0;
+      if (socket.destroyed) return;
+      wss.handleUpgrade(req, socket, head, (ws) => onConnection(ws, identity, version, elsewhere));
     } catch (e) {
       log(`Relay error: ${req.url?.slice(0, 200)} ${(e as Error)?.stack ?? e}`);
       if (socket.writable) refuse(socket, 500, 'Erreur interne du service.');
@@ -620,6 +639,7 @@ export function createRelay(opts: RelayOptions): Relay {
     let n = 0;
     // A reader dropped on the way leaves the set; a Set's iteration allows that.
     for (const conn of set) if (send(conn, data)) n++;
+    if (n) opts.onDelivered?.(n);
     return n;
   }
   /** Unnumbered: delivers here, hands the message to the other nodes, and counts the connections everywhere. */
@@ -657,9 +677,14 @@ export function createRelay(opts: RelayOptions): Relay {
     return [...found.values()].filter((m) => wanted.has(m.username.toLowerCase()));
   }
 
-  /** Numbers on the bus; a Redis that restarts is waited for a little, so the message is still numbered and kept. */
+  /**
+   * Numbers on the bus; a Redis that restarts is waited for a little, so the message is still
+   * numbered and kept. The wait counts from when the bus went away: past it, publishes don't wait.
+   */
   async function numbered(channel: string, tail: string, keep: KeepInfo | null) {
-    const end = Date.now() + (bus ? BUS_WAIT_MS : 0);
+    const down = bus?.downFor?.() ?? 0;
+    if (down > BUS_WAIT_MS) throw new Error(`Redis out of reach for ${Math.round(down / 1000)} s`);
+    const end = Date.now() + (bus ? BUS_WAIT_MS - down : 0);
     for (let attempt = 0; ; attempt++) {
       try {
         return await streams.publish(channel, tail, keep);
@@ -687,7 +712,8 @@ export function createRelay(opts: RelayOptions): Relay {
     } catch (e) {
       if (closed) throw e;
       // Redis out of reach: this node's own overlays still get it, unnumbered and not kept.
-      log(`Relay bus error: ${(e as Error)?.message ?? e}`);
+      if (!bus?.downFor?.()) log(`Relay bus error: ${(e as Error)?.message ?? e}`);
+      opts.onLocalOnly?.();
       deliverChannel(channel, Buffer.from(`{${tail}`));
     }
     const recipients = recipientsOf(channel, remote, message.target);
@@ -808,6 +834,22 @@ export function createRelay(opts: RelayOptions): Relay {
       await tell({ op: 'close-user', userId });
     },
     connectionCount: () => all.size,
+    async drain(code, reason) {
+      const going = [...all].map((conn) => new Promise<void>((resolve) => {
+        forget(conn);
+        if (conn.ws.readyState === conn.ws.CLOSED) return resolve();
+        closing.add(conn.ws);
+        conn.ws.once('close', () => {
+          closing.delete(conn.ws);
+          resolve();
+        });
+        conn.ws.close(code, reason);
+      }));
+      // A client that doesn't answer the close in time is cut.
+      let timer: NodeJS.Timeout | undefined;
+      await Promise.race([Promise.all(going), new Promise((r) => { timer = setTimeout(r, DRAIN_WAIT_MS); })]);
+      clearTimeout(timer);
+    },
     async close() {
       closed = true;
       clearInterval(ticker);

@@ -39,6 +39,8 @@ test('each wrong setting is named, and nothing starts', async (t) => {
     ['VORNIX_SERVICE_MEDIA', { VORNIX_SERVICE_MEDIA: file }],
     ['VORNIX_SERVICE_SEED', { VORNIX_SERVICE_SEED: join(dir, 'missing.json') }],
     ['VORNIX_DATABASE_URL', { VORNIX_DATABASE_URL: 'mysql://db/vornix' }],
+    // With the others but on its own SQLite file.
+    ['VORNIX_DATABASE_URL', { VORNIX_REDIS_URL: 'redis://127.0.0.1:1', VORNIX_SERVICE_PUBLIC_URL: 'https://vornix.example', VORNIX_SERVICE_SIGNING_KEY: 'k' }],
     ['VORNIX_SERVICE_UPLOADS', { VORNIX_SERVICE_UPLOADS: '0' }],
   ];
   const results = await Promise.all(cases.map(([, env]) => run({ ...base, ...env })));

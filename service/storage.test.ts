@@ -36,7 +36,7 @@ test('a database from before schema versions keeps its login codes and gains the
     await h.stop(true);
   }
   const db = new Database(join(dataDir, 'service.sqlite'), { readonly: true });
-  assert.deepEqual(db.prepare("SELECT component, version FROM schema_versions WHERE component = 'service'").all(), [{ component: 'service', version: 1 }]);
+  assert.deepEqual(db.prepare("SELECT component, version FROM schema_versions WHERE component = 'service'").all(), [{ component: 'service', version: 2 }]);
   db.close();
 
   // A later service left a version this one does not know: it refuses rather than guess.
@@ -47,8 +47,10 @@ test('a database from before schema versions keeps its login codes and gains the
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-test('the media sweep removes only old leftovers: younger files may be uploads or rows of another node', async () => {
+test('the media sweep removes only its own old leftovers: files it knows nothing of may be another node\'s', async () => {
   const h = await startHarness();
+  // A node on another (fresh) database sharing the folder: it holds nobody, so it removes nothing.
+  const stranger = await startHarness({ mediaDir: join(h.dataDir, 'media') });
   try {
     const media = join(h.dataDir, 'media');
     const uploads = join(media, UPLOADS_FOLDER);
@@ -56,24 +58,33 @@ test('the media sweep removes only old leftovers: younger files may be uploads o
       url: `data:image/png;base64,${Buffer.alloc(64, 1).toString('base64')}`, mediaType: 'image', text: '',
     });
     const kept = new URL(stored.body.url).pathname.split('/').pop()!;
-    const twoHoursAgo = new Date(Date.now() - 2 * 3600 * 1000);
-    const files: [dir: string, name: string, old: boolean][] = [
-      [uploads, 'in-progress.part', false],
-      [uploads, 'abandoned.part', true],
-      [media, 'AAAAAAAAAAAAAAAAAAAAAA.png', false], // moved in, its row on the way
-      [media, 'BBBBBBBBBBBBBBBBBBBBBB.png', true], // a crash between the move and the row
+    const twoHoursAgo = Date.now() - 2 * 3600 * 1000;
+    // [folder, name, written two hours ago, named as a leftover of this database (when), stays]
+    const files: [dir: string, name: string, old: boolean, leftoverAt: number | null, stays: boolean][] = [
+      [uploads, 'in-progress.part', false, null, true],
+      [uploads, 'abandoned.part', true, null, false],
+      [media, 'AAAAAAAAAAAAAAAAAAAAAA.png', false, Date.now(), true], // moved in, its row on the way
+      [media, 'BBBBBBBBBBBBBBBBBBBBBB.png', true, null, true], // unknown here: another database's, maybe
+      [media, 'CCCCCCCCCCCCCCCCCCCCCC.png', true, twoHoursAgo, false], // a crash between the move and the row
     ];
-    for (const [dir, name, old] of files) {
+    const db = new Database(join(h.dataDir, 'service.sqlite'));
+    for (const [dir, name, old, leftoverAt] of files) {
       mkdirSync(dir, { recursive: true });
       writeFileSync(join(dir, name), 'x');
-      if (old) utimesSync(join(dir, name), twoHoursAgo, twoHoursAgo);
+      if (old) utimesSync(join(dir, name), new Date(twoHoursAgo), new Date(twoHoursAgo));
+      if (leftoverAt !== null) db.prepare('INSERT INTO media_leftovers (name, at) VALUES (?, ?)').run(name, leftoverAt);
     }
+    db.close();
     // A stored file with its row stays however old it is (its retention is another rule).
-    utimesSync(join(media, kept), twoHoursAgo, twoHoursAgo);
+    utimesSync(join(media, kept), new Date(twoHoursAgo), new Date(twoHoursAgo));
+    const listing = () => [...readdirSync(uploads), ...readdirSync(media).filter((f) => f !== UPLOADS_FOLDER)].sort();
+    const before = listing();
+    await stranger.service.sweep();
+    assert.deepEqual(listing(), before, 'a database that holds nobody removes nothing');
     await h.service.sweep();
-    assert.deepEqual(readdirSync(uploads), ['in-progress.part']);
-    assert.deepEqual(readdirSync(media).filter((f) => f !== UPLOADS_FOLDER).sort(), ['AAAAAAAAAAAAAAAAAAAAAA.png', kept].sort());
+    assert.deepEqual(listing(), [...files.filter((f) => f[4]).map((f) => f[1]), kept].sort());
   } finally {
+    await stranger.stop();
     await h.stop();
   }
 });

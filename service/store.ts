@@ -115,6 +115,12 @@ export const STORE_MIGRATIONS: readonly Migration[] = [
       }
     },
   },
+  {
+    version: 2,
+    // Stored files this database made and may remove: moved in with their row on the way, or
+    // whose row it took out. Only these leave the media folder, which other nodes may share.
+    up: 'CREATE TABLE IF NOT EXISTS media_leftovers (name TEXT PRIMARY KEY, at BIGINT NOT NULL)',
+  },
 ];
 
 export interface PersonFields {
@@ -339,15 +345,29 @@ export async function createStore(db: Db) {
         [row.name, row.mime, row.size, row.user_id, row.created_at]);
     },
     mediaMime: async (name: string) => (await db.get<{ mime: string }>('SELECT mime FROM media WHERE name = ?', [name]))?.mime ?? null,
-    /** Which of these names have a row. */
-    async mediaKnown(names: string[]): Promise<Set<string>> {
-      if (!names.length) return new Set();
-      return new Set(await column<string>(`SELECT name FROM media WHERE name IN (${names.map(() => '?').join(', ')})`, names, 'name'));
-    },
     /** Bytes of media the user holds. */
     mediaBytesOf: (userId: number) => count('SELECT COALESCE(SUM(size), 0) AS n FROM media WHERE user_id = ?', userId),
-    /** Takes out (up to `limit`) media sent before `before`; gives their names, whose files can go. */
-    takeExpiredMedia: (before: number, limit: number): Promise<string[]> => column<string>(
-      'DELETE FROM media WHERE name IN (SELECT name FROM media WHERE created_at < ? LIMIT ?) RETURNING name', [before, limit], 'name'),
+    /**
+     * Takes out (up to `limit`) media sent before `before`; gives their names, whose files can go.
+     * They stay named as leftovers until their file is gone, so a crash meanwhile leaves nothing behind.
+     */
+    takeExpiredMedia: (before: number, limit: number): Promise<string[]> => db.transaction(async () => {
+      const names = await column<string>(
+        'DELETE FROM media WHERE name IN (SELECT name FROM media WHERE created_at < ? LIMIT ?) RETURNING name', [before, limit], 'name');
+      for (const name of names) await db.run('INSERT INTO media_leftovers (name, at) VALUES (?, 0) ON CONFLICT (name) DO NOTHING', [name]);
+      return names;
+    }),
+    /** Names a stored file as this database's own until its row is written. */
+    async addLeftover(name: string, at: number) {
+      await db.run('INSERT INTO media_leftovers (name, at) VALUES (?, ?) ON CONFLICT (name) DO NOTHING', [name, at]);
+    },
+    async dropLeftovers(names: string[]) {
+      if (names.length) await db.run(`DELETE FROM media_leftovers WHERE name IN (${names.map(() => '?').join(', ')})`, names);
+    },
+    /** Leftovers named before `before` whose file no row serves. */
+    leftoversBefore: (before: number, limit: number): Promise<string[]> => column<string>(
+      `SELECT l.name FROM media_leftovers l WHERE l.at < ? AND NOT EXISTS (SELECT 1 FROM media m WHERE m.name = l.name)
+       ORDER BY l.at LIMIT ?`, [before, limit], 'name'),
+    hasUsers: async () => (await db.get('SELECT 1 AS one FROM users LIMIT 1')) !== undefined,
   };
 }

@@ -19,9 +19,20 @@ export interface UploadGate {
   active(): number;
 }
 
-export function createUploadGate(limits: ServiceLimits): UploadGate {
+/** Counts the nodes share: each tells its part; the others' parts are as they last told. */
+export interface ShareCount {
+  tell(name: string, part: number): void;
+  others(name: string): number;
+}
+
+/** With `share` (several nodes), the bounds count every node's uploads. */
+export function createUploadGate(limits: ServiceLimits, share?: ShareCount): UploadGate {
   let active = 0;
   const perUser = new Map<number, number>();
+  const tell = (userId: number) => {
+    share?.tell('uploads', active);
+    share?.tell(`uploads:${userId}`, perUser.get(userId) ?? 0);
+  };
   return {
     begin() {
       let user: number | null = null;
@@ -29,14 +40,15 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
       return {
         claim(userId) {
           if (user !== null || ended) return;
-          if (active >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', 'service-busy', undefined, { 'Retry-After': '5' });
+          if (active + (share?.others('uploads') ?? 0) >= limits.uploads) reject(503, 'Service occupe : trop d\'envois en cours, reessaie dans un instant.', 'service-busy', undefined, { 'Retry-After': '5' });
           const n = perUser.get(userId) ?? 0;
-          if (n >= limits.uploadsPerUser) {
+          if (n + (share?.others(`uploads:${userId}`) ?? 0) >= limits.uploadsPerUser) {
             reject(429, `Trop d'envois en cours (${limits.uploadsPerUser} a la fois) : attends la fin des precedents.`, 'too-many-uploads', { max: limits.uploadsPerUser }, { 'Retry-After': '5' });
           }
           active++;
           perUser.set(userId, n + 1);
           user = userId;
+          tell(userId);
         },
         end() {
           if (ended) return;
@@ -46,6 +58,7 @@ export function createUploadGate(limits: ServiceLimits): UploadGate {
           const n = (perUser.get(user) ?? 1) - 1;
           if (n > 0) perUser.set(user, n);
           else perUser.delete(user);
+          tell(user);
         },
       };
     },

@@ -343,6 +343,65 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     }
   });
 
+  test('while the overlay stays up, what an ended drop or a risen emoji drew is gone from the screen', async (t) => {
+    const bruno = await team.service.devLogin('bruno');
+    const post = async (path: string, body: Record<string, unknown>) => {
+      const res = await fetch(`${team.service.baseUrl}${path}`, {
+        method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token: bruno.token, ...body }),
+      });
+      assert.equal(res.status, 200, await res.text());
+    };
+    const png = `data:image/png;base64,${readFileSync(join(ensureFixtures(), FIXTURES.png)).toString('base64')}`;
+    const drop = (body: Record<string, unknown>) => post('/api/app-drop', { url: '', text: '', caption: '', target: [], ...body });
+    const emoji = () => evalIn<number>('overlay', "return document.querySelectorAll('.floating-emoji').length;");
+    const cases: { name: string; card: string; play: () => Promise<void> }[] = [
+      {
+        // A large picture, then a small card waiting in the queue: the card shows where the picture was.
+        name: 'a drop ended with the next one showing', card: 'la suite',
+        play: async () => {
+          await drop({ url: png, mediaType: 'image', size: 'large' });
+          await drop({ mediaType: 'text', text: 'la suite', size: 'small' });
+          await waitFor(() => overlayView(alice), (v) => v.visible && Boolean(v.picture), 20000);
+          await waitFor(() => overlayView(alice), (v) => v.visible && v.card === 'la suite', 30000);
+        },
+      },
+      {
+        // Emoji rise over the whole screen and end while a card stays.
+        name: 'a reaction burst over a drop', card: 'ça réagit',
+        play: async () => {
+          await drop({ mediaType: 'text', text: 'ça réagit', size: 'small' });
+          await post('/api/app-reaction', { emoji: '🎉' });
+          await waitFor(() => overlayView(alice), (v) => v.visible && v.card === 'ça réagit', 20000);
+          await waitFor(emoji, (n) => n >= 3, 10000);
+          await waitFor(emoji, (n) => n === 0, 30000);
+        },
+      },
+    ];
+    const idle = async () => !(await win('overlay'))?.visible;
+    for (const c of cases) {
+      await t.test(c.name, async () => {
+        await waitFor(idle, Boolean, 60000);
+        const dash = (await win('dashboard'))!.bounds;
+        const before = await desk.screen(STEP);
+        await c.play();
+        const card = await evalIn<Rect>('overlay', `const r = document.getElementById('drop').getBoundingClientRect();
+          return { x: r.x, y: r.y, width: r.width, height: r.height };`);
+        const kept = [card, dash].map((r) => ({ x: r.x - 12, y: r.y - 12, width: r.width + 24, height: r.height + 24 }));
+        const outside = (i: number) => {
+          const x = ((i / 3) % before.width) * STEP;
+          const y = Math.floor(i / 3 / before.width) * STEP;
+          return !kept.some((r) => x >= r.x && x <= r.x + r.width && y >= r.y && y <= r.y + r.height);
+        };
+        const everywhere = [{ x: 0, y: 0, width: desk.width, height: desk.height }];
+        const clean = await waitFor(() => desk.screen(STEP), (now) => share(everywhere, (i) => outside(i) && diff(before, now, i) > 24, now) < 0.002, 5000).catch(() => null);
+        // Checked while the card still shows: once the overlay is hidden, its pixels are gone whatever it kept.
+        assert.equal((await overlayView(alice)).card, c.card, `${c.name}: the card ended before the screen was checked`);
+        assert.ok(clean, `${c.name}: the screen keeps what the overlay no longer shows`);
+        await waitFor(idle, Boolean, IMAGE_SECONDS * 1000 + 10000);
+      });
+    }
+  });
+
   test('the tray icon is registered on the session bus and its menu does what it says', async () => {
     type Item = { title: string; menu: { label: string; visible: boolean }[] };
     const items = await waitFor(() => desk.probe.call<Item[]>('tray'), (list) => list.length > 0 && list.at(-1)!.menu.length > 0);
@@ -415,7 +474,8 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     // The clip plays: a WebM with a picture and a length.
     const clip = await waitFor(() => evalIn<{ width: number; duration: number; src: string }>('dashboard', `
       const v = document.getElementById('faceDropPreview');
-      return { width: v.videoWidth, duration: v.duration, src: v.currentSrc };`), (c) => c.width > 0 && c.duration > 1);
+      // Before its length is known it reads NaN or Infinity, which the engine can't hand back.
+      return { width: v.videoWidth, duration: Number.isFinite(v.duration) ? v.duration : 0, src: v.currentSrc };`), (c) => c.width > 0 && c.duration > 1);
     assert.match(clip.src, /^blob:/);
   });
 

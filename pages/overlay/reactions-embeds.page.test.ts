@@ -69,6 +69,30 @@ test('bursts: copies per emoji, their order and timing, a joined family kept who
   }
 });
 
+test('drawn without a GPU, a burst\'s copies rise together in the page\'s own steps', async () => {
+  const { overlay, relay } = await openConnectedOverlay(browser, server);
+  try {
+    await overlay.page.evaluate(() => { document.documentElement.dataset.drawing = 'software'; });
+    send(relay, { type: 'reaction', emoji: '🔥' });
+    await waitFor(() => overlay.visibility().length > 0, 'the burst start');
+    await overlay.tick(400);
+    const times = () => overlay.page.evaluate(() => [...document.querySelectorAll('.floating-emoji')]
+      .map((e) => e.getAnimations()[0]).map((a) => ({ state: a?.playState, at: Number(a?.currentTime ?? -1) })));
+    const first = await times();
+    assert.ok(first.length >= 4, JSON.stringify(first));
+    // Held by the page's own steps, not run at the screen's rate.
+    assert.ok(first.every((a) => a.state === 'paused'), JSON.stringify(first));
+    await overlay.tick(500);
+    const later = await times();
+    // Every copy still there has risen: the steps move it.
+    first.forEach((a, i) => assert.ok(later[i].at >= a.at + 400, `copy ${i}: ${a.at} then ${later[i].at}`));
+    await overlay.tick(5000);
+    assert.equal((await times()).length, 0);
+  } finally {
+    await overlay.close();
+  }
+});
+
 test('custom emoji pictures: gif for animated tokens, png otherwise', async () => {
   const { overlay, relay } = await openConnectedOverlay(browser, server);
   try {

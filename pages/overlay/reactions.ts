@@ -15,6 +15,37 @@ export const MAX_PENDING_COPIES = 240;
 const live = new Set<HTMLElement>();
 let pending = 0;
 
+/**
+ * Drawn without a GPU, each frame costs a composite of the whole screen
+ * however little moved: the copies then move together, this often a second,
+ * instead of each at the screen's rate.
+ */
+const SOFTWARE_STEPS_PER_SECOND = 12;
+const stepped = new Map<HTMLElement, { animation: Animation; start: number }>();
+let ticker = 0;
+
+function step(): void {
+  const now = performance.now();
+  for (const [el, s] of stepped) {
+    if (!el.isConnected) stepped.delete(el);
+    else s.animation.currentTime = now - s.start;
+  }
+  if (stepped.size === 0) {
+    clearInterval(ticker);
+    ticker = 0;
+  }
+}
+
+function moveInSteps(el: HTMLElement): void {
+  if (document.documentElement.dataset.drawing !== 'software') return;
+  const animation = el.getAnimations()[0];
+  if (!animation) return;
+  animation.pause();
+  animation.currentTime = 0;
+  stepped.set(el, { animation, start: performance.now() });
+  if (!ticker) ticker = window.setInterval(step, 1000 / SOFTWARE_STEPS_PER_SECOND);
+}
+
 export function createEmojiElement(emoji: string): HTMLElement {
   const el = document.createElement('div');
   el.className = 'floating-emoji';
@@ -54,9 +85,11 @@ function createCopy(emoji: string, lifetime: number): void {
   el.dataset.emoji = emoji;
   document.body.append(el);
   live.add(el);
+  moveInSteps(el);
   setTimeout(() => {
     el.remove();
     live.delete(el);
+    stepped.delete(el);
     settle();
   }, (lifetime + 0.5) * 1000);
 }

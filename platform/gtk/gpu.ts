@@ -1,7 +1,8 @@
 // Whether WebKit can draw with a GPU here. Without one (a virtual X server,
 // a machine without graphics drivers) its GL path runs on Mesa's software
-// rasteriser, which costs several cores while a drop moves and far more
-// memory than its plain software drawing: that is chosen instead.
+// rasteriser, where every frame costs: opaque windows are then drawn in
+// software, and transparent ones keep GL with few frames and painting on
+// the processor (their software drawing leaves stale pixels).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { findExecutable } from '../shared/system.ts';

@@ -93,7 +93,7 @@ export interface DevDirectory extends Directory {
   handleHttp(req: IncomingMessage, res: ServerResponse, url: URL): Promise<boolean>;
 }
 
-const MIGRATIONS: readonly Migration[] = [{
+export const MIGRATIONS: readonly Migration[] = [{
   version: 1,
   // Names are ASCII (USERNAME_PATTERN), so lower() compares them alike on both databases.
   up: `

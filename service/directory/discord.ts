@@ -127,7 +127,7 @@ export interface DiscordDirectoryOptions {
   log?: (line: string) => void;
 }
 
-const MIGRATIONS: readonly Migration[] = [{
+export const MIGRATIONS: readonly Migration[] = [{
   version: 1,
   up: `
     CREATE TABLE IF NOT EXISTS discord_people (

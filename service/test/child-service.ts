@@ -1,10 +1,14 @@
 // Runs a service in its own process (for memory figures and the benchmarks):
 // signs the given users in, makes the teams, and reports addresses and codes over IPC.
-import { startService } from '../server.ts';
+import { createServiceLog } from '../log.ts';
+import { startService, stopOnSignals } from '../server.ts';
 import type { ChildSetup } from './harness.ts';
 
 const setup = JSON.parse(process.env.VORNIX_CHILD_SETUP ?? '{}') as ChildSetup;
-const service = await startService({ devSignIn: true, ...setup.service, dataDir: setup.dataDir, port: 0, limits: setup.limits });
+const log = createServiceLog();
+const service = await startService({ devSignIn: true, ...setup.service, dataDir: setup.dataDir, port: 0, limits: setup.limits, log, shutdownMs: setup.shutdownMs });
+// SIGTERM as an operator's orchestrator sends it: a graceful stop.
+stopOnSignals(service, log);
 const tokens: Record<string, string> = {};
 for (const name of setup.users ?? []) tokens[name] = (await service.devLogin(name)).token;
 const teamIdOf = (record: unknown) => (record as { active_team_id: string }).active_team_id;

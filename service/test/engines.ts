@@ -130,6 +130,10 @@ export interface RedisServer {
   url: string;
   /** Stops it (its data goes: no persistence) and starts it again on the same port after `downMs`. */
   restart(downMs: number): Promise<void>;
+  /** Stops its process where it stands (SIGSTOP): connections stay open, nothing answers. */
+  freeze(): void;
+  /** Lets a frozen one go on (SIGCONT). */
+  thaw(): void;
   stop(): Promise<void>;
 }
 
@@ -171,7 +175,14 @@ export async function startRedis(): Promise<RedisServer> {
         server = await run(port);
         if (!server) throw new Error('Redis did not start again');
       },
+      freeze() {
+        server!.child.kill('SIGSTOP');
+      },
+      thaw() {
+        server!.child.kill('SIGCONT');
+      },
       async stop() {
+        server!.child.kill('SIGCONT');
         await halt();
         rmSync(dir, { recursive: true, force: true });
       },

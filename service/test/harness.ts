@@ -178,6 +178,8 @@ export interface ChildSetup {
   /** Many teams at once: `count` teams of `size` people each, named bench<team>_<seat>. */
   teams?: { count: number; size: number };
   limits?: Partial<ServiceLimits>;
+  /** How long calls in flight get when it stops. */
+  shutdownMs?: number;
 }
 
 /** Starts a service in a separate process, so its memory and timing are its own. */

@@ -23,6 +23,10 @@ const syncSocket = args.get('sync') ?? '';
 const dataDir = args.get('data') ?? '';
 const mockCapture = args.get('mock-capture') === '1';
 const softwareOnly = args.get('gpu') === 'off';
+// Without a GPU, Skia's GL painting runs on the emulated GL too, and its
+// caches grew by megabytes at every drop: the web processes (which take
+// this environment) paint on the processor and only composite with GL.
+if (softwareOnly) GLib.setenv('WEBKIT_SKIA_ENABLE_CPU_RENDERING', '1', false);
 /** A web process over this much starts handing memory back. */
 const MEMORY_LIMIT_MB = 256;
 const MEMORY_POLL_SECONDS = 10;
@@ -416,6 +420,24 @@ function permissionsOf(request: any): string[] {
   return ['other'];
 }
 
+/** WebKit's own switches (by name, as each version lists them) for emulated GL. */
+const SOFTWARE_GL_FEATURES: Record<string, boolean> = { UseDamagingInformationForCompositing: true, UnifyDamagedRegions: false };
+
+function setFeatures(settings: any, wanted: Record<string, boolean>): void {
+  if (!WebKit.Settings.get_all_features) return;
+  const list = WebKit.Settings.get_all_features();
+  for (let i = 0; i < list.get_length(); i++) {
+    const feature = list.get(i);
+    const on = wanted[feature.get_identifier()];
+    if (on !== undefined) settings.set_feature_enabled(feature, on);
+  }
+}
+
+const SOFTWARE_MARK = `(() => {
+  const mark = () => document.documentElement ? (document.documentElement.dataset.drawing = 'software', true) : false;
+  if (!mark()) new MutationObserver((_, seen) => { if (mark()) seen.disconnect(); }).observe(document, { childList: true });
+})();`;
+
 function createWindow(id: number, look: HostWindowLook): void {
   const win = new Gtk.Window({ type: Gtk.WindowType.TOPLEVEL });
   const ucm = new WebKit.UserContentManager();
@@ -428,6 +450,9 @@ function createWindow(id: number, look: HostWindowLook): void {
       null,
     ));
   }
+  // Pages drawn without a GPU are told so on their root element, to keep
+  // what moves to few frames.
+  if (softwareOnly) ucm.add_script(WebKit.UserScript.new(SOFTWARE_MARK, WebKit.UserContentInjectedFrames.TOP_FRAME, WebKit.UserScriptInjectionTime.START, null, null));
   ucm.register_script_message_handler(DRAG_HANDLER);
   ucm.register_script_message_handler(CONSOLE_HANDLER);
   const view = new WebKit.WebView({ web_context: webContext, user_content_manager: ucm, website_policies: mediaPolicies });
@@ -445,6 +470,9 @@ function createWindow(id: number, look: HostWindowLook): void {
   if (mockCapture) settings.enable_mock_capture_devices = true;
   // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
   if (softwareOnly && !look.transparent) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
+  // The transparent ones keep WebKit's GL path, emulated without a GPU: it
+  // then composites only what changed, in separate rectangles.
+  if (softwareOnly && look.transparent) setFeatures(settings, SOFTWARE_GL_FEATURES);
   const park = new Gtk.OffscreenWindow();
   const w: HostWin = {
     id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null,
