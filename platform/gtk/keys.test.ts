@@ -11,7 +11,7 @@ test('a hotkey is the shell\'s only while the host holds its grab, and a new hos
     bind: (gtk: string) => { calls.push(`bind ${gtk}`); return !refused.has(gtk); },
     unbind: (gtk: string) => { calls.push(`unbind ${gtk}`); },
   };
-  const shortcuts = createHostShortcuts(keys, host, () => ({ via: 'system' }));
+  const shortcuts = createHostShortcuts(keys, host, () => ({ via: 'system', bindings: () => null }));
   const pressed: string[] = [];
   assert.equal(shortcuts.api.register('Ctrl+Shift+K', () => pressed.push('k')), true);
   const gtk = calls[0].slice('bind '.length);
