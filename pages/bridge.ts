@@ -190,7 +190,7 @@ export interface DropReceipts {
 /** A text command or a drop or reaction record. */
 export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
 
-/** One-way requests, page to shell. */
+/** One-way requests, page to shell, by channel: the payload. The `vornix` methods are typed from these maps. */
 export interface OneWayRequests {
   'save-settings': ConfigRecord;
   'record-history': HistoryEntry;
@@ -204,9 +204,12 @@ export interface OneWayRequests {
   'window-control': string;
   'close-game-panel': void;
   'hotkey-capture': boolean;
+  /** Cancels the local-send requests of this page still in flight; each answers "Envoi annule.". */
   'cancel-send': void;
+  /** Passes on a team change the relay told this user's connection about. */
   'team-event': TeamEvent;
   'relay-connected': RelayConnected;
+  /** Passes on a receipt the relay forwarded for a drop this user sent. */
   'relay-receipt': RelayReceipt;
 }
 
@@ -226,8 +229,10 @@ export interface ReplyRequests {
   'open-dashboard-tab': { payload: string; reply: ShellReply };
   'hotkey-status': { payload: void; reply: HotkeyStatus };
   'hotkey-route': { payload: void; reply: HotkeyRoute };
+  /** "skip", "stop" or "pause" (which toggles). */
   'game-panel-control': { payload: string; reply: ShellReply };
   'update-status': { payload: void; reply: UpdateStatus };
+  /** Restarts now into the update that is ready (quits, installs, starts again). */
   'install-update': { payload: void; reply: ShellReply };
 }
 
@@ -259,25 +264,29 @@ export type PushChannel = keyof Pushes;
 const ALL: PageName[] = ['dashboard', 'overlay', 'game-overlay'];
 
 interface RequestEntry {
-  kind: 'send' | 'invoke';
-  channel: string;
-  method: string;
-  senders: PageName[];
+  readonly kind: 'send' | 'invoke';
+  readonly channel: string;
+  /** The name of the `vornix` method; its type comes from the channel's payload and reply. */
+  readonly method: string;
+  readonly senders: readonly PageName[];
   /** Honoured only when sent by the dashboard window's own page. */
-  dashboardOnly?: boolean;
-  shape?: (arg: unknown) => unknown;
+  readonly dashboardOnly?: boolean;
+  /** Turns the method's argument into the payload; the method then takes what it takes. */
+  shape?(arg: never): unknown;
 }
 
 interface PushEntry {
-  kind: 'push';
-  channel: string;
-  method: string;
-  receivers: PageName[];
+  readonly kind: 'push';
+  readonly channel: string;
+  readonly method: string;
+  readonly receivers: readonly PageName[];
 }
 
 const toBoolean = (arg: unknown) => Boolean(arg);
 
-export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
+type Entries<C extends string, E> = { readonly [K in C]: E & { readonly channel: K } };
+
+export const ONE_WAY_REQUESTS = {
   'save-settings': { kind: 'send', channel: 'save-settings', method: 'saveSettings', senders: ['dashboard', 'game-overlay'] },
   'record-history': { kind: 'send', channel: 'record-history', method: 'recordHistory', senders: ['overlay'] },
   'history': { kind: 'send', channel: 'history', method: 'requestHistory', senders: ['dashboard'] },
@@ -294,9 +303,9 @@ export const ONE_WAY_REQUESTS: Record<OneWayChannel, RequestEntry> = {
   'team-event': { kind: 'send', channel: 'team-event', method: 'reportTeamEvent', senders: ['overlay'] },
   'relay-connected': { kind: 'send', channel: 'relay-connected', method: 'reportRelayConnected', senders: ['overlay'] },
   'relay-receipt': { kind: 'send', channel: 'relay-receipt', method: 'reportReceipt', senders: ['overlay'] },
-};
+} as const satisfies Entries<OneWayChannel, RequestEntry & { readonly kind: 'send' }>;
 
-export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
+export const REPLY_REQUESTS = {
   'list-displays': { kind: 'invoke', channel: 'list-displays', method: 'listDisplays', senders: ['dashboard'] },
   'patch-notes': { kind: 'invoke', channel: 'patch-notes', method: 'getPatchNotes', senders: ['dashboard'], shape: toBoolean },
   'send-facedrop': { kind: 'invoke', channel: 'send-facedrop', method: 'sendFaceDrop', senders: ['dashboard'] },
@@ -309,7 +318,7 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
   'game-panel-data': { kind: 'invoke', channel: 'game-panel-data', method: 'getGamePanelData', senders: ['game-overlay'] },
   'game-panel-reaction': {
     kind: 'invoke', channel: 'game-panel-reaction', method: 'sendGamePanelReaction', senders: ['game-overlay'],
-    shape: (emoji) => ({ emoji }),
+    shape: (emoji: string) => ({ emoji }),
   },
   'open-dashboard-tab': { kind: 'invoke', channel: 'open-dashboard-tab', method: 'openDashboardTab', senders: ALL },
   'hotkey-status': { kind: 'invoke', channel: 'hotkey-status', method: 'getHotkeyStatus', senders: ['dashboard'] },
@@ -317,9 +326,9 @@ export const REPLY_REQUESTS: Record<ReplyChannel, RequestEntry> = {
   'game-panel-control': { kind: 'invoke', channel: 'game-panel-control', method: 'sendGamePanelControl', senders: ['game-overlay'] },
   'update-status': { kind: 'invoke', channel: 'update-status', method: 'getUpdateStatus', senders: ['dashboard'] },
   'install-update': { kind: 'invoke', channel: 'install-update', method: 'installUpdate', senders: ['dashboard'] },
-};
+} as const satisfies Entries<ReplyChannel, RequestEntry & { readonly kind: 'invoke' }>;
 
-export const PUSHES: Record<PushChannel, PushEntry> = {
+export const PUSHES = {
   'settings': { kind: 'push', channel: 'settings', method: 'onSettings', receivers: ['overlay', 'dashboard', 'game-overlay'] },
   'overlay-command': { kind: 'push', channel: 'overlay-command', method: 'onOverlayCommand', receivers: ['overlay'] },
   'history': { kind: 'push', channel: 'history', method: 'onHistory', receivers: ALL },
@@ -336,74 +345,29 @@ export const PUSHES: Record<PushChannel, PushEntry> = {
   'hotkey-route': { kind: 'push', channel: 'hotkey-route', method: 'onHotkeyRoute', receivers: ['dashboard'] },
   'update-status': { kind: 'push', channel: 'update-status', method: 'onUpdateStatus', receivers: ['dashboard'] },
   'drop-receipts': { kind: 'push', channel: 'drop-receipts', method: 'onDropReceipts', receivers: ['dashboard'] },
-};
+} as const satisfies Entries<PushChannel, PushEntry>;
 
 /** Channels honoured only from the dashboard window's own page. */
 export const DASHBOARD_ONLY: ReadonlySet<string> = new Set(
-  Object.values(ONE_WAY_REQUESTS).filter((e) => e.dashboardOnly).map((e) => e.channel),
+  (Object.values(ONE_WAY_REQUESTS) as RequestEntry[]).filter((e) => e.dashboardOnly).map((e) => e.channel),
 );
 
+/** What a method takes: nothing for a void payload, its shape's argument, or the payload. */
+type Call<E, P, R> = E extends { shape(arg: infer A): unknown }
+  ? unknown extends A ? (arg?: A) => R : (arg: A) => R
+  : [P] extends [void] ? () => R : (arg: P) => R;
+
 type OneWayMethods = {
-  saveSettings(config: ConfigRecord): void;
-  recordHistory(entry: HistoryEntry): void;
-  requestHistory(): void;
-  openLink(url: string): void;
-  setOverlayVisible(visible: unknown): void;
-  markPatchNotesSeen(version: string): void;
-  openObsLink(): void;
-  dashboardPainted(): void;
-  setTitlebarTheme(theme: string): void;
-  windowControl(action: string): void;
-  closeGamePanel(): void;
-  setHotkeyCapture(active: unknown): void;
-  /** Cancels the local-send requests of this page still in flight; each answers "Envoi annule.". */
-  cancelSend(): void;
-  /** Passes on a team change the relay told this user's connection about. */
-  reportTeamEvent(event: TeamEvent): void;
-  reportRelayConnected(info: RelayConnected): void;
-  /** Passes on a receipt the relay forwarded for a drop this user sent. */
-  reportReceipt(receipt: RelayReceipt): void;
+  [C in OneWayChannel as (typeof ONE_WAY_REQUESTS)[C]['method']]: Call<(typeof ONE_WAY_REQUESTS)[C], OneWayRequests[C], void>;
 };
 
 type ReplyMethods = {
-  listDisplays(): Promise<DisplayRecord[]>;
-  getPatchNotes(force?: unknown): Promise<PatchNotes | null>;
-  sendFaceDrop(payload: FaceDropPayload): Promise<ShellReply>;
-  replay(payload: ReplayPayload): Promise<ShellReply>;
-  sendLocalMedia(payload: LocalSendPayload): Promise<ShellReply>;
-  getAppVersion(): Promise<string>;
-  getObsLink(): Promise<ObsLinkInfo>;
-  copyObsLink(): Promise<ShellReply>;
-  renewObsLink(): Promise<ShellReply>;
-  getGamePanelData(): Promise<GamePanelData>;
-  sendGamePanelReaction(emoji: string): Promise<ShellReply>;
-  openDashboardTab(tab: string): Promise<ShellReply>;
-  getHotkeyStatus(): Promise<HotkeyStatus>;
-  getHotkeyRoute(): Promise<HotkeyRoute>;
-  /** "skip", "stop" or "pause" (which toggles). */
-  sendGamePanelControl(action: string): Promise<ShellReply>;
-  getUpdateStatus(): Promise<UpdateStatus>;
-  /** Restarts now into the update that is ready (quits, installs, starts again). */
-  installUpdate(): Promise<ShellReply>;
+  [C in ReplyChannel as (typeof REPLY_REQUESTS)[C]['method']]:
+    Call<(typeof REPLY_REQUESTS)[C], ReplyRequests[C]['payload'], Promise<ReplyRequests[C]['reply']>>;
 };
 
 type PushMethods = {
-  onSettings(cb: (config: ConfigRecord) => void): void;
-  onOverlayCommand(cb: (command: OverlayCommand) => void): void;
-  onHistory(cb: (history: HistoryEntry[]) => void): void;
-  onDisplayList(cb: (displays: DisplayRecord[]) => void): void;
-  onLoginCode(cb: (code: string) => void): void;
-  onSessionToken(cb: (token: string) => void): void;
-  onObsLink(cb: (info: ObsLinkInfo) => void): void;
-  onGamePanelData(cb: (data: GamePanelData) => void): void;
-  onShowTab(cb: (tab: string) => void): void;
-  onSendProgress(cb: (progress: SendProgress) => void): void;
-  onSettingsChanged(cb: (changes: ConfigRecord) => void): void;
-  onTeamEvent(cb: (event: TeamEvent) => void): void;
-  onHotkeyStatus(cb: (status: HotkeyStatus) => void): void;
-  onHotkeyRoute(cb: (route: HotkeyRoute) => void): void;
-  onUpdateStatus(cb: (status: UpdateStatus) => void): void;
-  onDropReceipts(cb: (result: DropReceipts) => void): void;
+  [C in PushChannel as (typeof PUSHES)[C]['method']]: (cb: (payload: Pushes[C]) => void) => void;
 };
 
 /** The `window.vornix` object. */
@@ -418,8 +382,8 @@ export interface BridgeTransport {
 /** Builds the `vornix` object from the contract over a transport. */
 export function createVornixBridge(transport: BridgeTransport): VornixBridge {
   const api: Record<string, unknown> = {};
-  for (const entry of [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS)]) {
-    const shape = entry.shape ?? ((arg: unknown) => arg);
+  for (const entry of [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS)] as RequestEntry[]) {
+    const shape = (entry.shape ?? ((arg: unknown) => arg)) as (arg: unknown) => unknown;
     api[entry.method] = entry.kind === 'send'
       ? (arg?: unknown) => transport.send(entry.channel, shape(arg))
       : (arg?: unknown) => transport.invoke(entry.channel, shape(arg));

@@ -9,7 +9,7 @@ import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll, ROOT } from './build.ts';
 import { startService, type ServiceHandle } from '../service/server.ts';
-import type { ControlClient } from '../platform/chromium/control-client.ts';
+import type { ControlClient } from '../platform/shared/control-client.ts';
 import { startThrottleProxy, type ThrottleProxy } from '../test/throttle-proxy.ts';
 import {
   connectWhenReady, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess,

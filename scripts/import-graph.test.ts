@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
-import { findCircles, importGraph, sourceFiles } from './import-graph.ts';
+import { findCircles, importGraph, layerViolations, sourceFiles } from './import-graph.ts';
 
 test('the reader finds a circle however its imports are written, and none in a chain', () => {
   const cases: { name: string; files: Record<string, string>; circles: number }[] = [
@@ -29,6 +29,43 @@ test('the reader finds a circle however its imports are written, and none in a c
 test('the application and the service have no import circle', () => {
   const circles = findCircles(importGraph(sourceFiles(['shell', 'pages', 'common', 'platform', 'service'])));
   assert.deepEqual(circles.map((circle) => circle.join(' -> ')), []);
+});
+
+test('an import across a layer is named with its rule, and the allowed ones pass', () => {
+  const cases: { edge: [string, string]; rule: string | null }[] = [
+    { edge: ['common/a.ts', 'common/b.ts'], rule: null },
+    { edge: ['common/a.ts', 'platform/types.ts'], rule: 'common may import only common' },
+    { edge: ['service/relay.ts', 'shell/core/log.ts'], rule: 'service may import only service, common' },
+    { edge: ['pages/overlay/app.ts', 'shell/core/state.ts'], rule: 'pages may import only pages, common' },
+    { edge: ['platform/gtk/index.ts', 'platform/shared/bridge.ts'], rule: null },
+    { edge: ['platform/electron/runtime.ts', 'platform/types.ts'], rule: null },
+    { edge: ['platform/gtk/index.ts', 'platform/chromium/system.ts'], rule: 'a runtime imports another runtime' },
+    { edge: ['platform/shared/bridge.ts', 'platform/chromium/browser.ts'], rule: 'the shared layer is below every runtime' },
+    { edge: ['platform/types.ts', 'platform/gtk/index.ts'], rule: 'the interface imports a runtime' },
+    { edge: ['platform/shared/xdg.ts', 'shell/core/log.ts'], rule: 'platform may import only platform, common' },
+    { edge: ['shell/tray.ts', 'platform/types.ts'], rule: null },
+    { edge: ['shell/main.ts', 'platform/gtk/index.ts'], rule: null },
+    { edge: ['shell/tray.ts', 'platform/chromium/index.ts'], rule: 'the shell uses the runtime through platform/types.ts' },
+    { edge: ['shell/tray.ts', 'pages/bridge.ts'], rule: null },
+    { edge: ['shell/tray.ts', 'pages/overlay/texts.ts'], rule: 'the shell takes the page contract from pages/bridge.ts alone' },
+    { edge: ['shell/tray.ts', 'scripts/build.ts'], rule: 'product code imports a test kit or a script' },
+    { edge: ['pages/overlay/app.ts', 'pages/overlay/test-kit.ts'], rule: 'product code imports a test kit or a script' },
+    { edge: ['platform/shared/updater.ts', 'platform/shared/test-fixtures/feed.ts'], rule: 'product code imports a test kit or a script' },
+    { edge: ['shell/startup.ts', 'test/shell-harness.ts'], rule: 'product code imports a test kit or a script' },
+    { edge: ['shell/startup.ts', 'shell/testShell.ts'], rule: 'product code imports a test kit or a script' },
+    { edge: ['shell/tray.test.ts', 'platform/fake/index.ts'], rule: null },
+    { edge: ['shell/testShell.ts', 'platform/fake/index.ts'], rule: null },
+  ];
+  for (const { edge: [from, to], rule } of cases) {
+    const wrong = layerViolations(new Map([[from, [to]], [to, []]]));
+    assert.deepEqual(wrong, rule ? [`${from} -> ${to}: ${rule}`] : [], `${from} -> ${to}`);
+  }
+});
+
+test('the application keeps its layers', () => {
+  // Tests and scripts are read too, so an import of one from product code is seen.
+  const graph = importGraph(sourceFiles(['shell', 'pages', 'common', 'platform', 'service', 'scripts', 'test']));
+  assert.deepEqual(layerViolations(graph), []);
 });
 
 /** The shell's module a file belongs to: its folder under shell/, or the file itself. */

@@ -1,6 +1,7 @@
 // The import graph of the project's own modules, read with the TypeScript
 // parser: who imports whom, and the circles in it. Run it to print the
-// circles of some folders: `npx tsx scripts/import-graph.ts shell pages`.
+// circles and the imports across a layer of some folders:
+// `npx tsx scripts/import-graph.ts shell pages`.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -119,10 +120,74 @@ function loopThrough(graph: ImportGraph, group: Set<string>): string[] {
   return [first, first];
 }
 
+/** Test files and the kits only tests use: they may import anything. */
+export function isTestKit(file: string): boolean {
+  const name = file.split('/').pop()!;
+  return file.startsWith('test/') || file.startsWith('scripts/') || file.startsWith('platform/fake/') || file.includes('/test-fixtures/')
+    || /\.test\.ts$/.test(name) || ['test-kit.ts', 'testShell.ts', 'fake-electron.ts'].includes(name);
+}
+
+/** The runtime folder of a platform file (chromium, gtk, …), `shared`, or null for the interface. */
+function runtimeOf(file: string): string | null {
+  const parts = file.split('/');
+  return parts[0] === 'platform' && parts.length > 2 ? parts[1] : null;
+}
+
+/** The shell's entries choose and start a runtime: the only shell code that names one. */
+const SHELL_ENTRIES = new Set(['shell/main.ts', 'shell/electron-main.ts']);
+
+/** What each top folder's product code may import, besides its own folder. */
+const BELOW: Record<string, string[]> = {
+  common: [],
+  platform: ['common'],
+  pages: ['common'],
+  shell: ['common', 'platform', 'pages'],
+  service: ['common'],
+};
+
+/**
+ * The imports that break a layer, each as `from -> to: why`. `common` is
+ * below everything; a runtime builds on the interface and the shared layer,
+ * never on another runtime; only the shell's entries name a runtime; the
+ * shell takes the page contract from `pages/bridge.ts` alone; product code
+ * never imports a test kit or a script.
+ */
+export function layerViolations(graph: ImportGraph): string[] {
+  const wrong: string[] = [];
+  for (const [file, imports] of graph) {
+    if (isTestKit(file)) continue;
+    const top = file.split('/')[0];
+    const allowed = BELOW[top];
+    if (!allowed) continue;
+    for (const target of imports) {
+      const to = target.split('/')[0];
+      const edge = `${file} -> ${target}`;
+      if (isTestKit(target)) wrong.push(`${edge}: product code imports a test kit or a script`);
+      else if (to !== top && !allowed.includes(to)) wrong.push(`${edge}: ${top} may import only ${[top, ...allowed].join(', ')}`);
+      else if (top === 'platform' && to === 'platform') {
+        const from = runtimeOf(file), into = runtimeOf(target);
+        if (from === 'shared' && into && into !== 'shared') wrong.push(`${edge}: the shared layer is below every runtime`);
+        else if (from && from !== 'shared' && into && into !== 'shared' && into !== from) wrong.push(`${edge}: a runtime imports another runtime`);
+        else if (!from && into) wrong.push(`${edge}: the interface imports a runtime`);
+      } else if (top === 'shell' && to === 'platform' && target !== 'platform/types.ts' && !SHELL_ENTRIES.has(file)) {
+        wrong.push(`${edge}: the shell uses the runtime through platform/types.ts`);
+      } else if (top === 'shell' && to === 'pages' && target !== 'pages/bridge.ts') {
+        wrong.push(`${edge}: the shell takes the page contract from pages/bridge.ts alone`);
+      }
+    }
+  }
+  return wrong.sort();
+}
+
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const folders = process.argv.slice(2);
-  const circles = findCircles(importGraph(sourceFiles(folders.length ? folders : ['shell', 'pages', 'service', 'common', 'platform'])));
+  // Tests and scripts are read too, so an import of one is seen.
+  const graph = importGraph(sourceFiles(folders.length ? folders : ['shell', 'pages', 'service', 'common', 'platform', 'scripts', 'test']));
+  const circles = findCircles(graph);
   for (const circle of circles) console.log(circle.join(' -> '));
   console.log(circles.length ? `${circles.length} circle(s)` : 'no circle');
-  process.exit(circles.length ? 1 : 0);
+  const wrong = layerViolations(graph);
+  for (const line of wrong) console.log(line);
+  console.log(wrong.length ? `${wrong.length} import(s) across a layer` : 'layers kept');
+  process.exit(circles.length || wrong.length ? 1 : 0);
 }

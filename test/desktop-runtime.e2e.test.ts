@@ -10,7 +10,7 @@ import { buildAll } from '../scripts/build.ts';
 import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
 import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
 import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, type ShellProcess } from './shell-harness.ts';
-import type { ControlClient } from '../platform/chromium/control-client.ts';
+import type { ControlClient } from '../platform/shared/control-client.ts';
 
 const unavailable = desktopTestsUnavailable();
 if (unavailable) console.log(`desktop runtime tests skipped: ${unavailable}`);

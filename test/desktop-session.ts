@@ -8,7 +8,7 @@ import { createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { findExecutable } from '../platform/chromium/system.ts';
+import { findExecutable } from '../platform/shared/system.ts';
 import { desktopRuntimeAvailable } from '../platform/gtk/index.ts';
 import { ROOT } from './shell-harness.ts';
 

@@ -13,7 +13,7 @@ import { after, before, describe, test } from 'node:test';
 import type { AppWindow } from '../platform/types.ts';
 import { createFakePlatform, type FakePlatform, type FakeWindow } from '../platform/fake/index.ts';
 import { createChromiumPlatform, type ChromiumPlatform } from '../platform/chromium/index.ts';
-import { connectControl } from '../platform/chromium/control-client.ts';
+import { connectControl } from '../platform/shared/control-client.ts';
 import { browserPids } from '../platform/chromium/browser.ts';
 import { ROOT } from '../scripts/build.ts';
 import { CONTRACT_CASES, missingNeeds, PAGE, PRELOAD, scriptHarness, until, type CaseReport, type Harness } from './platform-contract.cases.ts';

@@ -4,7 +4,7 @@
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
 import { build } from 'esbuild';
-import { findExecutable } from '../platform/chromium/system.ts';
+import { findExecutable } from '../platform/shared/system.ts';
 import { buildElectron } from '../scripts/build-electron.ts';
 import { electronSwitches, findElectronBinary } from '../scripts/electron-binary.ts';
 import { REPORT_PREFIX, type CaseReport } from './platform-contract.cases.ts';

@@ -8,7 +8,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildAll, DIST } from '../scripts/build.ts';
 import { startService, type ServiceHandle } from '../service/server.ts';
-import type { ControlClient } from '../platform/chromium/control-client.ts';
+import type { ControlClient } from '../platform/shared/control-client.ts';
 import {
   connectWhenReady, freshConfigHome, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess,
 } from './shell-harness.ts';

@@ -6,7 +6,7 @@ import { existsSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { connectControl, type ControlClient } from '../platform/chromium/control-client.ts';
+import { connectControl, type ControlClient } from '../platform/shared/control-client.ts';
 import type { WindowState } from '../platform/types.ts';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { existsSync, readdirSync, readFileSync, writeFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAll } from '../scripts/build.ts';
-import type { ControlClient } from '../platform/chromium/control-client.ts';
+import type { ControlClient } from '../platform/shared/control-client.ts';
 import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess } from './shell-harness.ts';
 
 // `npm test` builds first; a rebuild here would race the page tests that read dist/ meanwhile.

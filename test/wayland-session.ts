@@ -8,7 +8,7 @@ import { execFile, spawn, spawnSync, type ChildProcess } from 'node:child_proces
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { findExecutable } from '../platform/chromium/system.ts';
+import { findExecutable } from '../platform/shared/system.ts';
 import type { Screen } from './desktop-session.ts';
 import { virtualPointer, type VirtualPointer } from './wayland-pointer.ts';
 

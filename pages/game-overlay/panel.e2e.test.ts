@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { buildAll, DIST } from '../../scripts/build.ts';
-import type { ControlClient } from '../../platform/chromium/control-client.ts';
+import type { ControlClient } from '../../platform/shared/control-client.ts';
 import type { WindowState } from '../../platform/types.ts';
 import {
   connectWhenReady, freshConfigHome, spawnShell, stopShell, waitFor, waitForWindow, type ShellProcess,

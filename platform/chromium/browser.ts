@@ -1,7 +1,7 @@
 // Finding and starting the system Chromium with one persistent profile.
 import { readdirSync, readFileSync } from 'node:fs';
 import { chromium, type BrowserContext } from 'playwright-core';
-import { findExecutable } from './system.ts';
+import { findExecutable } from '../shared/system.ts';
 
 /** VORNIX_CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
 export function findChromium(env: NodeJS.ProcessEnv, explicit?: string): string {

@@ -2,63 +2,36 @@
 // persistent browser context (the shared web context), Linux services for
 // the rest. Chromium starts only at `app.whenReady()`, after the
 // single-instance lock is settled, so a second process never starts one.
-import { mkdirSync, unlinkSync } from 'node:fs';
-import { homedir } from 'node:os';
-import { isAbsolute, join, resolve } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page } from 'playwright-core';
 import type {
   App, AppWindow, Cookie, Display, PageSource, PermissionRequest,
   Platform, PlatformName, Point, WindowOptions, WindowState,
 } from '../types.ts';
 import { cloneDisplay, DEFAULT_DISPLAYS, displayChanges, displayNearestPoint, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
-import { createShortcutRegistry, createTrayHost, type TrayState } from '../shared/registries.ts';
+import { createShortcutRegistry, createTrayHost } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
-import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from './app-server.ts';
-import { createLocalFileRoute } from './local-files.ts';
+import { APP_HOST, APP_ORIGIN, appFilePath, startAppServer, type AppServer } from '../shared/app-server.ts';
+import { createLocalFileRoute } from '../shared/local-files.ts';
 import { createHeaderHooks } from './header-hooks.ts';
-import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from './bridge.ts';
+import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../shared/bridge.ts';
 import { browserPids, findChromium, launchBrowser, wantsHeadless } from './browser.ts';
-import { startControlServer, type ControlRuntime, type ControlServer } from './control.ts';
-import { createSecretStore } from './secrets.ts';
-import { createClipboard, openExternal, showDesktopNotification } from './system.ts';
-import { createUpdater, type ControlledUpdater } from './updater.ts';
-import type { XdgOptions } from './xdg.ts';
-import { createDesktopApp } from './desktop-app.ts';
+import { startControlServer, type ControlRuntime, type ControlServer } from '../shared/control.ts';
+import { createClipboard, openExternal, showDesktopNotification } from '../shared/system.ts';
+import { createDesktopApp } from '../shared/desktop-app.ts';
+import { linuxSetup, sharedControl, type LinuxRuntimeExtras, type LinuxRuntimeOptions, type ShownNotification } from '../shared/linux-runtime.ts';
 
-export { APP_ORIGIN } from './app-server.ts';
+export { APP_ORIGIN } from '../shared/app-server.ts';
 
-export interface ChromiumPlatformOptions {
-  /** The application folder: app pages and `appFile` paths are under it. */
-  appRoot: string;
-  version: string;
-  /** This process's command line (process.argv). */
-  argv: string[];
-  /** Default: XDG_CONFIG_HOME, else ~/.config. */
-  userDataRoot?: string;
-  packaged?: boolean;
+export interface ChromiumPlatformOptions extends LinuxRuntimeOptions {
   /** Default: headless without DISPLAY/WAYLAND_DISPLAY, or with VORNIX_HEADLESS=1. */
   headless?: boolean;
   chromiumPath?: string;
-  /** Unix socket of the control interface; default VORNIX_PLATFORM_CONTROL; off when neither. */
-  controlSocket?: string;
-  env?: NodeJS.ProcessEnv;
-  /** Release feed of the updater (latest.yml form); default VORNIX_RELEASE_FEED_URL. */
-  updateFeedUrl?: string;
-  /** quit/exit end the process (default true); tests keep it and await `closed()`. */
-  exitProcess?: boolean;
-  /** The command that starts the application from anywhere (desktop entries, login item). */
-  launcher?: { execPath: string; args: string[]; systemEntries?: boolean };
-  /** Application icon for the desktop entries. */
-  icon?: string;
 }
 
-export type ChromiumPlatform = Platform & {
-  /** Resolves once quit or exit has released the browser, the servers and the sockets. */
-  closed(): Promise<void>;
-  /** The same operations as the control interface, for tests in this process. */
-  control: ControlRuntime;
-};
+export type ChromiumPlatform = Platform & LinuxRuntimeExtras;
 
 const PERMISSIONS = ['camera', 'microphone', 'geolocation', 'notifications', 'clipboard-read', 'clipboard-write', 'midi'];
 const CONSOLE_LINES_KEPT = 2000;
@@ -80,17 +53,10 @@ function parseColor(text: string): { r: number; g: number; b: number; a: number 
 }
 
 export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumPlatform {
-  const env = opts.env ?? process.env;
-  const appRoot = resolve(opts.appRoot);
-  // An empty or relative XDG_CONFIG_HOME counts as unset, as the XDG rules say.
-  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  const userDataRoot = opts.userDataRoot ?? configHome;
-  const userDataPath = join(userDataRoot, 'vornix');
+  const { env, appRoot, userDataRoot, userDataPath, controlPath, exitProcess, packaged, secrets, xdg, updater, removeControlSocket } =
+    linuxSetup(opts, () => platform.app.quit());
   const profileDir = join(userDataPath, 'browser-profile');
   const headless = opts.headless ?? wantsHeadless(env);
-  const controlPath = opts.controlSocket ?? env.VORNIX_PLATFORM_CONTROL ?? '';
-  const exitProcess = opts.exitProcess ?? true;
-  const packaged = opts.packaged ?? false;
   const noop = () => {};
 
   // --- app state ---
@@ -129,26 +95,8 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
   // --- system services ---
   const keys = createShortcutRegistry(noop);
   const trays = createTrayHost(noop);
-  const notifications: { title: string; body: string; icon?: string; at: number }[] = [];
-  const secrets = createSecretStore(userDataPath);
+  const notifications: ShownNotification[] = [];
   const clipboard = createClipboard();
-  const launcher = opts.launcher ?? { execPath: process.execPath, args: [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])] };
-  const xdg: XdgOptions = {
-    appName: 'Vornix',
-    execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
-    args: packaged ? [] : launcher.args,
-    ...(launcher.systemEntries ? { systemEntries: true } : {}),
-    ...(opts.icon ? { icon: opts.icon } : {}),
-    configHome,
-    dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
-  };
-  const updater: ControlledUpdater = createUpdater({
-    feedUrl: opts.updateFeedUrl ?? env.VORNIX_RELEASE_FEED_URL ?? '',
-    currentVersion: opts.version,
-    packaged,
-    downloadDir: join(userDataPath, 'pending-update'),
-    requestQuit: () => platform.app.quit(),
-  });
 
   // --- web context rules, applied when the browser is up ---
   const cookieQueue: Cookie[] = [];
@@ -488,14 +436,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       }
     }
   };
-  const removeControlSocket = () => {
-    if (!controlPath) return;
-    try {
-      unlinkSync(controlPath);
-    } catch {
-      // not there
-    }
-  };
   // Last resort when the process ends without an orderly shutdown.
   const onExit = () => {
     if (context) killLeftovers();
@@ -654,11 +594,6 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       }
       return w.state();
     },
-    secondInstance: (argv) => {
-      if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string')) throw new Error('argv must be a list of texts');
-      appEmit('second-instance', [...argv]);
-    },
-    emitUpdater: (event, payload) => updater.emit(event, payload),
     async screenshot(target, path) {
       const w = findWindow(target);
       const page = await w.page();
@@ -667,17 +602,9 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
       return resolve(path);
     },
     console: (target) => [...findWindow(target).consoleLines],
-    tray: (): TrayState | null => trays.state(),
-    notifications: () => notifications.map((n) => ({ ...n })),
-    shortcuts: () => keys.registered(),
     displays: () => ({ displays: displays.map(cloneDisplay), primaryId, cursor: { ...cursor } }),
     holdAccelerator: (a) => keys.hold(a),
-    openUrl(url) {
-      let prevented = false;
-      appEmit('open-url', url, () => { prevented = true; });
-      return { prevented };
-    },
-    transparentVisuals: () => desktop.transparentVisuals(),
+    ...sharedControl({ emit: appEmit, updater, trays, keys, notifications, transparentVisuals: () => desktop.transparentVisuals() }),
   };
 
   return Object.assign(platform, { closed: () => closedPromise, control: runtime });

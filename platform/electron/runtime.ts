@@ -16,7 +16,7 @@ import type {
   RequestHandler, Tray, WindowOptions,
 } from '../types.ts';
 import { canonicalAccelerator } from '../shared/accelerator.ts';
-import { getLoginItem as getXdgLoginItem, registerLinkScheme, setLoginItem as setXdgLoginItem, type XdgOptions } from '../chromium/xdg.ts';
+import { getLoginItem as getXdgLoginItem, registerLinkScheme, setLoginItem as setXdgLoginItem, type XdgOptions } from '../shared/xdg.ts';
 import { installBridgeRouter } from './page-bridge.ts';
 import { createSafeSecretStore } from './secrets.ts';
 import { createElectronUpdater, type AutoUpdaterLike, type ElectronUpdater } from './updater.ts';

@@ -5,7 +5,7 @@
 // the processor (their software drawing leaves stale pixels).
 import { spawnSync } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { findExecutable } from '../chromium/system.ts';
+import { findExecutable } from '../shared/system.ts';
 
 export interface GpuProbe {
   /** Names under /dev/dri (render nodes are renderD*). */

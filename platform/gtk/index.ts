@@ -5,11 +5,11 @@
 // windows, the tray and the hotkeys anew.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server, type Socket } from 'node:net';
-import { homedir, tmpdir } from 'node:os';
-import { delimiter, isAbsolute, join, resolve } from 'node:path';
+import { tmpdir } from 'node:os';
+import { delimiter, join, resolve } from 'node:path';
 import type {
   App, AppWindow, Cookie, Display, HotkeyRoute, PageSource, PermissionRequest,
   Platform, PlatformName, Point, WindowOptions, WindowState,
@@ -19,16 +19,15 @@ import { canonicalAccelerator } from '../shared/accelerator.ts';
 import { createShortcutRegistry, createTrayHost } from '../shared/registries.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
-import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../chromium/app-server.ts';
-import { createLocalFileRoute } from '../chromium/local-files.ts';
-import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../chromium/bridge.ts';
-import { startControlServer, type ControlRuntime, type ControlServer } from '../chromium/control.ts';
-import { createSecretStore } from '../chromium/secrets.ts';
-import { findExecutable, openExternal } from '../chromium/system.ts';
-import { createUpdater, type ControlledUpdater } from '../chromium/updater.ts';
-import type { XdgOptions } from '../chromium/xdg.ts';
-import { createDesktopApp } from '../chromium/desktop-app.ts';
-import { gtkAccelerator } from './accelerator.ts';
+import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../shared/app-server.ts';
+import { createLocalFileRoute } from '../shared/local-files.ts';
+import { BRIDGE_PATH, bridgeInitScript, createBridgeServer, HANDSHAKE_BINDING, type BridgeServer } from '../shared/bridge.ts';
+import { startControlServer, type ControlRuntime, type ControlServer } from '../shared/control.ts';
+import { findExecutable, openExternal } from '../shared/system.ts';
+import { createDesktopApp } from '../shared/desktop-app.ts';
+import { linuxSetup, sharedControl, type LinuxRuntimeExtras, type LinuxRuntimeOptions, type ShownNotification } from '../shared/linux-runtime.ts';
+import { createHostShortcuts } from './keys.ts';
+import { createHostTray } from './tray.ts';
 import { softwareRendering } from './gpu.ts';
 import { openSyncChannel, type SyncChannel } from './sync-call.ts';
 import { compositorBindings, launchCommand, wantsWayland } from './wayland.ts';
@@ -37,24 +36,10 @@ import { consoleScript, dragScript } from './page-scripts.ts';
 import { mediaGraphUnreliableScript } from '../../common/page-engine.ts';
 import { createRecorderRoute, recorderScript, type RecorderRoute } from './recorder.ts';
 
-export interface GtkPlatformOptions {
-  /** The application folder: app pages, `appFile` paths and the built host program are under it. */
-  appRoot: string;
-  version: string;
-  argv: string[];
-  userDataRoot?: string;
-  packaged?: boolean;
-  controlSocket?: string;
-  env?: NodeJS.ProcessEnv;
-  updateFeedUrl?: string;
-  exitProcess?: boolean;
-  /** The command that starts the application from anywhere (desktop entries, login item). */
-  launcher?: { execPath: string; args: string[]; systemEntries?: boolean };
-  /** Application icon for the launcher entry. */
-  icon?: string;
-}
+/** The Linux options; `appRoot` also holds the built host program (`HOST_SCRIPT`). */
+export type GtkPlatformOptions = LinuxRuntimeOptions;
 
-export type GtkPlatform = Platform & { closed(): Promise<void>; control: ControlRuntime };
+export type GtkPlatform = Platform & LinuxRuntimeExtras;
 
 export const HOST_SCRIPT = 'gtk-host.js';
 const HANDSHAKE_PATH = '/__vornix_handshake';
@@ -105,14 +90,8 @@ function handshakeScript(origin: string, windowId: number, key: string): string 
 const SAME_SITE = { no_restriction: 'none', lax: 'lax', strict: 'strict' } as const;
 
 export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
-  const env = opts.env ?? process.env;
-  const appRoot = resolve(opts.appRoot);
-  const configHome = env.XDG_CONFIG_HOME && isAbsolute(env.XDG_CONFIG_HOME) ? env.XDG_CONFIG_HOME : join(homedir(), '.config');
-  const userDataRoot = opts.userDataRoot ?? configHome;
-  const userDataPath = join(userDataRoot, 'vornix');
-  const controlPath = opts.controlSocket ?? env.VORNIX_PLATFORM_CONTROL ?? '';
-  const exitProcess = opts.exitProcess ?? true;
-  const packaged = opts.packaged ?? false;
+  const { env, appRoot, userDataRoot, userDataPath, controlPath, exitProcess, packaged, secrets, xdg, updater, removeControlSocket } =
+    linuxSetup(opts, () => platform.app.quit());
   const noop = () => {};
 
   // --- app state ---
@@ -199,28 +178,9 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
   // --- system services ---
   const keys = createShortcutRegistry(noop);
-  const gtkKeys = new Map<string, string>();
   const trays = createTrayHost(noop);
-  const notifications: { title: string; body: string; icon?: string; at: number }[] = [];
-  const secrets = createSecretStore(userDataPath);
+  const notifications: ShownNotification[] = [];
   let clipboardText = '';
-  const launcher = opts.launcher ?? { execPath: process.execPath, args: [...process.execArgv, ...(opts.argv[1] ? [resolve(opts.argv[1])] : [])] };
-  const xdg: XdgOptions = {
-    appName: 'Vornix',
-    execPath: packaged ? (opts.argv[0] ?? process.execPath) : launcher.execPath,
-    args: packaged ? [] : launcher.args,
-    ...(launcher.systemEntries ? { systemEntries: true } : {}),
-    configHome,
-    dataHome: env.XDG_DATA_HOME && isAbsolute(env.XDG_DATA_HOME) ? env.XDG_DATA_HOME : join(homedir(), '.local', 'share'),
-    ...(opts.icon ? { icon: opts.icon } : {}),
-  };
-  const updater: ControlledUpdater = createUpdater({
-    feedUrl: opts.updateFeedUrl ?? env.VORNIX_RELEASE_FEED_URL ?? '',
-    currentVersion: opts.version,
-    packaged,
-    downloadDir: join(userDataPath, 'pending-update'),
-    requestQuit: () => platform.app.quit(),
-  });
 
   // --- web context ---
   const cookieQueue: Cookie[] = [];
@@ -521,7 +481,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
       case 'key': {
         cursor = { x: msg.x, y: msg.y };
-        const accelerator = gtkKeys.get(msg.accel);
+        const accelerator = shortcuts.acceleratorOf(msg.accel);
         if (accelerator) keys.press(accelerator);
         return;
       }
@@ -703,10 +663,8 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       if (st.visible) send({ t: 'window-op', win: w.id, op: st.shownInactive ? 'show-inactive' : 'show', look: w.look() });
       if (w.source) void w.loadPage(w.source).catch((e) => console.error('Page reload failed:', e instanceof Error ? e.message : e));
     }
-    for (const gtk of gtkKeys.keys()) {
-      if (!syncCall({ t: 'key-bind', accel: gtk }).value) console.error('Hotkey lost after the desktop host restart:', gtkKeys.get(gtk));
-    }
-    sendTray();
+    shortcuts.rebind();
+    tray.resend();
   };
 
   const rememberedPort = () => {
@@ -777,13 +735,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
 
   const onExit = () => {
     hostProcess?.kill('SIGKILL');
-    if (control && controlPath) {
-      try {
-        unlinkSync(controlPath);
-      } catch {
-        // not there
-      }
-    }
+    if (control) removeControlSocket();
   };
   process.on('exit', onExit);
 
@@ -843,72 +795,18 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
   });
   const { app } = desktop;
 
-  // --- shortcuts: the registry answers the shell; the host holds the real grab ---
-  const shortcuts = {
-    register(accelerator: string, callback: () => void): boolean {
-      const gtk = gtkAccelerator(accelerator);
-      if (!gtk || !keys.api.register(accelerator, callback)) return false;
+  const shortcuts = createHostShortcuts(keys, {
+    bind: (gtk) => {
       const answer = syncCall({ t: 'key-bind', accel: gtk });
-      if (!answer.ok || answer.value !== true) {
-        keys.api.unregister(accelerator);
-        return false;
-      }
-      gtkKeys.set(gtk, accelerator);
-      return true;
+      return answer.ok && answer.value === true;
     },
-    unregister(accelerator: string) {
-      keys.api.unregister(accelerator);
-      const gtk = gtkAccelerator(accelerator);
-      if (gtk && gtkKeys.delete(gtk)) send({ t: 'key-unbind', accel: gtk });
-    },
-    unregisterAll() {
-      keys.api.unregisterAll();
-      for (const gtk of gtkKeys.keys()) send({ t: 'key-unbind', accel: gtk });
-      gtkKeys.clear();
-    },
-    isRegistered: (accelerator: string) => keys.api.isRegistered(accelerator),
-    route: () => ({
-      via: hostRoute ?? 'system',
-      bindings: (accelerator: string, flag: string) =>
-        compositorBindings(accelerator, `${launchCommand(xdg.execPath, xdg.args, env.PATH ?? '')} ${flag}`),
-    }),
-  };
-
-  // --- tray: the registry keeps what the shell set; the host shows it ---
-  let trayQueued = false;
-  const sendTray = () => {
-    const st = trays.state();
-    if (!st) return;
-    if (st.destroyed) {
-      send({ t: 'tray-destroy' });
-      return;
-    }
-    send({
-      t: 'tray-set',
-      icon: st.image,
-      title: st.toolTip || 'Vornix',
-      menu: st.menu.map((m) => ({ label: m.label, separator: m.type === 'separator', enabled: m.enabled })),
-    });
-  };
-  const queueTray = () => {
-    if (trayQueued) return;
-    trayQueued = true;
-    queueMicrotask(() => {
-      trayQueued = false;
-      sendTray();
-    });
-  };
-  const createTray = (iconPath: string) => {
-    const tray = trays.create(iconPath);
-    queueTray();
-    return {
-      setImage(p: string) { tray.setImage(p); queueTray(); },
-      setToolTip(t: string) { tray.setToolTip(t); queueTray(); },
-      setContextMenu(items: Parameters<typeof tray.setContextMenu>[0]) { tray.setContextMenu(items); queueTray(); },
-      on: tray.on.bind(tray),
-      destroy() { tray.destroy(); queueTray(); },
-    };
-  };
+    unbind: (gtk) => send({ t: 'key-unbind', accel: gtk }),
+  }, () => ({
+    via: hostRoute ?? 'system',
+    bindings: (accelerator: string, flag: string) =>
+      compositorBindings(accelerator, `${launchCommand(xdg.execPath, xdg.args, env.PATH ?? '')} ${flag}`),
+  }));
+  const tray = createHostTray(trays, send);
 
   const platform: Platform = {
     app,
@@ -928,7 +826,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
         screenListeners.set(event, list);
       },
     },
-    shortcuts,
+    shortcuts: shortcuts.api,
     notifications: {
       show(n) {
         const shown = { title: String(n.title), body: String(n.body), ...(n.icon ? { icon: String(n.icon) } : {}) };
@@ -957,7 +855,7 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
     ipc: requests.ipc,
     createWindow,
     getAllWindows: () => windows.filter((w) => !w.isDestroyed()),
-    createTray,
+    createTray: tray.create,
     openExternal: (url) => openExternal(url),
     clipboard: {
       writeText(text: string) {
@@ -1007,11 +905,6 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       }
       return w.state();
     },
-    secondInstance: (argv) => {
-      if (!Array.isArray(argv) || argv.some((a) => typeof a !== 'string')) throw new Error('argv must be a list of texts');
-      appEmit('second-instance', [...argv]);
-    },
-    emitUpdater: (event, payload) => updater.emit(event, payload),
     async screenshot(target, path) {
       const w = findWindow(target);
       if (typeof path !== 'string' || !path) throw new Error('path needed');
@@ -1019,20 +912,12 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       return resolve(path);
     },
     console: (target) => [...findWindow(target).consoleLines],
-    tray: () => trays.state(),
-    notifications: () => notifications.map((n) => ({ ...n })),
-    shortcuts: () => keys.registered(),
     displays: () => ({ displays: displays.map(cloneDisplay), primaryId, cursor: platform.screen.getCursorScreenPoint() }),
     holdAccelerator: (a) => {
       if (!canonicalAccelerator(a)) throw new Error(`not an accelerator: ${a}`);
       keys.hold(a);
     },
-    openUrl(url) {
-      let prevented = false;
-      appEmit('open-url', url, () => { prevented = true; });
-      return { prevented };
-    },
-    transparentVisuals: () => desktop.transparentVisuals(),
+    ...sharedControl({ emit: appEmit, updater, trays, keys, notifications, transparentVisuals: () => desktop.transparentVisuals() }),
   };
 
   return Object.assign(platform, { closed: () => closedPromise, control: runtime });

@@ -9,7 +9,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Writable } from 'node:stream';
-import { findExecutable } from '../chromium/system.ts';
+import { findExecutable } from '../shared/system.ts';
 
 export const RECORDER_PATH = '/__vornix_recorder';
 export const RECORDER_FPS = 15;

@@ -32,7 +32,7 @@ export function senderPage(win: AppWindow): PageName | null {
   return isLive(win) && PAGE_KINDS.has(win.kind) ? (win.kind as PageName) : null;
 }
 
-function isAllowed(shell: Shell, channel: string, senders: PageName[], win: AppWindow): boolean {
+function isAllowed(shell: Shell, channel: string, senders: readonly PageName[], win: AppWindow): boolean {
   const page = senderPage(win);
   if (!page || !senders.includes(page)) return false;
   if (DASHBOARD_ONLY.has(channel)) return win === shell.dashboardWindow;

@@ -9,7 +9,7 @@ import { randomBytes } from 'node:crypto';
 import { realpathSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { inMediaFolder } from '../shared/media-folders.ts';
+import { inMediaFolder } from './media-folders.ts';
 import { sendFile } from './app-server.ts';
 
 export const LOCAL_FILE_PATH = '/__vornix_file';

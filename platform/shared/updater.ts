@@ -21,7 +21,7 @@ import { parse as parseYaml } from 'yaml';
 import type { UpdateInfo, UpdateProgress, Updater } from '../types.ts';
 import {
   fileDigestSync, parsePublicKey, releaseFileName, SIGNATURE_SUFFIX, verifyRelease,
-} from '../shared/release-signature.ts';
+} from './release-signature.ts';
 
 export type UpdaterOptions = {
   feedUrl: string;

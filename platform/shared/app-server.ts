@@ -1,6 +1,7 @@
-// The application's own origin: a loopback HTTP server that Chromium reaches
-// under the stable name APP_HOST (mapped by a host-resolver rule), so pages
-// keep their storage across runs whatever port the server gets. It serves the
+// The application's own origin: a loopback HTTP server that the Chromium
+// stand-in reaches under the stable name APP_HOST (mapped by a host-resolver
+// rule) and the desktop runtime on the port it keeps from run to run, so pages
+// keep their storage across runs. It serves the
 // files under the application folder and carries the bridge's WebSocket.
 import { createReadStream, statSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';

@@ -2,8 +2,8 @@
 // single-instance lock and XDG entries (the Chromium stand-in and the desktop
 // runtime): what it answers, and how a quit or an exit ends the process.
 import type { App, PlatformName } from '../types.ts';
-import type { createAppEvents } from '../shared/app-parts.ts';
-import { localeOf, userName } from '../shared/app-parts.ts';
+import type { createAppEvents } from './app-parts.ts';
+import { localeOf, userName } from './app-parts.ts';
 import { acquireSingleInstanceLock, type SingleInstanceLock } from './singleInstance.ts';
 import { getLoginItem, registerLinkScheme, setLoginItem, type XdgOptions } from './xdg.ts';
 

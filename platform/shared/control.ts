@@ -4,8 +4,8 @@ import { chmodSync, lstatSync, mkdirSync, unlinkSync } from 'node:fs';
 import { createServer, type Server, type Socket } from 'node:net';
 import { dirname } from 'node:path';
 import type { Display, Point, WindowState } from '../types.ts';
-import type { DisplayEvent } from '../shared/displays.ts';
-import type { TrayState } from '../shared/registries.ts';
+import type { DisplayEvent } from './displays.ts';
+import type { TrayState } from './registries.ts';
 
 export type WindowTarget = { id?: number; kind?: string };
 

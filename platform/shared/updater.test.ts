@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { UpdateProgress } from '../types.ts';
-import { signRelease } from '../shared/release-signature.ts';
+import { signRelease } from './release-signature.ts';
 import { compareVersions, createUpdater, type UpdaterOptions } from './updater.ts';
 import { FEED_HOST, loopbackTransport } from './test-fixtures/feedTransport.ts';
 

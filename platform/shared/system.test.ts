@@ -69,7 +69,7 @@ test('clipboard keeps the text and writes it through xclip or wl-copy only when 
 });
 
 test('the user-data root: XDG_CONFIG_HOME when absolute, else ~/.config', async () => {
-  const { createChromiumPlatform } = await import('./index.ts');
+  const { createChromiumPlatform } = await import('../chromium/index.ts');
   const { homedir } = await import('node:os');
   const rootWith = (value: string | undefined) => createChromiumPlatform({
     appRoot: process.cwd(), version: '0.0.0-test', argv: ['node', 'vornix'], exitProcess: false,
