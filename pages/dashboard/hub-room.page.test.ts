@@ -372,6 +372,8 @@ test('setup step: create from the setup screen, then already active', async () =
     await o.page.click('#setupHubCreateButton');
     await o.page.waitForFunction(() => !document.getElementById('mainScreen')!.hidden, null, WAIT);
     const room = (await me(s.token)).hub_room_id as string;
+    // The main screen shows first; the channel line follows the saved settings' push.
+    await o.page.waitForFunction((want) => document.getElementById('homeChannel')!.textContent === want, `#${room.slice(-6)}`, WAIT).catch(() => {});
     assert.equal(await o.page.textContent('#homeChannel'), `#${room.slice(-6)}`);
     assert.equal(lastSave(o).channelId, room);
 
