@@ -1,5 +1,6 @@
 // The shell's side of the page bridge: one dispatcher per channel of the
-// contract, the sender checks, and the requests that belong to no other
+// contract, the sender checks, the payload decoders (`pageDecoders.ts`)
+// applied before any handler, and the requests that belong to no other
 // module (app version, open link). Modules register their handlers with
 // `onRequest` / `handleRequest`; a channel without a handler yet answers a
 // failed result (with reply) or is logged and dropped (one-way).
@@ -9,14 +10,12 @@ import {
   DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
   type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ShellReply,
 } from '../../pages/bridge.ts';
-import { isOpenableLink, ONE_WAY_DECODERS, REPLY_DECODERS, type Decoded } from './pageDecoders.ts';
+import { ONE_WAY_DECODERS, REPLY_DECODERS, type Decoded } from './pageDecoders.ts';
 import type { OneWayHandler, ReplyHandler } from './requests.ts';
 import { isLive, type Shell } from './state.ts';
 
 export const NOT_AVAILABLE_ERROR = "Cette fonction n'est pas encore disponible.";
 export const REFUSED_ERROR = 'Requête refusée.';
-
-export { isOpenableLink };
 
 /** Handler of a one-way request; it receives the payload decoded. */
 export function onRequest<C extends OneWayChannel>(shell: Shell, channel: C, handler: OneWayHandler<C>): void {
