@@ -216,7 +216,7 @@ export function sendOverlayCommand(shell: Shell, command: Record<string, unknown
 }
 
 export function registerHotkeyRequests(shell: Shell): void {
-  onRequest(shell, 'hotkey-capture', (payload, sender) => setHotkeyCapture(shell, payload === true, sender));
+  onRequest(shell, 'hotkey-capture', (on, sender) => setHotkeyCapture(shell, on, sender));
   handleRequest(shell, 'hotkey-status', () => getHotkeyStatus(shell));
   handleRequest(shell, 'hotkey-route', () => getHotkeyRoute(shell));
 }

@@ -149,6 +149,6 @@ export function registerOverlayRequests(shell: Shell): void {
     refitOverlay(shell);
     updateDisplays(shell);
   });
-  onRequest(shell, 'overlay-visibility', (payload) => setOverlayVisibility(shell, payload === true));
+  onRequest(shell, 'overlay-visibility', (visible) => setOverlayVisibility(shell, visible));
   handleRequest(shell, 'list-displays', () => listDisplays(shell, false));
 }

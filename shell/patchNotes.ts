@@ -101,13 +101,13 @@ export function registerPatchNotesRequests(shell: Shell): void {
   handleRequest(shell, 'patch-notes', (force) => {
     const version = appVersion();
     // The marker is looked up under the name the seen request writes.
-    if (force !== true && existsSync(seenMarkerPath(shell.paths.userData, version))) return null;
+    if (!force && existsSync(seenMarkerPath(shell.paths.userData, version))) return null;
     return patchNotesRecord(version);
   });
   onRequest(shell, 'patch-notes-seen', (given) => {
-    const version = given === undefined || given === null || given === '' ? appVersion() : given;
+    const version = given ?? appVersion();
     try {
-      writeFileSync(seenMarkerPath(shell.paths.userData, String(version)), new Date(shell.now()).toISOString());
+      writeFileSync(seenMarkerPath(shell.paths.userData, version), new Date(shell.now()).toISOString());
     } catch (error) {
       // Unseen then: the notes are offered again next time.
       shell.log('Patch notes marker not written:', error instanceof Error ? error.message : String(error));

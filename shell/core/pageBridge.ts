@@ -1,5 +1,6 @@
 // The shell's side of the page bridge: one dispatcher per channel of the
-// contract, the sender checks, and the requests that belong to no other
+// contract, the sender checks, the payload decoders (`pageDecoders.ts`)
+// applied before any handler, and the requests that belong to no other
 // module (app version, open link). Modules register their handlers with
 // `onRequest` / `handleRequest`; a channel without a handler yet answers a
 // failed result (with reply) or is logged and dropped (one-way).
@@ -9,20 +10,21 @@ import {
   DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
   type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ShellReply,
 } from '../../pages/bridge.ts';
+import { ONE_WAY_DECODERS, REPLY_DECODERS, type Decoded } from './pageDecoders.ts';
 import type { OneWayHandler, ReplyHandler } from './requests.ts';
 import { isLive, type Shell } from './state.ts';
 
 export const NOT_AVAILABLE_ERROR = "Cette fonction n'est pas encore disponible.";
 export const REFUSED_ERROR = 'Requête refusée.';
 
-/** Handler of a one-way request; the payload comes from a page and is checked by the handler. */
-export function onRequest(shell: Shell, channel: OneWayChannel, handler: OneWayHandler): void {
-  shell.requests.oneWay.set(channel, handler);
+/** Handler of a one-way request; it receives the payload decoded. */
+export function onRequest<C extends OneWayChannel>(shell: Shell, channel: C, handler: OneWayHandler<C>): void {
+  shell.requests.oneWay.set(channel, handler as unknown as OneWayHandler);
 }
 
 /** Handler of a request with reply. */
 export function handleRequest<C extends ReplyChannel>(shell: Shell, channel: C, handler: ReplyHandler<C>): void {
-  shell.requests.reply.set(channel, handler as ReplyHandler);
+  shell.requests.reply.set(channel, handler as unknown as ReplyHandler);
 }
 
 const PAGE_KINDS: ReadonlySet<string> = new Set<PageName>(['dashboard', 'overlay', 'game-overlay']);
@@ -38,6 +40,8 @@ function isAllowed(shell: Shell, channel: string, senders: readonly PageName[], 
   if (DASHBOARD_ONLY.has(channel)) return win === shell.dashboardWindow;
   return true;
 }
+
+type Decoder = (payload: unknown) => Decoded<unknown>;
 
 const errorMessage = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
@@ -56,8 +60,13 @@ export function installPageBridge(shell: Shell): void {
         shell.log('Requête non prise en charge :', channel);
         return;
       }
+      const decoded = (ONE_WAY_DECODERS[channel] as Decoder)(payload);
+      if (!decoded.ok) {
+        if (decoded.log) shell.log(decoded.log);
+        return;
+      }
       try {
-        handler(payload, sender);
+        handler(decoded.value as never, sender);
       } catch (error) {
         shell.log('Erreur de requête :', channel, errorMessage(error));
       }
@@ -72,8 +81,10 @@ export function installPageBridge(shell: Shell): void {
       }
       const handler = shell.requests.reply.get(channel);
       if (!handler) return failWith('not-available', NOT_AVAILABLE_ERROR) satisfies ShellReply;
+      const decoded = (REPLY_DECODERS[channel] as Decoder)(payload);
+      if (!decoded.ok) return decoded.reply ?? failWith('not-available', NOT_AVAILABLE_ERROR);
       try {
-        return await handler(payload, sender);
+        return await handler(decoded.value as never, sender);
       } catch (error) {
         shell.log('Erreur de requête :', channel, errorMessage(error));
         throw error;
@@ -92,24 +103,7 @@ export function push<C extends PushChannel>(win: AppWindow | null | undefined, c
 /** The requests of this module: app version and open link. */
 export function registerBridgeRequests(shell: Shell): void {
   handleRequest(shell, 'app-version', () => shell.platform.app.getVersion());
-  onRequest(shell, 'open-link', (payload) => {
-    if (!isOpenableLink(payload)) {
-      shell.log('Lien refusé : schéma non pris en charge');
-      return;
-    }
-    shell.platform.openExternal(payload).catch(() => {});
+  onRequest(shell, 'open-link', (link) => {
+    shell.platform.openExternal(link).catch(() => {});
   });
-}
-
-// Only web and mail addresses go to the system's handler: another scheme
-// (file:, custom handlers) could start a program.
-const OPENABLE_SCHEMES = new Set(['http:', 'https:', 'mailto:']);
-
-export function isOpenableLink(value: unknown): value is string {
-  if (typeof value !== 'string' || !value) return false;
-  try {
-    return OPENABLE_SCHEMES.has(new URL(value).protocol);
-  } catch {
-    return false;
-  }
 }

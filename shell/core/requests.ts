@@ -2,10 +2,12 @@
 // contract's channel names. The page bridge dispatches to it.
 import type { AppWindow } from '../../platform/types.ts';
 import type { OneWayChannel, ReplyChannel, ReplyRequests } from '../../pages/bridge.ts';
+import type { OneWayInputs, ReplyInputs } from './pageDecoders.ts';
 
-export type OneWayHandler = (payload: unknown, sender: AppWindow) => void;
+/** A handler receives its channel's payload already decoded. */
+export type OneWayHandler<C extends OneWayChannel = OneWayChannel> = (payload: OneWayInputs[C], sender: AppWindow) => void;
 export type ReplyHandler<C extends ReplyChannel = ReplyChannel> =
-  (payload: unknown, sender: AppWindow) => ReplyRequests[C]['reply'] | Promise<ReplyRequests[C]['reply']>;
+  (payload: ReplyInputs[C], sender: AppWindow) => ReplyRequests[C]['reply'] | Promise<ReplyRequests[C]['reply']>;
 
 export interface RequestRegistry {
   oneWay: Map<OneWayChannel, OneWayHandler>;
