@@ -15,8 +15,8 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorBody } from './http.ts';
 import {
-  decodeRelayOutgoing, type RelayIdentifyResumeMessage, type RelayMember, type RelayReceiptMessage,
-  type RelayReceiptNotice, type RelayReceiptStatus,
+  decodeRelayOutgoing, type RelayIdentifyResumeMessage, type RelayMember, type RelayMessage, type RelayReceiptMessage,
+  type RelayReceiptNotice, type RelayReceiptStatus, type RelayUserMessage,
 } from '../common/service-records.ts';
 
 export const RELAY_PATH = '/relay';
@@ -177,9 +177,9 @@ export interface Relay {
    * Publishes to a stream's listeners on every node, numbered, drops kept for resuming
    * (with `sender`, for receipts); counts the members that will see it.
    */
-  publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery>;
+  publish(stream: RelayStream, message: RelayMessage, sender?: number): Promise<RelayDelivery>;
   /** Sends to every connection of one user, on every node, unnumbered; gives how many connections. */
-  publishToUser(userId: number, message: object): Promise<number>;
+  publishToUser(userId: number, message: RelayUserMessage): Promise<number>;
   /** Drops listeners that no longer belong to the team, on every node. */
   revalidateTeam(teamId: string): Promise<void>;
   /** Closes the connections opened with a revoked token, on every node. */
@@ -643,7 +643,7 @@ export function createRelay(opts: RelayOptions): Relay {
     return n;
   }
   /** Unnumbered: delivers here, hands the message to the other nodes, and counts the connections everywhere. */
-  async function publishToUser(userId: number, message: object): Promise<number> {
+  async function publishToUser(userId: number, message: RelayUserMessage): Promise<number> {
     const channel = userChannel(userId);
     let here = 0;
     try {
@@ -695,7 +695,7 @@ export function createRelay(opts: RelayOptions): Relay {
     }
   }
 
-  async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
+  async function publish(stream: RelayStream, message: RelayMessage, sender?: number): Promise<RelayDelivery> {
     // A node shutting down acknowledges nothing it can no longer number and keep.
     if (closed) throw new Error('the relay is closed');
     const channel = channelOf(stream);
@@ -716,7 +716,7 @@ export function createRelay(opts: RelayOptions): Relay {
       opts.onLocalOnly?.();
       deliverChannel(channel, Buffer.from(`{${tail}`));
     }
-    const recipients = recipientsOf(channel, remote, message.target);
+    const recipients = recipientsOf(channel, remote, 'target' in message ? message.target : []);
     return { seq, delivered: recipients.length, recipients };
   }
 

@@ -4,7 +4,8 @@
 // request and calls the shell's existing operations.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isRecord, type ConfigRecord } from '../common/config.ts';
+import { type ConfigRecord } from '../common/config.ts';
+import { isRecord } from '../common/service-records.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { isLoopbackHost } from './core/loopbackHost.ts';
 import { sendReactionHotkey } from './hotkeys.ts';

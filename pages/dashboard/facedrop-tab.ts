@@ -7,7 +7,8 @@ import { setKeyedText, tr, trFormat } from './i18n.ts';
 import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
-import { answerError, errorMessage, friendlyError, isRecord, servicePost } from './service.ts';
+import { answerError, errorMessage, friendlyError, servicePost } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { renderSVG } from 'uqr';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 

@@ -6,7 +6,8 @@ import { setKeyedText, setPlainText, tr } from './i18n.ts';
 import { setSetupInfoChannel, showMain } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog } from './page-shell.ts';
-import { answerError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { answerError, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 /** How long an operation's outcome stays in the status line before the room's state replaces it. */

@@ -4,7 +4,8 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { onPageEvent } from './page-events.ts';
 import { showMessageBox } from './page-shell.ts';
-import { answerError, isRecord, serviceGet, servicePost } from './service.ts';
+import { answerError, serviceGet, servicePost } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { teamRefresh } from './teams.ts';
 import { config, text } from './working-copy.ts';
 

@@ -6,7 +6,8 @@ import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { currentScreen, notifyDashboardReady, showConfirmDialog, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { answerError, friendlyError, isRecord, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { answerError, friendlyError, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
 import { currentUser, config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 

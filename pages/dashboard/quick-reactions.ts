@@ -2,7 +2,8 @@
 // warnings, and the custom emoji list of the user's Discord server.
 import { byId, el } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
-import { answerError, friendlyError, isRecord, serviceGet } from './service.ts';
+import { answerError, friendlyError, serviceGet } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, DEFAULT_QUICK_REACTIONS, saveConfigSilent, text } from './working-copy.ts';
 

@@ -6,7 +6,8 @@ import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent } from './page-events.ts';
 import { notifyDashboardReady, showLogin, showMessageBox, showScreen } from './page-shell.ts';
 import { discordLoginAddress, rememberChannelNames, reconnectDiscord, showMain } from './login.ts';
-import { answerError, friendlyError, isRecord, serviceGet, servicePost } from './service.ts';
+import { answerError, friendlyError, serviceGet, servicePost } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 export interface GuildChannel {

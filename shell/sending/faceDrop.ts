@@ -2,13 +2,14 @@
 // on the user's own overlay, and a history entry shown again. Neither goes
 // through the web service.
 import { failWith } from '../../common/error-texts.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
 import { buildAuthorFields, isPageFile } from './serviceClient.ts';
 import {
-  dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
+  dataUrlMime, deliverToOverlay, ensureOverlay, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
   writeBase64ToNewFile, writePageFileToNewFile, type OverlayDeliveryDeps,
 } from './localSend.ts';
 import { handleRequest } from '../core/pageBridge.ts';

@@ -2,6 +2,7 @@
 // with a token, the user's own overlay without one), the temporary files of
 // "local-drops", and the overlay delivery shared with FaceDrop and replay.
 import { codedError, failureReply, failWith } from '../../common/error-texts.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -55,10 +56,6 @@ const LOCAL_EXTENSIONS: Record<string, string> = {
 };
 
 // ---------------------------------------------------------------- files
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Opens a new file for writing, adding "-1", "-2"… when the name is taken. */
 export async function openNewFile(dir: string, stem: string, ext: string) {

@@ -3,7 +3,7 @@
 // hands it here. Gathered per drop against the members the service said it
 // reached, then told to the dashboard and kept on the drop's history entry.
 import type { DropReceipts, MemberRef, ReceiptStatus, ShellReply } from '../../pages/bridge.ts';
-import { isRecord } from '../../common/config.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { receiptLines } from '../../common/receipt-lines.ts';
 import { onRequest, push } from '../core/pageBridge.ts';
 import type { Shell } from '../core/state.ts';

@@ -2,6 +2,7 @@
 // actions, all through one JSON poster. Also the author fields of what the
 // shell shows on its own overlay without the service, and the pause toggle.
 import { codedError, codeOf, failWith, type ErrorCode } from '../../common/error-texts.ts';
+import { isRecord } from '../../common/service-records.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
@@ -70,10 +71,6 @@ export interface ServiceClient {
   sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
   sendAppReactionToServer(emoji: unknown): Promise<Record<string, unknown> | null>;
   sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
