@@ -110,6 +110,13 @@ export interface ServiceHubRoomStatus {
   missing: boolean;
 }
 
+/** The longest text (or caption) a drop carries: the service refuses a longer one, the shell cuts to it. */
+export const DROP_TEXT_MAX = 240;
+/** The longest text a sender's own text field takes (the send tab's, the extension's). */
+export const SEND_FIELD_TEXT_MAX = 180;
+/** The longest drop text an overlay lays out, whatever reached it. */
+export const SHOWN_TEXT_MAX = 600;
+
 export interface RelaySound {
   url: string;
   durationMs: number;
