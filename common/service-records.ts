@@ -1,6 +1,42 @@
 // Records as the web service and its relay answer them. Field names keep the
 // service's snake case; the relay messages use the drop message's own names.
 
+/** The service's HTTP paths, by what they do. */
+export const SERVICE_PATHS = {
+  me: '/auth/me',
+  logout: '/auth/logout',
+  discordLogin: '/auth/discord',
+  discordCallback: '/auth/discord/callback',
+  guilds: '/api/guilds',
+  setup: '/api/setup',
+  botInvite: '/api/bot-invite',
+  hubRoom: '/api/hub-room',
+  hubRoomCreate: '/api/hub-room/create',
+  hubRoomDelete: '/api/hub-room/delete',
+  hubRoomSync: '/api/hub-room/sync',
+  team: '/api/team',
+  teamOnline: '/api/team/online',
+  teamSearch: '/api/team/search',
+  teamEmojis: '/api/team/emojis',
+  teamSwitch: '/api/team/switch',
+  teamCreate: '/api/team/create',
+  teamRename: '/api/team/rename',
+  teamDelete: '/api/team/delete',
+  teamAdd: '/api/team/add',
+  teamRemove: '/api/team/remove',
+  teamLeave: '/api/team/leave',
+  invitations: '/api/team/invitations',
+  invitationRespond: '/api/team/invitations/respond',
+  invitationCancel: '/api/team/invitations/cancel',
+  appDrop: '/api/app-drop',
+  appCommand: '/api/app-command',
+  appReaction: '/api/app-reaction',
+  facedropMobileSession: '/api/facedrop-mobile/session',
+  obsKey: '/api/obs-key',
+  obsKeyRevoke: '/api/obs-key/revoke',
+} as const;
+export type ServicePath = (typeof SERVICE_PATHS)[keyof typeof SERVICE_PATHS];
+
 /** Answer of GET "/auth/me". */
 export interface ServiceUserRecord {
   username: string;

@@ -6,7 +6,7 @@
 // Changes made while the connection was down are found on its return by
 // comparing the teams before and after a reload, with the same notices.
 import type { TeamEvent } from '../pages/bridge.ts';
-import { decodeRelayTeam, isRecord, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
+import { decodeRelayTeam, isRecord, SERVICE_PATHS, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
 import { activeTeamFields } from '../common/team-fields.ts';
 import { handleSaveSettings } from './core/configStore.ts';
 import { showNotification } from './core/notifications.ts';
@@ -44,10 +44,10 @@ const reloads = new WeakMap<Shell, Reload>();
 async function loadTeamIntoRecord(shell: Shell): Promise<void> {
   const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
   if (!token) return;
-  const team = await getJsonFromVornix(shell, '/api/team', { token });
+  const team = await getJsonFromVornix(shell, SERVICE_PATHS.team, { token });
   let online: string[] | null = null;
   try {
-    const answer = await getJsonFromVornix(shell, '/api/team/online', { token });
+    const answer = await getJsonFromVornix(shell, SERVICE_PATHS.teamOnline, { token });
     if (Array.isArray(answer.online)) online = answer.online.map(String);
   } catch {
     // the online marks keep their last state
@@ -161,7 +161,7 @@ const knownInvitations = new WeakMap<Shell, Set<string>>();
 async function missedInvitations(shell: Shell): Promise<TeamEvent[]> {
   const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
   if (!token) return [];
-  const answer = await getJsonFromVornix(shell, '/api/team/invitations', { token });
+  const answer = await getJsonFromVornix(shell, SERVICE_PATHS.invitations, { token });
   if (shell.currentConfig.token !== token || !Array.isArray(answer.invitations)) return [];
   const known = knownInvitations.get(shell);
   const ids = new Set<string>();
