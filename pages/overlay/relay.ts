@@ -10,15 +10,16 @@ import {
   RECONNECT_RESET_MS, SILENCE_PINGS, StreamMemory, reconnectDelay, type ResumeField,
 } from './stream.ts';
 import {
-  decodeRelayControl, decodeRelayTeam, isRecord, type RelayIdentifiedMessage, type RelayReceiptNotice, type RelayTeamMessage,
+  decodeRelayControl, decodeRelayTeam, isRecord, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayPongMessage, type RelayReceiptNotice, type RelayTeamMessage,
 } from '../../common/service-records.ts';
 
 /** How soon an OBS source asks for its team again after a change, the shell's reload being done by then. */
 const OBS_TEAM_RETRY_MS = 3000;
 
 export const streams = new StreamMemory();
+const PONG = JSON.stringify({ type: 'pong' } satisfies RelayPongMessage);
 
-export function identifyMessage() {
+export function identifyMessage(): RelayIdentifyResumeMessage {
   const s = state.settings;
   const resume = streams.resumeField();
   return {
@@ -157,7 +158,7 @@ export function connect(): void {
       if (!isRecord(record)) return;
       const control = decodeRelayControl(record);
       if (control?.type === 'ping') {
-        socket.send('{"type":"pong"}');
+        socket.send(PONG);
         return;
       }
       if (control?.type === 'identified') {
