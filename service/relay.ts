@@ -15,8 +15,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorBody } from './http.ts';
 import {
-  decodeRelayOutgoing, type RelayIdentifyResumeMessage, type RelayMember, type RelayMessage, type RelayReceiptMessage,
-  type RelayReceiptNotice, type RelayReceiptStatus, type RelayUserMessage,
+  decodeRelayOutgoing, type RelayErrorMessage, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayMember,
+  type RelayMessage, type RelayPingMessage, type RelayReceiptMessage, type RelayReceiptNotice, type RelayReceiptStatus,
+  type RelayUserMessage,
 } from '../common/service-records.ts';
 
 export const RELAY_PATH = '/relay';
@@ -24,7 +25,7 @@ const MAX_INCOMING_BYTES = 16 * 1024;
 const TEXT_FRAME = { binary: false };
 /** Silence, in pings, after which a connection counts as dead. */
 export const SILENT_PINGS = 2.5;
-const PING = Buffer.from('{"type":"ping"}');
+const PING = Buffer.from(JSON.stringify({ type: 'ping' } satisfies RelayPingMessage));
 const PING_SLOTS = 10;
 /** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
 const BUS_WAIT_MS = 5000;
@@ -429,7 +430,7 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.held.push(data);
     return true;
   }
-  function answer(conn: Connection, message: object) {
+  function answer(conn: Connection, message: RelayIdentifiedMessage | RelayErrorMessage) {
     write(conn, Buffer.from(JSON.stringify(message)));
   }
   /**
