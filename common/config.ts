@@ -1,6 +1,7 @@
 // The config record: defaults, normalisation and the file form. Pure: the
 // shell's config store does the reading and writing.
 import { getGameOverlayHotkey, normalizeHotkey } from './hotkeys.ts';
+import { isRecord } from './service-records.ts';
 
 export type ConfigRecord = Record<string, unknown>;
 
@@ -45,8 +46,6 @@ export function langFromLocale(locale: unknown): string {
   return 'en';
 }
 
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  !!value && typeof value === 'object' && !Array.isArray(value);
 
 // Ids come as text; a number is accepted and turned into text.
 function firstId(...values: unknown[]): string {
@@ -96,7 +95,6 @@ export function serializeConfig(record: ConfigRecord): string {
   return JSON.stringify(rest, null, 2);
 }
 
-export { isRecord };
 
 /**
  * The fields of `next` whose value differs from `previous` (compared as

@@ -2,7 +2,7 @@
 // what the relay sends, as a page takes it; anything malformed is no message.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeRelayControl, decodeRelayOutgoing, relaySequence } from './service-records.ts';
+import { decodeRelayControl, decodeRelayOutgoing, decodeRelayTeam, relaySequence } from './service-records.ts';
 
 test('page messages: identify with or without a valid resume, pong, receipts with a known status', () => {
   const identify = { type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: 'T' };
@@ -51,4 +51,17 @@ test('relay messages: identified (an older relay without seq or ping), ping, for
     [{ type: 'media' }, {}],
   ];
   for (const [sent, read] of numbers) assert.deepEqual(relaySequence(sent), read, JSON.stringify(sent));
+});
+
+test('team messages: a known change with its texts cut to size; an unknown change or another type is none', () => {
+  const team = { type: 'team', change: 'removed', team_id: 'T', team_name: 'Crew', admin_username: 'ana' };
+  const cases: [unknown, unknown][] = [
+    [team, team],
+    [{ ...team, team_name: 'n'.repeat(200), extra: 1 }, { ...team, team_name: 'n'.repeat(80) }],
+    [{ type: 'team', change: 'invited' }, { type: 'team', change: 'invited', team_id: '', team_name: '', admin_username: '' }],
+    [{ ...team, change: 'renamed' }, null],
+    [{ ...team, type: 'media' }, null],
+    [[team], null],
+  ];
+  for (const [sent, read] of cases) assert.deepEqual(decodeRelayTeam(sent), read, JSON.stringify(sent));
 });

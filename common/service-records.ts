@@ -1,6 +1,42 @@
 // Records as the web service and its relay answer them. Field names keep the
 // service's snake case; the relay messages use the drop message's own names.
 
+/** The service's HTTP paths, by what they do. */
+export const SERVICE_PATHS = {
+  me: '/auth/me',
+  logout: '/auth/logout',
+  discordLogin: '/auth/discord',
+  discordCallback: '/auth/discord/callback',
+  guilds: '/api/guilds',
+  setup: '/api/setup',
+  botInvite: '/api/bot-invite',
+  hubRoom: '/api/hub-room',
+  hubRoomCreate: '/api/hub-room/create',
+  hubRoomDelete: '/api/hub-room/delete',
+  hubRoomSync: '/api/hub-room/sync',
+  team: '/api/team',
+  teamOnline: '/api/team/online',
+  teamSearch: '/api/team/search',
+  teamEmojis: '/api/team/emojis',
+  teamSwitch: '/api/team/switch',
+  teamCreate: '/api/team/create',
+  teamRename: '/api/team/rename',
+  teamDelete: '/api/team/delete',
+  teamAdd: '/api/team/add',
+  teamRemove: '/api/team/remove',
+  teamLeave: '/api/team/leave',
+  invitations: '/api/team/invitations',
+  invitationRespond: '/api/team/invitations/respond',
+  invitationCancel: '/api/team/invitations/cancel',
+  appDrop: '/api/app-drop',
+  appCommand: '/api/app-command',
+  appReaction: '/api/app-reaction',
+  facedropMobileSession: '/api/facedrop-mobile/session',
+  obsKey: '/api/obs-key',
+  obsKeyRevoke: '/api/obs-key/revoke',
+} as const;
+export type ServicePath = (typeof SERVICE_PATHS)[keyof typeof SERVICE_PATHS];
+
 /** Answer of GET "/auth/me". */
 export interface ServiceUserRecord {
   username: string;
@@ -109,6 +145,13 @@ export interface ServiceHubRoomStatus {
   limit: number;
   missing: boolean;
 }
+
+/** The longest text (or caption) a drop carries: the service refuses a longer one, the shell cuts to it. */
+export const DROP_TEXT_MAX = 240;
+/** The longest text a sender's own text field takes (the send tab's, the extension's). */
+export const SEND_FIELD_TEXT_MAX = 180;
+/** The longest drop text an overlay lays out, whatever reached it. */
+export const SHOWN_TEXT_MAX = 600;
 
 export interface RelaySound {
   url: string;
@@ -238,14 +281,20 @@ export interface RelayReceiptNotice {
   status: RelayReceiptStatus;
 }
 
+export const TEAM_CHANGES = ['changed', 'removed', 'deleted', 'joined', 'left', 'invited', 'invitation-cancelled'] as const;
+export type RelayTeamChange = (typeof TEAM_CHANGES)[number];
+
 /** A team operation touched this user. */
 export interface RelayTeamMessage {
   type: 'team';
-  change: 'changed' | 'removed' | 'deleted' | 'joined' | 'left' | 'invited' | 'invitation-cancelled';
+  change: RelayTeamChange;
   team_id: string;
   team_name: string;
   admin_username: string;
 }
+
+/** What the service sends to every connection of one user, unnumbered. */
+export type RelayUserMessage = RelayMessage | RelayTeamMessage | RelayReceiptNotice;
 
 /** Everything the relay may send to a page. */
 export type RelayIncoming =
@@ -267,12 +316,16 @@ export interface ServiceAppDropAnswer {
   recipients: RelayMember[];
 }
 
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+/** A JSON object (not null, not an array). */
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
 const isSeq = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;
 const isText = (v: unknown, max: number): v is string => typeof v === 'string' && v.length <= max;
 const isStatus = (v: unknown): v is RelayReceiptStatus => (RECEIPT_STATUSES as readonly unknown[]).includes(v);
 const isMember = (v: unknown): v is RelayMember =>
-  isObject(v) && isText(v.discord_id, 32) && isText(v.username, 100);
+  isRecord(v) && isText(v.discord_id, 32) && isText(v.username, 100);
 
 /** A page's message to the relay, or null when it is none the relay takes. */
 export function decodeRelayOutgoing(raw: string): RelayOutgoing | null {
@@ -282,7 +335,7 @@ export function decodeRelayOutgoing(raw: string): RelayOutgoing | null {
   } catch {
     return null;
   }
-  if (!isObject(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.type === 'pong') return { type: 'pong' };
   if (v.type === 'receipt') {
     return isText(v.id, 64) && v.id !== '' && isStatus(v.status) ? { type: 'receipt', id: v.id, status: v.status } : null;
@@ -296,7 +349,7 @@ export function decodeRelayOutgoing(raw: string): RelayOutgoing | null {
     activeTeamId: field(v.activeTeamId, 64),
   };
   const r = v.resume;
-  if (isObject(r) && isText(r.team_id, 64) && isSeq(r.seq)) out.resume = { team_id: r.team_id, seq: r.seq };
+  if (isRecord(r) && isText(r.team_id, 64) && isSeq(r.seq)) out.resume = { team_id: r.team_id, seq: r.seq };
   return out;
 }
 
@@ -306,7 +359,7 @@ export function decodeRelayOutgoing(raw: string): RelayOutgoing | null {
  * (drops, reactions, commands and team changes keep their own readers).
  */
 export function decodeRelayControl(v: unknown): RelayIdentifiedMessage | RelayPingMessage | RelayReceiptNotice | null {
-  if (!isObject(v)) return null;
+  if (!isRecord(v)) return null;
   if (v.type === 'ping') return { type: 'ping' };
   if (v.type === 'identified') {
     if (typeof v.team_id !== 'string') return null;
@@ -327,7 +380,7 @@ export function decodeRelayControl(v: unknown): RelayIdentifiedMessage | RelayPi
 
 /** The numbering fields of a published message: `seq` when valid, and the replay marks. */
 export function relaySequence(v: unknown): RelaySequenced {
-  if (!isObject(v)) return {};
+  if (!isRecord(v)) return {};
   const out: RelaySequenced = {};
   if (isSeq(v.seq) && v.seq > 0) out.seq = v.seq;
   if (v.replayed === true) {
@@ -335,4 +388,19 @@ export function relaySequence(v: unknown): RelaySequenced {
     out.age_ms = isSeq(v.age_ms) ? v.age_ms : 0;
   }
   return out;
+}
+
+/** The longest text a team message's fields keep. */
+export const TEAM_MESSAGE_TEXT_MAX = 80;
+
+/** A team message as the relay sent it, its texts cut to size; null for anything else. */
+export function decodeRelayTeam(v: unknown): RelayTeamMessage | null {
+  if (!isRecord(v) || v.type !== 'team') return null;
+  const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, TEAM_MESSAGE_TEXT_MAX) : '');
+  const change = text(v.change);
+  if (!(TEAM_CHANGES as readonly string[]).includes(change)) return null;
+  return {
+    type: 'team', change: change as RelayTeamChange,
+    team_id: text(v.team_id), team_name: text(v.team_name), admin_username: text(v.admin_username),
+  };
 }

@@ -8,6 +8,7 @@ import { escapeHtml, readForm, sendHtml } from './http.ts';
 import type { StateSigner } from './signed-state.ts';
 import { upsertUser, userById } from './users.ts';
 import { revokeObsKeysOfSession, revokeObsKeysOfUser } from './obsKeys.ts';
+import { SERVICE_PATHS } from '../common/service-records.ts';
 
 export const TOKEN_BYTES = 32;
 const STATE_TTL_MS = 15 * 60 * 1000;
@@ -170,7 +171,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         sendHtml(res, 403, html, headers);
         return true;
       }
-      if (url.pathname === '/auth/discord' && req.method === 'GET') {
+      if (url.pathname === SERVICE_PATHS.discordLogin && req.method === 'GET') {
         if (flow.kind === 'pick') await showPick(req, res, 200);
         else {
           const bound = binding(req);
@@ -182,7 +183,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         }
         return true;
       }
-      if (url.pathname === '/auth/discord' && req.method === 'POST' && flow.kind === 'pick') {
+      if (url.pathname === SERVICE_PATHS.discordLogin && req.method === 'POST' && flow.kind === 'pick') {
         const form = await readForm(req);
         const state = form.get('state');
         if (!usable(state, req) || (await ctx.shared.seen(`sign-in:${state}`))) {
@@ -217,7 +218,7 @@ ${error ? `<p class="error">${escapeHtml(error)}</p>` : ''}
         showCode(res, token, user.username);
         return true;
       }
-      if (url.pathname === '/auth/discord/callback' && req.method === 'GET' && flow.kind === 'redirect') {
+      if (url.pathname === SERVICE_PATHS.discordCallback && req.method === 'GET' && flow.kind === 'redirect') {
         const code = url.searchParams.get('code');
         const state = url.searchParams.get('state');
         const refused = (status: number, text: string) => {

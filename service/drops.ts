@@ -6,6 +6,7 @@ import type {
   RelayCommandAction, RelayCommandMessage, RelayMediaMessage, RelayMessage, RelayReactionMessage, RelaySound,
   ServiceAppDropAnswer,
 } from '../common/service-records.ts';
+import { DROP_TEXT_MAX } from '../common/service-records.ts';
 import type { RelayDelivery } from './relay.ts';
 import { authenticate } from './auth.ts';
 import type { Input, ServiceContext, UserRow } from './context.ts';
@@ -18,7 +19,6 @@ import { paced } from './uploads.ts';
 import { activeTeamOf } from './membership.ts';
 import { requireText } from './validate.ts';
 
-export const DROP_TEXT_MAX = 240;
 export const TARGETS_MAX = 10;
 export const TARGET_NAME_MAX = 100;
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;

@@ -9,11 +9,12 @@ import type { IncomingMessage } from 'node:http';
 import type { ServiceContext, UserRow } from './context.ts';
 import { callToken, readJsonObject, refuseSession, reject } from './http.ts';
 import { spend } from './rate-limit.ts';
+import { SERVICE_PATHS } from '../common/service-records.ts';
 
 export const OBS_KEY_PREFIX = 'obs_';
 const KEY_BYTES = 32;
-export const OBS_KEY_PATH = '/api/obs-key';
-export const OBS_KEY_REVOKE_PATH = '/api/obs-key/revoke';
+export const OBS_KEY_PATH = SERVICE_PATHS.obsKey;
+export const OBS_KEY_REVOKE_PATH = SERVICE_PATHS.obsKeyRevoke;
 
 const keyHash = (key: string) => createHash('sha256').update(key, 'utf8').digest('hex');
 

@@ -6,6 +6,7 @@ import { createServer } from 'node:http';
 import type { Socket } from 'node:net';
 import { test } from 'node:test';
 import { WebSocket } from 'ws';
+import type { RelayCommandMessage } from '../common/service-records.ts';
 import { createRelay, RELAY_PATH, type RelayLimits } from './relay.ts';
 
 async function relayWith(limits: Partial<RelayLimits>) {
@@ -48,7 +49,7 @@ async function until(what: string, condition: () => boolean | Promise<boolean>, 
   }
 }
 
-const message = { type: 'command', action: 'skip', author: 'someone', timestamp: 1 };
+const message: RelayCommandMessage = { type: 'command', action: 'skip', author: 'someone', timestamp: 1 };
 
 test('a user holds a bounded number of connections; a new one closes the oldest', async () => {
   const r = await relayWith({ connectionsPerUser: 3 });

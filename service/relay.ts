@@ -15,8 +15,9 @@ import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { errorBody } from './http.ts';
 import {
-  decodeRelayOutgoing, type RelayIdentifyResumeMessage, type RelayMember, type RelayReceiptMessage,
-  type RelayReceiptNotice, type RelayReceiptStatus,
+  decodeRelayOutgoing, type RelayErrorMessage, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayMember,
+  type RelayMessage, type RelayPingMessage, type RelayReceiptMessage, type RelayReceiptNotice, type RelayReceiptStatus,
+  type RelayUserMessage,
 } from '../common/service-records.ts';
 
 export const RELAY_PATH = '/relay';
@@ -24,7 +25,7 @@ const MAX_INCOMING_BYTES = 16 * 1024;
 const TEXT_FRAME = { binary: false };
 /** Silence, in pings, after which a connection counts as dead. */
 export const SILENT_PINGS = 2.5;
-const PING = Buffer.from('{"type":"ping"}');
+const PING = Buffer.from(JSON.stringify({ type: 'ping' } satisfies RelayPingMessage));
 const PING_SLOTS = 10;
 /** How long a publish waits for Redis to answer again before it goes to this node's overlays alone. */
 const BUS_WAIT_MS = 5000;
@@ -177,9 +178,9 @@ export interface Relay {
    * Publishes to a stream's listeners on every node, numbered, drops kept for resuming
    * (with `sender`, for receipts); counts the members that will see it.
    */
-  publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery>;
+  publish(stream: RelayStream, message: RelayMessage, sender?: number): Promise<RelayDelivery>;
   /** Sends to every connection of one user, on every node, unnumbered; gives how many connections. */
-  publishToUser(userId: number, message: object): Promise<number>;
+  publishToUser(userId: number, message: RelayUserMessage): Promise<number>;
   /** Drops listeners that no longer belong to the team, on every node. */
   revalidateTeam(teamId: string): Promise<void>;
   /** Closes the connections opened with a revoked token, on every node. */
@@ -429,7 +430,7 @@ export function createRelay(opts: RelayOptions): Relay {
     conn.held.push(data);
     return true;
   }
-  function answer(conn: Connection, message: object) {
+  function answer(conn: Connection, message: RelayIdentifiedMessage | RelayErrorMessage) {
     write(conn, Buffer.from(JSON.stringify(message)));
   }
   /**
@@ -643,7 +644,7 @@ export function createRelay(opts: RelayOptions): Relay {
     return n;
   }
   /** Unnumbered: delivers here, hands the message to the other nodes, and counts the connections everywhere. */
-  async function publishToUser(userId: number, message: object): Promise<number> {
+  async function publishToUser(userId: number, message: RelayUserMessage): Promise<number> {
     const channel = userChannel(userId);
     let here = 0;
     try {
@@ -695,7 +696,7 @@ export function createRelay(opts: RelayOptions): Relay {
     }
   }
 
-  async function publish(stream: RelayStream, message: { type: string; id?: string; target?: unknown }, sender?: number): Promise<RelayDelivery> {
+  async function publish(stream: RelayStream, message: RelayMessage, sender?: number): Promise<RelayDelivery> {
     // A node shutting down acknowledges nothing it can no longer number and keep.
     if (closed) throw new Error('the relay is closed');
     const channel = channelOf(stream);
@@ -716,7 +717,7 @@ export function createRelay(opts: RelayOptions): Relay {
       opts.onLocalOnly?.();
       deliverChannel(channel, Buffer.from(`{${tail}`));
     }
-    const recipients = recipientsOf(channel, remote, message.target);
+    const recipients = recipientsOf(channel, remote, 'target' in message ? message.target : []);
     return { seq, delivered: recipients.length, recipients };
   }
 

@@ -31,6 +31,7 @@ import { createStateSigner } from './signed-state.ts';
 import * as teams from './teams.ts';
 import { createUploadGate, paced } from './uploads.ts';
 import { upsertUser, userRecord } from './users.ts';
+import { SERVICE_PATHS } from '../common/service-records.ts';
 
 export const DEFAULT_PORT = 48620;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -94,33 +95,33 @@ export interface ServiceHandle {
 type Handler = (ctx: ServiceContext, user: UserRow, input: Input) => unknown;
 
 const GET_ROUTES: Record<string, Handler> = {
-  '/auth/me': (ctx, user) => userRecord(ctx, user),
-  '/api/guilds': (ctx, user) => listGuilds(ctx, user),
-  '/api/hub-room': (ctx, user) => hubRoomStatus(ctx, user),
-  '/api/team': (ctx, user) => teams.getTeam(ctx, user),
-  '/api/team/online': (ctx, user) => teams.getOnline(ctx, user),
-  '/api/team/invitations': (ctx, user) => teams.listInvitations(ctx, user),
-  '/api/team/search': (ctx, user, input) => teams.searchMembers(ctx, user, input),
-  '/api/team/emojis': (ctx, user) => listEmojis(ctx, user),
+  [SERVICE_PATHS.me]: (ctx, user) => userRecord(ctx, user),
+  [SERVICE_PATHS.guilds]: (ctx, user) => listGuilds(ctx, user),
+  [SERVICE_PATHS.hubRoom]: (ctx, user) => hubRoomStatus(ctx, user),
+  [SERVICE_PATHS.team]: (ctx, user) => teams.getTeam(ctx, user),
+  [SERVICE_PATHS.teamOnline]: (ctx, user) => teams.getOnline(ctx, user),
+  [SERVICE_PATHS.invitations]: (ctx, user) => teams.listInvitations(ctx, user),
+  [SERVICE_PATHS.teamSearch]: (ctx, user, input) => teams.searchMembers(ctx, user, input),
+  [SERVICE_PATHS.teamEmojis]: (ctx, user) => listEmojis(ctx, user),
 };
 
 const POST_ROUTES: Record<string, Handler> = {
-  '/api/setup': registerChannel,
-  '/api/hub-room/create': (ctx, user) => createHubRoom(ctx, user),
-  '/api/hub-room/delete': (ctx, user) => deleteHubRoom(ctx, user),
-  '/api/hub-room/sync': (ctx, user) => syncHubRoom(ctx, user),
-  '/api/team/switch': teams.switchTeam,
-  '/api/team/create': teams.createTeam,
-  '/api/team/rename': teams.renameTeam,
-  '/api/team/delete': teams.deleteTeam,
-  '/api/team/add': teams.addMember,
-  '/api/team/remove': teams.removeMember,
-  '/api/team/leave': teams.leaveTeam,
-  '/api/team/invitations/respond': teams.respondInvitation,
-  '/api/team/invitations/cancel': teams.cancelInvitation,
-  '/api/app-command': handleAppCommand,
-  '/api/app-reaction': handleAppReaction,
-  '/api/facedrop-mobile/session': (ctx, user) => createMobileSession(ctx, user),
+  [SERVICE_PATHS.setup]: registerChannel,
+  [SERVICE_PATHS.hubRoomCreate]: (ctx, user) => createHubRoom(ctx, user),
+  [SERVICE_PATHS.hubRoomDelete]: (ctx, user) => deleteHubRoom(ctx, user),
+  [SERVICE_PATHS.hubRoomSync]: (ctx, user) => syncHubRoom(ctx, user),
+  [SERVICE_PATHS.teamSwitch]: teams.switchTeam,
+  [SERVICE_PATHS.teamCreate]: teams.createTeam,
+  [SERVICE_PATHS.teamRename]: teams.renameTeam,
+  [SERVICE_PATHS.teamDelete]: teams.deleteTeam,
+  [SERVICE_PATHS.teamAdd]: teams.addMember,
+  [SERVICE_PATHS.teamRemove]: teams.removeMember,
+  [SERVICE_PATHS.teamLeave]: teams.leaveTeam,
+  [SERVICE_PATHS.invitationRespond]: teams.respondInvitation,
+  [SERVICE_PATHS.invitationCancel]: teams.cancelInvitation,
+  [SERVICE_PATHS.appCommand]: handleAppCommand,
+  [SERVICE_PATHS.appReaction]: handleAppReaction,
+  [SERVICE_PATHS.facedropMobileSession]: (ctx, user) => createMobileSession(ctx, user),
 };
 
 /** The routes a call may name, for its figures (anything else counts as "other"). */
@@ -432,7 +433,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       res.end(method === 'HEAD' ? undefined : text);
       return null;
     }
-    if (path.startsWith('/auth/discord')) {
+    if (path.startsWith(SERVICE_PATHS.discordLogin)) {
       if (await signIn.handle(req, res, url)) return null;
       reject(405, 'Methode non prise en charge.');
     }
@@ -449,11 +450,11 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
     }
     if (path.startsWith('/facedrop-mobile/')) return handleMobileHttp(ctx, req, res, url);
     if (path === '/') return { ok: true, service: 'vornix', relay: RELAY_PATH };
-    if (path === '/api/bot-invite') {
+    if (path === SERVICE_PATHS.botInvite) {
       if (method !== 'GET') reject(405, 'Methode non prise en charge.');
       return botInvite(ctx);
     }
-    if (path === '/auth/logout') {
+    if (path === SERVICE_PATHS.logout) {
       if (method !== 'GET' && method !== 'POST') reject(405, 'Methode non prise en charge.');
       const input: Input = method === 'GET' ? Object.fromEntries(url.searchParams) : await readJsonObject(req, JSON_BODY_LIMIT, paced(req, bodyPace));
       const auth = await authenticate(ctx, callToken(req, input));
@@ -464,7 +465,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       return { ok: true };
     }
     if (path === OBS_KEY_PATH || path.startsWith(`${OBS_KEY_PATH}/`)) return handleObsKeyRoute(ctx, req, path, authenticate);
-    if (path === '/api/app-drop') {
+    if (path === SERVICE_PATHS.appDrop) {
       if (method !== 'POST') reject(405, 'Methode non prise en charge.');
       const declared = Number(req.headers['content-length'] ?? '');
       if (Number.isFinite(declared) && declared > limits.maxBodyBytes) {
@@ -525,13 +526,13 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
   const readUpTo = new WeakMap<object, number>();
   const routeLabel = (url: string | undefined) => {
     const path = (url ?? '/').split('?')[0].replace(/\/+$/, '') || '/';
-    if (routes.has(path) || ['/', '/health', '/ready', '/metrics', '/api/app-drop', '/auth/logout', '/api/bot-invite', '/player/youtube', OBS_KEY_PATH].includes(path)) return path;
-    for (const prefix of ['/media/', '/facedrop-mobile/', '/auth/discord', '/dev/', `${OBS_KEY_PATH}/`]) if (path.startsWith(prefix)) return `${prefix.replace(/\/$/, '')}/*`;
+    if (routes.has(path) || ['/', '/health', '/ready', '/metrics', SERVICE_PATHS.appDrop, SERVICE_PATHS.logout, SERVICE_PATHS.botInvite, '/player/youtube', OBS_KEY_PATH].includes(path)) return path;
+    for (const prefix of ['/media/', '/facedrop-mobile/', SERVICE_PATHS.discordLogin, '/dev/', `${OBS_KEY_PATH}/`]) if (path.startsWith(prefix)) return `${prefix.replace(/\/$/, '')}/*`;
     return 'other';
   };
   handler = (req, res) => {
     const route = routeLabel(req.url);
-    const bodyBytes = route === '/api/app-drop' || route === '/facedrop-mobile/*';
+    const bodyBytes = route === SERVICE_PATHS.appDrop || route === '/facedrop-mobile/*';
     const socket = req.socket;
     metrics.inFlight.inc();
     res.once('close', () => {

@@ -1,7 +1,7 @@
 // Teams: the active team, its record and summaries, and every team operation.
 import { randomBytes } from 'node:crypto';
 import type {
-  ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
+  RelayTeamChange, RelayTeamMessage, ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
   ServiceTeamRecord, ServiceTeamRole, ServiceTeamSummary,
 } from '../common/service-records.ts';
 import type { Input, ServiceContext, TeamRow, UserRow } from './context.ts';
@@ -97,17 +97,13 @@ const setActive = (ctx: ServiceContext, userId: number, teamId: string | null) =
 /** Users whose chosen team was this one fall back to their next team. */
 const clearActive = (ctx: ServiceContext, teamId: string, userId?: number) => ctx.store.clearActiveTeam(teamId, userId);
 
-/** What a member's app is told when one of its teams changed elsewhere. */
-export type TeamChange =
-  | 'changed' | 'removed' | 'deleted' | 'joined' | 'left' | 'invited' | 'invitation-cancelled';
-
 /**
  * Tells every relay connection of these users that a team changed, so their
  * apps reload it at once instead of showing a team they no longer hold.
  */
-export async function tellTeamChange(ctx: ServiceContext, userIds: Iterable<number>, change: TeamChange, team: TeamRow): Promise<void> {
+export async function tellTeamChange(ctx: ServiceContext, userIds: Iterable<number>, change: RelayTeamChange, team: TeamRow): Promise<void> {
   const owner = await userById(ctx, team.owner_id);
-  const message = {
+  const message: RelayTeamMessage = {
     type: 'team', change, team_id: team.id, team_name: team.name, admin_username: owner?.username ?? '',
   };
   await Promise.all([...new Set(userIds)].map((id) => ctx.relay.publishToUser(id, message)));

@@ -4,7 +4,8 @@
 import net, { type Socket } from 'node:net';
 import { posix } from 'node:path';
 import type { PlatformName } from '../platform/types.ts';
-import { isRecord, type ConfigRecord } from '../common/config.ts';
+import { type ConfigRecord } from '../common/config.ts';
+import { isRecord } from '../common/service-records.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { cancel, later, type Shell } from './core/state.ts';
 

@@ -5,7 +5,7 @@ import { errorLang, failureReply, failWith } from '../common/error-texts.ts';
 import type { AppWindow, Display } from '../platform/types.ts';
 import type { ConfigRecord, GamePanelData, HistoryEntry, ShellReply } from '../pages/bridge.ts';
 import { getGameOverlayHotkey } from '../common/hotkeys.ts';
-import { isRecord } from '../common/config.ts';
+import { isRecord } from '../common/service-records.ts';
 import { getAppIconPath } from './core/appFiles.ts';
 import { pageBuildQuery } from './core/buildSettings.ts';
 import { getNormalizedConfig } from './core/configStore.ts';

@@ -11,7 +11,8 @@ import { join, resolve, sep } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { AppWindow } from '../platform/types.ts';
 import type { HistoryEntry } from '../pages/bridge.ts';
-import { isRecord, LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './sending/localSend.ts';
+import { LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './sending/localSend.ts';
+import { isRecord } from '../common/service-records.ts';
 import { onRequest, push } from './core/pageBridge.ts';
 import { liveWindow, type Shell } from './core/state.ts';
 

@@ -16,6 +16,7 @@ import { isLoopbackHost } from './core/loopbackHost.ts';
 import { handleRequest, onRequest, push } from './core/pageBridge.ts';
 import { DEFAULT_POST_TIMEOUT_MS, SERVER_UNAVAILABLE } from './sending/serviceClient.ts';
 import type { Shell } from './core/state.ts';
+import { SERVICE_PATHS, type ServicePath } from '../common/service-records.ts';
 
 export const OBS_HOST = '127.0.0.1';
 export const OBS_LINK_UNAVAILABLE_ERROR = 'Lien OBS indisponible.';
@@ -116,7 +117,7 @@ async function loadStoredKey(shell: Shell): Promise<void> {
 }
 
 /** A JSON call to the web service; fails on a status other than 2xx or an answer with `error`. */
-async function postToService(shell: Shell, path: string, body: object): Promise<Record<string, unknown>> {
+async function postToService(shell: Shell, path: ServicePath, body: object): Promise<Record<string, unknown>> {
   const res = await fetch(`${shell.build.apiBaseUrl.replace(/\/+$/, '')}${path}`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -140,7 +141,7 @@ async function postToService(shell: Shell, path: string, body: object): Promise<
  */
 function revokeKey(shell: Shell, key: string, token: string): void {
   if (!token) return;
-  postToService(shell, '/api/obs-key/revoke', { token, key }).catch(() => {});
+  postToService(shell, SERVICE_PATHS.obsKeyRevoke, { token, key }).catch(() => {});
 }
 
 function askForKey(shell: Shell, token: string, replacing: string): Promise<void> {
@@ -149,7 +150,7 @@ function askForKey(shell: Shell, token: string, replacing: string): Promise<void
   if (state.asking?.session === session) return state.asking.done;
   const done = (async () => {
     try {
-      const answer = await postToService(shell, '/api/obs-key', { token });
+      const answer = await postToService(shell, SERVICE_PATHS.obsKey, { token });
       const key = typeof answer.key === 'string' ? answer.key : '';
       if (!key) throw codedError('obs-key-missing', OBS_KEY_ERROR);
       // Signed out or switched meanwhile: that key belongs to no one here.

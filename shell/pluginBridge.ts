@@ -4,7 +4,8 @@
 // request and calls the shell's existing operations.
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { isRecord, type ConfigRecord } from '../common/config.ts';
+import { type ConfigRecord } from '../common/config.ts';
+import { DROP_TEXT_MAX, isRecord } from '../common/service-records.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { isLoopbackHost } from './core/loopbackHost.ts';
 import { sendReactionHotkey } from './hotkeys.ts';
@@ -17,9 +18,8 @@ export const PLUGIN_BRIDGE_HOST = '127.0.0.1';
 export const BRIDGE_HEADER = 'x-vornix-bridge';
 export const BRIDGE_BODY_LIMIT = 32768;
 export const BRIDGE_EMOJI_MAX_LENGTH = 80;
-/** What the service takes: a link of at most 2048 characters, a text of at most 240. */
+/** What the service takes: a link of at most 2048 characters. */
 export const BRIDGE_LINK_MAX_LENGTH = 2048;
-export const BRIDGE_TEXT_MAX_LENGTH = 240;
 export const BRIDGE_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 
 export const BRIDGE_ERRORS = {
@@ -213,7 +213,7 @@ export async function bridgeSend(body: Record<string, unknown>, deps: Pick<Plugi
   if (!rawUrl && !text) return refusal(BRIDGE_ERRORS.nothing, 'empty');
   const url = rawUrl ? webAddress(rawUrl) : '';
   if (url === null) return refusal(BRIDGE_ERRORS.badLink, 'bad-link');
-  if (text.length > BRIDGE_TEXT_MAX_LENGTH) return refusal(BRIDGE_ERRORS.longText, 'too-long');
+  if (text.length > DROP_TEXT_MAX) return refusal(BRIDGE_ERRORS.longText, 'too-long');
   if (typeof size !== 'string' || !(BRIDGE_SIZES as readonly string[]).includes(size)) return refusal(BRIDGE_ERRORS.badSize, 'bad-size');
   // Without an account the drop could only reach this machine's overlay, which can't show a link.
   if (!deps.status().loggedIn) return refusal(BRIDGE_ERRORS.signedOut, 'signed-out', 401);

@@ -6,7 +6,7 @@
 // Changes made while the connection was down are found on its return by
 // comparing the teams before and after a reload, with the same notices.
 import type { TeamEvent } from '../pages/bridge.ts';
-import { isRecord } from '../common/config.ts';
+import { decodeRelayTeam, isRecord, SERVICE_PATHS, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
 import { activeTeamFields } from '../common/team-fields.ts';
 import { handleSaveSettings } from './core/configStore.ts';
 import { showNotification } from './core/notifications.ts';
@@ -15,20 +15,7 @@ import { onRequest, push } from './core/pageBridge.ts';
 import { getJsonFromVornix } from './sending/serviceClient.ts';
 import type { Shell } from './core/state.ts';
 
-export const TEAM_CHANGES = ['changed', 'removed', 'deleted', 'joined', 'left', 'invited', 'invitation-cancelled'] as const;
-const TEXT_MAX = 80;
-
-const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, TEXT_MAX) : '');
-
-/** The event as the relay sent it, or null for anything else. */
-export function readTeamEvent(payload: unknown): TeamEvent | null {
-  if (!isRecord(payload) || payload.type !== 'team') return null;
-  const change = text(payload.change);
-  if (!(TEAM_CHANGES as readonly string[]).includes(change)) return null;
-  return {
-    type: 'team', change, team_id: text(payload.team_id), team_name: text(payload.team_name), admin_username: text(payload.admin_username),
-  };
-}
+const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, TEAM_MESSAGE_TEXT_MAX) : '');
 
 // The same sentence as the dashboard's own notice of the invitation.
 const INVITATION_NOTICE: Record<ErrorLang, { title: string; body: string }> = {
@@ -57,10 +44,10 @@ const reloads = new WeakMap<Shell, Reload>();
 async function loadTeamIntoRecord(shell: Shell): Promise<void> {
   const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
   if (!token) return;
-  const team = await getJsonFromVornix(shell, '/api/team', { token });
+  const team = await getJsonFromVornix(shell, SERVICE_PATHS.team, { token });
   let online: string[] | null = null;
   try {
-    const answer = await getJsonFromVornix(shell, '/api/team/online', { token });
+    const answer = await getJsonFromVornix(shell, SERVICE_PATHS.teamOnline, { token });
     if (Array.isArray(answer.online)) online = answer.online.map(String);
   } catch {
     // the online marks keep their last state
@@ -117,7 +104,7 @@ function tell(shell: Shell, event: TeamEvent): void {
 }
 
 export async function handleTeamEvent(shell: Shell, payload: unknown): Promise<void> {
-  const event = readTeamEvent(payload);
+  const event = decodeRelayTeam(payload);
   if (!event) return;
   await reloadTeam(shell);
   tell(shell, event);
@@ -174,7 +161,7 @@ const knownInvitations = new WeakMap<Shell, Set<string>>();
 async function missedInvitations(shell: Shell): Promise<TeamEvent[]> {
   const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
   if (!token) return [];
-  const answer = await getJsonFromVornix(shell, '/api/team/invitations', { token });
+  const answer = await getJsonFromVornix(shell, SERVICE_PATHS.invitations, { token });
   if (shell.currentConfig.token !== token || !Array.isArray(answer.invitations)) return [];
   const known = knownInvitations.get(shell);
   const ids = new Set<string>();

@@ -2,10 +2,10 @@
 // YouTube or TikTok video page, or a direct picture, GIF, video or sound.
 // The service has the last word; this only decides what the extension offers.
 
+import { SEND_FIELD_TEXT_MAX } from '../../common/service-records.ts';
+
 export const MEDIA_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'png', 'webp', 'bmp', 'avif', 'mp4', 'webm', 'mov', 'mp3', 'wav', 'ogg', 'm4a', 'opus', 'flac'];
 export const LINK_MAX_LENGTH = 2048;
-/** The bridge takes texts of at most 240 characters; the send tab's field holds 180. */
-export const TEXT_MAX_LENGTH = 180;
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com'];
@@ -65,10 +65,10 @@ export type MenuDrop = { url: string } | { text: string } | { refused: 'unsendab
 /** A selection cut to the send tab's length, on a word when one ends near the limit. */
 export function selectionText(raw: string): string {
   const text = raw.replace(/\s+/g, ' ').trim();
-  if (text.length <= TEXT_MAX_LENGTH) return text;
-  const cut = text.slice(0, TEXT_MAX_LENGTH - 1);
+  if (text.length <= SEND_FIELD_TEXT_MAX) return text;
+  const cut = text.slice(0, SEND_FIELD_TEXT_MAX - 1);
   const space = cut.lastIndexOf(' ');
-  return `${space > TEXT_MAX_LENGTH * 0.75 ? cut.slice(0, space) : cut}…`;
+  return `${space > SEND_FIELD_TEXT_MAX * 0.75 ? cut.slice(0, space) : cut}…`;
 }
 
 /**

@@ -6,7 +6,8 @@ import { setKeyedText, setPlainText, tr } from './i18n.ts';
 import { setSetupInfoChannel, showMain } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog } from './page-shell.ts';
-import { answerError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { answerError, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 /** How long an operation's outcome stays in the status line before the room's state replaces it. */
@@ -94,7 +95,7 @@ export async function createHubRoomRequest(
   try {
     let answer: ServiceAnswer;
     try {
-      answer = await servicePost('/api/hub-room/create', { token: text(config.token) });
+      answer = await servicePost(SERVICE_PATHS.hubRoomCreate, { token: text(config.token) });
     } catch {
       throw new HubFailure(tr('hub.createImpossible'));
     }
@@ -128,7 +129,7 @@ export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?
   if (!quiet) setHubStatus({ key: 'hub.load' });
   let answer: ServiceAnswer;
   try {
-    answer = await serviceGet('/api/hub-room', { token: text(config.token) });
+    answer = await serviceGet(SERVICE_PATHS.hubRoom, { token: text(config.token) });
   } catch {
     if (load === hub.loads) showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
     return;
@@ -193,7 +194,7 @@ export async function syncHubRoom(): Promise<void> {
   setHubStatus({ key: 'hub.syncing' });
   let failure: string | null;
   try {
-    failure = refusal(await servicePost('/api/hub-room/sync', { token: text(config.token) }), 'hub.syncImpossible');
+    failure = refusal(await servicePost(SERVICE_PATHS.hubRoomSync, { token: text(config.token) }), 'hub.syncImpossible');
   } catch {
     failure = tr('hub.syncImpossible');
   }
@@ -214,7 +215,7 @@ export async function deleteHubRoom(): Promise<void> {
   if (button) button.disabled = true;
   let failure: string | null;
   try {
-    failure = refusal(await servicePost('/api/hub-room/delete', { token: text(config.token) }), 'hub.deleteImpossible');
+    failure = refusal(await servicePost(SERVICE_PATHS.hubRoomDelete, { token: text(config.token) }), 'hub.deleteImpossible');
   } catch {
     failure = tr('hub.deleteImpossible');
   } finally {
@@ -266,7 +267,7 @@ export async function loadSetupHubRoomStatus(): Promise<void> {
   }
   let status: unknown;
   try {
-    const answer = await serviceGet('/api/hub-room', { token: text(config.token) });
+    const answer = await serviceGet(SERVICE_PATHS.hubRoom, { token: text(config.token) });
     if (answer.decodeError || !isRecord(answer.body)) throw new Error(answer.decodeError || 'no status');
     const refused = refusal(answer, 'hub.verifyImpossible');
     if (refused) throw new HubFailure(refused);
@@ -294,7 +295,7 @@ export async function createHubRoomFromSetup(): Promise<void> {
     return;
   }
   try {
-    const fresh = await serviceGet('/auth/me', { token: text(config.token) });
+    const fresh = await serviceGet(SERVICE_PATHS.me, { token: text(config.token) });
     if (!fresh.ok || !isRecord(fresh.body) || answerError(fresh.body)) return;
     const user = fresh.body as UserRecord;
     const channel = text(user.channel_id) || text(config.channelId) || '';

@@ -4,7 +4,8 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { onPageEvent } from './page-events.ts';
 import { showMessageBox } from './page-shell.ts';
-import { answerError, isRecord, serviceGet, servicePost } from './service.ts';
+import { answerError, serviceGet, servicePost } from './service.ts';
+import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
 import { teamRefresh } from './teams.ts';
 import { config, text } from './working-copy.ts';
 
@@ -54,7 +55,7 @@ export async function loadInvitations(): Promise<void> {
   const token = text(config.token);
   if (!byId('teamInvitesSection') || !token) return;
   try {
-    const answer = await serviceGet('/api/team/invitations', { token });
+    const answer = await serviceGet(SERVICE_PATHS.invitations, { token });
     if (!answer.ok || answer.decodeError) throw new Error(`HTTP ${answer.status}`);
     const body = isRecord(answer.body) ? answer.body : {};
     drawInvitations((Array.isArray(body.invitations) ? body.invitations : []).filter(isRecord));
@@ -68,7 +69,7 @@ export async function respondInvitation(invitationId: string, action: Invitation
   b.textContent = '...';
   let error = '';
   try {
-    const answer = await servicePost('/api/team/invitations/respond', {
+    const answer = await servicePost(SERVICE_PATHS.invitationRespond, {
       token: text(config.token), invitation_id: invitationId, action,
     });
     if (!answer.ok || answerError(answer.body)) error = answerError(answer.body) || tr('team.responseImpossible');

@@ -6,7 +6,8 @@ import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { currentScreen, notifyDashboardReady, showConfirmDialog, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { answerError, friendlyError, isRecord, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { answerError, friendlyError, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
 import { currentUser, config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
@@ -64,7 +65,7 @@ export async function validateToken(): Promise<void> {
   }
   setValidating(true);
   try {
-    const answer = await serviceGet('/auth/me', { token: code });
+    const answer = await serviceGet(SERVICE_PATHS.me, { token: code });
     if (answer.ok && answer.decodeError) throw new SyntaxError(answer.decodeError);
     if (!answer.ok && answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
     const user = userRecordOf(answer);
@@ -130,7 +131,7 @@ export async function checkExistingLogin(): Promise<void> {
   }, LOGIN_PATIENCE_MS);
   loginState.inFlight++;
   try {
-    const answer = await serviceGet('/auth/me', { token });
+    const answer = await serviceGet(SERVICE_PATHS.me, { token });
     answered = true;
     if (seq !== loginState.checkSeq) return;
     if (answer.status === 401 || answer.status === 403) {
@@ -174,7 +175,7 @@ function retryService(): void {
     void checkExistingLogin();
     return;
   }
-  serviceGet('/auth/me').then(() => hideServiceProblem(), () => showServiceProblem('offline'));
+  serviceGet(SERVICE_PATHS.me).then(() => hideServiceProblem(), () => showServiceProblem('offline'));
 }
 
 export function showMain(user: UserRecord, fromLoginCheck = false): void {
@@ -233,7 +234,7 @@ async function lookUpChannelName(id: string): Promise<void> {
   if (!id || channelName(id) || channelLookup.asked.has(id) || !text(config.token)) return;
   channelLookup.asked.add(id);
   try {
-    const answer = await serviceGet('/api/guilds', { token: text(config.token) });
+    const answer = await serviceGet(SERVICE_PATHS.guilds, { token: text(config.token) });
     if (!answer.ok || !Array.isArray(answer.body)) return;
     rememberChannelNames(answer.body);
     if (channelName(id) && text(config.channelId) === id) setSetupInfoChannel(id);
@@ -290,7 +291,7 @@ export async function logout(): Promise<void> {
   const token = text(config.token);
   if (token) {
     try {
-      await serviceGet('/auth/logout', { token });
+      await serviceGet(SERVICE_PATHS.logout, { token });
     } catch {
       // Signed out locally all the same.
     }
@@ -321,7 +322,7 @@ async function switchByLink(code: string): Promise<void> {
   if (code === current) return;
   let answer;
   try {
-    answer = await serviceGet('/auth/me', { token: code });
+    answer = await serviceGet(SERVICE_PATHS.me, { token: code });
   } catch (error) {
     showToast(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }), '⚠️');
     return;
@@ -351,7 +352,7 @@ async function switchByLink(code: string): Promise<void> {
   }
   // The replaced session ends at the service too: nothing keeps acting under it.
   try {
-    await serviceGet('/auth/logout', { token: current });
+    await serviceGet(SERVICE_PATHS.logout, { token: current });
   } catch {
     // The new account is taken all the same; the old code expires unused.
   }

@@ -5,7 +5,7 @@ import { byId, el } from './dom.ts';
 import { tr } from './i18n.ts';
 import { closeModal, openModal } from './page-shell.ts';
 import { onPageEvent } from './page-events.ts';
-import { isRecord } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { config, currentUser, text } from './working-copy.ts';
 
 export const OWN_SERVER_NOTICE_KEY = 'vornix-own-server-notice-v1';

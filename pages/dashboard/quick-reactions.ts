@@ -2,7 +2,8 @@
 // warnings, and the custom emoji list of the user's Discord server.
 import { byId, el } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
-import { answerError, friendlyError, isRecord, serviceGet } from './service.ts';
+import { answerError, friendlyError, serviceGet } from './service.ts';
+import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, DEFAULT_QUICK_REACTIONS, saveConfigSilent, text } from './working-copy.ts';
 
@@ -213,7 +214,7 @@ export async function loadDiscordEmojisForQuickReactions(force = false): Promise
   let failure = '';
   let list: EmojiListEntry[] = [];
   try {
-    const answer = await serviceGet('/api/team/emojis', { token });
+    const answer = await serviceGet(SERVICE_PATHS.teamEmojis, { token });
     if (!answer.ok || answerError(answer.body)) failure = answerError(answer.body) || tr('settings.emojisError');
     else list = emojiListOf(answer.body);
   } catch (error) {

@@ -7,13 +7,13 @@ import { bridgeWith } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { anyShown, receiptSummary } from './receipts.ts';
 import { receiptLines, type ReceiptLine } from '../../common/receipt-lines.ts';
-import { friendlyError, isRecord } from './service.ts';
+import { friendlyError } from './service.ts';
+import { isRecord, SEND_FIELD_TEXT_MAX } from '../../common/service-records.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { loadTeam } from './teams.ts';
 import { config, currentUser, text } from './working-copy.ts';
 
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
-export const TEXT_MAX_CHARS = 180;
 export const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 
 export type LocalMediaType = 'gif' | 'image' | 'video' | 'audio';
@@ -548,7 +548,9 @@ export function wireSendTab(): void {
   byId('localMediaPreviewClear')?.addEventListener('click', clearFile);
   input('localSoundFile')?.addEventListener('change', onSoundPicked);
   byId('localSoundRemove')?.addEventListener('click', forgetSound);
-  byId('localMediaText')?.addEventListener('input', updateLocalMediaSendState);
+  const caption = byId<HTMLTextAreaElement>('localMediaText');
+  if (caption) caption.maxLength = SEND_FIELD_TEXT_MAX;
+  caption?.addEventListener('input', updateLocalMediaSendState);
   byId('localMediaSend')?.addEventListener('click', () => void sendLocalMedia());
   byId('localMediaCancel')?.addEventListener('click', cancelSend);
   byId('extensionStoreButton')?.addEventListener('click', openChromeExtensionStore);

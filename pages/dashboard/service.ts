@@ -3,6 +3,7 @@
 // (null when unreadable). Every call also tells the page whether the service
 // could be reached, which drives the offline banner and the status cards.
 import { errorLang, errorText, isErrorCode, readErrorParams } from '../../common/error-texts.ts';
+import { isRecord, type ServicePath } from '../../common/service-records.ts';
 import { tr } from './i18n.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config } from './working-copy.ts';
@@ -128,11 +129,11 @@ async function call(path: string, query: Record<string, string>, init: RequestIn
   return answerOf(response);
 }
 
-export function serviceGet(path: string, query: Record<string, string> = {}, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
+export function serviceGet(path: ServicePath, query: Record<string, string> = {}, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
   return call(path, query, { method: 'GET' }, timeoutMs);
 }
 
-export function servicePost(path: string, body: Record<string, unknown>, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
+export function servicePost(path: ServicePath, body: Record<string, unknown>, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
   return call(path, {}, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
@@ -163,9 +164,6 @@ function codedSentence(value: unknown): string | null {
   return errorText(record.code, errorLang(config.lang), readErrorParams(record.params));
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
 
 /** A failure's text; a rejection without any value gives "" so the caller's fall-back shows. */
 export function errorMessage(error: unknown): string {

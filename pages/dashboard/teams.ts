@@ -5,7 +5,8 @@ import { KEY_ATTRS, setTitle, tr, trFormat } from './i18n.ts';
 import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
-import { answerError, errorMessage, friendlyError, isRecord, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { answerError, errorMessage, friendlyError, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
+import { isRecord, SERVICE_PATHS, type ServicePath } from '../../common/service-records.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 import { activeTeamFields, overlayTeamOf } from '../../common/team-fields.ts';
 import type { TeamEvent } from '../bridge.ts';
@@ -74,7 +75,7 @@ function membersLine(count: unknown, limit: unknown): string {
 /** Loads and shows the active team. Never fails; what was drawn stays on failure. */
 export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
   try {
-    const answer = await serviceGet('/api/team', { token: token() });
+    const answer = await serviceGet(SERVICE_PATHS.team, { token: token() });
     if (!isRecord(answer.body) || answer.decodeError) return;
     applyTeamRecord(answer.body, user);
     await refreshTeamOnlineStatus();
@@ -372,7 +373,7 @@ function storedOnline(): string[] {
 export async function refreshTeamOnlineStatus(): Promise<void> {
   if (!token()) return;
   try {
-    const answer = await serviceGet('/api/team/online', { token: token() });
+    const answer = await serviceGet(SERVICE_PATHS.teamOnline, { token: token() });
     // An unreadable answer says nothing about who is online.
     if (!answer.ok || answer.decodeError) return;
     const online = list(isRecord(answer.body) ? answer.body.online : null).map(String);
@@ -397,7 +398,7 @@ function succeeded(answer: ServiceAnswer): boolean {
 }
 
 /** The failure text of an operation: the service's own text first. */
-async function post(path: string, body: Record<string, unknown>, fallbackKey: string): Promise<{ ok: true; body: unknown } | { ok: false; error: string }> {
+async function post(path: ServicePath, body: Record<string, unknown>, fallbackKey: string): Promise<{ ok: true; body: unknown } | { ok: false; error: string }> {
   try {
     const answer = await servicePost(path, { token: token(), ...body });
     if (succeeded(answer)) return { ok: true, body: answer.body };
@@ -409,7 +410,7 @@ async function post(path: string, body: Record<string, unknown>, fallbackKey: st
 
 /** Fetches the user record again; throws with the client's or the reader's text. */
 async function refetchUser(): Promise<UserRecord> {
-  const answer = await serviceGet('/auth/me', { token: token() });
+  const answer = await serviceGet(SERVICE_PATHS.me, { token: token() });
   if (answer.decodeError) throw new Error(answer.decodeError);
   const error = answerError(answer.body);
   if (!answer.ok || error || !isRecord(answer.body)) throw new Error(error || `HTTP ${answer.status}`);
@@ -456,7 +457,7 @@ async function failAndReload(error: string, idle: () => void): Promise<void> {
 export async function switchTeam(teamId: string, b: HTMLButtonElement): Promise<void> {
   if (!teamId) return;
   const idle = busy(b);
-  const result = await post('/api/team/switch', { team_id: teamId }, 'team.switchImpossible');
+  const result = await post(SERVICE_PATHS.teamSwitch, { team_id: teamId }, 'team.switchImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
   const body = isRecord(result.body) ? result.body : {};
   const adminId = text(body.active_team_admin_discord_id);
@@ -478,7 +479,7 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
     return;
   }
   const idle = busy(b);
-  const result = await post('/api/team/create', { name }, 'team.createImpossible');
+  const result = await post(SERVICE_PATHS.teamCreate, { name }, 'team.createImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
   // Made: the name is not kept for the next one.
   drawnNow(field).value = '';
@@ -498,7 +499,7 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
     return;
   }
   const idle = busy(b);
-  const result = await post('/api/team/rename', { team_id: teamId, name }, 'team.renameImpossible');
+  const result = await post(SERVICE_PATHS.teamRename, { team_id: teamId, name }, 'team.renameImpossible');
   const shown = drawnNow(field);
   if (!result.ok) {
     // Refused: the field shows the team's name again.
@@ -521,7 +522,7 @@ export async function deleteTeam(teamId: string, title: string, b: HTMLButtonEle
   });
   if (!confirmed) return;
   const idle = busy(b);
-  const result = await post('/api/team/delete', { team_id: teamId }, 'team.deleteImpossible');
+  const result = await post(SERVICE_PATHS.teamDelete, { team_id: teamId }, 'team.deleteImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
   await teamRefresh();
 }
@@ -534,7 +535,7 @@ export async function leaveTeam(): Promise<void> {
     cancelText: tr('common.cancel'),
   });
   if (!confirmed) return;
-  const result = await post('/api/team/leave', { team_id: teamIdOrNull() }, 'team.leaveImpossible');
+  const result = await post(SERVICE_PATHS.teamLeave, { team_id: teamIdOrNull() }, 'team.leaveImpossible');
   if (!result.ok) {
     await showMessageBox(result.error);
     // The team shown may be one the service no longer holds: show what it holds.
@@ -553,7 +554,7 @@ export async function removeMember(discordId: string, name: string, b: HTMLButto
   });
   if (!confirmed) return;
   busy(b);
-  const result = await post('/api/team/remove', { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
+  const result = await post(SERVICE_PATHS.teamRemove, { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
   if (!result.ok) await showMessageBox(result.error);
   else teamState.ownMoves.add(discordId);
   await loadTeam();
@@ -602,7 +603,7 @@ export async function searchMembers(query: string): Promise<void> {
     return;
   }
   try {
-    const answer = await serviceGet('/api/team/search', { token: token(), q: query });
+    const answer = await serviceGet(SERVICE_PATHS.teamSearch, { token: token(), q: query });
     if (answer.decodeError) return;
     const found = answer.body as { length?: unknown } | null;
     if (!found || typeof found.length !== 'number' || !found.length) {
@@ -617,7 +618,7 @@ export async function searchMembers(query: string): Promise<void> {
 
 export async function addMember(b: HTMLButtonElement, discordId: string, username: string, avatar: string): Promise<void> {
   busy(b, tr('team.adding'));
-  const result = await post('/api/team/add', {
+  const result = await post(SERVICE_PATHS.teamAdd, {
     team_id: teamIdOrNull(), member_discord_id: discordId, member_username: username, member_avatar: avatar,
   }, 'team.addImpossible');
   if (!result.ok) {
@@ -638,7 +639,7 @@ export async function addMember(b: HTMLButtonElement, discordId: string, usernam
 
 export async function cancelInvitation(b: HTMLButtonElement, discordId: string, query: string, invitationId: string): Promise<void> {
   busy(b);
-  const result = await post('/api/team/invitations/cancel', {
+  const result = await post(SERVICE_PATHS.invitationCancel, {
     team_id: teamIdOrNull(), member_discord_id: discordId, invitation_id: invitationId || null,
   }, 'team.cancelImpossible');
   if (!result.ok) {

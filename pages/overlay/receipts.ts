@@ -2,8 +2,7 @@
 // became of it, so its sender learns who saw it. An OBS source sends none.
 import { state, type DropMessage } from './state.ts';
 import { RecentIds } from './stream.ts';
-
-export type ReceiptStatus = 'shown' | 'paused' | 'not_target' | 'failed' | 'missed';
+import type { RelayReceiptMessage, RelayReceiptStatus } from '../../common/service-records.ts';
 
 const PENDING_MAX = 100;
 
@@ -19,11 +18,12 @@ export function markRelayDrop(drop: DropMessage): void {
   if (dropId(drop)) fromRelay.add(drop);
 }
 
-export function sendReceipt(drop: DropMessage | null | undefined, status: ReceiptStatus): void {
+export function sendReceipt(drop: DropMessage | null | undefined, status: RelayReceiptStatus): void {
   if (!drop || state.obsMode || !fromRelay.has(drop)) return;
   const id = dropId(drop);
   if (!answered.add(id)) return;
-  const text = JSON.stringify({ type: 'receipt', id, status });
+  const receipt: RelayReceiptMessage = { type: 'receipt', id, status };
+  const text = JSON.stringify(receipt);
   const socket = state.socket;
   if (socket && socket.readyState === WebSocket.OPEN && state.relayIdentified) {
     socket.send(text);

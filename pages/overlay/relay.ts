@@ -9,14 +9,17 @@ import { flushReceipts } from './receipts.ts';
 import {
   RECONNECT_RESET_MS, SILENCE_PINGS, StreamMemory, reconnectDelay, type ResumeField,
 } from './stream.ts';
-import type { RelayReceipt, TeamEvent } from '../bridge.ts';
+import {
+  decodeRelayControl, decodeRelayTeam, isRecord, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayPongMessage, type RelayReceiptNotice, type RelayTeamMessage,
+} from '../../common/service-records.ts';
 
 /** How soon an OBS source asks for its team again after a change, the shell's reload being done by then. */
 const OBS_TEAM_RETRY_MS = 3000;
 
 export const streams = new StreamMemory();
+const PONG = JSON.stringify({ type: 'pong' } satisfies RelayPongMessage);
 
-export function identifyMessage() {
+export function identifyMessage(): RelayIdentifyResumeMessage {
   const s = state.settings;
   const resume = streams.resumeField();
   return {
@@ -61,12 +64,11 @@ function reportConnected(): void {
   if (bridge && typeof bridge.reportRelayConnected === 'function') bridge.reportRelayConnected({ team_id: firstText(state.settings, 'activeTeamId', 'active_team_id') });
 }
 
-function onIdentified(socket: WebSocket, link: Link, message: Record<string, unknown>): void {
-  const teamId = typeof message.team_id === 'string' ? message.team_id : '';
-  streams.identified(teamId, message.seq, link.resume);
+function onIdentified(socket: WebSocket, link: Link, message: RelayIdentifiedMessage): void {
+  streams.identified(message.team_id, message.seq, link.resume);
   if (state.socket === socket) state.relayIdentified = true;
-  const ping = Number(message.ping_ms);
-  if (Number.isFinite(ping) && ping > 0 && ping !== link.pingMs) {
+  const ping = message.ping_ms;
+  if (ping > 0 && ping !== link.pingMs) {
     link.pingMs = ping;
     clearInterval(link.watchdog);
     link.watchdog = setInterval(() => checkSilence(socket, link), Math.max(250, ping / 2));
@@ -152,25 +154,28 @@ export function connect(): void {
     if (retired.has(socket) || typeof event.data !== 'string') return;
     link.lastHeard = Date.now();
     try {
-      const message: unknown = JSON.parse(event.data);
-      if (!message || typeof message !== 'object') return;
-      const record = message as Record<string, unknown>;
-      if (record.type === 'ping') {
-        socket.send('{"type":"pong"}');
+      const record: unknown = JSON.parse(event.data);
+      if (!isRecord(record)) return;
+      const control = decodeRelayControl(record);
+      if (control?.type === 'ping') {
+        socket.send(PONG);
         return;
       }
-      if (record.type === 'identified') {
-        onIdentified(socket, link, record);
+      if (control?.type === 'identified') {
+        onIdentified(socket, link, control);
         return;
       }
-      if (isTeamMessage(message)) {
-        passOnTeamChange(message);
+      if (control?.type === 'receipt') {
+        passOnReceipt(control);
         return;
       }
-      if (record.type === 'receipt') {
-        passOnReceipt(record);
+      const team = decodeRelayTeam(record);
+      if (team) {
+        passOnTeamChange(team);
         return;
       }
+      // A control or team message that doesn't read is no drop either.
+      if (record.type === 'identified' || record.type === 'receipt' || record.type === 'team') return;
       // Drops, reactions and commands are numbered in their stream: one seen already is a repeat.
       if (!streams.accept(record.seq)) return;
       handleRelayMessage(record);
@@ -188,16 +193,12 @@ export function connect(): void {
   });
 }
 
-function isTeamMessage(message: unknown): message is TeamEvent {
-  return !!message && typeof message === 'object' && (message as { type?: unknown }).type === 'team';
-}
-
 /**
  * A team of this user changed elsewhere: the shell reloads it, which brings
  * new settings and so a new identify. An OBS source has no shell: it asks
  * for its settings again and identifies with them.
  */
-function passOnTeamChange(message: TeamEvent): void {
+function passOnTeamChange(message: RelayTeamMessage): void {
   const bridge = state.obsMode ? undefined : window.vornix;
   if (bridge && typeof bridge.reportTeamEvent === 'function') {
     bridge.reportTeamEvent(message);
@@ -217,9 +218,9 @@ async function refreshObsTeam(): Promise<void> {
 }
 
 /** A member's receipt for a drop this user sent: the shell gathers them for the send tab. */
-function passOnReceipt(message: Record<string, unknown>): void {
+function passOnReceipt(message: RelayReceiptNotice): void {
   const bridge = state.obsMode ? undefined : window.vornix;
-  if (bridge && typeof bridge.reportReceipt === 'function') bridge.reportReceipt(message as unknown as RelayReceipt);
+  if (bridge && typeof bridge.reportReceipt === 'function') bridge.reportReceipt(message);
 }
 
 let reconnectTimer: ReturnType<typeof setTimeout> | undefined;

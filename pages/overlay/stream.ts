@@ -1,6 +1,7 @@
 // What the page remembers of its relay streams across connections: the last
 // sequence number seen per stream (to resume and to drop repeats), recent drop
 // ids, and the reconnection delay.
+import type { RelayResume } from '../../common/service-records.ts';
 
 /** A replayed drop older than this is recorded as missed instead of shown late. */
 export const YOUNG_REPLAY_MS = 60000;
@@ -13,10 +14,8 @@ export const RECONNECT_RESET_MS = 10000;
 /** A connection silent for this many ping intervals is taken for dead. */
 export const SILENCE_PINGS = 2.5;
 
-export interface ResumeField {
-  team_id: string;
-  seq: number;
-}
+/** Where a reconnecting page asks its stream to resume. */
+export type ResumeField = RelayResume;
 
 const seqOf = (v: unknown) => (typeof v === 'number' && Number.isInteger(v) && v >= 0 ? v : null);
 

@@ -1,7 +1,8 @@
 // Bounds on the texts a drop carries: a sender can put anything in them, and
 // the card must stay a card. Layout caps (lines, height) live in the CSS;
 // these keep the page from laying out a whole book first.
-export const MAX_TEXT_CHARS = 600;
+import { SHOWN_TEXT_MAX } from '../../common/service-records.ts';
+
 export const MAX_NAME_CHARS = 40;
 const ELLIPSIS = '…';
 
@@ -13,5 +14,5 @@ export function capChars(text: string, max: number): string {
   return `${points.slice(0, max - 1).join('').trimEnd()}${ELLIPSIS}`;
 }
 
-export const capText = (text: string) => capChars(text, MAX_TEXT_CHARS);
+export const capText = (text: string) => capChars(text, SHOWN_TEXT_MAX);
 export const capName = (name: string) => capChars(name.trim(), MAX_NAME_CHARS);

@@ -4,8 +4,9 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname } from 'node:path';
 import type { AppWindow } from '../../platform/types.ts';
+import { isRecord } from '../../common/service-records.ts';
 import {
-  createDefaultConfig, isRecord, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
+  createDefaultConfig, langFromLocale, normalizeConfig, serializeConfig, type ConfigRecord,
 } from '../../common/config.ts';
 import type { ShellEvents } from './events.ts';
 import { onRequest } from './pageBridge.ts';

@@ -2,13 +2,14 @@
 // on the user's own overlay, and a history entry shown again. Neither goes
 // through the web service.
 import { failWith } from '../../common/error-texts.ts';
+import { DROP_TEXT_MAX, isRecord } from '../../common/service-records.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
 import { buildAuthorFields, isPageFile } from './serviceClient.ts';
 import {
-  dataUrlMime, deliverToOverlay, ensureOverlay, isRecord, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
+  dataUrlMime, deliverToOverlay, ensureOverlay, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
   writeBase64ToNewFile, writePageFileToNewFile, type OverlayDeliveryDeps,
 } from './localSend.ts';
 import { handleRequest } from '../core/pageBridge.ts';
@@ -20,7 +21,6 @@ export const FACEDROP_BYTES_MAX = 60 * 1024 * 1024;
 export const FACEDROP_MAX_AGE_MS = 86400000;
 export const FACEDROP_TEXT_MAX = 120;
 export const REPLAY_URL_MAX = 4096;
-export const REPLAY_TEXT_MAX = 240;
 export const REPLAY_MEDIA_TYPE_MAX = 24;
 const REPLAY_SCHEMES = new Set(['https:', 'http:', 'file:', 'data:']);
 const BASE64_MARKER = ';base64,';
@@ -199,7 +199,7 @@ export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<
     type: 'media',
     mediaType: mediaType.slice(0, REPLAY_MEDIA_TYPE_MAX),
     url: source.url,
-    text: text.slice(0, REPLAY_TEXT_MAX),
+    text: text.slice(0, DROP_TEXT_MAX),
     ...buildAuthorFields('replay', deps.getConfig(), payload),
     size: sizeOf(payload.size, 'large'),
     effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),

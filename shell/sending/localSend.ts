@@ -2,6 +2,7 @@
 // with a token, the user's own overlay without one), the temporary files of
 // "local-drops", and the overlay delivery shared with FaceDrop and replay.
 import { codedError, failureReply, failWith } from '../../common/error-texts.ts';
+import { DROP_TEXT_MAX, isRecord } from '../../common/service-records.ts';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -22,7 +23,6 @@ export const MEDIA_DATA_URL_MAX = 120 * 1024 * 1024;
 export const MEDIA_BYTES_MAX = 90 * 1024 * 1024;
 export const SOUND_DATA_URL_MAX = 24 * 1024 * 1024;
 export const SOUND_BYTES_MAX = 15 * 1024 * 1024;
-export const TEXT_MAX = 240;
 export const TARGETS_MAX = 10;
 export const SOUND_DURATION_MS = 10000;
 export const MEDIA_CLEANUP_MS = 120000;
@@ -55,10 +55,6 @@ const LOCAL_EXTENSIONS: Record<string, string> = {
 };
 
 // ---------------------------------------------------------------- files
-
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** Opens a new file for writing, adding "-1", "-2"… when the name is taken. */
 export async function openNewFile(dir: string, stem: string, ext: string) {
@@ -511,7 +507,7 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
     type: 'media',
     mediaType: dropType,
     url: mediaFileUrl,
-    text: text.slice(0, TEXT_MAX),
+    text: text.slice(0, DROP_TEXT_MAX),
     ...buildAuthorFields('local-drop', config),
     size: payload.size == null || payload.size === '' ? 'medium' : String(payload.size),
     effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),

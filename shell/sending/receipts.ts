@@ -3,7 +3,7 @@
 // hands it here. Gathered per drop against the members the service said it
 // reached, then told to the dashboard and kept on the drop's history entry.
 import type { DropReceipts, MemberRef, ReceiptStatus, ShellReply } from '../../pages/bridge.ts';
-import { isRecord } from '../../common/config.ts';
+import { isRecord, RECEIPT_STATUSES } from '../../common/service-records.ts';
 import { receiptLines } from '../../common/receipt-lines.ts';
 import { onRequest, push } from '../core/pageBridge.ts';
 import type { Shell } from '../core/state.ts';
@@ -14,8 +14,6 @@ export const RECEIPT_WAIT_MS = 5000;
 export const EARLY_RECEIPT_MS = 30000;
 const TRACKED_MAX = 200;
 const TEXT_MAX = 80;
-
-export const RECEIPT_STATUSES: readonly ReceiptStatus[] = ['shown', 'paused', 'not_target', 'failed', 'missed'];
 
 const text = (v: unknown) => (typeof v === 'string' ? v.slice(0, TEXT_MAX) : '');
 
@@ -87,7 +85,7 @@ export class ReceiptCollector {
     const id = text(payload.id);
     const member = memberOf(payload.member);
     const status = payload.status as ReceiptStatus;
-    if (!id || !member || !RECEIPT_STATUSES.includes(status)) return;
+    if (!id || !member || !(RECEIPT_STATUSES as readonly string[]).includes(status)) return;
     const known = this.tracked.has(id);
     const t = this.entry(id);
     const earlier = t.receipts.get(member.discord_id);

@@ -2,6 +2,7 @@
 // actions, all through one JSON poster. Also the author fields of what the
 // shell shows on its own overlay without the service, and the pause toggle.
 import { codedError, codeOf, failWith, type ErrorCode } from '../../common/error-texts.ts';
+import { isRecord, SERVICE_PATHS, type ServicePath } from '../../common/service-records.ts';
 import http from 'node:http';
 import https from 'node:https';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
@@ -70,10 +71,6 @@ export interface ServiceClient {
   sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
   sendAppReactionToServer(emoji: unknown): Promise<Record<string, unknown> | null>;
   sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }>;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function nonEmptyText(value: unknown): string | null {
@@ -517,7 +514,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     const plan = planJsonBody(buildDropBody(current, isRecord(payload) ? payload : {}));
     // A file that can't fit is refused before a byte of it is read.
     if (plan.hasFile && bodyLimit !== null && plan.length > bodyLimit) throw fileTooLargeError(bodyLimit);
-    const answer = await sendBody(baseUrl() + '/api/app-drop', plan, {
+    const answer = await sendBody(baseUrl() + SERVICE_PATHS.appDrop, plan, {
       stallMs: deps.dropStallMs ?? DROP_POST_TIMEOUT_MS, signal: options.signal, onProgress: options.onProgress,
     });
     if (answer.status === 413) {
@@ -532,7 +529,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   async function sendAppReactionToServer(emoji: unknown) {
     const current = token();
     if (!current) return null;
-    return postJsonToVornix('/api/app-reaction', { token: current, emoji: emoji == null ? '' : String(emoji) });
+    return postJsonToVornix(SERVICE_PATHS.appReaction, { token: current, emoji: emoji == null ? '' : String(emoji) });
   }
 
   async function sendControlCommand(action: unknown): Promise<{ ok: boolean; error?: string }> {
@@ -554,7 +551,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     const current = token();
     if (current) {
       try {
-        await postJsonToVornix('/api/app-command', { token: current, action: word });
+        await postJsonToVornix(SERVICE_PATHS.appCommand, { token: current, action: word });
       } catch (err) {
         deps.log('Remote control command error:', (err as Error).message);
       }
@@ -589,11 +586,11 @@ export function serviceClientFor(shell: Shell): ServiceClient {
   return client;
 }
 
-export function getJsonFromVornix(shell: Shell, path: string, query?: Record<string, string>) {
+export function getJsonFromVornix(shell: Shell, path: ServicePath, query?: Record<string, string>) {
   return serviceClientFor(shell).getJsonFromVornix(path, query);
 }
 
-export function postJsonToVornix(shell: Shell, path: string, body?: unknown, timeoutMs?: number) {
+export function postJsonToVornix(shell: Shell, path: ServicePath, body?: unknown, timeoutMs?: number) {
   return serviceClientFor(shell).postJsonToVornix(path, body, timeoutMs);
 }
 
