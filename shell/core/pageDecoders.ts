@@ -3,6 +3,7 @@
 // does not decode gets the answer its handler always gave it: dropped
 // (one-way, with the log line it had) or the same failed reply.
 import { failWith } from '../../common/error-texts.ts';
+import { isRecord } from '../../common/service-records.ts';
 import type {
   ConfigRecord, FaceDropPayload, HistoryEntry, LocalSendPayload, OneWayChannel, RelayReceipt, ReplayPayload,
   ReplyChannel, ShellReply, TeamEvent,
@@ -60,9 +61,6 @@ export type Decoded<T> =
   | { ok: true; value: T }
   /** `log`: the line a dropped one-way request leaves; `reply`: what a request with reply answers. */
   | { ok: false; log?: string; reply?: ShellReply };
-
-const isRecord = (value: unknown): value is Record<string, unknown> =>
-  typeof value === 'object' && value !== null && !Array.isArray(value);
 
 const take = <T>(value: T): Decoded<T> => ({ ok: true, value });
 const nothing = (): Decoded<undefined> => take(undefined);
