@@ -16,8 +16,8 @@ test('the image\'s bundle stage copies every script the bundler imports', () => 
   const visit = (file: string) => {
     if (seen.has(file)) return;
     seen.add(file);
-    for (const [, spec] of readFileSync(join(ROOT, file), 'utf8').matchAll(/^import [^;]*? from '(\.[^']+)'/gm)) {
-      visit(join(dirname(file), spec));
+    for (const [, target] of readFileSync(join(ROOT, file), 'utf8').matchAll(/^import [^;]*? from '(\.[^']+)'/gm)) {
+      visit(join(dirname(file), target));
     }
   };
   visit('scripts/bundle-service.ts');
