@@ -86,7 +86,8 @@ test('drawn without a GPU, a burst\'s copies rise together in the page\'s own st
     const later = await times();
     // Every copy still there has risen: the steps move it.
     first.forEach((a, i) => assert.ok(later[i].at >= a.at + 400, `copy ${i}: ${a.at} then ${later[i].at}`));
-    await overlay.tick(5000);
+    // The 20th copy starts 1.52 s in and lives up to 4.5 s: all are gone by 6.1 s.
+    await overlay.tick(5300);
     assert.equal((await times()).length, 0);
   } finally {
     await overlay.close();
