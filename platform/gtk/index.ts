@@ -17,6 +17,7 @@ import type {
 import { cloneDisplay, displayChanges, displayNearestPoint, type DisplayEvent } from '../shared/displays.ts';
 import { canonicalAccelerator } from '../shared/accelerator.ts';
 import { createShortcutRegistry, createTrayHost } from '../shared/registries.ts';
+import { readLines } from '../shared/lines.ts';
 import { createWindowCore, type CoreWindow } from '../shared/window-core.ts';
 import { createAppEvents, createIpcRegistry, findLiveWindow } from '../shared/app-parts.ts';
 import { APP_HOST, appFilePath, startAppServer, type AppServer } from '../shared/app-server.ts';
@@ -605,20 +606,12 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       return;
     }
     hostSocket = socket;
-    let buffer = '';
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        if (!line) continue;
-        try {
-          onHostMessage(JSON.parse(line) as FromHost);
-        } catch (e) {
-          console.error('Desktop host message error:', e instanceof Error ? e.message : e);
-        }
+    readLines(socket, (line) => {
+      if (!line) return;
+      try {
+        onHostMessage(JSON.parse(line) as FromHost);
+      } catch (e) {
+        console.error('Desktop host message error:', e instanceof Error ? e.message : e);
       }
     });
     socket.on('error', () => {});

@@ -1,5 +1,6 @@
 // Client of the control interface, for end-to-end tests and scripts.
 import { createConnection } from 'node:net';
+import { readLines } from './lines.ts';
 
 export interface ControlClient {
   /** Sends one command; resolves with its result, rejects with the runtime's error text. */
@@ -12,32 +13,24 @@ export function connectControl(path: string): Promise<ControlClient> {
     const socket = createConnection(path);
     const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
     let seq = 0;
-    let buffer = '';
     let closed = false;
     const failAll = (why: string) => {
       closed = true;
       for (const p of pending.values()) p.reject(new Error(why));
       pending.clear();
     };
-    socket.setEncoding('utf8');
-    socket.on('data', (chunk: string) => {
-      buffer += chunk;
-      let nl: number;
-      while ((nl = buffer.indexOf('\n')) >= 0) {
-        const line = buffer.slice(0, nl);
-        buffer = buffer.slice(nl + 1);
-        let msg: { id?: number; ok?: boolean; result?: unknown; error?: string };
-        try {
-          msg = JSON.parse(line);
-        } catch {
-          continue;
-        }
-        const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
-        if (!p) continue;
-        pending.delete(msg.id!);
-        if (msg.ok) p.resolve(msg.result);
-        else p.reject(new Error(msg.error ?? 'control request failed'));
+    readLines(socket, (line) => {
+      let msg: { id?: number; ok?: boolean; result?: unknown; error?: string };
+      try {
+        msg = JSON.parse(line);
+      } catch {
+        return;
       }
+      const p = typeof msg.id === 'number' ? pending.get(msg.id) : undefined;
+      if (!p) return;
+      pending.delete(msg.id!);
+      if (msg.ok) p.resolve(msg.result);
+      else p.reject(new Error(msg.error ?? 'control request failed'));
     });
     socket.once('connect', () => {
       resolveClient({

@@ -6,6 +6,7 @@ import { dirname } from 'node:path';
 import type { Display, Point, WindowState } from '../types.ts';
 import type { DisplayEvent } from './displays.ts';
 import type { TrayState } from './registries.ts';
+import { readLines } from './lines.ts';
 
 export type WindowTarget = { id?: number; kind?: string };
 
@@ -92,37 +93,31 @@ async function run(rt: ControlRuntime, req: Req): Promise<unknown> {
 }
 
 function serve(rt: ControlRuntime, socket: Socket): void {
-  let buffer = '';
-  socket.setEncoding('utf8');
   const reply = (msg: unknown) => {
     if (!socket.destroyed) socket.write(JSON.stringify(msg) + '\n');
   };
-  socket.on('data', (chunk: string) => {
-    buffer += chunk;
-    if (buffer.length > MAX_LINE && !buffer.includes('\n')) {
-      reply({ ok: false, error: 'request line too long' });
-      socket.destroy();
+  readLines(socket, (raw) => {
+    const line = raw.trim();
+    if (!line) return;
+    let req: Req;
+    try {
+      req = JSON.parse(line);
+      if (!req || typeof req !== 'object' || Array.isArray(req)) throw new Error('not an object');
+    } catch {
+      reply({ id: null, ok: false, error: 'invalid JSON request' });
       return;
     }
-    let nl: number;
-    while ((nl = buffer.indexOf('\n')) >= 0) {
-      const line = buffer.slice(0, nl).trim();
-      buffer = buffer.slice(nl + 1);
-      if (!line) continue;
-      let req: Req;
-      try {
-        req = JSON.parse(line);
-        if (!req || typeof req !== 'object' || Array.isArray(req)) throw new Error('not an object');
-      } catch {
-        reply({ id: null, ok: false, error: 'invalid JSON request' });
-        continue;
-      }
-      const id = req.id ?? null;
-      run(rt, req).then(
-        (result) => reply({ id, ok: true, result: result ?? null }),
-        (e) => reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) }),
-      );
-    }
+    const id = req.id ?? null;
+    run(rt, req).then(
+      (result) => reply({ id, ok: true, result: result ?? null }),
+      (e) => reply({ id, ok: false, error: e instanceof Error ? e.message : String(e) }),
+    );
+  }, {
+    maxLine: MAX_LINE,
+    onTooLong: () => {
+      reply({ ok: false, error: 'request line too long' });
+      socket.destroy();
+    },
   });
   socket.on('error', () => {});
 }
