@@ -1,4 +1,7 @@
 // The page bridge contract: every shell request and push, declared once.
+import type {
+  AccountUser, ReceivedInvitation, SearchResult, TeamEmoji, TeamRecord, TeamSwitchAnswer,
+} from '../common/account-records.ts';
 // The shell registers its handlers by these channel names; the `vornix`
 // object of each page is generated from the same list.
 
@@ -190,6 +193,67 @@ export interface DropReceipts {
 /** A text command or a drop or reaction record. */
 export type OverlayCommand = 'pause' | 'resume' | 'skip' | 'stop' | Record<string, unknown>;
 
+/**
+ * A service call the shell made for the dashboard: the answer decoded, the
+ * service's refusal, or why no answer came.
+ */
+export interface ServiceReply<T> {
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
+  /** The decoded answer of a success. */
+  value?: T;
+  /** The service refused: its text, and its code and parameters for the page's sentence. */
+  refusal?: { error: string; code?: string; params?: Record<string, string | number> };
+  /** The answer was not the JSON expected: why. */
+  unreadable?: string;
+  /** No answer: the service could not be reached, or did not answer in time. */
+  failure?: 'unreachable' | 'timeout';
+  /** The fields of the shell's record this answer changed. */
+  saved?: ConfigRecord;
+}
+
+/** The active team as the shell last loaded it, with who is online (null: not known). */
+export interface TeamState {
+  team: TeamRecord;
+  online: string[] | null;
+}
+
+/** A team operation the dashboard asks the shell to make. */
+export type TeamAction =
+  | { action: 'switch'; team_id: string }
+  | { action: 'create'; name: string }
+  | { action: 'rename'; team_id: string; name: string }
+  | { action: 'delete'; team_id: string }
+  | { action: 'leave'; team_id: string | null }
+  | { action: 'add'; team_id: string | null; member_discord_id: string; member_username: string; member_avatar: string }
+  | { action: 'remove'; team_id: string | null; member_discord_id: string }
+  | { action: 'cancel-invitation'; team_id: string | null; member_discord_id: string; invitation_id: string | null }
+  | { action: 'respond-invitation'; invitation_id: string; answer: 'accept' | 'decline' };
+
+/** What a team operation gave: for "add", whether the person was invited; for "switch", the team now active. */
+export interface TeamActionResult {
+  pending?: boolean;
+  switched?: TeamSwitchAnswer;
+}
+
+/**
+ * Account and team requests, dashboard to shell: the shell owns that state
+ * and makes every call to the service for it.
+ */
+export interface AccountRequests {
+  /** Loads the active team and who is online into the shell's record. */
+  'team-load': { payload: void; reply: ServiceReply<TeamState> };
+  'team-online': { payload: void; reply: ServiceReply<string[]> };
+  'team-action': { payload: TeamAction; reply: ServiceReply<TeamActionResult> };
+  'team-search': { payload: string; reply: ServiceReply<SearchResult[]> };
+  'team-invitations': { payload: void; reply: ServiceReply<ReceivedInvitation[]> };
+  'team-emojis': { payload: void; reply: ServiceReply<TeamEmoji[]> };
+  /** The user record of a login code, or of the stored one (kept into the record) when none is given. */
+  'account-me': { payload: { code?: string }; reply: ServiceReply<AccountUser> };
+  /** Ends a session at the service (the stored one when no code is given) and, for the stored one, signs out here. */
+  'account-sign-out': { payload: { code?: string }; reply: ServiceReply<Record<string, never>> };
+}
+
 /** One-way requests, page to shell, by channel: the payload. The `vornix` methods are typed from these maps. */
 export interface OneWayRequests {
   'save-settings': ConfigRecord;
@@ -255,11 +319,16 @@ export interface Pushes {
   'hotkey-route': HotkeyRoute;
   'update-status': UpdateStatus;
   'drop-receipts': DropReceipts;
+  /** The active team, each time the shell loads it by itself (a change told by the relay, a reconnection). */
+  'team-state': TeamState;
+  /** Whether the service answered the shell's last call. */
+  'service-reachable': boolean;
 }
 
 export type OneWayChannel = keyof OneWayRequests;
 export type ReplyChannel = keyof ReplyRequests;
 export type PushChannel = keyof Pushes;
+export type AccountChannel = keyof AccountRequests;
 
 const ALL: PageName[] = ['dashboard', 'overlay', 'game-overlay'];
 
@@ -328,6 +397,17 @@ export const REPLY_REQUESTS = {
   'install-update': { kind: 'invoke', channel: 'install-update', method: 'installUpdate', senders: ['dashboard'] },
 } as const satisfies Entries<ReplyChannel, RequestEntry & { readonly kind: 'invoke' }>;
 
+export const ACCOUNT_REQUESTS = {
+  'team-load': { kind: 'invoke', channel: 'team-load', method: 'loadTeam', senders: ['dashboard'] },
+  'team-online': { kind: 'invoke', channel: 'team-online', method: 'loadTeamOnline', senders: ['dashboard'] },
+  'team-action': { kind: 'invoke', channel: 'team-action', method: 'teamAction', senders: ['dashboard'] },
+  'team-search': { kind: 'invoke', channel: 'team-search', method: 'searchTeamMembers', senders: ['dashboard'] },
+  'team-invitations': { kind: 'invoke', channel: 'team-invitations', method: 'loadInvitations', senders: ['dashboard'] },
+  'team-emojis': { kind: 'invoke', channel: 'team-emojis', method: 'loadTeamEmojis', senders: ['dashboard'] },
+  'account-me': { kind: 'invoke', channel: 'account-me', method: 'loadAccount', senders: ['dashboard'] },
+  'account-sign-out': { kind: 'invoke', channel: 'account-sign-out', method: 'signOut', senders: ['dashboard'] },
+} as const satisfies Entries<AccountChannel, RequestEntry & { readonly kind: 'invoke' }>;
+
 export const PUSHES = {
   'settings': { kind: 'push', channel: 'settings', method: 'onSettings', receivers: ['overlay', 'dashboard', 'game-overlay'] },
   'overlay-command': { kind: 'push', channel: 'overlay-command', method: 'onOverlayCommand', receivers: ['overlay'] },
@@ -345,6 +425,8 @@ export const PUSHES = {
   'hotkey-route': { kind: 'push', channel: 'hotkey-route', method: 'onHotkeyRoute', receivers: ['dashboard'] },
   'update-status': { kind: 'push', channel: 'update-status', method: 'onUpdateStatus', receivers: ['dashboard'] },
   'drop-receipts': { kind: 'push', channel: 'drop-receipts', method: 'onDropReceipts', receivers: ['dashboard'] },
+  'team-state': { kind: 'push', channel: 'team-state', method: 'onTeamState', receivers: ['dashboard'] },
+  'service-reachable': { kind: 'push', channel: 'service-reachable', method: 'onServiceReachable', receivers: ['dashboard'] },
 } as const satisfies Entries<PushChannel, PushEntry>;
 
 /** Channels honoured only from the dashboard window's own page. */
@@ -366,12 +448,17 @@ type ReplyMethods = {
     Call<(typeof REPLY_REQUESTS)[C], ReplyRequests[C]['payload'], Promise<ReplyRequests[C]['reply']>>;
 };
 
+type AccountMethods = {
+  [C in AccountChannel as (typeof ACCOUNT_REQUESTS)[C]['method']]:
+    Call<(typeof ACCOUNT_REQUESTS)[C], AccountRequests[C]['payload'], Promise<AccountRequests[C]['reply']>>;
+};
+
 type PushMethods = {
   [C in PushChannel as (typeof PUSHES)[C]['method']]: (cb: (payload: Pushes[C]) => void) => void;
 };
 
 /** The `window.vornix` object. */
-export type VornixBridge = OneWayMethods & ReplyMethods & PushMethods;
+export type VornixBridge = OneWayMethods & ReplyMethods & AccountMethods & PushMethods;
 
 export interface BridgeTransport {
   send(channel: string, payload?: unknown): void;
@@ -382,7 +469,7 @@ export interface BridgeTransport {
 /** Builds the `vornix` object from the contract over a transport. */
 export function createVornixBridge(transport: BridgeTransport): VornixBridge {
   const api: Record<string, unknown> = {};
-  for (const entry of [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS)] as RequestEntry[]) {
+  for (const entry of [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS), ...Object.values(ACCOUNT_REQUESTS)] as RequestEntry[]) {
     const shape = (entry.shape ?? ((arg: unknown) => arg)) as (arg: unknown) => unknown;
     api[entry.method] = entry.kind === 'send'
       ? (arg?: unknown) => transport.send(entry.channel, shape(arg))

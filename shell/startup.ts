@@ -26,6 +26,7 @@ import { createSplash, registerSplash } from './splash.ts';
 import { isLive, later, PLUGIN_BRIDGE_PORT, shellPaths, type Shell } from './core/state.ts';
 import { createTray, registerTrayEvents } from './tray.ts';
 import { registerTeamSyncRequests } from './teamSync.ts';
+import { registerAccountRequests } from './account/index.ts';
 import { registerReceiptRequests } from './sending/receipts.ts';
 import { registerUpdateRequests, startUpdateChecks } from './updates/updates.ts';
 import { installPermissionRule, installTikTokRules } from './webRules.ts';
@@ -50,6 +51,7 @@ const MODULES: ((shell: Shell) => void)[] = [
   registerObsRequests,
   registerHotkeyRequests, registerGamePanelRequests, registerTrayEvents, registerDiscordPresenceEvents,
   registerPatchNotesRequests,
+  registerAccountRequests,
   registerTeamSyncRequests,
   registerUpdateRequests,
   registerReceiptRequests,

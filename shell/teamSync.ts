@@ -1,18 +1,17 @@
 // Team changes made elsewhere: the service tells the member's relay
 // connection, the overlay page passes the message on, and the shell reloads
 // the team into its record at once (so the overlay listens to the team the
-// service now holds, even with the dashboard closed), then tells the
-// dashboard, and a received invitation gets a desktop notification.
+// service now holds, even with the dashboard closed) and pushes it to the
+// dashboard, then tells the change, and a received invitation gets a desktop notification.
 // Changes made while the connection was down are found on its return by
 // comparing the teams before and after a reload, with the same notices.
 import type { TeamEvent } from '../pages/bridge.ts';
 import { decodeRelayTeam, isRecord, SERVICE_PATHS, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
-import { activeTeamFields } from '../common/team-fields.ts';
-import { handleSaveSettings } from './core/configStore.ts';
 import { showNotification } from './core/notifications.ts';
 import { errorLang, type ErrorLang } from '../common/error-texts.ts';
 import { onRequest, push } from './core/pageBridge.ts';
 import { getJsonFromVornix } from './sending/serviceClient.ts';
+import { accountHubFor } from './account/index.ts';
 import type { Shell } from './core/state.ts';
 
 const text = (value: unknown) => (typeof value === 'string' ? value.slice(0, TEAM_MESSAGE_TEXT_MAX) : '');
@@ -40,27 +39,13 @@ interface Reload {
 }
 const reloads = new WeakMap<Shell, Reload>();
 
-/** Loads the team and who is online, and puts them into the shell's record. */
+/** Loads the team and who is online into the shell's record, and shows it on the dashboard. */
 async function loadTeamIntoRecord(shell: Shell): Promise<void> {
-  const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
-  if (!token) return;
-  const team = await getJsonFromVornix(shell, SERVICE_PATHS.team, { token });
-  let online: string[] | null = null;
-  try {
-    const answer = await getJsonFromVornix(shell, SERVICE_PATHS.teamOnline, { token });
-    if (Array.isArray(answer.online)) online = answer.online.map(String);
-  } catch {
-    // the online marks keep their last state
+  if (typeof shell.currentConfig.token !== 'string' || !shell.currentConfig.token) return;
+  const answer = await accountHubFor(shell).loadTeam({ push: true });
+  if (answer.failure || answer.refusal || answer.unreadable !== undefined) {
+    throw new Error(answer.refusal?.error ?? answer.unreadable ?? `${answer.failure}`);
   }
-  // Signed out or another account meanwhile: this answer is not theirs.
-  if (shell.currentConfig.token !== token) return;
-  const user = isRecord(shell.currentConfig.user) ? shell.currentConfig.user : null;
-  const fields = activeTeamFields(team, user);
-  if (online) {
-    fields.activeTeamOnlineMembers = online;
-    fields.activeTeamOnlineCount = online.length;
-  }
-  handleSaveSettings(shell, fields);
 }
 
 /** One reload at a time; changes that come during it bring one more. */

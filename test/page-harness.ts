@@ -78,6 +78,8 @@ export interface OpenedPage {
    * carries only the fields the page changed).
    */
   shellRecord(): Record<string, any>;
+  /** Puts fields over that record as the shell's own save does, without a push (the shell told the page otherwise). */
+  shellSave(fields: Record<string, unknown>): void;
   close(): Promise<void>;
 }
 
@@ -162,6 +164,7 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
     },
     callsOf: (channel) => calls.filter((c) => c.channel === channel),
     shellRecord: () => Object.assign({}, ...record),
+    shellSave: (fields) => { record.push(fields); },
     close: () => context.close(),
   };
 }

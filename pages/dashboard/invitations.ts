@@ -4,8 +4,9 @@ import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { onPageEvent } from './page-events.ts';
 import { showMessageBox } from './page-shell.ts';
-import { answerError, serviceGet, servicePost } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, viaShell } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
+import { getBridge } from './page-bridge.ts';
 import { teamRefresh } from './teams.ts';
 import { config, text } from './working-copy.ts';
 
@@ -55,10 +56,9 @@ export async function loadInvitations(): Promise<void> {
   const token = text(config.token);
   if (!byId('teamInvitesSection') || !token) return;
   try {
-    const answer = await serviceGet(SERVICE_PATHS.invitations, { token });
+    const answer = await viaShell('team-invitations', getBridge()?.loadInvitations());
     if (!answer.ok || answer.decodeError) throw new Error(`HTTP ${answer.status}`);
-    const body = isRecord(answer.body) ? answer.body : {};
-    drawInvitations((Array.isArray(body.invitations) ? body.invitations : []).filter(isRecord));
+    drawInvitations((Array.isArray(answer.body) ? answer.body : []).filter(isRecord));
   } catch {
     hideSection();
   }
@@ -69,9 +69,7 @@ export async function respondInvitation(invitationId: string, action: Invitation
   b.textContent = '...';
   let error = '';
   try {
-    const answer = await servicePost(SERVICE_PATHS.invitationRespond, {
-      token: text(config.token), invitation_id: invitationId, action,
-    });
+    const answer = await viaShell('team-action', getBridge()?.teamAction({ action: 'respond-invitation', invitation_id: invitationId, answer: action }));
     if (!answer.ok || answerError(answer.body)) error = answerError(answer.body) || tr('team.responseImpossible');
   } catch {
     error = tr('team.responseImpossible');

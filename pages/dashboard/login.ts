@@ -6,7 +6,7 @@ import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { currentScreen, notifyDashboardReady, showConfirmDialog, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { answerError, friendlyError, onServiceHealth, serviceGet, ServiceFailure } from './service.ts';
+import { answerError, friendlyError, onServiceHealth, serviceGet, ServiceFailure, viaShell } from './service.ts';
 import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
 import { currentUser, config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
@@ -42,6 +42,11 @@ function userRecordOf(answer: { ok: boolean; body: unknown }): UserRecord | null
   return answer.body as UserRecord;
 }
 
+/** The user record of a login code, as the shell's check of it answers. */
+function accountOfCode(code: string) {
+  return viaShell('account-me', bridgeWith('loadAccount')?.loadAccount({ code }));
+}
+
 function setValidating(busy: boolean): void {
   loginState.validating = busy;
   const button = byId<HTMLButtonElement>('validateCodeButton');
@@ -65,7 +70,7 @@ export async function validateToken(): Promise<void> {
   }
   setValidating(true);
   try {
-    const answer = await serviceGet(SERVICE_PATHS.me, { token: code });
+    const answer = await accountOfCode(code);
     if (answer.ok && answer.decodeError) throw new SyntaxError(answer.decodeError);
     if (!answer.ok && answer.status >= 500) throw new Error(`HTTP ${answer.status}`);
     const user = userRecordOf(answer);
@@ -131,7 +136,7 @@ export async function checkExistingLogin(): Promise<void> {
   }, LOGIN_PATIENCE_MS);
   loginState.inFlight++;
   try {
-    const answer = await serviceGet(SERVICE_PATHS.me, { token });
+    const answer = await viaShell('account-me', bridgeWith('loadAccount')?.loadAccount({}));
     answered = true;
     if (seq !== loginState.checkSeq) return;
     if (answer.status === 401 || answer.status === 403) {
@@ -175,7 +180,7 @@ function retryService(): void {
     void checkExistingLogin();
     return;
   }
-  serviceGet(SERVICE_PATHS.me).then(() => hideServiceProblem(), () => showServiceProblem('offline'));
+  accountOfCode('').then(() => hideServiceProblem(), () => showServiceProblem('offline'));
 }
 
 export function showMain(user: UserRecord, fromLoginCheck = false): void {
@@ -291,7 +296,7 @@ export async function logout(): Promise<void> {
   const token = text(config.token);
   if (token) {
     try {
-      await serviceGet(SERVICE_PATHS.logout, { token });
+      await viaShell('account-sign-out', bridgeWith('signOut')?.signOut({}));
     } catch {
       // Signed out locally all the same.
     }
@@ -322,7 +327,7 @@ async function switchByLink(code: string): Promise<void> {
   if (code === current) return;
   let answer;
   try {
-    answer = await serviceGet(SERVICE_PATHS.me, { token: code });
+    answer = await accountOfCode(code);
   } catch (error) {
     showToast(trFormat('setup.error', { value: friendlyError(error) || tr('common.unknownError') }), '⚠️');
     return;
@@ -352,7 +357,7 @@ async function switchByLink(code: string): Promise<void> {
   }
   // The replaced session ends at the service too: nothing keeps acting under it.
   try {
-    await serviceGet(SERVICE_PATHS.logout, { token: current });
+    await viaShell('account-sign-out', bridgeWith('signOut')?.signOut({ code: current }));
   } catch {
     // The new account is taken all the same; the old code expires unused.
   }

@@ -20,6 +20,7 @@ import { chooseLanguage, loadDisplays, wireSettingsTab } from './settings-tab.ts
 import { wireSetup } from './setup.ts';
 import { wireUpdates } from './updates.ts';
 import { wireOfflineBanner } from './offline-banner.ts';
+import { noteServiceReachable } from './service.ts';
 import { applyTheme } from './theme.ts';
 import { config, mergeSettings } from './working-copy.ts';
 
@@ -91,6 +92,8 @@ function start(): void {
     });
   }
   if (has('onTeamEvent')) bridge.onTeamEvent((event) => emitPageEvent('team-event', event));
+  if (has('onTeamState')) bridge.onTeamState((state) => emitPageEvent('team-state', state));
+  if (has('onServiceReachable')) bridge.onServiceReachable((reachable) => noteServiceReachable(reachable === true));
   if (has('onDropReceipts')) bridge.onDropReceipts((result) => emitPageEvent('drop-receipts', result));
   if (has('onHotkeyStatus')) bridge.onHotkeyStatus((status) => emitPageEvent('hotkey-status', status));
   if (has('getHotkeyStatus')) {

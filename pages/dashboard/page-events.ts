@@ -1,6 +1,6 @@
 // Named moments of the page that the tab modules hook into, so the shell of
 // the page needs no knowledge of each tab.
-import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyRoute, HotkeyStatus, ObsLinkInfo, TeamEvent } from '../bridge.ts';
+import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyRoute, HotkeyStatus, ObsLinkInfo, TeamEvent, TeamState } from '../bridge.ts';
 import type { UserRecord } from './working-copy.ts';
 
 export interface PageEvents {
@@ -32,6 +32,8 @@ export interface PageEvents {
   'channel-shown': string;
   /** A team of the user changed elsewhere; the shell has already reloaded it into the record. */
   'team-event': TeamEvent;
+  /** The active team as the shell loaded it by itself. */
+  'team-state': TeamState;
   /** The members' answers to a drop this user sent. */
   'drop-receipts': DropReceipts;
   /** What became of each global hotkey at its last registration. */

@@ -2,8 +2,9 @@
 // warnings, and the custom emoji list of the user's Discord server.
 import { byId, el } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
-import { answerError, friendlyError, serviceGet } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, friendlyError, viaShell } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
+import { getBridge } from './page-bridge.ts';
 import { PAGE_SETTINGS } from './settings.ts';
 import { config, DEFAULT_QUICK_REACTIONS, saveConfigSilent, text } from './working-copy.ts';
 
@@ -195,8 +196,7 @@ export function renderQuickDiscordEmojis(): void {
 }
 
 function emojiListOf(body: unknown): EmojiListEntry[] {
-  const list = isRecord(body) ? body.emojis : undefined;
-  return Array.isArray(list) ? list.filter(isRecord) as EmojiListEntry[] : [];
+  return Array.isArray(body) ? body.filter(isRecord) as EmojiListEntry[] : [];
 }
 
 export async function loadDiscordEmojisForQuickReactions(force = false): Promise<void> {
@@ -214,7 +214,7 @@ export async function loadDiscordEmojisForQuickReactions(force = false): Promise
   let failure = '';
   let list: EmojiListEntry[] = [];
   try {
-    const answer = await serviceGet(SERVICE_PATHS.teamEmojis, { token });
+    const answer = await viaShell('team-emojis', getBridge()?.loadTeamEmojis());
     if (!answer.ok || answerError(answer.body)) failure = answerError(answer.body) || tr('settings.emojisError');
     else list = emojiListOf(answer.body);
   } catch (error) {

@@ -4,9 +4,10 @@
 // could be reached, which drives the offline banner and the status cards.
 import { errorLang, errorText, isErrorCode, readErrorParams } from '../../common/error-texts.ts';
 import { isRecord, type ServicePath } from '../../common/service-records.ts';
+import type { ConfigRecord, ServiceReply } from '../bridge.ts';
 import { tr } from './i18n.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { config } from './working-copy.ts';
+import { config, currentUser, mergeSettings } from './working-copy.ts';
 
 export interface ServiceAnswer {
   status: number;
@@ -45,6 +46,11 @@ export function serviceReachable(): boolean | null {
 /** Called on every change of reachability (not on every call). */
 export function onServiceHealth(listener: HealthListener): void {
   health.listeners.push(listener);
+}
+
+/** What the shell tells of the service's reachability. */
+export function noteServiceReachable(reachable: boolean): void {
+  reportHealth(reachable);
 }
 
 function reportHealth(reachable: boolean): void {
@@ -139,6 +145,47 @@ export function servicePost(path: ServicePath, body: Record<string, unknown>, ti
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   }, timeoutMs);
+}
+
+/** Fields the shell saved from an answer, taken into the copy as the shell's; the user record is changed in place. */
+function adoptSaved(saved: ConfigRecord | undefined): void {
+  if (!saved) return;
+  const held = currentUser();
+  mergeSettings(saved);
+  const next = currentUser();
+  if (held && next && held !== next) {
+    for (const key of Object.keys(held)) if (!(key in next)) delete held[key];
+    Object.assign(held, next);
+    config.user = held;
+  }
+}
+
+/**
+ * A call the shell made to the service for this page, read as the page's
+ * own calls are: its status and body (the decoded record, or the refusal),
+ * or a ServiceFailure when no answer came. What the shell saved from it is
+ * in the copy before this resolves.
+ */
+export async function viaShell<T>(what: string, request: Promise<ServiceReply<T>> | undefined): Promise<ServiceAnswer> {
+  let reply: ServiceReply<T> | undefined;
+  try {
+    reply = await request;
+  } catch (error) {
+    reply = undefined;
+    console.error('Shell request failed:', what, errorMessage(error));
+  }
+  adoptSaved(reply?.saved);
+  if (!reply || reply.failure || !reply.status) {
+    const kind: FailureKind = reply?.failure === 'timeout' ? 'timeout' : 'unreachable';
+    const failure = new ServiceFailure(kind, `${what}: ${reply ? kind : 'no answer from the shell'}`);
+    console.error('Service call failed:', failure.detail);
+    if (reply) reportHealth(false);
+    throw failure;
+  }
+  reportHealth(true);
+  const ok = reply.status >= 200 && reply.status < 300;
+  if (reply.unreadable !== undefined) return { status: reply.status, ok, body: null, decodeError: reply.unreadable };
+  return { status: reply.status, ok, body: reply.refusal ? { ...reply.refusal } : reply.value ?? null };
 }
 
 /**

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { answerPath, fulfilJson, openDashboard } from './test-kit.ts';
+import { answerPath, fulfilJson, openDashboard, shellSaves } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -42,7 +42,6 @@ function openTeamsPage(opts: { clock?: boolean | 'paused' } = {}): Promise<Opene
 type Saved = Record<string, any>;
 /** The shell's record after the page's last save (saves carry only what changed). */
 const lastSave = (o: OpenedPage) => (o.callsOf('save-settings').length ? o.shellRecord() : undefined) as Saved | undefined;
-const saveCount = (o: OpenedPage) => o.callsOf('save-settings').length;
 
 async function post(path: string, body: Record<string, unknown>): Promise<any> {
   const response = await fetch(`${service.baseUrl}${path}`, {
@@ -229,11 +228,11 @@ test('owner view: header, switcher, members with online marks, config for the sh
     await o.page.clock.runFor(2000);
     await new Promise((r) => setTimeout(r, 300));
     const online = countRequests(o, '/api/team/online');
-    const before = saveCount(o);
+    const before = shellSaves(o).length;
     await o.page.clock.runFor(4000);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(online(), 1);
-    assert.equal(saveCount(o), before, 'an unchanged online list saves nothing');
+    assert.equal(shellSaves(o).length, before, 'an unchanged online list saves nothing');
 
     // theo comes online, nora leaves: the next tick redraws both marks and saves.
     const theo = await service.devLogin('theo');
@@ -248,7 +247,7 @@ test('owner view: header, switcher, members with online marks, config for the sh
     assert.ok(otherTeam.active_team_id);
 
     // An unreadable answer changes nothing: the marks stay and only the next readable answer saves.
-    const savesBefore = saveCount(o);
+    const savesBefore = shellSaves(o).length;
     let undoOnline = await answerPath(o, '/api/team/online', 200, '<html>oops</html>');
     const unreadable = o.page.waitForResponse((r) => new URL(r.url()).pathname === '/api/team/online');
     await o.page.clock.runFor(5000);
@@ -257,9 +256,8 @@ test('owner view: header, switcher, members with online marks, config for the sh
     undoOnline = await answerPath(o, '/api/team/online', 200, { online: [noraId] });
     await o.page.clock.runFor(5000);
     await o.page.waitForSelector(`[data-online-id="${noraId}"].online`);
-    await until('the save of the readable answer', () => saveCount(o) > savesBefore);
-    assert.deepEqual(o.callsOf('save-settings').slice(savesBefore).map((c) => (c.payload as Saved).activeTeamOnlineMembers),
-      [[noraId]]);
+    await until('the save of the readable answer', () => shellSaves(o).length > savesBefore);
+    assert.deepEqual(shellSaves(o).slice(savesBefore).map((fields) => fields.activeTeamOnlineMembers), [[noraId]]);
     await undoOnline();
   } finally {
     await o.close();

@@ -5,11 +5,12 @@ import { KEY_ATTRS, setTitle, tr, trFormat } from './i18n.ts';
 import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
-import { answerError, errorMessage, friendlyError, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
-import { isRecord, SERVICE_PATHS, type ServicePath } from '../../common/service-records.ts';
-import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
+import { answerError, errorMessage, friendlyError, viaShell, type ServiceAnswer } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
+import { config, currentUser, mergeSettings, text, type UserRecord } from './working-copy.ts';
 import { activeTeamFields, overlayTeamOf } from '../../common/team-fields.ts';
-import type { TeamEvent } from '../bridge.ts';
+import type { TeamAction, TeamEvent, TeamState } from '../bridge.ts';
+import { getBridge } from './page-bridge.ts';
 import { showToast } from './page-shell.ts';
 
 export const ONLINE_REFRESH_MS = 5000;
@@ -39,6 +40,7 @@ const records = (value: unknown): Record<string, unknown>[] => list(value).filte
 const membersOf = (team: TeamRecord) => records(team.members);
 const teamIdOrNull = () => text(config.activeTeamId) || null;
 const token = () => text(config.token);
+const shell = () => getBridge() ?? undefined;
 
 export { overlayTeamOf };
 
@@ -72,16 +74,22 @@ function membersLine(count: unknown, limit: unknown): string {
 
 // ---- loading ----
 
-/** Loads and shows the active team. Never fails; what was drawn stays on failure. */
+/** Loads (through the shell) and shows the active team. Never fails; what was drawn stays on failure. */
 export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
   try {
-    const answer = await serviceGet(SERVICE_PATHS.team, { token: token() });
+    const answer = await viaShell('team-load', shell()?.loadTeam());
     if (!isRecord(answer.body) || answer.decodeError) return;
-    applyTeamRecord(answer.body, user);
-    await refreshTeamOnlineStatus();
+    showTeamState(answer.body as unknown as TeamState, user);
   } catch (error) {
     console.error('Team load error:', errorMessage(error));
   }
+}
+
+/** A team state the shell loaded: the record drawn, then the online marks it came with. */
+function showTeamState(state: TeamState, user: UserRecord | null = currentUser()): void {
+  if (!isRecord(state.team)) return;
+  applyTeamRecord(state.team as unknown as TeamRecord, user);
+  if (Array.isArray(state.online)) showOnline(state.online);
 }
 
 /** Everything a loaded team record changes: the home figures, the send tab, the config and the section. */
@@ -137,13 +145,13 @@ function clearInviteSent(): void {
   document.querySelectorAll('.team-invite-sent').forEach((line) => line.remove());
 }
 
+/** The fields the shell stored from this record, in the copy at once (its own push follows). */
 function storeActiveTeam(team: TeamRecord, user: UserRecord | null): void {
   const { user: nextUser, ...fields } = activeTeamFields(team, user);
-  Object.assign(config, fields);
+  mergeSettings(fields);
   // The user record is changed in place: the page's other parts hold it.
   if (user && nextUser && typeof nextUser === 'object') Object.assign(user, nextUser);
   if (Object.prototype.hasOwnProperty.call(team, 'active_channel_id')) setSetupInfoChannel(text(team.active_channel_id));
-  saveConfigSilent();
 }
 
 // ---- drawing ----
@@ -369,22 +377,20 @@ function storedOnline(): string[] {
   return list(config.activeTeamOnlineMembers).map(String);
 }
 
-/** Refreshes the online marks. Never fails. */
+function showOnline(online: string[]): void {
+  for (const mark of document.querySelectorAll<HTMLElement>('[data-online-id]')) {
+    markOnline(mark, online.includes(mark.dataset.onlineId ?? ''));
+  }
+}
+
+/** Refreshes the online marks (the shell keeps the list in its record). Never fails. */
 export async function refreshTeamOnlineStatus(): Promise<void> {
   if (!token()) return;
   try {
-    const answer = await serviceGet(SERVICE_PATHS.teamOnline, { token: token() });
+    const answer = await viaShell('team-online', shell()?.loadTeamOnline());
     // An unreadable answer says nothing about who is online.
     if (!answer.ok || answer.decodeError) return;
-    const online = list(isRecord(answer.body) ? answer.body.online : null).map(String);
-    const changed = online.length !== (Number(config.activeTeamOnlineCount) || 0)
-      || JSON.stringify(online) !== JSON.stringify(list(config.activeTeamOnlineMembers));
-    config.activeTeamOnlineCount = online.length;
-    config.activeTeamOnlineMembers = online;
-    if (changed) saveConfigSilent();
-    for (const mark of document.querySelectorAll<HTMLElement>('[data-online-id]')) {
-      markOnline(mark, online.includes(mark.dataset.onlineId ?? ''));
-    }
+    showOnline(list(answer.body).map(String));
   } catch {
     // the marks keep their last state
   }
@@ -397,10 +403,10 @@ function succeeded(answer: ServiceAnswer): boolean {
   return answer.ok && !answerError(answer.body);
 }
 
-/** The failure text of an operation: the service's own text first. */
-async function post(path: ServicePath, body: Record<string, unknown>, fallbackKey: string): Promise<{ ok: true; body: unknown } | { ok: false; error: string }> {
+/** An operation the shell makes; its failure text: the service's own text first. */
+async function post(action: TeamAction, fallbackKey: string): Promise<{ ok: true; body: unknown } | { ok: false; error: string }> {
   try {
-    const answer = await servicePost(path, { token: token(), ...body });
+    const answer = await viaShell('team-action', shell()?.teamAction(action));
     if (succeeded(answer)) return { ok: true, body: answer.body };
     return { ok: false, error: answerError(answer.body) || tr(fallbackKey) };
   } catch {
@@ -410,7 +416,7 @@ async function post(path: ServicePath, body: Record<string, unknown>, fallbackKe
 
 /** Fetches the user record again; throws with the client's or the reader's text. */
 async function refetchUser(): Promise<UserRecord> {
-  const answer = await serviceGet(SERVICE_PATHS.me, { token: token() });
+  const answer = await viaShell('account-me', shell()?.loadAccount({}));
   if (answer.decodeError) throw new Error(answer.decodeError);
   const error = answerError(answer.body);
   if (!answer.ok || error || !isRecord(answer.body)) throw new Error(error || `HTTP ${answer.status}`);
@@ -457,19 +463,10 @@ async function failAndReload(error: string, idle: () => void): Promise<void> {
 export async function switchTeam(teamId: string, b: HTMLButtonElement): Promise<void> {
   if (!teamId) return;
   const idle = busy(b);
-  const result = await post(SERVICE_PATHS.teamSwitch, { team_id: teamId }, 'team.switchImpossible');
+  const result = await post({ action: 'switch', team_id: teamId }, 'team.switchImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
-  const body = isRecord(result.body) ? result.body : {};
-  const adminId = text(body.active_team_admin_discord_id);
-  if (adminId) config.activeTeamAdminId = adminId;
-  config.activeTeamId = text(body.active_team_id) || teamId;
-  if (Object.prototype.hasOwnProperty.call(body, 'channel_id')) {
-    const fields = config as Record<string, unknown>;
-    fields.channelId = text(body.channel_id);
-    fields.channel_id = text(body.channel_id);
-  }
-  // The saved config carries the new team to the shell and the overlay.
-  await teamRefresh({ beforeViews: saveConfigSilent });
+  // The shell has put the new team into its record, and from there to the overlay.
+  await teamRefresh();
 }
 
 export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement): Promise<void> {
@@ -479,7 +476,7 @@ export async function createTeam(field: HTMLInputElement, b: HTMLButtonElement):
     return;
   }
   const idle = busy(b);
-  const result = await post(SERVICE_PATHS.teamCreate, { name }, 'team.createImpossible');
+  const result = await post({ action: 'create', name }, 'team.createImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
   // Made: the name is not kept for the next one.
   drawnNow(field).value = '';
@@ -499,7 +496,7 @@ export async function renameTeam(teamId: string, field: HTMLInputElement, b: HTM
     return;
   }
   const idle = busy(b);
-  const result = await post(SERVICE_PATHS.teamRename, { team_id: teamId, name }, 'team.renameImpossible');
+  const result = await post({ action: 'rename', team_id: teamId, name }, 'team.renameImpossible');
   const shown = drawnNow(field);
   if (!result.ok) {
     // Refused: the field shows the team's name again.
@@ -522,7 +519,7 @@ export async function deleteTeam(teamId: string, title: string, b: HTMLButtonEle
   });
   if (!confirmed) return;
   const idle = busy(b);
-  const result = await post(SERVICE_PATHS.teamDelete, { team_id: teamId }, 'team.deleteImpossible');
+  const result = await post({ action: 'delete', team_id: teamId }, 'team.deleteImpossible');
   if (!result.ok) return failAndReload(result.error, idle);
   await teamRefresh();
 }
@@ -535,7 +532,7 @@ export async function leaveTeam(): Promise<void> {
     cancelText: tr('common.cancel'),
   });
   if (!confirmed) return;
-  const result = await post(SERVICE_PATHS.teamLeave, { team_id: teamIdOrNull() }, 'team.leaveImpossible');
+  const result = await post({ action: 'leave', team_id: teamIdOrNull() }, 'team.leaveImpossible');
   if (!result.ok) {
     await showMessageBox(result.error);
     // The team shown may be one the service no longer holds: show what it holds.
@@ -554,7 +551,7 @@ export async function removeMember(discordId: string, name: string, b: HTMLButto
   });
   if (!confirmed) return;
   busy(b);
-  const result = await post(SERVICE_PATHS.teamRemove, { team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
+  const result = await post({ action: 'remove', team_id: teamIdOrNull(), member_discord_id: discordId }, 'team.removeImpossible');
   if (!result.ok) await showMessageBox(result.error);
   else teamState.ownMoves.add(discordId);
   await loadTeam();
@@ -603,7 +600,7 @@ export async function searchMembers(query: string): Promise<void> {
     return;
   }
   try {
-    const answer = await serviceGet(SERVICE_PATHS.teamSearch, { token: token(), q: query });
+    const answer = await viaShell('team-search', shell()?.searchTeamMembers(query));
     if (answer.decodeError) return;
     const found = answer.body as { length?: unknown } | null;
     if (!found || typeof found.length !== 'number' || !found.length) {
@@ -618,8 +615,8 @@ export async function searchMembers(query: string): Promise<void> {
 
 export async function addMember(b: HTMLButtonElement, discordId: string, username: string, avatar: string): Promise<void> {
   busy(b, tr('team.adding'));
-  const result = await post(SERVICE_PATHS.teamAdd, {
-    team_id: teamIdOrNull(), member_discord_id: discordId, member_username: username, member_avatar: avatar,
+  const result = await post({
+    action: 'add', team_id: teamIdOrNull(), member_discord_id: discordId, member_username: username, member_avatar: avatar,
   }, 'team.addImpossible');
   if (!result.ok) {
     showSearchError(result.error);
@@ -639,8 +636,8 @@ export async function addMember(b: HTMLButtonElement, discordId: string, usernam
 
 export async function cancelInvitation(b: HTMLButtonElement, discordId: string, query: string, invitationId: string): Promise<void> {
   busy(b);
-  const result = await post(SERVICE_PATHS.invitationCancel, {
-    team_id: teamIdOrNull(), member_discord_id: discordId, invitation_id: invitationId || null,
+  const result = await post({
+    action: 'cancel-invitation', team_id: teamIdOrNull(), member_discord_id: discordId, invitation_id: invitationId || null,
   }, 'team.cancelImpossible');
   if (!result.ok) {
     showSearchError(result.error);
@@ -679,14 +676,23 @@ export function teamEventMessage(event: TeamEvent): string {
 function onTeamEvent(event: TeamEvent): void {
   const message = teamEventMessage(event);
   if (message) showToast(message, event.change === 'invited' ? '✉️' : '👥');
+  // The shell has pushed the team it reloaded; who sees the hub room changes with the members only.
+  if (event.change !== 'changed' && token() && currentUser()) reloadHubRoom();
+}
+
+/** A team the shell loaded by itself (a change told by the relay, a reconnection). */
+function onTeamState(state: TeamState): void {
   if (!token() || !currentUser()) return;
-  void teamRefresh({ quiet: true });
+  showTeamState(state);
+  const user = currentUser();
+  if (user) emitPageEvent('user-refreshed', user);
 }
 
 export function wireTeams(): void {
   if (teamState.wired) return;
   teamState.wired = true;
   onPageEvent('team-event', onTeamEvent);
+  onPageEvent('team-state', onTeamState);
   searchField()?.addEventListener('input', () => void searchMembers(searchText()));
   byId('teamLeaveButton')?.addEventListener('click', () => void leaveTeam());
   onPageEvent('main-shown', (user) => void loadTeam(user));

@@ -2,8 +2,12 @@
 // answers, and the web service answered by routes.
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import type { Browser, Request, Route } from 'playwright-core';
+import type { Browser, Page, Request, Route } from 'playwright-core';
 import { openPage, type OpenedPage, type OpenPageOptions } from '../../test/page-harness.ts';
+import { ACCOUNT_REQUESTS, type AccountChannel } from '../bridge.ts';
+import { createAccountHub, type AccountHub } from '../../shell/account/hub.ts';
+import { ACCOUNT_DECODERS, type AccountDecoded } from '../../shell/core/teamDecoders.ts';
+import { createServiceClient, type JsonExchange } from '../../shell/sending/serviceClient.ts';
 
 export const SERVICE = 'http://service.test';
 /** The user record of the signed-in tests. */
@@ -22,13 +26,93 @@ export interface DashboardOptions extends Omit<OpenPageOptions, 'query'> {
   firstRun?: boolean;
 }
 
+/**
+ * A JSON call of the stand-in shell, made from inside the page: the tests'
+ * routes and request counts on the page see the service calls as before.
+ */
+function pageTransport(page: Page) {
+  return (call: JsonExchange) => new Promise<{ status: number; body: string; authenticate: string }>((resolve, reject) => {
+    const timer = setTimeout(() => reject(Object.assign(new Error('The operation timed out.'), { name: 'TimeoutError' })), call.timeoutMs);
+    page.evaluate(async ({ url, method, headers, body }) => {
+      const response = await fetch(url, { method, headers, body, cache: 'no-store' });
+      return { status: response.status, body: await response.text(), authenticate: response.headers.get('WWW-Authenticate') ?? '' };
+    }, { url: call.url.href, method: call.method, headers: call.headers, body: call.body }).then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
+const shellSaveLists = new WeakMap<OpenedPage, Record<string, unknown>[]>();
+
+/** What the stand-in shell's account hub put into the shell's record, in order. */
+export function shellSaves(o: OpenedPage): Record<string, unknown>[] {
+  return shellSaveLists.get(o) ?? [];
+}
+
+/**
+ * The stand-in shell's account and team requests: the shell's own hub over
+ * the shell's own service client, its record being the harness's.
+ */
+function accountHandlers(opened: Promise<OpenedPage>, apiBaseUrl: string): Record<string, (payload: unknown) => unknown> {
+  let hub: Promise<AccountHub> | null = null;
+  const hubOf = () => (hub ??= opened.then((o) => {
+    let reachable: boolean | null = null;
+    const client = createServiceClient({
+      apiBaseUrl,
+      getConfig: () => o.shellRecord(),
+      getNormalizedConfig: () => o.shellRecord(),
+      getPaused: () => false,
+      setPaused: () => {},
+      getOverlayWindow: () => null,
+      transport: pageTransport(o.page),
+      onReachable: (now) => {
+        if (now !== reachable) void o.push('service-reachable', (reachable = now)).catch(() => {});
+      },
+      log: () => {},
+    });
+    return createAccountHub({
+      client,
+      config: () => o.shellRecord(),
+      save: (fields, inReply) => {
+        shellSaveLists.set(o, [...shellSaves(o), fields]);
+        if (inReply) o.shellSave(fields);
+        else void o.push('settings-changed', fields).catch(() => {});
+      },
+      push: (channel, payload) => {
+        void o.push(channel, payload).catch(() => {});
+        return true;
+      },
+      log: () => {},
+    });
+  }));
+  const answer: { [C in AccountChannel]: (hub: AccountHub, input: never) => unknown } = {
+    'team-load': (h) => h.loadTeam(),
+    'team-online': (h) => h.loadOnline(),
+    'team-action': (h, action) => h.act(action),
+    'team-search': (h, query) => h.search(query),
+    'team-invitations': (h) => h.invitations(),
+    'team-emojis': (h) => h.emojis(),
+    'account-me': (h, code) => h.me(code),
+    'account-sign-out': (h, code) => h.signOut(code),
+  };
+  const handlers: Record<string, (payload: unknown) => unknown> = {};
+  for (const channel of Object.keys(ACCOUNT_REQUESTS) as AccountChannel[]) {
+    handlers[channel] = async (payload) => {
+      const decoded = (ACCOUNT_DECODERS[channel] as (p: unknown) => AccountDecoded<unknown>)(payload);
+      return decoded.ok ? answer[channel](await hubOf(), decoded.value as never) : decoded.reply;
+    };
+  }
+  return handlers;
+}
+
 /** The dashboard page with the shell's usual replies; `handlers` add to them or replace them. */
 export async function openDashboard(browser: Browser, opts: DashboardOptions = {}): Promise<OpenedPage> {
   const { build, apiBaseUrl = SERVICE, notice, firstRun, handlers, ...rest } = opts;
+  let opened!: (o: OpenedPage) => void;
+  const whenOpen = new Promise<OpenedPage>((resolve) => { opened = resolve; });
   const o = await openPage(browser, 'dashboard', {
     ...rest,
     query: { vornixBuild: JSON.stringify({ apiBaseUrl, defaultDiscordAvatar: 'static/icon.png', ...build }) },
     handlers: {
+      ...accountHandlers(whenOpen, apiBaseUrl),
       'app-version': () => '1.2.3',
       'obs-link': () => ({ running: false, port: 0, url: '' }),
       'list-displays': () => [],
@@ -38,6 +122,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
       ...handlers,
     },
   });
+  opened(o);
   if (!notice) await o.page.evaluate((key) => localStorage.setItem(key, '1'), NOTICE_SEEN);
   if (!firstRun) await o.page.evaluate((key) => localStorage.setItem(key, 'known'), INSTALL_KIND);
   return o;

@@ -21,6 +21,8 @@ export interface ShellEvents {
   'dashboard-loaded': { window: AppWindow };
   /** The dashboard came to the front. */
   'dashboard-shown': Record<string, never>;
+  /** A JSON call to the web service got an answer (true) or none (false). */
+  'service-reachable': { reachable: boolean };
 
   // Asks: one module owns the answer, the others only ask.
   /** Show the dashboard, building its window when there is none. */

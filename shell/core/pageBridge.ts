@@ -7,11 +7,12 @@
 import { failWith } from '../../common/error-texts.ts';
 import type { AppWindow } from '../../platform/types.ts';
 import {
-  DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
-  type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ShellReply,
+  ACCOUNT_REQUESTS, DASHBOARD_ONLY, ONE_WAY_REQUESTS, REPLY_REQUESTS,
+  type AccountChannel, type OneWayChannel, type PageName, type PushChannel, type Pushes, type ReplyChannel, type ShellReply,
 } from '../../pages/bridge.ts';
 import { ONE_WAY_DECODERS, REPLY_DECODERS, type Decoded } from './pageDecoders.ts';
-import type { OneWayHandler, ReplyHandler } from './requests.ts';
+import type { AccountHandler, OneWayHandler, ReplyHandler } from './requests.ts';
+import { ACCOUNT_DECODERS, type AccountDecoded } from './teamDecoders.ts';
 import { isLive, type Shell } from './state.ts';
 
 export const NOT_AVAILABLE_ERROR = "Cette fonction n'est pas encore disponible.";
@@ -25,6 +26,11 @@ export function onRequest<C extends OneWayChannel>(shell: Shell, channel: C, han
 /** Handler of a request with reply. */
 export function handleRequest<C extends ReplyChannel>(shell: Shell, channel: C, handler: ReplyHandler<C>): void {
   shell.requests.reply.set(channel, handler as unknown as ReplyHandler);
+}
+
+/** Handler of an account or team request. */
+export function handleAccountRequest<C extends AccountChannel>(shell: Shell, channel: C, handler: AccountHandler<C>): void {
+  shell.requests.account.set(channel, handler as unknown as AccountHandler);
 }
 
 const PAGE_KINDS: ReadonlySet<string> = new Set<PageName>(['dashboard', 'overlay', 'game-overlay']);
@@ -72,17 +78,34 @@ export function installPageBridge(shell: Shell): void {
       }
     });
   }
-  for (const entry of Object.values(REPLY_REQUESTS)) {
-    const channel = entry.channel as ReplyChannel;
-    ipc.handle(channel, async (sender, payload) => {
+  answerRequests(shell, Object.values(REPLY_REQUESTS), (channel) => shell.requests.reply.get(channel as ReplyChannel), (channel, payload) => {
+    const decoded = (REPLY_DECODERS[channel as ReplyChannel] as Decoder)(payload);
+    return decoded.ok ? decoded : { ok: false, reply: decoded.reply ?? failWith('not-available', NOT_AVAILABLE_ERROR) };
+  });
+  answerRequests(shell, Object.values(ACCOUNT_REQUESTS), (channel) => shell.requests.account.get(channel as AccountChannel), (channel, payload) =>
+    (ACCOUNT_DECODERS[channel as AccountChannel] as (payload: unknown) => AccountDecoded<unknown>)(payload));
+}
+
+type Answering = (payload: never, sender: AppWindow) => unknown;
+
+/** Puts one dispatcher per request with reply on the platform's message channel. */
+function answerRequests(
+  shell: Shell,
+  entries: readonly { readonly channel: string; readonly senders: readonly PageName[] }[],
+  handlerOf: (channel: string) => Answering | undefined,
+  decode: (channel: string, payload: unknown) => { ok: true; value: unknown } | { ok: false; reply: unknown },
+): void {
+  for (const entry of entries) {
+    const { channel } = entry;
+    shell.platform.ipc.handle(channel, async (sender, payload) => {
       if (!isAllowed(shell, channel, entry.senders, sender)) {
         shell.log('Requête refusée :', channel, 'de', sender.kind);
         throw new Error(REFUSED_ERROR);
       }
-      const handler = shell.requests.reply.get(channel);
+      const handler = handlerOf(channel);
       if (!handler) return failWith('not-available', NOT_AVAILABLE_ERROR) satisfies ShellReply;
-      const decoded = (REPLY_DECODERS[channel] as Decoder)(payload);
-      if (!decoded.ok) return decoded.reply ?? failWith('not-available', NOT_AVAILABLE_ERROR);
+      const decoded = decode(channel, payload);
+      if (!decoded.ok) return decoded.reply;
       try {
         return await handler(decoded.value as never, sender);
       } catch (error) {

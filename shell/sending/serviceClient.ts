@@ -55,7 +55,31 @@ export interface ServiceClientDeps {
   getDashboardWindow?(): AppWindow | null | undefined;
   /** After a pause toggle: what shows the pause state (panel, tray, presence) follows. */
   onPauseChanged?(paused: boolean): void;
+  /** After each JSON call: whether the service answered at all. */
+  onReachable?(reachable: boolean): void;
+  /** How JSON calls go out (node:http by default). */
+  transport?: JsonTransport;
   log(...args: unknown[]): void;
+}
+
+/** One JSON call as it goes out; the body is already JSON text. */
+export interface JsonExchange {
+  method: 'GET' | 'POST';
+  url: URL;
+  headers: Record<string, string>;
+  body?: string;
+  timeoutMs: number;
+}
+
+/** The raw answer of a JSON call, with its WWW-Authenticate header; rejects when no answer came. */
+export type JsonTransport = (exchange: JsonExchange) => Promise<RawAnswer & { authenticate: string }>;
+
+/** A JSON call's answer as it came: its status, its body read as JSON, or why the body could not be read. */
+export interface JsonReply {
+  status: number;
+  /** The body; undefined when it could not be read. */
+  data: unknown;
+  unreadable?: string;
 }
 
 export interface DropSendOptions {
@@ -66,6 +90,8 @@ export interface DropSendOptions {
 }
 
 export interface ServiceClient {
+  /** One JSON call: GET with the fields as query, POST with them as the body; rejects only when no answer came. */
+  requestJson(method: 'GET' | 'POST', path: string, fields?: Record<string, unknown>, timeoutMs?: number): Promise<JsonReply>;
   getJsonFromVornix(path: string, query?: Record<string, string>, timeoutMs?: number): Promise<Record<string, unknown>>;
   postJsonToVornix(path: string, body?: unknown, timeoutMs?: number): Promise<Record<string, unknown>>;
   sendAppDropToServer(payload: unknown, options?: DropSendOptions): Promise<Record<string, unknown> | null>;
@@ -447,6 +473,39 @@ export function fileTooLargeText(limit: number): string {
   return `Fichier trop lourd : le serveur accepte ${Math.floor(largestFile(limit) / MIB)} Mo maximum.`;
 }
 
+/** A JSON call over node:http(s), given up after its time. */
+function nodeTransport(call: JsonExchange): Promise<RawAnswer & { authenticate: string }> {
+  return new Promise((resolve, reject) => {
+    const client = call.url.protocol === 'https:' ? https : call.url.protocol === 'http:' ? http : null;
+    if (!client) {
+      reject(codedError('server-unavailable', `Protocole non supporte: ${call.url.protocol}`));
+      return;
+    }
+    const body = call.body === undefined ? undefined : Buffer.from(call.body, 'utf8');
+    const headers = body ? { ...call.headers, 'Content-Length': String(body.length) } : call.headers;
+    // Given up once the whole call has taken its time, answer included.
+    const limit = new AbortController();
+    const timer = setTimeout(() => limit.abort(), call.timeoutMs);
+    const fail = (error: Error) => {
+      clearTimeout(timer);
+      reject(error);
+    };
+    const req = client.request(call.url, { method: call.method, headers, signal: limit.signal }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        clearTimeout(timer);
+        resolve({
+          status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), authenticate: String(res.headers['www-authenticate'] ?? ''),
+        });
+      });
+      res.on('error', fail);
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
 export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   const baseUrl = () => (typeof deps.apiBaseUrl === 'function' ? deps.apiBaseUrl() : deps.apiBaseUrl).replace(/\/+$/, '');
   const token = () => {
@@ -459,30 +518,18 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
   // A service address seen to ignore the Authorization header.
   let queryOnly = '';
 
-  async function postJsonToVornix(path: string, body?: unknown, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
-    const plan = { pieces: [{ bytes: Buffer.from(JSON.stringify(body ?? {}), 'utf8') }], length: 0, hasFile: false };
-    plan.length = plan.pieces[0].bytes.length;
-    return readAnswer(await sendBody(baseUrl() + path, plan, { totalMs: timeoutMs }));
-  }
+  const transport = deps.transport ?? nodeTransport;
 
-  /** One GET; the raw answer with its WWW-Authenticate header. */
-  function rawGet(url: URL, headers: Record<string, string>, timeoutMs: number) {
-    return new Promise<RawAnswer & { authenticate: string }>((resolve, reject) => {
-      const client = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!client) {
-        reject(codedError('server-unavailable', `Protocole non supporte: ${url.protocol}`));
-        return;
-      }
-      const req = client.get(url, { headers, signal: AbortSignal.timeout(timeoutMs) }, (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () => resolve({
-          status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8'), authenticate: String(res.headers['www-authenticate'] ?? ''),
-        }));
-        res.on('error', reject);
-      });
-      req.on('error', reject);
-    });
+  /** One call, with what it says of the service's reachability. */
+  async function exchange(call: JsonExchange) {
+    try {
+      const answer = await transport(call);
+      deps.onReachable?.(true);
+      return answer;
+    } catch (error) {
+      deps.onReachable?.(false);
+      throw error;
+    }
   }
 
   /**
@@ -490,7 +537,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
    * out of the address that proxies and logs keep; only a service that refuses it without
    * saying it understands the header (no `WWW-Authenticate: Bearer`) gets it in the query.
    */
-  async function getJsonFromVornix(path: string, query: Record<string, string> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
+  async function rawGet(path: string, query: Record<string, string>, timeoutMs: number): Promise<RawAnswer> {
     const { token: code, ...rest } = query;
     const address = (withToken: boolean) => {
       const url = new URL(baseUrl() + path);
@@ -498,14 +545,40 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
       for (const [key, value] of Object.entries(rest)) url.searchParams.set(key, value);
       return url;
     };
-    if (code && queryOnly === baseUrl()) return readAnswer(await rawGet(address(true), {}, timeoutMs));
-    let answer = await rawGet(address(false), code ? { Authorization: `Bearer ${code}` } : {}, timeoutMs);
+    const get = (url: URL, headers: Record<string, string>) => exchange({ method: 'GET', url, headers, timeoutMs });
+    if (code && queryOnly === baseUrl()) return get(address(true), {});
+    let answer = await get(address(false), code ? { Authorization: `Bearer ${code}` } : {});
     if (code && answer.status === 401 && !/^\s*bearer\b/i.test(answer.authenticate)) {
-      answer = await rawGet(address(true), {}, timeoutMs);
+      answer = await get(address(true), {});
       // That service reads the query only: no more double calls to it.
       if (answer.status >= 200 && answer.status < 300) queryOnly = baseUrl();
     }
-    return readAnswer(answer);
+    return answer;
+  }
+
+  function rawPost(path: string, body: unknown, timeoutMs: number): Promise<RawAnswer> {
+    return exchange({
+      method: 'POST', url: new URL(baseUrl() + path), headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body ?? {}), timeoutMs,
+    });
+  }
+
+  async function requestJson(method: 'GET' | 'POST', path: string, fields: Record<string, unknown> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS): Promise<JsonReply> {
+    const query: Record<string, string> = {};
+    if (method === 'GET') for (const [key, value] of Object.entries(fields)) if (value !== undefined && value !== null) query[key] = String(value);
+    const answer = method === 'GET' ? await rawGet(path, query, timeoutMs) : await rawPost(path, fields, timeoutMs);
+    try {
+      return { status: answer.status, data: JSON.parse(answer.body) as unknown };
+    } catch (error) {
+      return { status: answer.status, data: undefined, unreadable: error instanceof Error ? error.message : String(error) };
+    }
+  }
+
+  async function postJsonToVornix(path: string, body?: unknown, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
+    return readAnswer(await rawPost(path, body, timeoutMs));
+  }
+
+  async function getJsonFromVornix(path: string, query: Record<string, string> = {}, timeoutMs = DEFAULT_POST_TIMEOUT_MS) {
+    return readAnswer(await rawGet(path, query, timeoutMs));
   }
 
   async function sendAppDropToServer(payload: unknown, options: DropSendOptions = {}) {
@@ -559,7 +632,7 @@ export function createServiceClient(deps: ServiceClientDeps): ServiceClient {
     return { ok: true };
   }
 
-  return { getJsonFromVornix, postJsonToVornix, sendAppDropToServer, sendAppReactionToServer, sendControlCommand };
+  return { requestJson, getJsonFromVornix, postJsonToVornix, sendAppDropToServer, sendAppReactionToServer, sendControlCommand };
 }
 
 // ------------------------------------------------- the running shell's client
@@ -579,6 +652,7 @@ export function serviceClientFor(shell: Shell): ServiceClient {
       getOverlayWindow: () => shell.overlayWindow,
       getDashboardWindow: () => shell.dashboardWindow,
       onPauseChanged: (paused) => shell.events.emit('pause-changed', { paused }),
+      onReachable: (reachable) => shell.events.emit('service-reachable', { reachable }),
       log: shell.log,
     });
     clients.set(shell, client);
