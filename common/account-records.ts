@@ -4,7 +4,7 @@
 // odd value never breaks a whole screen.
 import {
   isRecord,
-  type ServiceEmoji, type ServicePendingInvitation, type ServiceReceivedInvitation, type ServiceSearchResult,
+  type ServiceEmoji, type ServiceGuild, type ServiceHubRoom, type ServiceHubRoomStatus, type ServicePendingInvitation, type ServiceReceivedInvitation, type ServiceSearchResult,
   type ServiceTeamMember, type ServiceTeamRecord, type ServiceTeamRole, type ServiceTeamSummary, type ServiceUserRecord,
 } from './service-records.ts';
 
@@ -18,6 +18,16 @@ export type PendingInvitation = ServicePendingInvitation;
 export type ReceivedInvitation = ServiceReceivedInvitation;
 export type SearchResult = ServiceSearchResult;
 export type TeamEmoji = ServiceEmoji;
+export type Guild = ServiceGuild;
+export type HubRoom = ServiceHubRoom;
+
+/** What "/api/hub-room" and its operations answer: the fields that came with their type. */
+export type HubRoomAnswer = Partial<Omit<ServiceHubRoomStatus, 'room'>> & { room?: HubRoom };
+
+/** An address the service made for the user: the bot's invitation, the phone's FaceDrop page. */
+export interface ServiceLink {
+  url: string;
+}
 
 /** What "/api/team/switch" answers: the team now active, and its channel when the service names one. */
 export interface TeamSwitchAnswer {
@@ -133,4 +143,34 @@ export function decodeTeamAddPending(v: unknown): boolean {
 export function decodeTeamEmojis(v: unknown): TeamEmoji[] | null {
   if (!isRecord(v) || !Array.isArray(v.emojis)) return null;
   return listOf(v.emojis, (e) => ({ value: str(e.value), name: str(e.name), url: str(e.url) }));
+}
+
+/** "/api/guilds": the user's servers with their channels, or null when the answer is not a list. */
+export function decodeGuilds(v: unknown): Guild[] | null {
+  if (!Array.isArray(v)) return null;
+  return listOf(v, (g) => ({
+    id: str(g.id),
+    name: str(g.name),
+    icon: str(g.icon),
+    bot_in_guild: g.bot_in_guild === true,
+    is_admin: g.is_admin === true,
+    channels: listOf(g.channels, (c) => ({ id: str(c.id), name: str(c.name) })),
+  }));
+}
+
+/** The hub room's status (or an operation's answer), or null when the answer is not a record. */
+export function decodeHubRoomAnswer(v: unknown): HubRoomAnswer | null {
+  if (!isRecord(v)) return null;
+  const answer: HubRoomAnswer = {};
+  if (typeof v.enabled === 'boolean') answer.enabled = v.enabled;
+  if (isRecord(v.room)) answer.room = { text_channel_id: str(v.room.text_channel_id), guild_id: str(v.room.guild_id) };
+  if (Array.isArray(v.members)) answer.members = v.members.map(String);
+  if (typeof v.limit === 'number' && Number.isFinite(v.limit)) answer.limit = v.limit;
+  if (typeof v.missing === 'boolean') answer.missing = v.missing;
+  return answer;
+}
+
+/** An answer that carries an address, or null when it carries none. */
+export function decodeServiceLink(v: unknown): ServiceLink | null {
+  return isRecord(v) && typeof v.url === 'string' ? { url: v.url } : null;
 }

@@ -1,6 +1,6 @@
 // The page bridge contract: every shell request and push, declared once.
 import type {
-  AccountUser, ReceivedInvitation, SearchResult, TeamEmoji, TeamRecord, TeamSwitchAnswer,
+  AccountUser, Guild, HubRoomAnswer, ReceivedInvitation, SearchResult, ServiceLink, TeamEmoji, TeamRecord, TeamSwitchAnswer,
 } from '../common/account-records.ts';
 // The shell registers its handlers by these channel names; the `vornix`
 // object of each page is generated from the same list.
@@ -248,11 +248,21 @@ export interface AccountRequests {
   'team-search': { payload: string; reply: ServiceReply<SearchResult[]> };
   'team-invitations': { payload: void; reply: ServiceReply<ReceivedInvitation[]> };
   'team-emojis': { payload: void; reply: ServiceReply<TeamEmoji[]> };
-  /** The user record of a login code, or of the stored one (kept into the record) when none is given. */
+  /** The user record of a login code, or of the stored one when none is given. */
   'account-me': { payload: { code?: string }; reply: ServiceReply<AccountUser> };
   /** Ends a session at the service (the stored one when no code is given) and, for the stored one, signs out here. */
   'account-sign-out': { payload: { code?: string }; reply: ServiceReply<Record<string, never>> };
+  /** The hub room's status, or one of its operations. */
+  'hub-room': { payload: HubRoomOperation; reply: ServiceReply<HubRoomAnswer> };
+  'guilds': { payload: void; reply: ServiceReply<Guild[]> };
+  /** Registers the server and channel the user chose. */
+  'guild-setup': { payload: { guild_id: string; channel_id: string }; reply: ServiceReply<Record<string, never>> };
+  'bot-invite': { payload: void; reply: ServiceReply<ServiceLink> };
+  /** A new phone session of FaceDrop: the address the phone opens. */
+  'facedrop-phone-link': { payload: void; reply: ServiceReply<ServiceLink> };
 }
+
+export type HubRoomOperation = 'status' | 'create' | 'sync' | 'delete';
 
 /** One-way requests, page to shell, by channel: the payload. The `vornix` methods are typed from these maps. */
 export interface OneWayRequests {
@@ -406,6 +416,11 @@ export const ACCOUNT_REQUESTS = {
   'team-emojis': { kind: 'invoke', channel: 'team-emojis', method: 'loadTeamEmojis', senders: ['dashboard'] },
   'account-me': { kind: 'invoke', channel: 'account-me', method: 'loadAccount', senders: ['dashboard'] },
   'account-sign-out': { kind: 'invoke', channel: 'account-sign-out', method: 'signOut', senders: ['dashboard'] },
+  'hub-room': { kind: 'invoke', channel: 'hub-room', method: 'hubRoom', senders: ['dashboard'] },
+  'guilds': { kind: 'invoke', channel: 'guilds', method: 'loadGuilds', senders: ['dashboard'] },
+  'guild-setup': { kind: 'invoke', channel: 'guild-setup', method: 'setUpGuild', senders: ['dashboard'] },
+  'bot-invite': { kind: 'invoke', channel: 'bot-invite', method: 'loadBotInvite', senders: ['dashboard'] },
+  'facedrop-phone-link': { kind: 'invoke', channel: 'facedrop-phone-link', method: 'createFaceDropPhoneLink', senders: ['dashboard'] },
 } as const satisfies Entries<AccountChannel, RequestEntry & { readonly kind: 'invoke' }>;
 
 export const PUSHES = {

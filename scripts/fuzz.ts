@@ -12,7 +12,7 @@ import net from 'node:net';
 import { format } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import type { Browser } from 'playwright-core';
-import { ONE_WAY_REQUESTS, REPLY_REQUESTS, type PageName } from '../pages/bridge.ts';
+import { ACCOUNT_REQUESTS, ONE_WAY_REQUESTS, REPLY_REQUESTS, type PageName } from '../pages/bridge.ts';
 import { openConnectedOverlay, send, startTestServer, type Overlay, type TestServer } from '../pages/overlay/test-kit.ts';
 import { DIST, ensureBuilt, launchBrowser } from '../test/page-harness.ts';
 import { createDashboard } from '../shell/dashboard/dashboardWindow.ts';
@@ -343,7 +343,7 @@ async function fuzzHttp(
 }
 
 async function fuzzPageBridge(t: TestShell, inputs: number, seed: number, time: Budget, fail: (f: Omit<FuzzFailure, 'target'>) => void): Promise<number> {
-  const channels = [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS)];
+  const channels = [...Object.values(ONE_WAY_REQUESTS), ...Object.values(REPLY_REQUESTS), ...Object.values(ACCOUNT_REQUESTS)];
   const payloads = fc.sample(payloadArb(), { numRuns: inputs, seed }).map(confine);
   const picks = fc.sample(fc.tuple(fc.nat(channels.length - 1), fc.nat(2)), { numRuns: inputs, seed: seed + 4 });
   createDashboard(t.shell);

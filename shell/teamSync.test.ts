@@ -64,7 +64,8 @@ test('a removal told by the relay: the record follows the team the service holds
       const got = Object.fromEntries(Object.keys(c.expect).map((k) => [k, pushed[k]]));
       assert.deepEqual(got, c.expect, c.name);
       assert.deepEqual(pushed.activeTeamOnlineMembers, c.online, c.name);
-      assert.deepEqual(service.seen.filter((s) => s.startsWith('/api/team')), ['/api/team tok-m', '/api/team/online tok-m'], c.name);
+      // Asked at once, so in either order.
+      assert.deepEqual(service.seen.filter((s) => s.startsWith('/api/team')).sort(), ['/api/team tok-m', '/api/team/online tok-m'], c.name);
       assert.equal(t.fake.notifications.length, 0, 'a removal is no invitation');
     } finally {
       stopTestShells();

@@ -4,11 +4,11 @@
 import type { FaceDropPayload, ShellReply } from '../bridge.ts';
 import { byId, el } from './dom.ts';
 import { setKeyedText, tr, trFormat } from './i18n.ts';
-import { bridgeWith } from './page-bridge.ts';
+import { bridgeWith, getBridge } from './page-bridge.ts';
 import { onPageEvent } from './page-events.ts';
 import { showToast } from './page-shell.ts';
-import { answerError, errorMessage, friendlyError, servicePost } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, errorMessage, friendlyError, viaShell } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { renderSVG } from 'uqr';
 import { config, saveConfigSilent, text } from './working-copy.ts';
 
@@ -452,7 +452,7 @@ export async function connectPhone(): Promise<void> {
   setPhoneLabel(tr('faceDrop.creatingQr'));
   setStatus('faceDrop.creatingLink');
   try {
-    const answer = await servicePost(SERVICE_PATHS.facedropMobileSession, { token });
+    const answer = await viaShell('facedrop-phone-link', getBridge()?.createFaceDropPhoneLink());
     const body = isRecord(answer.body) ? answer.body : {};
     const link = typeof body.url === 'string' ? body.url.trim() : '';
     if (!answer.ok || answerError(body) || !/^https?:\/\//i.test(link)) {

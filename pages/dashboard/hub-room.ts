@@ -4,10 +4,13 @@
 import { byId, el } from './dom.ts';
 import { setKeyedText, setPlainText, tr } from './i18n.ts';
 import { setSetupInfoChannel, showMain } from './login.ts';
+import { teamLoadsSettled } from './teams.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog } from './page-shell.ts';
-import { answerError, serviceGet, servicePost, type ServiceAnswer } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, viaShell, type ServiceAnswer } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
+import { getBridge } from './page-bridge.ts';
+import type { HubRoomOperation } from '../bridge.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 /** How long an operation's outcome stays in the status line before the room's state replaces it. */
@@ -86,6 +89,11 @@ function refusal(answer: ServiceAnswer, fallbackKey: string): string | null {
   return refused || tr(fallbackKey);
 }
 
+/** The room's status or one of its operations, made by the shell. */
+function hubCall(operation: HubRoomOperation): Promise<ServiceAnswer> {
+  return viaShell('hub-room', getBridge()?.hubRoom(operation));
+}
+
 /** Creates (or reuses) the room and makes its channel the listened one. */
 export async function createHubRoomRequest(
   line: HTMLElement | null, button?: HTMLButtonElement | null,
@@ -95,7 +103,7 @@ export async function createHubRoomRequest(
   try {
     let answer: ServiceAnswer;
     try {
-      answer = await servicePost(SERVICE_PATHS.hubRoomCreate, { token: text(config.token) });
+      answer = await hubCall('create');
     } catch {
       throw new HubFailure(tr('hub.createImpossible'));
     }
@@ -128,8 +136,9 @@ export async function loadHubRoom(user: UserRecord | null = null, opts: { quiet?
   const load = ++hub.loads;
   if (!quiet) setHubStatus({ key: 'hub.load' });
   let answer: ServiceAnswer;
+  await teamLoadsSettled();
   try {
-    answer = await serviceGet(SERVICE_PATHS.hubRoom, { token: text(config.token) });
+    answer = await hubCall('status');
   } catch {
     if (load === hub.loads) showLoadStatus({ key: 'hub.loadImpossible' }, true, quiet);
     return;
@@ -194,7 +203,7 @@ export async function syncHubRoom(): Promise<void> {
   setHubStatus({ key: 'hub.syncing' });
   let failure: string | null;
   try {
-    failure = refusal(await servicePost(SERVICE_PATHS.hubRoomSync, { token: text(config.token) }), 'hub.syncImpossible');
+    failure = refusal(await hubCall('sync'), 'hub.syncImpossible');
   } catch {
     failure = tr('hub.syncImpossible');
   }
@@ -215,7 +224,7 @@ export async function deleteHubRoom(): Promise<void> {
   if (button) button.disabled = true;
   let failure: string | null;
   try {
-    failure = refusal(await servicePost(SERVICE_PATHS.hubRoomDelete, { token: text(config.token) }), 'hub.deleteImpossible');
+    failure = refusal(await hubCall('delete'), 'hub.deleteImpossible');
   } catch {
     failure = tr('hub.deleteImpossible');
   } finally {
@@ -267,7 +276,7 @@ export async function loadSetupHubRoomStatus(): Promise<void> {
   }
   let status: unknown;
   try {
-    const answer = await serviceGet(SERVICE_PATHS.hubRoom, { token: text(config.token) });
+    const answer = await hubCall('status');
     if (answer.decodeError || !isRecord(answer.body)) throw new Error(answer.decodeError || 'no status');
     const refused = refusal(answer, 'hub.verifyImpossible');
     if (refused) throw new HubFailure(refused);
@@ -295,7 +304,7 @@ export async function createHubRoomFromSetup(): Promise<void> {
     return;
   }
   try {
-    const fresh = await serviceGet(SERVICE_PATHS.me, { token: text(config.token) });
+    const fresh = await viaShell('account-me', getBridge()?.loadAccount({}));
     if (!fresh.ok || !isRecord(fresh.body) || answerError(fresh.body)) return;
     const user = fresh.body as UserRecord;
     const channel = text(user.channel_id) || text(config.channelId) || '';

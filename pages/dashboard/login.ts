@@ -6,8 +6,8 @@ import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { currentScreen, notifyDashboardReady, showConfirmDialog, showLogin, showScreen, showToast } from './page-shell.ts';
 import { PAGE_SETTINGS } from './settings.ts';
-import { answerError, friendlyError, onServiceHealth, serviceGet, ServiceFailure, viaShell } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, friendlyError, onServiceHealth, ServiceFailure, viaShell } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { hideServiceProblem, showServiceProblem } from './offline-banner.ts';
 import { currentUser, config, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
@@ -239,7 +239,7 @@ async function lookUpChannelName(id: string): Promise<void> {
   if (!id || channelName(id) || channelLookup.asked.has(id) || !text(config.token)) return;
   channelLookup.asked.add(id);
   try {
-    const answer = await serviceGet(SERVICE_PATHS.guilds, { token: text(config.token) });
+    const answer = await viaShell('guilds', bridgeWith('loadGuilds')?.loadGuilds());
     if (!answer.ok || !Array.isArray(answer.body)) return;
     rememberChannelNames(answer.body);
     if (channelName(id) && text(config.channelId) === id) setSetupInfoChannel(id);

@@ -43,53 +43,6 @@ test('raw failures become sentences in the current language; readable ones stay'
   }
 });
 
-test('the login code travels in an Authorization header; the query only for a service that won\'t take the header', async () => {
-  const realFetch = globalThis.fetch;
-  const errors = console.error;
-  console.error = () => {};
-  type Peer = (url: URL, headers: Record<string, string>) => Response;
-  const json = (status: number, body: unknown, headers: Record<string, string> = {}) =>
-    new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json', ...headers } });
-  const bearerService: Peer = (_url, h) => (h.Authorization === 'Bearer c0de' ? json(200, { ok: 1 }) : json(401, { error: 'x' }, { 'WWW-Authenticate': 'Bearer' }));
-  const queryService: Peer = (url) => (url.searchParams.get('token') === 'c0de' ? json(200, { ok: 1 }) : json(401, { error: 'x' }));
-  // A service whose preflight doesn't allow the header: the browser fails the call.
-  const noPreflight: Peer = (url, h) => {
-    if (h.Authorization) throw new TypeError('Failed to fetch');
-    return queryService(url, h);
-  };
-  const cases: [string, Peer, string, string[]][] = [
-    ['reference service', bearerService, 'c0de', ['/auth/me?x=1 bearer', '/auth/me?x=1 bearer']],
-    ['refused code', bearerService, 'bad', ['/auth/me?x=1 bearer', '/auth/me?x=1 bearer']],
-    ['query-only peer', queryService, 'c0de', ['/auth/me?x=1 bearer', '/auth/me?token=c0de&x=1', '/auth/me?token=c0de&x=1']],
-    ['preflight refused', noPreflight, 'c0de', ['/auth/me?x=1 bearer', '/auth/me?token=c0de&x=1', '/auth/me?token=c0de&x=1']],
-  ];
-  const { PAGE_SETTINGS } = await import('./settings.ts');
-  const { serviceGet } = await import('./service.ts');
-  const savedBase = PAGE_SETTINGS.apiBaseUrl;
-  try {
-    for (const [i, [name, peer, code, expected]] of cases.entries()) {
-      // Each case its own service address, so what one taught doesn't carry over.
-      PAGE_SETTINGS.apiBaseUrl = `http://peer-${i}.test`;
-      const seen: string[] = [];
-      globalThis.fetch = (async (input: string | URL, init?: RequestInit) => {
-        const url = new URL(String(input));
-        const headers = (init?.headers ?? {}) as Record<string, string>;
-        seen.push(`${url.pathname}${url.search}${headers.Authorization ? ' bearer' : ''}`);
-        return peer(url, headers);
-      }) as typeof fetch;
-      for (let n = 0; n < 2; n++) {
-        const answer = await serviceGet('/auth/me', { token: code, x: '1' });
-        assert.equal(answer.ok, code === 'c0de', `${name}: answer`);
-      }
-      assert.deepEqual(seen, expected, name);
-    }
-  } finally {
-    globalThis.fetch = realFetch;
-    PAGE_SETTINGS.apiBaseUrl = savedBase;
-    console.error = errors;
-  }
-});
-
 test('a failure with a code reads the sentence of that code in the current language, never its text', () => {
   const saved = config.lang;
   const errors = console.error;

@@ -1,12 +1,11 @@
-// Calls to the web service. A network failure or a time-out rejects with a
-// ServiceFailure; any HTTP answer resolves with its status and its JSON body
-// (null when unreadable). Every call also tells the page whether the service
-// could be reached, which drives the offline banner and the status cards.
+// The service as this page sees it: the shell makes every call (viaShell
+// reads its replies as answers: a status and a body, or a ServiceFailure when
+// none came), tells whether the service could be reached, which drives the
+// offline banner and the status cards, and failures become sentences.
 import { errorLang, errorText, isErrorCode, readErrorParams } from '../../common/error-texts.ts';
-import { isRecord, type ServicePath } from '../../common/service-records.ts';
+import { isRecord } from '../../common/service-records.ts';
 import type { ConfigRecord, ServiceReply } from '../bridge.ts';
 import { tr } from './i18n.ts';
-import { PAGE_SETTINGS } from './settings.ts';
 import { config, currentUser, mergeSettings } from './working-copy.ts';
 
 export interface ServiceAnswer {
@@ -16,9 +15,6 @@ export interface ServiceAnswer {
   /** Why the body could not be read as JSON, when it could not. */
   decodeError?: string;
 }
-
-/** A call that never got an answer: the service is down, unreachable, or too slow. */
-export const SERVICE_TIMEOUT_MS = 15000;
 
 export type FailureKind = 'unreachable' | 'timeout';
 
@@ -63,88 +59,6 @@ function reportHealth(reachable: boolean): void {
       console.error('Service health handler error:', errorMessage(error));
     }
   }
-}
-
-// ---- calls ----
-
-export function serviceUrl(path: string, query: Record<string, string> = {}): string {
-  const search = new URLSearchParams(query).toString();
-  return `${PAGE_SETTINGS.apiBaseUrl}${path}${search ? `?${search}` : ''}`;
-}
-
-async function answerOf(response: Response): Promise<ServiceAnswer> {
-  const ok = response.status >= 200 && response.status < 300;
-  try {
-    return { status: response.status, ok, body: await response.json() };
-  } catch (error) {
-    return { status: response.status, ok, body: null, decodeError: errorMessage(error) };
-  }
-}
-
-// What a service address has shown of the Authorization header: refused (its preflight, or a
-// refusal that doesn't name Bearer), so the login code goes in the query for it, as the service
-// contract allows; or taken, so a failed call is the network's and is not tried again.
-const auth = { queryOnly: '', headerOk: '' };
-
-const timedOutError = (error: unknown) => error instanceof DOMException && (error.name === 'TimeoutError' || error.name === 'AbortError');
-
-/**
- * One fetch. A login code in `query.token` goes in an `Authorization: Bearer` header, out of
- * the address that proxies and logs keep; only a service that won't take the header gets it
- * in the query, once it has shown so.
- */
-async function send(path: string, query: Record<string, string>, init: RequestInit, timeoutMs: number): Promise<Response> {
-  const { token, ...rest } = query;
-  const options = (headers: Record<string, string>): RequestInit => ({
-    ...init, headers: { ...(init.headers as Record<string, string> | undefined), ...headers }, cache: 'no-store', signal: AbortSignal.timeout(timeoutMs),
-  });
-  if (!token || auth.queryOnly === PAGE_SETTINGS.apiBaseUrl) return fetch(serviceUrl(path, query), options({}));
-  const inQuery = async () => {
-    const response = await fetch(serviceUrl(path, query), options({}));
-    if (response.ok) auth.queryOnly = PAGE_SETTINGS.apiBaseUrl;
-    return response;
-  };
-  const base = PAGE_SETTINGS.apiBaseUrl;
-  let response: Response;
-  try {
-    response = await fetch(serviceUrl(path, rest), options({ Authorization: `Bearer ${token}` }));
-  } catch (error) {
-    if (timedOutError(error) || auth.headerOk === base) throw error;
-    return inQuery();
-  }
-  const understood = response.ok || /^\s*bearer\b/i.test(response.headers.get('WWW-Authenticate') ?? '');
-  if (understood) auth.headerOk = base;
-  else if (response.status === 401) return inQuery();
-  return response;
-}
-
-async function call(path: string, query: Record<string, string>, init: RequestInit, timeoutMs: number): Promise<ServiceAnswer> {
-  const method = init.method ?? 'GET';
-  let response: Response;
-  try {
-    response = await send(path, query, init, timeoutMs);
-  } catch (error) {
-    const timedOut = timedOutError(error);
-    const failure = new ServiceFailure(timedOut ? 'timeout' : 'unreachable', `${method} ${path}: ${errorMessage(error)}`);
-    // The detail goes to the log; the user gets a sentence (friendlyError).
-    console.error('Service call failed:', failure.detail);
-    reportHealth(false);
-    throw failure;
-  }
-  reportHealth(true);
-  return answerOf(response);
-}
-
-export function serviceGet(path: ServicePath, query: Record<string, string> = {}, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
-  return call(path, query, { method: 'GET' }, timeoutMs);
-}
-
-export function servicePost(path: ServicePath, body: Record<string, unknown>, timeoutMs = SERVICE_TIMEOUT_MS): Promise<ServiceAnswer> {
-  return call(path, {}, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  }, timeoutMs);
 }
 
 /** Fields the shell saved from an answer, taken into the copy as the shell's; the user record is changed in place. */

@@ -1,13 +1,13 @@
 // The setup screen: inviting the bot, choosing a server where it is present
 // and one of its channels, and registering that choice with the service.
-import { bridgeWith } from './page-bridge.ts';
+import { bridgeWith, getBridge } from './page-bridge.ts';
 import { byId, el, setAvatar } from './dom.ts';
 import { tr, trFormat } from './i18n.ts';
 import { emitPageEvent } from './page-events.ts';
 import { notifyDashboardReady, showLogin, showMessageBox, showScreen } from './page-shell.ts';
 import { discordLoginAddress, rememberChannelNames, reconnectDiscord, showMain } from './login.ts';
-import { answerError, friendlyError, serviceGet, servicePost } from './service.ts';
-import { isRecord, SERVICE_PATHS } from '../../common/service-records.ts';
+import { answerError, friendlyError, viaShell } from './service.ts';
+import { isRecord } from '../../common/service-records.ts';
 import { config, currentUser, saveConfigSilent, text, type UserRecord } from './working-copy.ts';
 
 export interface GuildChannel {
@@ -75,7 +75,7 @@ export async function loadGuilds(): Promise<void> {
   if (!list) return;
   showGuildMessage(tr('setup.loadingGuilds'));
   try {
-    const answer = await serviceGet(SERVICE_PATHS.guilds, { token: text(config.token) });
+    const answer = await viaShell('guilds', getBridge()?.loadGuilds());
     // An answer that holds an error is refused whatever its status.
     const refused = !Array.isArray(answer.body) && !!answerError(answer.body);
     if (!answer.ok || refused) {
@@ -226,7 +226,7 @@ export async function finishSetup(): Promise<void> {
   setFinishBusy(true);
   try {
     const token = text(config.token);
-    const registered = await servicePost(SERVICE_PATHS.setup, { token, guild_id: guildId, channel_id: channelId });
+    const registered = await viaShell('guild-setup', getBridge()?.setUpGuild({ guild_id: guildId, channel_id: channelId }));
     const reply = isRecord(registered.body) ? registered.body : {};
     const refused = answerError(reply);
     if (!registered.ok || refused) throw new Error(refused || tr('setup.configImpossible'));
@@ -234,7 +234,7 @@ export async function finishSetup(): Promise<void> {
     // The channel is registered; a failed record fetch must not replace the user with its error body.
     let user: UserRecord = { ...(currentUser() ?? {}) };
     try {
-      const fresh = await serviceGet(SERVICE_PATHS.me, { token });
+      const fresh = await viaShell('account-me', getBridge()?.loadAccount({}));
       if (fresh.ok && isRecord(fresh.body) && !answerError(fresh.body)) user = fresh.body as UserRecord;
       else console.error('User record after setup: unexpected answer', fresh.status, fresh.decodeError ?? '');
     } catch {
@@ -262,7 +262,7 @@ export async function finishSetup(): Promise<void> {
 
 export async function inviteBot(): Promise<void> {
   try {
-    const answer = await serviceGet(SERVICE_PATHS.botInvite);
+    const answer = await viaShell('bot-invite', getBridge()?.loadBotInvite());
     const url = isRecord(answer.body) ? answer.body.url : undefined;
     if (answer.ok && typeof url === 'string' && url) bridgeWith('openLink')?.openLink(url);
   } catch {

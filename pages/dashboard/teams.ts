@@ -74,15 +74,29 @@ function membersLine(count: unknown, limit: unknown): string {
 
 // ---- loading ----
 
+// Team loads on their way. The hub room's load waits for them: the account tab follows the
+// room's channel (a team record may name another), so the room's answer is applied last.
+const loadsOut = new Set<Promise<void>>();
+
+/** Resolves once no team load is on its way. */
+export async function teamLoadsSettled(): Promise<void> {
+  while (loadsOut.size) await Promise.allSettled([...loadsOut]);
+}
+
 /** Loads (through the shell) and shows the active team. Never fails; what was drawn stays on failure. */
-export async function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
-  try {
-    const answer = await viaShell('team-load', shell()?.loadTeam());
-    if (!isRecord(answer.body) || answer.decodeError) return;
-    showTeamState(answer.body as unknown as TeamState, user);
-  } catch (error) {
-    console.error('Team load error:', errorMessage(error));
-  }
+export function loadTeam(user: UserRecord | null = currentUser()): Promise<void> {
+  const load = (async () => {
+    try {
+      const answer = await viaShell('team-load', shell()?.loadTeam());
+      if (!isRecord(answer.body) || answer.decodeError) return;
+      showTeamState(answer.body as unknown as TeamState, user);
+    } catch (error) {
+      console.error('Team load error:', errorMessage(error));
+    }
+  })();
+  loadsOut.add(load);
+  void load.finally(() => loadsOut.delete(load));
+  return load;
 }
 
 /** A team state the shell loaded: the record drawn, then the online marks it came with. */
@@ -435,18 +449,16 @@ function reloadHubRoom(): void {
  * operation counts as failed: message box, then (unless told not to) a team
  * reload, since the change itself was made.
  */
-export async function teamRefresh(opts: { beforeViews?: () => void; reloadOnFailure?: boolean; quiet?: boolean } = {}): Promise<boolean> {
+export async function teamRefresh(opts: { reloadOnFailure?: boolean; quiet?: boolean } = {}): Promise<boolean> {
   let user: UserRecord;
   try {
     user = await refetchUser();
   } catch (error) {
-    opts.beforeViews?.();
     // A refresh nobody asked for fails silently.
     if (!opts.quiet) await showMessageBox(friendlyError(error) || tr('common.unknownError'));
     if (opts.reloadOnFailure !== false) await loadTeam();
     return false;
   }
-  opts.beforeViews?.();
   emitPageEvent('user-refreshed', user);
   await loadTeam(user);
   reloadHubRoom();

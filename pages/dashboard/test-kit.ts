@@ -5,7 +5,7 @@ import { createRequire } from 'node:module';
 import type { Browser, Page, Request, Route } from 'playwright-core';
 import { openPage, type OpenedPage, type OpenPageOptions } from '../../test/page-harness.ts';
 import { ACCOUNT_REQUESTS, type AccountChannel } from '../bridge.ts';
-import { createAccountHub, type AccountHub } from '../../shell/account/hub.ts';
+import { ACCOUNT_ANSWERS, createAccountHub, type AccountHub } from '../../shell/account/hub.ts';
 import { ACCOUNT_DECODERS, type AccountDecoded } from '../../shell/core/teamDecoders.ts';
 import { createServiceClient, type JsonExchange } from '../../shell/sending/serviceClient.ts';
 
@@ -83,21 +83,12 @@ function accountHandlers(opened: Promise<OpenedPage>, apiBaseUrl: string): Recor
       log: () => {},
     });
   }));
-  const answer: { [C in AccountChannel]: (hub: AccountHub, input: never) => unknown } = {
-    'team-load': (h) => h.loadTeam(),
-    'team-online': (h) => h.loadOnline(),
-    'team-action': (h, action) => h.act(action),
-    'team-search': (h, query) => h.search(query),
-    'team-invitations': (h) => h.invitations(),
-    'team-emojis': (h) => h.emojis(),
-    'account-me': (h, code) => h.me(code),
-    'account-sign-out': (h, code) => h.signOut(code),
-  };
   const handlers: Record<string, (payload: unknown) => unknown> = {};
   for (const channel of Object.keys(ACCOUNT_REQUESTS) as AccountChannel[]) {
     handlers[channel] = async (payload) => {
       const decoded = (ACCOUNT_DECODERS[channel] as (p: unknown) => AccountDecoded<unknown>)(payload);
-      return decoded.ok ? answer[channel](await hubOf(), decoded.value as never) : decoded.reply;
+      const answer = ACCOUNT_ANSWERS[channel] as (hub: AccountHub, input: unknown) => Promise<unknown>;
+      return decoded.ok ? answer(await hubOf(), decoded.value) : decoded.reply;
     };
   }
   return handlers;

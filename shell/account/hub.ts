@@ -3,15 +3,17 @@
 // here, over the shell's one service client. What a load changes goes into
 // the shell's record; the dashboard renders the answers and the pushes.
 import {
-  decodeAccountUser, decodeOnline, decodeReceivedInvitations, decodeSearchResults, decodeTeamAddPending,
-  decodeTeamEmojis, decodeTeamRecord, decodeTeamSwitch,
-  type AccountUser, type ReceivedInvitation, type SearchResult, type TeamEmoji, type TeamRecord,
+  decodeAccountUser, decodeGuilds, decodeHubRoomAnswer, decodeOnline, decodeReceivedInvitations, decodeSearchResults,
+  decodeServiceLink, decodeTeamAddPending, decodeTeamEmojis, decodeTeamRecord, decodeTeamSwitch,
+  type AccountUser, type Guild, type HubRoomAnswer, type ReceivedInvitation, type SearchResult, type ServiceLink,
+  type TeamEmoji, type TeamRecord,
 } from '../../common/account-records.ts';
 import { isErrorCode, readErrorParams } from '../../common/error-texts.ts';
 import { isRecord, SERVICE_PATHS, type ServicePath } from '../../common/service-records.ts';
 import { activeTeamFields } from '../../common/team-fields.ts';
+import type { AccountInputs } from '../core/teamDecoders.ts';
 import type {
-  ConfigRecord, Pushes, PushChannel, ServiceReply, TeamAction, TeamActionResult, TeamState,
+  AccountChannel, AccountRequests, ConfigRecord, HubRoomOperation, Pushes, PushChannel, ServiceReply, TeamAction, TeamActionResult, TeamState,
 } from '../../pages/bridge.ts';
 import type { ServiceClient } from '../sending/serviceClient.ts';
 
@@ -37,13 +39,22 @@ export interface AccountHub {
   search(query: string): Promise<ServiceReply<SearchResult[]>>;
   invitations(): Promise<ServiceReply<ReceivedInvitation[]>>;
   emojis(): Promise<ServiceReply<TeamEmoji[]>>;
-  /** The user record of a code, or of the stored one (then kept in the record). */
+  /** The user record of a code, or of the stored one. */
   me(code: string | null): Promise<ServiceReply<AccountUser>>;
   /** Ends the session of a code at the service; for the stored one (null), signs out here as well. */
   signOut(code: string | null): Promise<ServiceReply<Record<string, never>>>;
   /** The last team state loaded, null before any. */
   state(): TeamState | null;
+  hubRoom(operation: HubRoomOperation): Promise<ServiceReply<HubRoomAnswer>>;
+  guilds(): Promise<ServiceReply<Guild[]>>;
+  setUpGuild(choice: { guild_id: string; channel_id: string }): Promise<ServiceReply<Record<string, never>>>;
+  botInvite(): Promise<ServiceReply<ServiceLink>>;
+  faceDropPhoneLink(): Promise<ServiceReply<ServiceLink>>;
 }
+
+const HUB_ROOM_PATHS: Record<Exclude<HubRoomOperation, 'status'>, ServicePath> = {
+  create: SERVICE_PATHS.hubRoomCreate, sync: SERVICE_PATHS.hubRoomSync, delete: SERVICE_PATHS.hubRoomDelete,
+};
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
@@ -115,10 +126,13 @@ export function createAccountHub(deps: AccountHubDeps): AccountHub {
 
   async function loadTeam(opts: { push?: boolean } = {}): Promise<ServiceReply<TeamState>> {
     const code = token();
-    const answer = await get(SERVICE_PATHS.team, {}, decodeTeamRecord);
+    // Both at once: the team shows after one round trip.
+    const [answer, onlineAnswer] = await Promise.all([
+      get(SERVICE_PATHS.team, {}, decodeTeamRecord),
+      get(SERVICE_PATHS.teamOnline, {}, (data) => decodeOnline(data) ?? []),
+    ]);
     if (!answer.value) return { ...answer, value: undefined };
     const team: TeamRecord = answer.value;
-    const onlineAnswer = await get(SERVICE_PATHS.teamOnline, {}, (data) => decodeOnline(data) ?? []);
     // An online list that didn't come says nothing: the marks keep their last state.
     const online = onlineAnswer.value ?? null;
     const user = isRecord(deps.config().user) ? deps.config().user as Record<string, unknown> : null;
@@ -166,14 +180,9 @@ export function createAccountHub(deps: AccountHubDeps): AccountHub {
     return { status: answer.status, value: { switched }, ...(saved ? { saved } : {}) };
   }
 
-  async function me(given: string | null): Promise<ServiceReply<AccountUser>> {
-    const code = given ?? token();
-    const answer = await call('GET', SERVICE_PATHS.me, { token: code }, decodeAccountUser);
-    if (given !== null || !answer.value) return answer;
-    const user = answer.value;
-    const saved = saveFor(code, { user, username: text(user.username) });
-    return { ...answer, ...(saved ? { saved } : {}) };
-  }
+  // The record takes the user from the dashboard, which alone knows whether this answer is still
+  // the newest (a setup or a new code may have shown a newer record meanwhile).
+  const me = (given: string | null) => call('GET', SERVICE_PATHS.me, { token: given ?? token() }, decodeAccountUser);
 
   async function signOut(given: string | null): Promise<ServiceReply<Record<string, never>>> {
     const code = given ?? token();
@@ -195,5 +204,31 @@ export function createAccountHub(deps: AccountHubDeps): AccountHub {
     me,
     signOut,
     state: () => last,
+    hubRoom: (operation) => (operation === 'status'
+      ? get(SERVICE_PATHS.hubRoom, {}, decodeHubRoomAnswer)
+      : call('POST', HUB_ROOM_PATHS[operation], { token: token() }, decodeHubRoomAnswer)),
+    guilds: () => get(SERVICE_PATHS.guilds, {}, decodeGuilds),
+    setUpGuild: (choice) => call('POST', SERVICE_PATHS.setup, { token: token(), ...choice }, () => ({})),
+    botInvite: () => call('GET', SERVICE_PATHS.botInvite, {}, decodeServiceLink),
+    faceDropPhoneLink: () => call('POST', SERVICE_PATHS.facedropMobileSession, { token: token() }, decodeServiceLink),
   };
 }
+
+/** Which of the hub's calls answers each account request. */
+export const ACCOUNT_ANSWERS: {
+  readonly [C in AccountChannel]: (hub: AccountHub, input: AccountInputs[C]) => Promise<AccountRequests[C]['reply']>;
+} = {
+  'team-load': (hub) => hub.loadTeam(),
+  'team-online': (hub) => hub.loadOnline(),
+  'team-action': (hub, action) => hub.act(action),
+  'team-search': (hub, query) => hub.search(query),
+  'team-invitations': (hub) => hub.invitations(),
+  'team-emojis': (hub) => hub.emojis(),
+  'account-me': (hub, code) => hub.me(code),
+  'account-sign-out': (hub, code) => hub.signOut(code),
+  'hub-room': (hub, operation) => hub.hubRoom(operation),
+  'guilds': (hub) => hub.guilds(),
+  'guild-setup': (hub, choice) => hub.setUpGuild(choice),
+  'bot-invite': (hub) => hub.botInvite(),
+  'facedrop-phone-link': (hub) => hub.faceDropPhoneLink(),
+};

@@ -5,7 +5,8 @@ import { handleSaveSettings } from '../core/configStore.ts';
 import { handleAccountRequest, push } from '../core/pageBridge.ts';
 import type { Shell } from '../core/state.ts';
 import { serviceClientFor } from '../sending/serviceClient.ts';
-import { createAccountHub, type AccountHub } from './hub.ts';
+import { ACCOUNT_ANSWERS, createAccountHub, type AccountHub } from './hub.ts';
+import type { AccountChannel } from '../../pages/bridge.ts';
 
 const hubs = new WeakMap<Shell, AccountHub>();
 
@@ -27,15 +28,10 @@ export function accountHubFor(shell: Shell): AccountHub {
 }
 
 export function registerAccountRequests(shell: Shell): void {
-  const hub = () => accountHubFor(shell);
-  handleAccountRequest(shell, 'team-load', () => hub().loadTeam());
-  handleAccountRequest(shell, 'team-online', () => hub().loadOnline());
-  handleAccountRequest(shell, 'team-action', (action) => hub().act(action));
-  handleAccountRequest(shell, 'team-search', (query) => hub().search(query));
-  handleAccountRequest(shell, 'team-invitations', () => hub().invitations());
-  handleAccountRequest(shell, 'team-emojis', () => hub().emojis());
-  handleAccountRequest(shell, 'account-me', (code) => hub().me(code));
-  handleAccountRequest(shell, 'account-sign-out', (code) => hub().signOut(code));
+  for (const channel of Object.keys(ACCOUNT_ANSWERS) as AccountChannel[]) {
+    const answer = ACCOUNT_ANSWERS[channel] as (hub: AccountHub, input: unknown) => Promise<unknown>;
+    handleAccountRequest(shell, channel, ((input: unknown) => answer(accountHubFor(shell), input)) as never);
+  }
 
   let reachable: boolean | null = null;
   shell.events.on('service-reachable', (event) => {

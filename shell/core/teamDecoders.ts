@@ -2,7 +2,7 @@
 // decoded at the edge like the other channels (pageDecoders.ts): a team
 // operation that does not decode is answered as the service would refuse it.
 import { isRecord } from '../../common/service-records.ts';
-import type { AccountChannel, ServiceReply, TeamAction } from '../../pages/bridge.ts';
+import type { AccountChannel, HubRoomOperation, ServiceReply, TeamAction } from '../../pages/bridge.ts';
 
 /** What each account handler receives. */
 export interface AccountInputs {
@@ -16,7 +16,14 @@ export interface AccountInputs {
   /** A login code to check, or null for the stored one. */
   'account-me': string | null;
   'account-sign-out': string | null;
+  'hub-room': HubRoomOperation;
+  'guilds': undefined;
+  'guild-setup': { guild_id: string; channel_id: string };
+  'bot-invite': undefined;
+  'facedrop-phone-link': undefined;
 }
+
+const HUB_OPERATIONS: readonly HubRoomOperation[] = ['status', 'create', 'sync', 'delete'];
 
 /** A decoded payload, or the reply a request that doesn't decode gets. */
 export type AccountDecoded<T> = { ok: true; value: T } | { ok: false; reply: ServiceReply<never> };
@@ -68,4 +75,11 @@ export const ACCOUNT_DECODERS: { readonly [C in AccountChannel]: (payload: unkno
   'team-emojis': nothing,
   'account-me': code,
   'account-sign-out': code,
+  'hub-room': (payload) => (HUB_OPERATIONS.includes(payload as HubRoomOperation) ? take(payload as HubRoomOperation) : { ok: false, reply: INVALID }),
+  'guilds': nothing,
+  'guild-setup': (payload) => (isRecord(payload)
+    ? take({ guild_id: text(payload.guild_id), channel_id: text(payload.channel_id) })
+    : { ok: false, reply: INVALID }),
+  'bot-invite': nothing,
+  'facedrop-phone-link': nothing,
 };
