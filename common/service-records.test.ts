@@ -2,7 +2,10 @@
 // what the relay sends, as a page takes it; anything malformed is no message.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { decodeRelayControl, decodeRelayOutgoing, decodeRelayTeam, relaySequence } from './service-records.ts';
+import {
+  decodeCommandMessage, decodeDropMessage, decodePlaybackMessage, decodeReactionMessage, decodeRelayControl, decodeRelayOutgoing,
+  decodeRelayTeam, relaySequence,
+} from './service-records.ts';
 
 test('page messages: identify with or without a valid resume, pong, receipts with a known status', () => {
   const identify = { type: 'identify', channelId: '', activeTeamAdminId: '', activeTeamId: 'T' };
@@ -64,4 +67,46 @@ test('team messages: a known change with its texts cut to size; an unknown chang
     [[team], null],
   ];
   for (const [sent, read] of cases) assert.deepEqual(decodeRelayTeam(sent), read, JSON.stringify(sent));
+});
+
+test('drop messages: every field the page reads comes out typed, whatever the sender put there', () => {
+  const empty = {
+    type: 'media', id: '', mediaType: '', url: '', text: '', author: '', avatar: null, size: '', effect: null, mute: false,
+    aspectRatio: '', sound: null, soundUrl: '', soundEffect: '', audioEffect: '', target: [], thumbnail: '', thumbnailUrl: '',
+    poster: '', source: '',
+  };
+  const cases: [unknown, unknown][] = [
+    [{ type: 'media' }, empty],
+    [{ type: 'media', author: 42, text: ['x'], url: { href: 'a' }, avatar: 7, effect: 3, size: 2, mute: 'true' }, empty],
+    [{ type: 'media', target: ['Bob', 5, null] }, { ...empty, target: ['Bob', '', ''] }],
+    [{ type: 'media', target: 'Bob' }, empty],
+    [{ type: 'media', duration: '5000', frameDuration: 120 }, { ...empty, duration: 5000, frameDuration: 120 }],
+    [{ type: 'media', duration: 'soon', frameDuration: ' ' }, empty],
+    [{ type: 'media', aspectRatio: 1.5 }, { ...empty, aspectRatio: '1.5' }],
+    [{ type: 'media', sound: { url: 9, durationMs: '3000', name: 'horn' } }, { ...empty, sound: { url: '', durationMs: 3000, effect: '', name: 'horn' } }],
+    [{ type: 'media', sound: 'a.ogg' }, empty],
+    [{ type: 'media', seq: 4, replayed: true, age_ms: 'old' }, { ...empty, seq: 4, replayed: true, age_ms: 0 }],
+    [{ type: 'reaction' }, null],
+    [['media'], null],
+  ];
+  for (const [sent, read] of cases) assert.deepEqual(decodeDropMessage(sent), read, JSON.stringify(sent));
+});
+
+test('reactions and commands: emoji lists keep their texts, a command needs a known action', () => {
+  const reactions: [unknown, unknown][] = [
+    [{ type: 'reaction', emoji: '🔥', emojis: ['🔥', 3, null, '👍'], target: [] }, { type: 'reaction', emoji: '🔥', emojis: ['🔥', '👍'], target: [] }],
+    [{ type: 'reaction', emoji: 5, emojis: '🔥', target: ['ana', 1] }, { type: 'reaction', emoji: '', emojis: [], target: ['ana', ''] }],
+    [{ type: 'media' }, null],
+  ];
+  for (const [sent, read] of reactions) assert.deepEqual(decodeReactionMessage(sent), read, JSON.stringify(sent));
+  const commands: [unknown, unknown][] = [
+    [{ type: 'command', action: 'skip', author: 'ana', seq: 3 }, { type: 'command', action: 'skip', seq: 3 }],
+    [{ type: 'command', action: 'SKIP' }, null],
+    [{ type: 'command', action: 'reboot' }, null],
+    [{ type: 'command' }, null],
+  ];
+  for (const [sent, read] of commands) assert.deepEqual(decodeCommandMessage(sent), read, JSON.stringify(sent));
+  for (const other of [{ type: 'team' }, { type: 'identified' }, { type: 'pong' }, null, 'media']) {
+    assert.equal(decodePlaybackMessage(other), null, JSON.stringify(other));
+  }
 });

@@ -190,7 +190,8 @@ export interface RelayReactionMessage {
   timestamp: number;
 }
 
-export type RelayCommandAction = 'pause' | 'resume' | 'stop' | 'clear' | 'skip';
+export const COMMAND_ACTIONS = ['pause', 'resume', 'stop', 'clear', 'skip'] as const;
+export type RelayCommandAction = (typeof COMMAND_ACTIONS)[number];
 
 /** Relay message "command": a playback action. */
 export interface RelayCommandMessage {
@@ -403,4 +404,138 @@ export function decodeRelayTeam(v: unknown): RelayTeamMessage | null {
     type: 'team', change: change as RelayTeamChange,
     team_id: text(v.team_id), team_name: text(v.team_name), admin_username: text(v.admin_username),
   };
+}
+
+/** A drop's attached sound as a page reads it. */
+export interface DropSound {
+  url: string;
+  durationMs?: number;
+  effect: string;
+  name: string;
+}
+
+/**
+ * A drop message as a page reads it, from the relay or from the shell: each
+ * field it reads, typed; "" (or null, false, none) when missing or of
+ * another type. `mediaType` stays as given: a missing or unknown one is
+ * decided from the address when shown.
+ */
+export interface DropMessage extends RelaySequenced {
+  type: 'media';
+  id: string;
+  mediaType: string;
+  url: string;
+  text: string;
+  author: string;
+  avatar: string | null;
+  size: string;
+  effect: string | null;
+  mute: boolean;
+  /** Display time of a text or embed drop, ms. */
+  duration?: number;
+  aspectRatio: string;
+  /** Time per picture of a frame sequence whose frames file gives none, ms. */
+  frameDuration?: number;
+  sound: DropSound | null;
+  /** The attached sound's address and effect when `sound` carries none. */
+  soundUrl: string;
+  soundEffect: string;
+  audioEffect: string;
+  /** User names that shall see it; empty for everyone. */
+  target: string[];
+  thumbnail: string;
+  thumbnailUrl: string;
+  poster: string;
+  source: string;
+}
+
+/** A reaction message as a page reads it. */
+export interface ReactionMessage extends RelaySequenced {
+  type: 'reaction';
+  emoji: string;
+  emojis: string[];
+  target: string[];
+}
+
+/** A command message as a page reads it: only a known action is one. */
+export interface CommandMessage extends RelaySequenced {
+  type: 'command';
+  action: RelayCommandAction;
+}
+
+/** What a page shows or obeys: drops, reactions and playback commands. */
+export type PlaybackMessage = DropMessage | ReactionMessage | CommandMessage;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+/** A number, or a text that reads as one (older senders wrote durations as texts). */
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+// An entry that is no name still counts: the drop is then meant for someone else.
+const targetOf = (v: unknown) => (Array.isArray(v) ? v.map(textOf) : []);
+
+function soundOf(v: unknown): DropSound | null {
+  if (!isRecord(v)) return null;
+  const durationMs = numberOf(v.durationMs);
+  return { url: textOf(v.url), ...(durationMs === undefined ? {} : { durationMs }), effect: textOf(v.effect), name: textOf(v.name) };
+}
+
+/** A drop message, or null for anything of another type. */
+export function decodeDropMessage(v: unknown): DropMessage | null {
+  if (!isRecord(v) || v.type !== 'media') return null;
+  const duration = numberOf(v.duration);
+  const frameDuration = numberOf(v.frameDuration);
+  return {
+    type: 'media',
+    id: textOf(v.id),
+    mediaType: textOf(v.mediaType),
+    url: textOf(v.url),
+    text: textOf(v.text),
+    author: textOf(v.author),
+    avatar: textOrNull(v.avatar),
+    size: textOf(v.size),
+    effect: textOrNull(v.effect),
+    mute: v.mute === true,
+    ...(duration === undefined ? {} : { duration }),
+    aspectRatio: typeof v.aspectRatio === 'number' && Number.isFinite(v.aspectRatio) ? String(v.aspectRatio) : textOf(v.aspectRatio),
+    ...(frameDuration === undefined ? {} : { frameDuration }),
+    sound: soundOf(v.sound),
+    soundUrl: textOf(v.soundUrl),
+    soundEffect: textOf(v.soundEffect),
+    audioEffect: textOf(v.audioEffect),
+    target: targetOf(v.target),
+    thumbnail: textOf(v.thumbnail),
+    thumbnailUrl: textOf(v.thumbnailUrl),
+    poster: textOf(v.poster),
+    source: textOf(v.source),
+    ...relaySequence(v),
+  };
+}
+
+/** A reaction message, or null for anything of another type. */
+export function decodeReactionMessage(v: unknown): ReactionMessage | null {
+  if (!isRecord(v) || v.type !== 'reaction') return null;
+  return {
+    type: 'reaction',
+    emoji: textOf(v.emoji),
+    emojis: Array.isArray(v.emojis) ? v.emojis.filter((e): e is string => typeof e === 'string') : [],
+    target: targetOf(v.target),
+    ...relaySequence(v),
+  };
+}
+
+/** A command message with a known action, or null. */
+export function decodeCommandMessage(v: unknown): CommandMessage | null {
+  if (!isRecord(v) || v.type !== 'command') return null;
+  const action = COMMAND_ACTIONS.find((a) => a === v.action);
+  return action ? { type: 'command', action, ...relaySequence(v) } : null;
+}
+
+/** A drop, reaction or command message, or null for anything else. */
+export function decodePlaybackMessage(v: unknown): PlaybackMessage | null {
+  return decodeDropMessage(v) ?? decodeReactionMessage(v) ?? decodeCommandMessage(v);
 }
