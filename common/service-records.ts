@@ -373,12 +373,15 @@ export function decodeRelayControl(v: unknown): RelayIdentifiedMessage | RelayPi
       ping_ms: isSeq(v.ping_ms) ? v.ping_ms : 0,
     };
   }
-  if (v.type === 'receipt') {
-    return isText(v.id, 64) && isStatus(v.status) && isMember(v.member)
-      ? { type: 'receipt', id: v.id, status: v.status, member: { discord_id: v.member.discord_id, username: v.member.username } }
-      : null;
-  }
-  return null;
+  return decodeRelayReceipt(v);
+}
+
+/** A receipt the relay forwarded to a drop's sender, or null. */
+export function decodeRelayReceipt(v: unknown): RelayReceiptNotice | null {
+  if (!isRecord(v) || v.type !== 'receipt') return null;
+  return isText(v.id, 64) && isStatus(v.status) && isMember(v.member)
+    ? { type: 'receipt', id: v.id, status: v.status, member: { discord_id: v.member.discord_id, username: v.member.username } }
+    : null;
 }
 
 /** The numbering fields of a published message: `seq` when valid, and the replay marks. */
