@@ -327,6 +327,8 @@ export interface Pushes {
   'team-state': TeamState;
   /** Whether the service answered the shell's last call. */
   'service-reachable': boolean;
+  /** The invitations the user has received, as the shell found them on the relay connection's return. */
+  'invitations': ReceivedInvitation[];
 }
 
 export type OneWayChannel = keyof OneWayRequests;
@@ -436,6 +438,7 @@ export const PUSHES = {
   'drop-receipts': { kind: 'push', channel: 'drop-receipts', method: 'onDropReceipts', receivers: ['dashboard'] },
   'team-state': { kind: 'push', channel: 'team-state', method: 'onTeamState', receivers: ['dashboard'] },
   'service-reachable': { kind: 'push', channel: 'service-reachable', method: 'onServiceReachable', receivers: ['dashboard'] },
+  'invitations': { kind: 'push', channel: 'invitations', method: 'onInvitations', receivers: ['dashboard'] },
 } as const satisfies Entries<PushChannel, PushEntry>;
 
 /** Channels honoured only from the dashboard window's own page. */

@@ -89,7 +89,6 @@ const SERVICE_EDGES = new Set([
   'pluginBridge -> hotkeys', // the extension's reaction
   'pluginBridge -> sending', // the extension's commands through the service client
   'obsServer -> sending', // the listen key's calls share the service client's time limit and failure text
-  'teamSync -> sending', // the team reload through the service client
   'teamSync -> account', // the team reload into the record, pushed to the dashboard, by the account hub
   'account -> sending', // the account's and teams' calls through the service client
   'historyStore -> sending', // local drops are copied into the cache with the writers that made them

@@ -145,6 +145,8 @@ test('the relay connection back: what changed meanwhile is told as the live even
     overlay.page.send('relay-connected', { team_id: 'new' });
     await waitUntil(() => dashboard.page.pushesOf('team-event').length >= 2);
     assert.deepEqual(dashboard.page.pushesOf('team-event').map((e) => (e as { change: string }).change), ['invited', 'changed']);
+    // The list itself goes along, so the dashboard need not ask for it again.
+    assert.deepEqual((dashboard.page.pushesOf('invitations').at(-1) as { id: string }[]).map((i) => i.id), ['i1', 'i2']);
     assert.equal(t.fake.notifications.length, 1);
     assert.match(t.fake.notifications[0].body, /max t'invite dans l'équipe « Nouvelle »/);
   } finally {

@@ -6,11 +6,10 @@
 // Changes made while the connection was down are found on its return by
 // comparing the teams before and after a reload, with the same notices.
 import type { TeamEvent } from '../pages/bridge.ts';
-import { decodeRelayTeam, isRecord, SERVICE_PATHS, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
+import { decodeRelayTeam, isRecord, TEAM_MESSAGE_TEXT_MAX } from '../common/service-records.ts';
 import { showNotification } from './core/notifications.ts';
 import { errorLang, type ErrorLang } from '../common/error-texts.ts';
 import { onRequest, push } from './core/pageBridge.ts';
-import { getJsonFromVornix } from './sending/serviceClient.ts';
 import { accountHubFor } from './account/index.ts';
 import type { Shell } from './core/state.ts';
 
@@ -146,13 +145,18 @@ const knownInvitations = new WeakMap<Shell, Set<string>>();
 async function missedInvitations(shell: Shell): Promise<TeamEvent[]> {
   const token = typeof shell.currentConfig.token === 'string' ? shell.currentConfig.token : '';
   if (!token) return [];
-  const answer = await getJsonFromVornix(shell, SERVICE_PATHS.invitations, { token });
-  if (shell.currentConfig.token !== token || !Array.isArray(answer.invitations)) return [];
+  const answer = await accountHubFor(shell).invitations();
+  if (answer.failure || answer.refusal || answer.unreadable !== undefined) {
+    throw new Error(answer.refusal?.error ?? answer.unreadable ?? `${answer.failure}`);
+  }
+  if (shell.currentConfig.token !== token || !answer.value) return [];
+  // The dashboard shows the list as it is now: one withdrawn meanwhile is gone from it too.
+  push(shell.dashboardWindow, 'invitations', answer.value);
   const known = knownInvitations.get(shell);
   const ids = new Set<string>();
   const fresh: TeamEvent[] = [];
-  for (const inv of answer.invitations) {
-    if (!isRecord(inv) || typeof inv.id !== 'string') continue;
+  for (const inv of answer.value) {
+    if (!inv.id) continue;
     ids.add(inv.id);
     if (known && !known.has(inv.id)) {
       fresh.push({ type: 'team', change: 'invited', team_id: '', team_name: text(inv.team_name), admin_username: text(inv.admin_username) });

@@ -83,8 +83,14 @@ export function wireInvitations(): void {
   if (invitationState.wired) return;
   invitationState.wired = true;
   onPageEvent('main-shown', () => void loadInvitations());
-  // Invitations received or withdrawn while the app runs show at once.
-  onPageEvent('team-event', () => void loadInvitations());
+  // Invitations received or withdrawn while the app runs show at once; a plain change (a
+  // rename, a member in or out) never touches them, and the shell's catch-up brings its list.
+  onPageEvent('team-event', (event) => {
+    if (event.change !== 'changed') void loadInvitations();
+  });
+  onPageEvent('invitations', (list) => {
+    if (text(config.token) && byId('teamInvitesSection')) drawInvitations(list.filter(isRecord) as unknown as Record<string, unknown>[]);
+  });
   document.addEventListener('click', (event) => {
     if (event.target instanceof Element && event.target.closest('.tab-button[data-tab="account"]')) void loadInvitations();
   });

@@ -93,6 +93,7 @@ function start(): void {
   }
   if (has('onTeamEvent')) bridge.onTeamEvent((event) => emitPageEvent('team-event', event));
   if (has('onTeamState')) bridge.onTeamState((state) => emitPageEvent('team-state', state));
+  if (has('onInvitations')) bridge.onInvitations((list) => emitPageEvent('invitations', Array.isArray(list) ? list : []));
   if (has('onServiceReachable')) bridge.onServiceReachable((reachable) => noteServiceReachable(reachable === true));
   if (has('onDropReceipts')) bridge.onDropReceipts((result) => emitPageEvent('drop-receipts', result));
   if (has('onHotkeyStatus')) bridge.onHotkeyStatus((status) => emitPageEvent('hotkey-status', status));

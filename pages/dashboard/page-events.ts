@@ -1,6 +1,7 @@
 // Named moments of the page that the tab modules hook into, so the shell of
 // the page needs no knowledge of each tab.
 import type { DisplayRecord, DropReceipts, HistoryEntry, HotkeyRoute, HotkeyStatus, ObsLinkInfo, TeamEvent, TeamState } from '../bridge.ts';
+import type { ReceivedInvitation } from '../../common/account-records.ts';
 import type { UserRecord } from './working-copy.ts';
 
 export interface PageEvents {
@@ -34,6 +35,8 @@ export interface PageEvents {
   'team-event': TeamEvent;
   /** The active team as the shell loaded it by itself. */
   'team-state': TeamState;
+  /** The invitations received, as the shell found them by itself. */
+  'invitations': ReceivedInvitation[];
   /** The members' answers to a drop this user sent. */
   'drop-receipts': DropReceipts;
   /** What became of each global hotkey at its last registration. */

@@ -9,7 +9,7 @@ import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import WebSocket from 'ws';
 import { DIST, launchBrowser, type OpenedPage } from '../../test/page-harness.ts';
-import { answerPath, fulfilJson, openDashboard, shellSaves } from './test-kit.ts';
+import { answerPath, fulfilJson, openDashboard, shellSaves, tellTeamChange } from './test-kit.ts';
 import { buildPage } from '../../scripts/build.ts';
 import { startService, type ServiceHandle } from '../../service/server.ts';
 
@@ -440,7 +440,7 @@ test('the owner is told who accepted, declined or left; the "invitation sent" li
     }
     await post('/api/team/leave', { token: member.token });
     // The service's team change reaches the owner's app.
-    await o.push('team-event', { type: 'team', change: 'changed', team_id: '', team_name: 'Nid', admin_username: 'nadia' });
+    await tellTeamChange(o, { type: 'team', change: 'changed', team_id: '', team_name: 'Nid', admin_username: 'nadia' });
     await waitText(o, '#teamMembersHeader', '2 / 10 membres');
     await o.page.waitForFunction(() => document.querySelectorAll('#toastHost .toast').length >= 3, null, { polling: 50, timeout: 10000 });
     assert.deepEqual((await toasts()).filter((t) => /nadia|pia|quim|olga|romy/.test(t)).sort(), [
@@ -449,6 +449,28 @@ test('the owner is told who accepted, declined or left; the "invitation sent" li
       "quim a refusé ton invitation dans l'équipe « Nid ».",
     ].sort());
     assert.equal(await o.page.$$eval('.team-invite-sent', (n) => n.length), 0);
+  } finally {
+    await o.close();
+  }
+});
+
+test('a rename by the owner reaches a member: the team the shell reloads is drawn, and the page asks for nothing more', async () => {
+  const owner = await service.devLogin('ugo');
+  const team: any = await service.devCreateTeam(owner.token, 'Avant', ['vera']);
+  const member = await service.devLogin('vera');
+  const o = await signedIn(member.token);
+  try {
+    await waitText(o, '.team-card.active .team-card-title', 'Avant');
+    await teamQuiet(o);
+    const asked: string[] = [];
+    o.page.on('request', (r) => { if (r.url().startsWith(service.baseUrl)) asked.push(new URL(r.url()).pathname); });
+    await post('/api/team/rename', { token: owner.token, team_id: team.active_team_id, name: 'Après' });
+    await tellTeamChange(o, { type: 'team', change: 'changed', team_id: team.active_team_id, team_name: 'Après', admin_username: 'ugo' });
+    await waitText(o, '.team-card.active .team-card-title', 'Après');
+    await teamQuiet(o);
+    // The shell's two calls of its reload; no user record, no invitations, no second team load.
+    assert.deepEqual(asked.sort(), ['/api/team', '/api/team/online']);
+    assert.equal(o.shellRecord().activeTeamName, 'Après');
   } finally {
     await o.close();
   }

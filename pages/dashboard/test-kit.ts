@@ -41,6 +41,17 @@ function pageTransport(page: Page) {
 }
 
 const shellSaveLists = new WeakMap<OpenedPage, Record<string, unknown>[]>();
+const shellHubs = new WeakMap<OpenedPage, () => Promise<AccountHub>>();
+
+/**
+ * A team change the relay told this user, as the shell takes it: the team
+ * reloaded into the record and pushed, then the change itself.
+ */
+export async function tellTeamChange(o: OpenedPage, event: Record<string, unknown>): Promise<void> {
+  const hub = shellHubs.get(o);
+  if (hub) await (await hub()).loadTeam({ push: true });
+  await o.push('team-event', event);
+}
 
 /** What the stand-in shell's account hub put into the shell's record, in order. */
 export function shellSaves(o: OpenedPage): Record<string, unknown>[] {
@@ -51,7 +62,7 @@ export function shellSaves(o: OpenedPage): Record<string, unknown>[] {
  * The stand-in shell's account and team requests: the shell's own hub over
  * the shell's own service client, its record being the harness's.
  */
-function accountHandlers(opened: Promise<OpenedPage>, apiBaseUrl: string): Record<string, (payload: unknown) => unknown> {
+function accountHandlers(opened: Promise<OpenedPage>, apiBaseUrl: string) {
   let hub: Promise<AccountHub> | null = null;
   const hubOf = () => (hub ??= opened.then((o) => {
     let reachable: boolean | null = null;
@@ -91,7 +102,7 @@ function accountHandlers(opened: Promise<OpenedPage>, apiBaseUrl: string): Recor
       return decoded.ok ? answer(await hubOf(), decoded.value) : decoded.reply;
     };
   }
-  return handlers;
+  return { handlers, hub: hubOf };
 }
 
 /** The dashboard page with the shell's usual replies; `handlers` add to them or replace them. */
@@ -99,11 +110,12 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
   const { build, apiBaseUrl = SERVICE, notice, firstRun, handlers, ...rest } = opts;
   let opened!: (o: OpenedPage) => void;
   const whenOpen = new Promise<OpenedPage>((resolve) => { opened = resolve; });
+  const account = accountHandlers(whenOpen, apiBaseUrl);
   const o = await openPage(browser, 'dashboard', {
     ...rest,
     query: { vornixBuild: JSON.stringify({ apiBaseUrl, defaultDiscordAvatar: 'static/icon.png', ...build }) },
     handlers: {
-      ...accountHandlers(whenOpen, apiBaseUrl),
+      ...account.handlers,
       'app-version': () => '1.2.3',
       'obs-link': () => ({ running: false, port: 0, url: '' }),
       'list-displays': () => [],
@@ -114,6 +126,7 @@ export async function openDashboard(browser: Browser, opts: DashboardOptions = {
     },
   });
   opened(o);
+  shellHubs.set(o, account.hub);
   if (!notice) await o.page.evaluate((key) => localStorage.setItem(key, '1'), NOTICE_SEEN);
   if (!firstRun) await o.page.evaluate((key) => localStorage.setItem(key, 'known'), INSTALL_KIND);
   return o;
