@@ -241,6 +241,8 @@ export function createLinuxApp<W extends LinuxWindow>(opts: LinuxRuntimeOptions,
     isReady: () => ready,
     /** The orderly end has released everything. */
     hasEnded: () => ended,
+    /** The app server and its bridge, once started. */
+    pages: () => pages,
     /** The app server and its bridge for a new window; throws before ready and during a quit. */
     pagesForWindow(): PageServer {
       if (!ready || !pages) throw new Error('windows can only be created once the app is ready');
