@@ -4,7 +4,7 @@
 // single-instance lock is settled, so a second process never starts one.
 // This file is the app part: the browser host is in host.ts, the windows in
 // window.ts, what the desktop runtime shares in ../shared/linux-app.ts.
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import type { Platform, PlatformName, WindowState } from '../types.ts';
 import { cloneDisplay, DEFAULT_DISPLAYS, validateDisplays, type DisplayEvent } from '../shared/displays.ts';
 import type { ControlRuntime } from '../shared/control.ts';
@@ -90,26 +90,17 @@ export function createChromiumPlatform(opts: ChromiumPlatformOptions): ChromiumP
     setCursor(point) {
       screen.setCursor(checkPoint(point));
     },
-    windowAction(target, action) {
-      const w = findWindow(target);
-      switch (action) {
-        case 'focus': w.simulate('focus'); break;
-        case 'blur': w.simulate('blur'); break;
-        case 'minimize': w.simulate('minimize'); break;
-        case 'restore': w.simulate('restore'); break;
-        case 'maximize': w.simulate('maximize'); break;
-        case 'close': w.close(); break;
-        default: throw new Error(`unknown window action "${action}"`);
-      }
-      return w.state();
-    },
-    async screenshot(target, path) {
-      const w = findWindow(target);
+    windowAction: life.windowAction({
+      focus: (w) => w.simulate('focus'),
+      blur: (w) => w.simulate('blur'),
+      minimize: (w) => w.simulate('minimize'),
+      restore: (w) => w.simulate('restore'),
+      maximize: (w) => w.simulate('maximize'),
+    }),
+    screenshot: life.screenshot(async (w, path) => {
       const page = await w.page();
-      if (typeof path !== 'string' || !path) throw new Error('path needed');
-      await page.screenshot({ path: resolve(path), omitBackground: w.state().transparent, type: 'png' });
-      return resolve(path);
-    },
+      await page.screenshot({ path, omitBackground: w.state().transparent, type: 'png' });
+    }),
     displays: () => screen.report(screen.cursor()),
     holdAccelerator: (a) => keys.hold(a),
   };

@@ -267,28 +267,19 @@ export function createGtkPlatform(opts: GtkPlatformOptions): GtkPlatform {
       screen.setCursor(p);
       send({ t: 'pointer-warp', x: p.x, y: p.y });
     },
-    windowAction(target, action) {
-      const w = findWindow(target);
-      switch (action) {
-        case 'focus': w.focus(); break;
-        case 'blur': w.blur(); break;
-        case 'minimize': w.minimize(); break;
-        case 'restore': w.restore(); break;
-        case 'maximize':
-          send({ t: 'window-op', win: w.id, op: 'maximize', look: w.look() });
-          w.simulate('maximize');
-          break;
-        case 'close': w.close(); break;
-        default: throw new Error(`unknown window action "${action}"`);
-      }
-      return w.state();
-    },
-    async screenshot(target, path) {
-      const w = findWindow(target);
-      if (typeof path !== 'string' || !path) throw new Error('path needed');
-      await ask((req) => ({ t: 'window-snapshot', win: w.id, req, path: resolve(path) }));
-      return resolve(path);
-    },
+    windowAction: life.windowAction({
+      focus: (w) => w.focus(),
+      blur: (w) => w.blur(),
+      minimize: (w) => w.minimize(),
+      restore: (w) => w.restore(),
+      maximize: (w) => {
+        send({ t: 'window-op', win: w.id, op: 'maximize', look: w.look() });
+        w.simulate('maximize');
+      },
+    }),
+    screenshot: life.screenshot(async (w, path) => {
+      await ask((req) => ({ t: 'window-snapshot', win: w.id, req, path }));
+    }),
     displays: () => screen.report(cursorPoint()),
     holdAccelerator: (a) => {
       if (!canonicalAccelerator(a)) throw new Error(`not an accelerator: ${a}`);

@@ -5,6 +5,7 @@
 // operations that read the same things. Each runtime brings its engine's
 // start and stop, its windows and its own answers.
 import { mkdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { Cookie, Display, Notifications, Platform, PlatformName, Point, Screen } from '../types.ts';
 import { createAppEvents, createIpcRegistry, findLiveWindow } from './app-parts.ts';
@@ -300,6 +301,25 @@ export function createLinuxApp<W extends LinuxWindow>(opts: LinuxRuntimeOptions,
       console: (target: { id?: number; kind?: string }) => [...findWindow(target).consoleLines],
       ...sharedControl({ emit: events.emit, updater, trays, keys, notifications, transparentVisuals: () => desktop.transparentVisuals() }),
     } satisfies Partial<ControlRuntime>,
+    /** The control interface's window actions; `act` says what each but close does on this runtime. */
+    windowAction(act: Record<'focus' | 'blur' | 'minimize' | 'restore' | 'maximize', (w: W) => void>): ControlRuntime['windowAction'] {
+      return (target, action) => {
+        const w = findWindow(target);
+        if (action === 'close') w.close();
+        else if (Object.hasOwn(act, action)) act[action as keyof typeof act](w);
+        else throw new Error(`unknown window action "${action}"`);
+        return w.state();
+      };
+    },
+    /** The control interface's screenshot; `take` writes the window's picture to the absolute path. */
+    screenshot(take: (w: W, path: string) => Promise<void>): ControlRuntime['screenshot'] {
+      return async (target, path) => {
+        const w = findWindow(target);
+        if (typeof path !== 'string' || !path) throw new Error('path needed');
+        await take(w, resolve(path));
+        return resolve(path);
+      };
+    },
     extras: (platform: Platform, runtime: ControlRuntime): Platform & LinuxRuntimeExtras =>
       Object.assign(platform, { closed: () => closedPromise, control: runtime }),
     screen,
