@@ -1,5 +1,7 @@
-// Records as the web service and its relay answer them. Field names keep the
-// service's snake case; the relay messages use the drop message's own names.
+// Records as the web service and its relay answer them, and what clients
+// send them. Field names keep the service's snake case; the relay messages
+// use the drop message's own names.
+import type { ErrorCode, ErrorParams } from './error-texts.ts';
 
 /** The service's HTTP paths, by what they do. */
 export const SERVICE_PATHS = {
@@ -190,7 +192,8 @@ export interface RelayReactionMessage {
   timestamp: number;
 }
 
-export type RelayCommandAction = 'pause' | 'resume' | 'stop' | 'clear' | 'skip';
+export const COMMAND_ACTIONS = ['pause', 'resume', 'stop', 'clear', 'skip'] as const;
+export type RelayCommandAction = (typeof COMMAND_ACTIONS)[number];
 
 /** Relay message "command": a playback action. */
 export interface RelayCommandMessage {
@@ -370,12 +373,15 @@ export function decodeRelayControl(v: unknown): RelayIdentifiedMessage | RelayPi
       ping_ms: isSeq(v.ping_ms) ? v.ping_ms : 0,
     };
   }
-  if (v.type === 'receipt') {
-    return isText(v.id, 64) && isStatus(v.status) && isMember(v.member)
-      ? { type: 'receipt', id: v.id, status: v.status, member: { discord_id: v.member.discord_id, username: v.member.username } }
-      : null;
-  }
-  return null;
+  return decodeRelayReceipt(v);
+}
+
+/** A receipt the relay forwarded to a drop's sender, or null. */
+export function decodeRelayReceipt(v: unknown): RelayReceiptNotice | null {
+  if (!isRecord(v) || v.type !== 'receipt') return null;
+  return isText(v.id, 64) && isStatus(v.status) && isMember(v.member)
+    ? { type: 'receipt', id: v.id, status: v.status, member: { discord_id: v.member.discord_id, username: v.member.username } }
+    : null;
 }
 
 /** The numbering fields of a published message: `seq` when valid, and the replay marks. */
@@ -404,3 +410,386 @@ export function decodeRelayTeam(v: unknown): RelayTeamMessage | null {
     team_id: text(v.team_id), team_name: text(v.team_name), admin_username: text(v.admin_username),
   };
 }
+
+/** A drop's attached sound as a page reads it. */
+export interface DropSound {
+  url: string;
+  durationMs?: number;
+  effect: string;
+  name: string;
+}
+
+/**
+ * A drop message as a page reads it, from the relay or from the shell: each
+ * field it reads, typed; "" (or null, false, none) when missing or of
+ * another type. `mediaType` stays as given: a missing or unknown one is
+ * decided from the address when shown.
+ */
+export interface DropMessage extends RelaySequenced {
+  type: 'media';
+  id: string;
+  mediaType: string;
+  url: string;
+  text: string;
+  author: string;
+  avatar: string | null;
+  size: string;
+  effect: string | null;
+  mute: boolean;
+  /** Display time of a text or embed drop, ms. */
+  duration?: number;
+  aspectRatio: string;
+  /** Time per picture of a frame sequence whose frames file gives none, ms. */
+  frameDuration?: number;
+  sound: DropSound | null;
+  /** The attached sound's address and effect when `sound` carries none. */
+  soundUrl: string;
+  soundEffect: string;
+  audioEffect: string;
+  /** User names that shall see it; empty for everyone. */
+  target: string[];
+  thumbnail: string;
+  thumbnailUrl: string;
+  poster: string;
+  source: string;
+}
+
+/** A reaction message as a page reads it. */
+export interface ReactionMessage extends RelaySequenced {
+  type: 'reaction';
+  emoji: string;
+  emojis: string[];
+  target: string[];
+}
+
+/** A command message as a page reads it: only a known action is one. */
+export interface CommandMessage extends RelaySequenced {
+  type: 'command';
+  action: RelayCommandAction;
+}
+
+/** What a page shows or obeys: drops, reactions and playback commands. */
+export type PlaybackMessage = DropMessage | ReactionMessage | CommandMessage;
+
+const textOf = (v: unknown) => (typeof v === 'string' ? v : '');
+const textOrNull = (v: unknown) => (typeof v === 'string' ? v : null);
+/** A number, or a text that reads as one (older senders wrote durations as texts). */
+function numberOf(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v !== 'string' || v.trim() === '') return undefined;
+  const n = Number(v);
+  return Number.isFinite(n) ? n : undefined;
+}
+// An entry that is no name still counts: the drop is then meant for someone else.
+const targetOf = (v: unknown) => (Array.isArray(v) ? v.map(textOf) : []);
+
+function soundOf(v: unknown): DropSound | null {
+  if (!isRecord(v)) return null;
+  const durationMs = numberOf(v.durationMs);
+  return { url: textOf(v.url), ...(durationMs === undefined ? {} : { durationMs }), effect: textOf(v.effect), name: textOf(v.name) };
+}
+
+/** A drop message, or null for anything of another type. */
+export function decodeDropMessage(v: unknown): DropMessage | null {
+  if (!isRecord(v) || v.type !== 'media') return null;
+  const duration = numberOf(v.duration);
+  const frameDuration = numberOf(v.frameDuration);
+  return {
+    type: 'media',
+    id: textOf(v.id),
+    mediaType: textOf(v.mediaType),
+    url: textOf(v.url),
+    text: textOf(v.text),
+    author: textOf(v.author),
+    avatar: textOrNull(v.avatar),
+    size: textOf(v.size),
+    effect: textOrNull(v.effect),
+    mute: v.mute === true,
+    ...(duration === undefined ? {} : { duration }),
+    aspectRatio: typeof v.aspectRatio === 'number' && Number.isFinite(v.aspectRatio) ? String(v.aspectRatio) : textOf(v.aspectRatio),
+    ...(frameDuration === undefined ? {} : { frameDuration }),
+    sound: soundOf(v.sound),
+    soundUrl: textOf(v.soundUrl),
+    soundEffect: textOf(v.soundEffect),
+    audioEffect: textOf(v.audioEffect),
+    target: targetOf(v.target),
+    thumbnail: textOf(v.thumbnail),
+    thumbnailUrl: textOf(v.thumbnailUrl),
+    poster: textOf(v.poster),
+    source: textOf(v.source),
+    ...relaySequence(v),
+  };
+}
+
+/** A reaction message, or null for anything of another type. */
+export function decodeReactionMessage(v: unknown): ReactionMessage | null {
+  if (!isRecord(v) || v.type !== 'reaction') return null;
+  return {
+    type: 'reaction',
+    emoji: textOf(v.emoji),
+    emojis: Array.isArray(v.emojis) ? v.emojis.filter((e): e is string => typeof e === 'string') : [],
+    target: targetOf(v.target),
+    ...relaySequence(v),
+  };
+}
+
+/** A command message with a known action, or null. */
+export function decodeCommandMessage(v: unknown): CommandMessage | null {
+  if (!isRecord(v) || v.type !== 'command') return null;
+  const action = COMMAND_ACTIONS.find((a) => a === v.action);
+  return action ? { type: 'command', action, ...relaySequence(v) } : null;
+}
+
+/** A drop, reaction or command message, or null for anything else. */
+export function decodePlaybackMessage(v: unknown): PlaybackMessage | null {
+  return decodeDropMessage(v) ?? decodeReactionMessage(v) ?? decodeCommandMessage(v);
+}
+
+// What clients send the service's routes, each decoded field by field: a
+// typed input, or the 400 answer the service gives (its French text, code
+// and parameters).
+
+export const TEAM_NAME_MAX = 40;
+/** Names a drop may be meant for, and how long each. */
+export const TARGETS_MAX = 10;
+export const TARGET_NAME_MAX = 100;
+/** The longest reaction a client sends, in characters (code points). */
+export const EMOJI_MAX = 80;
+export const DROP_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
+export const DROP_EFFECTS = ['flip', 'spin', 'shake'] as const;
+/** The commands the application posts: pause stays inside it and nothing sends clear. */
+export const APP_COMMANDS = ['skip', 'stop', 'resume'] as const satisfies readonly RelayCommandAction[];
+
+export interface InputRefusal {
+  error: string;
+  code?: ErrorCode;
+  params?: ErrorParams;
+}
+
+export type InputDecoded<T> = { ok: true; value: T } | { ok: false; refusal: InputRefusal };
+
+class Refused {
+  constructor(readonly refusal: InputRefusal) {}
+}
+
+function refuse(error: string, code?: ErrorCode, params?: ErrorParams): never {
+  throw new Refused({ error, ...(code ? { code } : {}), ...(params ? { params } : {}) });
+}
+
+/** A decoder from the reading of each field in turn; the first refused field refuses the input. */
+function inputDecoder<T>(read: (input: Record<string, unknown>) => T): (input: Record<string, unknown>) => InputDecoded<T> {
+  return (input) => {
+    try {
+      return { ok: true, value: read(input) };
+    } catch (e) {
+      if (e instanceof Refused) return { ok: false, refusal: e.refusal };
+      throw e;
+    }
+  };
+}
+
+// The field's name in the code beside the French text, for apps to name it in their user's language.
+const FIELD_BY_LABEL: Record<string, string> = {
+  "Nom de l'equipe": 'team-name', 'Identifiant Discord': 'discord-id', Recherche: 'search', Emoji: 'emoji', Action: 'action',
+  Serveur: 'guild', Channel: 'channel', "Identifiant d'equipe": 'team', "Identifiant d'invitation": 'invitation',
+  Texte: 'text', Media: 'media', Son: 'sound',
+};
+const fieldOf = (label: string) => ({ field: FIELD_BY_LABEL[label] ?? 'name' });
+
+interface TextRule {
+  min?: number;
+  max: number;
+  trim?: boolean;
+  pattern?: RegExp;
+  label: string;
+  /** Count whole characters (code points), as callers that cut emoji text do. */
+  codePoints?: boolean;
+  /** Refuse control characters (NUL, line breaks, DEL, C1): the text is a name shown to others. */
+  noControl?: boolean;
+}
+
+function requiredText(value: unknown, rule: TextRule): string {
+  if (typeof value !== 'string') refuse(`${rule.label} : texte attendu.`, 'field-invalid', fieldOf(rule.label));
+  const text = rule.trim ? value.trim() : value;
+  const min = rule.min ?? 1;
+  const length = rule.codePoints ? [...text].length : text.length;
+  if (length < min) {
+    if (min <= 1) refuse(`${rule.label} manquant.`, 'field-missing', fieldOf(rule.label));
+    refuse(`${rule.label} : ${min} caracteres minimum.`, 'field-too-short', { ...fieldOf(rule.label), min });
+  }
+  if (length > rule.max) refuse(`${rule.label} trop long (${rule.max} caracteres maximum).`, 'field-too-long', { ...fieldOf(rule.label), max: rule.max });
+  if (rule.pattern && !rule.pattern.test(text)) refuse(`${rule.label} invalide.`, 'field-invalid', fieldOf(rule.label));
+  if (rule.noControl && /\p{Cc}/u.test(text)) refuse(`${rule.label} invalide : caracteres de controle interdits.`, 'field-invalid', fieldOf(rule.label));
+  return text;
+}
+
+/** A text that may be missing, null or empty: gives "" then. */
+function optionalText(value: unknown, rule: TextRule): string {
+  if (value === undefined || value === null || value === '') return '';
+  return requiredText(value, { ...rule, min: 0 });
+}
+
+const ID_RULE = (label: string): TextRule => ({ max: 64, pattern: /^[A-Za-z0-9_-]+$/, label, trim: true });
+const TEAM_ID_RULE = ID_RULE("Identifiant d'equipe");
+const INVITATION_ID_RULE = ID_RULE("Identifiant d'invitation");
+const SNOWFLAKE_RULE = (label: string): TextRule => ({ label, max: 32, pattern: /^\d{1,32}$/, trim: true });
+const DISCORD_ID_RULE = SNOWFLAKE_RULE('Identifiant Discord');
+const TEAM_NAME_RULE: TextRule = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true, noControl: true };
+const ACTION_RULE: TextRule = { label: 'Action', max: 16, trim: true };
+
+/** Query of GET "/api/team/search": `q` trimmed, "" when only spaces. */
+export interface TeamSearchInput {
+  q: string;
+}
+export const decodeTeamSearchInput = inputDecoder<TeamSearchInput>((v) => ({
+  q: requiredText(v.q, { label: 'Recherche', min: 2, max: 64 }).trim(),
+}));
+
+/** Body of POST "/api/setup": the server and channel the overlays listen to. */
+export interface SetupInput {
+  guild_id: string;
+  channel_id: string;
+}
+export const decodeSetupInput = inputDecoder<SetupInput>((v) => ({
+  guild_id: requiredText(v.guild_id, SNOWFLAKE_RULE('Serveur')),
+  channel_id: requiredText(v.channel_id, SNOWFLAKE_RULE('Channel')),
+}));
+
+/** Body of POST "/api/team/switch" and "/api/team/delete". */
+export interface TeamIdInput {
+  team_id: string;
+}
+export const decodeTeamIdInput = inputDecoder<TeamIdInput>((v) => ({ team_id: requiredText(v.team_id, TEAM_ID_RULE) }));
+
+/** Body of POST "/api/team/leave": `team_id` "" for the active team. */
+export const decodeOptionalTeamIdInput = inputDecoder<TeamIdInput>((v) => ({ team_id: optionalText(v.team_id, TEAM_ID_RULE) }));
+
+/** Body of POST "/api/team/create". */
+export interface TeamCreateInput {
+  name: string;
+}
+export const decodeTeamCreateInput = inputDecoder<TeamCreateInput>((v) => ({ name: requiredText(v.name, TEAM_NAME_RULE) }));
+
+/** Body of POST "/api/team/rename". */
+export interface TeamRenameInput {
+  team_id: string;
+  name: string;
+}
+export const decodeTeamRenameInput = inputDecoder<TeamRenameInput>((v) => ({
+  team_id: requiredText(v.team_id, TEAM_ID_RULE),
+  name: requiredText(v.name, TEAM_NAME_RULE),
+}));
+
+/** Body of POST "/api/team/add" and "/api/team/remove": `team_id` "" for the active team. */
+export interface TeamMemberInput {
+  team_id: string;
+  member_discord_id: string;
+}
+export const decodeTeamMemberInput = inputDecoder<TeamMemberInput>((v) => ({
+  team_id: optionalText(v.team_id, TEAM_ID_RULE),
+  member_discord_id: requiredText(v.member_discord_id, DISCORD_ID_RULE),
+}));
+
+/** Body of POST "/api/team/invitations/respond". */
+export interface InvitationRespondInput {
+  invitation_id: string;
+  action: 'accept' | 'decline';
+}
+export const decodeInvitationRespondInput = inputDecoder<InvitationRespondInput>((v) => {
+  const invitation_id = requiredText(v.invitation_id, INVITATION_ID_RULE);
+  const action = requiredText(v.action, ACTION_RULE);
+  if (action !== 'accept' && action !== 'decline') refuse('Action invalide : "accept" ou "decline" attendu.', 'action-invalid');
+  return { invitation_id, action };
+});
+
+/**
+ * Body of POST "/api/team/invitations/cancel": the invitation by its id, or
+ * else by its invitee (`member_discord_id` is "" when the id is given).
+ */
+export interface InvitationCancelInput {
+  team_id: string;
+  invitation_id: string;
+  member_discord_id: string;
+}
+export const decodeInvitationCancelInput = inputDecoder<InvitationCancelInput>((v) => {
+  const team_id = optionalText(v.team_id, TEAM_ID_RULE);
+  const invitation_id = optionalText(v.invitation_id, INVITATION_ID_RULE);
+  return { team_id, invitation_id, member_discord_id: invitation_id ? '' : requiredText(v.member_discord_id, DISCORD_ID_RULE) };
+});
+
+/** Body of POST "/api/app-reaction". */
+export interface AppReactionInput {
+  emoji: string;
+}
+export const decodeAppReactionInput = inputDecoder<AppReactionInput>((v) => ({
+  emoji: requiredText(v.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true, codePoints: true }),
+}));
+
+/** Body of POST "/api/app-command". */
+export interface AppCommandInput {
+  action: (typeof APP_COMMANDS)[number];
+}
+export const decodeAppCommandInput = inputDecoder<AppCommandInput>((v) => {
+  const action = requiredText(v.action, ACTION_RULE).toLowerCase();
+  const known = APP_COMMANDS.find((c) => c === action);
+  if (!known) refuse('Action invalide.', 'action-invalid');
+  return { action: known };
+});
+
+/** Query or body of "/auth/logout": `all` signs out every session of the user. */
+export interface LogoutInput {
+  all: boolean;
+}
+export const decodeLogoutInput = inputDecoder<LogoutInput>((v) => ({ all: v.all === true || v.all === '1' || v.all === 'true' }));
+
+/** Body of POST "/api/obs-key/revoke": the key to revoke, "" for none. */
+export interface ObsKeyRevokeInput {
+  key: string;
+}
+export const decodeObsKeyRevokeInput = inputDecoder<ObsKeyRevokeInput>((v) => ({ key: typeof v.key === 'string' ? v.key : '' }));
+
+/**
+ * The plain fields of a POST "/api/app-drop" body; its medium (`url`) and
+ * sound (`soundUrl`) are read with the media they carry.
+ */
+export interface AppDropFields {
+  /** As declared, lower case; "" when none. */
+  mediaType: string;
+  /** The text, else the caption. */
+  text: string;
+  size: (typeof DROP_SIZES)[number];
+  /** "" for none. */
+  effect: (typeof DROP_EFFECTS)[number] | '';
+  mute: boolean;
+  target: string[];
+}
+
+function dropText(v: unknown, label: string, max: number): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v !== 'string') refuse(`${label} : texte attendu.`);
+  if (v.length > max) refuse(`${label} trop long (${max} caracteres maximum).`, 'field-too-long', { ...fieldOf(label), max });
+  return v;
+}
+
+export const decodeAppDropFields = inputDecoder<AppDropFields>((v) => {
+  const mediaType = dropText(v.mediaType, 'Type de media', 16).trim().toLowerCase();
+  const text = dropText(v.text, 'Texte', DROP_TEXT_MAX);
+  const caption = dropText(v.caption, 'Legende', DROP_TEXT_MAX);
+  const sizeText = dropText(v.size, 'Taille', 16) || 'medium';
+  const size = DROP_SIZES.find((s) => s === sizeText);
+  if (!size) refuse('Taille invalide : small, medium, large ou fullscreen.', 'size-invalid');
+  const effectText = dropText(v.effect, 'Effet', 16);
+  const effect = DROP_EFFECTS.find((e) => e === effectText) ?? '';
+  if (effectText && !effect) refuse('Effet invalide : flip, spin ou shake.', 'effect-invalid');
+  if (v.mute !== undefined && v.mute !== null && typeof v.mute !== 'boolean') refuse('mute : booleen attendu.');
+  let target: string[] = [];
+  if (v.target !== undefined && v.target !== null) {
+    if (!Array.isArray(v.target)) refuse('Cibles : liste attendue.', 'targets-invalid');
+    if (v.target.length > TARGETS_MAX) refuse(`Trop de cibles (${TARGETS_MAX} maximum).`, 'too-many-targets', { max: TARGETS_MAX });
+    for (const t of v.target) {
+      if (typeof t !== 'string' || t.length > TARGET_NAME_MAX) refuse('Cibles : noms invalides.', 'targets-invalid');
+    }
+    target = v.target as string[];
+  }
+  return { mediaType, text: text || caption, size, effect, mute: v.mute === true, target };
+});

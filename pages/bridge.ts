@@ -2,6 +2,8 @@
 // The shell registers its handlers by these channel names; the `vornix`
 // object of each page is generated from the same list.
 
+import type { RelayMember, RelayReceiptNotice, RelayReceiptStatus } from '../common/service-records.ts';
+
 export type PageName = 'dashboard' | 'overlay' | 'game-overlay';
 
 /** A config record as the shell hands it out; open, so unknown fields pass. */
@@ -163,21 +165,13 @@ export interface RelayConnected {
 }
 
 /** What became of a drop on a member's overlay. */
-export type ReceiptStatus = 'shown' | 'paused' | 'not_target' | 'failed' | 'missed';
+export type ReceiptStatus = RelayReceiptStatus;
 
 /** A member, as the service names one. */
-export interface MemberRef {
-  discord_id: string;
-  username: string;
-}
+export type MemberRef = RelayMember;
 
 /** A receipt the relay forwarded to the drop's sender. */
-export interface RelayReceipt {
-  type: 'receipt';
-  id: string;
-  member: MemberRef;
-  status: ReceiptStatus;
-}
+export type RelayReceipt = RelayReceiptNotice;
 
 /** Who a sent drop reached and what each overlay did with it, once all answered or the wait is over. */
 export interface DropReceipts {

@@ -3,31 +3,23 @@
 import { randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type {
-  RelayCommandAction, RelayCommandMessage, RelayMediaMessage, RelayMessage, RelayReactionMessage, RelaySound,
+  AppCommandInput, AppReactionInput, RelayCommandMessage, RelayMediaMessage, RelayMessage, RelayReactionMessage, RelaySound,
   ServiceAppDropAnswer,
 } from '../common/service-records.ts';
-import { DROP_TEXT_MAX } from '../common/service-records.ts';
+import { decodeAppDropFields } from '../common/service-records.ts';
 import type { RelayDelivery } from './relay.ts';
 import { authenticate } from './auth.ts';
-import type { Input, ServiceContext, UserRow } from './context.ts';
-import { readDropBody, type DataUrlSink, type FieldValue } from './drop-body.ts';
-import { bearerToken, reject } from './http.ts';
+import type { ServiceContext, UserRow } from './context.ts';
+import { readDropBody, type DataUrlSink } from './drop-body.ts';
+import { bearerToken, reject, takeInput } from './http.ts';
 import { classifyLink, LINK_MAX_CHARS } from './links.ts';
 import { MEDIA_MIME_PATTERN, mediaUrl, recordMedia, startPendingMedia, type PendingMedia } from './media-store.ts';
 import { spend } from './rate-limit.ts';
 import { paced } from './uploads.ts';
 import { activeTeamOf } from './membership.ts';
-import { requireText } from './validate.ts';
 
-export const TARGETS_MAX = 10;
-export const TARGET_NAME_MAX = 100;
 export const SOUND_MAX_BYTES = 15 * 1024 * 1024;
 export const SOUND_DURATION_MS = 10000;
-export const EMOJI_MAX = 80;
-const SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
-const EFFECTS = ['flip', 'spin', 'shake'];
-// What the application posts; pause stays inside it and nothing sends clear.
-const COMMANDS: RelayCommandAction[] = ['skip', 'stop', 'resume'];
 
 /** Sends to the sender's active team; without a team the sender still sees it. */
 export async function publishFromUser(ctx: ServiceContext, user: UserRow, message: RelayMessage): Promise<RelayDelivery> {
@@ -37,13 +29,6 @@ export async function publishFromUser(ctx: ServiceContext, user: UserRow, messag
 
 function authorOf(user: UserRow) {
   return { author: user.username.slice(0, 80), avatar: user.avatar || null };
-}
-
-function str(v: FieldValue | undefined, label: string, max: number): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v !== 'string') reject(400, `${label} : texte attendu.`);
-  if (v.length > max) reject(400, `${label} trop long (${max} caracteres maximum).`, 'field-too-long', { field: label === 'Texte' ? 'text' : label === 'Media' ? 'media' : 'name', max });
-  return v;
 }
 
 function mediaTypeFromMime(mime: string): RelayMediaMessage['mediaType'] {
@@ -108,23 +93,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
     await (tokenCheck ?? checkToken(body.token));
     const sender = user!;
 
-    const declared = str(body.mediaType, 'Type de media', 16).trim().toLowerCase();
-    const text = str(body.text, 'Texte', DROP_TEXT_MAX) || str(body.caption, 'Legende', DROP_TEXT_MAX);
-    str(body.caption, 'Legende', DROP_TEXT_MAX);
-    const sizeText = str(body.size, 'Taille', 16) || 'medium';
-    if (!(SIZES as readonly string[]).includes(sizeText)) reject(400, 'Taille invalide : small, medium, large ou fullscreen.', 'size-invalid');
-    const effectText = str(body.effect, 'Effet', 16);
-    if (effectText && !EFFECTS.includes(effectText)) reject(400, 'Effet invalide : flip, spin ou shake.', 'effect-invalid');
-    if (body.mute !== undefined && body.mute !== null && typeof body.mute !== 'boolean') reject(400, 'mute : booleen attendu.');
-    let target: string[] = [];
-    if (body.target !== undefined && body.target !== null) {
-      if (!Array.isArray(body.target)) reject(400, 'Cibles : liste attendue.', 'targets-invalid');
-      if (body.target.length > TARGETS_MAX) reject(400, `Trop de cibles (${TARGETS_MAX} maximum).`, 'too-many-targets', { max: TARGETS_MAX });
-      for (const t of body.target) {
-        if (typeof t !== 'string' || t.length > TARGET_NAME_MAX) reject(400, 'Cibles : noms invalides.', 'targets-invalid');
-      }
-      target = body.target as string[];
-    }
+    const { mediaType: declared, text, size, effect, mute, target } = takeInput(decodeAppDropFields(body));
 
     const url = body.url;
     const medium = pending.get('url');
@@ -143,7 +112,8 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       mediaType = ['image', 'gif', 'video', 'audio'].includes(declared)
         ? (declared as RelayMediaMessage['mediaType']) : mediaTypeFromMime(medium.mime);
     } else if (typeof url === 'string' && url.trim()) {
-      const link = classifyLink(str(url, 'Lien', LINK_MAX_CHARS).trim(), ctx.publicBaseUrl());
+      if (url.length > LINK_MAX_CHARS) reject(400, `Lien trop long (${LINK_MAX_CHARS} caracteres maximum).`, 'field-too-long', { field: 'name', max: LINK_MAX_CHARS });
+      const link = classifyLink(url.trim(), ctx.publicBaseUrl());
       if (!link) reject(400, "Lien non supporte : YouTube, TikTok ou adresse directe d'une image, d'un GIF ou d'une video.", 'link-unsupported');
       mediaType = link.mediaType;
       dropUrl = link.url;
@@ -178,9 +148,9 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
       url: dropUrl,
       text,
       ...authorOf(sender),
-      size: sizeText as RelayMediaMessage['size'],
-      effect: effectText || null,
-      mute: body.mute === true,
+      size,
+      effect: effect || null,
+      mute,
       sound,
       target,
       ...(aspectRatio ? { aspectRatio } : {}),
@@ -196,8 +166,7 @@ export async function handleAppDrop(ctx: ServiceContext, req: IncomingMessage) {
   }
 }
 
-export async function handleAppReaction(ctx: ServiceContext, user: UserRow, input: Input) {
-  const emoji = requireText(input.emoji, { label: 'Emoji', max: EMOJI_MAX, trim: true, codePoints: true });
+export async function handleAppReaction(ctx: ServiceContext, user: UserRow, { emoji }: AppReactionInput) {
   spend(ctx.rates.reactions, user.id, 'reactions');
   const message: RelayReactionMessage = {
     type: 'reaction', emoji, emojis: [emoji], ...authorOf(user), target: [], timestamp: Date.now(),
@@ -205,12 +174,10 @@ export async function handleAppReaction(ctx: ServiceContext, user: UserRow, inpu
   return { ok: true, delivered: (await publishFromUser(ctx, user, message)).delivered };
 }
 
-export async function handleAppCommand(ctx: ServiceContext, user: UserRow, input: Input) {
-  const action = requireText(input.action, { label: 'Action', max: 16, trim: true }).toLowerCase();
-  if (!COMMANDS.includes(action as RelayCommandAction)) reject(400, 'Action invalide.', 'action-invalid');
+export async function handleAppCommand(ctx: ServiceContext, user: UserRow, { action }: AppCommandInput) {
   spend(ctx.rates.commands, user.id, 'commandes');
   const message: RelayCommandMessage = {
-    type: 'command', action: action as RelayCommandAction, author: user.username.slice(0, 80), timestamp: Date.now(),
+    type: 'command', action, author: user.username.slice(0, 80), timestamp: Date.now(),
   };
   return { ok: true, delivered: (await publishFromUser(ctx, user, message)).delivered };
 }

@@ -1,6 +1,7 @@
 // Small HTTP helpers: answers, failures, JSON bodies with limits.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ErrorCode, ErrorParams } from '../common/error-texts.ts';
+import type { InputDecoded } from '../common/service-records.ts';
 
 export interface Reply {
   status: number;
@@ -57,6 +58,12 @@ export function callToken(req: IncomingMessage, input: Record<string, unknown>):
 /** 401 for a missing or refused login code; the header tells clients that a Bearer header is understood. */
 export function refuseSession(): never {
   reject(401, 'Session invalide ou expiree.', 'session-invalid', undefined, { 'WWW-Authenticate': 'Bearer' });
+}
+
+/** A route's decoded input, or its 400 answer. */
+export function takeInput<T>(decoded: InputDecoded<T>): T {
+  if (!decoded.ok) reject(400, decoded.refusal.error, decoded.refusal.code, decoded.refusal.params);
+  return decoded.value;
 }
 
 export function isRefusal(e: unknown): e is Refusal {

@@ -7,9 +7,9 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
 import type { ServiceContext, UserRow } from './context.ts';
-import { callToken, readJsonObject, refuseSession, reject } from './http.ts';
+import { callToken, readJsonObject, refuseSession, reject, takeInput } from './http.ts';
 import { spend } from './rate-limit.ts';
-import { SERVICE_PATHS } from '../common/service-records.ts';
+import { decodeObsKeyRevokeInput, SERVICE_PATHS } from '../common/service-records.ts';
 
 export const OBS_KEY_PREFIX = 'obs_';
 const KEY_BYTES = 32;
@@ -67,7 +67,7 @@ export async function handleObsKeyRoute(
   const auth = await authenticate(ctx, callToken(req, input));
   if (!auth) refuseSession();
   if (path === OBS_KEY_REVOKE_PATH) {
-    const key = typeof input.key === 'string' ? input.key : '';
+    const { key } = takeInput(decodeObsKeyRevokeInput(input));
     const found = key ? await authenticateObsKey(ctx, key) : null;
     if (found && found.userId === auth.user.id) await closeKeys(ctx, await ctx.store.deleteObsKeys({ hash: found.tokenHash }));
     return { ok: true };

@@ -19,7 +19,7 @@ import { handleAppCommand, handleAppDrop, handleAppReaction } from './drops.ts';
 import { createMobileSession, handleMobileHttp } from './facedrop-mobile.ts';
 import { authenticateObsKey, handleObsKeyRoute, OBS_KEY_PATH } from './obsKeys.ts';
 import { createHostCheck, isDirectLocalRequest } from './host-check.ts';
-import { callToken, corsHeaders, errorBody, isRefusal, JSON_BODY_LIMIT, readJsonObject, refuseSession, reject, sendJson } from './http.ts';
+import { callToken, corsHeaders, errorBody, isRefusal, JSON_BODY_LIMIT, readJsonObject, refuseSession, reject, sendJson, takeInput } from './http.ts';
 import { createHubRoom, deleteHubRoom, hubRoomStatus, syncHubRoom } from './hub-room.ts';
 import { serveMedia, sweepExpiredMedia, sweepMedia, UPLOADS_FOLDER } from './media-store.ts';
 import { servePlayerPage } from './player-page.ts';
@@ -31,7 +31,11 @@ import { createStateSigner } from './signed-state.ts';
 import * as teams from './teams.ts';
 import { createUploadGate, paced } from './uploads.ts';
 import { upsertUser, userRecord } from './users.ts';
-import { SERVICE_PATHS } from '../common/service-records.ts';
+import {
+  decodeAppCommandInput, decodeAppReactionInput, decodeInvitationCancelInput, decodeInvitationRespondInput, decodeLogoutInput,
+  decodeOptionalTeamIdInput, decodeSetupInput, decodeTeamCreateInput, decodeTeamIdInput, decodeTeamMemberInput,
+  decodeTeamRenameInput, decodeTeamSearchInput, SERVICE_PATHS, type InputDecoded,
+} from '../common/service-records.ts';
 
 export const DEFAULT_PORT = 48620;
 export const DEFAULT_HOST = '127.0.0.1';
@@ -94,6 +98,13 @@ export interface ServiceHandle {
 
 type Handler = (ctx: ServiceContext, user: UserRow, input: Input) => unknown;
 
+/** A route whose handler takes its input decoded; one that does not decode is answered 400. */
+function decoded<T>(
+  decode: (input: Input) => InputDecoded<T>, run: (ctx: ServiceContext, user: UserRow, input: T) => unknown,
+): Handler {
+  return (ctx, user, input) => run(ctx, user, takeInput(decode(input)));
+}
+
 const GET_ROUTES: Record<string, Handler> = {
   [SERVICE_PATHS.me]: (ctx, user) => userRecord(ctx, user),
   [SERVICE_PATHS.guilds]: (ctx, user) => listGuilds(ctx, user),
@@ -101,26 +112,26 @@ const GET_ROUTES: Record<string, Handler> = {
   [SERVICE_PATHS.team]: (ctx, user) => teams.getTeam(ctx, user),
   [SERVICE_PATHS.teamOnline]: (ctx, user) => teams.getOnline(ctx, user),
   [SERVICE_PATHS.invitations]: (ctx, user) => teams.listInvitations(ctx, user),
-  [SERVICE_PATHS.teamSearch]: (ctx, user, input) => teams.searchMembers(ctx, user, input),
+  [SERVICE_PATHS.teamSearch]: decoded(decodeTeamSearchInput, teams.searchMembers),
   [SERVICE_PATHS.teamEmojis]: (ctx, user) => listEmojis(ctx, user),
 };
 
 const POST_ROUTES: Record<string, Handler> = {
-  [SERVICE_PATHS.setup]: registerChannel,
+  [SERVICE_PATHS.setup]: decoded(decodeSetupInput, registerChannel),
   [SERVICE_PATHS.hubRoomCreate]: (ctx, user) => createHubRoom(ctx, user),
   [SERVICE_PATHS.hubRoomDelete]: (ctx, user) => deleteHubRoom(ctx, user),
   [SERVICE_PATHS.hubRoomSync]: (ctx, user) => syncHubRoom(ctx, user),
-  [SERVICE_PATHS.teamSwitch]: teams.switchTeam,
-  [SERVICE_PATHS.teamCreate]: teams.createTeam,
-  [SERVICE_PATHS.teamRename]: teams.renameTeam,
-  [SERVICE_PATHS.teamDelete]: teams.deleteTeam,
-  [SERVICE_PATHS.teamAdd]: teams.addMember,
-  [SERVICE_PATHS.teamRemove]: teams.removeMember,
-  [SERVICE_PATHS.teamLeave]: teams.leaveTeam,
-  [SERVICE_PATHS.invitationRespond]: teams.respondInvitation,
-  [SERVICE_PATHS.invitationCancel]: teams.cancelInvitation,
-  [SERVICE_PATHS.appCommand]: handleAppCommand,
-  [SERVICE_PATHS.appReaction]: handleAppReaction,
+  [SERVICE_PATHS.teamSwitch]: decoded(decodeTeamIdInput, teams.switchTeam),
+  [SERVICE_PATHS.teamCreate]: decoded(decodeTeamCreateInput, teams.createTeam),
+  [SERVICE_PATHS.teamRename]: decoded(decodeTeamRenameInput, teams.renameTeam),
+  [SERVICE_PATHS.teamDelete]: decoded(decodeTeamIdInput, teams.deleteTeam),
+  [SERVICE_PATHS.teamAdd]: decoded(decodeTeamMemberInput, teams.addMember),
+  [SERVICE_PATHS.teamRemove]: decoded(decodeTeamMemberInput, teams.removeMember),
+  [SERVICE_PATHS.teamLeave]: decoded(decodeOptionalTeamIdInput, teams.leaveTeam),
+  [SERVICE_PATHS.invitationRespond]: decoded(decodeInvitationRespondInput, teams.respondInvitation),
+  [SERVICE_PATHS.invitationCancel]: decoded(decodeInvitationCancelInput, teams.cancelInvitation),
+  [SERVICE_PATHS.appCommand]: decoded(decodeAppCommandInput, handleAppCommand),
+  [SERVICE_PATHS.appReaction]: decoded(decodeAppReactionInput, handleAppReaction),
   [SERVICE_PATHS.facedropMobileSession]: (ctx, user) => createMobileSession(ctx, user),
 };
 
@@ -460,7 +471,7 @@ export async function startService(opts: ServiceOptions): Promise<ServiceHandle>
       const auth = await authenticate(ctx, callToken(req, input));
       if (!auth) refuseSession();
       // `all`: sign out of every session of the user, not only this one.
-      if (input.all === true || input.all === '1' || input.all === 'true') await revokeAllTokens(ctx, auth.user.id);
+      if (takeInput(decodeLogoutInput(input)).all) await revokeAllTokens(ctx, auth.user.id);
       else await revokeToken(ctx, auth.tokenHash);
       return { ok: true };
     }

@@ -1,12 +1,9 @@
 // Discord servers and channels, the bot invitation, the listened channel and server emojis.
-import type { ServiceEmoji, ServiceGuild } from '../common/service-records.ts';
-import type { Input, ServiceContext, UserRow } from './context.ts';
+import type { ServiceEmoji, ServiceGuild, SetupInput } from '../common/service-records.ts';
+import type { ServiceContext, UserRow } from './context.ts';
 import { reject } from './http.ts';
 import { activeTeamOf } from './membership.ts';
 import { userById } from './users.ts';
-import { requireText } from './validate.ts';
-
-const SNOWFLAKE_RULE = (label: string) => ({ label, max: 32, pattern: /^\d{1,32}$/, trim: true });
 
 export async function listGuilds(ctx: ServiceContext, user: UserRow): Promise<ServiceGuild[]> {
   const guilds = await ctx.directory.listGuilds(user.discord_id);
@@ -20,9 +17,7 @@ export function botInvite(ctx: ServiceContext) {
   return { url: ctx.directory.botInviteUrl() };
 }
 
-export async function registerChannel(ctx: ServiceContext, user: UserRow, input: Input) {
-  const guildId = requireText(input.guild_id, SNOWFLAKE_RULE('Serveur'));
-  const channelId = requireText(input.channel_id, SNOWFLAKE_RULE('Channel'));
+export async function registerChannel(ctx: ServiceContext, user: UserRow, { guild_id: guildId, channel_id: channelId }: SetupInput) {
   const guild = (await ctx.directory.listGuilds(user.discord_id)).find((g) => g.id === guildId);
   if (!guild) reject(404, 'Serveur Discord introuvable.', 'guild-not-found');
   if (!guild.botInGuild) reject(400, "Le bot Vornix n'est pas sur ce serveur.", 'bot-not-in-guild');

@@ -1,24 +1,20 @@
 // Teams: the active team, its record and summaries, and every team operation.
 import { randomBytes } from 'node:crypto';
 import type {
-  RelayTeamChange, RelayTeamMessage, ServiceReceivedInvitation, ServiceSearchResult, ServiceTeamMember,
-  ServiceTeamRecord, ServiceTeamRole, ServiceTeamSummary,
+  InvitationCancelInput, InvitationRespondInput, RelayTeamChange, RelayTeamMessage, ServiceReceivedInvitation,
+  ServiceSearchResult, ServiceTeamMember, ServiceTeamRecord, ServiceTeamRole, ServiceTeamSummary, TeamCreateInput, TeamIdInput,
+  TeamMemberInput, TeamRenameInput, TeamSearchInput,
 } from '../common/service-records.ts';
-import type { Input, ServiceContext, TeamRow, UserRow } from './context.ts';
+import type { ServiceContext, TeamRow, UserRow } from './context.ts';
 import { reject } from './http.ts';
 import { activeTeamOf, roleIn, teamById, teamsOf, teamUserIds } from './membership.ts';
 // Where callers found them before membership.ts held them.
 export { activeTeamOf, roleIn, teamById, teamUserIds };
 import { upsertUser, userByDiscordId, userById } from './users.ts';
-import { ID_RULE, optionalText, requireText } from './validate.ts';
 
 export const MAX_OWNED_TEAMS = 5;
 export const TEAM_MEMBER_LIMIT = 10;
-export const TEAM_NAME_MAX = 40;
 export const SEARCH_RESULTS_MAX = 10;
-
-const NAME_RULE = { label: "Nom de l'equipe", max: TEAM_NAME_MAX, trim: true, noControl: true };
-const DISCORD_ID_RULE = { label: 'Identifiant Discord', max: 32, pattern: /^\d{1,32}$/, trim: true };
 
 function newId(): string {
   return randomBytes(12).toString('base64url');
@@ -77,17 +73,15 @@ export async function teamRecord(ctx: ServiceContext, user: UserRow): Promise<Se
 }
 
 /** The team a body names by `team_id`, or the active team when it names none. */
-async function namedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: boolean): Promise<TeamRow> {
-  const id = required ? requireText(input.team_id, ID_RULE("Identifiant d'equipe"))
-    : optionalText(input.team_id, ID_RULE("Identifiant d'equipe"));
+async function namedTeam(ctx: ServiceContext, user: UserRow, id: string): Promise<TeamRow> {
   const team = id ? await teamById(ctx, id) : await activeTeamOf(ctx, user);
   if (!team) reject(404, id ? 'Equipe introuvable.' : 'Aucune equipe active.', id ? 'team-not-found' : 'no-active-team');
   if (!(await roleIn(ctx, team, user.id))) reject(404, 'Equipe introuvable.', 'team-not-found');
   return team;
 }
 
-async function ownedTeam(ctx: ServiceContext, user: UserRow, input: Input, required: boolean): Promise<TeamRow> {
-  const team = await namedTeam(ctx, user, input, required);
+async function ownedTeam(ctx: ServiceContext, user: UserRow, id: string): Promise<TeamRow> {
+  const team = await namedTeam(ctx, user, id);
   if (team.owner_id !== user.id) reject(403, "Seul le proprietaire de l'equipe peut faire ca.", 'owner-only');
   return team;
 }
@@ -121,8 +115,8 @@ export async function getOnline(ctx: ServiceContext, user: UserRow): Promise<{ o
   return { online: people.filter((u) => u !== null).map((u) => u.discord_id) };
 }
 
-export async function switchTeam(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await namedTeam(ctx, user, input, true);
+export async function switchTeam(ctx: ServiceContext, user: UserRow, input: TeamIdInput) {
+  const team = await namedTeam(ctx, user, input.team_id);
   await setActive(ctx, user.id, team.id);
   // The user's other instances follow the switch.
   await tellTeamChange(ctx, [user.id], 'changed', team);
@@ -130,8 +124,7 @@ export async function switchTeam(ctx: ServiceContext, user: UserRow, input: Inpu
   return { ok: true, active_team_id: team.id, active_team_admin_discord_id: owner.discord_id, channel_id: owner.channel_id };
 }
 
-export async function createTeam(ctx: ServiceContext, user: UserRow, input: Input) {
-  const name = requireText(input.name, NAME_RULE);
+export async function createTeam(ctx: ServiceContext, user: UserRow, { name }: TeamCreateInput) {
   const id = newId();
   await ctx.store.transaction(async () => {
     await ctx.store.lockUser(user.id);
@@ -144,16 +137,15 @@ export async function createTeam(ctx: ServiceContext, user: UserRow, input: Inpu
   return { ok: true, team_id: id, active_team_id: id, team: await summary(ctx, created, 'admin', id) };
 }
 
-export async function renameTeam(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await ownedTeam(ctx, user, input, true);
-  const name = requireText(input.name, NAME_RULE);
+export async function renameTeam(ctx: ServiceContext, user: UserRow, { team_id, name }: TeamRenameInput) {
+  const team = await ownedTeam(ctx, user, team_id);
   await ctx.store.renameTeam(team.id, name);
   await tellTeamChange(ctx, await teamUserIds(ctx, team.id), 'changed', { ...team, name });
   return { ok: true, team_id: team.id, team_name: name };
 }
 
-export async function deleteTeam(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await ownedTeam(ctx, user, input, true);
+export async function deleteTeam(ctx: ServiceContext, user: UserRow, input: TeamIdInput) {
+  const team = await ownedTeam(ctx, user, input.team_id);
   const members = await ctx.store.memberIds(team.id);
   await ctx.store.transaction(async () => {
     await clearActive(ctx, team.id);
@@ -174,10 +166,7 @@ async function assertRoom(ctx: ServiceContext, team: TeamRow, withPending: boole
   if (used >= team.member_limit) reject(409, `Equipe complete (${team.member_limit} membres maximum).`, 'team-full', { max: team.member_limit });
 }
 
-export async function respondInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
-  const id = requireText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
-  const action = requireText(input.action, { label: 'Action', max: 16, trim: true });
-  if (action !== 'accept' && action !== 'decline') reject(400, 'Action invalide : "accept" ou "decline" attendu.', 'action-invalid');
+export async function respondInvitation(ctx: ServiceContext, user: UserRow, { invitation_id: id, action }: InvitationRespondInput) {
   const inv = await ctx.store.invitationOf(id, user.id);
   if (!inv) reject(404, 'Invitation introuvable.', 'invitation-not-found');
   await ctx.store.transaction(async () => {
@@ -202,15 +191,13 @@ export async function respondInvitation(ctx: ServiceContext, user: UserRow, inpu
   return { ok: true, action, team_id: inv.team_id };
 }
 
-export async function cancelInvitation(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await ownedTeam(ctx, user, input, false);
-  const invId = optionalText(input.invitation_id, ID_RULE("Identifiant d'invitation"));
+export async function cancelInvitation(ctx: ServiceContext, user: UserRow, input: InvitationCancelInput) {
+  const team = await ownedTeam(ctx, user, input.team_id);
   let found = '';
-  if (invId) {
-    found = await ctx.store.invitationInTeam(team.id, { id: invId });
+  if (input.invitation_id) {
+    found = await ctx.store.invitationInTeam(team.id, { id: input.invitation_id });
   } else {
-    const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
-    const invitee = await userByDiscordId(ctx, discordId);
+    const invitee = await userByDiscordId(ctx, input.member_discord_id);
     found = invitee ? await ctx.store.invitationInTeam(team.id, { userId: invitee.id }) : '';
   }
   if (!found) reject(404, 'Invitation introuvable.', 'invitation-not-found');
@@ -222,8 +209,7 @@ export async function cancelInvitation(ctx: ServiceContext, user: UserRow, input
   return { ok: true, invitation_id: found };
 }
 
-export async function searchMembers(ctx: ServiceContext, user: UserRow, input: Input): Promise<ServiceSearchResult[]> {
-  const text = requireText(input.q, { label: 'Recherche', min: 2, max: 64 }).trim();
+export async function searchMembers(ctx: ServiceContext, user: UserRow, { q: text }: TeamSearchInput): Promise<ServiceSearchResult[]> {
   if (!text) return [];
   const team = await activeTeamOf(ctx, user);
   const people = await ctx.directory.searchUsers(text, SEARCH_RESULTS_MAX + 1);
@@ -245,9 +231,8 @@ export async function searchMembers(ctx: ServiceContext, user: UserRow, input: I
   return results.slice(0, SEARCH_RESULTS_MAX);
 }
 
-export async function addMember(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await ownedTeam(ctx, user, input, false);
-  const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
+export async function addMember(ctx: ServiceContext, user: UserRow, { team_id, member_discord_id: discordId }: TeamMemberInput) {
+  const team = await ownedTeam(ctx, user, team_id);
   // Name and avatar come from the directory, not from the caller.
   const person = await ctx.directory.getUser(discordId);
   if (!person) reject(404, 'Utilisateur Discord introuvable.', 'user-not-found');
@@ -267,9 +252,8 @@ export async function addMember(ctx: ServiceContext, user: UserRow, input: Input
   return { ok: true, pending: true, invitation_id: id, team_id: team.id };
 }
 
-export async function removeMember(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await ownedTeam(ctx, user, input, false);
-  const discordId = requireText(input.member_discord_id, DISCORD_ID_RULE);
+export async function removeMember(ctx: ServiceContext, user: UserRow, { team_id, member_discord_id: discordId }: TeamMemberInput) {
+  const team = await ownedTeam(ctx, user, team_id);
   const member = await userByDiscordId(ctx, discordId);
   if (!member || (await roleIn(ctx, team, member.id)) !== 'member') reject(404, "Membre introuvable dans l'equipe.", 'member-not-found');
   await ctx.store.transaction(async () => {
@@ -282,8 +266,8 @@ export async function removeMember(ctx: ServiceContext, user: UserRow, input: In
   return { ok: true };
 }
 
-export async function leaveTeam(ctx: ServiceContext, user: UserRow, input: Input) {
-  const team = await namedTeam(ctx, user, input, false);
+export async function leaveTeam(ctx: ServiceContext, user: UserRow, input: TeamIdInput) {
+  const team = await namedTeam(ctx, user, input.team_id);
   if (team.owner_id === user.id) reject(400, 'Le proprietaire ne peut pas quitter son equipe : supprime-la.', 'owner-cannot-leave');
   await ctx.store.transaction(async () => {
     await ctx.store.removeMember(team.id, user.id);

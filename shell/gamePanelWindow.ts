@@ -224,8 +224,8 @@ export function pushGamePanelData(shell: Shell): void {
 // ------------------------------------------------------------ requests
 
 /** A panel reaction: through the web service when signed in, else on this machine's overlay only. */
-export async function handleGamePanelReaction(shell: Shell, payload: unknown): Promise<ShellReply> {
-  const emoji = cutText(isRecord(payload) ? payload.emoji : undefined, REACTION_MAX_CHARS);
+export async function handleGamePanelReaction(shell: Shell, payload: { emoji: string }): Promise<ShellReply> {
+  const emoji = cutText(payload.emoji, REACTION_MAX_CHARS);
   if (!emoji) return failWith('reaction-invalid', 'Reaction invalide.');
   const config = shell.currentConfig;
   if (typeof config.token === 'string' && config.token) {

@@ -11,6 +11,7 @@ import {
   HISTORY_MAX, isNonPublicAddress, REMOTE_REFUSED_ERROR, type HistoryStoreDeps, type RemoteReadOptions,
 } from './historyStore.ts';
 import { dataUrl, PNG_1PX, startTestServer, tempUserData, type TestServer } from '../test/sending-helpers.ts';
+import { ONE_WAY_DECODERS } from './core/pageDecoders.ts';
 
 const MIB = 1024 * 1024;
 let server: TestServer;
@@ -256,7 +257,7 @@ test('record-history: newest first, 20 kept, pushed to the dashboard and the pan
   assert.deepEqual(dashboard.page.pushesOf('history'), [stored]);
   assert.equal(panelPushes(), 1);
 
-  assert.equal(await handleRecordHistory(deps, 'garbage'), null, 'a payload that is not an entry is dropped');
+  assert.equal(ONE_WAY_DECODERS['record-history']('garbage').ok, false, 'a payload that is not an entry is dropped at the bridge');
   assert.equal(loadHistory(deps.userDataPath).length, 20);
 });
 

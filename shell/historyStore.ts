@@ -14,6 +14,7 @@ import type { HistoryEntry } from '../pages/bridge.ts';
 import { LOCAL_DROPS_FOLDER, openNewFile, writeBase64ToNewFile } from './sending/localSend.ts';
 import { isRecord } from '../common/service-records.ts';
 import { onRequest, push } from './core/pageBridge.ts';
+import type { PageHistoryEntry } from './core/pageDecoders.ts';
 import { liveWindow, type Shell } from './core/state.ts';
 
 export const HISTORY_FILE = 'vornix-history.json';
@@ -478,9 +479,7 @@ export interface HistoryStoreDeps {
 // One clean-up at a time per folder; each addition asks for one.
 const pruning = new Map<string, Promise<unknown>>();
 
-export async function handleRecordHistory(deps: HistoryStoreDeps, entry: unknown): Promise<HistoryEntry[] | null> {
-  // Only records are history entries; anything else would break every reader of the list.
-  if (!isRecord(entry)) return null;
+export async function handleRecordHistory(deps: HistoryStoreDeps, entry: PageHistoryEntry): Promise<HistoryEntry[]> {
   const stored = (await cacheHistoryMedia(deps.userDataPath, entry, deps.log, deps.remote)) as HistoryEntry;
   const id = typeof stored.id === 'string' ? stored.id : '';
   if (id && receiptsWaiting.has(id)) {

@@ -325,7 +325,7 @@ export function shellBridgeDeps(shell: Shell): PluginBridgeDeps {
     sendCommand: (action) => sendControlCommand(shell, action),
     togglePanel: () => shell.events.emit('toggle-game-panel', {}),
     sendDrop: async (drop) => {
-      const reply = await handleLocalSend(localSendDeps(shell), drop);
+      const reply = await handleLocalSend(localSendDeps(shell), { ...drop, effect: null, mute: false });
       expectReceipts(shell, reply);
       return reply;
     },

@@ -1,5 +1,6 @@
 // Showing one drop: the common start, each kind of medium, hide and failure.
-import { state, isCurrentDrop, setHideTimer, cancelHideTimer, type DropMessage } from './state.ts';
+import { state, isCurrentDrop, setHideTimer, cancelHideTimer } from './state.ts';
+import type { DropMessage } from '../../common/service-records.ts';
 import { dom } from './dom.ts';
 import { errorLang, errorText, type ErrorCode } from '../../common/error-texts.ts';
 import { applyPosition } from './position.ts';
@@ -35,8 +36,6 @@ function clearDropTimers(): void {
   clearTimeout(audioFallback);
   loadGuard = frameTimer = audioFallback = undefined;
 }
-
-const str = (v: unknown) => (typeof v === 'string' ? v : '');
 
 export function looksLikeGif(url: string): boolean {
   const lower = url.toLowerCase();
@@ -75,7 +74,7 @@ function clearTextCard(): void {
 }
 
 /** An avatar picture that falls back once to the default avatar. */
-function setAvatar(img: HTMLImageElement, avatar: unknown): void {
+function setAvatar(img: HTMLImageElement, avatar: string | null): void {
   const fallback = state.build.defaultDiscordAvatar;
   img.onerror = () => {
     img.onerror = null;
@@ -131,14 +130,14 @@ export function scheduleStillMediaHide(ms: number): void {
   setHideTimer(ms, hide);
 }
 
-function applySize(size: unknown): void {
-  const s = SIZES.includes(size as never) ? (size as string) : 'medium';
+function applySize(size: string): void {
+  const s = SIZES.includes(size as never) ? size : 'medium';
   const { drop, stage } = dom();
   for (const name of SIZES) drop.classList.toggle(`size-${name}`, name === s);
   stage.classList.toggle('fullscreen', s === 'fullscreen');
 }
 
-function applyEffect(effect: unknown): void {
+function applyEffect(effect: string | null): void {
   const { drop } = dom();
   for (const fx of EFFECTS) drop.classList.remove(`fx-${fx}`);
   if (!EFFECTS.includes(effect as never)) return;
@@ -188,10 +187,10 @@ export function displayMeme(drop: DropMessage): void {
   clearCaptions();
   d.mediaArea.hidden = false;
 
-  d.authorName.textContent = capName(str(drop.author)) || anonymousName();
+  d.authorName.textContent = capName(drop.author) || anonymousName();
   setAvatar(d.authorAvatar, drop.avatar);
 
-  const text = str(drop.text);
+  const text = drop.text;
   if (text) {
     const { top, bottom } = splitCaptions(text);
     setCaption(d.topCaption, top);
@@ -206,7 +205,7 @@ export function displayMeme(drop: DropMessage): void {
 
   // An address whose scheme may not be loaded counts as none.
   const url = mediaAddress(drop.url);
-  const mediaType = str(drop.mediaType);
+  const mediaType = drop.mediaType;
   if (mediaType === 'text') return showTextDrop(drop, gen);
   if (!url) return failCurrentMedia();
   if (mediaType === 'audio') return showAudioDrop(drop, url, gen);
@@ -223,22 +222,21 @@ export function displayMeme(drop: DropMessage): void {
 }
 
 function textDuration(drop: DropMessage): number {
-  const given = Number(drop.duration);
   const seconds = Number(state.settings.imageDuration);
-  let ms = drop.duration !== undefined && drop.duration !== null && drop.duration !== '' && Number.isFinite(given) ? given
+  let ms = drop.duration !== undefined ? drop.duration
     : Number.isFinite(seconds) && seconds > 0 ? seconds * 1000 : 8000;
   ms = Math.min(20000, Math.max(4000, ms));
   return ms;
 }
 
 function showTextDrop(drop: DropMessage, _gen: number): void {
-  const message = str(drop.text).trim();
+  const message = drop.text.trim();
   if (!message) return failCurrentMedia();
   const d = dom();
   d.mediaArea.hidden = true;
   d.topCaption.hidden = true;
   d.bottomCaption.hidden = true;
-  d.textCardName.textContent = capName(str(drop.author)) || anonymousName();
+  d.textCardName.textContent = capName(drop.author) || anonymousName();
   setAvatar(d.textCardAvatar, drop.avatar);
   renderMemeText(d.textCardMessage, capText(message));
   d.textCard.hidden = false;
@@ -257,7 +255,7 @@ function showAudioDrop(drop: DropMessage, url: string, gen: number): void {
   title.textContent = 'Audio Vornix';
   const line = document.createElement('div');
   line.className = 'audio-line';
-  line.textContent = capText(str(drop.text)) || AUDIO_SENT[errorLang(state.settings)];
+  line.textContent = capText(drop.text) || AUDIO_SENT[errorLang(state.settings)];
   card.append(title, line);
   showInMediaArea(card);
   recordShownDrop(drop, 'audio');

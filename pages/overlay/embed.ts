@@ -1,5 +1,6 @@
 // Drops of other sites' players in a frame, and the TikTok link rewrite.
-import { state, isCurrentDrop, setHideTimer, cancelHideTimer, type DropMessage } from './state.ts';
+import { state, isCurrentDrop, setHideTimer, cancelHideTimer } from './state.ts';
+import type { DropMessage } from '../../common/service-records.ts';
 import { tiktokOrigin } from './settings.ts';
 import { recordShownDrop } from './history.ts';
 import { getVolumePercent, startVolumeSync } from './sound.ts';
@@ -47,8 +48,7 @@ export function normalizeTikTokEmbedUrl(address: string): string {
 }
 
 function embedDisplayTime(drop: DropMessage): number {
-  const n = Number(drop.duration);
-  const given = drop.duration !== undefined && drop.duration !== null && drop.duration !== '' && Number.isFinite(n) && n > 0 ? n : EMBED_DEFAULT_MS;
+  const given = drop.duration !== undefined && drop.duration > 0 ? drop.duration : EMBED_DEFAULT_MS;
   return Math.min(EMBED_MAX_MS, given);
 }
 
@@ -78,8 +78,8 @@ function aspectValue(aspect: string): number | null {
  * any other aspect: 80 %, 960 px and 60 %. The height never passes the size's
  * cap of the media area, and the width shrinks with it so the aspect holds.
  */
-function shapeEmbedFrame(frame: HTMLIFrameElement, given: unknown): void {
-  const text = typeof given === 'string' || typeof given === 'number' ? String(given).trim() : '';
+function shapeEmbedFrame(frame: HTMLIFrameElement, given: string): void {
+  const text = given.trim();
   const known = aspectValue(text);
   const ratio = known ?? 16 / 9;
   const aspect = known === null ? '16 / 9' : text;

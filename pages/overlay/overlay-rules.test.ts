@@ -9,6 +9,10 @@ import { looksLikeGif, looksLikePicture, looksLikeVideo, splitCaptions } from '.
 import { frameAddress, mediaAddress } from './addresses.ts';
 import { capChars } from './text-caps.ts';
 import { RecentIds, StreamMemory, reconnectDelay } from './stream.ts';
+import { decodeDropMessage } from '../../common/service-records.ts';
+
+/** A drop as the page has it once read off the relay or the shell's push. */
+const drop = (fields: Record<string, unknown>) => decodeDropMessage({ type: 'media', ...fields })!;
 
 test('makeDistortionCurve(650) gives the listed samples', () => {
   const c = makeDistortionCurve(650);
@@ -25,16 +29,16 @@ test('makeDistortionCurve(650) gives the listed samples', () => {
 test('attached sound bounds, address and effect name', () => {
   const cases: [unknown, number][] = [[250, 1000], [60000, 10000], [undefined, 10000], [3200, 3200], ['4000', 4000], [-5, 10000], ['x', 10000]];
   for (const [durationMs, bound] of cases) {
-    assert.equal(getAttachedSoundMaxDuration({ sound: { url: 'a.ogg', durationMs } }), bound, String(durationMs));
+    assert.equal(getAttachedSoundMaxDuration(drop({ sound: { url: 'a.ogg', durationMs } })), bound, String(durationMs));
   }
-  assert.equal(getSoundUrl({ sound: { url: 'https://m.example/a.ogg' }, soundUrl: 'https://m.example/b.ogg' }), 'https://m.example/a.ogg');
-  assert.equal(getSoundUrl({ sound: { url: '' }, soundUrl: 'file:///tmp/b.ogg' }), 'file:///tmp/b.ogg');
-  assert.equal(getSoundUrl({ soundUrl: 42 }), '');
-  assert.equal(getSoundUrl({ sound: { url: 'javascript:alert(1)' } }), '', 'a script address is no sound');
-  assert.equal(getSoundEffect({ sound: { effect: '' }, soundEffect: '', audioEffect: 'Distorted' }), 'distorted');
-  assert.equal(getSoundEffect({ sound: { name: 'My DISTORTED horn' } }), 'distorted');
-  assert.equal(getSoundEffect({ sound: { name: 'horn', effect: 'Echo' } }), 'echo');
-  assert.equal(getSoundEffect({}), '');
+  assert.equal(getSoundUrl(drop({ sound: { url: 'https://m.example/a.ogg' }, soundUrl: 'https://m.example/b.ogg' })), 'https://m.example/a.ogg');
+  assert.equal(getSoundUrl(drop({ sound: { url: '' }, soundUrl: 'file:///tmp/b.ogg' })), 'file:///tmp/b.ogg');
+  assert.equal(getSoundUrl(drop({ soundUrl: 42 })), '');
+  assert.equal(getSoundUrl(drop({ sound: { url: 'javascript:alert(1)' } })), '', 'a script address is no sound');
+  assert.equal(getSoundEffect(drop({ sound: { effect: '' }, soundEffect: '', audioEffect: 'Distorted' })), 'distorted');
+  assert.equal(getSoundEffect(drop({ sound: { name: 'My DISTORTED horn' } })), 'distorted');
+  assert.equal(getSoundEffect(drop({ sound: { name: 'horn', effect: 'Echo' } })), 'echo');
+  assert.equal(getSoundEffect(drop({})), '');
 });
 
 test('volume percentage follows the settings', () => {

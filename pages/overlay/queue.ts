@@ -1,11 +1,12 @@
 // The display queue, pause, playback commands and the queue indicator.
-import { state, cancelHideTimer, type DropMessage } from './state.ts';
+import { state, cancelHideTimer } from './state.ts';
 import { dom } from './dom.ts';
 import { abortCurrentDrop, displayMeme, hide, onDropEnded } from './display.ts';
 import { showReaction } from './reactions.ts';
 import { markRelayDrop, sendReceipt } from './receipts.ts';
 import { recordMissedDrop } from './history.ts';
 import { RecentIds, YOUNG_REPLAY_MS } from './stream.ts';
+import { decodeDropMessage, decodeReactionMessage, type DropMessage, type PlaybackMessage } from '../../common/service-records.ts';
 
 /** Drops that may wait; later ones are turned away and counted until the queue empties. */
 export const MAX_QUEUED_DROPS = 50;
@@ -65,26 +66,24 @@ export function enqueueDrop(drop: DropMessage): void {
 }
 
 /** Names that a message is meant for; an empty list or user name lets everyone see it. */
-export function isForThisUser(message: DropMessage): boolean {
+export function isForThisUser(message: { target: string[] }): boolean {
   const target = message.target;
   const username = typeof state.settings.username === 'string' ? state.settings.username : '';
-  if (!Array.isArray(target) || !target.length || !username) return true;
+  if (!target.length || !username) return true;
   const me = username.toLowerCase();
-  return target.some((name) => typeof name === 'string' && name.toLowerCase() === me);
+  return target.some((name) => name.toLowerCase() === me);
 }
 
-const isDrop = (m: DropMessage) =>
-  m.type === 'media' && ((typeof m.url === 'string' && m.url !== '') || m.mediaType === 'text');
+const isDrop = (m: DropMessage) => m.url !== '' || m.mediaType === 'text';
 
 // Drop ids already handled: a drop that comes both live and replayed is shown once.
 const seenDrops = new RecentIds();
 
 /** A replayed drop too old to be shown now: it goes to the history as missed. */
-const tooOld = (m: DropMessage) => m.replayed === true && Number(m.age_ms) > YOUNG_REPLAY_MS;
+const tooOld = (m: DropMessage) => m.replayed === true && (m.age_ms ?? 0) > YOUNG_REPLAY_MS;
 
 /** A message from the relay. */
-export function handleRelayMessage(message: DropMessage): void {
-  if (!message || typeof message !== 'object') return;
+export function handleRelayMessage(message: PlaybackMessage): void {
   if (message.type === 'reaction') {
     if (isForThisUser(message)) showReaction(message);
     return;
@@ -113,8 +112,7 @@ export function handleRelayMessage(message: DropMessage): void {
     }
     return;
   }
-  if (message.type !== 'media') return;
-  const id = typeof message.id === 'string' ? message.id : '';
+  const id = message.id;
   if (id && !seenDrops.add(id)) return;
   markRelayDrop(message);
   if (!isForThisUser(message)) return sendReceipt(message, 'not_target');
@@ -130,12 +128,13 @@ export function handleRelayMessage(message: DropMessage): void {
 /** An overlay command push from the shell: a command word or a record. */
 export function handleOverlayCommand(command: unknown): void {
   if (command && typeof command === 'object') {
-    const message = command as DropMessage;
-    if (message.type === 'reaction') {
-      if (!state.paused) showReaction(message);
+    const reaction = decodeReactionMessage(command);
+    if (reaction) {
+      if (!state.paused) showReaction(reaction);
       return;
     }
-    if (!isDrop(message)) return;
+    const message = decodeDropMessage(command);
+    if (!message || !isDrop(message)) return;
     if (message.source === 'facedrop-local') {
       abortCurrentDrop();
       state.paused = false;

@@ -1,6 +1,7 @@
 // Reaction bursts: copies of each emoji rising and fading across the page.
 import { customEmojiImageUrl, normalizeReactionEmojis, parseCustomEmojiToken, reactionCopiesPerEmoji } from '../../common/emoji.ts';
-import { state, type DropMessage } from './state.ts';
+import { state } from './state.ts';
+import type { ReactionMessage } from '../../common/service-records.ts';
 import { reportBurstVisible } from './visibility.ts';
 
 const COPY_INTERVAL_MS = 80;
@@ -94,7 +95,7 @@ function createCopy(emoji: string, lifetime: number): void {
   }, (lifetime + 0.5) * 1000);
 }
 
-export function showReaction(reaction: DropMessage): void {
+export function showReaction(reaction: ReactionMessage): void {
   const emojis = normalizeReactionEmojis(reaction);
   const copies = reactionCopiesPerEmoji(emojis.length);
   const order: string[] = [];

@@ -1,8 +1,8 @@
 // Receipts: for each relay drop with an id, the page tells the relay once what
 // became of it, so its sender learns who saw it. An OBS source sends none.
-import { state, type DropMessage } from './state.ts';
+import { state } from './state.ts';
 import { RecentIds } from './stream.ts';
-import type { RelayReceiptMessage, RelayReceiptStatus } from '../../common/service-records.ts';
+import type { DropMessage, RelayReceiptMessage, RelayReceiptStatus } from '../../common/service-records.ts';
 
 const PENDING_MAX = 100;
 
@@ -12,17 +12,14 @@ const answered = new RecentIds();
 // Receipts of a moment without an open connection; sent once the next one is identified.
 const pending: string[] = [];
 
-const dropId = (drop: DropMessage) => (typeof drop.id === 'string' && drop.id ? drop.id : '');
-
 export function markRelayDrop(drop: DropMessage): void {
-  if (dropId(drop)) fromRelay.add(drop);
+  if (drop.id) fromRelay.add(drop);
 }
 
 export function sendReceipt(drop: DropMessage | null | undefined, status: RelayReceiptStatus): void {
   if (!drop || state.obsMode || !fromRelay.has(drop)) return;
-  const id = dropId(drop);
-  if (!answered.add(id)) return;
-  const receipt: RelayReceiptMessage = { type: 'receipt', id, status };
+  if (!answered.add(drop.id)) return;
+  const receipt: RelayReceiptMessage = { type: 'receipt', id: drop.id, status };
   const text = JSON.stringify(receipt);
   const socket = state.socket;
   if (socket && socket.readyState === WebSocket.OPEN && state.relayIdentified) {

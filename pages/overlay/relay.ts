@@ -10,7 +10,7 @@ import {
   RECONNECT_RESET_MS, SILENCE_PINGS, StreamMemory, reconnectDelay, type ResumeField,
 } from './stream.ts';
 import {
-  decodeRelayControl, decodeRelayTeam, isRecord, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayPongMessage, type RelayReceiptNotice, type RelayTeamMessage,
+  decodePlaybackMessage, decodeRelayControl, decodeRelayTeam, isRecord, relaySequence, type RelayIdentifiedMessage, type RelayIdentifyResumeMessage, type RelayPongMessage, type RelayReceiptNotice, type RelayTeamMessage,
 } from '../../common/service-records.ts';
 
 /** How soon an OBS source asks for its team again after a change, the shell's reload being done by then. */
@@ -177,8 +177,9 @@ export function connect(): void {
       // A control or team message that doesn't read is no drop either.
       if (record.type === 'identified' || record.type === 'receipt' || record.type === 'team') return;
       // Drops, reactions and commands are numbered in their stream: one seen already is a repeat.
-      if (!streams.accept(record.seq)) return;
-      handleRelayMessage(record);
+      if (!streams.accept(relaySequence(record).seq)) return;
+      const playback = decodePlaybackMessage(record);
+      if (playback) handleRelayMessage(playback);
     } catch (err) {
       console.log('Relay message error:', (err as Error)?.message ?? String(err));
     }

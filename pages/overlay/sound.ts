@@ -1,5 +1,6 @@
 // Announcement tone, volume, attached sounds and the "distorted" effect.
-import { state, type DropMessage } from './state.ts';
+import { state } from './state.ts';
+import type { DropMessage } from '../../common/service-records.ts';
 import { mediaAddress } from './addresses.ts';
 import { MEDIA_GRAPH_UNRELIABLE } from '../../common/page-engine.ts';
 
@@ -30,8 +31,6 @@ function audioContextCtor(): AudioContextCtor | null {
 
 const clamp = (v: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, v));
 const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)] ?? list[0];
-const soundRecordOf = (drop: DropMessage | null | undefined) =>
-  drop && drop.sound && typeof drop.sound === 'object' ? (drop.sound as Record<string, unknown>) : null;
 
 export function getCurrentSound(): HTMLAudioElement | null {
   return currentSound?.el ?? null;
@@ -112,23 +111,23 @@ export function stopVolumeSync(): void {
 
 /** The attached sound's address; one whose scheme may not be loaded counts as none. */
 export function getSoundUrl(drop: DropMessage | null | undefined): string {
-  const sound = soundRecordOf(drop);
-  if (sound && typeof sound.url === 'string' && sound.url !== '') return mediaAddress(sound.url);
-  return typeof drop?.soundUrl === 'string' ? mediaAddress(drop.soundUrl) : '';
+  const sound = drop?.sound;
+  if (sound && sound.url !== '') return mediaAddress(sound.url);
+  return drop?.soundUrl ? mediaAddress(drop.soundUrl) : '';
 }
 
 export function getSoundEffect(drop: DropMessage | null | undefined): string {
-  const sound = soundRecordOf(drop);
+  const sound = drop?.sound;
   for (const v of [sound?.effect, drop?.soundEffect, drop?.audioEffect]) {
-    if (typeof v === 'string' && v.trim() !== '') return v.trim().toLowerCase();
+    if (v && v.trim() !== '') return v.trim().toLowerCase();
   }
-  const name = typeof sound?.name === 'string' ? sound.name.toLowerCase() : '';
+  const name = sound?.name.toLowerCase() ?? '';
   return name.includes('distorted') ? 'distorted' : '';
 }
 
 export function getAttachedSoundMaxDuration(drop: DropMessage | null | undefined): number {
-  const declared = Number(soundRecordOf(drop)?.durationMs);
-  return clamp(Number.isFinite(declared) && declared > 0 ? declared : 10000, 1000, 10000);
+  const declared = drop?.sound?.durationMs ?? 0;
+  return clamp(declared > 0 ? declared : 10000, 1000, 10000);
 }
 
 export function getAudioPlaybackDurationMs(el: HTMLMediaElement, drop: DropMessage | null | undefined): number {

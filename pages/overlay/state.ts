@@ -1,7 +1,6 @@
 // Page state shared by the overlay's modules; one event loop owns it.
 import { DEFAULT_BUILD, INITIAL_SETTINGS, type OverlayBuildSettings, type PageSettings } from './settings.ts';
-
-export type DropMessage = Record<string, unknown>;
+import type { DropMessage } from '../../common/service-records.ts';
 
 export const state = {
   settings: { ...INITIAL_SETTINGS } as PageSettings,

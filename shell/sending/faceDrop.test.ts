@@ -6,13 +6,26 @@ import { basename, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, webMediaExists, type FaceDropDeps } from './faceDrop.ts';
+import {
+  faceDropCleanupDelay, handleReplay, handleSendFaceDrop, REPLAY_MISSING, webMediaExists, type FaceDropDeps, type ReplayDeps,
+} from './faceDrop.ts';
+import { decodeFaceDrop, decodeReplay } from '../core/pageDecoders.ts';
 import { PAUSED_ERROR } from './localSend.ts';
 import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
 import { isErrorCode } from '../../common/error-texts.ts';
 import { dataUrl, overlayHarness, tempUserData, testPageFile, waitFor, type OverlayHarness } from '../../test/sending-helpers.ts';
 
 afterEach(() => mock.timers.reset());
+
+// The requests as the bridge hands them over: decoded first, a payload that does not decode answered with its refusal.
+async function sendFaceDrop(deps: FaceDropDeps, payload: unknown): Promise<ShellReply> {
+  const decoded = decodeFaceDrop(payload);
+  return decoded.ok ? handleSendFaceDrop(deps, decoded.value) : decoded.reply!;
+}
+async function replay(deps: ReplayDeps, payload: unknown): Promise<ShellReply> {
+  const decoded = decodeReplay(payload);
+  return decoded.ok ? handleReplay(deps, decoded.value) : decoded.reply!;
+}
 
 async function ready(config?: Record<string, unknown>) {
   const h = overlayHarness({ config });
@@ -44,7 +57,7 @@ test('FaceDrop: refusals with their texts', async () => {
     [{ url: 'data:video/webm;base64,' }, 'Capture FaceDrop vide ou trop lourde.'],
   ];
   for (const [payload, error] of cases) {
-    assert.deepEqual(textOnly(await handleSendFaceDrop(deps, payload)), { ok: false, error }, error);
+    assert.deepEqual(textOnly(await sendFaceDrop(deps, payload)), { ok: false, error }, error);
   }
   assert.equal(h.overlay()!.page.pushes.length, 0);
   const dir = join(deps.userDataPath, 'facedrop');
@@ -55,7 +68,7 @@ test('FaceDrop: the clip is written, shown at once and its message built', async
   const { h, deps } = await ready({ username: '' });
   const clip = randomBytes(5000);
   for (const [mime, ext] of [['video/webm;codecs=vp8,opus', 'webm'], ['video/mp4', 'mp4'], ['video/x-whatever', 'webm']]) {
-    const reply = await handleSendFaceDrop(deps, { mediaType: 'video', url: dataUrl(mime, clip), text: 'x'.repeat(200), durationMs: 3000 });
+    const reply = await sendFaceDrop(deps, { mediaType: 'video', url: dataUrl(mime, clip), text: 'x'.repeat(200), durationMs: 3000 });
     assert.equal(reply.ok, true, mime);
     const path = fileURLToPath(reply.url as string);
     assert.match(basename(path), new RegExp(`^facedrop-\\d+\\.${ext}$`), mime);
@@ -67,14 +80,14 @@ test('FaceDrop: the clip is written, shown at once and its message built', async
     });
   }
   assert.equal(h.logs.filter((l) => l.startsWith('FaceDrop sent to overlay: file://')).length, 3);
-  await handleSendFaceDrop(deps, { url: dataUrl('video/webm', clip), size: 'small' });
+  await sendFaceDrop(deps, { url: dataUrl('video/webm', clip), size: 'small' });
   assert.equal(lastDrop(h)!.size, 'small');
 });
 
 test('FaceDrop: a folder that cannot be made gives the save error', async () => {
   const { h, deps } = await ready();
   writeFileSync(join(deps.userDataPath, 'facedrop'), 'a file in the way');
-  const reply = await handleSendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)) });
+  const reply = await sendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)) });
   assert.equal(reply.ok, false);
   assert.match(reply.error!, /^Impossible de sauvegarder FaceDrop: .*(EEXIST|ENOTDIR)/);
   assert.ok(h.logs.some((l) => /^FaceDrop save error: .*(EEXIST|ENOTDIR)/.test(l)));
@@ -86,7 +99,7 @@ test('FaceDrop clean-up: the clip\'s length plus 10 s, between 15 s and 120 s', 
 
   mock.timers.enable({ apis: ['setTimeout'] });
   const { h, deps } = await ready();
-  const reply = await handleSendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)), durationMs: 10000 });
+  const reply = await sendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)), durationMs: 10000 });
   const path = fileURLToPath(reply.url as string);
   mock.timers.tick(19999);
   await new Promise((r) => setImmediate(r));
@@ -107,7 +120,7 @@ test('FaceDrop sweep: clips older than 24 hours go, newer ones and other files s
     writeFileSync(join(dir, name), 'x');
     utimesSync(join(dir, name), time, time);
   }
-  const reply = await handleSendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)) });
+  const reply = await sendFaceDrop(deps, { url: dataUrl('video/webm', randomBytes(10)) });
   assert.deepEqual(readdirSync(dir).sort(), [basename(fileURLToPath(reply.url as string)), 'facedrop-2.mp4', 'other.webm'].sort());
 });
 
@@ -123,20 +136,20 @@ test('replay: address checks, defaults and author', async () => {
     [{ url: 'ftp://x.test/a.png' }, 'URL media non autorisee.'],
     [{ url: 'javascript:alert(1)' }, 'URL media non autorisee.'],
   ];
-  for (const [payload, error] of refusals) assert.deepEqual(textOnly(await handleReplay(deps, payload)), { ok: false, error }, error);
+  for (const [payload, error] of refusals) assert.deepEqual(textOnly(await replay(deps, payload)), { ok: false, error }, error);
   assert.equal(h.overlay()!.page.pushes.length, 0);
 
   mkdirSync(join(deps.userDataPath, 'history-media'), { recursive: true });
   writeFileSync(join(deps.userDataPath, 'history-media', '1-abc.png'), 'png');
   const cached = pathToFileURL(join(deps.userDataPath, 'history-media', '1-abc.png')).href;
-  assert.deepEqual(await handleReplay(deps, { url: `  ${cached} `, text: 'y'.repeat(300) }), { ok: true });
+  assert.deepEqual(await replay(deps, { url: `  ${cached} `, text: 'y'.repeat(300) }), { ok: true });
   assert.deepEqual({ ...lastDrop(h), timestamp: 0 }, {
     type: 'media', mediaType: 'image', url: cached, text: 'y'.repeat(240), author: 'Marie', avatar: 'https://cdn/m.png',
     size: 'large', effect: null, source: 'history-replay', timestamp: 0,
   });
   assert.ok(h.logs.includes(`History replay sent to overlay: ${cached}`));
 
-  await handleReplay(deps, {
+  await replay(deps, {
     url: 'https://media.test/clip.mp4', mediaType: 'video-embed-with-a-very-long-name', author: 'Paul', avatar: 'https://cdn/p.png',
     size: 'fullscreen', effect: 'glitch', thumbnail: 'ignored',
   });
@@ -173,7 +186,7 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
   ];
   for (const [payload, expected] of cases) {
     const before = h.overlay()!.page.pushesOf('overlay-command').length;
-    const reply = await handleReplay(deps, payload);
+    const reply = await replay(deps, payload);
     if (typeof expected === 'string') {
       assert.deepEqual(textOnly(reply), { ok: false, error: expected }, String(payload.url));
       assert.equal(h.overlay()!.page.pushesOf('overlay-command').length, before, 'nothing sent');
@@ -184,7 +197,7 @@ test('replay checks what it plays: a gone copy falls back to its address, else "
     for (const [k, v] of Object.entries(expected)) assert.equal(drop[k], v, `${payload.url} ${k}`);
   }
   deps.isPaused = () => true;
-  assert.deepEqual(await handleReplay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
+  assert.deepEqual(await replay(deps, { url: 'https://cdn.test/a.png' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
 });
 
 test('a web medium exists unless its host says it is gone or can\'t be reached', async () => {
@@ -210,7 +223,7 @@ test('a web medium exists unless its host says it is gone or can\'t be reached',
 test('FaceDrop: the clip as the page\'s own Blob is copied without a data URL, with the same checks', async () => {
   const { h, deps } = await ready({});
   const clip = randomBytes(200_000);
-  const reply = await handleSendFaceDrop(deps, { url: testPageFile(clip, 'video/webm;codecs=vp8,opus'), text: 'coucou', durationMs: 3000 });
+  const reply = await sendFaceDrop(deps, { url: testPageFile(clip, 'video/webm;codecs=vp8,opus'), text: 'coucou', durationMs: 3000 });
   assert.equal(reply.ok, true, reply.error);
   assert.match(basename(fileURLToPath(reply.url as string)), /^facedrop-\d+\.webm$/);
   assert.deepEqual(readFileSync(fileURLToPath(reply.url as string)), clip);
@@ -219,5 +232,5 @@ test('FaceDrop: the clip as the page\'s own Blob is copied without a data URL, w
     [{ url: testPageFile(clip, 'image/png') }, 'Video FaceDrop invalide ou trop lourde.'],
     [{ url: testPageFile(Buffer.alloc(0), 'video/webm') }, 'Capture FaceDrop vide ou trop lourde.'],
   ];
-  for (const [payload, error] of refused) assert.deepEqual(textOnly(await handleSendFaceDrop(deps, payload)), { ok: false, error });
+  for (const [payload, error] of refused) assert.deepEqual(textOnly(await sendFaceDrop(deps, payload)), { ok: false, error });
 });

@@ -2,17 +2,18 @@
 // on the user's own overlay, and a history entry shown again. Neither goes
 // through the web service.
 import { failWith } from '../../common/error-texts.ts';
-import { DROP_TEXT_MAX, isRecord } from '../../common/service-records.ts';
+import { DROP_TEXT_MAX } from '../../common/service-records.ts';
 import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import type { HistoryEntry, ShellReply } from '../../pages/bridge.ts';
-import { buildAuthorFields, isPageFile } from './serviceClient.ts';
+import { buildAuthorFields } from './serviceClient.ts';
 import {
   dataUrlMime, deliverToOverlay, ensureOverlay, overlayDeliveryDeps, PAUSED_ERROR, pageFileMime, scheduleFileDeletion,
   writeBase64ToNewFile, writePageFileToNewFile, type OverlayDeliveryDeps,
 } from './localSend.ts';
 import { handleRequest } from '../core/pageBridge.ts';
+import { isPageFile, type FaceDropInput, type ReplayInput } from '../core/pageDecoders.ts';
 import type { Shell } from '../core/state.ts';
 
 export const FACEDROP_FOLDER = 'facedrop';
@@ -65,12 +66,9 @@ export async function sweepFaceDrops(dir: string, now = Date.now()) {
   }
 }
 
-function sizeOf(value: unknown, fallback: string): string {
-  return value == null || value === '' ? fallback : String(value);
-}
+const sizeOf = (value: string, fallback: string) => value || fallback;
 
-export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): Promise<ShellReply> {
-  if (!isRecord(payload)) return failWith('facedrop-invalid', 'Payload FaceDrop invalide.');
+export async function handleSendFaceDrop(deps: FaceDropDeps, payload: FaceDropInput): Promise<ShellReply> {
   // The clip comes as the page's own Blob, or as a data URL text.
   const clip = isPageFile(payload.url) ? payload.url : null;
   const url = typeof payload.url === 'string' ? payload.url : '';
@@ -101,7 +99,7 @@ export async function handleSendFaceDrop(deps: FaceDropDeps, payload: unknown): 
     type: 'media',
     mediaType: 'video',
     url: fileUrl,
-    text: (payload.text == null ? '' : String(payload.text)).slice(0, FACEDROP_TEXT_MAX),
+    text: payload.text.slice(0, FACEDROP_TEXT_MAX),
     ...buildAuthorFields('facedrop', deps.getConfig()),
     size: sizeOf(payload.size, 'large'),
     effect: null,
@@ -173,11 +171,10 @@ async function replaySource(deps: ReplayDeps, url: string, mediaType: string): P
   return { url: address, mediaType: kind };
 }
 
-export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<ShellReply> {
-  if (!isRecord(payload)) return failWith('media-invalid', 'Media invalide.');
-  const text = payload.text == null ? '' : String(payload.text);
-  const asText = String(payload.mediaType ?? '').toLowerCase() === 'text' && text.trim() !== '';
-  const url = asText ? '' : (payload.url == null ? '' : String(payload.url)).trim();
+export async function handleReplay(deps: ReplayDeps, payload: ReplayInput): Promise<ShellReply> {
+  const text = payload.text;
+  const asText = payload.mediaType.toLowerCase() === 'text' && text.trim() !== '';
+  const url = asText ? '' : payload.url.trim();
   if (!asText) {
     if (!url || url.length > REPLAY_URL_MAX) return failWith('replay-url-invalid', 'URL media invalide.');
     let scheme: string;
@@ -191,7 +188,7 @@ export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<
   // The overlay drops what it is sent while paused: say so rather than "replayed".
   if (deps.isPaused?.()) return failWith('overlay-paused', PAUSED_ERROR);
 
-  const declared = payload.mediaType == null || payload.mediaType === '' ? 'image' : String(payload.mediaType);
+  const declared = payload.mediaType || 'image';
   const source = asText ? { url: '', mediaType: 'text' } : await replaySource(deps, url, declared);
   if (!source) return failWith('replay-missing', REPLAY_MISSING);
   const mediaType = source.mediaType;
@@ -200,9 +197,9 @@ export async function handleReplay(deps: ReplayDeps, payload: unknown): Promise<
     mediaType: mediaType.slice(0, REPLAY_MEDIA_TYPE_MAX),
     url: source.url,
     text: text.slice(0, DROP_TEXT_MAX),
-    ...buildAuthorFields('replay', deps.getConfig(), payload),
+    ...buildAuthorFields('replay', deps.getConfig(), { author: payload.author, avatar: payload.avatar }),
     size: sizeOf(payload.size, 'large'),
-    effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),
+    effect: payload.effect || null,
     source: 'history-replay',
     timestamp: Date.now(),
   };

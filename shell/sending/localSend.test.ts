@@ -8,9 +8,10 @@ import type { ShellReply } from '../../pages/bridge.ts';
 import { isErrorCode } from '../../common/error-texts.ts';
 import {
   handleLocalSend, saveDataUrlToLocalDrop, SOUND_SAVE_OPTIONS, sweepLocalDrops, deliverToOverlay, PAUSED_ERROR, MEDIA_BYTES_MAX,
-  type LocalSendDeps,
+  type LocalSendDeps, type LocalSendOptions,
 } from './localSend.ts';
-import { SEND_CANCELLED } from './serviceClient.ts';
+import { decodeLocalSend } from '../core/pageDecoders.ts';
+import { buildDropBody, SEND_CANCELLED } from './serviceClient.ts';
 import type { PageFile } from '../../platform/types.ts';
 import { startTestShell, stopTestShells } from '../testShell.ts';
 import {
@@ -21,6 +22,12 @@ afterEach(() => {
   stopTestShells();
   mock.timers.reset();
 });
+
+// The request as the bridge hands it over: decoded first, a payload that does not decode answered with its refusal.
+async function localSend(deps: LocalSendDeps, payload: unknown, options?: LocalSendOptions): Promise<ShellReply> {
+  const decoded = decodeLocalSend(payload);
+  return decoded.ok ? handleLocalSend(deps, decoded.value, options) : decoded.reply!;
+}
 
 const failure = (p: Promise<unknown>) => p.then(() => 'saved', (e: Error) => e.message);
 
@@ -145,8 +152,9 @@ test('service route: the request goes to the web service untouched, the answer m
   const deps = localDeps(h);
   const huge = { url: 'https://x.test/video', mediaType: 'url', text: 't' };
   deps.answer = async () => ({ ok: 'service', dropId: 42 });
-  assert.deepEqual(await handleLocalSend(deps, huge), { ok: 'service', dropId: 42 }, 'the service\'s own ok wins');
-  assert.deepEqual(deps.posted, [huge]);
+  assert.deepEqual(await localSend(deps, huge), { ok: 'service', dropId: 42 }, 'the service\'s own ok wins');
+  // Decoded, it makes the body the page's request made.
+  assert.deepEqual(deps.posted.map((p) => buildDropBody('tok', p as Record<string, unknown>)), [buildDropBody('tok', huge)]);
 
   // Progress counts the page's files, not the body their base64 makes.
   const progress: [number, number][] = [];
@@ -156,15 +164,15 @@ test('service route: the request goes to the web service untouched, the answer m
     options?.onProgress?.(1000, 1000);
     return deps.answer();
   };
-  await handleLocalSend(deps, { url: testPageFile(Buffer.alloc(600), 'video/mp4'), mediaType: 'video' },
+  await localSend(deps, { url: testPageFile(Buffer.alloc(600), 'video/mp4'), mediaType: 'video' },
     { onProgress: (sent, total) => progress.push([sent, total]) });
   assert.deepEqual(progress, [[240, 600], [600, 600]]);
   deps.posted.pop();
 
   deps.answer = async () => { throw new Error('Equipe introuvable.'); };
-  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Equipe introuvable.', code: 'server-unavailable' });
+  assert.deepEqual(await localSend(deps, huge), { ok: false, error: 'Equipe introuvable.', code: 'server-unavailable' });
   deps.answer = async () => { throw new Error(''); };
-  assert.deepEqual(await handleLocalSend(deps, huge), { ok: false, error: 'Envoi serveur impossible.', code: 'server-unavailable' });
+  assert.deepEqual(await localSend(deps, huge), { ok: false, error: 'Envoi serveur impossible.', code: 'server-unavailable' });
   assert.deepEqual(h.logs, ['App drop server error: Equipe introuvable.', 'App drop server error: ']);
   assert.deepEqual(overlayCommands(h), [], 'nothing shown locally');
   assert.equal(existsSync(join(deps.userDataPath, 'local-drops')), false, 'nothing written');
@@ -175,20 +183,20 @@ test('local route: the drop message, the settings push first, the reply with the
   await h.platform.fake.settle();
   const deps = localDeps(h);
 
-  assert.deepEqual(await handleLocalSend(deps, 'nope'), { ok: false, error: 'Media invalide.', code: 'media-invalid' });
-  assert.deepEqual(await handleLocalSend(deps, { url: 'https://x.test/a.png', mediaType: 'url' }),
+  assert.deepEqual(await localSend(deps, 'nope'), { ok: false, error: 'Media invalide.', code: 'media-invalid' });
+  assert.deepEqual(await localSend(deps, { url: 'https://x.test/a.png', mediaType: 'url' }),
     { ok: false, error: 'Media invalide ou trop lourd.', code: 'media-invalid-or-too-large' }, 'a link cannot be shown locally');
-  assert.deepEqual(await handleLocalSend(deps, { url: '', text: '   ' }), { ok: false, error: 'Media invalide ou trop lourd.', code: 'media-invalid-or-too-large' });
-  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('text/plain', PNG_1PX) }),
+  assert.deepEqual(await localSend(deps, { url: '', text: '   ' }), { ok: false, error: 'Media invalide ou trop lourd.', code: 'media-invalid-or-too-large' });
+  assert.deepEqual(await localSend(deps, { url: dataUrl('text/plain', PNG_1PX) }),
     { ok: false, error: 'Impossible de sauvegarder le media: Type de media non supporte.', code: 'media-type-unsupported' });
-  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('image/png', PNG_1PX) }),
+  assert.deepEqual(await localSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('image/png', PNG_1PX) }),
     { ok: false, error: 'Impossible de sauvegarder le son: Son non supporte.', code: 'sound-unsupported' });
   await waitFor(() => readdirSync(join(deps.userDataPath, 'local-drops')).length === 0, 'the medium of a refused sound to go');
   assert.deepEqual(h.logs, ['Local media save error: Type de media non supporte.', 'Local sound save error: Son non supporte.']);
   assert.equal(h.overlay()!.page.pushes.length, 0);
 
   const names = [' ana ', 'bob', '', 'cleo', '  ', 'dan', 'eve', 'fay', 'gus', 'hal', 'ivy', 'jo', 'kim', 'lou'];
-  const reply = await handleLocalSend(deps, {
+  const reply = await localSend(deps, {
     url: dataUrl('image/png', PNG_1PX), mediaType: 'url', text: 'é'.repeat(300), target: names, effect: 'shake',
   });
   assert.equal(reply.ok, true);
@@ -212,7 +220,7 @@ test('local route: text only with a sound, and the declared type kept apart from
   await h.platform.fake.settle();
   const deps = localDeps(h);
   const sound = randomBytes(100);
-  const reply = await handleLocalSend(deps, { url: '', text: 'GG les gars', soundUrl: dataUrl('audio/mpeg', sound), size: 'large' });
+  const reply = await localSend(deps, { url: '', text: 'GG les gars', soundUrl: dataUrl('audio/mpeg', sound), size: 'large' });
   assert.deepEqual(reply, { ok: true, url: '' });
   const [drop] = overlayCommands(h);
   assert.equal(drop.mediaType, 'text');
@@ -226,7 +234,7 @@ test('local route: text only with a sound, and the declared type kept apart from
 
   const declared: [string, string][] = [['video', 'video'], ['GIF', 'gif'], ['audio', 'audio'], ['', 'image'], ['weird', 'image']];
   for (const [mediaType, shown] of declared) {
-    await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType });
+    await localSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType });
     assert.equal(overlayCommands(h).at(-1)!.mediaType, shown, mediaType);
   }
 });
@@ -236,8 +244,8 @@ test('clean-up: an image after 120 s, an audio medium and a sound after 45 s', a
   const h = overlayHarness();
   await h.platform.fake.settle();
   const deps = localDeps(h);
-  const image = await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
-  const audio = await handleLocalSend(deps, { url: dataUrl('audio/mpeg', PNG_1PX), mediaType: 'audio' });
+  const image = await localSend(deps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
+  const audio = await localSend(deps, { url: dataUrl('audio/mpeg', PNG_1PX), mediaType: 'audio' });
   const imagePath = fileURLToPath(image.url as string);
   const soundPath = fileURLToPath((overlayCommands(h)[0].sound as { url: string }).url);
   const audioPath = fileURLToPath(audio.url as string);
@@ -299,7 +307,7 @@ test('overlay delivery: waits for the page, answers after 4 s without it, still 
 test('local route without an overlay page: the window is created; its files go when the drop can never be shown', async () => {
   const h = overlayHarness({ createAtStart: false });
   const deps = localDeps(h);
-  const reply = await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX) });
+  const reply = await localSend(deps, { url: dataUrl('image/png', PNG_1PX) });
   assert.equal(reply.ok, true);
   assert.equal(h.created, 1);
   assert.equal(overlayCommands(h).length, 1);
@@ -307,7 +315,7 @@ test('local route without an overlay page: the window is created; its files go w
   const broken = overlayHarness({ createAtStart: false });
   broken.deps.createOverlay = () => {}; // the window can't be made
   const lostDeps = localDeps(broken);
-  const lost: ShellReply = await handleLocalSend(lostDeps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
+  const lost: ShellReply = await localSend(lostDeps, { url: dataUrl('image/png', PNG_1PX), soundUrl: dataUrl('audio/ogg', PNG_1PX) });
   assert.deepEqual(lost, { ok: false, error: 'Overlay indisponible.', code: 'overlay-unavailable' });
   await waitFor(() => readdirSync(join(lostDeps.userDataPath, 'local-drops')).length === 0, 'the undelivered files to go');
 });
@@ -350,7 +358,7 @@ test('local route with page files: copied piece by piece with progress; type and
   const video = randomBytes(300_000);
   const sound = randomBytes(5000);
   const progress: [number, number][] = [];
-  const reply = await handleLocalSend(deps, {
+  const reply = await localSend(deps, {
     url: testPageFile(video, 'video/webm;codecs=vp8', 'clip.webm', 64 * 1024), soundUrl: testPageFile(sound, 'audio/ogg'),
     mediaType: 'video', text: 'clip',
   }, { onProgress: (sent, total) => progress.push([sent, total]) });
@@ -371,7 +379,7 @@ test('local route with page files: copied piece by piece with progress; type and
     [{ url: '', text: 'yo', soundUrl: unreadable(10, 'video/mp4') }, 'Impossible de sauvegarder le son: Son non supporte.'],
   ];
   for (const [payload, error] of refusals) {
-    const reply = await handleLocalSend(deps, payload);
+    const reply = await localSend(deps, payload);
     assert.ok(isErrorCode(reply.code), `a known code for ${error}`);
     assert.deepEqual({ ok: reply.ok, error: reply.error }, { ok: false, error });
   }
@@ -383,7 +391,7 @@ test('local route: a cancelled copy answers "Envoi annule." and leaves no file; 
   await h.platform.fake.settle();
   const deps = localDeps(h);
   const cancel = new AbortController();
-  const reply = await handleLocalSend(deps, { url: testPageFile(randomBytes(1_000_000), 'image/png', 'a.png', 50_000), mediaType: 'image' }, {
+  const reply = await localSend(deps, { url: testPageFile(randomBytes(1_000_000), 'image/png', 'a.png', 50_000), mediaType: 'image' }, {
     signal: cancel.signal,
     onProgress: (sent) => { if (sent >= 200_000) cancel.abort(); },
   });
@@ -394,15 +402,15 @@ test('local route: a cancelled copy answers "Envoi annule." and leaves no file; 
   // Paused, the overlay would drop it: nothing is written, nothing is pushed, and the reply says why.
   let paused = true;
   deps.isPaused = () => paused;
-  assert.deepEqual(await handleLocalSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType: 'image' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
-  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'coucou' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
+  assert.deepEqual(await localSend(deps, { url: dataUrl('image/png', PNG_1PX), mediaType: 'image' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
+  assert.deepEqual(await localSend(deps, { url: '', text: 'coucou' }), { ok: false, error: PAUSED_ERROR, code: 'overlay-paused' });
   assert.deepEqual(overlayCommands(h), []);
   paused = false;
-  assert.equal((await handleLocalSend(deps, { url: '', text: 'coucou' })).ok, true);
+  assert.equal((await localSend(deps, { url: '', text: 'coucou' })).ok, true);
   // Signed in, the pause is this overlay's only: the drop still goes to the others.
   h.config.token = 'tok';
   paused = true;
-  assert.deepEqual(await handleLocalSend(deps, { url: '', text: 'pour les autres' }), { ok: true });
+  assert.deepEqual(await localSend(deps, { url: '', text: 'pour les autres' }), { ok: true });
 });
 
 test('the running shell: progress pushes to the sending page, and its cancel stops its send', async () => {

@@ -2,18 +2,19 @@
 // with a token, the user's own overlay without one), the temporary files of
 // "local-drops", and the overlay delivery shared with FaceDrop and replay.
 import { codedError, failureReply, failWith } from '../../common/error-texts.ts';
-import { DROP_TEXT_MAX, isRecord } from '../../common/service-records.ts';
+import { DROP_TEXT_MAX, TARGETS_MAX } from '../../common/service-records.ts';
 import { mkdir, open, readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
 import type { ConfigRecord, SendProgress, ShellReply } from '../../pages/bridge.ts';
 import {
-  buildAuthorFields, isPageFile, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
+  buildAuthorFields, SEND_CANCELLED, sendAppDropToServer, type DropSendOptions,
 } from './serviceClient.ts';
 import { getNormalizedConfig } from '../core/configStore.ts';
 import { bringOverlayToFront, createOverlay } from '../overlayWindow.ts';
 import { handleRequest, onRequest, push } from '../core/pageBridge.ts';
+import type { LocalSendInput } from '../core/pageDecoders.ts';
 import { later, liveWindow, type Shell } from '../core/state.ts';
 import { expectReceipts } from './receipts.ts';
 
@@ -23,7 +24,6 @@ export const MEDIA_DATA_URL_MAX = 120 * 1024 * 1024;
 export const MEDIA_BYTES_MAX = 90 * 1024 * 1024;
 export const SOUND_DATA_URL_MAX = 24 * 1024 * 1024;
 export const SOUND_BYTES_MAX = 15 * 1024 * 1024;
-export const TARGETS_MAX = 10;
 export const SOUND_DURATION_MS = 10000;
 export const MEDIA_CLEANUP_MS = 120000;
 export const AUDIO_CLEANUP_MS = 45000;
@@ -406,15 +406,6 @@ export interface LocalSendDeps extends OverlayDeliveryDeps {
 /** Progress and cancel of one local-send request. */
 export type LocalSendOptions = DropSendOptions;
 
-function asText(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
-/** A medium field: the page's file as it is, else its text. */
-function asMedia(value: unknown): PageFile | string {
-  return isPageFile(value) ? value : asText(value);
-}
-
 export function cleanTargets(target: unknown): string[] {
   if (!Array.isArray(target)) return [];
   return target
@@ -430,12 +421,9 @@ function removeQuietly(path: string) {
 
 const cancelledReply = (): ShellReply => ({ ...failWith('send-cancelled', SEND_CANCELLED), cancelled: true });
 
-export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, options: LocalSendOptions = {}): Promise<ShellReply> {
-  if (!isRecord(payload)) return failWith('media-invalid', 'Media invalide.');
-  const url = asMedia(payload.url);
-  const soundUrl = asMedia(payload.soundUrl);
-  const mediaType = asText(payload.mediaType).toLowerCase();
-  const text = asText(payload.text);
+export async function handleLocalSend(deps: LocalSendDeps, payload: LocalSendInput, options: LocalSendOptions = {}): Promise<ShellReply> {
+  const { url, soundUrl, text } = payload;
+  const mediaType = payload.mediaType.toLowerCase();
   const textOnly = mediaType === 'text' || (url === '' && text.trim() !== '');
 
   const token = deps.getConfig().token;
@@ -509,8 +497,8 @@ export async function handleLocalSend(deps: LocalSendDeps, payload: unknown, opt
     url: mediaFileUrl,
     text: text.slice(0, DROP_TEXT_MAX),
     ...buildAuthorFields('local-drop', config),
-    size: payload.size == null || payload.size === '' ? 'medium' : String(payload.size),
-    effect: payload.effect == null || payload.effect === '' ? null : String(payload.effect),
+    size: payload.size || 'medium',
+    effect: payload.effect || null,
     sound: soundPath ? { url: pathToFileURL(soundPath).href, durationMs: SOUND_DURATION_MS } : null,
     target: cleanTargets(payload.target),
     source: 'local-app',

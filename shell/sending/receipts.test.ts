@@ -2,6 +2,7 @@ import { test, afterEach } from 'node:test';
 import assert from 'node:assert/strict';
 import type { DropReceipts } from '../../pages/bridge.ts';
 import { ReceiptCollector, expectReceipts, readRecipients } from './receipts.ts';
+import { ONE_WAY_DECODERS } from '../core/pageDecoders.ts';
 import { receiptLines } from '../../common/receipt-lines.ts';
 import { startTestShell, stopTestShells } from '../testShell.ts';
 import { loadHistory } from '../historyStore.ts';
@@ -11,6 +12,11 @@ afterEach(() => stopTestShells());
 const bob = { discord_id: '2', username: 'bob' };
 const chloe = { discord_id: '3', username: 'chloe' };
 const receipt = (id: string, member: { discord_id: string; username: string }, status: string) => ({ type: 'receipt', id, member, status });
+/** A receipt as the bridge hands it over: one that does not decode never reaches the collector. */
+const noteReceipt = (c: ReceiptCollector, payload: unknown) => {
+  const decoded = ONE_WAY_DECODERS['relay-receipt'](payload);
+  if (decoded.ok) c.note(decoded.value);
+};
 
 async function until<T>(get: () => T | undefined, ms = 3000): Promise<T> {
   const end = Date.now() + ms;
@@ -26,21 +32,21 @@ test('receipts gathered per drop: complete at the last answer, else at the end o
   const cases: { name: string; steps: (c: ReceiptCollector) => void; lines: string[] }[] = [
     {
       name: 'all answer, one before the service did',
-      steps: (c) => { c.note(receipt('d', bob, 'shown')); c.expect('d', [bob, chloe]); c.note(receipt('d', chloe, 'paused')); },
+      steps: (c) => { noteReceipt(c, receipt('d', bob, 'shown')); c.expect('d', [bob, chloe]); noteReceipt(c, receipt('d', chloe, 'paused')); },
       lines: ['bob shown', 'chloe paused'],
     },
     {
       name: 'one never answers',
-      steps: (c) => { c.expect('d', [bob, chloe]); c.note(receipt('d', bob, 'failed')); },
+      steps: (c) => { c.expect('d', [bob, chloe]); noteReceipt(c, receipt('d', bob, 'failed')); },
       lines: ['bob failed', 'chloe no_answer'],
     },
     {
       name: 'a later "shown" (another overlay of the member) wins; nothing replaces a "shown"',
       steps: (c) => {
         c.expect('d', [bob, chloe]);
-        c.note(receipt('d', bob, 'paused'));
-        c.note(receipt('d', bob, 'shown'));
-        c.note(receipt('d', chloe, 'shown'));
+        noteReceipt(c, receipt('d', bob, 'paused'));
+        noteReceipt(c, receipt('d', bob, 'shown'));
+        noteReceipt(c, receipt('d', chloe, 'shown'));
       },
       lines: ['bob shown', 'chloe shown'],
     },
@@ -48,9 +54,9 @@ test('receipts gathered per drop: complete at the last answer, else at the end o
       name: 'malformed receipts and other drops are ignored; an uncounted member who answered is listed',
       steps: (c) => {
         c.expect('d', [bob]);
-        for (const bad of [null, receipt('d', bob, 'seen'), receipt('', bob, 'shown'), { id: 'd', member: {}, status: 'shown' }]) c.note(bad);
-        c.note(receipt('other', bob, 'shown'));
-        c.note(receipt('d', { discord_id: '9', username: 'late' }, 'missed'));
+        for (const bad of [null, receipt('d', bob, 'seen'), receipt('', bob, 'shown'), { id: 'd', member: {}, status: 'shown' }]) noteReceipt(c, bad);
+        noteReceipt(c, receipt('other', bob, 'shown'));
+        noteReceipt(c, receipt('d', { discord_id: '9', username: 'late' }, 'missed'));
       },
       lines: ['bob no_answer', 'late missed'],
     },

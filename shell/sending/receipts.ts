@@ -3,7 +3,7 @@
 // hands it here. Gathered per drop against the members the service said it
 // reached, then told to the dashboard and kept on the drop's history entry.
 import type { DropReceipts, MemberRef, ReceiptStatus, ShellReply } from '../../pages/bridge.ts';
-import { isRecord, RECEIPT_STATUSES } from '../../common/service-records.ts';
+import { isRecord, type RelayReceiptNotice } from '../../common/service-records.ts';
 import { receiptLines } from '../../common/receipt-lines.ts';
 import { onRequest, push } from '../core/pageBridge.ts';
 import type { Shell } from '../core/state.ts';
@@ -79,13 +79,12 @@ export class ReceiptCollector {
     return t;
   }
 
-  /** A receipt the relay forwarded; anything malformed is dropped. */
-  note(payload: unknown): void {
-    if (!isRecord(payload)) return;
-    const id = text(payload.id);
-    const member = memberOf(payload.member);
-    const status = payload.status as ReceiptStatus;
-    if (!id || !member || !(RECEIPT_STATUSES as readonly string[]).includes(status)) return;
+  /** A receipt the relay forwarded; one without an id or member is dropped. */
+  note(receipt: RelayReceiptNotice): void {
+    const id = text(receipt.id);
+    const member = memberOf(receipt.member);
+    const { status } = receipt;
+    if (!id || !member) return;
     const known = this.tracked.has(id);
     const t = this.entry(id);
     const earlier = t.receipts.get(member.discord_id);
