@@ -1,13 +1,15 @@
-// `npm run bench:desktop`: what the whole application (the shell and every
+// `npm run bench:desktop`: what the whole application as installed (the shell and every
 // process it starts) costs on the Linux desktop runtime, beside the headless
 // Chromium runtime doing the same work in the same run: idle, while a GIF
-// drop shows, while a reaction burst rises, and over a run of drops. Runs on its own X server (Xvfb,
+// drop shows, while a video drop plays, while a reaction burst rises, and over a run of drops. Runs on its own X server (Xvfb,
 // openbox, picom), as the desktop tests do. Memory is the proportional set
 // size (PSS) of the process tree, from /proc/<pid>/smaps_rollup; processor
 // time is in percent of one core.
-import { readdirSync, readFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { buildAll } from './build.ts';
+import { buildAll, ROOT } from './build.ts';
+import { bundleShell } from './dist-deb.ts';
 import { ensureFixtures, FIXTURES } from './fixtures.ts';
 import { evalIn, overlayView, startTeam, type Member, type Team } from './demo.ts';
 import { desktopTestsUnavailable, startDesktop } from '../test/desktop-session.ts';
@@ -22,6 +24,8 @@ const WARM_DROPS = Math.min(10, DROPS);
 const IDLE_MS = arg('idle-seconds', 10) * 1000;
 const SETTLE_MS = arg('settle-seconds', 20) * 1000;
 const SHOW_MS = 6000;
+/** Within the clip's 4 s, from its first frame. */
+const VIDEO_MS = 3000;
 /** Shorter than the shortest copy's life, so the burst is measured while it is on screen. */
 const BURST_MS = 2500;
 const TICKS_PER_SECOND = 100;
@@ -87,7 +91,9 @@ async function sample(root: number, ms: number): Promise<{ cpu: number; pss: num
 }
 
 type Sample = Awaited<ReturnType<typeof sample>>;
-interface Figures { idle: Sample; showing: Sample; burst: Sample; warm: Sample; settled: Sample; afterDrops: number; startPss: number }
+interface Figures {
+  idle: Sample; showing: Sample; video: Sample; videoLarge: Sample; burst: Sample; warm: Sample; settled: Sample; afterDrops: number; startPss: number;
+}
 
 async function post(team: Team, path: string, body: Record<string, unknown>): Promise<void> {
   const bruno = await team.service.devLogin('bruno');
@@ -104,9 +110,9 @@ async function drop(team: Team, alice: Member, body: Record<string, unknown>): P
 
 const copies = (alice: Member) => evalIn<number>(alice, 'overlay', "return document.querySelectorAll('.floating-emoji').length;");
 
-async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Promise<Figures> {
+async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: string; video: string }, entry: string): Promise<Figures> {
   console.log(`${label}: starting`);
-  const team = await startTeam({ running: ['alice'], others: ['bruno'], config: { lang: 'fr', languageSelected: true, imageDuration: 4 }, env });
+  const team = await startTeam({ running: ['alice'], others: ['bruno'], config: { lang: 'fr', languageSelected: true, imageDuration: 4 }, env, entry });
   try {
     const [alice] = team.members;
     const root = alice.proc.child.pid!;
@@ -115,9 +121,16 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Prom
     await sample(root, SETTLE_MS);
     const idle = await sample(root, IDLE_MS);
     const startPss = idle.pss;
-    await drop(team, alice, { url: `data:image/gif;base64,${gif}`, mediaType: 'image' });
+    await drop(team, alice, { url: `data:image/gif;base64,${media.gif}`, mediaType: 'image' });
     const showing = await sample(root, SHOW_MS);
     await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
+    // A clip with sound at the size drops have by default, then large.
+    const videos: Sample[] = [];
+    for (const size of ['medium', 'large']) {
+      await drop(team, alice, { url: `data:video/mp4;base64,${media.video}`, mediaType: 'video', size });
+      videos.push(await sample(root, VIDEO_MS));
+      await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
+    }
     await post(team, '/api/app-reaction', { emoji: '🎉' });
     await waitFor(() => copies(alice), (n) => n > 0, 30000);
     const burst = await sample(root, BURST_MS);
@@ -131,7 +144,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv, gif: string): Prom
       if (i + 1 === WARM_DROPS) warm = await sample(root, IDLE_MS);
     }
     const settled = await sample(root, IDLE_MS);
-    return { idle, showing, burst, warm: warm ?? idle, settled, afterDrops: settled.pss, startPss };
+    return { idle, showing, video: videos[0], videoLarge: videos[1], burst, warm: warm ?? idle, settled, afterDrops: settled.pss, startPss };
   } finally {
     await team.close();
   }
@@ -142,12 +155,27 @@ if (unavailable) {
   console.log(`bench:desktop needs the desktop test tools: ${unavailable}`);
   process.exit(1);
 }
+/** The shell laid out as installed (one bundle run by Node alone), so the figures are what users run. */
+async function installedShell(dir: string): Promise<string> {
+  const entry = join(dir, 'shell', 'main.mjs');
+  await bundleShell(entry);
+  cpSync(join(ROOT, 'package.json'), join(dir, 'package.json'));
+  for (const name of ['dist', 'node_modules']) symlinkSync(join(ROOT, name), join(dir, name));
+  return entry;
+}
+
 await buildAll();
-const gif = readFileSync(join(ensureFixtures(), FIXTURES.gif)).toString('base64');
+const fixtures = ensureFixtures();
+const media = {
+  gif: readFileSync(join(fixtures, FIXTURES.gif)).toString('base64'),
+  video: readFileSync(join(fixtures, FIXTURES.timecode)).toString('base64'),
+};
+const appDir = mkdtempSync(join(tmpdir(), 'vornix-bench-app-'));
+const entry = await installedShell(appDir);
 const desk = await startDesktop({ width: 1920, height: 1080 });
 try {
-  const headless = await measure('headless Chromium', { VORNIX_RUNTIME: 'chromium', VORNIX_HEADLESS: '1' }, gif);
-  const desktop = await measure('desktop', { ...desk.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' }, gif);
+  const headless = await measure('headless Chromium', { VORNIX_RUNTIME: 'chromium', VORNIX_HEADLESS: '1' }, media, entry);
+  const desktop = await measure('desktop', { ...desk.env, VORNIX_RUNTIME: 'desktop', VORNIX_HEADLESS: '' }, media, entry);
   const mib = (v: number) => `${v.toFixed(0)} MiB`;
   const pct = (v: number) => `${v.toFixed(1)} %`;
   const rows: [string, (f: Figures) => string, string][] = [
@@ -155,6 +183,8 @@ try {
     ['idle, processor', (f) => pct(f.idle.cpu), '≤ 1 %'],
     ['a GIF drop showing, processor', (f) => pct(f.showing.cpu), '≤ 25 %'],
     ['a GIF drop showing, memory', (f) => mib(f.showing.pss), ''],
+    ['a video drop playing (medium), processor', (f) => pct(f.video.cpu), '≤ 25 %'],
+    ['a video drop playing (large), processor', (f) => pct(f.videoLarge.cpu), ''],
     ['a reaction burst rising, processor', (f) => pct(f.burst.cpu), ''],
     [`growth over ${DROPS} text drops`, (f) => mib(f.afterDrops - f.startPss), 'none'],
     [`of which after the first ${WARM_DROPS}`, (f) => mib(f.afterDrops - f.warm.pss), 'none'],
@@ -164,6 +194,7 @@ try {
   for (const [name, read, goal] of rows) console.log(`| ${name} | ${read(desktop)} | ${read(headless)} | ${goal} |`);
   console.log(`\nprocessor by process, idle: desktop ${desktop.idle.byProcess || '-'}; headless ${headless.idle.byProcess || '-'}`);
   console.log(`processor by process, drop showing: desktop ${desktop.showing.byProcess || '-'}; headless ${headless.showing.byProcess || '-'}`);
+  console.log(`processor by process, video (medium): desktop ${desktop.video.byProcess || '-'}; headless ${headless.video.byProcess || '-'}`);
   console.log(`processor by process, burst: desktop ${desktop.burst.byProcess || '-'}; headless ${headless.burst.byProcess || '-'}`);
   const growth = (f: Figures) => [...f.settled.memory].map(([name, v]) => `${name} ${(v - (f.idle.memory.get(name) ?? 0)).toFixed(0)}`).join(', ');
   const held = (f: Figures) => [...f.idle.memory].map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ');
@@ -173,4 +204,5 @@ try {
   console.log(`ratio: ${(desktop.idle.pss / headless.idle.pss).toFixed(2)} (goal 1)`);
 } finally {
   await desk.close();
+  rmSync(appDir, { recursive: true, force: true });
 }

@@ -21,9 +21,11 @@ function writeAtomic(file: string, content: string): void {
   renameSync(tmp, file);
 }
 
-async function bundle(entry: string): Promise<string> {
+export async function bundle(entry: string): Promise<string> {
   const result = await build({
     entryPoints: [entry],
+    // Paths in the bundle's comments are from the root wherever it is built.
+    absWorkingDir: ROOT,
     bundle: true,
     format: 'iife',
     target: 'es2022',

@@ -46,6 +46,8 @@ export interface TeamOptions {
   env?: NodeJS.ProcessEnv;
   /** The relay address the instances are given, from the service's own (a test's relay in front of it). */
   relayFor?: (service: ServiceHandle) => string;
+  /** The shell to start instead of its sources (a bundle, as installed). */
+  entry?: string;
   log?: (line: string) => void;
 }
 
@@ -128,7 +130,7 @@ export async function startTeam(opts: TeamOptions): Promise<Team> {
       const relayProxy = opts.relayProxied?.includes(login.username) ? await startThrottleProxy(service.baseUrl, 64 * 1024 * 1024) : undefined;
       const relayUrl = relayProxy ? `${relayProxy.url.replace(/^http/, 'ws')}${new URL(service.relayUrl).pathname}` : service.relayUrl;
       const proc = spawnShell({
-        configHome, control: controlPath,
+        configHome, control: controlPath, entry: opts.entry,
         env: { VORNIX_API_BASE_URL: service.baseUrl, VORNIX_RELAY_URL: relayProxy ? relayUrl : opts.relayFor?.(service) ?? relayUrl, ...opts.env },
       });
       // A shell that dies at start says why rather than leaving a missing socket.

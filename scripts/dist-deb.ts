@@ -213,6 +213,11 @@ async function bundle(entry: string, outfile: string, define: Record<string, str
   await build({ ...NODE_BUNDLE, entryPoints: [join(ROOT, entry)], outfile, define });
 }
 
+/** The shell as the package installs it: one file that Node runs alone, `dist/` and `package.json` beside its folder. */
+export async function bundleShell(outfile: string, define: Record<string, string> = {}): Promise<void> {
+  await bundle('shell/main.ts', outfile, define);
+}
+
 function dpkgDeb(stage: string, out: string): string {
   normalizeModes(stage);
   run('dpkg-deb', ['--root-owner-group', '-Zxz', '-z6', '--build', stage, out]);
@@ -227,7 +232,7 @@ export async function buildAppPackage(outDir: string, env: NodeJS.ProcessEnv = p
     const lib = join(stage, APP_DIR);
     const baked = { ...bakedSettings(env), VORNIX_UPDATES: 'package' };
     const define = { VORNIX_BAKED_SETTINGS: JSON.stringify(baked) };
-    await bundle('shell/main.ts', join(lib, 'shell', 'main.mjs'), { ...define, VORNIX_SYSTEM_LAUNCHER: JSON.stringify('/usr/bin/vornix') });
+    await bundleShell(join(lib, 'shell', 'main.mjs'), { ...define, VORNIX_SYSTEM_LAUNCHER: JSON.stringify('/usr/bin/vornix') });
     await bundle('bin/vornix-installed.ts', join(lib, 'vornix.mjs'), define);
     write(join(lib, 'package.json'), JSON.stringify({ name: 'vornix', version: VERSION, private: true, type: 'module' }, null, 2) + '\n');
     write(join(lib, 'service', 'seed.dev.json'), readFileSync(join(ROOT, 'service', 'seed.dev.json')));

@@ -5,8 +5,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Platform } from '../platform/types.ts';
-import { createChromiumPlatform } from '../platform/chromium/index.ts';
-import { createGtkPlatform, desktopRuntimeAvailable } from '../platform/gtk/index.ts';
+import { desktopRuntimeAvailable } from '../platform/gtk/index.ts';
 import { loadBuildSettings } from './core/buildSettings.ts';
 import { installBrokenPipeGuard, safeLog } from './core/log.ts';
 import { startShell } from './startup.ts';
@@ -51,7 +50,10 @@ const common = {
     : { execPath: process.execPath, args: [join(ROOT, 'bin', 'vornix.mjs')] },
   icon: join(APP_ROOT, 'assets', 'icon.png'),
 };
-const platform: Platform = choice.runtime === 'desktop' ? createGtkPlatform(common) : createChromiumPlatform(common);
+// Only the runtime chosen is loaded: the stand-in brings a browser driver the desktop has no use for.
+const platform: Platform = choice.runtime === 'desktop'
+  ? (await import('../platform/gtk/index.ts')).createGtkPlatform(common)
+  : (await import('../platform/chromium/index.ts')).createChromiumPlatform(common);
 
 // Ctrl+C and service managers end the application the orderly way.
 for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, () => platform.app.quit());

@@ -28,7 +28,10 @@ export function spawnShell(opts: { configHome: string; args?: string[]; control?
   delete env.VORNIX_PLATFORM_CONTROL;
   if (opts.control) env.VORNIX_PLATFORM_CONTROL = opts.control;
   Object.assign(env, opts.env ?? {});
-  const child = spawn(process.execPath, ['--import', 'tsx', opts.entry ?? join(ROOT, 'shell', 'main.ts'), ...(opts.args ?? [])], {
+  const entry = opts.entry ?? join(ROOT, 'shell', 'main.ts');
+  // A bundle runs on Node alone, as installed; sources go through tsx.
+  const loader = entry.endsWith('.mjs') ? [] : ['--import', 'tsx'];
+  const child = spawn(process.execPath, [...loader, entry, ...(opts.args ?? [])], {
     cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'],
   });
   const lines: string[] = [];

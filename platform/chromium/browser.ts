@@ -1,6 +1,6 @@
 // Finding and starting the system Chromium with one persistent profile.
 import { readdirSync, readFileSync } from 'node:fs';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { findExecutable } from '../shared/system.ts';
 
 /** VORNIX_CHROMIUM_PATH, else chromium or chromium-browser on PATH. */
@@ -33,6 +33,8 @@ export interface LaunchOptions {
 }
 
 export async function launchBrowser(o: LaunchOptions): Promise<BrowserContext> {
+  // Loaded here, not at start: a bundled shell on the desktop runtime never needs the driver.
+  const { chromium } = await import('playwright-core');
   return chromium.launchPersistentContext(o.profileDir, {
     executablePath: o.executablePath,
     headless: o.headless,

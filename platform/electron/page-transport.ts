@@ -1,8 +1,10 @@
 // The page side of the bridge under Electron: the preload (sandboxed, in its
-// own isolated world) builds the transport over ipcRenderer and runs the
-// shell's bridge script with it in the page's own world, before the page's
-// scripts. Only types come from Electron here, so tests can drive it with fakes.
+// own isolated world) builds the transport over ipcRenderer (the shared page
+// client with an IPC wire) and runs the shell's bridge script with it in the
+// page's own world, before the page's scripts. Only types come from Electron
+// here, so tests can drive it with fakes.
 import type { PageTransport } from '../types.ts';
+import { createPageBridgeClient } from '../shared/page-bridge-client.ts';
 
 /** IPC channel names shared by the preload and the main process. */
 export const BRIDGE_CHANNELS = {
@@ -19,49 +21,9 @@ export const BRIDGE_CHANNELS = {
   chunk: 'vornix:bridge-chunk',
 } as const;
 
-// A page's Blob crosses as a marker with its size, type and name; its bytes
-// move part by part only when the main process reads them (see `PageFile`).
-export const FILE_KEY = '\u0000file';
+export { FILE_KEY, type FileMarker } from '../shared/page-bridge-client.ts';
+/** A page file's bytes go to the main process in parts of this size. */
 export const FILE_PART_BYTES = 1024 * 1024;
-/** A file put into a one-way message stays with the page this long (a request's files go with its answer). */
-const FILE_SEND_TTL_MS = 60_000;
-
-export interface FileMarker {
-  [FILE_KEY]: number;
-  s: number;
-  y: string;
-  n: string;
-}
-
-/** The payload with each Blob swapped for a marker and kept in `files`; objects without one are left as they are. */
-function extractFiles(value: unknown, files: Map<number, Blob>, nextId: () => number, depth: number): unknown {
-  if (typeof Blob !== 'undefined' && value instanceof Blob) {
-    const id = nextId();
-    files.set(id, value);
-    const name = (value as { name?: unknown }).name;
-    return { [FILE_KEY]: id, s: value.size, y: value.type, n: typeof name === 'string' ? name : '' } satisfies FileMarker;
-  }
-  if (!value || typeof value !== 'object' || depth > 64) return value;
-  if (Array.isArray(value)) {
-    let changed = false;
-    const out = value.map((v) => {
-      const r = extractFiles(v, files, nextId, depth + 1);
-      if (r !== v) changed = true;
-      return r;
-    });
-    return changed ? out : value;
-  }
-  // Plain objects only (of any realm: the page's world made them); dates, arrays of bytes and the like go as they are.
-  if (Object.prototype.toString.call(value) !== '[object Object]') return value;
-  let changed = false;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) {
-    const r = extractFiles(v, files, nextId, depth + 1);
-    if (r !== v) changed = true;
-    out[k] = r;
-  }
-  return changed ? out : value;
-}
 
 export interface HelloAnswer {
   script: string;
@@ -88,19 +50,19 @@ function isInvokeAnswer(v: unknown): v is InvokeAnswer {
 }
 
 export function createPageTransport(ipc: RendererIpc): PageTransport {
-  const subscribers = new Map<string, ((payload: unknown) => void)[]>();
-  // Blobs put into messages, by id, until the main process has had its chance to read them.
-  const outFiles = new Map<number, Blob>();
-  let fileSeq = 0;
-  const nextId = () => ++fileSeq;
-  const withMarkers = (payload: unknown) => {
-    const files = new Map<number, Blob>();
-    const value = extractFiles(payload, files, nextId, 0);
-    for (const [id, blob] of files) outFiles.set(id, blob);
-    return { value, letGo: () => { for (const id of files.keys()) outFiles.delete(id); }, any: files.size > 0 };
-  };
+  const client = createPageBridgeClient({
+    send(channel, payload) {
+      ipc.send(BRIDGE_CHANNELS.send, channel, payload);
+    },
+    async invoke(channel, payload) {
+      const answer = await ipc.invoke(BRIDGE_CHANNELS.invoke, channel, payload);
+      if (!isInvokeAnswer(answer)) throw new Error('bridge answered nothing');
+      if (!answer.ok) throw new Error(answer.error);
+      return answer.value;
+    },
+  });
   ipc.on(BRIDGE_CHANNELS.pull, (_event, id: unknown, offset: unknown) => {
-    const blob = typeof id === 'number' ? outFiles.get(id) : undefined;
+    const blob = typeof id === 'number' ? client.file(id) : undefined;
     const at = typeof offset === 'number' && offset >= 0 ? offset : 0;
     if (!blob) {
       ipc.send(BRIDGE_CHANNELS.chunk, id, at, null, 'page file unavailable: the page let it go');
@@ -111,39 +73,8 @@ export function createPageTransport(ipc: RendererIpc): PageTransport {
       (e: unknown) => ipc.send(BRIDGE_CHANNELS.chunk, id, at, null, `page file unavailable: ${e instanceof Error ? e.message : String(e)}`),
     );
   });
-  ipc.on(BRIDGE_CHANNELS.push, (_event, channel: unknown, payload: unknown) => {
-    for (const fn of [...(subscribers.get(String(channel)) ?? [])]) {
-      try {
-        fn(payload);
-      } catch (e) {
-        console.error(e);
-      }
-    }
-  });
-  return {
-    send(channel, payload) {
-      const out = withMarkers(payload);
-      ipc.send(BRIDGE_CHANNELS.send, String(channel), out.value);
-      if (out.any) setTimeout(out.letGo, FILE_SEND_TTL_MS);
-    },
-    async invoke(channel, payload) {
-      const out = withMarkers(payload);
-      let answer: unknown;
-      try {
-        answer = await ipc.invoke(BRIDGE_CHANNELS.invoke, String(channel), out.value);
-      } finally {
-        out.letGo();
-      }
-      if (!isInvokeAnswer(answer)) throw new Error('bridge answered nothing');
-      if (!answer.ok) throw new Error(answer.error);
-      return answer.value;
-    },
-    on(channel, listener) {
-      if (typeof listener !== 'function') return;
-      const key = String(channel);
-      subscribers.set(key, [...(subscribers.get(key) ?? []), listener]);
-    },
-  };
+  ipc.on(BRIDGE_CHANNELS.push, (_event, channel: unknown, payload: unknown) => client.deliver(String(channel), payload));
+  return client.transport;
 }
 
 /**

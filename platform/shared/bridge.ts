@@ -10,19 +10,15 @@ import type { Duplex } from 'node:stream';
 import { MessageChannel } from 'node:worker_threads';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 
-export const BRIDGE_PATH = '/__vornix_bridge';
-export const HANDSHAKE_BINDING = '__vornixBridgeHandshake';
-/** Largest message either side may send (a 120 MiB data URL and its envelope). */
-export const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
-/** Messages above this size go through HTTP on the same origin: Chromium's WebSocket moves big frames slowly. */
-export const BIG_MESSAGE_CHARS = 1024 * 1024;
-const UPLOAD_PARTS = 8;
+import { BIG_MESSAGE_CHARS, BRIDGE_PATH, decodeMessage, encodeMessage, MAX_MESSAGE_BYTES, type FileMaker } from './bridge-wire.ts';
+import { SOCKET_BRIDGE_SOURCE } from './page-bridge-socket.generated.ts';
+import type { SocketBridgeConfig } from './page-bridge-socket.ts';
+
+export { BIG_MESSAGE_CHARS, BRIDGE_PATH, decodeMessage, encodeMessage, HANDSHAKE_BINDING, MAX_MESSAGE_BYTES, type FileMaker } from './bridge-wire.ts';
 const BIG_MESSAGE_TTL_MS = 60_000;
 const PING_EVERY_MS = 2000;
 /** Time the page has to start sending a file the shell asked for. */
 const FILE_PULL_START_MS = 30_000;
-/** A file put into a one-way message stays with the page this long (a request's files go with its answer). */
-const FILE_SEND_TTL_MS = 60_000;
 /**
  * Pings in a row left unanswered before the page counts as unresponsive (10 s).
  * Counted, not timed by the wall clock: after a suspend or a shell that was
@@ -118,78 +114,6 @@ export interface BridgeServer {
   /** HTTP side of the bridge (big messages); false when the address is not the bridge's. */
   handleHttp(req: IncomingMessage, res: ServerResponse): boolean;
   close(): void;
-}
-
-// Long texts (data URLs) travel raw after the JSON head instead of inside it:
-// escaping and parsing them as JSON costs more than moving them. The head
-// holds a marker where each one was and the list of their lengths.
-const RAW_KEY = '\u0000raw';
-const RAW_MIN_CHARS = 32 * 1024;
-// A page's Blob travels as a marker with its size, type and name; its bytes
-// move only when the shell reads them (see `PageFile`).
-const FILE_KEY = '\u0000file';
-
-export type FileMaker = (id: number, size: number, type: string, name: string) => unknown;
-
-function fileMarker(o: Record<string, unknown>, keys: string[]): boolean {
-  return keys.length === 4 && typeof o[FILE_KEY] === 'number' && typeof o.s === 'number' && typeof o.y === 'string' && typeof o.n === 'string';
-}
-
-function extractRaw(value: unknown, segs: string[], depth: number): unknown {
-  if (typeof value === 'string') {
-    if (value.length < RAW_MIN_CHARS) return value;
-    segs.push(value);
-    return { [RAW_KEY]: segs.length - 1 };
-  }
-  if (!value || typeof value !== 'object' || depth > 64) return value;
-  if (Array.isArray(value)) return value.map((v) => extractRaw(v, segs, depth + 1));
-  if (typeof (value as { toJSON?: unknown }).toJSON === 'function') return value;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = extractRaw(v, segs, depth + 1);
-  return out;
-}
-
-function reviveRaw(value: unknown, segs: string[], depth: number, makeFile?: FileMaker): unknown {
-  if (!value || typeof value !== 'object' || depth > 64) return value;
-  if (Array.isArray(value)) {
-    for (let i = 0; i < value.length; i++) value[i] = reviveRaw(value[i], segs, depth + 1, makeFile);
-    return value;
-  }
-  const o = value as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length === 1 && keys[0] === RAW_KEY && typeof o[RAW_KEY] === 'number') return segs[o[RAW_KEY] as number] ?? '';
-  if (fileMarker(o, keys)) {
-    return makeFile ? makeFile(o[FILE_KEY] as number, o.s as number, o.y as string, o.n as string) : null;
-  }
-  for (const k of keys) o[k] = reviveRaw(o[k], segs, depth + 1, makeFile);
-  return o;
-}
-
-export function encodeMessage(msg: Record<string, unknown>): string {
-  const segs: string[] = [];
-  const head = extractRaw(msg, segs, 0) as Record<string, unknown>;
-  if (!segs.length) return JSON.stringify(head);
-  let text = JSON.stringify({ ...head, r: segs.map((x) => x.length) }) + '\n';
-  for (const x of segs) text += x;
-  return text;
-}
-
-/** A message from a page; `makeFile` turns the page's file markers into values (null without it). */
-export function decodeMessage(text: string, makeFile?: FileMaker): Record<string, unknown> {
-  const nl = text.indexOf('\n');
-  if (nl < 0) return reviveRaw(JSON.parse(text), [], 0, makeFile) as Record<string, unknown>;
-  const head = JSON.parse(text.slice(0, nl)) as Record<string, unknown>;
-  const lengths = Array.isArray(head.r) ? (head.r as unknown[]) : [];
-  const segs: string[] = [];
-  let at = nl + 1;
-  for (const n of lengths) {
-    const len = Number(n);
-    if (!Number.isInteger(len) || len < 0 || at + len > text.length) throw new Error('broken message');
-    segs.push(text.slice(at, at + len));
-    at += len;
-  }
-  delete head.r;
-  return reviveRaw(head, segs, 0, makeFile) as Record<string, unknown>;
 }
 
 const envelope = encodeMessage;
@@ -521,197 +445,16 @@ export function createBridgeServer(appOrigin: string, appHost: string): BridgeSe
 }
 
 /**
- * The script added to every document of a window that has a preload. It acts
- * only in the top frame of the application's own origin: there it builds the
- * transport, runs the preload with it, then connects.
+ * The script added to every document of a window that has a bridge: the page
+ * side (page-bridge-socket.ts, bundled) with this window's settings, and the
+ * shell's bridge script as the function it runs with the transport.
  */
 export function bridgeInitScript(appOrigin: string, windowId: number, preload: string): string {
-  return `(() => {
-  if (window.top !== window || location.origin !== ${JSON.stringify(appOrigin)}) return;
-  const handshake = window[${JSON.stringify(HANDSHAKE_BINDING)}];
-  if (typeof handshake !== 'function') return;
-  const pending = new Map();
-  const subscribers = new Map();
-  const BIG = ${BIG_MESSAGE_CHARS};
-  const PARTS = ${UPLOAD_PARTS};
-  const base = location.origin + ${JSON.stringify(BRIDGE_PATH)};
-  let socket = null;
-  let token = '';
-  let closed = false;
-  let seq = 0;
-  let upSeq = 0;
-  // Blobs put into messages, by id, until the shell has had its chance to read them.
-  const outFiles = new Map();
-  let fileSeq = 0;
-  let markConnected;
-  const connected = new Promise((r) => { markConnected = r; });
-  // One message after another, so big ones (sent over HTTP) keep their place.
-  let outChain = connected;
-  let inChain = Promise.resolve();
-  const failAll = (why) => {
-    for (const p of pending.values()) p.reject(new Error(why));
-    pending.clear();
-  };
-  const RAW_KEY = '\\u0000raw';
-  const FILE_KEY = '\\u0000file';
-  const extract = (value, segs, depth, files) => {
-    if (typeof value === 'string') {
-      if (value.length < ${RAW_MIN_CHARS}) return value;
-      segs.push(value);
-      return { [RAW_KEY]: segs.length - 1 };
-    }
-    if (!value || typeof value !== 'object' || depth > 64) return value;
-    if (value instanceof Blob) {
-      const id = ++fileSeq;
-      outFiles.set(id, value);
-      files.push(id);
-      return { [FILE_KEY]: id, s: value.size, y: value.type, n: typeof value.name === 'string' ? value.name : '' };
-    }
-    if (Array.isArray(value)) return value.map((v) => extract(v, segs, depth + 1, files));
-    if (typeof value.toJSON === 'function') return value;
-    const out = {};
-    for (const k of Object.keys(value)) out[k] = extract(value[k], segs, depth + 1, files);
-    return out;
-  };
-  const letGo = (files) => { for (const id of files) outFiles.delete(id); };
-  const revive = (value, segs, depth) => {
-    if (!value || typeof value !== 'object' || depth > 64) return value;
-    if (Array.isArray(value)) {
-      for (let i = 0; i < value.length; i++) value[i] = revive(value[i], segs, depth + 1);
-      return value;
-    }
-    const keys = Object.keys(value);
-    if (keys.length === 1 && keys[0] === RAW_KEY && typeof value[RAW_KEY] === 'number') return segs[value[RAW_KEY]] ?? '';
-    for (const k of keys) value[k] = revive(value[k], segs, depth + 1);
-    return value;
-  };
-  const encode = (msg, files = []) => {
-    const segs = [];
-    const head = extract(msg, segs, 0, files);
-    if (!segs.length) return JSON.stringify(head);
-    head.r = segs.map((x) => x.length);
-    let text = JSON.stringify(head) + '\\n';
-    for (const x of segs) text += x;
-    return text;
-  };
-  const decode = (text) => {
-    const nl = text.indexOf('\\n');
-    if (nl < 0) return JSON.parse(text);
-    const head = JSON.parse(text.slice(0, nl));
-    const segs = [];
-    let at = nl + 1;
-    for (const len of (Array.isArray(head.r) ? head.r : [])) { segs.push(text.slice(at, at + len)); at += len; }
-    delete head.r;
-    return revive(head, segs, 0);
-  };
-  const upload = async (text) => {
-    const m = ++upSeq;
-    const size = Math.ceil(text.length / PARTS);
-    const parts = [];
-    let from = 0;
-    for (let i = 0; i < PARTS; i++) {
-      let to = i === PARTS - 1 ? text.length : Math.min(text.length, from + size);
-      // Never cut a surrogate pair in two.
-      const c = text.charCodeAt(to - 1);
-      if (to < text.length && c >= 0xd800 && c <= 0xdbff) to++;
-      parts.push(text.slice(from, to));
-      from = to;
-    }
-    // The shell gets the whole size and each part's place, so it keeps one buffer.
-    const blobs = parts.map((part) => new Blob([part]));
-    const total = blobs.reduce((n, b) => n + b.size, 0);
-    let offset = 0;
-    const offsets = blobs.map((b) => { const o = offset; offset += b.size; return o; });
-    await Promise.all(blobs.map((body, i) => fetch(base + '/up?w=${windowId}&m=' + m + '&i=' + i + '&n=' + PARTS + '&o=' + offsets[i] + '&t=' + total, {
-      method: 'POST', headers: { 'x-vornix-bridge': token }, body, cache: 'no-store',
-    }).then((r) => { if (!r.ok) throw new Error('bridge upload failed (' + r.status + ')'); })));
-  };
-  const post = (msg, onFail, files) => {
-    if (closed) throw new Error('bridge closed');
-    const text = encode(msg, files);
-    outChain = outChain.then(() => {
-      if (closed) throw new Error('bridge closed');
-      if (text.length <= BIG) socket.send(text);
-      else return upload(text);
-    }).catch((e) => { if (onFail) onFail(e); });
-  };
-  const transport = Object.freeze({
-    send(channel, payload) {
-      const files = [];
-      post({ t: 's', c: String(channel), p: payload }, (e) => console.error('bridge send failed:', e.message), files);
-      if (files.length) setTimeout(() => letGo(files), ${FILE_SEND_TTL_MS});
-    },
-    invoke(channel, payload) {
-      const files = [];
-      return new Promise((resolve, reject) => {
-        const id = ++seq;
-        pending.set(id, { resolve, reject });
-        const fail = (e) => { if (pending.delete(id)) reject(e); };
-        try { post({ t: 'i', id, c: String(channel), p: payload }, fail, files); }
-        catch (e) { fail(e); }
-      }).finally(() => letGo(files));
-    },
-    on(channel, listener) {
-      if (typeof listener !== 'function') return;
-      const key = String(channel);
-      const list = subscribers.get(key) || [];
-      list.push(listener);
-      subscribers.set(key, list);
-    },
-  });
-  const handle = async (data) => {
-    let msg;
-    try { msg = decode(data); } catch { return; }
-    if (msg.t === 'big') {
-      const r = await fetch(base + '/down?w=${windowId}&d=' + encodeURIComponent(msg.id), { headers: { 'x-vornix-bridge': token }, cache: 'no-store' });
-      if (!r.ok) { console.error('bridge download failed (' + r.status + ')'); return; }
-      try { msg = decode(await r.text()); } catch { return; }
-    }
-    if (msg.t === 'r') {
-      const p = pending.get(msg.id);
-      if (!p) return;
-      pending.delete(msg.id);
-      if (msg.ok) p.resolve(msg.v); else p.reject(new Error(msg.e));
-      return;
-    }
-    if (msg.t === 'p') {
-      for (const fn of (subscribers.get(msg.c) || []).slice()) {
-        try { fn(msg.p); } catch (e) { console.error(e); }
-      }
-    }
-  };
-  // The shell reads a file the page handed over: its bytes go up as one upload.
-  const sendFile = (id) => {
-    const blob = outFiles.get(id);
-    if (!blob) { socket.send(JSON.stringify({ t: 'nopull', b: id })); return; }
-    fetch(base + '/file?w=${windowId}&b=' + id, { method: 'POST', headers: { 'x-vornix-bridge': token }, body: blob, cache: 'no-store' })
-      .then((r) => { if (!r.ok && r.status !== 410) console.error('bridge file upload failed (' + r.status + ')'); })
-      .catch((e) => { if (!closed) console.error('bridge file upload failed:', e && e.message); });
-  };
-  const receive = (ev) => {
-    const data = ev.data;
-    if (data === '{"t":"ping"}') { socket.send('{"t":"pong"}'); return; }
-    if (data.startsWith('{"t":"pull"')) {
-      try { sendFile(JSON.parse(data).b); } catch (e) { console.error('bridge file upload failed:', e && e.message); }
-      return;
-    }
-    if (!token && data.startsWith('{"t":"hello"')) {
-      try { token = JSON.parse(data).k; } catch { return; }
-      markConnected();
-      return;
-    }
-    inChain = inChain.then(() => handle(data)).catch((e) => console.error('bridge receive failed:', e && e.message));
-  };
-  Promise.resolve(handshake()).then((answer) => {
-    if (!answer || typeof answer.url !== 'string') throw new Error('bridge refused');
-    socket = new WebSocket(answer.url);
-    socket.onmessage = receive;
-    socket.onclose = () => { closed = true; failAll('bridge closed'); markConnected(); };
-  }).catch((e) => { closed = true; failAll('bridge unavailable: ' + (e && e.message || e)); markConnected(); });
-  (function (transport) {
+  const config: SocketBridgeConfig = { origin: appOrigin, windowId };
+  return `(function (VORNIX_BRIDGE_CONFIG, VORNIX_BRIDGE_PRELOAD) {
+${SOCKET_BRIDGE_SOURCE}})(${JSON.stringify(config)}, function (transport) {
 ${preload}
-  })(transport);
-})();
+});
 //# sourceURL=vornix-bridge-${windowId}.js
 `;
 }

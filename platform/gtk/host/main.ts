@@ -26,7 +26,14 @@ const softwareOnly = args.get('gpu') === 'off';
 // Without a GPU, Skia's GL painting runs on the emulated GL too, and its
 // caches grew by megabytes at every drop: the web processes (which take
 // this environment) paint on the processor and only composite with GL.
-if (softwareOnly) GLib.setenv('WEBKIT_SKIA_ENABLE_CPU_RENDERING', '1', false);
+if (softwareOnly) {
+  GLib.setenv('WEBKIT_SKIA_ENABLE_CPU_RENDERING', '1', false);
+  // The emulated GL's threads cost more in waking than a composite of a few
+  // layers gains from them (a video: 3.5 cores with one per processor, 1.1 with one).
+  GLib.setenv('LP_NUM_THREADS', '1', false);
+  // Video frames converted by GStreamer on the processor, not by shaders on the emulated GL.
+  GLib.setenv('WEBKIT_GST_DISABLE_GL_SINK', '1', false);
+}
 /** A web process over this much starts handing memory back. */
 const MEMORY_LIMIT_MB = 256;
 const MEMORY_POLL_SECONDS = 10;
