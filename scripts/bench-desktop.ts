@@ -92,7 +92,7 @@ async function sample(root: number, ms: number): Promise<{ cpu: number; pss: num
 
 type Sample = Awaited<ReturnType<typeof sample>>;
 interface Figures {
-  idle: Sample; showing: Sample; video: Sample; videoLarge: Sample; burst: Sample; warm: Sample; settled: Sample; afterDrops: number; startPss: number;
+  idle: Sample; showing: Sample; video: Sample; videoLarge: Sample; burst: Sample; beforeDrops: Sample; warm: Sample; settled: Sample;
 }
 
 async function post(team: Team, path: string, body: Record<string, unknown>): Promise<void> {
@@ -120,7 +120,6 @@ async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: stri
     // window is the settling one.
     await sample(root, SETTLE_MS);
     const idle = await sample(root, IDLE_MS);
-    const startPss = idle.pss;
     await drop(team, alice, { url: `data:image/gif;base64,${media.gif}`, mediaType: 'image' });
     const showing = await sample(root, SHOW_MS);
     await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
@@ -135,7 +134,8 @@ async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: stri
     await waitFor(() => copies(alice), (n) => n > 0, 30000);
     const burst = await sample(root, BURST_MS);
     await waitFor(() => copies(alice), (n) => n === 0, 30000);
-    // What the first drops leave (caches, buffers, fonts) is told apart from what keeps growing.
+    // What the media left, what the first text drops leave (caches, buffers, fonts), and what keeps growing.
+    const beforeDrops = await sample(root, IDLE_MS);
     let warm: Sample | null = null;
     for (let i = 0; i < DROPS; i++) {
       await drop(team, alice, { mediaType: 'text', text: `drop ${i + 1} sur ${DROPS}` });
@@ -144,7 +144,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: stri
       if (i + 1 === WARM_DROPS) warm = await sample(root, IDLE_MS);
     }
     const settled = await sample(root, IDLE_MS);
-    return { idle, showing, video: videos[0], videoLarge: videos[1], burst, warm: warm ?? idle, settled, afterDrops: settled.pss, startPss };
+    return { idle, showing, video: videos[0], videoLarge: videos[1], burst, beforeDrops, warm: warm ?? beforeDrops, settled };
   } finally {
     await team.close();
   }
@@ -186,8 +186,9 @@ try {
     ['a video drop playing (medium), processor', (f) => pct(f.video.cpu), '≤ 25 %'],
     ['a video drop playing (large), processor', (f) => pct(f.videoLarge.cpu), ''],
     ['a reaction burst rising, processor', (f) => pct(f.burst.cpu), ''],
-    [`growth over ${DROPS} text drops`, (f) => mib(f.afterDrops - f.startPss), 'none'],
-    [`of which after the first ${WARM_DROPS}`, (f) => mib(f.afterDrops - f.warm.pss), 'none'],
+    ['growth over the GIF, the two videos and the burst', (f) => mib(f.beforeDrops.pss - f.idle.pss), ''],
+    [`growth over ${DROPS} text drops after them`, (f) => mib(f.settled.pss - f.beforeDrops.pss), 'none'],
+    [`of which after the first ${WARM_DROPS}`, (f) => mib(f.settled.pss - f.warm.pss), 'none'],
   ];
   console.log(`\nwhole application, 1920x1080 under Xvfb (no GPU)\n`);
   console.log('| figure | desktop | headless Chromium | goal |\n| --- | --- | --- | --- |');
@@ -196,10 +197,10 @@ try {
   console.log(`processor by process, drop showing: desktop ${desktop.showing.byProcess || '-'}; headless ${headless.showing.byProcess || '-'}`);
   console.log(`processor by process, video (medium): desktop ${desktop.video.byProcess || '-'}; headless ${headless.video.byProcess || '-'}`);
   console.log(`processor by process, burst: desktop ${desktop.burst.byProcess || '-'}; headless ${headless.burst.byProcess || '-'}`);
-  const growth = (f: Figures) => [...f.settled.memory].map(([name, v]) => `${name} ${(v - (f.idle.memory.get(name) ?? 0)).toFixed(0)}`).join(', ');
+  const growth = (f: Figures) => [...f.settled.memory].map(([name, v]) => `${name} ${(v - (f.beforeDrops.memory.get(name) ?? 0)).toFixed(0)}`).join(', ');
   const held = (f: Figures) => [...f.idle.memory].map(([name, v]) => `${name} ${v.toFixed(0)}`).join(', ');
   console.log(`memory by process, idle (MiB): desktop ${held(desktop)}; headless ${held(headless)}`);
-  console.log(`memory growth by process over the drops (MiB): desktop ${growth(desktop)}; headless ${growth(headless)}`);
+  console.log(`memory growth by process over the text drops (MiB): desktop ${growth(desktop)}; headless ${growth(headless)}`);
   // The desktop runtime's idle memory against the stand-in's doing the same.
   console.log(`ratio: ${(desktop.idle.pss / headless.idle.pss).toFixed(2)} (goal 1)`);
 } finally {
