@@ -5,7 +5,7 @@ import type {
 // The shell registers its handlers by these channel names; the `vornix`
 // object of each page is generated from the same list.
 
-import type { RelayMember, RelayReceiptNotice, RelayReceiptStatus } from '../common/service-records.ts';
+import type { RelayMember, RelayReceiptNotice, RelayReceiptStatus, RelayTeamMessage } from '../common/service-records.ts';
 
 export type PageName = 'dashboard' | 'overlay' | 'game-overlay';
 
@@ -154,13 +154,8 @@ export interface UpdateStatus {
 }
 
 /** A team change the service told a member's relay connection about. */
-export interface TeamEvent {
-  type: 'team';
-  change: string;
-  team_id: string;
-  team_name: string;
-  admin_username: string;
-}
+/** A team change as the relay tells it, passed on from the overlay. */
+export type TeamEvent = RelayTeamMessage;
 
 /** The overlay's relay connection is in place (again), with the team it asks to listen to. */
 export interface RelayConnected {

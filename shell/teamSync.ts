@@ -121,7 +121,7 @@ function summariesOf(user: unknown): Map<string, Summary> {
 export function missedTeamEvents(beforeUser: unknown, afterUser: unknown): TeamEvent[] {
   const before = summariesOf(beforeUser);
   const after = summariesOf(afterUser);
-  const event = (change: string, s: Summary): TeamEvent => ({
+  const event = (change: TeamEvent['change'], s: Summary): TeamEvent => ({
     type: 'team', change, team_id: s.team_id, team_name: s.team_name, admin_username: s.admin_username,
   });
   const events: TeamEvent[] = [];

@@ -6,7 +6,7 @@ import { setSetupInfoChannel } from './login.ts';
 import { emitPageEvent, onPageEvent } from './page-events.ts';
 import { showConfirmDialog, showMessageBox } from './page-shell.ts';
 import { answerError, errorMessage, friendlyError, viaShell, type ServiceAnswer } from './service.ts';
-import { isRecord } from '../../common/service-records.ts';
+import { isRecord, TEAM_NAME_MAX } from '../../common/service-records.ts';
 import { config, currentUser, mergeSettings, text, type UserRecord } from './working-copy.ts';
 import { activeTeamFields, overlayTeamOf } from '../../common/team-fields.ts';
 import type { TeamAction, TeamEvent, TeamState } from '../bridge.ts';
@@ -15,7 +15,6 @@ import { showToast } from './page-shell.ts';
 
 export const ONLINE_REFRESH_MS = 5000;
 export const MAX_OWNED_TEAMS = 5;
-export const TEAM_NAME_MAX = 40;
 export const DEFAULT_TEAM_LIMIT = 10;
 export const SEARCH_MIN_CHARS = 2;
 export const SEARCH_SHOWN = 5;

@@ -8,6 +8,7 @@ import https from 'node:https';
 import type { AppWindow, PageFile } from '../../platform/types.ts';
 import type { ConfigRecord } from '../../pages/bridge.ts';
 import { getNormalizedConfig } from '../core/configStore.ts';
+import { isPageFile } from '../core/pageDecoders.ts';
 import { liveWindow, type Shell } from '../core/state.ts';
 
 export const DEFAULT_POST_TIMEOUT_MS = 12000;
@@ -123,12 +124,6 @@ export function buildAuthorFields(
   }
   if (kind === 'reaction') avatar = avatar ?? nonEmptyText(user.avatar_url);
   return { author: author.slice(0, AUTHOR_MAX_LENGTH), avatar };
-}
-
-/** A file a page handed over (a JSON payload can't make one: it has a method). */
-export function isPageFile(value: unknown): value is PageFile {
-  return typeof value === 'object' && value !== null && typeof (value as PageFile).stream === 'function'
-    && typeof (value as PageFile).size === 'number';
 }
 
 /** The drop body of "/api/app-drop", every field present; a page file stays a file (sent as its data URL). */
