@@ -20,8 +20,9 @@ after(async () => {
 
 // Records what the page asks of the audio graph and of its media elements.
 const SPY = `(() => {
-  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [], playing: 0, closes: [] };
+  const spy = window.__spy = { oscillators: 0, shapers: [], rates: [], volumes: [], playing: 0, closes: [], graphs: [] };
   const P = AudioContext.prototype;
+  window.AudioContext = class extends AudioContext { constructor(...a) { super(...a); spy.graphs.push(this); } };
   // Each graph closed, with whether the drop's video had ended by then.
   const close = P.close;
   P.close = function () { spy.closes.push(document.querySelector('video')?.ended ?? null); return close.call(this); };
@@ -90,6 +91,9 @@ test('announcement tone only with announceSound on and no attached sound; volume
     send(relay, { type: 'media', mediaType: 'text', text: 'bip' });
     await overlay.settle();
     assert.equal((await readSpy(overlay)).oscillators, 1);
+    await overlay.until('window.__spy.graphs.length === 1 && window.__spy.graphs[0].state === "running"', 'the tone to play');
+    // A running graph keeps the engine's audio going (and the processor with it) after the tone.
+    await overlay.until('window.__spy.graphs[0].state === "suspended"', 'the tone graph to rest once the tone ended');
     await overlay.push('overlay-command', 'stop');
     await overlay.tick(350);
     send(relay, { type: 'media', url: server.fixture('image.png'), soundUrl: server.fixture('sound.ogg') });

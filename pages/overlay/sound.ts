@@ -37,7 +37,10 @@ export function getCurrentSound(): HTMLAudioElement | null {
 }
 
 // One graph for every tone: the browser allows a page only a few at a time.
+// It rests between tones: a running graph keeps the engine's audio output
+// going, silent, and the processor with it.
 let toneGraph: AudioContext | null = null;
+let tonesPlaying = 0;
 
 export function playAnnounce(): void {
   if (!state.settings.announceSound) return;
@@ -55,9 +58,15 @@ export function playAnnounce(): void {
     gain.gain.setValueAtTime(0.3, t);
     gain.gain.exponentialRampToValueAtTime(0.001, t + 0.3);
     osc.connect(gain).connect(ctx.destination);
-    osc.onended = () => { osc.disconnect(); gain.disconnect(); };
+    osc.onended = () => {
+      osc.disconnect();
+      gain.disconnect();
+      tonesPlaying -= 1;
+      if (tonesPlaying === 0) void ctx.suspend().catch(() => {});
+    };
     osc.start(t);
     osc.stop(t + 0.3);
+    tonesPlaying += 1;
   } catch {
     // a missing tone is not worth a report
   }
