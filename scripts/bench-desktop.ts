@@ -1,6 +1,7 @@
 // `npm run bench:desktop`: what the whole application as installed (the shell and every
 // process it starts) costs on the Linux desktop runtime, beside the headless
-// Chromium runtime doing the same work in the same run: idle, while a GIF
+// Chromium runtime doing the same work in the same run: idle (the dashboard
+// open, then closed), while a GIF
 // drop shows, while a video drop plays, while a reaction burst rises, and over a run of drops. Runs on its own X server (Xvfb,
 // openbox, picom), as the desktop tests do. Memory is the proportional set
 // size (PSS) of the process tree, from /proc/<pid>/smaps_rollup; processor
@@ -92,7 +93,7 @@ async function sample(root: number, ms: number): Promise<{ cpu: number; pss: num
 
 type Sample = Awaited<ReturnType<typeof sample>>;
 interface Figures {
-  idle: Sample; showing: Sample; video: Sample; videoLarge: Sample; burst: Sample; beforeDrops: Sample; warm: Sample; settled: Sample;
+  idle: Sample; closed: Sample; showing: Sample; video: Sample; videoLarge: Sample; burst: Sample; beforeDrops: Sample; warm: Sample; settled: Sample;
 }
 
 async function post(team: Team, path: string, body: Record<string, unknown>): Promise<void> {
@@ -120,6 +121,10 @@ async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: stri
     // window is the settling one.
     await sample(root, SETTLE_MS);
     const idle = await sample(root, IDLE_MS);
+    // As while playing: the dashboard closed, the overlay waiting.
+    await alice.control.call('close', { window: 'dashboard' });
+    await waitFor(() => alice.control.call<{ kind: string; destroyed: boolean }[]>('windows'), (list) => !list.some((w) => w.kind === 'dashboard' && !w.destroyed), 30000);
+    const closed = await sample(root, IDLE_MS);
     await drop(team, alice, { url: `data:image/gif;base64,${media.gif}`, mediaType: 'image' });
     const showing = await sample(root, SHOW_MS);
     await waitFor(() => overlayView(alice), (v) => !v.visible, 30000);
@@ -144,7 +149,7 @@ async function measure(label: string, env: NodeJS.ProcessEnv, media: { gif: stri
       if (i + 1 === WARM_DROPS) warm = await sample(root, IDLE_MS);
     }
     const settled = await sample(root, IDLE_MS);
-    return { idle, showing, video: videos[0], videoLarge: videos[1], burst, beforeDrops, warm: warm ?? beforeDrops, settled };
+    return { idle, closed, showing, video: videos[0], videoLarge: videos[1], burst, beforeDrops, warm: warm ?? beforeDrops, settled };
   } finally {
     await team.close();
   }
@@ -181,12 +186,14 @@ try {
   const rows: [string, (f: Figures) => string, string][] = [
     ['idle, memory (PSS, all processes)', (f) => mib(f.idle.pss), '≤ 400 MB'],
     ['idle, processor', (f) => pct(f.idle.cpu), '≤ 1 %'],
+    ['idle with the dashboard closed, memory', (f) => mib(f.closed.pss), '≤ 400 MB'],
+    ['idle with the dashboard closed, processor', (f) => pct(f.closed.cpu), '≤ 1 %'],
     ['a GIF drop showing, processor', (f) => pct(f.showing.cpu), '≤ 25 %'],
     ['a GIF drop showing, memory', (f) => mib(f.showing.pss), ''],
     ['a video drop playing (medium), processor', (f) => pct(f.video.cpu), '≤ 25 %'],
     ['a video drop playing (large), processor', (f) => pct(f.videoLarge.cpu), ''],
     ['a reaction burst rising, processor', (f) => pct(f.burst.cpu), ''],
-    ['growth over the GIF, the two videos and the burst', (f) => mib(f.beforeDrops.pss - f.idle.pss), ''],
+    ['growth over the GIF, the two videos and the burst (dashboard closed)', (f) => mib(f.beforeDrops.pss - f.closed.pss), ''],
     [`growth over ${DROPS} text drops after them`, (f) => mib(f.settled.pss - f.beforeDrops.pss), 'none'],
     [`of which after the first ${WARM_DROPS}`, (f) => mib(f.settled.pss - f.warm.pss), 'none'],
   ];
