@@ -228,7 +228,7 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
     // Where the page draws what is checked, in screen pixels (the overlay covers the screen from 0, 0).
     const rectsOf = (selector: string) => `return [...document.querySelectorAll(${JSON.stringify(selector)})].map((e) => e.getBoundingClientRect())
       .filter((r) => r.width > 0 && r.height > 0).map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));`;
-    const glyph = (text: string) => `const el = document.getElementById('textCardMessage');
+    const glyph = (text: string, id = 'textCardMessage') => `const el = document.getElementById(${JSON.stringify(id)});
       const node = [...el.childNodes].find((n) => n.nodeType === 3 && n.data.includes(${JSON.stringify(text)}));
       if (!node || el.closest('[hidden]')) return [];
       const range = document.createRange();
@@ -246,8 +246,16 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
       name: string; send: () => Promise<void>; at: string; look: 'moving' | 'colour' | 'shown'; heard: boolean; lasts: [number, number];
       /** The loudest sample heard, when the sound plays plainly. */
       peak?: number; shot?: string;
+      /** Seen on every look while it shows, not on one only (a part painted into some of the frames). */
+      steady?: boolean;
     };
     const cases: Case[] = [
+      {
+        // First, so its caption is the first text drawn in this face: the caption sits outside the
+        // video, which alone changes from frame to frame.
+        name: 'video with a caption', send: drop({ url: video, mediaType: 'video', size: 'medium', text: 'GG 🎉' }), at: glyph('🎉', 'bottomCaption'),
+        look: 'colour', steady: true, heard: true, lasts: about(ms(FIXTURE_LENGTHS.timecode)),
+      },
       { name: 'image', send: drop({ url: png, mediaType: 'image' }), at: picture, look: 'colour', heard: false, lasts: still },
       { name: 'GIF', send: drop({ url: dataUrl(FIXTURES.gif, 'image/gif'), mediaType: 'gif' }), at: picture, look: 'moving', heard: false, lasts: still },
       {
@@ -311,6 +319,10 @@ describe('the Linux desktop runtime', { skip: unavailable || false }, () => {
         };
         const first = await waitFor(look, ({ rects, now }) => seen(now, rects), 10000).catch(() => null);
         assert.ok(first, `${c.name}: not seen on the screen`);
+        for (let i = 0; c.steady && i < 4; i++) {
+          const again = await look();
+          assert.ok(seen(again.now, again.rects), `${c.name}: seen on the screen, then gone while it shows`);
+        }
         if (c.look === 'moving') {
           // Its pixels change while it plays.
           const moved = await waitFor(look, ({ rects, now }) => share(rects, (i) => diff(first.now, now, i) > 8, now) > 0.01, 8000).catch(() => null);
