@@ -65,6 +65,8 @@ test('service stopped: the stored user stays signed in with the offline banner; 
       screen: 'mainScreen', banner: EN['offline.unreachable'], user: 'alice', bot: EN['home.botOffline'], service: EN['home.serviceUnreachable'],
     });
     await waitFor(o, () => true);
+    // Told two frames after the screen shows.
+    for (const end = Date.now() + 15000; o.callsOf('dashboard-painted').length === 0 && Date.now() < end;) await new Promise((r) => setTimeout(r, 50));
     assert.equal(o.callsOf('dashboard-painted').length, 1, 'the window is shown');
     // Still signed in: nothing saved drops the token or the record.
     for (const call of o.callsOf('save-settings')) {
