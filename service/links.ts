@@ -1,4 +1,5 @@
 // What a pasted link becomes: a YouTube or TikTok player, or a direct medium.
+import { LINK_MAX_CHARS } from '../common/plugin-bridge.ts';
 
 export interface LinkDrop {
   mediaType: 'embed' | 'image' | 'gif' | 'video' | 'audio';
@@ -6,7 +7,7 @@ export interface LinkDrop {
   aspectRatio?: string;
 }
 
-export const LINK_MAX_CHARS = 2048;
+export { LINK_MAX_CHARS };
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = new Set(['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com',
   'youtube-nocookie.com', 'www.youtube-nocookie.com']);

@@ -5,6 +5,7 @@
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type ConfigRecord } from '../common/config.ts';
+import { parseWebAddress, type BridgeStatus } from '../common/plugin-bridge.ts';
 import { DROP_TEXT_MAX, isRecord } from '../common/service-records.ts';
 import { getNormalizedConfig } from './core/configStore.ts';
 import { isLoopbackHost } from './core/loopbackHost.ts';
@@ -18,8 +19,6 @@ export const PLUGIN_BRIDGE_HOST = '127.0.0.1';
 export const BRIDGE_HEADER = 'x-vornix-bridge';
 export const BRIDGE_BODY_LIMIT = 32768;
 export const BRIDGE_EMOJI_MAX_LENGTH = 80;
-/** What the service takes: a link of at most 2048 characters. */
-export const BRIDGE_LINK_MAX_LENGTH = 2048;
 export const BRIDGE_SIZES = ['small', 'medium', 'large', 'fullscreen'] as const;
 
 export const BRIDGE_ERRORS = {
@@ -46,17 +45,7 @@ export interface BridgeDrop {
   target: string[];
 }
 
-/** Answer of "/health" and "/status"; fields in this order. */
-export interface BridgeStatus {
-  ok: true;
-  app: 'Vornix';
-  version: string;
-  loggedIn: boolean;
-  username: string;
-  channelId: string;
-  teamName: string;
-  paused: boolean;
-}
+export type { BridgeStatus };
 
 export interface CommandResult {
   ok?: boolean;
@@ -192,15 +181,7 @@ type RouteResult = { status: number; body: object } | 'too-large';
 const refusal = (error: string, code: string, status = 400): RouteResult => ({ status, body: { ok: false, error, code } });
 
 /** An http(s) address without credentials, or null. */
-function webAddress(value: string): string | null {
-  if (value.length > BRIDGE_LINK_MAX_LENGTH) return null;
-  try {
-    const u = new URL(value);
-    return (u.protocol === 'http:' || u.protocol === 'https:') && !u.username && !u.password ? value : null;
-  } catch {
-    return null;
-  }
-}
+const webAddress = (value: string): string | null => (parseWebAddress(value) ? value : null);
 
 /**
  * "/send": an address (with `text` as its caption) or a text alone, handed

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
-import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { overlayView, startTeam, teamPost, type Member, type Team } from '../scripts/demo.ts';
 import { desktopTestsUnavailable, startDesktop, type DesktopSession } from './desktop-session.ts';
 import { connectWhenReady, freshConfigHome, ROOT, spawnShell, stopShell, waitFor, type ShellProcess } from './shell-harness.ts';
 import type { ControlClient } from '../platform/shared/control-client.ts';
@@ -57,11 +57,7 @@ describe('the desktop runtime heals its pages and shows them painted', { skip: u
 
   async function dropShows(text: string): Promise<void> {
     const bruno = await team.service.devLogin('bruno');
-    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text, caption: '', size: 'large', target: [] }),
-    });
-    assert.equal(res.status, 200, await res.text());
+    await teamPost(team, '/api/app-drop', bruno.token, { url: '', mediaType: 'text', text, caption: '', size: 'large', target: [] });
     await waitFor(() => overlayView(alice), (v) => v.visible && v.card === text, 20000);
     const card = await alice.control.call<{ x: number; y: number; width: number; height: number }>('eval', { window: 'overlay', script: `
       const r = document.getElementById('drop').getBoundingClientRect();

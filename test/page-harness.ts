@@ -169,4 +169,20 @@ export async function openPage(browser: Browser, page: string, opts: OpenPageOpt
   };
 }
 
+/** A page script that records each Content-Security-Policy violation in `window.__violations`. */
+export const WATCH_POLICY_VIOLATIONS = `document.addEventListener('securitypolicyviolation', (e) => {
+  (window.__violations ||= []).push(e.violatedDirective + ' ' + e.blockedURI);
+});`;
+
+/** The first truthy value read, polled until the deadline. */
+export async function until<T>(read: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
+  const end = Date.now() + ms;
+  for (;;) {
+    const v = await read();
+    if (v) return v;
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
 export { ROOT, DIST };

@@ -186,6 +186,18 @@ async function base(prefix: string): Promise<Base> {
   }
 }
 
+/** The session on a started compositor: its first output's size, and the pointer over the whole layout. */
+function session(b: Base, width: number, height: number, layout: { width: number; height: number }): WaylandSession {
+  const tools = sessionTools(b, layout.width, layout.height, () => virtualPointer(b.env, layout.width, layout.height));
+  return {
+    env: b.env, width, height, ...tools,
+    async close() {
+      tools.closePointer();
+      await b.close();
+    },
+  };
+}
+
 function sessionTools(b: Base, width: number, height: number, pointer: () => Promise<VirtualPointer>) {
   let vp: VirtualPointer | null = null;
   const run = (cmd: string, args: string[]) => {
@@ -274,16 +286,9 @@ export async function startSway(opts: { outputs?: { width: number; height: numbe
     b.env.WAYLAND_DISPLAY = 'wayland-1';
     b.env.SWAYSOCK = ipc;
     b.env.XDG_CURRENT_DESKTOP = 'sway';
-    const tools = sessionTools(b, layout.width, layout.height, () => virtualPointer(b.env, layout.width, layout.height));
     const last = `HEADLESS-${outputs.length}`;
     await until(() => (spawnSync('swaymsg', ['-t', 'get_outputs'], { env: b.env, encoding: 'utf8' }).stdout.includes(last) ? true : undefined), 'the outputs');
-    return {
-      env: b.env, width, height, ...tools,
-      async close() {
-        tools.closePointer();
-        await b.close();
-      },
-    };
+    return session(b, width, height, layout);
   } catch (e) {
     await b.close();
     throw e;
@@ -312,14 +317,7 @@ export async function startWeston(opts: { width?: number; height?: number } = {}
     b.env.WAYLAND_DISPLAY = 'wayland-weston';
     b.env.DISPLAY = display;
     b.env.XDG_CURRENT_DESKTOP = 'weston';
-    const tools = sessionTools(b, width, height, () => virtualPointer(b.env, width, height));
-    return {
-      env: b.env, width, height, ...tools,
-      async close() {
-        tools.closePointer();
-        await b.close();
-      },
-    };
+    return session(b, width, height, { width, height });
   } catch (e) {
     await b.close();
     throw e;

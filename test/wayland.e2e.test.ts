@@ -12,7 +12,7 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Display, WindowState } from '../platform/types.ts';
 import { buildAll } from '../scripts/build.ts';
-import { overlayView, startTeam, type Member, type Team } from '../scripts/demo.ts';
+import { overlayView, startTeam, teamPost, type Member, type Team } from '../scripts/demo.ts';
 import type { Screen } from './desktop-session.ts';
 import { connectWhenReady, freshConfigHome, spawnShell, stopShell, waitFor, waitForWindow } from './shell-harness.ts';
 import { startSway, startWeston, waylandTestsUnavailable, type NativeWindow, type WaylandSession } from './wayland-session.ts';
@@ -52,11 +52,7 @@ describe('the desktop runtime on a wlroots compositor (headless sway)', { skip: 
   /** Bruno drops a text on the team; it shows on Alice's overlay. */
   const drop = async (text: string): Promise<Rect> => {
     const bruno = await team.service.devLogin('bruno');
-    const res = await fetch(`${team.service.baseUrl}/api/app-drop`, {
-      method: 'POST', headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ token: bruno.token, url: '', mediaType: 'text', text, caption: '', size: 'large', target: [] }),
-    });
-    assert.equal(res.status, 200, await res.text());
+    await teamPost(team, '/api/app-drop', bruno.token, { url: '', mediaType: 'text', text, caption: '', size: 'large', target: [] });
     await waitFor(() => overlayView(alice), (v) => v.visible && v.card === text, 20000);
     return evalIn<Rect>('overlay', `
       const r = document.getElementById('drop').getBoundingClientRect();

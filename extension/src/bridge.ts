@@ -2,24 +2,17 @@
 // call says what became of it: an answer, or that the application isn't
 // there (not running, or this run couldn't take the bridge's port).
 
+import { PLUGIN_BRIDGE_PORT, type BridgeStatus } from '../../common/plugin-bridge.ts';
+
 declare const VORNIX_BRIDGE_MARKER: string;
 
-export const DEFAULT_BRIDGE_PORT = 50367;
+export const DEFAULT_BRIDGE_PORT = PLUGIN_BRIDGE_PORT;
 export const BRIDGE_MARKER = typeof VORNIX_BRIDGE_MARKER === 'string' ? VORNIX_BRIDGE_MARKER : 'vornix';
 /** A send waits on the service's answer, which the application gives up on after 18 s without progress. */
 const SEND_WAIT_MS = 25000;
 const CALL_WAIT_MS = 4000;
 
-export interface BridgeStatus {
-  ok: true;
-  app: string;
-  version: string;
-  loggedIn: boolean;
-  username: string;
-  channelId: string;
-  teamName: string;
-  paused: boolean;
-}
+export type { BridgeStatus };
 
 export type BridgeAnswer =
   | { reached: false }

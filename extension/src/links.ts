@@ -2,23 +2,15 @@
 // YouTube or TikTok video page, or a direct picture, GIF, video or sound.
 // The service has the last word; this only decides what the extension offers.
 
+import { parseWebAddress } from '../../common/plugin-bridge.ts';
 import { SEND_FIELD_TEXT_MAX } from '../../common/service-records.ts';
 
 export const MEDIA_EXTENSIONS = ['gif', 'jpg', 'jpeg', 'png', 'webp', 'bmp', 'avif', 'mp4', 'webm', 'mov', 'mp3', 'wav', 'ogg', 'm4a', 'opus', 'flac'];
-export const LINK_MAX_LENGTH = 2048;
 
 const YOUTUBE_ID = /^[A-Za-z0-9_-]{11}$/;
 const YOUTUBE_HOSTS = ['youtube.com', 'www.youtube.com', 'm.youtube.com', 'music.youtube.com', 'youtube-nocookie.com', 'www.youtube-nocookie.com'];
 
-function parse(address: string): URL | null {
-  if (address.length > LINK_MAX_LENGTH) return null;
-  try {
-    const u = new URL(address);
-    return (u.protocol === 'https:' || u.protocol === 'http:') && !u.username && !u.password ? u : null;
-  } catch {
-    return null;
-  }
-}
+const parse = parseWebAddress;
 
 function isYouTubeVideo(u: URL): boolean {
   const host = u.hostname.toLowerCase();

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { Browser } from 'playwright-core';
-import { DIST, launchBrowser, openPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, openPage, until, WATCH_POLICY_VIOLATIONS } from '../../test/page-harness.ts';
 import { pageSecurityPolicy } from './web-context.ts';
 
 const TYPES: Record<string, string> = { '.html': 'text/html; charset=utf-8', '.js': 'text/javascript', '.woff2': 'font/woff2', '.png': 'image/png' };
@@ -41,19 +41,6 @@ after(async () => {
   await new Promise((r) => server?.close(r));
 });
 
-const WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
-  (window.__violations ||= []).push(e.violatedDirective + ' ' + e.blockedURI);
-});`;
-
-async function until<T>(read: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('application pages under their security policy', () => {
   for (const page of ['overlay', 'dashboard', 'game-overlay']) {
@@ -63,7 +50,7 @@ describe('application pages under their security policy', () => {
         handlers: new Proxy({}, { get: () => () => null, has: () => true }) as Record<string, () => null>,
       });
       try {
-        await opened.page.addInitScript(WATCH);
+        await opened.page.addInitScript(WATCH_POLICY_VIOLATIONS);
         await opened.page.reload();
         await opened.push('settings', { lang: 'fr', theme: 'default', token: 'tok' });
         await opened.push('session-token', 'tok');

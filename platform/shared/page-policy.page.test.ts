@@ -6,7 +6,7 @@ import { after, before, test } from 'node:test';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
-import { DIST, launchBrowser, openPage } from '../../test/page-harness.ts';
+import { DIST, launchBrowser, openPage, until, WATCH_POLICY_VIOLATIONS } from '../../test/page-harness.ts';
 import { splashHtml } from '../../shell/splash.ts';
 import { policyOfPage } from './page-policy.ts';
 
@@ -14,19 +14,6 @@ let browser: Browser;
 before(async () => { browser = await launchBrowser(); });
 after(async () => { await browser?.close(); });
 
-const WATCH = `document.addEventListener('securitypolicyviolation', (e) => {
-  (window.__violations ||= []).push(e.violatedDirective + ' ' + e.blockedURI);
-});`;
-
-async function until<T>(read: () => Promise<T | undefined | null | false>, what: string, ms = 15_000): Promise<T> {
-  const end = Date.now() + ms;
-  for (;;) {
-    const v = await read();
-    if (v) return v;
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 const injectedRuns = (page: Page) => page.evaluate(() => {
   const s = document.createElement('script');
@@ -55,7 +42,7 @@ test('the built pages: a policy of their own with only their scripts, nothing of
 
     const opened = await openPage(browser, page, { handlers: new Proxy({}, { get: () => () => null, has: () => true }) as Record<string, () => null> });
     try {
-      await opened.page.addInitScript(WATCH);
+      await opened.page.addInitScript(WATCH_POLICY_VIOLATIONS);
       await opened.page.reload();
       await opened.push('settings', { lang: 'fr', theme: 'default', token: 'tok' });
       await opened.push('session-token', 'tok');

@@ -8,7 +8,7 @@ import type { BuildSettings } from './buildSettings.ts';
 import type { EventHub } from './events.ts';
 import type { RequestRegistry } from './requests.ts';
 
-export const PLUGIN_BRIDGE_PORT = 50367;
+export { PLUGIN_BRIDGE_PORT } from '../../common/plugin-bridge.ts';
 
 export interface ShellPaths {
   userData: string;
