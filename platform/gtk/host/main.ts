@@ -427,19 +427,6 @@ function permissionsOf(request: any): string[] {
   return ['other'];
 }
 
-/** WebKit's own switches (by name, as each version lists them) for emulated GL. */
-const SOFTWARE_GL_FEATURES: Record<string, boolean> = { UseDamagingInformationForCompositing: true, UnifyDamagedRegions: false };
-
-function setFeatures(settings: any, wanted: Record<string, boolean>): void {
-  if (!WebKit.Settings.get_all_features) return;
-  const list = WebKit.Settings.get_all_features();
-  for (let i = 0; i < list.get_length(); i++) {
-    const feature = list.get(i);
-    const on = wanted[feature.get_identifier()];
-    if (on !== undefined) settings.set_feature_enabled(feature, on);
-  }
-}
-
 const SOFTWARE_MARK = `(() => {
   const mark = () => document.documentElement ? (document.documentElement.dataset.drawing = 'software', true) : false;
   if (!mark()) new MutationObserver((_, seen) => { if (mark()) seen.disconnect(); }).observe(document, { childList: true });
@@ -477,9 +464,9 @@ function createWindow(id: number, look: HostWindowLook): void {
   if (mockCapture) settings.enable_mock_capture_devices = true;
   // Without a GPU (a virtual X server), software drawing in the page's own process is far lighter than emulated GL.
   if (softwareOnly && !look.transparent) settings.hardware_acceleration_policy = WebKit.HardwareAccelerationPolicy.NEVER;
-  // The transparent ones keep WebKit's GL path, emulated without a GPU: it
-  // then composites only what changed, in separate rectangles.
-  if (softwareOnly && look.transparent) setFeatures(settings, SOFTWARE_GL_FEATURES);
+  // The transparent ones keep WebKit's GL path, emulated without a GPU, and
+  // composite whole frames: compositing only what changed left parts drawn
+  // after a video's first frames (its caption) off the screen.
   const park = new Gtk.OffscreenWindow();
   const w: HostWin = {
     id, win, view, park, unmanaged: false, offscreen: false, applied: {}, look, seq: 0, lastPress: null,
